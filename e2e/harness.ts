@@ -1,0 +1,63 @@
+// The e2e harness: Debian's chromium driven by playwright-core, against a real local cloud that
+// serves the built pages (run `vite build` first; the test command does).
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../localcloud/server/server';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const DIST = join(ROOT, 'dist');
+export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+
+/** The browser: VELTO_CHROMIUM, else the first Chromium-family browser on PATH. */
+export function findChromium(): string {
+  const set = process.env.VELTO_CHROMIUM;
+  if (set) return set;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const n of names) {
+      const p = join(dir, n);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('No Chromium-family browser found on PATH (set VELTO_CHROMIUM)');
+}
+
+/** Flags this machine needs: no background traffic (the network is closed), fake media devices. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
+}
+
+export async function startCloud(opts: LocalCloudOptions = {}): Promise<LocalCloud> {
+  if (!existsSync(join(DIST, 'src', 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
+  return startLocalCloud({ dataDir: null, seed: 'none', staticDir: DIST, log: () => {}, ...opts });
+}
+
+/** A fresh browser profile (its own storage) with a page opened on the desktop page. */
+export async function openApp(browser: Browser, cloud: LocalCloud, path = '/'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(cloud.url + path);
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

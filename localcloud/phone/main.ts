@@ -1,0 +1,1 @@
+// The phone simulator page: grows with the sign-in, chat and call work.

@@ -1,0 +1,12 @@
+// The feature modules of the local cloud, registered in this order at start.
+import type { ServerContext } from './server';
+import * as staticPages from './staticPages';
+
+export interface LocalCloudModule {
+  register(ctx: ServerContext, env: { staticDir: string | null }): void | Promise<void>;
+}
+
+export const MODULES: LocalCloudModule[] = [
+  // staticPages goes last: its catch-all route must not shadow the others
+  staticPages,
+];

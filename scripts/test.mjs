@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// The one test command: builds the pages, runs every unit and e2e test, and ends with the plain
+// "N passed, N failed" line that CI reads (Vitest's own summary is not such a line).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+
+const build = run('npx', ['vite', 'build', '--logLevel', 'warn']);
+if (build.status !== 0) {
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+
+mkdirSync('.test-results', { recursive: true });
+const out = '.test-results/vitest.json';
+rmSync(out, { force: true });
+const extra = process.argv.slice(2);
+const res = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`, ...extra]);
+
+let passed = 0;
+let failed = 0;
+if (existsSync(out)) {
+  const report = JSON.parse(readFileSync(out, 'utf8'));
+  passed = report.numPassedTests ?? 0;
+  failed = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTests ?? 0);
+  // a file that failed to load counts as a failure even when it ran no test
+  for (const file of report.testResults ?? []) {
+    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed += 1;
+  }
+} else {
+  failed = 1;
+}
+if (res.status !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 && passed > 0 ? 0 : 1);

@@ -1,0 +1,1 @@
+// The UI page entry: loads the modules in their order and runs start-up.
