@@ -6,7 +6,8 @@ import { delimiter, join, resolve } from 'node:path';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../localcloud/server/server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const DIST = join(ROOT, 'dist');
+// VELTO_DIST lets parallel work build into folders of its own
+export const DIST = process.env.VELTO_DIST ? resolve(process.env.VELTO_DIST) : join(ROOT, 'dist');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
 /** The browser: VELTO_CHROMIUM, else the first Chromium-family browser on PATH. */
