@@ -1,9 +1,13 @@
 // The page's view of the shell process. In the app window the shell installs a bridge; in a plain
 // browser (tests, development) there is none, and callers treat the shell as absent.
 //
-// Wire format (the shell side lives in main/): the page calls the DevTools binding
-// `__veltoShellCall(JSON.stringify({ id, op, arg }))`; the shell answers by evaluating
-// `__veltoShellAnswer(id, result)` and pushes events with `__veltoShellEvent(name, payload)`.
+// Wire format (the shell side lives in main/bridgeWire.ts): the page calls the DevTools binding
+// `__veltoShellCall(JSON.stringify({ id, op, arg }))`, id a positive whole number; the shell answers by
+// evaluating `__veltoShellAnswer(id, result)`, or `__veltoShellAnswer(id, undefined, error)` with an
+// error text when the request failed, and pushes events with `__veltoShellEvent(name, payload)`.
+// Ops: "ring", "ring-ended", "auth:get", "auth:store", "auth:clear", "update:pending", "update:check",
+// "update:download", "update:install", "open-external", "secret:protect", "secret:unprotect".
+// Events: "update-available" (the manifest), "update-progress" ({ pct, bytes }).
 
 export interface UpdateManifest {
   version: string;
@@ -40,4 +44,81 @@ export interface ShellBridge {
   /** encrypt / decrypt a secret with a key kept by the operating system's credential store */
   protectSecret(plain: string): Promise<string>;
   unprotectSecret(sealed: string): Promise<string | null>;
+}
+
+interface ShellWindow {
+  __veltoShellCall?: (payload: string) => void;
+  __veltoShellAnswer?: (id: number, result: unknown, error?: string) => void;
+  __veltoShellEvent?: (name: string, payload: unknown) => void;
+}
+
+let bridge: ShellBridge | null | undefined;
+
+/** The shell bridge, or null when the page runs outside the app window. */
+export function getShell(): ShellBridge | null {
+  if (bridge !== undefined) return bridge;
+  const w = (typeof window === 'undefined' ? {} : window) as ShellWindow;
+  bridge = typeof w.__veltoShellCall === 'function' ? makeBridge(w) : null;
+  return bridge;
+}
+
+function makeBridge(w: ShellWindow): ShellBridge {
+  const send = w.__veltoShellCall!;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Array<(payload: never) => void>>();
+  let nextId = 1;
+
+  w.__veltoShellAnswer = (id, result, error) => {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    if (typeof error === 'string') p.reject(new Error(error));
+    else p.resolve(result);
+  };
+  w.__veltoShellEvent = (name, payload) => {
+    for (const cb of listeners.get(name) ?? []) {
+      try {
+        cb(payload as never);
+      } catch (e) {
+        console.error('[main] shell event handler failed:', (e as Error)?.message ?? e);
+      }
+    }
+  };
+
+  const request = <T>(op: string, arg?: unknown): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        send(JSON.stringify({ id, op, arg: arg ?? null }));
+      } catch (e) {
+        pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  const notice = (op: string) => {
+    request(op).catch((e: Error) => console.error(`[main] ${op} notice failed:`, e.message));
+  };
+  const listen = (name: string, cb: (payload: never) => void) => {
+    const list = listeners.get(name) ?? [];
+    list.push(cb);
+    listeners.set(name, list);
+  };
+
+  return {
+    ringNotice: () => notice('ring'),
+    ringEnded: () => notice('ring-ended'),
+    getAuthRecord: () => request('auth:get'),
+    storeAuthRecord: (record) => request('auth:store', record),
+    clearAuthRecord: () => request('auth:clear'),
+    getPendingUpdate: () => request('update:pending'),
+    checkForUpdate: () => request('update:check'),
+    downloadUpdate: () => request('update:download'),
+    installUpdate: () => request('update:install'),
+    onUpdateAvailable: (cb) => listen('update-available', cb),
+    onUpdateProgress: (cb) => listen('update-progress', cb),
+    openExternal: (url) => request('open-external', url),
+    protectSecret: (plain) => request('secret:protect', plain),
+    unprotectSecret: (sealed) => request('secret:unprotect', sealed),
+  };
 }

@@ -1,0 +1,28 @@
+// Parts of the shell that live in modules of their own (the self-updater). Each one gets a narrow
+// view of the shell and answers the page requests whose op it names; the shell calls start() once
+// the window and the tray exist.
+import type { Platform } from './platform/types';
+
+export interface ExtensionApi {
+  platform: Platform;
+  /** shows the main window and gives it the focus (a no-op when there is none) */
+  showWindow(): void;
+  windowExists(): boolean;
+  /** pushes an event into the page; dropped when there is no window */
+  sendEvent(name: string, payload: unknown): void;
+  /** a log line; begin it with the module's tag ("[update] …") */
+  log(line: string): void;
+}
+
+export type ExtensionHandler = (arg: unknown) => Promise<unknown>;
+
+export interface ExtensionInstance {
+  /** page request ops ("update:check", …) and their handlers */
+  handlers: Record<string, ExtensionHandler>;
+  start?(): void;
+}
+
+export type Extension = (api: ExtensionApi) => ExtensionInstance;
+
+// One line per extension.
+export const EXTENSIONS: Extension[] = [];
