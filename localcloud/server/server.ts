@@ -19,6 +19,8 @@ export interface LocalCloudSettings {
   devOtp: boolean;
   /** publish an update manifest newer than the program's own version (for trying the updater) */
   publishVersion: string | null;
+  /** the password of the demo accounts that the demo seed creates */
+  demoPassword: string;
   [key: string]: unknown;
 }
 
@@ -27,6 +29,7 @@ export const DEFAULT_SETTINGS: LocalCloudSettings = {
   devOtpCode: process.env.VELTO_DEV_OTP_CODE ?? '123456',
   devOtp: true,
   publishVersion: null,
+  demoPassword: process.env.VELTO_DEMO_PASSWORD ?? 'velto-demo',
 };
 
 export interface LocalCloudOptions {
@@ -62,6 +65,8 @@ export interface ServerContext {
   onClose: Array<() => void | Promise<void>>;
   /** other modules' services, by name (e.g. "auth"), for run-time lookups between modules */
   services: Map<string, unknown>;
+  /** steps run once the modules are registered, when the cloud starts with seed "demo" (the demo seed adds its own) */
+  seedSteps: Array<(ctx: ServerContext) => void | Promise<void>>;
 }
 
 export interface LocalCloud {
@@ -111,9 +116,11 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
     log: opts.log ?? ((l) => console.log(l)),
     onClose: [],
     services: new Map(),
+    seedSteps: [],
   };
 
   for (const mod of MODULES) await mod.register(ctx, { staticDir: opts.staticDir ?? null });
+  if (opts.seed === 'demo') for (const step of ctx.seedSteps) await step(ctx);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const server: Server = createServer(async (raw, res) => {
