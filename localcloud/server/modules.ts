@@ -1,12 +1,14 @@
 // The feature modules of the local cloud, registered in this order at start.
 import type { ServerContext } from './server';
 import * as staticPages from './staticPages';
+import * as backend from './backend';
 
 export interface LocalCloudModule {
   register(ctx: ServerContext, env: { staticDir: string | null }): void | Promise<void>;
 }
 
 export const MODULES: LocalCloudModule[] = [
+  backend,
   // staticPages goes last: its catch-all route must not shadow the others
   staticPages,
 ];

@@ -1,0 +1,37 @@
+// Read-only development routes for the phone simulator on this machine: the pairing ids waiting
+// for a phone (ids only, never credentials) and the development SMS outbox. They answer only on
+// loopback, only to the local cloud's own pages or to tools that are not browsers (a page of
+// another site in the user's browser could otherwise read them), and only while the setting
+// devTools is on (the default in the local cloud).
+import type { ServerResponse } from 'node:http';
+import type { ServerContext } from '../server';
+import { HttpError, sendJson, type Req } from '../http';
+import { pendingPairIds } from './pairing';
+import type { OtpState } from './otp';
+
+export function devToolsOn(ctx: ServerContext): boolean {
+  return ctx.settings.devTools !== false;
+}
+
+/** Throws unless the request may read development data. */
+export function checkDevRequest(ctx: ServerContext, req: Req, res?: ServerResponse): void {
+  // these answers are for this origin only
+  res?.removeHeader('access-control-allow-origin');
+  if (!devToolsOn(ctx)) throw new HttpError(404, 'not found');
+  if (!req.loopback) throw new HttpError(403, 'development routes answer on this machine only');
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpError(403, 'development routes answer the local cloud\'s own pages only');
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${req.headers.host}`) throw new HttpError(403, 'development routes answer the local cloud\'s own pages only');
+}
+
+export function registerDevTools(ctx: ServerContext, otp: OtpState): void {
+  ctx.router.get('/__dev/pairings', (req, res) => {
+    checkDevRequest(ctx, req, res);
+    sendJson(res, 200, { pending: pendingPairIds(ctx) });
+  });
+  ctx.router.get('/__dev/sms', (req, res) => {
+    checkDevRequest(ctx, req, res);
+    sendJson(res, 200, { messages: [...otp.outbox].reverse() });
+  });
+}

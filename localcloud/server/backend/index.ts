@@ -1,0 +1,21 @@
+// The maker's backend as the local cloud plays it: pairing, one-time codes, email sessions, the
+// backend token with its bearer check, the wallet balance, and development read routes.
+import type { ServerContext } from '../server';
+import { createAccountTables } from './accounts';
+import { registerPairing } from './pairing';
+import { registerOtp, type OtpState } from './otp';
+import { registerEmail } from './email';
+import { registerWallet } from './wallet';
+import { registerDevTools } from './devTools';
+
+export { requireBackendToken, issueBackendToken, type BackendIdentity } from './backendToken';
+
+export function register(ctx: ServerContext): void {
+  createAccountTables(ctx);
+  const otp: OtpState = { outbox: [] };
+  registerPairing(ctx);
+  registerOtp(ctx, otp);
+  registerEmail(ctx);
+  registerWallet(ctx);
+  registerDevTools(ctx, otp);
+}
