@@ -1,6 +1,7 @@
 // The feature modules of the local cloud, registered in this order at start.
 import type { ServerContext } from './server';
 import * as staticPages from './staticPages';
+import * as auth from './auth';
 import * as backend from './backend';
 
 export interface LocalCloudModule {
@@ -8,6 +9,7 @@ export interface LocalCloudModule {
 }
 
 export const MODULES: LocalCloudModule[] = [
+  auth,
   backend,
   // staticPages goes last: its catch-all route must not shadow the others
   staticPages,
