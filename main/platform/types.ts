@@ -33,6 +33,8 @@ export interface AppWindow {
   onCloseRequested(cb: () => boolean): void;
   /** the window is gone for good (closed by the shell, or its engine ended) */
   onClosed(cb: () => void): void;
+  /** the page tried to leave its origin or open a new window; the shell decides what opens */
+  onExternalLink(cb: (url: string) => void): void;
   /** requests the page sends through its bridge */
   onPageRequest(handler: PageRequestHandler): void;
   /** pushes an event into the page; an event the page cannot take is dropped */

@@ -1,0 +1,264 @@
+// The shell's own logic: one instance per user, the engine switches, the permission and screen rules,
+// the main window with close-to-tray, the tray, the raising of the window for a ringing call, the
+// auth record and the page's requests. Everything platform-specific goes through `Platform`.
+import type { Extension, ExtensionApi, ExtensionHandler } from './extensions';
+import type { AppWindow, CaptureSource, Platform, Tray, WindowOptions } from './platform/types';
+
+export const DUPLICATE_LINE =
+  '[main] Velto Desktop is already running (check the system tray — right-click → Show). Quitting this duplicate.';
+
+export const WINDOW_OPTIONS: Omit<WindowOptions, 'url'> = {
+  width: 1120,
+  height: 700,
+  minWidth: 760,
+  minHeight: 500,
+  title: 'Velto',
+  backgroundColor: '#020B14',
+};
+
+const MEDIA_PERMISSIONS = new Set(['media', 'audioCapture', 'videoCapture']);
+
+/** The page may hold exactly the media permissions; everything else is refused. */
+export function permissionAllowed(permission: string): boolean {
+  return MEDIA_PERMISSIONS.has(permission);
+}
+
+/** A display stream always shows the first screen, never a single window; no screen, no source. */
+export async function pickDisplaySource(listSources: () => Promise<CaptureSource[]>): Promise<CaptureSource | null> {
+  try {
+    return (await listSources()).find((s) => s.type === 'screen') ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Only web addresses open in the system browser. */
+export function isExternalWebUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+}
+
+export interface SecretBox {
+  protect(plain: string): Promise<string>;
+  unprotect(sealed: string): Promise<string | null>;
+}
+
+export interface ShellDeps {
+  platform: Platform;
+  settings: KeyValueStore;
+  secrets: SecretBox;
+  /** prepares the page (starts what serves it) once the lock is held; resolves to its address */
+  preparePage(): Promise<string>;
+  extensions?: Extension[];
+  log?: (line: string) => void;
+}
+
+export interface Shell {
+  /** 'duplicate' when another instance holds the lock; 'failed' when the page could not be prepared */
+  readonly state: 'running' | 'duplicate' | 'failed';
+  window(): AppWindow | null;
+  tray(): Tray | null;
+  /** a page request, as the bridge delivers it */
+  handleRequest(op: string, arg: unknown): Promise<unknown>;
+  showWindow(): Promise<void>;
+  quit(): Promise<void>;
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export async function startShell(deps: ShellDeps): Promise<Shell> {
+  const { platform, settings, secrets } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  let win: AppWindow | null = null;
+  let tray: Tray | null = null;
+  let quitting = false;
+  let pageUrl = '';
+  const handlers = new Map<string, ExtensionHandler>();
+  const starters: Array<() => void> = [];
+
+  const showWindow = async (): Promise<void> => {
+    const w = win;
+    if (!w) return;
+    if (w.isMinimized()) await w.restore();
+    await w.show();
+    await w.focus();
+  };
+  const background = (what: string, p: Promise<unknown>) =>
+    p.catch((e) => log(`[main] ${what} failed: ${errorText(e)}`));
+
+  const quit = async (): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    const t = tray;
+    tray = null;
+    if (t) await t.destroy().catch((e) => log(`[main] tray removal failed: ${errorText(e)}`));
+    const w = win;
+    win = null;
+    if (w) await w.destroy().catch((e) => log(`[main] window close failed: ${errorText(e)}`));
+    await platform.quit();
+  };
+
+  const shell: Shell = {
+    state: 'running',
+    window: () => win,
+    tray: () => tray,
+    handleRequest: (op, arg) => handleRequest(op, arg),
+    showWindow,
+    quit,
+  };
+
+  // 1. one instance per user; a later launch only brings this one's window forward
+  const locked = await platform.requestSingleInstanceLock(() => background('showing the window', showWindow()));
+  if (!locked) {
+    log(DUPLICATE_LINE);
+    await platform.quit();
+    return { ...shell, state: 'duplicate' };
+  }
+
+  // 2. the engine writes none of its own diagnostics, and media may play without a gesture
+  platform.appendSwitch('disable-logging');
+  platform.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+
+  await platform.whenReady();
+
+  // 3.1–3.2 permissions
+  try {
+    platform.setPermissionCheckHandler(permissionAllowed);
+    platform.setPermissionRequestHandler(permissionAllowed);
+  } catch (e) {
+    log(`[main] media permission handler unavailable: ${errorText(e)}`);
+  }
+  // 3.3 screen capture
+  try {
+    platform.setDisplayMediaRequestHandler(pickDisplaySource);
+  } catch (e) {
+    log(`[main] display-media handler unavailable: ${errorText(e)}`);
+  }
+
+  try {
+    pageUrl = await deps.preparePage();
+  } catch (e) {
+    log(`[main] Velto Desktop could not start: ${errorText(e)}`);
+    await platform.quit();
+    return { ...shell, state: 'failed' };
+  }
+
+  const api: ExtensionApi = {
+    platform,
+    showWindow: () => void background('showing the window', showWindow()),
+    windowExists: () => win !== null,
+    sendEvent: (name, payload) => win?.sendEvent(name, payload),
+    log,
+  };
+  for (const ext of deps.extensions ?? []) {
+    const inst = ext(api);
+    for (const [op, fn] of Object.entries(inst.handlers)) handlers.set(op, fn);
+    if (inst.start) starters.push(() => inst.start!());
+  }
+
+  async function handleRequest(op: string, arg: unknown): Promise<unknown> {
+    switch (op) {
+      case 'ring': {
+        const w = win;
+        if (!w) return null;
+        await showWindow();
+        await w.flashFrame(true).catch(() => {});
+        return null;
+      }
+      case 'ring-ended':
+        await win?.flashFrame(false).catch(() => {});
+        return null;
+      case 'auth:get':
+        return settings.get('auth') ?? null;
+      case 'auth:store':
+        settings.set('auth', arg);
+        return null;
+      case 'auth:clear':
+        settings.delete('auth');
+        return null;
+      case 'open-external':
+        if (typeof arg !== 'string' || !openExternal(arg)) throw new Error('only http and https addresses can be opened');
+        return null;
+      case 'secret:protect':
+        if (typeof arg !== 'string') throw new Error('a secret must be text');
+        return secrets.protect(arg);
+      case 'secret:unprotect':
+        if (typeof arg !== 'string') return null;
+        return secrets.unprotect(arg);
+    }
+    const ext = handlers.get(op);
+    if (!ext) throw new Error(`unknown request: ${op}`);
+    return ext(arg);
+  }
+
+  function openExternal(url: string): boolean {
+    if (!isExternalWebUrl(url)) {
+      log(`[main] refused to open a non-web address: ${url.slice(0, 200)}`);
+      return false;
+    }
+    background('opening a link', platform.openExternal(url));
+    return true;
+  }
+
+  const createWindowAndTray = async (): Promise<void> => {
+    const w = platform.createWindow({ ...WINDOW_OPTIONS, url: pageUrl });
+    win = w;
+    w.onReadyToShow(() => void background('showing the window', w.show()));
+    w.onCloseRequested(() => {
+      if (quitting) return false;
+      background('hiding the window', w.hide());
+      return true;
+    });
+    w.onClosed(() => {
+      if (win === w) win = null;
+      // the last window is gone: every platform but macOS ends the program with it
+      if (!quitting && platform.name !== 'darwin') void quit();
+    });
+    w.onExternalLink((url) => void openExternal(url));
+    w.onPageRequest(handleRequest);
+
+    if (tray) return;
+    try {
+      tray = await platform.createTray({
+        tooltip: 'Velto',
+        menu: [
+          { label: 'Show Velto', click: () => void background('showing the window', showWindow()) },
+          { label: 'Quit', click: () => void quit() },
+        ],
+        onClick: () => {
+          const cur = win;
+          if (!cur) return;
+          if (cur.isVisible()) background('hiding the window', cur.hide());
+          else background('showing the window', showWindow());
+        },
+      });
+    } catch (e) {
+      log(`Tray unavailable: ${errorText(e)}`);
+    }
+  };
+
+  await createWindowAndTray();
+  platform.onActivate(() => {
+    if (!win && !quitting) void createWindowAndTray();
+  });
+
+  // 3.5 the updater's timers start once the window and the tray exist
+  for (const start of starters) {
+    try {
+      start();
+    } catch (e) {
+      log(`[main] extension start failed: ${errorText(e)}`);
+    }
+  }
+  return shell;
+}
