@@ -1,11 +1,13 @@
 // Read-only development routes for the phone simulator on this machine: the pairing ids waiting
-// for a phone (ids only, never credentials) and the development SMS outbox. They answer only on
+// for a phone (ids only, never credentials), the development SMS outbox and the development mailbox. They answer only on
 // loopback, only to the local cloud's own pages or to tools that are not browsers (a page of
 // another site in the user's browser could otherwise read them), and only while the setting
 // devTools is on (the default in the local cloud).
 import type { ServerResponse } from 'node:http';
 import type { ServerContext } from '../server';
 import { HttpError, sendJson, type Req } from '../http';
+import { service } from '../services';
+import type { LocalAuthService } from '../auth';
 import { pendingPairIds } from './pairing';
 import type { OtpState } from './otp';
 
@@ -33,5 +35,9 @@ export function registerDevTools(ctx: ServerContext, otp: OtpState): void {
   ctx.router.get('/__dev/sms', (req, res) => {
     checkDevRequest(ctx, req, res);
     sendJson(res, 200, { messages: [...otp.outbox].reverse() });
+  });
+  ctx.router.get('/__dev/mailbox', (req, res) => {
+    checkDevRequest(ctx, req, res);
+    sendJson(res, 200, { mails: service<LocalAuthService>(ctx, 'auth').listMail(req.query.get('to')) });
   });
 }
