@@ -1,0 +1,36 @@
+// The main module's page-wide names: the helpers, the theme, the screens of last resort and the
+// session state, published so that every module (and a test) can reach them at run time.
+import { escapeHtml } from './html';
+import { fmtKobo, fmtLastSeen, fmtTime } from './helpers/format';
+import { withTimeout } from './helpers/withTimeout';
+import { avatarHtmlFor, displayNameFor, namesCache, usersCache } from './helpers/users';
+import { toastHub } from './helpers/toast';
+import { showContextMenu } from './helpers/contextMenu';
+import { applyTheme, toggleTheme } from './theme';
+import { showConfigWarning, showFatalError } from './lastResort';
+import { registerModule } from './modules';
+import { publishSessionNames } from './session';
+import { APP_VERSION } from './version';
+
+export function publishPageWide(): void {
+  const names: Record<string, unknown> = {
+    escapeHtml,
+    fmtTime,
+    fmtLastSeen,
+    fmtKobo,
+    withTimeout,
+    namesCache,
+    usersCache,
+    displayNameFor,
+    avatarHtmlFor,
+    toastHub,
+    showContextMenu,
+    applyTheme,
+    toggleTheme,
+    showConfigWarning,
+    showFatalError,
+  };
+  for (const [name, value] of Object.entries(names)) registerModule(name, value);
+  (globalThis as Record<string, unknown>).APP_VERSION = APP_VERSION;
+  publishSessionNames();
+}
