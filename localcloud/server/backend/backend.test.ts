@@ -283,7 +283,7 @@ describe('development routes', () => {
     expect(r.data.pending).toContain(pending);
     expect(r.headers.get('access-control-allow-origin')).toBeNull();
     expect(JSON.stringify(r.data)).not.toMatch(/token/);
-    for (const headers of [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'cross-site' }]) {
+    for (const headers of [{ origin: "http://evil.example" }, { "sec-fetch-site": "cross-site" }] as Array<Record<string, string>>) {
       expect((await get('/__dev/pairings', headers)).status).toBe(403);
       expect((await get('/__dev/sms', headers)).status).toBe(403);
       expect((await get('/__dev/mailbox', headers)).status).toBe(403);
