@@ -2,6 +2,8 @@
 // view of the shell and answers the page requests whose op it names; the shell calls start() once
 // the window and the tray exist.
 import type { Platform } from './platform/types';
+import type { LocalCloud } from '../localcloud/server/server';
+import { updateExtension } from './update/extension';
 
 export interface ExtensionApi {
   platform: Platform;
@@ -12,6 +14,10 @@ export interface ExtensionApi {
   sendEvent(name: string, payload: unknown): void;
   /** a log line; begin it with the module's tag ("[update] …") */
   log(line: string): void;
+  /** the backend base address of this build, once known (the updater reads its manifest below it) */
+  backendBase?: () => string | null;
+  /** the local cloud this process runs as the embedded default, once started, or null */
+  embeddedCloud?: () => LocalCloud | null;
 }
 
 export type ExtensionHandler = (arg: unknown) => Promise<unknown>;
@@ -25,4 +31,4 @@ export interface ExtensionInstance {
 export type Extension = (api: ExtensionApi) => ExtensionInstance;
 
 // One line per extension.
-export const EXTENSIONS: Extension[] = [];
+export const EXTENSIONS: Extension[] = [updateExtension];

@@ -19,6 +19,12 @@ export interface LocalCloudSettings {
   devOtp: boolean;
   /** publish an update manifest newer than the program's own version (for trying the updater) */
   publishVersion: string | null;
+  /** the update feed's other settings (see updateFeed.ts): notes, delivery, tampering, installer size, pacing */
+  publishNotes?: string | null;
+  publishDelivery?: 'direct' | 'redirect' | 'chunked' | 'missing';
+  publishTamper?: 'installer' | 'signature' | null;
+  publishInstallerBytes?: number;
+  publishChunkDelayMs?: number;
   /** the password of the demo accounts that the demo seed creates */
   demoPassword: string;
   [key: string]: unknown;
@@ -28,7 +34,7 @@ export const DEFAULT_SETTINGS: LocalCloudSettings = {
   pairTtlSeconds: 300,
   devOtpCode: process.env.VELTO_DEV_OTP_CODE ?? '123456',
   devOtp: true,
-  publishVersion: null,
+  publishVersion: process.env.VELTO_PUBLISH_VERSION || null,
   demoPassword: process.env.VELTO_DEMO_PASSWORD ?? 'velto-demo',
 };
 

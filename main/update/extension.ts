@@ -1,0 +1,81 @@
+// The updater as a shell extension: it answers the page's update requests and starts the checks.
+//
+// Where the manifest and the key come from:
+// - the backend base address: the shell's `backendBase()`, else the setting VELTO_BACKEND_URL, else
+//   the embedded local cloud's address; the manifest is at /download/pc/pc-latest.json below it;
+// - the maker's public key: the build setting VELTO_UPDATE_PUBLIC_KEY (base64 of the raw Ed25519 key,
+//   or a PEM block); without it, when the shell runs the embedded local cloud, that cloud's
+//   development key, asked for in-process (never over the network, where it could be swapped).
+//   With neither, every manifest is refused and nothing is ever offered.
+import type { KeyObject } from 'node:crypto';
+import type { ExtensionApi, ExtensionInstance } from '../extensions';
+import { parsePublicKey } from './manifest';
+import { createUpdater, type UpdaterDeps } from './updater';
+import { httpGet, nodeFiles } from './nodeBinding';
+import { updateFeedPublicKey } from '../../localcloud/server/updateFeed';
+
+export const OWN_VERSION = '6.4.1';
+export const MANIFEST_PATH = '/download/pc/pc-latest.json';
+
+export type UpdateShellApi = ExtensionApi;
+
+export function resolvePublicKey(api: UpdateShellApi): KeyObject | null {
+  const setting = api.platform.env.VELTO_UPDATE_PUBLIC_KEY;
+  try {
+    if (setting) return parsePublicKey(setting);
+    const cloud = api.embeddedCloud?.();
+    if (cloud) return parsePublicKey(updateFeedPublicKey(cloud.ctx));
+  } catch (e) {
+    api.log(`[update] the update signing key is unusable: ${(e as Error).message}`);
+    return null;
+  }
+  api.log('[update] no update signing key is configured: updates will not be offered');
+  return null;
+}
+
+export function manifestUrl(api: UpdateShellApi): string {
+  const base = api.backendBase?.() || api.platform.env.VELTO_BACKEND_URL || api.embeddedCloud?.()?.url || '';
+  return base.replace(/\/+$/, '') + MANIFEST_PATH;
+}
+
+/** The Node and shell bindings of the updater's dependencies. */
+export function shellDeps(api: UpdateShellApi): UpdaterDeps {
+  const { platform } = api;
+  // the key is settled once it is found; until then each check looks again (the cloud may start late)
+  let key: KeyObject | null = null;
+  return {
+    platform: platform.name,
+    env: platform.env,
+    execPath: process.execPath,
+    tempDir: () => platform.tempDir(),
+    httpGet,
+    files: nodeFiles,
+    spawnDetached: (command, args) => platform.spawnDetached(command, args),
+    exit: (code) => platform.exit(code),
+    notificationsSupported: () => platform.notificationsSupported(),
+    showNotification: (n) => platform.showNotification(n),
+    showWindow: () => api.showWindow(),
+    windowExists: () => api.windowExists(),
+    sendEvent: (name, payload) => api.sendEvent(name, payload),
+    log: (line) => api.log(line),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    manifestUrl: () => manifestUrl(api),
+    publicKey: () => (key ??= resolvePublicKey(api)),
+    ownVersion: OWN_VERSION,
+  };
+}
+
+export function updateExtension(api: UpdateShellApi): ExtensionInstance {
+  const updater = createUpdater(shellDeps(api));
+  return {
+    handlers: {
+      'update:pending': async () => updater.pending(),
+      'update:check': () => updater.check(),
+      'update:download': () => updater.download(),
+      'update:install': () => updater.install(),
+    },
+    start: () => updater.start(),
+  };
+}
