@@ -1,0 +1,47 @@
+// What a message row needs from the page besides the message: who the user is, whether the open
+// conversation is a group, the name and avatar caches, the time and money formats, the map
+// service's address and the voice player. The page's own context is built from the page helpers;
+// tests and the render gallery build their own.
+import type { Markup } from '../../html';
+import { fmtKobo, fmtTime } from '../../helpers/format';
+import { avatarHtmlFor, namesCache } from '../../helpers/users';
+import { moduleNamed } from '../../modules';
+
+/** The public web map's address; the location card links to its `/maps` search page. */
+export const DEFAULT_MAPS_BASE_URL = 'https://www.google.com';
+
+export interface RenderContext {
+  /** the signed-in user's uid */
+  uid: string;
+  /** whether the open conversation is a group */
+  isGroup: boolean;
+  /** the display name cached for a uid, if any */
+  nameOf(uid: string): string | undefined;
+  avatarHtmlFor(uid: string, fallbackEmoji?: string): Markup;
+  fmtTime(value: unknown): string;
+  fmtKobo(kobo: number): string;
+  mapsBaseUrl: string;
+  /** the voice player of a "VOICE" message with a `voiceUrl`; absent until that module is loaded */
+  voicePlayerHtml?: (message: Record<string, unknown>) => Markup;
+}
+
+declare module '../../modules' {
+  interface PageNames {
+    voicePlayerHtml: (message: Record<string, unknown>) => Markup;
+  }
+}
+
+/** The page's render context for the open conversation. */
+export function pageRenderContext(uid: string, isGroup: boolean, mapsBaseUrl: string = DEFAULT_MAPS_BASE_URL): RenderContext {
+  const voice = moduleNamed('voicePlayerHtml');
+  return {
+    uid,
+    isGroup,
+    nameOf: (id) => namesCache.get(id),
+    avatarHtmlFor: (id, fallback) => avatarHtmlFor(id, fallback),
+    fmtTime,
+    fmtKobo,
+    mapsBaseUrl,
+    voicePlayerHtml: typeof voice === 'function' ? voice : undefined,
+  };
+}

@@ -1,0 +1,5 @@
+// Message rendering: rows, bodies and the link rule, for the conversation view.
+export * from './context';
+export * from './links';
+export * from './messageBody';
+export * from './messageRow';

@@ -1,0 +1,185 @@
+// The body of a message bubble, by type, with the cards of the phone's special messages. Every
+// value from the record reaches the page as text; addresses are used only when they are http(s).
+import { html, type Markup } from '../../html';
+import {
+  PAY_ACCEPTED_PREFIX,
+  PAY_DECLINED_PREFIX,
+  PAY_REQUEST_PREFIX,
+  PHOTO_LABEL,
+  type MessageView,
+} from '../records';
+import type { RenderContext } from './context';
+import { safeExternalUrl, splitLinks } from './links';
+
+export const DELETED_TEXT = '🚫 This message was deleted';
+export const ENCRYPTED_TEXT = '🔒 End-to-end encrypted — open on your phone to read';
+
+/** The text of a message, its http(s) addresses as links. */
+export function linkedText(text: string): Markup {
+  return html`${splitLinks(text).map((p) =>
+    p.url ? html`<a class="msg-link" href="${p.url}" target="_blank" rel="noopener noreferrer" data-external-url="${p.url}">${p.text}</a>` : html`${p.text}`,
+  )}`;
+}
+
+function card(kind: string, title: string, body: Markup | string | null, note?: string, extra?: Markup): Markup {
+  return html`<div class="msg-card card-${kind}">
+    <div class="card-title">${title}</div>${extra ?? ''}${body !== null && body !== '' ? html`<div class="card-body">${body}</div>` : ''}${
+      note ? html`<div class="card-note">${note}</div>` : ''
+    }
+  </div>`;
+}
+
+function cardImage(url: string): Markup {
+  const src = safeExternalUrl(url);
+  return src ? html`<img class="card-image" loading="lazy" src="${src}" alt="">` : html``;
+}
+
+function price(kobo: number, ctx: RenderContext): Markup {
+  return kobo !== 0 ? html`<div class="card-price">${ctx.fmtKobo(kobo)}</div>` : html``;
+}
+
+/** A number in its plain decimal text form (never an exponent), for the map search. */
+export function plainDecimal(n: number): string {
+  const s = String(n);
+  return /e/i.test(s) ? n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : s;
+}
+
+/** The location card's label: `locationLabel`, else the text without its first "📍", else a default. */
+export function locationLabel(m: MessageView): string {
+  return m.locationLabel || m.text.replace('📍', '').trim() || 'Shared location';
+}
+
+export function mapsUrl(ctx: RenderContext, latitude: number, longitude: number): string | null {
+  const base = safeExternalUrl(ctx.mapsBaseUrl);
+  if (!base) return null;
+  const url = new URL('/maps', base);
+  url.search = `q=${plainDecimal(latitude)},${plainDecimal(longitude)}`;
+  return url.href;
+}
+
+function locationCard(m: MessageView, ctx: RenderContext): Markup {
+  const link = m.latitude !== 0 && m.longitude !== 0 ? mapsUrl(ctx, m.latitude, m.longitude) : null;
+  return html`<div class="msg-card card-location">
+    <div class="location-row"><span class="location-pin">📍</span><span class="location-label">${locationLabel(m)}</span></div>${
+      link ? html`<a class="msg-link location-link" href="${link}" target="_blank" rel="noopener noreferrer" data-external-url="${link}">Open in Google Maps</a>` : ''
+    }
+  </div>`;
+}
+
+export interface PollCounts {
+  counts: number[];
+  total: number;
+  percents: number[];
+  voted: boolean;
+}
+
+/** Counts by option index as text; missing counts are 0; shares in whole per cent of the total. */
+export function pollCounts(m: MessageView, uid: string): PollCounts {
+  const total = Object.values(m.pollVotes).reduce((a, n) => a + (Number.isFinite(n) ? n : 0), 0);
+  const counts = m.pollOptions.map((_, i) => m.pollVotes[String(i)] ?? 0);
+  const percents = counts.map((c) => (total > 0 ? Math.round((c / total) * 100) : 0));
+  return { counts, total, percents, voted: m.pollVoters.includes(uid) };
+}
+
+function pollCard(m: MessageView, ctx: RenderContext): Markup {
+  const { counts, total, percents, voted } = pollCounts(m, ctx.uid);
+  const rows = m.pollOptions.map((option, i) => {
+    const inner = html`<div class="poll-line"><span class="poll-text">${option}</span><span class="poll-count">${counts[i]}</span></div>
+      <div class="poll-bar"><div class="poll-fill" style="width:${percents[i]}%"></div></div>`;
+    return voted
+      ? html`<div class="poll-option">${inner}</div>`
+      : html`<button type="button" class="poll-option votable" data-msg-id="${m.id}" data-option-index="${i}">${inner}</button>`;
+  });
+  const totalLine = `${total} vote${total === 1 ? '' : 's'}${voted ? ' · you voted' : ''}`;
+  return html`<div class="msg-card card-poll">
+    <div class="card-title poll-question">📊 ${m.pollQuestion || 'Poll'}</div>
+    <div class="poll-options">${rows}</div>
+    <div class="poll-total">${totalLine}</div>
+  </div>`;
+}
+
+function unavailable(text: string): Markup {
+  return html`<div class="msg-unavailable">${text}</div>`;
+}
+
+/** The body of a message: the first rule that matches wins. */
+export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
+  const own = m.senderId !== '' && m.senderId === ctx.uid;
+  if (m.deleted || (m.deletedForSender && own)) return html`<div class="msg-deleted">${DELETED_TEXT}</div>`;
+  if (m.text.startsWith(PAY_REQUEST_PREFIX)) return card('pay', PAY_REQUEST_PREFIX, m.text, 'Accept/decline on your phone');
+  if (m.text.startsWith(PAY_ACCEPTED_PREFIX)) return card('ok', PAY_ACCEPTED_PREFIX, m.text);
+  if (m.text.startsWith(PAY_DECLINED_PREFIX)) return card('bad', PAY_DECLINED_PREFIX, m.text);
+  if (m.isE2eEncrypted && !own) return html`<div class="msg-muted">${ENCRYPTED_TEXT}</div>`;
+
+  switch (m.type) {
+    case 'IMAGE': {
+      const src = safeExternalUrl(m.imageUrl);
+      if (!src) return unavailable('📷 Photo (unavailable)');
+      const caption = m.text !== '' && m.text !== PHOTO_LABEL ? html`<div class="msg-caption">${linkedText(m.text)}</div>` : '';
+      return html`<img class="msg-image" loading="lazy" src="${src}" alt="Photo" data-external-url="${src}">${caption}`;
+    }
+    case 'VIDEO':
+    case 'VIDEO_MESSAGE': {
+      const src = safeExternalUrl(m.fileUrl || m.videoUrl);
+      if (!src) return unavailable('🎥 Video (unavailable)');
+      return html`<video class="msg-video" controls preload="metadata" src="${src}"></video>${
+        m.videoDuration !== '' ? html`<div class="msg-caption">🎥 ${m.videoDuration}</div>` : ''
+      }`;
+    }
+    case 'VOICE': {
+      const src = safeExternalUrl(m.voiceUrl);
+      if (!src) return unavailable('🎙️ Voice note (unavailable)');
+      if (ctx.voicePlayerHtml) return ctx.voicePlayerHtml({ ...voiceRecord(m), voiceUrl: src });
+      // without the voice module the note still says what it is
+      return html`<div class="msg-voice-plain">🎙️ Voice note${m.voiceDuration ? ` · ${m.voiceDuration}` : ''}</div>`;
+    }
+    case 'DOCUMENT': {
+      const url = safeExternalUrl(m.fileUrl);
+      return html`<div class="msg-doc">
+        <span class="doc-icon">📄</span>
+        <div class="doc-info"><div class="doc-name">${m.fileName || 'Document'}</div>${
+          url
+            ? html`<a class="msg-link doc-download" href="${url}" target="_blank" rel="noopener noreferrer" data-external-url="${url}">Download</a>`
+            : html`<div class="doc-unavailable">(unavailable)</div>`
+        }</div>
+      </div>`;
+    }
+    case 'LOCATION':
+      return locationCard(m, ctx);
+    case 'POLL':
+      return pollCard(m, ctx);
+    case 'RED_PACKET':
+      return card('red', 'Red Packet', m.text, 'Open on your phone to claim', html`<div class="card-icon">🧧</div>`);
+    case 'TREASURY_RECEIPT':
+      return card('treasury', '🏛️ Group Treasury', html`${m.treasuryName || 'Treasury update'}${price(m.treasuryAmountKobo, ctx)}`);
+    case 'CATALOG_CARD':
+      return card(
+        'catalog',
+        '🛍️ Shop item',
+        html`<div class="card-line">${m.catalogTitle || 'Item'}</div>${
+          m.catalogDescription ? html`<div class="card-sub">${m.catalogDescription}</div>` : ''
+        }${price(m.catalogPriceKobo, ctx)}`,
+        undefined,
+        cardImage(m.catalogImageUrl),
+      );
+    case 'GROUP_BUY':
+      return card(
+        'groupbuy',
+        '🤝 Group Buy',
+        html`<div class="card-line">${m.catalogTitle || 'Group buy'}</div>${price(m.catalogPriceKobo, ctx)}`,
+        'Join on your phone',
+        cardImage(m.catalogImageUrl),
+      );
+    case 'REEL_SHARE':
+      return card('reel', '🎬 Shared Reel', m.text, 'Watch on your phone');
+    default: {
+      const mention = m.mentionedUids.includes(ctx.uid);
+      return html`<div class="${mention ? 'msg-text mention' : 'msg-text'}">${linkedText(m.text)}</div>`;
+    }
+  }
+}
+
+/** The fields the voice player reads, already normalised. */
+function voiceRecord(m: MessageView): Record<string, unknown> {
+  return { id: m.id, type: 'VOICE', voiceUrl: m.voiceUrl, voiceDuration: m.voiceDuration, waveformSamples: m.waveformSamples, senderId: m.senderId };
+}

@@ -1,0 +1,129 @@
+// One row of the message list: the sender's avatar in groups, the bubble (sender label, reply
+// quote, body, reactions, meta line with labels and tick) and the hover actions. The painter calls
+// `messageRowHtml` for every message on every rebuild; the actions are wired afterwards.
+import { html, type Markup } from '../../html';
+import { readMessage, type MessageView } from '../records';
+import type { RenderContext } from './context';
+import { ensureExternalLinkHandler } from './links';
+import { messageBodyHtml } from './messageBody';
+
+/** The preview of a quoted message without text, by its type. */
+const REPLY_TYPE_PREVIEW: Record<string, string> = {
+  IMAGE: '📷 Photo',
+  VIDEO: '🎥 Video',
+  VOICE: '🎙️ Voice note',
+  DOCUMENT: '📄 Document',
+  LOCATION: '📍 Location',
+  POLL: '📊 Poll',
+  RED_PACKET: '🧧 Red Packet',
+};
+
+export function replyPreviewText(m: Pick<MessageView, 'replyToText' | 'replyToType'>): string {
+  return m.replyToText || REPLY_TYPE_PREVIEW[m.replyToType] || '📎 Message';
+}
+
+function replyQuoteHtml(m: MessageView): Markup {
+  if (!m.replyToId) return html``;
+  return html`<div class="msg-reply" data-reply-to="${m.replyToId}">
+    <span class="reply-mark">↩</span>
+    <div class="reply-lines"><div class="reply-name">${m.replyToSenderName || 'Original'}</div><div class="reply-text">${replyPreviewText(m)}</div></div>
+  </div>`;
+}
+
+export interface ReactionChip {
+  emoji: string;
+  count: number;
+  mine: boolean;
+}
+
+/** One chip per distinct emoji, in the order each first occurs; the user's own choice marked. */
+export function reactionChips(m: MessageView, uid: string): ReactionChip[] {
+  const chips = new Map<string, ReactionChip>();
+  for (const [who, emoji] of m.reactions) {
+    const chip = chips.get(emoji) ?? { emoji, count: 0, mine: false };
+    chip.count += 1;
+    if (who === uid) chip.mine = true;
+    chips.set(emoji, chip);
+  }
+  return [...chips.values()];
+}
+
+function reactionsHtml(m: MessageView, uid: string): Markup {
+  const chips = reactionChips(m, uid);
+  if (chips.length === 0) return html``;
+  return html`<div class="msg-reactions">${chips.map(
+    (c) => html`<span class="${c.mine ? 'reaction-chip mine' : 'reaction-chip'}">${c.count > 1 ? `${c.emoji} ${c.count}` : c.emoji}</span>`,
+  )}</div>`;
+}
+
+/** The labels of the meta line, in their order. */
+export function metaLabels(m: MessageView): string[] {
+  const labels: string[] = [];
+  if (m.isEdited) labels.push('edited');
+  if (m.isAiReply) labels.push('🤖 AI');
+  if (m.ttl > 0) labels.push('⏱');
+  if (m.isViewOnce) labels.push('👁 once');
+  return labels;
+}
+
+export type TickState = 'pending' | 'read' | 'delivered' | 'sent';
+
+export function tickState(m: MessageView): TickState {
+  if (m.pending) return 'pending';
+  if (m.read) return 'read';
+  if (m.delivered) return 'delivered';
+  return 'sent';
+}
+
+const TICK_MARK: Record<TickState, string> = { pending: '⌛', read: '✓✓', delivered: '✓✓', sent: '✓' };
+const TICK_TITLE: Record<TickState, string> = { pending: 'Waiting to send', read: 'Read', delivered: 'Delivered', sent: 'Sent' };
+
+/** The meta line as text: the time, the labels after " · ", and for own messages the tick. */
+export function metaText(m: MessageView, ctx: RenderContext, own: boolean): string {
+  const labels = metaLabels(m);
+  let text = ctx.fmtTime(m.timestampMs);
+  if (labels.length > 0) text += ` · ${labels.join(' · ')}`;
+  if (own) text += ` ${TICK_MARK[tickState(m)]}`;
+  return text;
+}
+
+function metaHtml(m: MessageView, ctx: RenderContext, own: boolean): Markup {
+  const labels = metaLabels(m);
+  const state = tickState(m);
+  return html`<div class="msg-meta"><span class="meta-time">${ctx.fmtTime(m.timestampMs)}</span>${
+    labels.length > 0 ? html`<span class="meta-labels"> · ${labels.join(' · ')}</span>` : ''
+  }${own ? html` <span class="tick tick-${state}" title="${TICK_TITLE[state]}">${TICK_MARK[state]}</span>` : ''}</div>`;
+}
+
+function actionsHtml(m: MessageView, own: boolean): Markup {
+  return html`<div class="msg-actions">
+    <button type="button" class="msg-action" data-action="react" title="React">😀</button>
+    <button type="button" class="msg-action" data-action="reply" title="Reply">↩</button>${
+      own && m.type === 'TEXT' && !m.deleted ? html`<button type="button" class="msg-action" data-action="edit" title="Edit">✏️</button>` : ''
+    }${own && !m.deleted ? html`<button type="button" class="msg-action" data-action="delete" title="Delete for everyone">🗑️</button>` : ''}
+  </div>`;
+}
+
+/** The sender label of another member's message in a group. */
+export function senderLabel(m: MessageView, ctx: RenderContext): string {
+  return m.senderName || (m.senderId ? ctx.nameOf(m.senderId) : undefined) || 'Member';
+}
+
+/**
+ * The row of one message record (with its store id as `id`) or pending view. The row carries the
+ * message id, whether it is the user's own and its type, for the message actions.
+ */
+export function messageRowHtml(record: Record<string, unknown>, ctx: RenderContext): Markup {
+  ensureExternalLinkHandler();
+  const m = readMessage(typeof record?.id === 'string' ? record.id : String(record?.id ?? ''), record);
+  const own = m.senderId !== '' && m.senderId === ctx.uid;
+  const other = ctx.isGroup && !own;
+  const classes = ['msg-row', own ? 'own' : 'other', m.pending ? 'pending' : '', other ? 'with-avatar' : ''].filter(Boolean).join(' ');
+  return html`<div class="${classes}" data-id="${m.id}" data-own="${own ? '1' : '0'}" data-type="${m.type}"${m.pending ? html` data-pending="1"` : ''}>${
+    other ? html`<div class="msg-avatar">${ctx.avatarHtmlFor(m.senderId, '👤')}</div>` : ''
+  }<div class="msg-main">
+      <div class="${own ? 'bubble sent' : 'bubble received'}">${other ? html`<div class="msg-sender">${senderLabel(m, ctx)}</div>` : ''}${replyQuoteHtml(m)}<div class="msg-body">${messageBodyHtml(m, ctx)}</div>${reactionsHtml(m, ctx.uid)}${metaHtml(m, ctx, own)}</div>
+      ${actionsHtml(m, own)}
+    </div>
+  </div>`;
+}
