@@ -6,7 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import type { ServerContext } from '../server';
 import { HttpError, sendJson, type Req } from '../http';
-import { service } from '../services';
+import { service, type AuthService, type DocService } from '../services';
 import type { LocalAuthService } from '../auth';
 import { pendingPairIds } from './pairing';
 import type { OtpState } from './otp';
@@ -35,6 +35,24 @@ export function registerDevTools(ctx: ServerContext, otp: OtpState): void {
   ctx.router.get('/__dev/sms', (req, res) => {
     checkDevRequest(ctx, req, res);
     sendJson(res, 200, { messages: [...otp.outbox].reverse() });
+  });
+  // the demo accounts to sign in as, with the demo password (a setting of the local cloud, the
+  // same for every demo account); accounts are those with an email and a user record
+  ctx.router.get('/__dev/demo', (req, res) => {
+    checkDevRequest(ctx, req, res);
+    const users: Array<{ email: string; name: string; phone: string }> = [];
+    try {
+      const auth = service<AuthService>(ctx, 'auth');
+      for (const entry of service<DocService>(ctx, 'docs').list('users')) {
+        const acc = auth.getAccount(entry.id);
+        if (!acc?.email) continue;
+        users.push({ email: acc.email, name: String(entry.data.name ?? acc.displayName ?? ''), phone: String(entry.data.phone ?? acc.phone ?? '') });
+        if (users.length >= 30) break;
+      }
+    } catch (e) {
+      ctx.log(`[backend] demo accounts not listed: ${(e as Error).message}`);
+    }
+    sendJson(res, 200, { demo_password: typeof ctx.settings.demoPassword === 'string' ? ctx.settings.demoPassword : null, users });
   });
   ctx.router.get('/__dev/mailbox', (req, res) => {
     checkDevRequest(ctx, req, res);
