@@ -2,3 +2,4 @@
 export * from './app';
 export * from './error';
 export * from './auth';
+export * from './firestore';

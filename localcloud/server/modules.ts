@@ -1,6 +1,7 @@
 // The feature modules of the local cloud, registered in this order at start.
 import type { ServerContext } from './server';
 import * as staticPages from './staticPages';
+import * as docstore from './docstore';
 import * as updateFeed from './updateFeed';
 import * as auth from './auth';
 import * as backend from './backend';
@@ -13,6 +14,7 @@ export const MODULES: LocalCloudModule[] = [
   auth,
   backend,
   updateFeed,
+  docstore,
   // staticPages goes last: its catch-all route must not shadow the others
   staticPages,
 ];

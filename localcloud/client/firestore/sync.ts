@@ -1,0 +1,595 @@
+// The client's sync engine. It keeps, per live query, the server's view; own writes wait in an
+// ordered queue and are laid over those views at once (latency compensation), with server times
+// left unset until the store assigns them. A write leaves the queue when the store acknowledges
+// it, in the same frame that carries its effect, so views never flicker back. While the socket is
+// down the queue holds the writes in order; on reconnect the engine identifies the user again,
+// re-listens and resends the queue, each write under its own id so that the store applies it once.
+import {
+  FirestoreError,
+  PendingServerTime,
+  Timestamp,
+  applyWrite,
+  autoId,
+  compileQuery,
+  decodeData,
+  docsEqual,
+  encodeQuery,
+  encodeWrite,
+  isErrorCode,
+  parentOf,
+  type CompiledQuery,
+  type DocData,
+  type QuerySpec,
+  type StoredDoc,
+  type WireDoc,
+  type Write,
+} from '../../core';
+import type { App, AuthTokenSource } from '../app';
+import { Connection, type ConnState } from './connection';
+
+export interface LocalDoc {
+  path: string;
+  id: string;
+  /** may hold PendingServerTime values for own unassigned server times */
+  data: DocData;
+  pending: boolean;
+}
+
+export interface DocChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: LocalDoc;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export interface ViewSnapshot {
+  docs: LocalDoc[];
+  changes: DocChange[];
+  /** changes including those of a document's pending state only */
+  changesWithMetadata: DocChange[];
+  fromCache: boolean;
+  hasPendingWrites: boolean;
+}
+
+export interface ListenCallbacks {
+  next(s: ViewSnapshot): void;
+  error(e: FirestoreError): void;
+}
+
+type Target = { path: string } | { spec: QuerySpec };
+
+interface Listener {
+  id: string;
+  target: Target;
+  q: CompiledQuery | null;
+  server: Map<string, DocData>;
+  synced: boolean;
+  last: { docs: LocalDoc[]; fromCache: boolean; hasPendingWrites: boolean } | null;
+  includeMetadataChanges: boolean;
+  cb: ListenCallbacks;
+}
+
+interface Mutation {
+  r: string;
+  wid: string;
+  writes: Write[];
+  localTime: Timestamp;
+  uid: string | null;
+  sent: boolean;
+  resolve(): void;
+  reject(e: FirestoreError): void;
+}
+
+interface Pending {
+  resolve(v: any): void;
+  reject(e: FirestoreError): void;
+}
+
+const offlineError = (what: string) => new FirestoreError('unavailable', `Failed to get ${what} because the client is offline.`);
+const CONNECT_WAIT_MS = 10_000;
+
+export class SyncClient {
+  private readonly conn: Connection;
+  private readonly listeners = new Map<string, Listener>();
+  private mutations: Mutation[] = [];
+  private readonly requests = new Map<string, Pending>();
+  private seq = 0;
+  /** frames may go out: the identity frame of this socket was sent */
+  private sendable = false;
+  private authedUid: string | null = null;
+  private source: AuthTokenSource | null = null;
+  private offSource: (() => void) | null = null;
+  private reauthing = false;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stateWatchers = new Set<(s: ConnState) => void>();
+  private closed = false;
+  /** counts sockets, so that an identity step of a socket that closed meanwhile stops */
+  private gen = 0;
+
+  constructor(
+    private readonly app: App,
+    private readonly log: (line: string) => void = (l) => console.warn(l),
+  ) {
+    this.watchTokenSource();
+    this.conn = new Connection(app._baseUrl, {
+      onOpen: () => {
+        this.gen++;
+        void this.identify(true);
+      },
+      onFrame: (f) => this.onFrame(f),
+      onClose: () => this.onClose(),
+      onState: (s) => this.onState(s),
+    }, log);
+  }
+
+  // ---- identity ----
+
+  /** Notices a token source set on the app after this client started. */
+  private watchTokenSource(): void {
+    let current = this.app._tokenSource;
+    try {
+      Object.defineProperty(this.app, '_tokenSource', {
+        configurable: true,
+        enumerable: true,
+        get: () => current,
+        set: (v: AuthTokenSource | null) => {
+          current = v;
+          this.checkSource();
+        },
+      });
+    } catch {
+      /* a frozen app object: checkSource() still runs before every operation */
+    }
+    this.checkSource();
+  }
+
+  checkSource(): void {
+    const s = this.app._tokenSource ?? null;
+    if (s === this.source) return;
+    this.offSource?.();
+    this.source = s;
+    this.offSource = s ? s.onChange(() => void this.identify(false)) : null;
+    if (this.conn) void this.identify(false);
+  }
+
+  private nextId(prefix: string): string {
+    return `${prefix}${++this.seq}`;
+  }
+
+  /**
+   * Sends the identity frame, then (on a new socket or a new user) the listens, then the queued
+   * writes of that user. Frames wait meanwhile, so the store sees them under the right identity.
+   */
+  private async identify(fresh: boolean, forceToken = false): Promise<void> {
+    if (this.closed) return;
+    if (!fresh && !this.sendable) return; // a socket is opening; its identify picks up the change
+    this.sendable = false;
+    const gen = this.gen;
+    let token: string | null = null;
+    const source = this.source;
+    const uid = source?.currentUid() ?? null;
+    if (source && uid) {
+      try {
+        token = await source.getIdToken(forceToken);
+      } catch (e) {
+        this.log(`[firestore] could not get an ID token: ${(e as Error).message}`);
+      }
+    }
+    if (this.closed || gen !== this.gen) return;
+    // the user changed while the token was on its way: start again with the new one
+    if ((this.source?.currentUid() ?? null) !== uid || this.source !== source) return this.identify(true, forceToken);
+    const prevUid = this.authedUid;
+    this.authedUid = token ? uid : null;
+    const r = this.nextId('a');
+    this.requests.set(r, {
+      resolve: () => this.conn.markReady(),
+      reject: (e) => {
+        this.log(`[firestore] sign-in of the socket failed: ${e.message}`);
+        this.conn.markReady();
+      },
+    });
+    if (!this.conn.send({ t: 'auth', r, token })) {
+      this.requests.delete(r);
+      return;
+    }
+    this.scheduleRefresh(token);
+    if (fresh || prevUid !== this.authedUid) {
+      // the store dropped this socket's live queries with the old identity; listen again
+      for (const l of this.listeners.values()) {
+        l.synced = false;
+        this.sendListen(l);
+      }
+    }
+    this.sendable = true;
+    this.flushWrites();
+  }
+
+  /** Renews the socket's identity shortly before the ID token expires. */
+  private scheduleRefresh(token: string | null): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    const exp = token ? tokenExpiry(token) : null;
+    if (!exp) return;
+    const ms = Math.max(1000, exp - Date.now() - 60_000);
+    this.refreshTimer = setTimeout(() => void this.reauth(true), Math.min(ms, 2 ** 31 - 1));
+    (this.refreshTimer as { unref?: () => void }).unref?.();
+  }
+
+  private async reauth(force: boolean): Promise<void> {
+    if (this.reauthing || !this.sendable) return;
+    this.reauthing = true;
+    try {
+      await this.identify(false, force);
+    } finally {
+      this.reauthing = false;
+    }
+  }
+
+  // ---- connection events ----
+
+  private onState(s: ConnState): void {
+    for (const w of this.stateWatchers) {
+      try {
+        w(s);
+      } catch (e) {
+        this.log(`[firestore] online-state watcher failed: ${(e as Error).message}`);
+      }
+    }
+    if (s === 'offline' || s === 'online') this.recomputeAll();
+  }
+
+  private onClose(): void {
+    this.sendable = false;
+    this.authedUid = null;
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    for (const m of this.mutations) m.sent = false;
+    for (const [r, p] of this.requests) {
+      this.requests.delete(r);
+      if (r.startsWith('a')) continue;
+      p.reject(offlineError('document'));
+    }
+    for (const l of this.listeners.values()) l.synced = false;
+  }
+
+  private onFrame(f: any): void {
+    if (!f || typeof f !== 'object') return;
+    switch (f.t) {
+      case 'res': {
+        const p = this.requests.get(String(f.r));
+        if (p) {
+          this.requests.delete(String(f.r));
+          p.resolve(f);
+        }
+        return;
+      }
+      case 'err':
+        return this.onError(String(f.r), isErrorCode(f.code) ? new FirestoreError(f.code, String(f.message ?? f.code)) : new FirestoreError('unknown', String(f.message ?? 'Unknown error')));
+      case 'c':
+        return this.onCommitFrame(f);
+      case 'expired':
+        void this.reauth(true);
+        return;
+    }
+  }
+
+  private onError(r: string, e: FirestoreError): void {
+    const p = this.requests.get(r);
+    if (p) {
+      this.requests.delete(r);
+      p.reject(e);
+      return;
+    }
+    const l = this.listeners.get(r);
+    if (l) {
+      this.listeners.delete(r);
+      l.cb.error(e);
+      return;
+    }
+    const i = this.mutations.findIndex((m) => m.r === r);
+    if (i < 0) return;
+    const m = this.mutations[i];
+    if (e.code === 'unauthenticated' && this.authedUid) {
+      // the socket's token ran out: it is kept, and sent again once the identity is renewed
+      m.sent = false;
+      void this.reauth(true);
+      return;
+    }
+    this.mutations.splice(i, 1);
+    this.recomputeFor(m.writes);
+    m.reject(e);
+  }
+
+  private onCommitFrame(f: { s?: Record<string, { reset?: boolean; docs?: WireDoc[]; rm?: string[] }>; acks?: unknown[] }): void {
+    const touched = new Set<Listener>();
+    for (const [id, part] of Object.entries(f.s ?? {})) {
+      const l = this.listeners.get(id);
+      if (!l) continue;
+      if (part.reset) {
+        l.server.clear();
+        l.synced = true;
+      }
+      for (const d of part.docs ?? []) {
+        if (d.data === null) l.server.delete(d.path);
+        else l.server.set(d.path, decodeData(d.data));
+      }
+      for (const p of part.rm ?? []) l.server.delete(p);
+      touched.add(l);
+    }
+    const done: Mutation[] = [];
+    for (const r of f.acks ?? []) {
+      const i = this.mutations.findIndex((m) => m.r === r);
+      if (i >= 0) done.push(...this.mutations.splice(i, 1));
+    }
+    if (done.length) this.recomputeAll();
+    else for (const l of touched) this.recompute(l);
+    for (const m of done) m.resolve();
+  }
+
+  // ---- views ----
+
+  private inScope(l: Listener, path: string): boolean {
+    return 'path' in l.target ? l.target.path === path : parentOf(path).parent === l.target.spec.collection;
+  }
+
+  /** The last server version of a document that any live query holds, as the base of a pending update. */
+  private cachedBase(path: string): DocData | null {
+    for (const l of this.listeners.values()) {
+      const d = l.server.get(path);
+      if (d) return d;
+    }
+    return null;
+  }
+
+  /** Server documents with the pending writes in scope laid over them, in queue order. */
+  private overlay(server: Map<string, DocData>, inScope: (path: string) => boolean): { docs: Map<string, DocData>; pending: Set<string> } {
+    const docs = new Map(server);
+    const pending = new Set<string>();
+    for (const m of this.mutations) {
+      for (const w of m.writes) {
+        if (!inScope(w.path)) continue;
+        const base = docs.has(w.path) ? docs.get(w.path)! : this.cachedBase(w.path);
+        let next: DocData | null;
+        try {
+          next = applyWrite(base, w, (prev) => new PendingServerTime(m.localTime, prev instanceof PendingServerTime ? prev.previous : prev));
+        } catch {
+          continue; // an update of a document this client does not hold waits for the store's answer
+        }
+        if (next === null) docs.delete(w.path);
+        else docs.set(w.path, next);
+        pending.add(w.path);
+      }
+    }
+    return { docs, pending };
+  }
+
+  private localDocs(l: Listener): LocalDoc[] {
+    const { docs, pending } = this.overlay(l.server, (p) => this.inScope(l, p));
+    const stored: StoredDoc[] = [];
+    for (const [path, data] of docs) stored.push({ path, id: parentOf(path).id, data });
+    const list = l.q ? l.q.run(stored) : stored;
+    return list.map((d) => ({ path: d.path, id: d.id, data: d.data, pending: pending.has(d.path) }));
+  }
+
+  private recomputeFor(writes: Write[]): void {
+    for (const l of [...this.listeners.values()]) if (writes.some((w) => this.inScope(l, w.path))) this.recompute(l);
+  }
+
+  private recomputeAll(): void {
+    for (const l of [...this.listeners.values()]) this.recompute(l);
+  }
+
+  private recompute(l: Listener): void {
+    if (!this.listeners.has(l.id)) return;
+    const fromCache = !l.synced || this.conn.state !== 'online';
+    // before the first server answer a live query waits, unless the client is known to be offline
+    if (!l.last && !l.synced && this.conn.state !== 'offline') return;
+    const docs = this.localDocs(l);
+    const hasPendingWrites = docs.some((d) => d.pending);
+    const { changes, withMeta } = diffViews(l.last?.docs ?? [], docs, l.q);
+    const metaChanged = !l.last || l.last.fromCache !== fromCache || l.last.hasPendingWrites !== hasPendingWrites || withMeta.length !== changes.length;
+    const first = !l.last;
+    if (!first && changes.length === 0 && !(l.includeMetadataChanges && metaChanged)) {
+      l.last = { docs, fromCache, hasPendingWrites };
+      return;
+    }
+    l.last = { docs, fromCache, hasPendingWrites };
+    try {
+      l.cb.next({ docs, changes, changesWithMetadata: withMeta, fromCache, hasPendingWrites });
+    } catch (e) {
+      this.log(`[firestore] a snapshot listener threw: ${(e as Error)?.message ?? e}`);
+    }
+  }
+
+  // ---- operations ----
+
+  private sendListen(l: Listener): void {
+    if ('path' in l.target) this.conn.send({ t: 'listen', r: l.id, path: l.target.path });
+    else this.conn.send({ t: 'listen', r: l.id, q: encodeQuery(l.target.spec) });
+  }
+
+  listen(target: Target, includeMetadataChanges: boolean, cb: ListenCallbacks): () => void {
+    this.checkSource();
+    const l: Listener = {
+      id: this.nextId('s'),
+      target,
+      q: 'spec' in target ? compileQuery(target.spec) : null,
+      server: new Map(),
+      synced: false,
+      last: null,
+      includeMetadataChanges,
+      cb,
+    };
+    this.listeners.set(l.id, l);
+    if (this.sendable) this.sendListen(l);
+    // offline: the first snapshot comes from what this client holds
+    if (this.conn.state === 'offline') queueMicrotask(() => this.recompute(l));
+    return () => {
+      if (!this.listeners.delete(l.id)) return;
+      if (this.sendable) this.conn.send({ t: 'unlisten', r: l.id });
+    };
+  }
+
+  write(writes: Write[]): Promise<void> {
+    this.checkSource();
+    // refuse bad data at once, before anything is queued
+    for (const w of writes) {
+      try {
+        applyWrite(w.op === 'update' ? {} : null, w, () => Timestamp.now());
+        encodeWrite(w);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return new Promise<void>((resolve, reject) => {
+      const m: Mutation = { r: this.nextId('w'), wid: autoId(), writes, localTime: Timestamp.now(), uid: this.source?.currentUid() ?? null, sent: false, resolve, reject };
+      this.mutations.push(m);
+      this.recomputeFor(writes);
+      this.flushWrites();
+    });
+  }
+
+  private flushWrites(): void {
+    if (!this.sendable) return;
+    for (const m of this.mutations) {
+      if (m.sent || m.uid !== this.authedUid) continue;
+      if (!this.conn.send({ t: 'write', r: m.r, wid: m.wid, writes: m.writes.map(encodeWrite) })) return;
+      m.sent = true;
+    }
+  }
+
+  /** Waits for the first connection attempt to settle; false when offline. */
+  private async ready(): Promise<boolean> {
+    if (this.conn.state === 'online' && this.sendable) return true;
+    if (this.conn.state === 'offline') return false;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this.stateWatchers.delete(w);
+        resolve(false);
+      }, CONNECT_WAIT_MS);
+      const w = (s: ConnState) => {
+        if (s === 'connecting') return;
+        clearTimeout(timer);
+        this.stateWatchers.delete(w);
+        resolve(s === 'online' && this.sendable);
+      };
+      this.stateWatchers.add(w);
+    });
+  }
+
+  private async request(frame: Record<string, unknown>, what: string): Promise<any> {
+    this.checkSource();
+    if (!(await this.ready())) throw offlineError(what);
+    const r = this.nextId('q');
+    return new Promise((resolve, reject) => {
+      this.requests.set(r, { resolve, reject });
+      if (!this.conn.send({ ...frame, r })) {
+        this.requests.delete(r);
+        reject(offlineError(what));
+      }
+    });
+  }
+
+  async getDoc(path: string): Promise<LocalDoc | null> {
+    const res = await this.request({ t: 'get', path }, 'document');
+    const server = new Map<string, DocData>();
+    if (res.doc?.data) server.set(path, decodeData(res.doc.data));
+    const { docs, pending } = this.overlay(server, (p) => p === path);
+    const data = docs.get(path);
+    return data ? { path, id: parentOf(path).id, data, pending: pending.has(path) } : null;
+  }
+
+  async getDocs(spec: QuerySpec): Promise<LocalDoc[]> {
+    const res = await this.request({ t: 'query', q: encodeQuery(spec) }, 'documents');
+    const server = new Map<string, DocData>();
+    for (const d of res.docs as WireDoc[]) if (d.data) server.set(d.path, decodeData(d.data));
+    const { docs, pending } = this.overlay(server, (p) => parentOf(p).parent === spec.collection);
+    const stored: StoredDoc[] = [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data }));
+    return compileQuery(spec)
+      .run(stored)
+      .map((d) => ({ ...d, pending: pending.has(d.path) }));
+  }
+
+  get onlineState(): ConnState {
+    return this.conn.state;
+  }
+
+  onOnlineState(cb: (s: ConnState) => void): () => void {
+    this.stateWatchers.add(cb);
+    return () => this.stateWatchers.delete(cb);
+  }
+
+  setNetworkEnabled(on: boolean): void {
+    this.conn.setEnabled(on);
+  }
+
+  /** Drops the socket as a network failure would (it reconnects by itself). */
+  dropConnection(): void {
+    this.conn.drop();
+  }
+
+  pendingWriteCount(): number {
+    return this.mutations.length;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.offSource?.();
+    this.conn.close();
+    for (const m of this.mutations) m.reject(new FirestoreError('cancelled', 'The client was terminated before the write reached the store.'));
+    this.mutations = [];
+    this.listeners.clear();
+  }
+}
+
+/** The changes between two views in the hosted SDK's order: removals, then additions, then changes. */
+function diffViews(prev: LocalDoc[], next: LocalDoc[], q: CompiledQuery | null): { changes: DocChange[]; withMeta: DocChange[] } {
+  const before = new Map(prev.map((d) => [d.path, d]));
+  const after = new Map(next.map((d) => [d.path, d]));
+  const removed: LocalDoc[] = prev.filter((d) => !after.has(d.path));
+  const added: LocalDoc[] = [];
+  const modified: Array<{ doc: LocalDoc; meta: boolean }> = [];
+  for (const d of next) {
+    const old = before.get(d.path);
+    if (!old) added.push(d);
+    else if (!docsEqual(old.data, d.data)) modified.push({ doc: d, meta: false });
+    else if (old.pending !== d.pending) modified.push({ doc: d, meta: true });
+  }
+  const cmp = q ? (a: LocalDoc, b: LocalDoc) => q.compare(a, b) : () => 0;
+  removed.sort(cmp);
+  added.sort(cmp);
+  modified.sort((a, b) => cmp(a.doc, b.doc));
+  // each change's indexes are taken against the view as changed so far, as the hosted SDK reports them
+  const track: LocalDoc[] = [...prev];
+  const withMeta: Array<DocChange & { meta: boolean }> = [];
+  const take = (path: string): number => {
+    const i = track.findIndex((x) => x.path === path);
+    track.splice(i, 1);
+    return i;
+  };
+  const insertSorted = (d: LocalDoc): number => {
+    let i = 0;
+    while (i < track.length && cmp(track[i], d) < 0) i++;
+    track.splice(i, 0, d);
+    return i;
+  };
+  for (const d of removed) withMeta.push({ type: 'removed', doc: before.get(d.path)!, oldIndex: take(d.path), newIndex: -1, meta: false });
+  for (const d of added) withMeta.push({ type: 'added', doc: d, oldIndex: -1, newIndex: insertSorted(d), meta: false });
+  for (const { doc, meta } of modified) {
+    const oldIndex = take(doc.path);
+    withMeta.push({ type: 'modified', doc, oldIndex, newIndex: insertSorted(doc), meta });
+  }
+  const strip = ({ meta: _m, ...c }: DocChange & { meta: boolean }): DocChange => c;
+  return { changes: withMeta.filter((c) => !c.meta).map(strip), withMeta: withMeta.map(strip) };
+}
+
+function tokenExpiry(token: string): number | null {
+  try {
+    const b64 = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+    const claims = JSON.parse(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)));
+    return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}

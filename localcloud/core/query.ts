@@ -1,0 +1,158 @@
+// Queries over one collection: filters, ordering on several keys with ties by document path,
+// and limits. The same code decides membership and order on the server and in a client's view.
+import { invalid } from './errors';
+import { compareStrings, compareValues, typeRank, valuesEqual } from './order';
+import { getField, parseFieldPath } from './transforms';
+import type { DocData, Value } from './values';
+
+export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'array-contains-any' | 'in' | 'not-in';
+export type Direction = 'asc' | 'desc';
+
+export interface Filter {
+  field: string;
+  op: FilterOp;
+  value: Value;
+}
+
+export interface QuerySpec {
+  /** the collection path, e.g. "conversations/abc/messages" */
+  collection: string;
+  filters: Filter[];
+  orderBy: Array<{ field: string; dir: Direction }>;
+  limit: number | null;
+  /** take the last `limit` documents of the order instead of the first */
+  limitToLast?: boolean;
+}
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: DocData;
+}
+
+const OPS = new Set<FilterOp>(['==', '!=', '<', '<=', '>', '>=', 'array-contains', 'array-contains-any', 'in', 'not-in']);
+const INEQUALITY = new Set<FilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
+
+/** Checks a query's shape (operators, list sizes, limits); returns it unchanged. */
+export function checkQuery(q: QuerySpec): QuerySpec {
+  for (const f of q.filters) {
+    if (!OPS.has(f.op)) throw invalid(`Invalid query operator "${f.op}"`);
+    parseFieldPath(f.field);
+    if (f.op === 'in' || f.op === 'not-in' || f.op === 'array-contains-any') {
+      if (!Array.isArray(f.value) || f.value.length === 0) throw invalid(`A "${f.op}" filter needs a non-empty array`);
+      if (f.value.length > 30) throw invalid(`A "${f.op}" filter takes at most 30 values`);
+    }
+  }
+  for (const o of q.orderBy) {
+    parseFieldPath(o.field);
+    if (o.dir !== 'asc' && o.dir !== 'desc') throw invalid(`Invalid order direction "${o.dir}"`);
+  }
+  if (q.limit !== null && (!Number.isInteger(q.limit) || q.limit <= 0)) throw invalid(`Invalid limit ${q.limit}: it must be a positive integer`);
+  if (q.limitToLast && q.orderBy.length === 0) throw invalid('limitToLast() needs at least one orderBy()');
+  return q;
+}
+
+/**
+ * The order keys of a query: its orderBy clauses, and when it has none, its inequality fields in
+ * ascending order (the hosted store's implicit ordering). Ties are broken by document path in the
+ * direction of the last key.
+ */
+export function effectiveOrder(q: QuerySpec): Array<{ field: string[]; dir: Direction }> {
+  const keys = q.orderBy.map((o) => ({ field: parseFieldPath(o.field), dir: o.dir }));
+  if (keys.length === 0) {
+    const seen = new Set<string>();
+    for (const f of q.filters) if (INEQUALITY.has(f.op) && !seen.has(f.field)) seen.add(f.field);
+    for (const f of [...seen].sort(compareStrings)) keys.push({ field: parseFieldPath(f), dir: 'asc' });
+  }
+  return keys;
+}
+
+function matchesFilter(data: DocData, f: Filter, path: string[]): boolean {
+  const v = getField(data, path);
+  if (v === undefined) return false;
+  switch (f.op) {
+    case '==':
+      return valuesEqual(v, f.value);
+    case '!=':
+      return v !== null && !valuesEqual(v, f.value);
+    case 'in':
+      return (f.value as Value[]).some((x) => valuesEqual(v, x));
+    case 'not-in':
+      return v !== null && !(f.value as Value[]).some((x) => valuesEqual(v, x));
+    case 'array-contains':
+      return Array.isArray(v) && v.some((x) => valuesEqual(x, f.value));
+    case 'array-contains-any':
+      return Array.isArray(v) && v.some((x) => (f.value as Value[]).some((y) => valuesEqual(x, y)));
+    default: {
+      // range filters only match values of the operand's type; NaN is never in a range
+      if (typeRank(v) !== typeRank(f.value)) return false;
+      if (Number.isNaN(v) || Number.isNaN(f.value)) return false;
+      const c = compareValues(v, f.value);
+      return f.op === '<' ? c < 0 : f.op === '<=' ? c <= 0 : f.op === '>' ? c > 0 : c >= 0;
+    }
+  }
+}
+
+/** A compiled query: membership, order and the limit applied to a list of documents. */
+export interface CompiledQuery {
+  spec: QuerySpec;
+  matches(doc: StoredDoc): boolean;
+  compare(a: StoredDoc, b: StoredDoc): number;
+  /** the query's result from any documents of its collection */
+  run(docs: Iterable<StoredDoc>): StoredDoc[];
+  /** a text equal for queries that return the same documents in the same order */
+  key: string;
+}
+
+function comparePaths(a: string, b: string): number {
+  const x = a.split('/');
+  const y = b.split('/');
+  const n = Math.min(x.length, y.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareStrings(x[i], y[i]);
+    if (c !== 0) return c;
+  }
+  return x.length - y.length;
+}
+
+export function compileQuery(spec: QuerySpec): CompiledQuery {
+  checkQuery(spec);
+  const filters = spec.filters.map((f) => ({ f, path: parseFieldPath(f.field) }));
+  const order = effectiveOrder(spec);
+  const lastDir = order.length ? order[order.length - 1].dir : 'asc';
+  const prefix = spec.collection + '/';
+  const matches = (doc: StoredDoc): boolean => {
+    if (!doc.path.startsWith(prefix) || doc.path.indexOf('/', prefix.length) >= 0) return false;
+    for (const o of order) if (getField(doc.data, o.field) === undefined) return false;
+    for (const { f, path } of filters) if (!matchesFilter(doc.data, f, path)) return false;
+    return true;
+  };
+  const compare = (a: StoredDoc, b: StoredDoc): number => {
+    for (const o of order) {
+      const c = compareValues(getField(a.data, o.field) as Value, getField(b.data, o.field) as Value);
+      if (c !== 0) return o.dir === 'asc' ? c : -c;
+    }
+    const c = comparePaths(a.path, b.path);
+    return lastDir === 'asc' ? c : -c;
+  };
+  const run = (docs: Iterable<StoredDoc>): StoredDoc[] => {
+    const out: StoredDoc[] = [];
+    for (const d of docs) if (matches(d)) out.push(d);
+    out.sort(compare);
+    if (spec.limit === null || out.length <= spec.limit) return out;
+    return spec.limitToLast ? out.slice(out.length - spec.limit) : out.slice(0, spec.limit);
+  };
+  return { spec, matches, compare, run, key: queryKey(spec) };
+}
+
+export function queryKey(spec: QuerySpec): string {
+  return JSON.stringify([spec.collection, spec.filters.map((f) => [f.field, f.op, canonical(f.value)]), spec.orderBy.map((o) => [o.field, o.dir]), spec.limit, !!spec.limitToLast]);
+}
+
+function canonical(v: Value): unknown {
+  if (v === null || typeof v !== 'object') return typeof v === 'number' && !Number.isFinite(v) ? String(v) : v;
+  if (Array.isArray(v)) return v.map(canonical);
+  if ('seconds' in v && 'nanoseconds' in v) return { t: [v.seconds, v.nanoseconds] };
+  const m = v as { [k: string]: Value };
+  return Object.keys(m).sort().map((k) => [k, canonical(m[k])]);
+}

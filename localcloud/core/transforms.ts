@@ -1,0 +1,184 @@
+// Applying one write to a document: full sets, merges, field updates by dotted path, deletes and
+// the field transforms (server time, atomic increment, array union and removal, field deletion).
+import { FirestoreError, invalid } from './errors';
+import { valuesEqual } from './order';
+import { FieldValue, deepCopy, isPlainMap, type DocData, type Value, type WriteData, type WriteValue } from './values';
+
+export type Write =
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
+  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'delete'; path: string };
+
+/** What a server time becomes in the written document: the commit time, or a client's placeholder. */
+export type ServerTimeOf = (previous: Value | undefined) => Value;
+
+export function parseFieldPath(path: string): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid('Field path must be a non-empty string');
+  const segs = path.split('.');
+  if (segs.some((s) => s === '')) throw invalid(`Invalid field path "${path}": empty segment`);
+  return segs;
+}
+
+export function getField(data: DocData | null | undefined, path: readonly string[]): Value | undefined {
+  let cur: Value | undefined = data ?? undefined;
+  for (const seg of path) {
+    if (!isPlainMap(cur)) return undefined;
+    cur = (cur as DocData)[seg];
+    if (cur === undefined) return undefined;
+  }
+  return cur;
+}
+
+function setField(data: DocData, path: readonly string[], value: Value): void {
+  let cur = data;
+  for (let i = 0; i < path.length - 1; i++) {
+    const next = cur[path[i]];
+    // a value that is not a map gives way to one, as in the hosted store
+    if (!isPlainMap(next)) cur[path[i]] = {};
+    cur = cur[path[i]] as DocData;
+  }
+  cur[path[path.length - 1]] = value;
+}
+
+function removeField(data: DocData, path: readonly string[]): void {
+  let cur: Value | undefined = data;
+  for (let i = 0; i < path.length - 1; i++) {
+    cur = isPlainMap(cur) ? (cur as DocData)[path[i]] : undefined;
+    if (!isPlainMap(cur)) return;
+  }
+  delete (cur as DocData)[path[path.length - 1]];
+}
+
+interface Transform {
+  path: string[];
+  fv: FieldValue;
+}
+
+/** Copies a write value without its sentinels, collecting them (with their paths) on the side. */
+function strip(v: WriteValue, path: string[], out: Transform[], where: string): Value {
+  if (v instanceof FieldValue) throw new Error('unreachable');
+  if (Array.isArray(v)) {
+    return v.map((x) => {
+      if (x instanceof FieldValue) throw invalid(`${x._kind}() cannot be used inside an array (${where} field "${path.join('.')}")`);
+      if (Array.isArray(x)) throw invalid(`Nested arrays are not supported (${where} field "${path.join('.')}")`);
+      return strip(x, path, out, where);
+    });
+  }
+  if (isPlainMap(v)) {
+    const m: DocData = {};
+    for (const k of Object.keys(v)) {
+      const x = (v as { [k: string]: WriteValue })[k];
+      const p = [...path, k];
+      if (x instanceof FieldValue) out.push({ path: p, fv: x });
+      else m[k] = strip(x, p, out, where);
+    }
+    return m;
+  }
+  return v as Value;
+}
+
+function applyTransform(doc: DocData, t: Transform, serverTime: ServerTimeOf): void {
+  const prev = getField(doc, t.path);
+  const op = t.fv._operand;
+  switch (t.fv._kind) {
+    case 'deleteField':
+      removeField(doc, t.path);
+      return;
+    case 'serverTimestamp':
+      setField(doc, t.path, serverTime(prev));
+      return;
+    case 'increment': {
+      const n = op as number;
+      // a missing or non-numeric field takes the operand itself
+      setField(doc, t.path, typeof prev === 'number' ? prev + n : n);
+      return;
+    }
+    case 'arrayUnion': {
+      const out: Value[] = Array.isArray(prev) ? [...prev] : [];
+      for (const el of op as Value[]) if (!out.some((x) => valuesEqual(x, el))) out.push(deepCopy(el));
+      setField(doc, t.path, out);
+      return;
+    }
+    case 'arrayRemove': {
+      const rm = op as Value[];
+      setField(doc, t.path, Array.isArray(prev) ? prev.filter((x) => !rm.some((r) => valuesEqual(x, r))) : []);
+      return;
+    }
+  }
+}
+
+/** The leaf field paths of a merge: every key, recursing into non-empty maps. */
+function mergeLeaves(v: { [k: string]: WriteValue }, path: string[], out: Array<{ path: string[]; value: WriteValue }>): void {
+  for (const k of Object.keys(v)) {
+    const x = v[k];
+    const p = [...path, k];
+    if (isPlainMap(x) && Object.keys(x).length > 0) mergeLeaves(x as { [k: string]: WriteValue }, p, out);
+    else out.push({ path: p, value: x });
+  }
+}
+
+function checkNoPrefixConflicts(paths: string[][]): void {
+  const keys = paths.map((p) => p.join('\u0000')).sort();
+  for (let i = 1; i < keys.length; i++) {
+    if (keys[i] === keys[i - 1] || keys[i].startsWith(keys[i - 1] + '\u0000')) {
+      throw invalid(`Field paths "${keys[i - 1].split('\u0000').join('.')}" and "${keys[i].split('\u0000').join('.')}" overlap`);
+    }
+  }
+}
+
+/**
+ * The document after one write, or null when the write deletes it. The base is never changed.
+ * An update of a missing document fails with "not-found".
+ */
+export function applyWrite(base: DocData | null, w: Write, serverTime: ServerTimeOf): DocData | null {
+  if (w.op === 'delete') return null;
+  const transforms: Transform[] = [];
+  let doc: DocData;
+  if (w.op === 'set' && !w.merge) {
+    doc = {};
+    for (const k of Object.keys(w.data)) {
+      const v = w.data[k];
+      if (v instanceof FieldValue) {
+        if (v._kind === 'deleteField') throw invalid(`deleteField() can only be used with update() and set() with {merge: true} (field "${k}")`);
+        transforms.push({ path: [k], fv: v });
+      } else doc[k] = strip(v, [k], transforms, 'set');
+    }
+    assertNoDeletes(transforms, 'set');
+  } else if (w.op === 'set') {
+    doc = base ? deepCopy(base) : {};
+    const leaves: Array<{ path: string[]; value: WriteValue }> = [];
+    mergeLeaves(w.data, [], leaves);
+    for (const leaf of leaves) {
+      if (leaf.value instanceof FieldValue) transforms.push({ path: leaf.path, fv: leaf.value });
+      else setField(doc, leaf.path, strip(leaf.value, leaf.path, transforms, 'set'));
+    }
+  } else {
+    if (!base) throw new FirestoreError('not-found', `No document to update: ${w.path}`);
+    doc = deepCopy(base);
+    const keys = Object.keys(w.data);
+    if (keys.length === 0) throw invalid('update() needs at least one field');
+    const paths = keys.map(parseFieldPath);
+    checkNoPrefixConflicts(paths);
+    keys.forEach((k, i) => {
+      const v = w.data[k];
+      if (v instanceof FieldValue) transforms.push({ path: paths[i], fv: v });
+      else setField(doc, paths[i], strip(v, paths[i], transforms, 'update'));
+    });
+  }
+  for (const t of transforms) applyTransform(doc, t, serverTime);
+  return doc;
+}
+
+function assertNoDeletes(ts: Transform[], where: string): void {
+  for (const t of ts) {
+    if (t.fv._kind === 'deleteField') throw invalid(`deleteField() cannot be used with ${where}() without {merge: true} (field "${t.path.join('.')}")`);
+  }
+}
+
+/** True when the write's data holds a server time anywhere (such writes change again on commit). */
+export function hasServerTime(w: Write): boolean {
+  if (w.op === 'delete') return false;
+  const walk = (v: WriteValue): boolean =>
+    v instanceof FieldValue ? v._kind === 'serverTimestamp' : Array.isArray(v) ? v.some(walk) : isPlainMap(v) ? Object.values(v).some(walk) : false;
+  return Object.values(w.data).some(walk);
+}

@@ -1,0 +1,52 @@
+// The document store module of the local cloud: the store, its rules, the live-query engine,
+// the WebSocket endpoint and the DocService that other modules use past the rules.
+import { FirestoreError, checkCollectionPath, type DocData, type Value, type WriteData } from '../../core';
+import { DOCS_SOCKET_PATH } from '../../core/wire';
+import type { ServerContext } from '../server';
+import type { DocEntry, DocService } from '../services';
+import { LiveEngine } from './live';
+import { Rules, type DocRule } from './rules';
+import { DocSocketServer } from './socket';
+import { DocStore } from './store';
+import type { QuerySpec } from '../../core';
+
+/** The DocService with what the local cloud's own tools also need. */
+export interface LocalDocService extends DocService {
+  /** a query past the rules, in the query's order */
+  query(spec: QuerySpec): DocEntry[];
+  /** adds or replaces the access rule of one document pattern, e.g. "reels/{rid}" */
+  defineRule(pattern: string, rule: DocRule): void;
+  /** ends every client socket (tests: a dropped network) */
+  dropConnections(): void;
+  readonly store: DocStore;
+}
+
+export function createDocService(store: DocStore, rules: Rules, sockets: DocSocketServer): LocalDocService {
+  const entry = (d: { id: string; path: string; data: DocData }): DocEntry => ({ id: d.id, path: d.path, data: d.data });
+  return {
+    store,
+    get: (path) => store.get(path)?.data ?? null,
+    set: (path, data, opts) => void store.commit([{ op: 'set', path, data: data as WriteData, merge: !!opts?.merge }]),
+    update: (path, data) => void store.commit([{ op: 'update', path, data: data as WriteData }]),
+    delete: (path) => void store.commit([{ op: 'delete', path }]),
+    list(collectionPath, where) {
+      checkCollectionPath(collectionPath);
+      const filters = Object.entries(where ?? {}).map(([field, value]) => ({ field, op: '==' as const, value: value as Value }));
+      return store.query({ collection: collectionPath, filters, orderBy: [], limit: null }).map(entry);
+    },
+    query: (spec) => store.query(spec).map(entry),
+    defineRule: (pattern, rule) => rules.define(pattern, rule),
+    dropConnections: () => sockets.dropAll(),
+  };
+}
+
+export function register(ctx: ServerContext): void {
+  const store = new DocStore(ctx.db);
+  const rules = new Rules(store);
+  const engine = new LiveEngine(store, rules);
+  const sockets = new DocSocketServer(ctx, store, rules, engine);
+  ctx.sockets.set(DOCS_SOCKET_PATH, sockets.handle);
+  ctx.services.set('docs', createDocService(store, rules, sockets));
+}
+
+export { FirestoreError };

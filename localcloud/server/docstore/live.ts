@@ -1,0 +1,207 @@
+// Live queries: every listened query or document is one target shared by all its subscribers.
+// On each commit only the targets of the touched collections are looked at, and each gets at
+// most one diff (added or changed documents, removed paths), built once and sent to every
+// subscriber in commit order.
+import { FirestoreError, compileQuery, docsEqual, encodeData, queryKey, type CompiledQuery, type QuerySpec } from '../../core';
+import type { Caller, Rules } from './rules';
+import type { Change, CommitResult, DocRecord, DocStore } from './store';
+
+/** One connection as the engine sees it. */
+export interface LiveConn {
+  caller: Caller | null;
+}
+
+interface QueryTarget {
+  kind: 'query';
+  key: string;
+  q: CompiledQuery;
+  results: DocRecord[];
+  subs: Map<LiveConn, Set<string>>;
+}
+
+interface DocTarget {
+  kind: 'doc';
+  key: string;
+  path: string;
+  current: DocRecord | null;
+  subs: Map<LiveConn, Set<string>>;
+}
+
+type Target = QueryTarget | DocTarget;
+
+export interface Delivery {
+  /** `"subId":{...}` parts of one commit frame */
+  parts: string[];
+  /** subscriptions ended by the rules after this commit */
+  errors: Array<{ subId: string; error: FirestoreError }>;
+}
+
+const encoded = new WeakMap<DocRecord, string>();
+
+export function docJson(d: DocRecord): string {
+  let s = encoded.get(d);
+  if (s === undefined) {
+    s = JSON.stringify({ path: d.path, data: encodeData(d.data), v: d.updateTime });
+    encoded.set(d, s);
+  }
+  return s;
+}
+
+export const missingDocJson = (path: string) => JSON.stringify({ path, data: null, v: 0 });
+
+export class LiveEngine {
+  private readonly byCollection = new Map<string, Set<QueryTarget>>();
+  private readonly byDoc = new Map<string, DocTarget>();
+  private readonly targets = new Map<string, Target>();
+  private readonly subsOf = new Map<LiveConn, Map<string, Target>>();
+
+  constructor(
+    private readonly store: DocStore,
+    private readonly rules: Rules,
+  ) {}
+
+  private attach(conn: LiveConn, subId: string, t: Target): void {
+    let subs = t.subs.get(conn);
+    if (!subs) t.subs.set(conn, (subs = new Set()));
+    subs.add(subId);
+    let mine = this.subsOf.get(conn);
+    if (!mine) this.subsOf.set(conn, (mine = new Map()));
+    mine.set(subId, t);
+  }
+
+  /** Starts a live query after the rules allowed it; returns the first result. */
+  listenQuery(conn: LiveConn, subId: string, spec: QuerySpec): DocRecord[] {
+    this.rules.checkQuery(conn.caller, spec);
+    const key = 'q' + queryKey(spec);
+    let t = this.targets.get(key) as QueryTarget | undefined;
+    if (!t) {
+      t = { kind: 'query', key, q: compileQuery(spec), results: this.store.query(spec), subs: new Map() };
+      this.targets.set(key, t);
+      let set = this.byCollection.get(spec.collection);
+      if (!set) this.byCollection.set(spec.collection, (set = new Set()));
+      set.add(t);
+    }
+    this.attach(conn, subId, t);
+    return t.results;
+  }
+
+  listenDoc(conn: LiveConn, subId: string, path: string): DocRecord | null {
+    const current = this.store.get(path);
+    this.rules.checkRead(conn.caller, path, current?.data ?? null);
+    const key = 'd' + path;
+    let t = this.targets.get(key) as DocTarget | undefined;
+    if (!t) {
+      t = { kind: 'doc', key, path, current, subs: new Map() };
+      this.targets.set(key, t);
+      this.byDoc.set(path, t);
+    }
+    this.attach(conn, subId, t);
+    return t.current;
+  }
+
+  unlisten(conn: LiveConn, subId: string): void {
+    const mine = this.subsOf.get(conn);
+    const t = mine?.get(subId);
+    if (!t) return;
+    mine!.delete(subId);
+    const subs = t.subs.get(conn);
+    subs?.delete(subId);
+    if (subs && subs.size === 0) t.subs.delete(conn);
+    if (t.subs.size === 0) this.dropTarget(t);
+  }
+
+  dropConn(conn: LiveConn): void {
+    for (const subId of [...(this.subsOf.get(conn)?.keys() ?? [])]) this.unlisten(conn, subId);
+    this.subsOf.delete(conn);
+  }
+
+  subscriptionCount(): number {
+    let n = 0;
+    for (const m of this.subsOf.values()) n += m.size;
+    return n;
+  }
+
+  private dropTarget(t: Target): void {
+    this.targets.delete(t.key);
+    if (t.kind === 'doc') this.byDoc.delete(t.path);
+    else {
+      const set = this.byCollection.get(t.q.spec.collection);
+      set?.delete(t);
+      if (set?.size === 0) this.byCollection.delete(t.q.spec.collection);
+    }
+  }
+
+  /** The frames' parts that one commit produces, per connection. */
+  onCommit(result: CommitResult): Map<LiveConn, Delivery> {
+    const out = new Map<LiveConn, Delivery>();
+    const deliver = (t: Target, part: string) => {
+      for (const [conn, ids] of t.subs) {
+        let d = out.get(conn);
+        if (!d) out.set(conn, (d = { parts: [], errors: [] }));
+        for (const id of ids) d.parts.push(`${JSON.stringify(id)}:${part}`);
+      }
+    };
+    const touched = new Map<string, Change[]>();
+    for (const c of result.changes) {
+      let list = touched.get(c.parent);
+      if (!list) touched.set(c.parent, (list = []));
+      list.push(c);
+      const dt = this.byDoc.get(c.path);
+      if (dt) {
+        const before = dt.current;
+        dt.current = c.after;
+        if (!docsEqual(before?.data ?? null, c.after?.data ?? null)) {
+          this.recheck(dt, out, (caller) => this.rules.checkRead(caller, dt.path, c.after?.data ?? null));
+          if (dt.subs.size) deliver(dt, `{"docs":[${c.after ? docJson(c.after) : missingDocJson(c.path)}]}`);
+        }
+      }
+    }
+    for (const [parent, changes] of touched) {
+      for (const t of this.byCollection.get(parent) ?? []) {
+        const part = this.diff(t, changes);
+        if (part) deliver(t, part);
+      }
+    }
+    // a change of a document may change who may read the collections below it (a conversation's messages)
+    for (const c of result.changes) {
+      for (const [coll, set] of this.byCollection) {
+        if (!coll.startsWith(c.path + '/')) continue;
+        for (const t of set) this.recheck(t, out, (caller) => this.rules.checkQuery(caller, t.q.spec));
+      }
+    }
+    return out;
+  }
+
+  private recheck(t: Target, out: Map<LiveConn, Delivery>, check: (caller: Caller | null) => void): void {
+    for (const conn of [...t.subs.keys()]) {
+      try {
+        check(conn.caller);
+      } catch (e) {
+        let d = out.get(conn);
+        if (!d) out.set(conn, (d = { parts: [], errors: [] }));
+        for (const subId of [...(t.subs.get(conn) ?? [])]) {
+          d.errors.push({ subId, error: e as FirestoreError });
+          this.unlisten(conn, subId);
+        }
+      }
+    }
+  }
+
+  private diff(t: QueryTarget, changes: Change[]): string | null {
+    const inResult = new Set(t.results.map((d) => d.path));
+    // a change that was not in the result and does not match now cannot alter it
+    if (!changes.some((c) => inResult.has(c.path) || (c.after && t.q.matches(c.after)))) return null;
+    const next = this.store.query(t.q.spec);
+    const prev = new Map(t.results.map((d) => [d.path, d]));
+    t.results = next;
+    const docs: string[] = [];
+    for (const d of next) {
+      const old = prev.get(d.path);
+      prev.delete(d.path);
+      if (!old || !docsEqual(old.data, d.data)) docs.push(docJson(d));
+    }
+    const rm = [...prev.keys()];
+    if (docs.length === 0 && rm.length === 0) return null;
+    return `{"docs":[${docs.join(',')}],"rm":${JSON.stringify(rm)}}`;
+  }
+}

@@ -1,0 +1,203 @@
+// The document store's WebSocket endpoint: one socket per client carries its identity, its reads,
+// writes and live queries. Frames are handled one at a time in arrival order, so a client's writes
+// are applied in the order it sent them.
+import type { WebSocket } from 'ws';
+import { FirestoreError, checkCollectionPath, checkDocPath, decodeQuery, decodeWrite, isErrorCode } from '../../core';
+import type { ServerContext } from '../server';
+import { service, type AuthService } from '../services';
+import { LiveEngine, docJson, missingDocJson, type LiveConn } from './live';
+import { Rules, denied } from './rules';
+import type { DocStore } from './store';
+
+interface Conn extends LiveConn {
+  ws: WebSocket;
+  expiresAt: number;
+  expiryTimer: ReturnType<typeof setTimeout> | null;
+}
+
+type Frame = { t?: unknown; r?: unknown; [k: string]: unknown };
+
+export class DocSocketServer {
+  private readonly conns = new Set<Conn>();
+  /** the write whose commit is being applied, so that its ack rides in the same frame as its changes */
+  private acking: { conn: Conn; r: unknown } | null = null;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly store: DocStore,
+    private readonly rules: Rules,
+    readonly engine: LiveEngine,
+  ) {
+    store.onCommit((result) => {
+      const deliveries = engine.onCommit(result);
+      const ack = this.acking;
+      for (const [lc, d] of deliveries) {
+        const conn = lc as Conn;
+        const acks = ack && ack.conn === conn ? `,"acks":[${JSON.stringify(ack.r)}]` : '';
+        if (acks) this.acking = null;
+        if (d.parts.length || acks) this.send(conn, `{"t":"c","s":{${d.parts.join(',')}}${acks}}`);
+        for (const e of d.errors) this.send(conn, JSON.stringify({ t: 'err', r: e.subId, code: e.error.code, message: e.error.message }));
+      }
+    });
+  }
+
+  private send(conn: Conn, text: string): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+  }
+
+  private reply(conn: Conn, r: unknown, body: Record<string, unknown>): void {
+    this.send(conn, JSON.stringify({ t: 'res', r, ...body }));
+  }
+
+  private fail(conn: Conn, r: unknown, e: unknown): void {
+    let code = 'internal';
+    let message = 'Internal error';
+    if (e instanceof FirestoreError && isErrorCode(e.code)) {
+      code = e.code;
+      message = e.message;
+    } else {
+      this.ctx.log(`[docs] request failed: ${(e as Error)?.message ?? e}`);
+    }
+    this.send(conn, JSON.stringify({ t: 'err', r, code, message }));
+  }
+
+  /** Every open connection ends (tests use it to simulate a dropped network). */
+  dropAll(): void {
+    for (const c of this.conns) c.ws.terminate();
+  }
+
+  connectionCount(): number {
+    return this.conns.size;
+  }
+
+  handle = (ws: WebSocket): void => {
+    const conn: Conn = { ws, caller: null, expiresAt: Infinity, expiryTimer: null };
+    this.conns.add(conn);
+    ws.on('message', (raw) => {
+      let frame: Frame;
+      try {
+        frame = JSON.parse(raw.toString());
+      } catch {
+        this.fail(conn, null, new FirestoreError('invalid-argument', 'Frame is not JSON'));
+        return;
+      }
+      if (!frame || typeof frame !== 'object') return;
+      try {
+        this.onFrame(conn, frame);
+      } catch (e) {
+        this.fail(conn, frame.r ?? null, e);
+      }
+    });
+    ws.on('close', () => {
+      this.conns.delete(conn);
+      if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+      this.engine.dropConn(conn);
+    });
+    ws.on('error', (e) => this.ctx.log(`[docs] socket error: ${e.message}`));
+  };
+
+  private caller(conn: Conn) {
+    if (conn.caller && Date.now() >= conn.expiresAt) throw new FirestoreError('unauthenticated', 'The ID token has expired; sign in again.');
+    return conn.caller;
+  }
+
+  private onFrame(conn: Conn, f: Frame): void {
+    const r = f.r;
+    switch (f.t) {
+      case 'auth':
+        return this.authenticate(conn, r, f.token);
+      case 'get': {
+        const path = checkDocPath(f.path as string);
+        const caller = this.caller(conn);
+        const doc = this.store.get(path);
+        this.rules.checkRead(caller, path, doc?.data ?? null);
+        this.send(conn, `{"t":"res","r":${JSON.stringify(r)},"doc":${doc ? docJson(doc) : missingDocJson(path)}}`);
+        return;
+      }
+      case 'query': {
+        const q = decodeQuery(f.q);
+        checkCollectionPath(q.collection);
+        const caller = this.caller(conn);
+        this.rules.checkQuery(caller, q);
+        const docs = this.store.query(q);
+        this.send(conn, `{"t":"res","r":${JSON.stringify(r)},"docs":[${docs.map(docJson).join(',')}]}`);
+        return;
+      }
+      case 'write': {
+        if (!Array.isArray(f.writes)) throw new FirestoreError('invalid-argument', 'Bad write request');
+        const writes = f.writes.map(decodeWrite);
+        const caller = this.caller(conn);
+        if (!caller) throw denied('signed out');
+        const writeId = typeof f.wid === 'string' && f.wid ? `${caller.uid}:${f.wid}` : undefined;
+        this.acking = { conn, r };
+        try {
+          this.store.commit(writes, { writeId, check: (changes) => this.rules.checkCommit(caller, changes) });
+        } catch (e) {
+          this.acking = null;
+          throw e;
+        }
+        // an ack not taken by a commit frame (no listener saw the change, or a resent write) goes alone
+        if (this.acking) this.send(conn, `{"t":"c","s":{},"acks":[${JSON.stringify(r)}]}`);
+        this.acking = null;
+        return;
+      }
+      case 'listen': {
+        const subId = String(r);
+        const caller = this.caller(conn);
+        void caller;
+        if (typeof f.path === 'string') {
+          const doc = this.engine.listenDoc(conn, subId, checkDocPath(f.path));
+          this.send(conn, `{"t":"c","s":{${JSON.stringify(subId)}:{"reset":true,"docs":[${doc ? docJson(doc) : missingDocJson(f.path)}]}}}`);
+        } else {
+          const q = decodeQuery(f.q);
+          checkCollectionPath(q.collection);
+          const docs = this.engine.listenQuery(conn, subId, q);
+          this.send(conn, `{"t":"c","s":{${JSON.stringify(subId)}:{"reset":true,"docs":[${docs.map(docJson).join(',')}]}}}`);
+        }
+        return;
+      }
+      case 'unlisten':
+        this.engine.unlisten(conn, String(r));
+        return;
+      default:
+        throw new FirestoreError('invalid-argument', `Unknown frame type ${JSON.stringify(f.t)}`);
+    }
+  }
+
+  private authenticate(conn: Conn, r: unknown, token: unknown): void {
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
+    const before = conn.caller?.uid ?? null;
+    let uid: string | null = null;
+    let error: FirestoreError | null = null;
+    if (typeof token === 'string' && token) {
+      try {
+        uid = service<AuthService>(this.ctx, 'auth').verifyIdToken(token).uid;
+        conn.expiresAt = tokenExpiry(token);
+      } catch (e) {
+        error = new FirestoreError('unauthenticated', /expired/i.test((e as Error).message) ? 'The ID token has expired.' : 'The ID token is not valid.');
+      }
+    }
+    conn.caller = uid ? { uid } : null;
+    if (!uid) conn.expiresAt = Infinity;
+    // a new identity starts over: the client listens again under it
+    if (before !== uid) this.engine.dropConn(conn);
+    if (uid && Number.isFinite(conn.expiresAt)) {
+      const ms = Math.max(0, conn.expiresAt - Date.now());
+      conn.expiryTimer = setTimeout(() => this.send(conn, '{"t":"expired"}'), Math.min(ms, 2 ** 31 - 1));
+      conn.expiryTimer.unref?.();
+    }
+    if (error) this.fail(conn, r, error);
+    else this.reply(conn, r, { uid });
+  }
+}
+
+/** The expiry of an already verified token, in milliseconds. */
+function tokenExpiry(token: string): number {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+    return typeof claims.exp === 'number' ? claims.exp * 1000 : Infinity;
+  } catch {
+    return Infinity;
+  }
+}

@@ -1,0 +1,258 @@
+// The authoritative document store: every document in one SQLite table (durable across restarts),
+// with each touched collection held in memory together with sorted indexes for the orders that
+// queries ask for. A commit applies all its writes or none, at one strictly increasing server time.
+import type Database from 'better-sqlite3';
+import {
+  FirestoreError,
+  Timestamp,
+  applyWrite,
+  checkDocPath,
+  compileQuery,
+  decodeData,
+  docsEqual,
+  effectiveOrder,
+  encodeData,
+  invalid,
+  parentOf,
+  type DocData,
+  type QuerySpec,
+  type StoredDoc,
+  type Write,
+} from '../../core';
+
+export interface DocRecord extends StoredDoc {
+  parent: string;
+  /** microseconds since the epoch */
+  createTime: number;
+  updateTime: number;
+}
+
+export interface Change {
+  path: string;
+  parent: string;
+  before: DocRecord | null;
+  after: DocRecord | null;
+}
+
+export interface CommitResult {
+  /** the commit's server time, microseconds */
+  time: number;
+  changes: Change[];
+  /** true when the write id was already applied: nothing changed this time */
+  duplicate: boolean;
+}
+
+/** Checks a commit before it is applied (the access rules); throws to refuse it. */
+export type CommitCheck = (changes: Change[]) => void;
+
+/** A largest encoded document, as in the hosted store. */
+const MAX_DOC_BYTES = 1_048_576;
+/** how long write ids are kept to recognise a write resent after an ambiguous drop */
+const WRITE_ID_TTL_MS = 24 * 3600 * 1000;
+
+/** One sorted view of a collection for one order (first key ascending; read backwards for descending). */
+class SortedIndex {
+  readonly rows: DocRecord[] = [];
+  constructor(
+    readonly compare: (a: StoredDoc, b: StoredDoc) => number,
+    readonly holds: (d: StoredDoc) => boolean,
+  ) {}
+  private find(d: StoredDoc): { at: number; found: boolean } {
+    let lo = 0;
+    let hi = this.rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const c = this.compare(this.rows[mid], d);
+      if (c === 0) return { at: mid, found: true };
+      if (c < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return { at: lo, found: false };
+  }
+  remove(d: DocRecord): void {
+    if (!this.holds(d)) return;
+    const { at, found } = this.find(d);
+    if (found) this.rows.splice(at, 1);
+  }
+  insert(d: DocRecord): void {
+    if (!this.holds(d)) return;
+    const { at, found } = this.find(d);
+    if (found) this.rows[at] = d;
+    else this.rows.splice(at, 0, d);
+  }
+}
+
+interface Collection {
+  docs: Map<string, DocRecord>;
+  indexes: Map<string, SortedIndex>;
+}
+
+export class DocStore {
+  private readonly collections = new Map<string, Collection>();
+  private lastTime = 0;
+  private commitsSincePrune = 0;
+  private readonly listeners = new Set<(r: CommitResult) => void>();
+  private readonly st;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS docstore_docs (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS docstore_docs_parent ON docstore_docs (parent, id);
+      CREATE TABLE IF NOT EXISTS docstore_write_ids (id TEXT PRIMARY KEY, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS docstore_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+    `);
+    this.st = {
+      byParent: db.prepare('SELECT path, parent, id, data, create_time, update_time FROM docstore_docs WHERE parent = ?'),
+      upsert: db.prepare(
+        'INSERT INTO docstore_docs (path, parent, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
+      ),
+      remove: db.prepare('DELETE FROM docstore_docs WHERE path = ?'),
+      hasWriteId: db.prepare('SELECT 1 FROM docstore_write_ids WHERE id = ?'),
+      addWriteId: db.prepare('INSERT INTO docstore_write_ids (id, at) VALUES (?, ?)'),
+      pruneWriteIds: db.prepare('DELETE FROM docstore_write_ids WHERE at < ?'),
+      setTime: db.prepare("INSERT INTO docstore_meta (key, value) VALUES ('last_time', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
+      getTime: db.prepare("SELECT value FROM docstore_meta WHERE key = 'last_time'"),
+    };
+    this.lastTime = (this.st.getTime.get() as { value: number } | undefined)?.value ?? 0;
+    this.st.pruneWriteIds.run(Date.now() - WRITE_ID_TTL_MS);
+  }
+
+  /** Called after every commit, in commit order. */
+  onCommit(fn: (r: CommitResult) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private collection(parent: string): Collection {
+    let c = this.collections.get(parent);
+    if (!c) {
+      c = { docs: new Map(), indexes: new Map() };
+      for (const row of this.st.byParent.iterate(parent) as Iterable<{ path: string; parent: string; id: string; data: string; create_time: number; update_time: number }>) {
+        c.docs.set(row.path, { path: row.path, parent: row.parent, id: row.id, data: decodeData(JSON.parse(row.data)), createTime: row.create_time, updateTime: row.update_time });
+      }
+      this.collections.set(parent, c);
+    }
+    return c;
+  }
+
+  get(path: string): DocRecord | null {
+    checkDocPath(path);
+    return this.collection(parentOf(path).parent).docs.get(path) ?? null;
+  }
+
+  /** The query's documents, in its order, through a sorted index of the collection. */
+  query(spec: QuerySpec): DocRecord[] {
+    const q = compileQuery(spec);
+    const coll = this.collection(spec.collection);
+    const order = effectiveOrder(spec);
+    const flip = order.length > 0 && order[0].dir === 'desc';
+    // the index is kept with the first key ascending; a query that starts descending reads it backwards
+    const norm = order.map((o) => ({ field: o.field.join('.'), dir: flip ? (o.dir === 'asc' ? 'desc' : 'asc') : o.dir }) as const);
+    const sig = JSON.stringify(norm);
+    let idx = coll.indexes.get(sig);
+    if (!idx) {
+      const iq = compileQuery({ collection: spec.collection, filters: [], orderBy: norm, limit: null });
+      idx = new SortedIndex(iq.compare, iq.matches);
+      for (const d of coll.docs.values()) if (iq.matches(d)) idx.rows.push(d);
+      idx.rows.sort(iq.compare);
+      coll.indexes.set(sig, idx);
+    }
+    const backwards = flip !== !!spec.limitToLast;
+    const limit = spec.limit ?? Infinity;
+    const out: DocRecord[] = [];
+    const rows = idx.rows;
+    if (backwards) {
+      for (let i = rows.length - 1; i >= 0 && out.length < limit; i--) if (q.matches(rows[i])) out.push(rows[i]);
+    } else {
+      for (let i = 0; i < rows.length && out.length < limit; i++) if (q.matches(rows[i])) out.push(rows[i]);
+    }
+    if (spec.limitToLast) out.reverse();
+    return out;
+  }
+
+  private nextTime(): number {
+    const now = Date.now() * 1000;
+    this.lastTime = Math.max(now, this.lastTime + 1);
+    return this.lastTime;
+  }
+
+  /**
+   * Applies the writes atomically. `check` sees the changes before anything is stored and may
+   * refuse them by throwing. A write id seen before makes the commit a no-op reported as duplicate.
+   */
+  commit(writes: Write[], opts: { writeId?: string; check?: CommitCheck } = {}): CommitResult {
+    if (writes.length === 0) throw invalid('A commit needs at least one write');
+    if (writes.length > 500) throw invalid('A commit takes at most 500 writes');
+    if (opts.writeId && this.st.hasWriteId.get(opts.writeId)) return { time: this.lastTime, changes: [], duplicate: true };
+    const time = this.nextTime();
+    const ts = Timestamp.fromMicros(time);
+    const work = new Map<string, { before: DocRecord | null; data: DocData | null }>();
+    for (const w of writes) {
+      checkDocPath(w.path);
+      let entry = work.get(w.path);
+      if (!entry) {
+        const before = this.get(w.path);
+        entry = { before, data: before ? before.data : null };
+        work.set(w.path, entry);
+      }
+      entry.data = applyWrite(entry.data, w, () => ts);
+    }
+    const changes: Change[] = [];
+    const encoded = new Map<string, string>();
+    for (const [path, { before, data }] of work) {
+      const { parent, id } = parentOf(path);
+      if (data === null) {
+        if (before) changes.push({ path, parent, before, after: null });
+        continue;
+      }
+      const text = JSON.stringify(encodeData(data));
+      if (text.length > MAX_DOC_BYTES && Buffer.byteLength(text) > MAX_DOC_BYTES) {
+        throw invalid(`Document ${path} is larger than the limit of 1,048,576 bytes`);
+      }
+      encoded.set(path, text);
+      if (before && docsEqual(before.data, data)) {
+        // an unchanged document still counts as written (its update time moves), but readers see no change
+        changes.push({ path, parent, before, after: { ...before, updateTime: time } });
+        continue;
+      }
+      changes.push({ path, parent, before, after: { path, parent, id, data, createTime: before?.createTime ?? time, updateTime: time } });
+    }
+    opts.check?.(changes);
+    this.db.transaction(() => {
+      for (const c of changes) {
+        if (c.after) this.st.upsert.run(c.path, c.parent, c.after.id, encoded.get(c.path)!, c.after.createTime, c.after.updateTime);
+        else this.st.remove.run(c.path);
+      }
+      if (opts.writeId) this.st.addWriteId.run(opts.writeId, Date.now());
+      this.st.setTime.run(time);
+    })();
+    for (const c of changes) {
+      const coll = this.collection(c.parent);
+      for (const idx of coll.indexes.values()) {
+        if (c.before) idx.remove(c.before);
+        if (c.after) idx.insert(c.after);
+      }
+      if (c.after) coll.docs.set(c.path, c.after);
+      else coll.docs.delete(c.path);
+    }
+    if (++this.commitsSincePrune >= 1000) {
+      this.commitsSincePrune = 0;
+      this.st.pruneWriteIds.run(Date.now() - WRITE_ID_TTL_MS);
+    }
+    const result: CommitResult = { time, changes, duplicate: false };
+    for (const fn of this.listeners) fn(result);
+    return result;
+  }
+}
+
+export function notFound(path: string): FirestoreError {
+  return new FirestoreError('not-found', `No document to update: ${path}`);
+}

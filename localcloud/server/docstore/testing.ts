@@ -1,0 +1,75 @@
+// Helpers for the document store's tests: a real local cloud, and Node clients signed in as
+// given users with real ID tokens of the local cloud.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type App, type AuthTokenSource } from '../../client/app';
+import { getFirestore, type Firestore } from '../../client/firestore';
+import { startLocalCloud, type LocalCloud } from '../server';
+import { signToken } from '../tokens';
+import type { LocalDocService } from './index';
+
+let appSeq = 0;
+
+export interface TestUser {
+  uid: string;
+  app: App;
+  db: Firestore;
+  /** switches the signed-in user (null signs out), as the sign-in component would */
+  signInAs(uid: string | null): void;
+}
+
+/** A token source that hands out real ID tokens of the local cloud for one user at a time. */
+export function tokenSource(cloud: LocalCloud, uid: string | null, ttlSeconds = 3600): AuthTokenSource & { set(uid: string | null): void } {
+  let current = uid;
+  const subs = new Set<(uid: string | null) => void>();
+  return {
+    currentUid: () => current,
+    getIdToken: async () => (current ? signToken(cloud.ctx.tokenKey, { kind: 'id', sub: current, ttlSeconds }) : null),
+    onChange(cb) {
+      subs.add(cb);
+      return () => subs.delete(cb);
+    },
+    set(next) {
+      current = next;
+      for (const cb of subs) cb(next);
+    },
+  };
+}
+
+export function client(cloud: LocalCloud | { url: string; ctx: LocalCloud['ctx'] }, uid: string | null, baseUrl?: string): TestUser {
+  const app = initializeApp({ localCloudUrl: baseUrl ?? cloud.url, projectId: 'velto-local' }, `test-${++appSeq}`);
+  const src = tokenSource(cloud as LocalCloud, uid);
+  app._tokenSource = src;
+  return { uid: uid ?? '', app, db: getFirestore(app), signInAs: (u) => src.set(u) };
+}
+
+export async function closeClients(...users: TestUser[]): Promise<void> {
+  for (const u of users) await deleteApp(u.app);
+}
+
+export function docs(cloud: LocalCloud): LocalDocService {
+  return cloud.ctx.services.get('docs') as LocalDocService;
+}
+
+export async function startTestCloud(opts: { dataDir?: string | null; port?: number } = {}): Promise<LocalCloud> {
+  return startLocalCloud({ dataDir: opts.dataDir ?? null, port: opts.port, seed: 'none', log: () => {} });
+}
+
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-docs-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Resolves when the predicate holds, checking on each call of the returned `tick`; rejects after a while. */
+export function waitFor<T>(what: string, ms = 5000): { promise: Promise<T>; done(v: T): void } {
+  let done!: (v: T) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    done = (v) => {
+      clearTimeout(timer);
+      resolve(v);
+    };
+  });
+  return { promise, done };
+}
