@@ -3,3 +3,5 @@ export * from './app';
 export * from './error';
 export * from './auth';
 export * from './firestore';
+export * from './storage';
+export * from './functions';

@@ -1,9 +1,10 @@
 // The feature modules of the local cloud, registered in this order at start.
 import type { ServerContext } from './server';
 import * as staticPages from './staticPages';
-import * as docstore from './docstore';
 import * as updateFeed from './updateFeed';
 import * as auth from './auth';
+import * as files from './files';
+import * as functions from './functions';
 import * as backend from './backend';
 
 export interface LocalCloudModule {
@@ -12,9 +13,10 @@ export interface LocalCloudModule {
 
 export const MODULES: LocalCloudModule[] = [
   auth,
+  files,
+  functions,
   backend,
   updateFeed,
-  docstore,
   // staticPages goes last: its catch-all route must not shadow the others
   staticPages,
 ];
