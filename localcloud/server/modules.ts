@@ -1,6 +1,7 @@
 // The feature modules of the local cloud, registered in this order at start.
 import type { ServerContext } from './server';
 import * as staticPages from './staticPages';
+import * as docstore from './docstore';
 import * as updateFeed from './updateFeed';
 import * as auth from './auth';
 import * as files from './files';
@@ -17,6 +18,7 @@ export const MODULES: LocalCloudModule[] = [
   functions,
   backend,
   updateFeed,
+  docstore,
   // staticPages goes last: its catch-all route must not shadow the others
   staticPages,
 ];
