@@ -51,6 +51,8 @@ export const FEED_DEFAULTS: UpdateFeedSettings = {
 export interface UpdateFeedService {
   /** base64 of the raw 32-byte Ed25519 public key */
   publicKey: string;
+  /** installer downloads begun, by file name (for the development tools and the tests) */
+  served: Record<string, number>;
 }
 
 /** The feed's development public key, asked for in-process (the shell trusts it only this way). */
@@ -165,6 +167,8 @@ function installerFor(ctx: ServerContext, name: string): Buffer {
 
 async function sendInstaller(ctx: ServerContext, req: Req, res: ServerResponse, withLength: boolean): Promise<void> {
   const bytes = installerFor(ctx, req.params.name);
+  const served = (ctx.services.get('updateFeed') as UpdateFeedService).served;
+  if (req.method !== 'HEAD') served[req.params.name] = (served[req.params.name] ?? 0) + 1;
   const headers: Record<string, string | number> = {
     'content-type': 'application/octet-stream',
     'content-disposition': `attachment; filename="${req.params.name}"`,
@@ -194,7 +198,7 @@ async function sendInstaller(ctx: ServerContext, req: Req, res: ServerResponse, 
 
 export function register(ctx: ServerContext): void {
   const key = loadSigningKey(ctx.dataDir);
-  const service: UpdateFeedService = { publicKey: rawPublicKey(createPublicKey(key)) };
+  const service: UpdateFeedService = { publicKey: rawPublicKey(createPublicKey(key)), served: {} };
   ctx.services.set('updateFeed', service);
 
   ctx.router.get('/download/pc/pc-latest.json', (_req, res) => {

@@ -38,6 +38,11 @@ export function manifestUrl(api: UpdateShellApi): string {
   return base.replace(/\/+$/, '') + MANIFEST_PATH;
 }
 
+const unref = <T>(timer: T): T => {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+};
+
 /** The Node and shell bindings of the updater's dependencies. */
 export function shellDeps(api: UpdateShellApi): UpdaterDeps {
   const { platform } = api;
@@ -58,8 +63,9 @@ export function shellDeps(api: UpdateShellApi): UpdaterDeps {
     windowExists: () => api.windowExists(),
     sendEvent: (name, payload) => api.sendEvent(name, payload),
     log: (line) => api.log(line),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    setInterval: (fn, ms) => setInterval(fn, ms),
+    // the update timers alone never keep the process alive
+    setTimeout: (fn, ms) => unref(setTimeout(fn, ms)),
+    setInterval: (fn, ms) => unref(setInterval(fn, ms)),
     clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
     manifestUrl: () => manifestUrl(api),
     publicKey: () => (key ??= resolvePublicKey(api)),
