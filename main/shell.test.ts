@@ -59,6 +59,7 @@ describe('start', () => {
     expect(platform.trays).toHaveLength(0);
     expect(platform.switches).toHaveLength(0);
     expect(platform.quitCalls).toBe(1);
+    expect(platform.quitCode).toBe(0);
   });
 
   it.each([
@@ -88,6 +89,7 @@ describe('start', () => {
     expect(lines).toEqual(['[main] Velto Desktop could not start: port 17613 is already in use']);
     expect(platform.windows).toHaveLength(0);
     expect(platform.quitCalls).toBe(1);
+    expect(platform.quitCode).toBe(1);
   });
 });
 

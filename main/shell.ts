@@ -149,7 +149,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     pageUrl = await deps.preparePage();
   } catch (e) {
     log(`[main] Velto Desktop could not start: ${errorText(e)}`);
-    await platform.quit();
+    await platform.quit(1);
     return { ...shell, state: 'failed' };
   }
 

@@ -221,9 +221,11 @@ export class FakePlatform implements Platform {
   onActivate(cb: () => void) {
     this.activateCb = cb;
   }
-  async quit() {
+  quitCode: number | null = null;
+  async quit(code = 0) {
     this.journal.push('quit');
     this.quitCalls += 1;
+    this.quitCode = code;
   }
   exit(code: number): never {
     this.exitCode = code;

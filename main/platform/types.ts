@@ -104,8 +104,8 @@ export interface Platform {
 
   /** the program was activated with no window open (macOS dock icon) */
   onActivate(cb: () => void): void;
-  /** ends the program through its ordinary close path */
-  quit(): Promise<void>;
+  /** ends the program through its ordinary close path, with the exit code (0 unless told) */
+  quit(code?: number): Promise<void>;
   /** ends the process at once with the code, without the close path */
   exit(code: number): never;
 }

@@ -1,0 +1,37 @@
+// The shell process: run with `node --import tsx main/index.ts` (npm start does it).
+import { join, resolve } from 'node:path';
+import { appDataDir } from './appData';
+import { DesktopPlatform } from './platform/desktopPlatform';
+import { SettingsStore } from './settingsStore';
+import { Secrets } from './secrets';
+import { startShell } from './shell';
+import { EXTENSIONS } from './extensions';
+import { DEFAULT_PORT, startPageServer } from './pageServer';
+
+const log = (line: string) => console.log(line);
+const env = process.env;
+const appData = appDataDir(env);
+const install = resolve(import.meta.dirname, '..');
+const dist = env.VELTO_DIST ? resolve(env.VELTO_DIST) : join(install, 'dist');
+const port = env.VELTO_PORT ? Number(env.VELTO_PORT) : DEFAULT_PORT;
+
+const platform = new DesktopPlatform({ appData, env, log });
+
+const shell = await startShell({
+  platform,
+  settings: new SettingsStore(join(appData, 'settings.json'), log),
+  secrets: new Secrets({ dir: appData, log }),
+  extensions: EXTENSIONS,
+  log,
+  async preparePage() {
+    if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`VELTO_PORT must be a port number, not "${env.VELTO_PORT}"`);
+    const server = await startPageServer({ dist, port, appData, env, log });
+    platform.onQuit(() => server.close());
+    if (server.phoneUrl) log(`[main] Local cloud running; phone simulator: ${server.phoneUrl}`);
+    return `${server.url}/`;
+  },
+});
+
+if (shell.state === 'running') {
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void shell.quit());
+}

@@ -1,0 +1,116 @@
+// Serves the page to the window under one stable loopback origin (a secure context whose storage
+// survives restarts). Without a hosted configuration the local cloud runs in-process and serves the
+// page itself; with one, a small static server serves the built pages.
+import { createServer, type Server } from 'node:http';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { resolveInside } from '../localcloud/server/staticPages';
+
+export const DEFAULT_PORT = 17613;
+
+export const HOSTED_SETTINGS = [
+  'VITE_VELTO_API_KEY',
+  'VITE_VELTO_AUTH_DOMAIN',
+  'VITE_VELTO_PROJECT_ID',
+  'VITE_VELTO_STORAGE_BUCKET',
+  'VITE_VELTO_MESSAGING_SENDER_ID',
+  'VITE_VELTO_APP_ID',
+  'VITE_VELTO_BACKEND_URL',
+];
+
+/** Whether the build was made with a hosted configuration: dist/build-info.json says so (scripts/start.mjs
+ * writes it after a build); a build without it is judged by the settings in the environment. */
+export function isHostedBuild(dist: string, env: NodeJS.ProcessEnv): boolean {
+  try {
+    const info = JSON.parse(readFileSync(join(dist, 'build-info.json'), 'utf8')) as { hosted?: unknown };
+    if (typeof info.hosted === 'boolean') return info.hosted;
+  } catch {
+    // no build information: fall through
+  }
+  return HOSTED_SETTINGS.every((k) => !!env[k]);
+}
+
+export interface PageServer {
+  url: string;
+  /** the phone simulator, when the local cloud runs */
+  phoneUrl: string | null;
+  close(): Promise<void>;
+}
+
+export interface PageServerOptions {
+  dist: string;
+  port: number;
+  appData: string;
+  env: NodeJS.ProcessEnv;
+  log(line: string): void;
+}
+
+const portInUse = (port: number) =>
+  new Error(`port ${port} on 127.0.0.1 is already in use by another program; close it, or set VELTO_PORT to another port`);
+
+export async function startPageServer(o: PageServerOptions): Promise<PageServer> {
+  if (!existsSync(join(o.dist, 'src', 'index.html'))) throw new Error(`the page is not built (${join(o.dist, 'src', 'index.html')} is missing): run npm start, or npx vite build`);
+  if (!isHostedBuild(o.dist, o.env)) {
+    const { startLocalCloud } = await import('../localcloud/server/server');
+    try {
+      const cloud = await startLocalCloud({
+        port: o.port,
+        host: '127.0.0.1',
+        dataDir: join(o.appData, 'localcloud'),
+        seed: 'demo',
+        staticDir: o.dist,
+        log: o.log,
+      });
+      return { url: cloud.url, phoneUrl: `${cloud.url}/phone/`, close: () => cloud.close() };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw portInUse(o.port);
+      throw e;
+    }
+  }
+  const server = await serveStatic(o.dist, o.port).catch((e: NodeJS.ErrnoException) => {
+    throw e.code === 'EADDRINUSE' ? portInUse(o.port) : e;
+  });
+  return {
+    url: `http://127.0.0.1:${o.port}`,
+    phoneUrl: null,
+    close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+function serveStatic(root: string, port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    const file = path === '/' ? join(root, 'src', 'index.html') : resolveInside(root, path);
+    let size = -1;
+    try {
+      if (file && statSync(file).isFile()) size = statSync(file).size;
+    } catch {
+      // not there
+    }
+    if (!file || size < 0 || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': size, 'cache-control': 'no-cache' });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
