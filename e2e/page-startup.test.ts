@@ -333,3 +333,50 @@ describe('sign-in and sign-out', () => {
     await context.close();
   });
 });
+
+describe('displayNameFor against the real document store', () => {
+  it('reads users once through the cloud layer and applies the display-name rule', async () => {
+    const docs = cloud.ctx.services.get('docs') as import('../localcloud/server/services').DocService;
+    const tag = Math.random().toString(36).slice(2, 8);
+    docs.set(`users/ada-${tag}`, { name: 'Ada <b>Obi</b>', phone: '+2348000000001', emoji: '🦊' });
+    docs.set(`users/bola-${tag}`, { phone: '+2348000000002', photoUrl: 'https://img.test/b.png?x=1&y="2"' });
+    const { context, page } = await newPage({ names: ['Calls', 'Status', 'showChatScreen', 'observeConversations'] });
+    const phone = await phoneUser();
+    await page.goto(cloud.url + '/');
+    await waitForCall(page, 'Status.onSignedOut');
+    await confirmPairing(phone.idToken);
+    await waitForCall(page, `Status.onSignedIn:${phone.uid}`);
+
+    const result = await page.evaluate(async (tag) => {
+      type W = {
+        displayNameFor(uid: string | null): Promise<string>;
+        usersCache: Map<string, Record<string, unknown>>;
+        avatarHtmlFor(uid: string, fallback?: string): { toString(): string };
+      };
+      const w = window as unknown as W;
+      const names = [
+        await w.displayNameFor(`ada-${tag}`),
+        await w.displayNameFor(`bola-${tag}`),
+        await w.displayNameFor(`ghost-${tag}`),
+        await w.displayNameFor(null),
+      ];
+      return {
+        names,
+        ghostRecord: w.usersCache.get(`ghost-${tag}`),
+        adaEmoji: w.usersCache.get(`ada-${tag}`)?.emoji,
+        avatars: [String(w.avatarHtmlFor(`ada-${tag}`)), String(w.avatarHtmlFor(`bola-${tag}`)), String(w.avatarHtmlFor(`ghost-${tag}`, '🐱'))],
+      };
+    }, tag);
+    expect(result.names).toEqual(['Ada <b>Obi</b>', '+2348000000002', `ghost-${tag}`, 'Chat']);
+    expect(result.ghostRecord).toEqual({});
+    expect(result.adaEmoji).toBe('🦊');
+    expect(result.avatars).toEqual(['🦊', '<img class="avatar-img" src="https://img.test/b.png?x=1&amp;y=&quot;2&quot;" alt="">', '🐱']);
+
+    // a name once known is served from the cache: a changed record does not change it
+    docs.set(`users/ada-${tag}`, { name: 'Renamed' });
+    expect(await page.evaluate((tag) => (window as unknown as { displayNameFor(u: string): Promise<string> }).displayNameFor(`ada-${tag}`), tag)).toBe(
+      'Ada <b>Obi</b>',
+    );
+    await context.close();
+  });
+});

@@ -10,7 +10,6 @@
 export interface SignedInUser {
   uid: string;
   getIdToken(forceRefresh?: boolean): Promise<string>;
-  [field: string]: unknown;
 }
 
 /** The hooks start-up and the session call; each module adds whatever else it offers. */
