@@ -6,6 +6,7 @@ import * as updateFeed from './updateFeed';
 import * as auth from './auth';
 import * as files from './files';
 import * as functions from './functions';
+import * as admin from './admin';
 import * as backend from './backend';
 
 export interface LocalCloudModule {
@@ -16,6 +17,7 @@ export const MODULES: LocalCloudModule[] = [
   auth,
   files,
   functions,
+  admin,
   backend,
   updateFeed,
   docstore,
