@@ -380,3 +380,45 @@ describe('displayNameFor against the real document store', () => {
     await context.close();
   });
 });
+
+describe('the shell bridge at sign-in', () => {
+  it('asks the shell to store the auth record; a refusal is logged and changes nothing else', async () => {
+    const { context, page } = await newPage({ names: HOOK_NAMES }, () => {
+      // a stand-in for the shell's page binding: records requests, refuses to store the record,
+      // and seals secrets reversibly so that the persisted sign-in round-trips
+      const w = window as unknown as {
+        __shellOps: Array<{ op: string; arg: unknown }>;
+        __veltoShellCall(json: string): void;
+        __veltoShellAnswer(id: number, result: unknown, error?: string): void;
+      };
+      w.__shellOps = [];
+      w.__veltoShellCall = (json) => {
+        const { id, op, arg } = JSON.parse(json) as { id: number; op: string; arg: unknown };
+        w.__shellOps.push({ op, arg });
+        setTimeout(() => {
+          if (op === 'auth:store') w.__veltoShellAnswer(id, null, 'store-refused');
+          else if (op === 'secret:protect') w.__veltoShellAnswer(id, 'sealed:' + btoa(String(arg)));
+          else if (op === 'secret:unprotect') w.__veltoShellAnswer(id, atob(String(arg).slice(7)));
+          else w.__veltoShellAnswer(id, null);
+        }, 0);
+      };
+    });
+    const warnings: string[] = [];
+    page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+    const phone = await phoneUser();
+    await page.goto(cloud.url + '/');
+    await waitForCall(page, 'Status.onSignedOut');
+    await confirmPairing(phone.idToken);
+    await waitForCall(page, `Status.onSignedIn:${phone.uid}`);
+    await page.waitForTimeout(100);
+    const ops = await page.evaluate(() => (window as unknown as { __shellOps: Array<{ op: string; arg: unknown }> }).__shellOps);
+    expect(ops.filter((o) => o.op === 'auth:store')).toEqual([{ op: 'auth:store', arg: { uid: phone.uid } }]);
+    expect(warnings).toContain('[main] auth record not stored: store-refused');
+    expect(afterSignOut(await calls(page))).toEqual(['showChatScreen', 'observeConversations', `Calls.onSignedIn:${phone.uid}`, `Status.onSignedIn:${phone.uid}`]);
+    // the persisted sign-in went through the shell's sealing and comes back after a reload
+    expect(ops.some((o) => o.op === 'secret:protect')).toBe(true);
+    await page.reload();
+    await waitForCall(page, `Status.onSignedIn:${phone.uid}`);
+    await context.close();
+  });
+});
