@@ -98,7 +98,7 @@ export async function startPairing(): Promise<void> {
   } catch (e) {
     if (!live(attempt)) return;
     clearPairTimers();
-    clearQrImage();
+    clearQrImage(true);
     setCountdown('');
     setPairStatus('Pairing failed: ' + ((e as Error)?.message ?? String(e)), 'err');
     setRefreshShown(true);

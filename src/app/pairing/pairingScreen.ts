@@ -81,7 +81,9 @@ export function setQrImage(dataUrl: string): void {
   area.replaceChildren(img);
 }
 
-/** An empty QR area that holds its place (while a code is requested, or after a failure). */
-export function clearQrImage(): void {
-  byId('pairQr')?.replaceChildren(Object.assign(document.createElement('div'), { className: 'pair-qr-wait' }));
+/** An empty QR area that holds its place; after a failure it stays still instead of shimmering. */
+export function clearQrImage(failed = false): void {
+  const box = document.createElement('div');
+  box.className = failed ? 'pair-qr-wait is-failed' : 'pair-qr-wait';
+  byId('pairQr')?.replaceChildren(box);
 }
