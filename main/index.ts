@@ -7,6 +7,7 @@ import { Secrets } from './secrets';
 import { startShell } from './shell';
 import { EXTENSIONS } from './extensions';
 import { DEFAULT_PORT, startPageServer } from './pageServer';
+import type { LocalCloud } from '../localcloud/server/server';
 
 const log = (line: string) => console.log(line);
 const env = process.env;
@@ -16,17 +17,20 @@ const dist = env.VELTO_DIST ? resolve(env.VELTO_DIST) : join(install, 'dist');
 const port = env.VELTO_PORT ? Number(env.VELTO_PORT) : DEFAULT_PORT;
 
 const platform = new DesktopPlatform({ appData, env, log });
+// the in-process local cloud, once the page server has started it (the updater trusts its key)
+let embeddedCloud: LocalCloud | null = null;
 
 const shell = await startShell({
   platform,
   settings: new SettingsStore(join(appData, 'settings.json'), log),
   secrets: new Secrets({ dir: appData, log }),
-  extensions: EXTENSIONS,
+  extensions: EXTENSIONS.map((ext) => (api) => ext({ ...api, embeddedCloud: () => embeddedCloud })),
   log,
   async preparePage() {
     if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`VELTO_PORT must be a port number, not "${env.VELTO_PORT}"`);
     const server = await startPageServer({ dist, port, appData, env, log });
     platform.onQuit(() => server.close());
+    embeddedCloud = server.cloud;
     if (server.phoneUrl) log(`[main] Local cloud running; phone simulator: ${server.phoneUrl}`);
     return `${server.url}/`;
   },

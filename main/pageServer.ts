@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { resolveInside } from '../localcloud/server/staticPages';
+import type { LocalCloud } from '../localcloud/server/server';
 
 export const DEFAULT_PORT = 17613;
 
@@ -34,6 +35,8 @@ export interface PageServer {
   url: string;
   /** the phone simulator, when the local cloud runs */
   phoneUrl: string | null;
+  /** the local cloud running in this process, when it serves the page */
+  cloud: LocalCloud | null;
   close(): Promise<void>;
 }
 
@@ -61,7 +64,7 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
         staticDir: o.dist,
         log: o.log,
       });
-      return { url: cloud.url, phoneUrl: `${cloud.url}/phone/`, close: () => cloud.close() };
+      return { url: cloud.url, phoneUrl: `${cloud.url}/phone/`, cloud, close: () => cloud.close() };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw portInUse(o.port);
       throw e;
@@ -73,6 +76,7 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
   return {
     url: `http://127.0.0.1:${o.port}`,
     phoneUrl: null,
+    cloud: null,
     close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
   };
 }

@@ -160,8 +160,17 @@ export class DesktopPlatform implements Platform {
     });
   }
 
-  spawnDetached(command: string, args: string[]): void {
-    spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, env: this.env }).unref();
+  spawnDetached(command: string, args: string[]): Promise<void> {
+    // settles once the process has started or failed to (a missing or non-executable file), so a
+    // caller never reports a start that did not happen; an unheard 'error' would also end this process
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, env: this.env });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
   }
 
   onActivate(_cb: () => void): void {

@@ -99,8 +99,9 @@ export interface Platform {
 
   /** opens an address in the system's default browser (the caller has checked it) */
   openExternal(url: string): Promise<void>;
-  /** starts a process that outlives this one, without console or standard streams */
-  spawnDetached(command: string, args: string[]): void;
+  /** starts a process that outlives this one, without console or standard streams; a returned
+   * promise settles once it has started, or rejects when it could not be */
+  spawnDetached(command: string, args: string[]): void | Promise<void>;
 
   /** the program was activated with no window open (macOS dock icon) */
   onActivate(cb: () => void): void;

@@ -1,8 +1,8 @@
 // The updater as a shell extension: it answers the page's update requests and starts the checks.
 //
 // Where the manifest and the key come from:
-// - the backend base address: the shell's `backendBase()`, else the setting VELTO_BACKEND_URL, else
-//   the embedded local cloud's address; the manifest is at /download/pc/pc-latest.json below it;
+// - the backend base address: the shell's `backendBase()`, else the build setting
+//   VITE_VELTO_BACKEND_URL (or VELTO_BACKEND_URL), else the embedded local cloud's address; the manifest is at /download/pc/pc-latest.json below it;
 // - the maker's public key: the build setting VELTO_UPDATE_PUBLIC_KEY (base64 of the raw Ed25519 key,
 //   or a PEM block); without it, when the shell runs the embedded local cloud, that cloud's
 //   development key, asked for in-process (never over the network, where it could be swapped).
@@ -34,7 +34,7 @@ export function resolvePublicKey(api: UpdateShellApi): KeyObject | null {
 }
 
 export function manifestUrl(api: UpdateShellApi): string {
-  const base = api.backendBase?.() || api.platform.env.VELTO_BACKEND_URL || api.embeddedCloud?.()?.url || '';
+  const base = api.backendBase?.() || api.platform.env.VITE_VELTO_BACKEND_URL || api.platform.env.VELTO_BACKEND_URL || api.embeddedCloud?.()?.url || '';
   return base.replace(/\/+$/, '') + MANIFEST_PATH;
 }
 

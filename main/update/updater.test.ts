@@ -405,6 +405,18 @@ describe('installing', () => {
     expect(r.platform.exitCode).toBeNull();
   });
 
+  it('on Linux answers with the message when the new AppImage cannot be started, and stays', async () => {
+    const appImage = join(dir, 'Velto.AppImage');
+    writeFileSync(appImage, 'old');
+    const r = rig({ env: { APPIMAGE: appImage } });
+    r.platform.spawnDetached = () => Promise.reject(new Error(`spawn ${appImage} EACCES`));
+    await downloaded(r);
+    expect(await r.updater.install()).toEqual({ ok: false, error: `spawn ${appImage} EACCES` });
+    expect(r.logs).toEqual([`[update] linux install failed: spawn ${appImage} EACCES`]);
+    await new Promise((ok) => setTimeout(ok, 450));
+    expect(r.platform.exitCode).toBeNull();
+  });
+
   it.each(['darwin', 'freebsd'])('on %s answers "manual-update-required"', async (platform) => {
     const r = rig({ platform });
     await downloaded(r);
