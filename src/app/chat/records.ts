@@ -643,7 +643,7 @@ export function sortByTime<T>(items: readonly T[], timeOf: (item: T) => unknown)
 // ---------------------------------------------------------------------------------------------
 // Outbox item and its pending view (kept by the local store)
 
-export interface OutboxItem {
+export type OutboxItem = {
   lid: string;
   convId: string;
   fields: TypeFields;
@@ -658,7 +658,7 @@ export interface OutboxItem {
   attempts: number;
   /** record ids of own look-alike messages already in the conversation when the item was queued */
   priorTwinIds?: string[];
-}
+};
 
 export function newOutboxItem(input: {
   convId: string;

@@ -1,0 +1,237 @@
+// The two persistent engines behind the local store: the page's indexed object database (one
+// database per user, "velto-pc-<uid>", version 1) and the page's key-value storage (five JSON keys
+// with the same prefix). Both hold records already serialised; the store keeps the mirrors.
+import type { Rec } from './serialise';
+
+export type StoreName = 'conversations' | 'messages' | 'users' | 'outbox' | 'kv';
+export const STORE_NAMES: readonly StoreName[] = ['conversations', 'messages', 'users', 'outbox', 'kv'];
+export const KEY_FIELD: Record<StoreName, string> = { conversations: 'id', messages: 'id', users: 'uid', outbox: 'lid', kv: 'k' };
+
+export type Mode = 'idb' | 'ls';
+
+/** Everything read at start: four record lists and the key-value pairs. */
+export interface Snapshot {
+  conversations: unknown[];
+  messages: unknown[];
+  users: unknown[];
+  outbox: unknown[];
+  kv: Record<string, unknown>;
+}
+
+export interface Backend {
+  readonly mode: Mode;
+  readAll(): Promise<Snapshot>;
+  /** one write: records to put and keys to delete in one store */
+  write(store: StoreName, puts: Rec[], deletes: string[]): Promise<void>;
+  /** drops every message of one conversation */
+  deleteConversationMessages(convId: string): Promise<void>;
+  clearAll(): Promise<void>;
+  close(): void;
+}
+
+export const dbName = (uid: string) => `velto-pc-${uid}`;
+
+type Log = (...args: unknown[]) => void;
+
+// ---------------------------------------------------------------------------------------------
+// Indexed mode
+
+export class ProbeTimeout extends Error {
+  constructor(ms: number) {
+    super(`idb open probe timed out after ${ms} ms`);
+  }
+}
+
+/**
+ * Opens the user's database, racing a timer: a database that does not answer in time is given up,
+ * and if it opens later it is closed unused.
+ */
+export function openIndexedDb(factory: IDBFactory, name: string, probeMs: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+      return true;
+    };
+    const timer = setTimeout(() => settle(() => reject(new ProbeTimeout(probeMs))), probeMs);
+    let req: IDBOpenDBRequest;
+    try {
+      req = factory.open(name, 1);
+    } catch (e) {
+      settle(() => reject(e));
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      const have = db.objectStoreNames;
+      if (!have.contains('conversations')) db.createObjectStore('conversations', { keyPath: 'id' });
+      if (!have.contains('messages')) db.createObjectStore('messages', { keyPath: 'id' }).createIndex('convId', 'convId', { unique: false });
+      if (!have.contains('users')) db.createObjectStore('users', { keyPath: 'uid' });
+      if (!have.contains('outbox')) db.createObjectStore('outbox', { keyPath: 'lid' });
+      if (!have.contains('kv')) db.createObjectStore('kv', { keyPath: 'k' });
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!settle(() => resolve(db))) {
+        db.close();
+        return;
+      }
+      // another tab upgrading or deleting the database must not be blocked by this one
+      db.onversionchange = () => db.close();
+    };
+    req.onerror = () => settle(() => reject(req.error ?? new Error('idb open failed')));
+    req.onblocked = () => settle(() => reject(new Error('idb blocked')));
+  });
+}
+
+function requestResult<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('idb request failed'));
+  });
+}
+
+function withLimit<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+export function indexedBackend(db: IDBDatabase, log: Log, readLimitMs: number): Backend {
+  const tx = (stores: StoreName[], fn: (t: IDBTransaction) => void): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const t = db.transaction(stores, 'readwrite');
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error ?? new Error('idb transaction failed'));
+      t.onabort = () => reject(t.error ?? new Error('idb transaction aborted'));
+      fn(t);
+    });
+
+  const readStore = async (name: StoreName): Promise<unknown[]> => {
+    try {
+      const t = db.transaction(name, 'readonly');
+      // a read that never answers must not hold the start either
+      return await withLimit(requestResult(t.objectStore(name).getAll()), readLimitMs, `idb read of ${name}`);
+    } catch (e) {
+      log(`[localstore] idb read of ${name} failed, counted as empty:`, e);
+      return [];
+    }
+  };
+
+  return {
+    mode: 'idb',
+    async readAll() {
+      const [conversations, messages, users, outbox, kvRows] = await Promise.all(STORE_NAMES.map(readStore));
+      const kv: Record<string, unknown> = {};
+      for (const row of kvRows as Array<{ k?: unknown; v?: unknown }>) if (row && typeof row.k === 'string') kv[row.k] = row.v;
+      return { conversations: conversations!, messages: messages!, users: users!, outbox: outbox!, kv };
+    },
+    write(store, puts, deletes) {
+      if (puts.length === 0 && deletes.length === 0) return Promise.resolve();
+      return tx([store], (t) => {
+        const os = t.objectStore(store);
+        for (const r of puts) os.put(r);
+        for (const k of deletes) os.delete(k);
+      });
+    },
+    deleteConversationMessages(convId) {
+      return tx(['messages'], (t) => {
+        const cursorReq = t.objectStore('messages').index('convId').openKeyCursor(IDBKeyRange.only(convId));
+        cursorReq.onsuccess = () => {
+          const cursor = cursorReq.result;
+          if (!cursor) return;
+          t.objectStore('messages').delete(cursor.primaryKey);
+          cursor.continue();
+        };
+      });
+    },
+    clearAll() {
+      return tx([...STORE_NAMES], (t) => {
+        for (const s of STORE_NAMES) t.objectStore(s).clear();
+      });
+    },
+    close() {
+      db.close();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key-value mode
+
+/**
+ * The key-value engine rewrites a whole store from the mirror on every write, so it asks the store
+ * for the current serialised content of that store.
+ */
+export function keyValueBackend(storage: Storage, uid: string, current: (store: StoreName) => unknown, log: Log): Backend {
+  const prefix = dbName(uid);
+  const key = (s: StoreName) => `${prefix}:${s}`;
+
+  const readKey = (s: StoreName): unknown => {
+    let text: string | null = null;
+    try {
+      text = storage.getItem(key(s));
+    } catch (e) {
+      log(`[localstore] ls read of ${s} failed, counted as empty:`, e);
+      return null;
+    }
+    if (text === null) return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      log(`[localstore] ls key ${s} is not valid JSON, counted as empty`);
+      return null;
+    }
+  };
+
+  const rewrite = (s: StoreName): void => {
+    try {
+      storage.setItem(key(s), JSON.stringify(current(s)));
+    } catch (e) {
+      // a full quota, say: the data lives in the mirror only
+      log('[localstore] ls write failed', e);
+    }
+  };
+
+  return {
+    mode: 'ls',
+    async readAll() {
+      const list = (s: StoreName) => {
+        const v = readKey(s);
+        return Array.isArray(v) ? v : [];
+      };
+      const kvRaw = readKey('kv');
+      const kv = kvRaw && typeof kvRaw === 'object' && !Array.isArray(kvRaw) ? (kvRaw as Record<string, unknown>) : {};
+      return { conversations: list('conversations'), messages: list('messages'), users: list('users'), outbox: list('outbox'), kv };
+    },
+    async write(store) {
+      rewrite(store);
+    },
+    async deleteConversationMessages() {
+      rewrite('messages');
+    },
+    async clearAll() {
+      for (const s of STORE_NAMES) {
+        try {
+          storage.removeItem(key(s));
+        } catch (e) {
+          log(`[localstore] ls remove of ${s} failed`, e);
+        }
+      }
+    },
+    close() {},
+  };
+}
