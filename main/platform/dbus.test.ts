@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSessionBus, type MessageBus } from './dbus';
+import { createStatusNotifierTray } from './tray';
+import { DesktopNotifications } from './notifications';
+import { startNotificationServer, startPrivateBus, startTrayHost, type PrivateBus } from './dbusTestServers';
+import { trayPixmap } from './trayIcon';
+
+let bus: PrivateBus;
+beforeAll(async () => {
+  bus = await startPrivateBus();
+});
+afterAll(() => bus?.stop());
+
+const until = async (check: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('tray over StatusNotifierItem', () => {
+  it('registers with the watcher, shows its menu, and routes clicks', async () => {
+    const host = await startTrayHost(bus.address);
+    const app: MessageBus = await openSessionBus({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const picked: string[] = [];
+    const tray = await createStatusNotifierTray(app, {
+      tooltip: 'Velto',
+      menu: [
+        { label: 'Show Velto', click: () => picked.push('show') },
+        { label: 'Quit', click: () => picked.push('quit') },
+      ],
+      onClick: () => picked.push('click'),
+    });
+    try {
+      expect(await host.registered).toMatch(/^org\.kde\.StatusNotifierItem-\d+-1$/);
+      expect(await host.menuLabels()).toEqual(['Show Velto', 'Quit']);
+      expect(await host.itemProperty('Title')).toBe('Velto');
+      expect((await host.itemProperty('ToolTip')) as unknown[]).toContain('Velto');
+      const pixmaps = (await host.itemProperty('IconPixmap')) as Array<[number, number, Buffer]>;
+      expect(pixmaps.map(([w, h, px]) => [w, h, px.length])).toEqual([[22, 22, 22 * 22 * 4], [32, 32, 4096], [48, 48, 48 * 48 * 4]]);
+      await host.clickMenu('Quit');
+      await host.activate();
+      await host.clickMenu('Show Velto');
+      await until(() => picked.length === 3);
+      expect(picked).toEqual(['quit', 'click', 'show']);
+    } finally {
+      await tray.destroy();
+      app.disconnect();
+      host.close();
+    }
+  });
+
+  it.each([
+    ['no watcher on the bus', false, /StatusNotifierWatcher/],
+    ['a watcher with no tray host', true, /no tray host is registered/],
+  ])('%s: creating the tray fails with the reason', async (_n, withWatcher, reason) => {
+    const host = withWatcher ? await startTrayHost(bus.address, false) : null;
+    const app = await openSessionBus({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    try {
+      await expect(createStatusNotifierTray(app, { tooltip: 'Velto', menu: [], onClick() {} })).rejects.toThrow(reason);
+    } finally {
+      app.disconnect();
+      host?.close();
+    }
+  });
+
+  it('no session bus at all: a clear reason', async () => {
+    await expect(openSessionBus({})).rejects.toThrow('no D-Bus session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
+  });
+
+  it('the tray picture is a blue disc with a white mark and a transparent corner', () => {
+    const px = trayPixmap(32);
+    const at = (x: number, y: number) => [...px.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4)];
+    expect(at(0, 0)[0]).toBe(0); // corner: transparent
+    expect(at(16, 4)).toEqual([255, 0x00, 0xb4, 0xff]); // top of the disc: accent blue
+    expect(at(16, 22)).toEqual([255, 255, 255, 255]); // the V's point: white
+  });
+});
+
+describe('notifications', () => {
+  it('shows a notification and calls its click; a server with markup gets escaped text', async () => {
+    const server = await startNotificationServer(bus.address, ['actions', 'body', 'body-markup']);
+    const app = await openSessionBus({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    try {
+      const n = await DesktopNotifications.connect(app);
+      let clicks = 0;
+      await n.show({ title: 'Velto update available', body: 'v6.5 — <b>faster</b> & better', onClick: () => clicks++ });
+      expect(server.shown).toEqual([{ id: 1, summary: 'Velto update available', body: 'v6.5 — &lt;b&gt;faster&lt;/b&gt; &amp; better', actions: ['default', 'Open'] }]);
+      server.click(1);
+      await until(() => clicks === 1);
+      // a second click on the same (closed) notification does nothing more
+      server.click(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(clicks).toBe(1);
+    } finally {
+      app.disconnect();
+      server.close();
+    }
+  });
+
+  it('plain-text server: text stays as it is; no server: connect fails', async () => {
+    const app = await openSessionBus({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    try {
+      await expect(DesktopNotifications.connect(app)).rejects.toThrow();
+      const server = await startNotificationServer(bus.address, ['body']);
+      const n = await DesktopNotifications.connect(app);
+      await n.show({ title: 't', body: 'a <b> & c' });
+      expect(server.shown[0]).toMatchObject({ body: 'a <b> & c', actions: [] });
+      server.close();
+    } finally {
+      app.disconnect();
+    }
+  });
+});
