@@ -69,6 +69,7 @@ function installStandIns(opts: { names: string[]; failing?: string[]; localStore
       saveUser: () => {},
     },
   };
+  // a name listed without a stand-in (LocalStore without data) is absent for the page
   w.__VELTO_TEST_MODULES__ = Object.fromEntries(opts.names.map((n) => [n, all[n]]));
 }
 
@@ -250,8 +251,18 @@ describe('sign-in and sign-out', () => {
     await waitForCall(page, `Status.onSignedIn:${phone.uid}`);
     const first = await calls(page);
     expect(first.slice(0, 4)).toEqual(['Calls.init/3', 'Status.init/3', 'Calls.onSignedOut', 'Status.onSignedOut']);
-    // without a local store the listener starts at once, beside the hooks
-    expect(afterSignOut(first)).toEqual(['showChatScreen', 'observeConversations', `Calls.onSignedIn:${phone.uid}`, `Status.onSignedIn:${phone.uid}`]);
+    // the real local store opens for the user while the hooks run; its (empty) cache fills the list
+    const signedInPath = [
+      'showChatScreen',
+      `Calls.onSignedIn:${phone.uid}`,
+      `Status.onSignedIn:${phone.uid}`,
+      'setConversationCache:',
+      'renderConversationList',
+      'setSyncPill:"syncing…"',
+      'observeConversations',
+    ];
+    await waitForCall(page, 'observeConversations');
+    expect(afterSignOut(await calls(page))).toEqual(signedInPath);
     expect(await page.evaluate(() => (window as unknown as { currentUser: { uid: string } }).currentUser.uid)).toBe(phone.uid);
 
     // a persisted user: the first report is the signed-in one, the signed-out path never runs
@@ -261,8 +272,8 @@ describe('sign-in and sign-out', () => {
       new MutationObserver(() => (w.__rootFilled ||= !!document.getElementById('root')?.childElementCount)).observe(document, { childList: true, subtree: true });
     });
     await page.reload();
-    await waitForCall(page, `Status.onSignedIn:${phone.uid}`);
-    expect(await calls(page)).toEqual(['Calls.init/3', 'Status.init/3', 'showChatScreen', 'observeConversations', `Calls.onSignedIn:${phone.uid}`, `Status.onSignedIn:${phone.uid}`]);
+    await waitForCall(page, 'observeConversations');
+    expect(await calls(page)).toEqual(['Calls.init/3', 'Status.init/3', ...signedInPath]);
     expect(await page.evaluate(() => (window as unknown as { __rootFilled: boolean }).__rootFilled)).toBe(false);
     // the persisted sign-in state is not stored in clear
     const stored = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.includes('auth') || k.includes('firebase')));
@@ -383,7 +394,7 @@ describe('displayNameFor against the real document store', () => {
 
 describe('the shell bridge at sign-in', () => {
   it('asks the shell to store the auth record; a refusal is logged and changes nothing else', async () => {
-    const { context, page } = await newPage({ names: HOOK_NAMES }, () => {
+    const { context, page } = await newPage({ names: [...HOOK_NAMES, 'LocalStore'] }, () => {
       // a stand-in for the shell's page binding: records requests, refuses to store the record,
       // and seals secrets reversibly so that the persisted sign-in round-trips
       const w = window as unknown as {
@@ -414,6 +425,7 @@ describe('the shell bridge at sign-in', () => {
     const ops = await page.evaluate(() => (window as unknown as { __shellOps: Array<{ op: string; arg: unknown }> }).__shellOps);
     expect(ops.filter((o) => o.op === 'auth:store')).toEqual([{ op: 'auth:store', arg: { uid: phone.uid } }]);
     expect(warnings).toContain('[main] auth record not stored: store-refused');
+    // without a local store the listener starts at once, beside the hooks
     expect(afterSignOut(await calls(page))).toEqual(['showChatScreen', 'observeConversations', `Calls.onSignedIn:${phone.uid}`, `Status.onSignedIn:${phone.uid}`]);
     // the persisted sign-in went through the shell's sealing and comes back after a reload
     expect(ops.some((o) => o.op === 'secret:protect')).toBe(true);
