@@ -223,7 +223,9 @@ export async function startUp(cloud: StartupCloud): Promise<void> {
 
     cloud.onAuthStateChanged(
       auth as never,
-      (user) => void onSignInState(user),
+      (user) => {
+        onSignInState(user).catch((e) => console.error('[main] sign-in state handler failed:', message(e)));
+      },
       (e) => console.error('[main] sign-in state error:', message(e)),
     );
   } catch (e) {

@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+// Start-up's configuration checks. The page's full start-up runs in Chromium against the local
+// cloud (e2e/page-startup.test.ts); here only what needs a build setting: a hosted configuration
+// given to a build that carries only the local binding, and a partly given one.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { queuedToast, sortConversations, startUp, type StartupCloud } from './startup';
+
+const HOSTED = {
+  VITE_VELTO_API_KEY: 'key',
+  VITE_VELTO_AUTH_DOMAIN: 'velto.example.com',
+  VITE_VELTO_PROJECT_ID: 'velto',
+  VITE_VELTO_STORAGE_BUCKET: 'velto.appspot.com',
+  VITE_VELTO_MESSAGING_SENDER_ID: '123',
+  VITE_VELTO_APP_ID: '1:123:web:abc',
+  VITE_VELTO_BACKEND_URL: 'https://api.velto.example',
+};
+
+// start-up must stop before it touches the cloud layer: every entry fails the test if reached
+const untouchable = new Proxy({ CLOUD_BINDING: 'local' } as unknown as StartupCloud, {
+  get(target, prop) {
+    if (prop === 'CLOUD_BINDING') return 'local';
+    if (prop === 'then') return undefined;
+    throw new Error(`cloud layer used: ${String(prop)}`);
+  },
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  document.body.innerHTML = '<div id="root"></div>';
+});
+
+describe('start-up configuration', () => {
+  it.each([
+    ['a full hosted configuration in a local-only build', HOSTED, 'carries only the local cloud binding'],
+    ['a partly given hosted configuration', { VITE_VELTO_API_KEY: 'key', VITE_VELTO_PROJECT_ID: 'velto' }, 'Incomplete cloud configuration: missing VITE_VELTO_AUTH_DOMAIN'],
+  ])('%s shows the configuration warning', async (_name, env, message) => {
+    document.body.innerHTML = '<div id="root"></div>';
+    for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await startUp(untouchable);
+    expect(document.querySelector('#root .config-warning h2')?.textContent).toBe('⚠ Firebase configuration problem');
+    expect(document.querySelector('#root .config-warning-message')?.textContent).toContain(message);
+  });
+});
+
+describe('local-first fill rules', () => {
+  it('orders pinned first, then newest, missing times as 0, ties in store order', () => {
+    const stamp = (ms: number) => ({ toMillis: () => ms });
+    const list = [
+      { id: 'a', lastMessageTime: 5 },
+      { id: 'b' },
+      { id: 'c', lastMessageTime: stamp(50) },
+      { id: 'd', lastMessageTime: 5, pinnedBy: { me: true } },
+      { id: 'e', lastMessageTime: 5 },
+      { id: 'f', lastMessageTime: 99, pinnedBy: { me: false, other: true } },
+      { id: 'g', lastMessageTime: 'garbage' },
+    ];
+    expect(sortConversations(list, 'me').map((c) => c.id)).toEqual(['d', 'f', 'c', 'a', 'e', 'b', 'g']);
+  });
+
+  it.each([
+    [1, '📤 Sending 1 queued message…'],
+    [2, '📤 Sending 2 queued messages…'],
+  ])('%i queued → %s', (n, text) => {
+    expect(queuedToast(n)).toBe(text);
+  });
+});
