@@ -1,0 +1,102 @@
+import { describe, expect, test } from 'vitest';
+import { compileQuery, type Filter, type QuerySpec } from './query';
+import { Timestamp } from './timestamp';
+import type { DocData } from './values';
+
+const C = 'items';
+const d = (id: string, data: DocData) => ({ path: `${C}/${id}`, id, data });
+
+// A small collection with missing fields, nulls, type mismatches and arrays.
+const docs = [
+  d('a', { n: 1, s: 'x', tags: ['red', 'blue'], nested: { k: 1 } }),
+  d('b', { n: 2, s: 'y', tags: ['blue'] }),
+  d('c', { n: '2', s: null, tags: 'blue' }),
+  d('d', { n: null, tags: [] }),
+  d('e', { s: 'x', nested: { k: 2 } }),
+  d('f', { n: 2.5, s: 'z', tags: ['green', 1] }),
+  d('g', { n: NaN, s: 'x' }),
+  d('h', { n: Timestamp.fromMillis(5), s: 'w' }),
+];
+
+const q = (filters: Filter[], extra: Partial<QuerySpec> = {}): string[] =>
+  compileQuery({ collection: C, filters, orderBy: [], limit: null, ...extra })
+    .run(docs)
+    .map((x) => x.id);
+
+describe('filters', () => {
+  test.each<[string, Filter, string[]]>([
+    ['== on a number excludes strings and missing', { field: 'n', op: '==', value: 2 }, ['b']],
+    ['== null matches only null', { field: 'n', op: '==', value: null }, ['d']],
+    ['== NaN matches NaN', { field: 'n', op: '==', value: NaN }, ['g']],
+    ['!= excludes missing and null', { field: 'n', op: '!=', value: 2 }, ['g', 'a', 'f', 'h', 'c']],
+    ['< stays within numbers', { field: 'n', op: '<', value: 2 }, ['a']],
+    ['<= stays within numbers', { field: 'n', op: '<=', value: 2 }, ['a', 'b']],
+    ['> stays within numbers and skips NaN', { field: 'n', op: '>', value: 1 }, ['b', 'f']],
+    ['>= on strings', { field: 's', op: '>=', value: 'y' }, ['b', 'f']],
+    ['> on times', { field: 'n', op: '>', value: new Timestamp(0, 0) }, ['h']],
+    ['array-contains needs an array', { field: 'tags', op: 'array-contains', value: 'blue' }, ['a', 'b']],
+    ['array-contains of a number', { field: 'tags', op: 'array-contains', value: 1 }, ['f']],
+    ['in', { field: 's', op: 'in', value: ['x', 'z'] }, ['a', 'e', 'f', 'g']],
+    ['in with a null member', { field: 'n', op: 'in', value: [null, 1] }, ['a', 'd']],
+    ['not-in excludes missing and null', { field: 's', op: 'not-in', value: ['x'] }, ['h', 'b', 'f']],
+    ['array-contains-any', { field: 'tags', op: 'array-contains-any', value: ['green', 'red'] }, ['a', 'f']],
+    ['dotted path into a map', { field: 'nested.k', op: '==', value: 2 }, ['e']],
+  ])('%s', (_name, filter, ids) => {
+    expect(q([filter])).toEqual(ids);
+  });
+
+  test('several filters all hold', () => {
+    expect(q([{ field: 's', op: '==', value: 'x' }, { field: 'n', op: '>=', value: 1 }])).toEqual(['a']);
+  });
+
+  test.each<[string, Partial<QuerySpec> & { filters?: Filter[] }]>([
+    ['an unknown operator', { filters: [{ field: 'n', op: 'like' as never, value: 1 }] }],
+    ['in without a list', { filters: [{ field: 'n', op: 'in', value: 1 }] }],
+    ['in with more than 30 values', { filters: [{ field: 'n', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }] }],
+    ['a zero limit', { limit: 0 }],
+    ['limitToLast without order', { limit: 2, limitToLast: true }],
+    ['an empty field segment', { orderBy: [{ field: 'a..b', dir: 'asc' }] }],
+  ])('refuses %s', (_name, spec) => {
+    expect(() => compileQuery({ collection: C, filters: [], orderBy: [], limit: null, ...spec })).toThrow(/./);
+  });
+});
+
+describe('ordering and limits', () => {
+  const people = [
+    d('p1', { age: 30, name: 'Cy' }),
+    d('p2', { age: 25, name: 'Al' }),
+    d('p3', { age: 30, name: 'Al' }),
+    d('p4', { name: 'Bo' }),
+    d('p5', { age: 25, name: 'Al' }),
+    d('p6', { age: '30', name: 'Di' }),
+  ];
+  const run = (spec: Partial<QuerySpec>) =>
+    compileQuery({ collection: C, filters: [], orderBy: [], limit: null, ...spec })
+      .run(people)
+      .map((x) => x.id);
+
+  test.each<[string, Partial<QuerySpec>, string[]]>([
+    ['no order: by document path', {}, ['p1', 'p2', 'p3', 'p4', 'p5', 'p6']],
+    ['ascending excludes a missing field, mixes types by type order, ties by path', { orderBy: [{ field: 'age', dir: 'asc' }] }, ['p2', 'p5', 'p1', 'p3', 'p6']],
+    ['descending: ties by path descending too', { orderBy: [{ field: 'age', dir: 'desc' }] }, ['p6', 'p3', 'p1', 'p5', 'p2']],
+    ['two keys', { orderBy: [{ field: 'name', dir: 'asc' }, { field: 'age', dir: 'desc' }] }, ['p3', 'p5', 'p2', 'p1', 'p6']],
+    ['two keys, ties by path in the last direction', { orderBy: [{ field: 'name', dir: 'desc' }, { field: 'age', dir: 'asc' }] }, ['p6', 'p1', 'p2', 'p5', 'p3']],
+    ['limit takes the first', { orderBy: [{ field: 'age', dir: 'desc' }], limit: 2 }, ['p6', 'p3']],
+    ['limitToLast takes the last, kept in order', { orderBy: [{ field: 'age', dir: 'asc' }], limit: 2, limitToLast: true }, ['p3', 'p6']],
+    ['an inequality alone orders by its field', { filters: [{ field: 'age', op: '>=', value: 25 }] }, ['p2', 'p5', 'p1', 'p3']],
+    ['a limit larger than the result', { limit: 50 }, ['p1', 'p2', 'p3', 'p4', 'p5', 'p6']],
+  ])('%s', (_name, spec, ids) => {
+    expect(run(spec)).toEqual(ids);
+  });
+
+  test('only documents directly in the collection match', () => {
+    const c = compileQuery({ collection: 'a/x/b', filters: [], orderBy: [], limit: null });
+    const hits = c.run([
+      { path: 'a/x/b/1', id: '1', data: {} },
+      { path: 'a/x/b/1/c/2', id: '2', data: {} },
+      { path: 'a/y/b/3', id: '3', data: {} },
+      { path: 'a/x/bb/4', id: '4', data: {} },
+    ]);
+    expect(hits.map((h) => h.path)).toEqual(['a/x/b/1']);
+  });
+});
