@@ -94,6 +94,7 @@ describe('row texts', () => {
     [{ lastMessage: '', lastMessageSenderId: 'me' }, 'Say hello 👋'],
     [{}, 'Say hello 👋'],
     [{ lastMessage: 12 }, '12'],
+    [{ lastMessage: ['not', 'text'] }, 'Say hello 👋'],
     [{ lastMessage: '<b>x</b>' }, '<b>x</b>'],
   ])('the preview of %j is %j', (conv, text) => {
     expect(previewText(conv, ME)).toBe(text);

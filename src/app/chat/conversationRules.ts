@@ -1,7 +1,7 @@
 // The rules of the conversation list that do not touch the page: who the other member is, the order,
 // the search filter and the texts a row shows. Records come from the store or the local store and
 // may carry fields of the wrong type; every reader here tolerates that and falls back to the default.
-import { asMap, asTextList, otherUidOf, toMillis } from './records';
+import { asMap, asText, asTextList, otherUidOf, toMillis } from './records';
 
 export { otherUidOf };
 
@@ -61,7 +61,7 @@ export function conversationName(conv: Record<string, unknown>, myUid: string, n
 
 /** The preview line: "You: " before my own last message; "Say hello 👋" for an empty conversation. */
 export function previewText(conv: Record<string, unknown>, myUid: string): string {
-  const last = typeof conv.lastMessage === 'string' ? conv.lastMessage : conv.lastMessage == null ? '' : String(conv.lastMessage);
+  const last = asText(conv.lastMessage);
   if (!last) return 'Say hello 👋';
   return myUid && conv.lastMessageSenderId === myUid ? `You: ${last}` : last;
 }

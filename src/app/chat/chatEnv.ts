@@ -1,0 +1,28 @@
+// The cloud handles and the signed-in user as the chat sees them, read from the page's session at
+// each use, so that no chat module holds a handle that could outlive a sign-out.
+import { arrayUnion, deleteField, increment, serverTimestamp, type Firestore } from '../../platform/cloud';
+import type { FieldOps } from './records';
+import { getCurrentUser, getSession } from '../session';
+
+export function chatDb(): Firestore {
+  const db = getSession().db;
+  if (!db) throw new Error('The cloud document store is not ready');
+  return db as Firestore;
+}
+
+export function chatAuth(): unknown {
+  return getSession().auth;
+}
+
+/** The signed-in user's uid, or empty text while nobody is signed in. */
+export function myUid(): string {
+  return getCurrentUser()?.uid ?? '';
+}
+
+/** Whether the platform reports the network online. */
+export function platformOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/** The store's field transforms, for the record builders. */
+export const fieldOps: FieldOps = { serverTimestamp, increment, arrayUnion, deleteField };

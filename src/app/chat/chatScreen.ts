@@ -1,0 +1,220 @@
+// The chat screen: the navigation rail, the chat tab (sidebar with brand, header buttons, search,
+// new-chat panel and conversation list; the main area for the conversation view) and the hub area.
+// It also owns the tab switch, the conversation list's live query and the sign-out control.
+import '../../styles/chat.css';
+import '../../styles/chatScreen.css';
+import { collection, onSnapshot, query, signOut, where } from '../../platform/cloud';
+import { clearBackendToken } from '../../api';
+import { html, raw, setMarkup } from '../html';
+import { displayNameFor } from '../helpers/users';
+import { moduleNamed } from '../modules';
+import { getCurrentUser } from '../session';
+import { applyTheme, themeButton } from '../theme';
+import { APP_VERSION } from '../version';
+import { chatAuth, chatDb, myUid, platformOnline } from './chatEnv';
+import { createConversationFeed } from './conversationFeed';
+import {
+  CONV_LIST_ID,
+  clearConversationCache,
+  renderConversationList,
+  setConversationCache,
+  setSearchFilter,
+  showReconnecting,
+  wireConversationList,
+} from './conversationList';
+import { closeConversation, MAIN_AREA_ID } from './conversationView';
+import { NEW_CHAT_PANEL_ID, resetNewChatPanel, toggleNewChatPanel, wireNewChatPanel } from './newChat';
+import { CHAT_TAB_ID, setSyncPill } from './syncPill';
+
+export const HUB_AREA_ID = 'hubArea';
+
+// the power sign (⏻) drawn inline: few system fonts carry that glyph
+const POWER_ICON = raw(
+  '<svg viewBox="0 0 24 24" width="17" height="17" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round">' +
+    '<path d="M12 3v8.5"/><path d="M7.05 6.3a7.5 7.5 0 1 0 9.9 0"/></svg>',
+);
+
+export const RAIL_TABS: ReadonlyArray<{ tab: string; glyph: string; tip: string }> = [
+  { tab: 'reels', glyph: '🎬', tip: 'Reels' },
+  { tab: 'discover', glyph: '🔍', tip: 'Disc' },
+  { tab: 'chats', glyph: '💬', tip: 'Wendo' },
+  { tab: 'shop', glyph: '🛍️', tip: 'Vendra' },
+  { tab: 'health', glyph: '🏥', tip: 'Curavo' },
+  { tab: 'profile', glyph: '👤', tip: 'Profile' },
+];
+
+// ------------------------------------------------------------------------------------------------
+// the conversation list's live query
+
+const feed = createConversationFeed({
+  myUid,
+  subscribe(uid, onDocs, onError) {
+    const q = query(collection(chatDb(), 'conversations'), where('participantIds', 'array-contains', uid));
+    return onSnapshot(q, (snap) => onDocs(snap.docs, snap.metadata?.fromCache === true), onError);
+  },
+  setCache: setConversationCache,
+  saveLocal(list) {
+    const store = moduleNamed<{ saveConvs?(l: unknown[]): unknown }>('LocalStore');
+    return store?.saveConvs?.(list);
+  },
+  resolveNames: (uids) => Promise.all(uids.map((u) => displayNameFor(u))),
+  setSyncPill,
+  online: platformOnline,
+  render: renderConversationList,
+  showReconnecting,
+  refreshToken: async () => getCurrentUser()?.getIdToken(true),
+  log: (...args) => console.warn(...args),
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
+
+/** (Re)starts the conversation list's live query. */
+export function observeConversations(): void {
+  feed.observe();
+}
+
+// ------------------------------------------------------------------------------------------------
+// tabs
+
+/** "chats" shows the chat tab; any other tab shows the hub area with that hub. The rail's highlight is left alone. */
+export function switchTab(tab: string): void {
+  const chatTab = document.getElementById(CHAT_TAB_ID);
+  const hubArea = document.getElementById(HUB_AREA_ID);
+  if (!chatTab || !hubArea) return;
+  if (tab === 'chats') {
+    chatTab.hidden = false;
+    hubArea.hidden = true;
+    return;
+  }
+  chatTab.hidden = true;
+  hubArea.hidden = false;
+  const renderHub = moduleNamed<(t: string) => unknown>('renderHub');
+  if (typeof renderHub === 'function') {
+    try {
+      Promise.resolve(renderHub(tab)).catch((e) => console.warn('[main] hub render failed:', e));
+    } catch (e) {
+      console.warn('[main] hub render failed:', e);
+    }
+    return;
+  }
+  // the hub frame is not part of this build: the area holds only its empty placeholder line
+  setMarkup(hubArea, html`<div class="hub-placeholder">Nothing to show here yet.</div>`);
+}
+
+function highlightRail(tab: string | null): void {
+  document.querySelectorAll<HTMLElement>('.rail-btn').forEach((b) => b.classList.toggle('active', b.dataset.tab === tab));
+}
+
+// ------------------------------------------------------------------------------------------------
+// sign-out
+
+/** Detaches the chat, removes the backend token and signs out; the sign-in handler does the rest. */
+export async function signOutOfChat(): Promise<void> {
+  moduleNamed<(send: boolean) => unknown>('stopRecording')?.(false);
+  feed.stop();
+  closeConversation();
+  // the next account signed in here must never see this one's previews
+  clearConversationCache();
+  resetNewChatPanel();
+  try {
+    clearBackendToken();
+  } catch (e) {
+    console.warn('[main] backend token removal failed:', e);
+  }
+  try {
+    await signOut(chatAuth() as Parameters<typeof signOut>[0]);
+  } catch (e) {
+    console.warn('[main] sign-out failed:', e);
+    alert(`Couldn't sign out: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+// ------------------------------------------------------------------------------------------------
+// building the screen
+
+function screenHtml() {
+  return html`<div class="chat-screen">
+<nav class="rail" aria-label="Sections">
+${RAIL_TABS.map(
+  (t) =>
+    html`<button type="button" class="rail-btn${t.tab === 'chats' ? ' active' : ''}" data-tab="${t.tab}" title="${t.tip}" aria-label="${t.tip}">${t.glyph}</button>`,
+)}
+</nav>
+<section class="chat-tab" id="${CHAT_TAB_ID}">
+<aside class="sidebar">
+<header class="sidebar-head">
+<div class="brand"><span class="brand-name">Velto</span><span class="brand-version">${APP_VERSION}</span></div>
+<div class="head-buttons">
+<button type="button" class="icon-btn" data-action="wallet" title="Tollen Wallet" aria-label="Tollen Wallet">⚡</button>
+<button type="button" class="icon-btn" data-action="status" title="Status updates" aria-label="Status updates">◎</button>
+<button type="button" class="icon-btn" data-action="new-chat" title="New chat" aria-label="New chat">✚</button>
+${themeButton()}
+<button type="button" class="icon-btn" data-action="sign-out" title="Sign out" aria-label="Sign out">${POWER_ICON}</button>
+</div>
+</header>
+<div class="search-wrap"><input type="search" class="search-input" id="chatSearch" placeholder="🔍 Search chats…" autocomplete="off" spellcheck="false"></div>
+<div class="new-chat-panel" id="${NEW_CHAT_PANEL_ID}" hidden></div>
+<div class="conv-list" id="${CONV_LIST_ID}"></div>
+</aside>
+<main class="chat-main" id="${MAIN_AREA_ID}">
+<div class="empty-state"><div class="empty-logo">Velto</div><div class="empty-line">Select a chat to start messaging</div></div>
+</main>
+</section>
+<section class="hub-area" id="${HUB_AREA_ID}" hidden></section>
+</div>`;
+}
+
+function onHeadButton(action: string | undefined): void {
+  switch (action) {
+    case 'wallet':
+      highlightRail(null);
+      switchTab('wallet');
+      return;
+    case 'status': {
+      const status = moduleNamed('Status');
+      try {
+        const open = status?.openHub;
+        if (typeof open === 'function') Promise.resolve(open.call(status)).catch(() => {});
+      } catch {
+        // the status hub failing to open is ignored
+      }
+      return;
+    }
+    case 'new-chat':
+      toggleNewChatPanel();
+      return;
+    case 'sign-out':
+      void signOutOfChat();
+      return;
+  }
+}
+
+/** Builds the chat screen in the page's root element, applies the theme and wires its controls. */
+export function showChatScreen(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no root element');
+  // a new build of the screen replaces the old one: its conversation and panel go with it
+  closeConversation();
+  resetNewChatPanel();
+  setMarkup(root, screenHtml());
+  applyTheme();
+
+  root.querySelector('.rail')?.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('.rail-btn') : null;
+    const tab = button?.dataset.tab;
+    if (!tab) return;
+    highlightRail(tab);
+    switchTab(tab);
+  });
+  root.querySelector('.head-buttons')?.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
+    if (button) onHeadButton(button.dataset.action);
+  });
+  const search = root.querySelector<HTMLInputElement>('#chatSearch');
+  search?.addEventListener('input', () => setSearchFilter(search.value));
+  const list = document.getElementById(CONV_LIST_ID);
+  if (list) wireConversationList(list);
+  const panel = document.getElementById(NEW_CHAT_PANEL_ID);
+  if (panel) wireNewChatPanel(panel);
+  setSearchFilter('');
+}

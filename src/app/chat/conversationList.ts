@@ -1,0 +1,155 @@
+// The conversation list in the sidebar: the conversation cache, the search filter, the rows, and the
+// page menu that pins and mutes. The list never changes a row locally after a pin or a mute: the
+// live query brings the update and the list repaints from it.
+import { html, setMarkup, type Markup } from '../html';
+import { avatarHtmlFor, namesCache } from '../helpers/users';
+import { showContextMenu } from '../helpers/contextMenu';
+import { doc, updateDoc } from '../../platform/cloud';
+import { convFlagUpdate } from './records';
+import { chatDb, fieldOps, myUid } from './chatEnv';
+import {
+  badgeText,
+  conversationName,
+  filterConversations,
+  isGroupConv,
+  isMutedBy,
+  isPinnedBy,
+  normaliseFilter,
+  otherUidOf,
+  previewText,
+  textOf,
+  unreadFor,
+  type Conversation,
+} from './conversationRules';
+import { openConversation, openConversationId } from './conversationView';
+
+export const CONV_LIST_ID = 'convList';
+
+const state = {
+  /** the latest conversations, in the order the list shows them */
+  conversations: [] as Conversation[],
+  /** the search field's text, trimmed and lowercased */
+  filter: '',
+};
+
+export function conversationCache(): readonly Conversation[] {
+  return state.conversations;
+}
+
+export function setConversationCache(list: ReadonlyArray<Record<string, unknown>>): void {
+  state.conversations = list.map((c) => ({ ...c, id: textOf(c.id) }));
+}
+
+/** Empties the cache (sign-out), so that the next account never sees this one's previews. */
+export function clearConversationCache(): void {
+  state.conversations = [];
+  state.filter = '';
+}
+
+export function setSearchFilter(text: string): void {
+  state.filter = normaliseFilter(text);
+  renderConversationList();
+}
+
+export function conversationRowHtml(conv: Conversation, uid: string, openId: string): Markup {
+  const group = isGroupConv(conv);
+  const other = otherUidOf(conv, uid);
+  const avatar = group ? html`${textOf(conv.groupEmoji) || '👥'}` : avatarHtmlFor(other);
+  const pinned = isPinnedBy(conv, uid);
+  const muted = isMutedBy(conv, uid);
+  const badge = badgeText(unreadFor(conv, uid));
+  const active = conv.id === openId && openId !== '';
+  return html`<div class="conv-row${active ? ' active' : ''}" role="button" tabindex="0" data-id="${conv.id}">
+<div class="conv-avatar avatar">${avatar}</div>
+<div class="conv-body">
+<div class="conv-name">${pinned && html`<span class="conv-flag">📌</span>`}<span class="conv-name-text">${conversationName(conv, uid, namesCache)}</span>${muted && html`<span class="conv-flag">🔇</span>`}</div>
+<div class="conv-bottom"><span class="conv-preview">${previewText(conv, uid)}</span>${badge && html`<span class="conv-badge badge">${badge}</span>`}</div>
+</div>
+</div>`;
+}
+
+function listElement(): HTMLElement | null {
+  return document.getElementById(CONV_LIST_ID);
+}
+
+export function renderConversationList(): void {
+  const el = listElement();
+  if (!el) return;
+  const uid = myUid();
+  if (state.conversations.length === 0) {
+    setMarkup(el, html`<div class="list-note"><div>No conversations yet.</div><div class="list-note-sub">Start a chat on your phone — it will appear here instantly.</div></div>`);
+    return;
+  }
+  const shown = filterConversations(state.conversations, state.filter, uid, namesCache);
+  if (shown.length === 0) {
+    setMarkup(el, html`<div class="list-note"><div>No chats match "${state.filter}"</div></div>`);
+    return;
+  }
+  const openId = openConversationId();
+  setMarkup(el, html`${shown.map((conv) => conversationRowHtml(conv, uid, openId))}`);
+}
+
+export function showReconnecting(): void {
+  const el = listElement();
+  if (!el) return;
+  setMarkup(el, html`<div class="list-note"><div>📡 Reconnecting chats…</div><div class="list-note-sub">You'll be back in a moment.</div></div>`);
+}
+
+/** Removes the highlight from every row; the next render marks the open row again. */
+export function clearRowHighlight(): void {
+  listElement()?.querySelectorAll('.conv-row.active').forEach((row) => row.classList.remove('active'));
+}
+
+export type ConvFlag = 'pinnedBy' | 'mutedBy';
+
+/** Writes my entry of pinnedBy or mutedBy: true when on, else the entry is deleted. Failures are logged only. */
+export async function toggleConvFlag(convId: string, field: ConvFlag, on: boolean): Promise<void> {
+  const uid = myUid();
+  if (!uid || !convId) return;
+  try {
+    await updateDoc(doc(chatDb(), 'conversations', convId), convFlagUpdate(fieldOps, field, uid, on));
+  } catch (e) {
+    console.warn(`[main] toggle ${field} failed:`, e);
+  }
+}
+
+function rowConversation(target: EventTarget | null): { row: HTMLElement; conv: Conversation } | null {
+  const row = target instanceof Element ? target.closest<HTMLElement>('.conv-row') : null;
+  if (!row) return null;
+  const conv = state.conversations.find((c) => c.id === row.dataset.id);
+  return conv ? { row, conv } : null;
+}
+
+function openRow(row: HTMLElement, conv: Conversation): void {
+  listElement()?.querySelectorAll('.conv-row.active').forEach((r) => r !== row && r.classList.remove('active'));
+  row.classList.add('active');
+  openConversation(conv.id, otherUidOf(conv, myUid()), isGroupConv(conv));
+}
+
+/** Wires the list once; rows are found from the event, so re-rendering needs no re-wiring. */
+export function wireConversationList(el: HTMLElement): void {
+  el.addEventListener('click', (event) => {
+    const hit = rowConversation(event.target);
+    if (hit) openRow(hit.row, hit.conv);
+  });
+  el.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const hit = rowConversation(event.target);
+    if (!hit) return;
+    event.preventDefault();
+    openRow(hit.row, hit.conv);
+  });
+  el.addEventListener('contextmenu', (event) => {
+    const hit = rowConversation(event.target);
+    if (!hit) return;
+    event.preventDefault();
+    const uid = myUid();
+    const pinned = isPinnedBy(hit.conv, uid);
+    const muted = isMutedBy(hit.conv, uid);
+    const id = hit.conv.id;
+    showContextMenu(event.clientX, event.clientY, [
+      { label: pinned ? '📌 Unpin chat' : '📌 Pin chat', action: () => void toggleConvFlag(id, 'pinnedBy', !pinned) },
+      { label: muted ? '🔔 Unmute notifications' : '🔇 Mute notifications', action: () => void toggleConvFlag(id, 'mutedBy', !muted) },
+    ]);
+  });
+}

@@ -1,0 +1,401 @@
+// The conversation view: opens one conversation in the chat tab's main area, paints it from the
+// local store at once and then from its three live queries (the messages, the conversation record
+// and the other member's user record), keeps the header's status line, and resets my unread count.
+import { collection, doc, limit, onSnapshot, orderBy, query, updateDoc } from '../../platform/cloud';
+import { html, setMarkup, type Markup } from '../html';
+import { fmtLastSeen } from '../helpers/format';
+import { avatarHtmlFor, namesCache, usersCache } from '../helpers/users';
+import { moduleNamed } from '../modules';
+import { chatDb, myUid } from './chatEnv';
+import { newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
+import { asText, displayNameOf, sortByTime, unreadResetUpdate } from './records';
+import { messageRowHtml, pageRenderContext } from './render';
+import { onComposeInput as typingInput } from './typingSignal';
+
+export const MAIN_AREA_ID = 'chatMain';
+export const MESSAGE_LIST_ID = 'messages';
+export const STATUS_LINE_ID = 'chatStatus';
+export const MESSAGE_LIMIT = 150;
+
+type Unsubscribe = () => void;
+
+interface CallPeer {
+  uid: string;
+  name: string;
+  emoji: string;
+}
+
+interface OpenState {
+  id: string;
+  otherUid: string;
+  isGroup: boolean;
+  /** the conversation record (with its id) as its live query last delivered it */
+  record: Record<string, unknown>;
+  painter: PainterState;
+  /** counts snapshots of the messages query, so a late handler of an older one changes nothing */
+  snapshotSeq: number;
+  stops: Unsubscribe[];
+  peer: CallPeer;
+}
+
+// every handler checks that its state is still this one, so a conversation left meanwhile changes nothing
+let open: OpenState | null = null;
+
+export function openConversationId(): string {
+  return open?.id ?? '';
+}
+
+/** The open conversation record (with `id`), or null while none is open. */
+export function openConversationRecord(): Readonly<Record<string, unknown>> | null {
+  return open ? open.record : null;
+}
+
+export function openIsGroup(): boolean {
+  return open ? open.record.isGroup === true || (open.record.isGroup === undefined && open.isGroup) : false;
+}
+
+/** The list as last painted, pending views included; message actions look messages up here. */
+export function lastMessages(): readonly PaintMessage[] {
+  return open?.painter.last ?? [];
+}
+
+export function findMsgById(id: string): PaintMessage | undefined {
+  return lastMessages().find((m) => m.id === id);
+}
+
+function el(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function messageList(): HTMLElement | null {
+  return el(MESSAGE_LIST_ID);
+}
+
+/** Runs a page-wide operation of another module when it is present; its failure is logged. */
+function callIfPresent(name: string, ...args: unknown[]): unknown {
+  const op = moduleNamed<(...a: unknown[]) => unknown>(name);
+  if (typeof op !== 'function') return undefined;
+  try {
+    return op(...args);
+  } catch (e) {
+    console.warn(`[main] ${name} failed:`, e);
+    return undefined;
+  }
+}
+
+function stopQueries(state: OpenState): void {
+  for (const stop of state.stops.splice(0)) {
+    try {
+      stop();
+    } catch (e) {
+      console.warn('[main] listener stop failed:', e);
+    }
+  }
+}
+
+/** Stops the open conversation's three live queries and forgets it (sign-out). */
+export function closeConversation(): void {
+  if (open) stopQueries(open);
+  open = null;
+}
+
+// ------------------------------------------------------------------------------------------------
+// painting
+
+
+function afterRebuild(listEl: HTMLElement, messages: readonly PaintMessage[]): void {
+  callIfPresent('wireVoicePlayers', listEl, messages);
+  callIfPresent('wireMessageActions', listEl, messages);
+}
+
+/** Merges server messages with the conversation's unsent outbox items (when sending is present). */
+export function withPending(convId: string, messages: PaintMessage[]): PaintMessage[] {
+  const merge = moduleNamed<(id: string, list: PaintMessage[]) => PaintMessage[]>('mergeWithPending');
+  if (typeof merge !== 'function') return messages;
+  try {
+    return merge(convId, messages);
+  } catch (e) {
+    console.warn('[main] pending merge failed:', e);
+    return messages;
+  }
+}
+
+/** The stable painter: repaints the open conversation's list only when what it shows changed. */
+export function paintMessages(convId: string, messages: readonly PaintMessage[]): void {
+  const listEl = messageList();
+  if (!listEl || !open || convId !== open.id) return;
+  const uid = myUid();
+  const ctx = pageRenderContext(uid, openIsGroup());
+  paintList(listEl, open.painter, messages, { myUid: uid, rowHtml: (m) => messageRowHtml(m, ctx), afterRebuild });
+}
+
+/** Scrolls the open list to its end (the pending repaint of a send uses it). */
+export function scrollMessagesToEnd(): void {
+  const listEl = messageList();
+  if (listEl) scrollToEnd(listEl);
+}
+
+function sortedOldestFirst(list: PaintMessage[]): PaintMessage[] {
+  return sortByTime(list, (m) => m.timestamp);
+}
+
+// ------------------------------------------------------------------------------------------------
+// header
+
+function setStatusLine(text: string, typing = false): void {
+  const line = el(STATUS_LINE_ID);
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle('typing', typing);
+}
+
+function setHeaderName(name: string): void {
+  const node = el('chatHeaderName');
+  if (node) node.textContent = name;
+}
+
+function setHeaderAvatar(markup: Markup): void {
+  const node = el('chatHeaderAvatar');
+  if (node) setMarkup(node, markup);
+}
+
+function presenceText(user: Record<string, unknown>): string {
+  return user.isOnline === true ? 'online' : fmtLastSeen(user.lastSeen);
+}
+
+/** The member count line of a group: "1 member", "3 members · description". */
+export function groupStatusText(data: Record<string, unknown>): string {
+  const count = Array.isArray(data.participantIds) ? data.participantIds.length : 0;
+  const desc = asText(data.groupDesc);
+  return `${count} member${count === 1 ? '' : 's'}${desc ? ` · ${desc}` : ''}`;
+}
+
+/** Sets the header's name and status line from the conversation record. */
+export function updateHeaderStatus(data: Record<string, unknown>, otherUid: string): void {
+  const group = data.isGroup === true || (data.isGroup === undefined && open?.isGroup === true);
+  const groupName = asText(data.groupName);
+  if (group && groupName) setHeaderName(groupName);
+  const typingUid = asText(data.typingUid);
+  if (typingUid && typingUid !== myUid()) {
+    setStatusLine('typing…', true);
+    return;
+  }
+  if (group) setStatusLine(groupStatusText(data));
+  else {
+    const user = otherUid ? usersCache.get(otherUid) : undefined;
+    setStatusLine(user ? presenceText(user) : 'paired via Velto');
+  }
+}
+
+function callButtonsHtml(): Markup {
+  return html`<button type="button" class="icon-btn call-btn" data-call="audio" title="Voice call" aria-label="Voice call">📞</button><button type="button" class="icon-btn call-btn" data-call="video" title="Video call" aria-label="Video call">🎥</button>`;
+}
+
+function startCall(type: 'audio' | 'video'): void {
+  const peer = open?.peer;
+  if (!peer?.uid) return;
+  const calls = moduleNamed('Calls');
+  const start = calls?.startCall;
+  if (typeof start !== 'function') {
+    console.warn('[main] calls are not present in this build');
+    return;
+  }
+  try {
+    Promise.resolve((start as (...a: unknown[]) => unknown).call(calls, peer.uid, peer.name, peer.emoji, type)).catch((e) =>
+      console.warn('[main] startCall failed:', e),
+    );
+  } catch (e) {
+    console.warn('[main] startCall failed:', e);
+  }
+}
+
+function buildMainArea(main: HTMLElement, otherUid: string, isGroup: boolean): void {
+  const avatar = isGroup ? html`👥` : avatarHtmlFor(otherUid);
+  const name = isGroup ? 'Group chat' : namesCache.get(otherUid) || otherUid || 'Chat';
+  const calls = !isGroup && otherUid !== '';
+  setMarkup(
+    main,
+    html`<div class="conv-view">
+<header class="conv-header">
+<div class="conv-header-avatar avatar" id="chatHeaderAvatar">${avatar}</div>
+<div class="conv-header-text"><div class="conv-header-name" id="chatHeaderName">${name}</div><div class="conv-header-status" id="${STATUS_LINE_ID}">connecting…</div></div>
+<div class="conv-header-actions">${calls && callButtonsHtml()}</div>
+</header>
+<div class="messages" id="${MESSAGE_LIST_ID}" role="log" aria-live="polite"></div>
+<div class="reply-bar" id="replyBar" hidden></div>
+<div class="emoji-picker" id="emojiPicker" hidden></div>
+<div class="attach-menu" id="attachMenu" hidden></div>
+<div class="input-bar" id="inputBar"></div>
+<input type="file" id="fileImage" accept="image/*" hidden>
+<input type="file" id="fileVideo" accept="video/*" hidden>
+<input type="file" id="fileAny" hidden>
+</div>`,
+  );
+  main.querySelector('.conv-header-actions')?.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-call]') : null;
+    if (button) startCall(button.dataset.call === 'video' ? 'video' : 'audio');
+  });
+}
+
+// ------------------------------------------------------------------------------------------------
+// live queries
+
+function watchConversation(state: OpenState): void {
+  const stop = onSnapshot(
+    doc(chatDb(), 'conversations', state.id),
+    (snap) => {
+      if (open !== state || !snap.exists()) return;
+      const data = snap.data() ?? {};
+      state.record = { ...data, id: state.id };
+      updateHeaderStatus(data, state.otherUid);
+    },
+    (e) => console.warn('[main] conv doc listener error:', e),
+  );
+  state.stops.push(stop);
+}
+
+function watchPeer(state: OpenState): void {
+  const uid = state.otherUid;
+  const stop = onSnapshot(
+    doc(chatDb(), 'users', uid),
+    (snap) => {
+      if (open !== state || !snap.exists()) return;
+      const data = { ...(snap.data() ?? {}) };
+      usersCache.set(uid, data);
+      setHeaderAvatar(avatarHtmlFor(uid));
+      setHeaderName(displayNameOf(data, uid));
+      if (state.peer.uid === uid) {
+        state.peer.name = displayNameOf(data, uid);
+        state.peer.emoji = asText(data.emoji) || '👤';
+      }
+      setStatusLine(presenceText(data));
+    },
+    (e) => console.warn('[main] presence listener error:', e),
+  );
+  state.stops.push(stop);
+}
+
+interface LocalStoreMessages {
+  msgsFor?(convId: string): Array<Record<string, unknown>>;
+  saveMessages?(convId: string, list: Array<Record<string, unknown>>): Promise<unknown> | unknown;
+  outboxResolveTwin?(convId: string, message: Record<string, unknown>): unknown;
+}
+
+function localStore(): LocalStoreMessages | undefined {
+  return moduleNamed<LocalStoreMessages>('LocalStore');
+}
+
+function paintFromLocal(state: OpenState): void {
+  try {
+    const store = localStore();
+    const cached = store?.msgsFor?.(state.id) ?? [];
+    if (cached.length === 0) return;
+    const list = sortedOldestFirst(cached.map((m) => ({ ...m, id: asText(m.id) })));
+    paintMessages(state.id, withPending(state.id, list));
+  } catch (e) {
+    console.warn('[main] msg hydrate failed:', e);
+  }
+}
+
+async function onMessages(state: OpenState, seq: number, list: PaintMessage[]): Promise<void> {
+  const store = localStore();
+  try {
+    if (store?.saveMessages) await store.saveMessages(state.id, list);
+    if (store?.outboxResolveTwin) for (const m of list) await store.outboxResolveTwin(state.id, m);
+  } catch (e) {
+    console.warn('[main] msg persist failed:', e);
+  }
+  // the user may have moved on, or a newer snapshot may have been painted, while the save ran
+  if (open !== state || seq !== state.snapshotSeq) return;
+  paintMessages(state.id, withPending(state.id, list));
+}
+
+function watchMessages(state: OpenState): void {
+  const q = query(collection(chatDb(), 'conversations', state.id, 'messages'), orderBy('timestamp', 'desc'), limit(MESSAGE_LIMIT));
+  // before the server's first answer, a snapshot from the cache knows less than the local store
+  let serverSeen = false;
+  const stop = onSnapshot(
+    q,
+    (snap) => {
+      if (open !== state || !messageList()) return;
+      if (!snap.metadata?.fromCache) serverSeen = true;
+      else if (!serverSeen) return;
+      const seq = ++state.snapshotSeq;
+      const list = sortedOldestFirst(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id })));
+      void onMessages(state, seq, list);
+    },
+    (e) => {
+      console.warn('[main] messages listener error:', e);
+      if (open !== state) return;
+      const listEl = messageList();
+      if (!listEl) return;
+      state.painter.key = '';
+      setMarkup(
+        listEl,
+        html`<div class="list-note"><div>⚠ Couldn't load messages.</div><div class="list-note-sub">${e instanceof Error ? e.message : String(e)}</div></div>`,
+      );
+    },
+  );
+  state.stops.push(stop);
+}
+
+// ------------------------------------------------------------------------------------------------
+// opening
+
+/** Opens a conversation in the chat tab's main area (without switching tabs). */
+export function openConversation(convId: string, otherUid = '', isGroup = false): void {
+  if (!convId) return;
+  const previous = open;
+  const state: OpenState = {
+    id: convId,
+    otherUid: otherUid || '',
+    isGroup: isGroup === true,
+    record: { id: convId, isGroup: isGroup === true },
+    painter: newPainterState(convId),
+    snapshotSeq: 0,
+    stops: [],
+    peer: { uid: '', name: '', emoji: '👤' },
+  };
+  open = state;
+  for (const reset of ['clearReplyTarget', 'clearEditState']) callIfPresent(reset);
+  callIfPresent('stopRecording', false);
+  if (previous) stopQueries(previous);
+  callIfPresent('closeEmojiPicker');
+  callIfPresent('closeAttachMenu');
+
+  const uid = myUid();
+  if (uid) {
+    updateDoc(doc(chatDb(), 'conversations', convId), unreadResetUpdate(uid)).catch((e) => console.warn('[main] unread clear failed:', e));
+  }
+
+  const cached = state.otherUid ? usersCache.get(state.otherUid) : undefined;
+  state.peer = {
+    uid: state.otherUid,
+    name: asText(cached?.name) || namesCache.get(state.otherUid) || '',
+    emoji: asText(cached?.emoji) || '👤',
+  };
+
+  const main = el(MAIN_AREA_ID);
+  if (!main) return;
+  buildMainArea(main, state.otherUid, state.isGroup);
+  callIfPresent('renderInputBar');
+  callIfPresent('wireAttachInputs');
+
+  try {
+    watchConversation(state);
+    if (!state.isGroup && state.otherUid) watchPeer(state);
+  } catch (e) {
+    console.warn('[main] conversation listeners failed to start:', e);
+  }
+  paintFromLocal(state);
+  try {
+    watchMessages(state);
+  } catch (e) {
+    console.warn('[main] messages listener error:', e);
+  }
+}
+
+/** The typing signal for the conversation open now; the composer calls it on every input event. */
+export function onComposeInput(): void {
+  typingInput(openConversationId());
+}

@@ -1,0 +1,51 @@
+// The chat's entry: registers the chat screen's page-wide operations, so that the sign-in handler
+// and the other chat modules (actions, composer, sending, voice notes, calls, status, hubs) reach
+// them by name at run time.
+import { registerModule } from '../modules';
+import { observeConversations, showChatScreen, signOutOfChat, switchTab } from './chatScreen';
+import { conversationCache, renderConversationList, setConversationCache, toggleConvFlag } from './conversationList';
+import {
+  findMsgById,
+  lastMessages,
+  onComposeInput,
+  openConversation,
+  openConversationId,
+  openConversationRecord,
+  paintMessages,
+  scrollMessagesToEnd,
+  updateHeaderStatus,
+} from './conversationView';
+import { getOrCreateConvIdWith, sendCallReply, startChatWith, toggleNewChatPanel } from './newChat';
+import { setSyncPill } from './syncPill';
+import { clearTypingSignal } from './typingSignal';
+
+const operations: Record<string, unknown> = {
+  // the chat screen and its list
+  showChatScreen,
+  observeConversations,
+  renderConversationList,
+  setConversationCache,
+  conversationCache,
+  toggleConvFlag,
+  switchTab,
+  signOutOfChat,
+  setSyncPill,
+  // new chats
+  toggleNewChatPanel,
+  startChatWith,
+  getOrCreateConvIdWith,
+  __sendCallReply: sendCallReply,
+  // the conversation view
+  openConversation,
+  openConversationId,
+  openConversationRecord,
+  updateHeaderStatus,
+  paintMessages,
+  lastMessages,
+  findMsgById,
+  scrollMessagesToEnd,
+  onComposeInput,
+  clearTypingSignal,
+};
+
+for (const [name, op] of Object.entries(operations)) registerModule(name, op);
