@@ -39,6 +39,7 @@ async function phoneLinks(browser: Browser, cloud: LocalCloud, email: string, pa
   await phone.click('#simSignIn');
   await phone.locator(`#simPending button[data-pair-id="${pairId}"]`).click();
   await expect.poll(() => phone.locator('#simLinkResult').textContent()).toBe('✅ Desktop linked');
+  await screenshot(phone, 'phone-simulator-linked');
   return context;
 }
 
@@ -82,6 +83,7 @@ describe('QR pairing', () => {
     await screenshot(page, 'pairing-light');
     await page.click('#pairScreen [data-theme-toggle]');
     await page.mouse.move(0, 0);
+    await page.waitForTimeout(400); // let the theme's colour transitions finish
     await page.setViewportSize({ width: 760, height: 500 });
     await screenshot(page, 'pairing-dark-760x500');
     await page.click('#pairScreen [data-theme-toggle]');
