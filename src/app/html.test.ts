@@ -90,3 +90,23 @@ describe('html template', () => {
     expect(() => toElement(html`just text`)).toThrow('markup has no element');
   });
 });
+
+describe('values inside a tag', () => {
+  it.each([
+    ['unquoted attribute value', (v: string) => html`<a href=${v}>x</a>`],
+    ['attribute position', (v: string) => html`<div ${v}>x</div>`],
+    ['after a closed quoted attribute', (v: string) => html`<div title="a" ${v}>x</div>`],
+    ['in a second tag of the template', (v: string) => html`<p>ok</p><img alt="" src=${v}>`],
+  ])('refuses text in %s', (_name, build) => {
+    expect(() => build('x onclick=alert(1)')).toThrow('quoted attribute value');
+  });
+
+  it.each([
+    ['a quoted value', () => html`<div title="${'a > b'}" data-x='${"it's"}'>x</div>`, "<div title=\"a &gt; b\" data-x='it&#39;s'>x</div>"],
+    ['text after the tag closed', () => html`<p title="t">a = ${'<b>'}</p>`, '<p title="t">a = &lt;b&gt;</p>'],
+    ['markup or nothing in attribute position', () => html`<input ${raw('disabled')} ${false} ${''} ${null}>`, '<input disabled   >'],
+    ['a value that only looks like a quote', () => html`<p title="${'"'}" class="${'x'}">${'"'}</p>`, '<p title="&quot;" class="x">&quot;</p>'],
+  ])('allows %s', (_name, build, expected) => {
+    expect(String(build())).toBe(expected);
+  });
+});

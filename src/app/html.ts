@@ -41,10 +41,42 @@ function part(value: HtmlValue): string {
   return escapeHtml(value);
 }
 
-/** The tagged template: html`<p title="${title}">${text}</p>`. */
+const isEmpty = (v: HtmlValue) => v === null || v === undefined || v === false || v === '';
+
+/**
+ * Whether the template's own text, up to a value, leaves that value inside a tag but outside a
+ * quoted attribute value. Escaping cannot protect such a place (`<div ${x}>` with x = "onclick=…"
+ * adds an attribute), so only markup or nothing may go there.
+ */
+function bareInTag(literal: string): boolean {
+  const open = literal.lastIndexOf('<');
+  if (open < 0 || literal.lastIndexOf('>') > open) return false;
+  let quote = '';
+  for (let i = open + 1; i < literal.length; i++) {
+    const c = literal[i];
+    if (quote) {
+      if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") {
+      quote = c;
+    }
+  }
+  return quote === '';
+}
+
+/** The tagged template: html`<p title="${title}">${text}</p>`. Attribute values go in quotes. */
 export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Markup {
   let out = strings[0] ?? '';
-  for (let i = 0; i < values.length; i++) out += part(values[i]) + (strings[i + 1] ?? '');
+  // the template's own text so far, values left out: it alone decides where a value sits
+  let literal = out;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (!(value instanceof Markup) && !isEmpty(value) && bareInTag(literal)) {
+      throw new TypeError('html: a value inside a tag must be a quoted attribute value');
+    }
+    const next = strings[i + 1] ?? '';
+    out += part(value) + next;
+    literal += next;
+  }
   return new Markup(out, MAKE);
 }
 
