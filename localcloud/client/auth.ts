@@ -278,6 +278,7 @@ export class Auth {
   readonly config: { apiKey?: string; authDomain?: string };
   currentUser: User | null = null;
   languageCode: string | null = null;
+  readonly tenantId: string | null = null;
   /** @internal */
   readonly _options: { persistence: Persistence[] };
 
@@ -524,6 +525,10 @@ export class Auth {
 
   onIdTokenChanged(nextOrObserver: NextOrObserver<User | null>): Unsubscribe {
     return this.subscribe(this.tokenSubs, nextOrObserver);
+  }
+
+  useDeviceLanguage(): void {
+    this.languageCode = (globalThis as { navigator?: { language?: string } }).navigator?.language ?? null;
   }
 
   /** Resolves once the persisted state has been read. */

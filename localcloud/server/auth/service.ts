@@ -71,6 +71,9 @@ export function createAuthService(ctx: ServerContext): LocalAuthService {
     const v = ctx.settings[name];
     return typeof v === 'number' && v > 0 ? v : fallback;
   };
+  // an unknown address costs a sign-in the same hash work as a known one, so timing tells nothing
+  let decoyHash: Promise<string> | null = null;
+  const decoy = () => (decoyHash ??= hashPassword(`decoy-${Math.random()}`));
   const limiter = new FailureLimiter(
     () => setting('authMaxFailedSignIns', 5),
     () => setting('authLockoutSeconds', 300) * 1000,
@@ -142,7 +145,7 @@ export function createAuthService(ctx: ServerContext): LocalAuthService {
       }
       const row = accounts.byEmail(email);
       // an unknown address and a wrong password answer alike, so addresses cannot be probed
-      const ok = await verifyPassword(password, row?.password_hash ?? null);
+      const ok = await verifyPassword(password, row?.password_hash ?? (await decoy()));
       if (!row || !ok) {
         limiter.fail(email);
         throw new AuthError('auth/invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.');

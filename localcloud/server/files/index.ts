@@ -38,6 +38,9 @@ export function normalizePath(raw: string): string {
   return path;
 }
 
+/** A file name as the extended header parameter spells it (RFC 8187). */
+const attrChars = (name: string) => encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
 function metadataOf(rec: FileRecord, bucket: string) {
   return {
     bucket,
@@ -134,7 +137,7 @@ export function register(ctx: ServerContext): void {
       // the file store shares its origin with the desktop page: an uploaded page must never run in it
       'content-security-policy': 'sandbox',
       'x-content-type-options': 'nosniff',
-      'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(rec.path.split('/').pop() ?? 'file')}`,
+      'content-disposition': `inline; filename*=UTF-8''${attrChars(rec.path.split('/').pop() ?? 'file')}`,
     };
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
