@@ -109,6 +109,35 @@ describe('QR pairing', () => {
     await context.close();
   });
 
+  it('the phone simulator creates an account with a phone number and a code, then links a typed code', async () => {
+    const { page, context } = await openApp(browser, cloud);
+    const pairId = await page.waitForResponse((r) => r.url().endsWith('/auth/pair/init')).then(async (r) => (await r.json()).pair_id as string);
+    const phoneContext = await browser.newContext({ viewport: { width: 900, height: 800 } });
+    const phone = await phoneContext.newPage();
+    await phone.goto(cloud.url + '/phone/');
+    await phone.fill('#simPhone', '+2348060000001');
+    await phone.click('#simSendCode');
+    // the code as the development outbox shows it
+    const sent = phone.locator('#simSms li', { hasText: '+2348060000001' }).first();
+    await sent.waitFor();
+    const code = (await sent.locator('.sim-code').textContent())!;
+    expect(code).toBe(String(cloud.ctx.settings.devOtpCode));
+    await phone.fill('#simCode', code);
+    await phone.click('#simVerify');
+    await expect.poll(() => phone.locator('#simWho').textContent()).toBe('+2348060000001');
+    await phone.fill('#simPairCode', pairId);
+    await phone.click('#simLink');
+    await expect.poll(() => phone.locator('#simLinkResult').textContent()).toBe('✅ Desktop linked');
+    const uid = service<AuthService>(cloud.ctx, 'auth').findAccountByPhone('+2348060000001')!.uid;
+    await expect.poll(() => page.evaluate(() => (globalThis as any).currentUser?.uid ?? null), { timeout: 3000 }).toBe(uid);
+    // the same code cannot link a second time
+    await phone.fill('#simPairCode', pairId);
+    await phone.click('#simLink');
+    await expect.poll(() => phone.locator('#simLinkResult').textContent()).toMatch(/^⚠ /);
+    await phoneContext.close();
+    await context.close();
+  });
+
   it('an unscanned code counts down to its end and is replaced by a new one', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
