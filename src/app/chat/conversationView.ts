@@ -182,8 +182,9 @@ export function updateHeaderStatus(data: Record<string, unknown>, otherUid: stri
   }
   if (group) setStatusLine(groupStatusText(data));
   else {
+    // an empty entry stands for a user without a record (the name look-up leaves one behind)
     const user = otherUid ? usersCache.get(otherUid) : undefined;
-    setStatusLine(user ? presenceText(user) : 'paired via Velto');
+    setStatusLine(user && Object.keys(user).length > 0 ? presenceText(user) : 'paired via Velto');
   }
 }
 
