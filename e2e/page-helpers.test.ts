@@ -51,8 +51,8 @@ describe('toast', () => {
     await context.close();
   });
 
-  it('sits bottom centre above every surface and lets clicks through', async () => {
-    const { context, page } = await open();
+  it.each(['light', 'dark'] as const)('sits bottom centre above every surface and lets clicks through (%s)', async (theme) => {
+    const { context, page } = await open({ theme });
     await page.evaluate(() => {
       // a dialog-like surface with a high stacking order, and a button right under the toast
       const surface = document.createElement('div');
@@ -84,7 +84,7 @@ describe('toast', () => {
     expect(await el.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect(await page.locator('#under').getAttribute('data-clicked')).toBe('1');
-    await screenshot(page, 'page-toast');
+    await screenshot(page, `page-toast-${theme}`);
     await context.close();
   });
 });
@@ -155,8 +155,8 @@ describe('page menu', () => {
     await context.close();
   });
 
-  it('a second menu replaces the first; labels with markup show as text', async () => {
-    const { context, page } = await open({ theme: 'dark' });
+  it.each(['light', 'dark'] as const)('a second menu replaces the first; labels with markup show as text (%s)', async (theme) => {
+    const { context, page } = await open({ theme });
     await openMenu(page, 100, 100, ['First menu']);
     await openMenu(page, 200, 200, ['<img src=x onerror="window.__pwned=1">', 'Reply ↩️', 'Copy text']);
     const menu = page.locator('.page-menu');
@@ -164,7 +164,7 @@ describe('page menu', () => {
     expect(await menu.locator('.page-menu-item').allTextContents()).toEqual(['<img src=x onerror="window.__pwned=1">', 'Reply ↩️', 'Copy text']);
     expect(await menu.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    await screenshot(page, 'page-menu-dark');
+    await screenshot(page, `page-menu-${theme}`);
     await page.keyboard.press('Escape');
     expect(await menu.count()).toBe(0);
     await context.close();

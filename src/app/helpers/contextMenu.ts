@@ -57,6 +57,7 @@ export function showContextMenu(x: number, y: number, items: readonly MenuItem[]
     button.className = 'page-menu-item';
     button.setAttribute('role', 'menuitem');
     button.textContent = item.label;
+    button.title = item.label; // a long label is cut to the menu's width
     button.addEventListener('click', (event) => {
       event.stopPropagation();
       close();
