@@ -3,57 +3,37 @@
 // back to memory, and pages of one origin follow each other's sign-in and sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
-import { resolve } from 'node:path';
-import { launchBrowser, ROOT } from './harness';
+import { launchBrowser } from './harness';
+import { openSdkPage, sdkBundle, sdkContext } from './sdkPage';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server/server';
 import type { AuthService } from '../localcloud/server/services';
 
 let browser: Browser;
 let cloud: LocalCloud;
-let sdk: string;
 
-const PAGE = `<!doctype html><meta charset="utf-8"><title>sign-in check</title>
-<script type="module">
-  import * as sdk from './sdk.js';
-  window.sdk = sdk;
+// module scripts run in order, so this one sees window.sdk
+const SCRIPT = `
+  const sdk = window.sdk;
   window.events = [];
-  window.tokenEvents = 0;
   const app = sdk.initializeApp({ apiKey: 'e2e', localCloudUrl: location.origin });
   window.auth = sdk.getAuth(app);
   window.app = app;
   sdk.onAuthStateChanged(window.auth, (u) => window.events.push(u ? u.uid : null));
-  sdk.onIdTokenChanged(window.auth, () => window.tokenEvents++);
-</script>`;
+  window.ready = true;`;
 
-/** Serves the test page and the SDK bundle at the local cloud's own origin. */
 async function openPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(`${cloud.url}/__e2e/auth.html`);
+  const page = await openSdkPage(context, cloud);
   await page.waitForFunction(() => (window as any).events?.length > 0);
   return page;
 }
 
-async function newContext(initScript?: () => void): Promise<BrowserContext> {
-  const context = await browser.newContext();
-  await context.route(`${cloud.url}/__e2e/auth.html`, (r) => r.fulfill({ contentType: 'text/html', body: PAGE }));
-  await context.route(`${cloud.url}/__e2e/sdk.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: sdk }));
-  if (initScript) await context.addInitScript(initScript);
-  return context;
-}
+const newContext = (initScript?: () => void) => sdkContext(browser, cloud, SCRIPT, initScript);
 
 const events = (page: Page) => page.evaluate(() => (window as any).events as Array<string | null>);
 const mint = (uid: string) => (cloud.ctx.services.get('auth') as AuthService).mintCustomToken(uid);
 
 beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: { write: false, minify: false, lib: { entry: resolve(ROOT, 'localcloud/client/index.ts'), formats: ['es'], fileName: 'sdk' } },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output: Array<{ type: string; code?: string; isEntry?: boolean }> }>;
-  sdk = outputs[0].output.find((o) => o.type === 'chunk' && o.isEntry)!.code!;
+  await sdkBundle();
   [browser, cloud] = await Promise.all([launchBrowser(), startLocalCloud({ dataDir: null, seed: 'none', log: () => {} })]);
   (cloud.ctx.services.get('auth') as AuthService).createAccount({ uid: 'ngozi', email: 'ngozi@example.com', password: 'ngozi-pass', displayName: 'Ngozi' });
 });
