@@ -1,7 +1,7 @@
 // The backend's sign-in routes against a real local cloud (real HTTP, real sign-in service).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../server';
-import { service } from '../services';
+import { service, type DocService } from '../services';
 import type { LocalAuthService } from '../auth';
 import { signToken, verifyToken } from '../tokens';
 import { listDevices } from './accounts';
@@ -143,6 +143,8 @@ describe('one-time codes', () => {
     keep(s.refreshToken);
     expect(s.user.uid).toBe(acc.uid);
     expect(listDevices(cloud.ctx, acc.uid).map((d) => d.device_id)).toEqual(['velto-pc-1234abcd-12ab-34cd']);
+    // the phone finds the new account's user record with an empty name and the number
+    expect(service<DocService>(cloud.ctx, 'docs').get(`users/${acc.uid}`)).toEqual({ name: '', phone });
 
     // a code is good once; a second sign-in needs a new code and reaches the same account
     expect((await post('/auth/otp/verify', { phone, code })).status).toBe(400);
@@ -231,6 +233,7 @@ describe('email check and session', () => {
     expect(first.data.is_new_account).toBe(true);
     keep(first.data.xmpp_token);
     expect(verifyToken(cloud.ctx.tokenKey, first.data.xmpp_token, 'backend')).toMatchObject({ sub: u.uid, phone: '+2348077770000' });
+    expect(service<DocService>(cloud.ctx, 'docs').get(`users/${u.uid}`)).toMatchObject({ phone: '+2348077770000' });
 
     const login = await post('/auth/email/session', { id_token: u.idToken, device_id: 'velto-pc-1111', phone: '' });
     expect(login.data.is_new_account).toBe(false);
