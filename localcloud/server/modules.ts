@@ -8,6 +8,7 @@ import * as files from './files';
 import * as functions from './functions';
 import * as admin from './admin';
 import * as backend from './backend';
+import * as seed from './seed';
 
 export interface LocalCloudModule {
   register(ctx: ServerContext, env: { staticDir: string | null }): void | Promise<void>;
@@ -21,6 +22,7 @@ export const MODULES: LocalCloudModule[] = [
   backend,
   updateFeed,
   docstore,
+  seed,
   // staticPages goes last: its catch-all route must not shadow the others
   staticPages,
 ];

@@ -126,7 +126,6 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
   };
 
   for (const mod of MODULES) await mod.register(ctx, { staticDir: opts.staticDir ?? null });
-  if (opts.seed === 'demo') for (const step of ctx.seedSteps) await step(ctx);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const server: Server = createServer(async (raw, res) => {
@@ -175,6 +174,8 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
   });
   const port = (server.address() as { port: number }).port;
   ctx.baseUrl = `http://${host}:${port}`;
+  // seed steps run once the address is known: the files they place carry download addresses
+  if (opts.seed === 'demo') for (const step of ctx.seedSteps) await step(ctx);
 
   let closed: Promise<void> | null = null;
   return {
