@@ -1,0 +1,44 @@
+// @vitest-environment happy-dom
+// The theme's storage-refusal path (private windows, full storage); the normal path, reloads
+// included, runs in Chromium (e2e/page-startup.test.ts).
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { applyTheme, currentTheme, themeButton, toggleTheme } from './theme';
+import { markupToString } from './html';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('theme', () => {
+  it.each([
+    [null, 'light', 'Switch to dark theme'],
+    ['light', 'light', 'Switch to dark theme'],
+    ['dark', 'dark', 'Switch to light theme'],
+    ['purple', 'light', 'Switch to dark theme'],
+  ])('stored %j reads as %s and the button offers "%s"', (stored, theme, title) => {
+    if (stored) localStorage.setItem('velto-theme', stored);
+    expect(currentTheme()).toBe(theme);
+    expect(markupToString(themeButton())).toContain(`title="${title}"`);
+  });
+
+  it('switches for the session when storage refuses the write, and logs it', () => {
+    document.body.innerHTML = '<button data-theme-toggle></button>';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubGlobal('localStorage', {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    });
+    applyTheme();
+    expect(document.documentElement.dataset.theme).toBe('light');
+    toggleTheme();
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(document.querySelector('button')!.title).toBe('Switch to light theme');
+    expect(warn).toHaveBeenCalledWith('[main] theme not saved:', 'QuotaExceededError');
+    toggleTheme();
+    expect(document.documentElement.dataset.theme).toBe('light');
+  });
+});
