@@ -150,6 +150,7 @@ async function failure(r: StorageReference, res: Response): Promise<StorageError
     unauthenticated: 'User is not authenticated, please authenticate using Firebase Authentication and try again.',
     'object-not-found': `Object '${r.fullPath}' does not exist.`,
     'quota-exceeded': 'The file is larger than the file store accepts.',
+    'invalid-argument': 'The file store refused the request as malformed.',
   };
   return new StorageError(code, messages[code] ?? `An unknown error occurred, please check the error payload for server response.`, res.status, text || null);
 }

@@ -147,6 +147,19 @@ describe('uploads and downloads', () => {
     expect(states.at(-1)).toBe('success:1000/1000');
   });
 
+  it('refuses a file above the size limit and keeps what the path held', async () => {
+    const small = await startLocalCloud({ dataDir: null, log: () => {}, settings: { filesMaxBytes: 500 } });
+    try {
+      const app = await signedIn('uploader', small);
+      const r = ref(getStorage(app), 'messages/c/limit.bin');
+      await uploadBytes(r, BYTES.subarray(0, 400));
+      expect(await codeOf(uploadBytes(r, BYTES))).toBe('storage/quota-exceeded');
+      expect((await fetch(await getDownloadURL(r))).headers.get('content-length')).toBe('400');
+    } finally {
+      await small.close();
+    }
+  });
+
   it('reports an unreachable store once the retry time is over', async () => {
     const gone = await startLocalCloud({ dataDir: null, log: () => {} });
     const app = await signedIn('uploader', gone);

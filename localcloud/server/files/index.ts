@@ -81,7 +81,7 @@ export function register(ctx: ServerContext): void {
     try {
       written = await blobs.write(path, body, maxBytes());
     } catch (e) {
-      if (e instanceof TooLarge) fail(413, 'storage/quota-exceeded', `The file is larger than ${maxBytes()} bytes.`);
+      if (e instanceof TooLarge) fail(413, 'storage/quota-exceeded', `The file is larger than the ${maxBytes()} bytes the file store accepts.`);
       throw e;
     }
     return catalog.put(path, { ...written, contentType, ownerUid });
@@ -97,6 +97,8 @@ export function register(ctx: ServerContext): void {
       if (existing && existing.ownerUid !== uid) denied(path);
       type = (req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
       if (!CONTENT_TYPE_RE.test(type)) fail(400, 'storage/invalid-argument', `The content type "${type.slice(0, 100)}" is not valid.`);
+      // a body announced as too large is refused before it is read, so the answer reaches the client
+      if (Number(req.headers['content-length'] ?? 0) > maxBytes()) fail(413, 'storage/quota-exceeded', `The file is larger than the ${maxBytes()} bytes the file store accepts.`);
     } catch (e) {
       // read the refused body away, so the client hears the answer rather than a reset connection
       req.raw.resume();
