@@ -88,9 +88,19 @@ describe('QR pairing', () => {
     await screenshot(page, 'pairing-dark-760x500');
     await page.click('#pairScreen [data-theme-toggle]');
 
+    // when the status line first reads "Connected! Signing in…" (the chat screen may replace it soon after)
+    await page.evaluate(() => {
+      const line = document.getElementById('pairStatus')!;
+      new MutationObserver(() => {
+        if (line.textContent === 'Connected! Signing in…') (globalThis as any).__connectedAt ??= Date.now();
+      }).observe(line, { childList: true, subtree: true, characterData: true });
+    });
     const phone = await phoneLinks(browser, cloud, 'pair-ada@example.com', pairId);
-    // within one poll interval of the confirmation
-    await expect.poll(() => page.evaluate(() => (globalThis as any).currentUser?.uid ?? null), { timeout: 2600, interval: 100 }).toBe(account.uid);
+    const linkedAt = Date.now();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).currentUser?.uid ?? null)).toBe(account.uid);
+    // within one poll interval (2 s) of the confirmation, with a little room for the request itself
+    const connectedAt = await page.evaluate(() => (globalThis as any).__connectedAt as number);
+    expect(connectedAt - linkedAt).toBeLessThan(2_500);
 
     // the backend token is stored, protected, and works against a bearer route
     expect(confirmedAnswer).not.toBeNull();

@@ -1,5 +1,6 @@
 // The backend's sign-in routes against a real local cloud (real HTTP, real sign-in service).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import { startLocalCloud, type LocalCloud } from '../server';
 import { service, type DocService } from '../services';
 import type { LocalAuthService } from '../auth';
@@ -30,6 +31,17 @@ async function call(method: string, path: string, body?: unknown, headers: Recor
 }
 const post = (path: string, body?: unknown, headers?: Record<string, string>) => call('POST', path, body, headers);
 const get = (path: string, headers?: Record<string, string>) => call('GET', path, undefined, headers);
+/** A GET with headers fetch will not set (Host). */
+function rawGet(path: string, headers: Record<string, string>): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: cloud.port, path, method: 'GET', headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 const bearer = (t: string) => ({ authorization: `Bearer ${t}` });
 
 async function newUser(email: string, phone?: string): Promise<{ uid: string; idToken: string }> {
@@ -292,6 +304,8 @@ describe('development routes', () => {
       expect((await get('/__dev/mailbox', headers)).status).toBe(403);
     }
     expect((await get('/__dev/pairings', { origin: cloud.url, 'sec-fetch-site': 'same-origin' })).status).toBe(200);
+    // a foreign name pointed at this machine, asking as its own page
+    expect((await rawGet('/__dev/pairings', { host: 'rebound.example:' + cloud.port, 'sec-fetch-site': 'same-origin' })).status).toBe(403);
   });
 
   it('are switched off by the devTools setting', async () => {

@@ -11,6 +11,8 @@ import type { LocalAuthService } from '../auth';
 import { pendingPairIds } from './pairing';
 import type { OtpState } from './otp';
 
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 export function devToolsOn(ctx: ServerContext): boolean {
   return ctx.settings.devTools !== false;
 }
@@ -21,6 +23,9 @@ export function checkDevRequest(ctx: ServerContext, req: Req, res?: ServerRespon
   res?.removeHeader('access-control-allow-origin');
   if (!devToolsOn(ctx)) throw new HttpError(404, 'not found');
   if (!req.loopback) throw new HttpError(403, 'development routes answer on this machine only');
+  // a loopback name in Host too: a page whose own name was re-pointed at this machine is refused
+  const host = String(req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+  if (!LOOPBACK_NAMES.has(host)) throw new HttpError(403, 'development routes answer on this machine only');
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpError(403, 'development routes answer the local cloud\'s own pages only');
   const origin = req.headers.origin;
