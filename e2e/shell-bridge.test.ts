@@ -1,0 +1,97 @@
+// The page bridge in the real window: a small page built from the page-side bridge module talks to
+// the real shell (auth record, secrets, links, ring notices); the system browser is played by a
+// recording xdg-open.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { build } from 'vite';
+import { freePort, haveXvfb, removeDir, startDesktop, startShellProcess, until, type Desktop, type ShellProcess } from './shellDesktop';
+
+describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
+  let desktop: Desktop;
+  let shell: ShellProcess;
+  let work: string;
+  let opened: string;
+  let win = '';
+  let results: Record<string, unknown> = {};
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'velto-bridge-'));
+    const dist = join(work, 'dist');
+    const root = join(import.meta.dirname, 'shell-bridge-page');
+    await build({
+      configFile: false,
+      root,
+      base: './',
+      logLevel: 'silent',
+      build: { outDir: dist, emptyOutDir: true, rollupOptions: { input: join(root, 'src', 'index.html') } },
+    });
+    // a hosted build: the shell serves the pages itself, without the local cloud
+    writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ hosted: true }));
+    const bin = join(work, 'bin');
+    mkdirSync(bin);
+    opened = join(work, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${opened}"\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    desktop = await startDesktop();
+    shell = startShellProcess(desktop, { port: await freePort(), dist, env: { PATH: `${bin}${delimiter}${process.env.PATH}` } });
+    win = await until('the window', () => desktop.visibleWindows()[0], 30_000);
+    const title = await until('the page to finish', () => {
+      const t = desktop.x(['getwindowname', win]);
+      return t.startsWith('bridge {') && t.includes('"done":true') && t;
+    });
+    results = JSON.parse(title.slice('bridge '.length));
+  });
+
+  afterAll(() => {
+    shell?.kill();
+    desktop?.stop();
+    if (work) removeDir(work);
+    if (shell) removeDir(shell.appData);
+  });
+
+  it('the page finds the bridge and stores, reads and seals through it', () => {
+    expect(results).toMatchObject({
+      present: true,
+      auth: { uid: 'u-42' },
+      sealedPrefix: 'v1:',
+      plainHidden: true,
+      unsealed: 'token ✅',
+      tampered: null,
+    });
+    const settings = JSON.parse(readFileSync(join(shell.appData, 'settings.json'), 'utf8'));
+    expect(settings).toEqual({ auth: { uid: 'u-42' } });
+    // no credential store here: the key sits in a file only the owner can read
+    expect((execFileSync('stat', ['-c', '%a', join(shell.appData, 'secret.key')], { encoding: 'utf8' }) as string).trim()).toBe('600');
+  });
+
+  it('web links open in the system browser, one address per call; anything else is refused and logged', async () => {
+    expect(results.fileLink).toBe('only http and https addresses can be opened');
+    const want = ['https://example.com/by-request?q=1&r=2', 'https://example.org/clicked', 'https://example.net/opened', 'https://example.com/blank'];
+    const got = await until('the links', () => {
+      const lines = existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
+      return lines.length >= want.length && lines;
+    });
+    expect([...got].sort()).toEqual([...want].sort());
+    await until('the refusals', () => shell.lines.filter((l) => l.startsWith('[main] refused to open a non-web address')).length === 2);
+    // the page stayed where it was, in its one window
+    expect(desktop.x(['getwindowname', win])).toMatch(/^bridge /);
+    expect(desktop.visibleWindows()).toEqual([win]);
+  });
+
+  it('a ring notice brings back a window hidden in the tray and flags it; ring-ended clears the flag', async () => {
+    desktop.x(['windowactivate', '--sync', win]);
+    desktop.x(['key', 'ctrl+w']);
+    await until('hidden', () => !desktop.visibleWindows().includes(win));
+    writeFileSync(join(work, 'dist', 'ring-now.txt'), 'ring');
+    await until('shown by the ring', () => desktop.visibleWindows().includes(win));
+    const hints = () => execFileSync('xprop', ['-id', win, 'WM_HINTS'], { env: { ...process.env, DISPLAY: desktop.display }, encoding: 'utf8' });
+    await until('the urgency flag', () => /urgency hint bit is set/.test(hints()), 5000);
+    desktop.screenshot('shell-ringing');
+    await until('ring ended', () => desktop.x(['getwindowname', win]).includes('"ringEnded":true'));
+    await until('the flag cleared', () => !/urgency hint bit is set/.test(hints()), 5000);
+    expect(desktop.visibleWindows()).toEqual([win]);
+  });
+});
