@@ -110,6 +110,11 @@ describe('direct sign-in', () => {
     expect(deviceId).toMatch(/^velto-pc-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}$/);
     expect(verifies.at(-1)).toEqual({ phone: '+2348012345678', code: String(cloud.ctx.settings.devOtpCode), device_id: deviceId });
     expect(await page.evaluate(() => (globalThis as any).apiFetch('/wallet/balance'))).toMatchObject({ balance_kobo: 0 });
+    // the sign-in service's persisted state is kept protected the same way
+    const persisted = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('velto-localcloud-auth')).map(([, v]) => v));
+    expect(persisted).toHaveLength(1);
+    expect(persisted[0].startsWith('wc1:')).toBe(true);
+    expect(persisted[0]).not.toContain(account!.uid);
     await context.close();
   });
 
