@@ -10,11 +10,13 @@ import { startNotificationServer, startPrivateBus, startTrayHost, type Notificat
 
 export const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb && command -v openbox && command -v xdotool'], { stdio: 'ignore' }).status === 0;
 
-export const until = async <T>(what: string, check: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> => {
+type Truthy<T> = Exclude<T, false | null | undefined | 0 | ''>;
+
+export const until = async <T>(what: string, check: () => T | Promise<T>, ms = 20_000): Promise<Truthy<T>> => {
   const end = Date.now() + ms;
   for (;;) {
     const v = await check();
-    if (v) return v as NonNullable<T>;
+    if (v) return v as Truthy<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
