@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['main/**/*.test.ts', 'src/**/*.test.ts', 'localcloud/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // the projects differ in maxWorkers, so each needs its own group: unit runs first
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +22,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           // each file starts its own browser and local cloud; a few at a time keeps timings sane
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
