@@ -145,7 +145,7 @@ function signedInView(u: User): HTMLElement {
       'div',
       { class: 'sim-account' },
       h('span', { class: 'sim-avatar sim-avatar--big' }, who.slice(0, 1).toUpperCase()),
-      h('div', {}, h('b', { id: 'simWho' }, who), h('small', {}, [u.email, u.phoneNumber].filter(Boolean).join(' · ') || u.uid)),
+      h('div', {}, h('b', { id: 'simWho' }, who), h('small', {}, [u.email, u.phoneNumber].filter((v) => v && v !== who).join(' · ') || 'Signed in')),
     ),
     h('h3', {}, '💻 Link Desktop'),
     h('p', { class: 'sim-muted' }, 'Enter or paste the code the desktop shows as a QR code, or pick one waiting on this local cloud.'),
