@@ -79,6 +79,7 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
     desktop.screenshot('shell-hidden');
     await desktop.tray.clickMenu('Show Velto');
     await until('the window to come back', visible);
+    await until('focused', () => desktop.x(['getactivewindow']) === win);
   });
 
   it('a click on the tray icon toggles the window', async () => {

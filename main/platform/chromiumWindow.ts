@@ -159,7 +159,14 @@ export class ChromiumWindow implements AppWindow {
     });
     child.on('exit', () => this.ended());
     this.cdp = new Cdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    await this.start(displaySource);
+    // the engine maps its window at once; hide it again the moment it appears, until the page paints
+    const early = child.pid
+      ? X11Window.waitForMapped(child.pid, WM_CLASS, o.env, 30_000).then(async (w) => {
+          if (w && !this.shown) await w.unmap().catch(() => {});
+          return w;
+        })
+      : Promise.resolve(null);
+    await this.start(displaySource, early);
   }
 
   get pid(): number | undefined {
@@ -170,7 +177,7 @@ export class ChromiumWindow implements AppWindow {
     return this.cdp.send<T>(method, params, this.session);
   }
 
-  private async start(displaySource: string | null | undefined): Promise<void> {
+  private async start(displaySource: string | null | undefined, early: Promise<X11Window | null>): Promise<void> {
     const o = this.o;
     const page = new Promise<string>((resolve) => {
       const off = this.cdp.on('Target.targetCreated', (p) => {
@@ -208,9 +215,10 @@ export class ChromiumWindow implements AppWindow {
     const win = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = win.windowId;
     // hidden until the page paints: a true hide where the X server lets us, else minimised
-    if (this.child?.pid) this.x11 = await X11Window.find(this.child.pid, WM_CLASS, o.env, 100);
+    this.x11 = await early;
     this.hideMode = this.x11 ? 'unmap' : 'minimize';
-    if (!this.shown) await this.rawHide().catch(() => {});
+    // without X11 the window can only be minimised until the page paints
+    if (!this.x11 && !this.shown) await this.rawHide().catch(() => {});
 
     const { loaderId } = await this.send<{ loaderId: string }>('Page.navigate', { url: o.url });
     let painted = false;
@@ -335,22 +343,25 @@ export class ChromiumWindow implements AppWindow {
 
   // --- AppWindow ---
 
+  // the state is what was last asked for, set before the steps run, so that a click that comes
+  // while the window is still appearing sees it as shown
   async show(): Promise<void> {
     this.shown = true;
     await this.setup;
     if (this.gone) return;
-    if (this.x11 && this.state === 'hidden') await this.x11.map().catch(() => {});
-    if (this.state !== 'normal') {
+    const from = this.state;
+    this.state = 'normal';
+    if (this.x11 && from === 'hidden') await this.x11.map().catch(() => {});
+    if (from !== 'normal' || !this.x11) {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     }
-    this.state = 'normal';
   }
 
   async hide(): Promise<void> {
     await this.setup;
     if (this.gone) return;
-    await this.rawHide();
     this.state = 'hidden';
+    await this.rawHide();
   }
 
   async minimize(): Promise<void> {

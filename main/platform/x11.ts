@@ -14,14 +14,22 @@ export class X11Window {
     private readonly env: NodeJS.ProcessEnv,
   ) {}
 
-  /** The app window of the browser process pid (its largest window of our class), or null. */
-  static async find(pid: number, wmClass: string, env: NodeJS.ProcessEnv, minWidth: number): Promise<X11Window | null> {
+  /** Waits for the browser's window to be mapped (checked every few milliseconds, so it can be hidden
+   * again before the page is there); null without a display, without xdotool, or after the timeout. */
+  static async waitForMapped(pid: number, wmClass: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<X11Window | null> {
     if (!env.DISPLAY) return null;
-    const ids = await xdotool(['search', '--pid', String(pid), '--class', wmClass], env).catch(() => '');
-    for (const id of ids.split('\n').filter(Boolean)) {
-      const geo = await xdotool(['getwindowgeometry', '--shell', id], env).catch(() => '');
-      const w = Number(/WIDTH=(\d+)/.exec(geo)?.[1] ?? 0);
-      if (w >= minWidth) return new X11Window(id, env);
+    const end = Date.now() + timeoutMs;
+    while (Date.now() < end) {
+      let out = '';
+      try {
+        out = await xdotool(['search', '--onlyvisible', '--pid', String(pid), '--class', wmClass], env);
+      } catch (e) {
+        // xdotool exits 1 when nothing matches yet; anything else (not installed) ends the wait
+        if ((e as { code?: unknown }).code !== 1) return null;
+      }
+      const id = out.split('\n').find(Boolean);
+      if (id) return new X11Window(id, env);
+      await new Promise((r) => setTimeout(r, 15));
     }
     return null;
   }
