@@ -291,7 +291,9 @@ function paintFromLocal(state: OpenState): void {
     const store = localStore();
     const cached = store?.msgsFor?.(state.id) ?? [];
     if (cached.length === 0) return;
-    const list = sortedOldestFirst(cached.map((m) => ({ ...m, id: asText(m.id) })));
+    // the view holds the newest 150, as the live query will: so its first answer repaints nothing
+    // when the store already had them, and the list does not shrink under the reader
+    const list = sortedOldestFirst(cached.map((m) => ({ ...m, id: asText(m.id) }))).slice(-MESSAGE_LIMIT);
     paintMessages(state.id, withPending(state.id, list));
   } catch (e) {
     console.warn('[main] msg hydrate failed:', e);
