@@ -13,6 +13,8 @@ have zbarimg || need+=(zbar-tools)
 have sox || need+=(sox)
 have dbus-daemon || need+=(dbus)
 have xdotool || need+=(xdotool)
+have xprop || need+=(x11-utils)
+have import || need+=(imagemagick)
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 
 if [ ${#need[@]} -gt 0 ]; then
