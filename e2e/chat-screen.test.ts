@@ -337,6 +337,30 @@ describe('new chats', () => {
   });
 });
 
+describe('look', () => {
+  it('fits the smallest window in both themes without the sidebar or header overflowing', async () => {
+    await page.setViewportSize({ width: 760, height: 500 });
+    await row(page, convs.group).click();
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => {
+        localStorage.setItem('velto-theme', t);
+        (window as unknown as { applyTheme(): void }).applyTheme();
+      }, theme);
+      await page.waitForTimeout(350);
+      await screenshot(page, `chat-small-${theme}`);
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      const box = await page.locator('.conv-header').boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(760);
+    }
+    await page.evaluate(() => {
+      localStorage.setItem('velto-theme', 'light');
+      (window as unknown as { applyTheme(): void }).applyTheme();
+    });
+    await page.setViewportSize({ width: 1120, height: 700 });
+  });
+});
+
 describe('tabs and sign-out', () => {
   it('a hub tab hides the chat tab; chats brings it back; the wallet button clears the rail', async () => {
     await page.locator('.rail-btn[data-tab="shop"]').click();
