@@ -28,6 +28,11 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
       logLevel: 'silent',
       build: { outDir: dist, emptyOutDir: true, rollupOptions: { input: join(root, 'src', 'index.html') } },
     });
+    // a page of another origin (localhost, not 127.0.0.1) that tries the bridge
+    writeFileSync(
+      join(dist, 'frame.html'),
+      `<!doctype html><script>const b = typeof __veltoShellCall === 'function'; try { __veltoShellCall(JSON.stringify({ id: 1, op: 'auth:store', arg: { uid: 'intruder' } })); } catch (e) {} parent.postMessage({ frame: 'other-site', hadBinding: b }, '*');</script>`,
+    );
     // a hosted build: the shell serves the pages itself, without the local cloud
     writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ hosted: true }));
     const bin = join(work, 'bin');
@@ -65,6 +70,23 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     expect(settings).toEqual({ auth: { uid: 'u-42' } });
     // no credential store here: the key sits in a file only the owner can read
     expect((execFileSync('stat', ['-c', '%a', join(shell.appData, 'secret.key')], { encoding: 'utf8' }) as string).trim()).toBe('600');
+  });
+
+  it('the page holds camera and microphone and nothing else', () => {
+    expect(results.permissions).toEqual({ camera: 'granted', microphone: 'granted', geolocation: 'denied', notifications: 'denied' });
+    expect(results.geolocation).toBe('denied');
+    expect(results.notificationRequest).toBe('denied');
+  });
+
+  it('frames get no answer from the shell and change nothing', async () => {
+    const title = await until('the frames', () => {
+      const t = desktop.x(['getwindowname', win]);
+      return t.includes('"other-site"') && t.includes('"sandboxed"') && t.includes('"same-origin"') && t;
+    });
+    // frames of other sites run apart from the page and never see the binding; a child frame does, and is ignored
+    expect(JSON.parse(title.slice('bridge '.length)).frames).toEqual({ 'other-site': false, sandboxed: false, 'same-origin': true });
+    await until('the refusal', () => shell.lines.includes('[main] ignored a bridge call from outside the page (__veltoShellCall)'));
+    expect(JSON.parse(readFileSync(join(shell.appData, 'settings.json'), 'utf8'))).toEqual({ auth: { uid: 'u-42' } });
   });
 
   it('web links open in the system browser, one address per call; anything else is refused and logged', async () => {

@@ -22,6 +22,42 @@ async function run(): Promise<void> {
     (e: Error) => e.message,
   );
   await shell.openExternal('https://example.com/by-request?q=1&r=2');
+  const perms: Record<string, string> = {};
+  for (const name of ['camera', 'microphone', 'geolocation', 'notifications']) {
+    perms[name] = await navigator.permissions.query({ name: name as PermissionName }).then(
+      (p) => p.state,
+      (e: Error) => `error: ${e.message}`,
+    );
+  }
+  results.permissions = perms;
+  results.geolocation = await new Promise<string>((resolve) =>
+    navigator.geolocation.getCurrentPosition(
+      () => resolve('allowed'),
+      (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denied' : `error ${e.code}`),
+      { timeout: 3000 },
+    ),
+  );
+  results.notificationRequest = await Notification.requestPermission();
+  // frames: one from another site, one sandboxed, one child of this origin; each tries the bridge, and
+  // the shell must answer none
+  const frames: Record<string, boolean> = {};
+  window.addEventListener('message', (e) => {
+    const d = e.data as { frame?: string; hadBinding?: boolean };
+    if (d?.frame) frames[d.frame] = !!d.hadBinding;
+    results.frames = frames;
+    report();
+  });
+  const probe = (name: string) =>
+    `<script>const b = typeof __veltoShellCall === 'function'; try { __veltoShellCall(JSON.stringify({ id: 1, op: 'auth:store', arg: { uid: 'intruder' } })); } catch (e) {} parent.postMessage({ frame: '${name}', hadBinding: b }, '*');<\/script>`;
+  const other = document.createElement('iframe');
+  other.src = `http://localhost:${location.port}/frame.html`;
+  const sandboxed = document.createElement('iframe');
+  sandboxed.setAttribute('sandbox', 'allow-scripts');
+  sandboxed.srcdoc = probe('sandboxed');
+  // a same-origin child frame shares the process and so sees the binding; the shell answers only the top frame
+  const child = document.createElement('iframe');
+  child.srcdoc = probe('same-origin');
+  document.body.append(other, sandboxed, child);
   (document.getElementById('out') as HTMLAnchorElement).click();
   window.open('https://example.net/opened');
   (document.getElementById('blank') as HTMLAnchorElement).click();
