@@ -116,4 +116,15 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     await until('the flag cleared', () => !/urgency hint bit is set/.test(hints()), 5000);
     expect(desktop.visibleWindows()).toEqual([win]);
   });
+
+  it('a screen share started by a click gets the whole screen without a prompt', async () => {
+    desktop.x(['windowactivate', '--sync', win]);
+    desktop.x(['mousemove', '--window', win, '60', '60', 'click', '1']);
+    const title = await until('the share', () => {
+      const t = desktop.x(['getwindowname', win]);
+      return t.includes('"share"') && t;
+    });
+    const share = JSON.parse(title.slice('bridge '.length)).share;
+    expect(share).toEqual({ surface: 'monitor', width: 1400 });
+  });
 });

@@ -85,6 +85,22 @@ const poll = setInterval(async () => {
   }, 1500);
 }, 200);
 
+// screen sharing starts from a click, as in a call: the shell's rule picks the screen, nobody is asked
+document.getElementById('share')!.addEventListener('click', () => {
+  navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+    (stream) => {
+      const track = stream.getVideoTracks()[0];
+      results.share = { surface: track.getSettings().displaySurface, width: track.getSettings().width };
+      track.stop();
+      report();
+    },
+    (e: Error) => {
+      results.share = { error: `${e.name}: ${e.message}` };
+      report();
+    },
+  );
+});
+
 run().catch((e: Error) => {
   results.error = e.message;
   report();
