@@ -127,4 +127,27 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     const share = JSON.parse(title.slice('bridge '.length)).share;
     expect(share).toEqual({ surface: 'monitor', width: 1400 });
   });
+
+  it("the system's confirmation dialog shows and answers", async () => {
+    desktop.x(['windowactivate', '--sync', win]);
+    desktop.x(['mousemove', '--window', win, '380', '60', 'click', '1']);
+    await new Promise((r) => setTimeout(r, 800));
+    desktop.screenshot('shell-confirm');
+    desktop.x(['key', 'Return']);
+    await until('the answer', () => desktop.x(['getwindowname', win]).includes('"confirm":true'));
+  });
+
+  it('the page reloading itself stays in its shown window', async () => {
+    desktop.x(['windowactivate', '--sync', win]);
+    desktop.x(['mousemove', '--window', win, '640', '60', 'click', '1']);
+    await until('the second load', () => {
+      const t = desktop.x(['getwindowname', win]);
+      return t.includes('"loads":2') && t.includes('"done":true');
+    });
+    expect(desktop.visibleWindows()).toEqual([win]);
+    // and after the reload the bridge still answers, and the close guard is back
+    desktop.x(['key', 'ctrl+w']);
+    await until('hidden', () => !desktop.visibleWindows().includes(win));
+    expect(shell.child.exitCode).toBeNull();
+  });
 });

@@ -3,7 +3,9 @@
 import { getShell } from '../../../src/platform/shell';
 
 const shell = getShell();
-const results: Record<string, unknown> = { present: shell !== null };
+const loads = Number(sessionStorage.getItem('loads') ?? '0') + 1;
+sessionStorage.setItem('loads', String(loads));
+const results: Record<string, unknown> = { present: shell !== null, loads };
 const report = () => {
   document.title = `bridge ${JSON.stringify(results)}`;
 };
@@ -100,6 +102,14 @@ document.getElementById('share')!.addEventListener('click', () => {
     },
   );
 });
+
+// the system's own dialogs still work under the shell
+document.getElementById('ask')!.addEventListener('click', () => {
+  results.confirm = confirm('Delete this message?');
+  report();
+});
+// the page reloading itself (the error panel's "Restart") is not a close of the window
+document.getElementById('restart')!.addEventListener('click', () => location.reload());
 
 run().catch((e: Error) => {
   results.error = e.message;
