@@ -100,3 +100,21 @@ describe('ordering and limits', () => {
     expect(hits.map((h) => h.path)).toEqual(['a/x/b/1']);
   });
 });
+
+describe('document path order', () => {
+  test.each<[string, string, number]>([
+    ['a/b', 'a/b', 0],
+    ['a/b', 'a/c', -1],
+    ['a/b', 'a/bc', -1],
+    ['a/b/c/d', 'a/bc', -1],
+    ['a/bc', 'a/b/c/d', 1],
+    ['a/b', 'a/b/c/d', -1],
+    ['a/z', 'a/😀', -1],
+    ['a/\uFF5E', 'a/😀', -1],
+    ['x/B', 'x/a', -1],
+  ])('%s against %s', async (a, b, sign) => {
+    const { comparePaths } = await import('./query');
+    expect(Math.sign(comparePaths(a, b))).toBe(sign);
+    expect(Math.sign(comparePaths(b, a)) || 0).toBe(-sign || 0);
+  });
+});

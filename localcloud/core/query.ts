@@ -104,15 +104,20 @@ export interface CompiledQuery {
   key: string;
 }
 
-function comparePaths(a: string, b: string): number {
-  const x = a.split('/');
-  const y = b.split('/');
-  const n = Math.min(x.length, y.length);
-  for (let i = 0; i < n; i++) {
-    const c = compareStrings(x[i], y[i]);
-    if (c !== 0) return c;
-  }
-  return x.length - y.length;
+/** Document paths segment by segment, each segment in UTF-8 order (a shorter segment first). */
+export function comparePaths(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  // everything before i is equal: the first difference decides within its segment
+  if (i === a.length) return -1;
+  if (i === b.length) return 1;
+  if (a.charCodeAt(i) === 47) return -1; // "/": a's segment ended first
+  if (b.charCodeAt(i) === 47) return 1;
+  const ea = a.indexOf('/', i);
+  const eb = b.indexOf('/', i);
+  return compareStrings(a.slice(i, ea < 0 ? a.length : ea), b.slice(i, eb < 0 ? b.length : eb));
 }
 
 export function compileQuery(spec: QuerySpec): CompiledQuery {

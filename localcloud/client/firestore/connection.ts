@@ -98,17 +98,21 @@ export class Connection {
       if (this.ws !== ws) return;
       this.h.onOpen((frame) => this.send(frame));
     };
-    ws.onmessage = (ev) => {
+    const onText = (text: string) => {
       if (this.ws !== ws) return;
       let frame: unknown;
       try {
-        frame = JSON.parse(String(ev.data));
+        frame = JSON.parse(text);
       } catch {
         this.log('[firestore] dropped a frame that is not JSON');
         return;
       }
       this.h.onFrame(frame);
     };
+    // the Node socket library's own events skip the browser-style event object made per frame
+    const node = ws as unknown as { on?: (ev: string, fn: (data: unknown) => void) => void };
+    if (typeof node.on === 'function') node.on('message', (data) => onText(String(data)));
+    else ws.onmessage = (ev) => onText(String(ev.data));
     ws.onerror = () => {
       /* the close event follows and carries the reconnect */
     };

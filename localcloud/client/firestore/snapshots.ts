@@ -73,23 +73,26 @@ export interface DocumentChange<Ref = unknown> {
 }
 
 export class QuerySnapshot<Q = unknown, Ref = unknown> {
-  readonly docs: Array<QueryDocumentSnapshot<Ref>>;
+  private _docs: Array<QueryDocumentSnapshot<Ref>> | null = null;
   /** @internal */
   constructor(
     readonly query: Q,
-    docs: LocalDoc[],
+    private readonly _local: LocalDoc[],
     private readonly _changes: DocChange[],
     private readonly _changesWithMeta: DocChange[],
     readonly metadata: SnapshotMetadata,
     private readonly _snap: (d: LocalDoc) => QueryDocumentSnapshot<Ref>,
-  ) {
-    this.docs = docs.map(_snap);
+  ) {}
+  /** made on first use: a listener that only reads docChanges() pays for no more */
+  get docs(): Array<QueryDocumentSnapshot<Ref>> {
+    this._docs ??= this._local.map(this._snap);
+    return this._docs;
   }
   get size(): number {
-    return this.docs.length;
+    return this._local.length;
   }
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this._local.length === 0;
   }
   forEach(cb: (d: QueryDocumentSnapshot<Ref>) => void, thisArg?: unknown): void {
     this.docs.forEach((d) => cb.call(thisArg, d));

@@ -62,7 +62,14 @@ interface Listener {
   id: string;
   target: Target;
   q: CompiledQuery | null;
+  /** the query without its limit: the order of every matching document this client holds */
+  all: CompiledQuery | null;
   server: Map<string, DocData>;
+  /** every matching document in order, before the limit; null when it must be rebuilt */
+  sorted: LocalDoc[] | null;
+  sortedByPath: Map<string, LocalDoc> | null;
+  /** the documents of the last view by path */
+  lastByPath: Map<string, LocalDoc> | null;
   synced: boolean;
   last: { docs: LocalDoc[]; fromCache: boolean; hasPendingWrites: boolean } | null;
   includeMetadataChanges: boolean;
@@ -301,28 +308,43 @@ export class SyncClient {
   }
 
   private onCommitFrame(f: { s?: Record<string, { reset?: boolean; docs?: WireDoc[]; rm?: string[] }>; acks?: unknown[] }): void {
-    const touched = new Set<Listener>();
+    const touched = new Map<Listener, Set<string>>();
     for (const [id, part] of Object.entries(f.s ?? {})) {
       const l = this.listeners.get(id);
       if (!l) continue;
+      const paths = new Set<string>();
       if (part.reset) {
         l.server.clear();
         l.synced = true;
+        l.sorted = null;
       }
       for (const d of part.docs ?? []) {
         if (d.data === null) l.server.delete(d.path);
         else l.server.set(d.path, decodeData(d.data));
+        paths.add(d.path);
       }
-      for (const p of part.rm ?? []) l.server.delete(p);
-      touched.add(l);
+      for (const p of part.rm ?? []) {
+        l.server.delete(p);
+        paths.add(p);
+      }
+      touched.set(l, paths);
     }
     const done: Mutation[] = [];
     for (const r of f.acks ?? []) {
       const i = this.mutations.findIndex((m) => m.r === r);
       if (i >= 0) done.push(...this.mutations.splice(i, 1));
     }
-    if (done.length) this.recomputeAll();
-    else for (const l of touched) this.recompute(l);
+    for (const m of done) {
+      for (const l of this.listeners.values()) {
+        for (const w of m.writes) {
+          if (!this.inScope(l, w.path)) continue;
+          let paths = touched.get(l);
+          if (!paths) touched.set(l, (paths = new Set()));
+          paths.add(w.path);
+        }
+      }
+    }
+    for (const [l, paths] of touched) this.recompute(l, paths);
     for (const m of done) m.resolve();
   }
 
@@ -363,30 +385,96 @@ export class SyncClient {
     return { docs, pending };
   }
 
-  private localDocs(l: Listener): LocalDoc[] {
+  /** Every matching document this client holds for the listener, in order, before the limit. */
+  private rebuild(l: Listener): LocalDoc[] {
     const { docs, pending } = this.overlay(l.server, (p) => this.inScope(l, p));
     const stored: StoredDoc[] = [];
     for (const [path, data] of docs) stored.push({ path, id: parentOf(path).id, data });
-    const list = l.q ? l.q.run(stored) : stored;
+    const list = l.all ? l.all.run(stored) : stored;
     return list.map((d) => ({ path: d.path, id: d.id, data: d.data, pending: pending.has(d.path) }));
   }
 
+  /** One document as this client sees it: the server's version with the pending writes laid over. */
+  private localDoc(l: Listener, path: string): LocalDoc | null {
+    const server = new Map<string, DocData>();
+    const base = l.server.get(path);
+    if (base) server.set(path, base);
+    const { docs, pending } = this.overlay(server, (p) => p === path);
+    const data = docs.get(path);
+    if (!data) return null;
+    const d: LocalDoc = { path, id: parentOf(path).id, data, pending: pending.has(path) };
+    return !l.all || l.all.matches(d) ? d : null;
+  }
+
+  /** Moves only the changed documents within the ordered list (a live query's common case). */
+  private patch(l: Listener, sorted: LocalDoc[], paths: Iterable<string>): { sorted: LocalDoc[]; docs: Map<string, LocalDoc | null> } {
+    // the list is the listener's own (views handed out are copies), so it changes in place
+    const docs = new Map<string, LocalDoc | null>();
+    const byPath = l.sortedByPath!;
+    const cmp = l.all ? l.all.compare : null;
+    for (const path of paths) {
+      if (docs.has(path)) continue;
+      const old = byPath.get(path);
+      if (old) {
+        const at = cmp ? lowerBound(sorted, old, cmp) : sorted.indexOf(old);
+        sorted.splice(sorted[at] === old ? at : sorted.indexOf(old), 1);
+        byPath.delete(path);
+      }
+      const next = this.localDoc(l, path);
+      docs.set(path, next);
+      if (next) {
+        sorted.splice(cmp ? lowerBound(sorted, next, cmp) : 0, 0, next);
+        byPath.set(path, next);
+      }
+    }
+    return { sorted, docs };
+  }
+
+  /** The view handed out: a copy of the ordered list, cut to the limit. */
+  private limited(l: Listener, sorted: LocalDoc[]): LocalDoc[] {
+    const spec = 'spec' in l.target ? l.target.spec : null;
+    if (!spec || spec.limit === null || sorted.length <= spec.limit) return sorted.slice();
+    return spec.limitToLast ? sorted.slice(sorted.length - spec.limit) : sorted.slice(0, spec.limit);
+  }
+
   private recomputeFor(writes: Write[]): void {
-    for (const l of [...this.listeners.values()]) if (writes.some((w) => this.inScope(l, w.path))) this.recompute(l);
+    for (const l of [...this.listeners.values()]) {
+      const paths = writes.filter((w) => this.inScope(l, w.path)).map((w) => w.path);
+      if (paths.length) this.recompute(l, paths);
+    }
   }
 
   private recomputeAll(): void {
-    for (const l of [...this.listeners.values()]) this.recompute(l);
+    for (const l of [...this.listeners.values()]) this.recompute(l, []);
   }
 
-  private recompute(l: Listener): void {
+  /** Brings the listener's view up to date after the given documents changed, and reports it. */
+  private recompute(l: Listener, changed: Iterable<string>): void {
     if (!this.listeners.has(l.id)) return;
     const fromCache = !l.synced || this.conn.state !== 'online';
     // before the first server answer a live query waits, unless the client is known to be offline
     if (!l.last && !l.synced && this.conn.state !== 'offline') return;
-    const docs = this.localDocs(l);
+    let patched: Map<string, LocalDoc | null> | null = null;
+    if (l.sorted) {
+      const p = this.patch(l, l.sorted, changed);
+      l.sorted = p.sorted;
+      patched = p.docs;
+    } else {
+      l.sorted = this.rebuild(l);
+      l.sortedByPath = new Map(l.sorted.map((d) => [d.path, d]));
+    }
+    const docs = this.limited(l, l.sorted);
     const hasPendingWrites = docs.some((d) => d.pending);
-    const { changes, withMeta } = diffViews(l.last?.docs ?? [], docs, l.q);
+    if (l.last && !l.lastByPath) l.lastByPath = new Map(l.last.docs.map((d) => [d.path, d]));
+    const { changes, withMeta } =
+      l.last && l.q && patched ? diffPatched(l.last.docs, l.lastByPath!, l.sorted, docs, patched, l.q, windowOf(l.target)) : diffViews(l.last?.docs ?? [], docs, l.q);
+    if (!l.last || !patched) l.lastByPath = new Map(docs.map((d) => [d.path, d]));
+    else {
+      for (const c of withMeta) {
+        if (c.type === 'removed') l.lastByPath!.delete(c.doc.path);
+        else l.lastByPath!.set(c.doc.path, c.doc);
+      }
+    }
     const metaChanged = !l.last || l.last.fromCache !== fromCache || l.last.hasPendingWrites !== hasPendingWrites || withMeta.length !== changes.length;
     const first = !l.last;
     if (!first && changes.length === 0 && !(l.includeMetadataChanges && metaChanged)) {
@@ -414,7 +502,11 @@ export class SyncClient {
       id: this.nextId('s'),
       target,
       q: 'spec' in target ? compileQuery(target.spec) : null,
+      all: 'spec' in target ? compileQuery({ ...target.spec, limit: null, limitToLast: false }) : null,
       server: new Map(),
+      sorted: null,
+      sortedByPath: null,
+      lastByPath: null,
       synced: false,
       last: null,
       includeMetadataChanges,
@@ -423,7 +515,7 @@ export class SyncClient {
     this.listeners.set(l.id, l);
     if (this.sendable) this.sendListen(l);
     // offline: the first snapshot comes from what this client holds
-    if (this.conn.state === 'offline') queueMicrotask(() => this.recompute(l));
+    if (this.conn.state === 'offline') queueMicrotask(() => this.recompute(l, []));
     return () => {
       if (!this.listeners.delete(l.id)) return;
       if (this.sendable) this.conn.send({ t: 'unlisten', r: l.id });
@@ -543,6 +635,120 @@ export class SyncClient {
   }
 }
 
+function lowerBound(list: LocalDoc[], d: LocalDoc, cmp: (a: LocalDoc, b: LocalDoc) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+interface Window {
+  limit: number | null;
+  last: boolean;
+}
+
+function windowOf(t: Target): Window {
+  return 'spec' in t ? { limit: t.spec.limit, last: !!t.spec.limitToLast } : { limit: null, last: false };
+}
+
+/**
+ * The changes of a view after a patch, found from the changed documents alone plus those that
+ * crossed the limit's edge: documents that did not change keep their order among themselves, so
+ * the ones that entered or left the window sit at its far end.
+ */
+function diffPatched(
+  prev: LocalDoc[],
+  prevByPath: Map<string, LocalDoc>,
+  sorted: LocalDoc[],
+  next: LocalDoc[],
+  patched: Map<string, LocalDoc | null>,
+  q: CompiledQuery,
+  w: Window,
+): { changes: DocChange[]; withMeta: DocChange[] } {
+  const start = w.limit !== null && w.last ? Math.max(0, sorted.length - w.limit) : 0;
+  const end = w.limit !== null && !w.last ? Math.min(sorted.length, w.limit) : sorted.length;
+  const inWindow = (d: LocalDoc): boolean => {
+    const i = lowerBound(sorted, d, q.compare);
+    return i >= start && i < end && sorted[i] === d;
+  };
+  const removed: LocalDoc[] = [];
+  const added: LocalDoc[] = [];
+  const modified: Array<{ doc: LocalDoc; meta: boolean }> = [];
+  for (const [path, neu] of patched) {
+    const old = prevByPath.get(path);
+    const inNew = !!neu && inWindow(neu);
+    if (old && !inNew) removed.push(old);
+    else if (!old && inNew) added.push(neu!);
+    else if (old && inNew) {
+      if (!docsEqual(old.data, neu!.data)) modified.push({ doc: neu!, meta: false });
+      else if (old.pending !== neu!.pending) modified.push({ doc: neu!, meta: true });
+    }
+  }
+  if (w.limit !== null) {
+    // scan inwards from the far end of each window, past the changed documents
+    const farToNear = <T>(list: T[]): T[] => (w.last ? list : [...list].reverse());
+    for (const d of farToNear(prev)) {
+      if (patched.has(d.path)) continue;
+      if (inWindow(d)) break;
+      removed.push(d);
+    }
+    for (const d of farToNear(next)) {
+      if (patched.has(d.path)) continue;
+      if (prevByPath.has(d.path)) break;
+      added.push(d);
+    }
+  }
+  return ordered(prev, removed, added, modified, q.compare);
+}
+
+/** Changes in the hosted SDK's order and indexes: removals, then additions, then changes, each by query order. */
+function ordered(
+  prev: LocalDoc[],
+  removed: LocalDoc[],
+  added: LocalDoc[],
+  modified: Array<{ doc: LocalDoc; meta: boolean }>,
+  cmp: (a: LocalDoc, b: LocalDoc) => number,
+): { changes: DocChange[]; withMeta: DocChange[] } {
+  removed.sort(cmp);
+  added.sort(cmp);
+  modified.sort((a, b) => cmp(a.doc, b.doc));
+  // each change's indexes are taken against the view as changed so far, as the hosted SDK reports them
+  const track: LocalDoc[] = prev.slice();
+  const changes: DocChange[] = [];
+  const withMeta: DocChange[] = [];
+  const take = (path: string): number => {
+    const i = track.findIndex((x) => x.path === path);
+    track.splice(i, 1);
+    return i;
+  };
+  const put = (d: LocalDoc): number => {
+    const i = lowerBound(track, d, cmp);
+    track.splice(i, 0, d);
+    return i;
+  };
+  for (const d of removed) {
+    const c: DocChange = { type: 'removed', doc: d, oldIndex: take(d.path), newIndex: -1 };
+    changes.push(c);
+    withMeta.push(c);
+  }
+  for (const d of added) {
+    const c: DocChange = { type: 'added', doc: d, oldIndex: -1, newIndex: put(d) };
+    changes.push(c);
+    withMeta.push(c);
+  }
+  for (const { doc, meta } of modified) {
+    const oldIndex = take(doc.path);
+    const c: DocChange = { type: 'modified', doc, oldIndex, newIndex: put(doc) };
+    if (!meta) changes.push(c);
+    withMeta.push(c);
+  }
+  return { changes, withMeta };
+}
+
 /** The changes between two views in the hosted SDK's order: removals, then additions, then changes. */
 function diffViews(prev: LocalDoc[], next: LocalDoc[], q: CompiledQuery | null): { changes: DocChange[]; withMeta: DocChange[] } {
   const before = new Map(prev.map((d) => [d.path, d]));
@@ -557,31 +763,7 @@ function diffViews(prev: LocalDoc[], next: LocalDoc[], q: CompiledQuery | null):
     else if (old.pending !== d.pending) modified.push({ doc: d, meta: true });
   }
   const cmp = q ? (a: LocalDoc, b: LocalDoc) => q.compare(a, b) : () => 0;
-  removed.sort(cmp);
-  added.sort(cmp);
-  modified.sort((a, b) => cmp(a.doc, b.doc));
-  // each change's indexes are taken against the view as changed so far, as the hosted SDK reports them
-  const track: LocalDoc[] = [...prev];
-  const withMeta: Array<DocChange & { meta: boolean }> = [];
-  const take = (path: string): number => {
-    const i = track.findIndex((x) => x.path === path);
-    track.splice(i, 1);
-    return i;
-  };
-  const insertSorted = (d: LocalDoc): number => {
-    let i = 0;
-    while (i < track.length && cmp(track[i], d) < 0) i++;
-    track.splice(i, 0, d);
-    return i;
-  };
-  for (const d of removed) withMeta.push({ type: 'removed', doc: before.get(d.path)!, oldIndex: take(d.path), newIndex: -1, meta: false });
-  for (const d of added) withMeta.push({ type: 'added', doc: d, oldIndex: -1, newIndex: insertSorted(d), meta: false });
-  for (const { doc, meta } of modified) {
-    const oldIndex = take(doc.path);
-    withMeta.push({ type: 'modified', doc, oldIndex, newIndex: insertSorted(doc), meta });
-  }
-  const strip = ({ meta: _m, ...c }: DocChange & { meta: boolean }): DocChange => c;
-  return { changes: withMeta.filter((c) => !c.meta).map(strip), withMeta: withMeta.map(strip) };
+  return ordered(prev, removed, added, modified, cmp);
 }
 
 function tokenExpiry(token: string): number | null {
