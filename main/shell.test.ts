@@ -91,6 +91,14 @@ describe('start', () => {
     expect(platform.quitCalls).toBe(1);
     expect(platform.quitCode).toBe(1);
   });
+
+  it('a window the platform cannot make ends the program as a failure, with the reason', async () => {
+    const { platform, shell, lines } = await boot({ windowError: 'no Chromium-family browser found' });
+    expect(shell.state).toBe('failed');
+    expect(lines).toContain('[main] Velto Desktop could not start: no Chromium-family browser found');
+    expect(platform.trays).toHaveLength(0);
+    expect(platform.quitCode).toBe(1);
+  });
 });
 
 describe('window states', () => {
@@ -246,7 +254,9 @@ describe('rules', () => {
     platform.window!.followLink(url);
     await flush();
     expect(platform.opened).toEqual(opens ? [url] : []);
-    expect(lines.some((l) => l.startsWith('[main] refused to open a non-web address'))).toBe(!opens);
+    expect(lines.some((l) => l.startsWith('[main] refused to open a non-web address ('))).toBe(!opens);
+    // the address itself never reaches the log
+    if (!opens) expect(lines.join('\n')).not.toContain(url.slice(url.indexOf(':') + 1) || url);
     const req = platform.window!.pageRequest('open-external', url);
     if (opens) await expect(req).resolves.toBeNull();
     else await expect(req).rejects.toThrow('only http and https');

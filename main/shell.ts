@@ -203,15 +203,22 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
 
   function openExternal(url: string): boolean {
     if (!isExternalWebUrl(url)) {
-      log(`[main] refused to open a non-web address: ${url.slice(0, 200)}`);
+      // only the kind of address is logged: the rest may carry anything
+      log(`[main] refused to open a non-web address (${/^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0] ?? 'no scheme'})`);
       return false;
     }
     background('opening a link', platform.openExternal(url));
     return true;
   }
 
-  const createWindowAndTray = async (): Promise<void> => {
-    const w = platform.createWindow({ ...WINDOW_OPTIONS, url: pageUrl });
+  const createWindowAndTray = async (): Promise<boolean> => {
+    let w: AppWindow;
+    try {
+      w = platform.createWindow({ ...WINDOW_OPTIONS, url: pageUrl });
+    } catch (e) {
+      log(`[main] Velto Desktop could not start: ${errorText(e)}`);
+      return false;
+    }
     win = w;
     w.onReadyToShow(() => void background('showing the window', w.show()));
     w.onCloseRequested(() => {
@@ -227,7 +234,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     w.onExternalLink((url) => void openExternal(url));
     w.onPageRequest(handleRequest);
 
-    if (tray) return;
+    if (tray) return true;
     try {
       tray = await platform.createTray({
         tooltip: 'Velto',
@@ -245,9 +252,13 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     } catch (e) {
       log(`Tray unavailable: ${errorText(e)}`);
     }
+    return true;
   };
 
-  await createWindowAndTray();
+  if (!(await createWindowAndTray())) {
+    await platform.quit(1);
+    return { ...shell, state: 'failed' };
+  }
   platform.onActivate(() => {
     if (!win && !quitting) void createWindowAndTray();
   });

@@ -69,6 +69,8 @@ export interface ChromiumWindowOptions extends WindowOptions {
    * denied); undefined leaves the engine's own choice */
   displaySource: Promise<string | null | undefined>;
   log(line: string): void;
+  /** the engine ended before its window was ready */
+  onStartFailure?: () => void;
 }
 
 type State = 'hidden' | 'normal' | 'minimized';
@@ -116,6 +118,7 @@ export class ChromiumWindow implements AppWindow {
   private state: State = 'hidden';
   private gone = false;
   private shown = false;
+  private ready = false;
   private readyCbs: Array<() => void> = [];
   private closeCbs: Array<() => boolean> = [];
   private closedCbs: Array<() => void> = [];
@@ -236,6 +239,7 @@ export class ChromiumWindow implements AppWindow {
     const fallback = setTimeout(ready, 15_000);
     this.boundsTimer = setInterval(() => void this.checkBounds(), 1000);
     this.boundsTimer.unref();
+    this.ready = true;
   }
 
   private async installPermissions(displaySource: string | null | undefined): Promise<void> {
@@ -436,6 +440,7 @@ export class ChromiumWindow implements AppWindow {
   private ended(): void {
     if (this.gone) return;
     this.gone = true;
+    if (!this.ready) this.o.onStartFailure?.();
     this.state = 'hidden';
     if (this.boundsTimer) clearInterval(this.boundsTimer);
     for (const cb of this.closedCbs.splice(0)) cb();

@@ -63,6 +63,7 @@ export class DesktopPlatform implements Platform {
   private windows: ChromiumWindow[] = [];
   private cleanups: Array<() => Promise<void> | void> = [];
   private ending = false;
+  private startFailed = false;
 
   constructor(private readonly o: DesktopPlatformOptions) {
     this.env = o.env ?? process.env;
@@ -125,6 +126,9 @@ export class DesktopPlatform implements Platform {
       permissionRule: this.permissionRule,
       displaySource: this.displaySource,
       log: this.log,
+      onStartFailure: () => {
+        this.startFailed = true;
+      },
     });
     this.windows.push(w);
     w.onClosed(() => {
@@ -190,11 +194,13 @@ export class DesktopPlatform implements Platform {
     }
     await this.lock?.release().catch(() => {});
     if (this.bus) await this.bus.then((b) => b.disconnect()).catch(() => {});
-    process.exit(code);
+    // a browser that could not bring up its window ends the program as a failure
+    process.exit(code || (this.startFailed ? 1 : 0));
   }
 
   exit(code: number): never {
     for (const w of this.windows) w.kill();
-    process.exit(code);
+    // a browser that could not bring up its window ends the program as a failure
+    process.exit(code || (this.startFailed ? 1 : 0));
   }
 }

@@ -137,6 +137,7 @@ export interface FakePlatformOptions {
   /** another instance already holds the lock */
   lockHeldElsewhere?: boolean;
   trayError?: string;
+  windowError?: string;
   permissionError?: string;
   displayMediaError?: string;
   notifications?: boolean;
@@ -195,6 +196,7 @@ export class FakePlatform implements Platform {
   }
   createWindow(opts: WindowOptions) {
     this.journal.push('window.create');
+    if (this.o.windowError) throw new Error(this.o.windowError);
     const w = new FakeWindow(opts, this.journal);
     this.windows.push(w);
     return w;
