@@ -138,7 +138,9 @@ describe('conversation list', () => {
       expect(await page.locator('#convList .conv-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))).toEqual(ids);
     }
     expect(await page.locator('#convList .list-note').textContent()).toBe('No chats match "you:"');
-    await search.fill('');
+    // Escape clears the search
+    await search.press('Escape');
+    expect(await search.inputValue()).toBe('');
     expect(await page.locator('#convList .conv-row').count()).toBe(4);
   });
 

@@ -212,6 +212,11 @@ export function showChatScreen(): void {
   });
   const search = root.querySelector<HTMLInputElement>('#chatSearch');
   search?.addEventListener('input', () => setSearchFilter(search.value));
+  search?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || search.value === '') return;
+    search.value = '';
+    setSearchFilter('');
+  });
   const list = document.getElementById(CONV_LIST_ID);
   if (list) wireConversationList(list);
   const panel = document.getElementById(NEW_CHAT_PANEL_ID);

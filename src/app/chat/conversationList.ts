@@ -59,7 +59,7 @@ export function conversationRowHtml(conv: Conversation, uid: string, openId: str
   const muted = isMutedBy(conv, uid);
   const badge = badgeText(unreadFor(conv, uid));
   const active = conv.id === openId && openId !== '';
-  return html`<div class="conv-row${active ? ' active' : ''}" role="button" tabindex="0" data-id="${conv.id}">
+  return html`<div class="conv-row${active ? ' active' : ''}${muted ? ' muted' : ''}" role="button" tabindex="0" data-id="${conv.id}">
 <div class="conv-avatar avatar">${avatar}</div>
 <div class="conv-body">
 <div class="conv-name">${pinned && html`<span class="conv-flag">📌</span>`}<span class="conv-name-text">${conversationName(conv, uid, namesCache)}</span>${muted && html`<span class="conv-flag">🔇</span>`}</div>
