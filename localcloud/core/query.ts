@@ -100,6 +100,8 @@ export interface CompiledQuery {
   compare(a: StoredDoc, b: StoredDoc): number;
   /** the query's result from any documents of its collection */
   run(docs: Iterable<StoredDoc>): StoredDoc[];
+  /** sorts documents in place by the query's order, reading each document's keys once */
+  sort<T extends StoredDoc>(docs: T[]): T[];
   /** a text equal for queries that return the same documents in the same order */
   key: string;
 }
@@ -140,14 +142,28 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     const c = comparePaths(a.path, b.path);
     return lastDir === 'asc' ? c : -c;
   };
+  const sort = <T extends StoredDoc>(docs: T[]): T[] => {
+    if (docs.length < 64) return docs.sort(compare);
+    const keyed = docs.map((d) => ({ d, k: order.map((o) => getField(d.data, o.field) as Value) }));
+    keyed.sort((a, b) => {
+      for (let i = 0; i < order.length; i++) {
+        const c = compareValues(a.k[i], b.k[i]);
+        if (c !== 0) return order[i].dir === 'asc' ? c : -c;
+      }
+      const c = comparePaths(a.d.path, b.d.path);
+      return lastDir === 'asc' ? c : -c;
+    });
+    for (let i = 0; i < keyed.length; i++) docs[i] = keyed[i].d;
+    return docs;
+  };
   const run = (docs: Iterable<StoredDoc>): StoredDoc[] => {
     const out: StoredDoc[] = [];
     for (const d of docs) if (matches(d)) out.push(d);
-    out.sort(compare);
+    sort(out);
     if (spec.limit === null || out.length <= spec.limit) return out;
     return spec.limitToLast ? out.slice(out.length - spec.limit) : out.slice(0, spec.limit);
   };
-  return { spec, matches, compare, run, key: queryKey(spec) };
+  return { spec, matches, compare, run, sort, key: queryKey(spec) };
 }
 
 export function queryKey(spec: QuerySpec): string {

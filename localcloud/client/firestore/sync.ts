@@ -260,6 +260,21 @@ export class SyncClient {
   }
 
   private onFrame(f: any): void {
+    if (Array.isArray(f)) {
+      // frames the store sent together, in order; runs of commits make one snapshot per listener
+      let run: any[] = [];
+      for (const one of f) {
+        if (one && one.t === 'c') {
+          run.push(one);
+          continue;
+        }
+        if (run.length) this.onCommitFrames(run);
+        run = [];
+        this.onFrame(one);
+      }
+      if (run.length) this.onCommitFrames(run);
+      return;
+    }
     if (!f || typeof f !== 'object') return;
     switch (f.t) {
       case 'res': {
@@ -273,7 +288,7 @@ export class SyncClient {
       case 'err':
         return this.onError(String(f.r), isErrorCode(f.code) ? new FirestoreError(f.code, String(f.message ?? f.code)) : new FirestoreError('unknown', String(f.message ?? 'Unknown error')));
       case 'c':
-        return this.onCommitFrame(f);
+        return this.onCommitFrames([f]);
       case 'expired':
         void this.reauth(true);
         return;
@@ -307,8 +322,29 @@ export class SyncClient {
     m.reject(e);
   }
 
-  private onCommitFrame(f: { s?: Record<string, { reset?: boolean; docs?: WireDoc[]; rm?: string[] }>; acks?: unknown[] }): void {
+  private onCommitFrames(frames: Array<{ s?: Record<string, { reset?: boolean; docs?: WireDoc[]; rm?: string[] }>; acks?: unknown[] }>): void {
     const touched = new Map<Listener, Set<string>>();
+    const done: Mutation[] = [];
+    for (const f of frames) this.applyCommit(f, touched, done);
+    for (const m of done) {
+      for (const l of this.listeners.values()) {
+        for (const w of m.writes) {
+          if (!this.inScope(l, w.path)) continue;
+          let paths = touched.get(l);
+          if (!paths) touched.set(l, (paths = new Set()));
+          paths.add(w.path);
+        }
+      }
+    }
+    for (const [l, paths] of touched) this.recompute(l, paths);
+    for (const m of done) m.resolve();
+  }
+
+  private applyCommit(
+    f: { s?: Record<string, { reset?: boolean; docs?: WireDoc[]; rm?: string[] }>; acks?: unknown[] },
+    touched: Map<Listener, Set<string>>,
+    done: Mutation[],
+  ): void {
     for (const [id, part] of Object.entries(f.s ?? {})) {
       const l = this.listeners.get(id);
       if (!l) continue;
@@ -327,25 +363,14 @@ export class SyncClient {
         l.server.delete(p);
         paths.add(p);
       }
-      touched.set(l, paths);
+      const before = touched.get(l);
+      if (before) for (const p of paths) before.add(p);
+      else touched.set(l, paths);
     }
-    const done: Mutation[] = [];
     for (const r of f.acks ?? []) {
       const i = this.mutations.findIndex((m) => m.r === r);
       if (i >= 0) done.push(...this.mutations.splice(i, 1));
     }
-    for (const m of done) {
-      for (const l of this.listeners.values()) {
-        for (const w of m.writes) {
-          if (!this.inScope(l, w.path)) continue;
-          let paths = touched.get(l);
-          if (!paths) touched.set(l, (paths = new Set()));
-          paths.add(w.path);
-        }
-      }
-    }
-    for (const [l, paths] of touched) this.recompute(l, paths);
-    for (const m of done) m.resolve();
   }
 
   // ---- views ----

@@ -13,6 +13,8 @@ interface Conn extends LiveConn {
   ws: WebSocket;
   expiresAt: number;
   expiryTimer: ReturnType<typeof setTimeout> | null;
+  /** frames waiting for the end of this turn of the event loop */
+  out: string[];
 }
 
 type Frame = { t?: unknown; r?: unknown; [k: string]: unknown };
@@ -41,8 +43,22 @@ export class DocSocketServer {
     });
   }
 
+  /**
+   * Frames made in one turn of the event loop (several commits while writes pour in) leave as one
+   * WebSocket message, a JSON array of them in order, so that a busy store makes fewer writes to
+   * each socket.
+   */
   private send(conn: Conn, text: string): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    conn.out.push(text);
+    if (conn.out.length === 1) setImmediate(() => this.flush(conn));
+  }
+
+  private flush(conn: Conn): void {
+    const out = conn.out;
+    conn.out = [];
+    if (out.length === 0 || conn.ws.readyState !== conn.ws.OPEN) return;
+    conn.ws.send(out.length === 1 ? out[0] : `[${out.join(',')}]`);
   }
 
   private reply(conn: Conn, r: unknown, body: Record<string, unknown>): void {
@@ -71,7 +87,7 @@ export class DocSocketServer {
   }
 
   handle = (ws: WebSocket): void => {
-    const conn: Conn = { ws, caller: null, expiresAt: Infinity, expiryTimer: null };
+    const conn: Conn = { ws, caller: null, expiresAt: Infinity, expiryTimer: null, out: [] };
     this.conns.add(conn);
     ws.on('message', (raw) => {
       let frame: Frame;

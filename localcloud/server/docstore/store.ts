@@ -162,7 +162,7 @@ export class DocStore {
       const iq = compileQuery({ collection: spec.collection, filters: [], orderBy: norm, limit: null });
       idx = new SortedIndex(iq.compare, iq.matches);
       for (const d of coll.docs.values()) if (iq.matches(d)) idx.rows.push(d);
-      idx.rows.sort(iq.compare);
+      iq.sort(idx.rows);
       coll.indexes.set(sig, idx);
     }
     const backwards = flip !== !!spec.limitToLast;
