@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { DIST } from './harness';
 import { browserPids, freePort, haveXvfb, removeDir, startDesktop, startShellProcess, until, type Desktop, type ShellProcess } from './shellDesktop';
 import { DUPLICATE_LINE } from '../main/shell';
@@ -102,6 +102,27 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
     expect(second.status).toBe(0);
     await until('shown by the second launch', visible);
     // and it has the focus
+    await until('focused', () => desktop.x(['getactivewindow']) === win);
+  });
+
+  it('a second launch restores a window the user minimised', async () => {
+    const wmState = () => {
+      try {
+        return execFileSync('xprop', ['-id', win, 'WM_STATE'], { env: { ...process.env, DISPLAY: desktop.display }, encoding: 'utf8' });
+      } catch {
+        return '';
+      }
+    };
+    desktop.x(['windowminimize', win]);
+    await until('minimised', () => wmState().includes('Iconic'));
+    const second = spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DISPLAY: desktop.display, VELTO_APP_DATA: shell.appData, VELTO_PORT: String(port), VELTO_DIST: DIST },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(second.status).toBe(0);
+    await until('restored', () => wmState().includes('Normal'));
     await until('focused', () => desktop.x(['getactivewindow']) === win);
   });
 

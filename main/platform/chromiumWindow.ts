@@ -356,7 +356,11 @@ export class ChromiumWindow implements AppWindow {
     const from = this.state;
     this.state = 'normal';
     if (this.x11 && from === 'hidden') await this.x11.map().catch(() => {});
-    if (from !== 'normal' || !this.x11) {
+    // the user may have minimised it since the last look; a maximised window is left as it is
+    const { bounds } = await this.cdp
+      .send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId: this.windowId })
+      .catch(() => ({ bounds: { windowState: 'minimized' } }));
+    if (bounds.windowState === 'minimized') {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     }
   }
