@@ -16,6 +16,8 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
   let opened: string;
   let win = '';
   let results: Record<string, unknown> = {};
+  let port = 0;
+  let shellEnv: Record<string, string> = {};
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'velto-bridge-'));
@@ -41,7 +43,9 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${opened}"\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);
     desktop = await startDesktop();
-    shell = startShellProcess(desktop, { port: await freePort(), dist, env: { PATH: `${bin}${delimiter}${process.env.PATH}` } });
+    port = await freePort();
+    shellEnv = { PATH: `${bin}${delimiter}${process.env.PATH}` };
+    shell = startShellProcess(desktop, { port, dist, env: shellEnv });
     win = await until('the window', () => desktop.visibleWindows()[0], 30_000);
     const title = await until('the page to finish', () => {
       const t = desktop.x(['getwindowname', win]);
@@ -149,5 +153,20 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     desktop.x(['key', 'ctrl+w']);
     await until('hidden', () => !desktop.visibleWindows().includes(win));
     expect(shell.child.exitCode).toBeNull();
+  });
+
+  it('after "Quit" and a new start, the page is back on the same origin with its storage and auth record', async () => {
+    await desktop.tray.clickMenu('Quit');
+    expect(await shell.exited).toBe(0);
+    const appData = shell.appData;
+    shell = startShellProcess(desktop, { appData, port, dist: join(work, 'dist'), env: shellEnv });
+    win = await until('the window', () => desktop.visibleWindows()[0], 30_000);
+    const title = await until('the page', () => {
+      const t = desktop.x(['getwindowname', win]);
+      return t.includes('"done":true') && t;
+    });
+    const again = JSON.parse(title.slice('bridge '.length));
+    // loaded once, reloaded once, and now once more after the restart
+    expect(again).toMatchObject({ loads: 1, everLoaded: 3, auth: { uid: 'u-42' } });
   });
 });

@@ -5,7 +5,10 @@ import { getShell } from '../../../src/platform/shell';
 const shell = getShell();
 const loads = Number(sessionStorage.getItem('loads') ?? '0') + 1;
 sessionStorage.setItem('loads', String(loads));
-const results: Record<string, unknown> = { present: shell !== null, loads };
+// kept by the page's origin: it must survive a restart of the program
+const everLoaded = Number(localStorage.getItem('velto-test-loads') ?? '0') + 1;
+localStorage.setItem('velto-test-loads', String(everLoaded));
+const results: Record<string, unknown> = { present: shell !== null, loads, everLoaded };
 const report = () => {
   document.title = `bridge ${JSON.stringify(results)}`;
 };
