@@ -12,6 +12,8 @@ import {
   checkQuery,
   invalid,
   parseFieldPath,
+  toWriteData,
+  toWriteValue,
   type Direction,
   type FilterOp,
   type QuerySpec,
@@ -22,7 +24,6 @@ import {
 import { getApp, type App } from './app';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, SnapshotMetadata, type DocumentChange, type SnapshotOptions } from './firestore/snapshots';
 import { SyncClient, type LocalDoc, type ViewSnapshot } from './firestore/sync';
-import { toWriteData, toWriteValue } from './firestore/userData';
 import type { ConnState } from './firestore/connection';
 
 export { Timestamp, FieldValue, Bytes, FirestoreError, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, SnapshotMetadata };

@@ -7,3 +7,4 @@ export * from './paths';
 export * from './transforms';
 export * from './query';
 export * from './wire';
+export * from './input';

@@ -1,6 +1,8 @@
 // Turning what app code passes to a write into the store's write data: Date becomes a time,
 // undefined and unknown objects are refused with the message the caller needs to find them.
-import { Bytes, FieldValue, FirestoreError, Timestamp, isPlainMap, type WriteData, type WriteValue } from '../../core';
+import { FirestoreError } from './errors';
+import { Timestamp } from './timestamp';
+import { Bytes, FieldValue, isPlainMap, type Value, type WriteData, type WriteValue } from './values';
 
 function fail(fn: string, message: string, field: string | null): never {
   throw new FirestoreError('invalid-argument', `Function ${fn}() called with invalid data. ${message}${field ? ` (found in field ${field})` : ''}`);
@@ -42,3 +44,12 @@ export function toWriteData(data: unknown, fn: string): WriteData {
 export function toWriteValue(v: unknown, fn: string, field: string): WriteValue {
   return convert(v, fn, field, 0);
 }
+
+/** The field transforms, for server-side writers (the seed, the admin interface, backend routes). */
+export const fieldValues = {
+  serverTimestamp: () => new FieldValue('serverTimestamp'),
+  increment: (n: number) => new FieldValue('increment', n),
+  arrayUnion: (...elements: unknown[]) => new FieldValue('arrayUnion', elements.map((e, i) => toWriteValue(e, 'arrayUnion', String(i)) as Value)),
+  arrayRemove: (...elements: unknown[]) => new FieldValue('arrayRemove', elements.map((e, i) => toWriteValue(e, 'arrayRemove', String(i)) as Value)),
+  deleteField: () => new FieldValue('deleteField'),
+};

@@ -65,6 +65,8 @@ interface Listener {
   /** the query without its limit: the order of every matching document this client holds */
   all: CompiledQuery | null;
   server: Map<string, DocData>;
+  /** listened again, its first answer not in yet */
+  awaitingReset: boolean;
   /** every matching document in order, before the limit; null when it must be rebuilt */
   sorted: LocalDoc[] | null;
   sortedByPath: Map<string, LocalDoc> | null;
@@ -200,6 +202,10 @@ export class SyncClient {
       return;
     }
     this.scheduleRefresh(token);
+    this.sendable = true;
+    // queued writes go before the listens, so that a live query of a record created offline
+    // finds it (and its access rule holds) when it starts again
+    this.flushWrites();
     if (fresh || prevUid !== this.authedUid) {
       // the store dropped this socket's live queries with the old identity; listen again
       for (const l of this.listeners.values()) {
@@ -207,8 +213,6 @@ export class SyncClient {
         this.sendListen(l);
       }
     }
-    this.sendable = true;
-    this.flushWrites();
   }
 
   /** Renews the socket's identity shortly before the ID token expires. */
@@ -328,6 +332,8 @@ export class SyncClient {
     for (const f of frames) this.applyCommit(f, touched, done);
     for (const m of done) {
       for (const l of this.listeners.values()) {
+        // a live query about to start over shows the write until its new first answer replaces the view
+        if (l.awaitingReset) continue;
         for (const w of m.writes) {
           if (!this.inScope(l, w.path)) continue;
           let paths = touched.get(l);
@@ -352,6 +358,7 @@ export class SyncClient {
       if (part.reset) {
         l.server.clear();
         l.synced = true;
+        l.awaitingReset = false;
         l.sorted = null;
       }
       for (const d of part.docs ?? []) {
@@ -517,6 +524,7 @@ export class SyncClient {
   // ---- operations ----
 
   private sendListen(l: Listener): void {
+    l.awaitingReset = true;
     if ('path' in l.target) this.conn.send({ t: 'listen', r: l.id, path: l.target.path });
     else this.conn.send({ t: 'listen', r: l.id, q: encodeQuery(l.target.spec) });
   }
@@ -529,6 +537,7 @@ export class SyncClient {
       q: 'spec' in target ? compileQuery(target.spec) : null,
       all: 'spec' in target ? compileQuery({ ...target.spec, limit: null, limitToLast: false }) : null,
       server: new Map(),
+      awaitingReset: false,
       sorted: null,
       sortedByPath: null,
       lastByPath: null,

@@ -1,6 +1,6 @@
 // The document store module of the local cloud: the store, its rules, the live-query engine,
 // the WebSocket endpoint and the DocService that other modules use past the rules.
-import { FirestoreError, checkCollectionPath, type DocData, type Value, type WriteData } from '../../core';
+import { checkCollectionPath, parseFieldPath, toWriteData, toWriteValue, type DocData, type QuerySpec, type Value, type WriteData } from '../../core';
 import { DOCS_SOCKET_PATH } from '../../core/wire';
 import type { ServerContext } from '../server';
 import type { DocEntry, DocService } from '../services';
@@ -8,7 +8,6 @@ import { LiveEngine } from './live';
 import { Rules, type DocRule } from './rules';
 import { DocSocketServer } from './socket';
 import { DocStore } from './store';
-import type { QuerySpec } from '../../core';
 
 /** The DocService with what the local cloud's own tools also need. */
 export interface LocalDocService extends DocService {
@@ -26,12 +25,20 @@ export function createDocService(store: DocStore, rules: Rules, sockets: DocSock
   return {
     store,
     get: (path) => store.get(path)?.data ?? null,
-    set: (path, data, opts) => void store.commit([{ op: 'set', path, data: data as WriteData, merge: !!opts?.merge }]),
-    update: (path, data) => void store.commit([{ op: 'update', path, data: data as WriteData }]),
+    // values as app code writes them: a Date becomes a time; undefined is refused
+    set: (path, data, opts) => void store.commit([{ op: 'set', path, data: toWriteData(data, 'DocService.set'), merge: !!opts?.merge }]),
+    update(path, data) {
+      const fields: WriteData = {};
+      for (const k of Object.keys(data)) {
+        parseFieldPath(k);
+        fields[k] = toWriteValue(data[k], 'DocService.update', k);
+      }
+      store.commit([{ op: 'update', path, data: fields }]);
+    },
     delete: (path) => void store.commit([{ op: 'delete', path }]),
     list(collectionPath, where) {
       checkCollectionPath(collectionPath);
-      const filters = Object.entries(where ?? {}).map(([field, value]) => ({ field, op: '==' as const, value: value as Value }));
+      const filters = Object.entries(where ?? {}).map(([field, value]) => ({ field, op: '==' as const, value: toWriteValue(value, 'DocService.list', field) as Value }));
       return store.query({ collection: collectionPath, filters, orderBy: [], limit: null }).map(entry);
     },
     query: (spec) => store.query(spec).map(entry),
@@ -48,5 +55,3 @@ export function register(ctx: ServerContext): void {
   ctx.sockets.set(DOCS_SOCKET_PATH, sockets.handle);
   ctx.services.set('docs', createDocService(store, rules, sockets));
 }
-
-export { FirestoreError };

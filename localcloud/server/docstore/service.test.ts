@@ -1,0 +1,111 @@
+// The DocService (past the rules, for the seed, admin and backend routes) and the socket's identity.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { initializeApp, deleteApp } from '../../client/app';
+import { _onlineState, collection, doc, getFirestore, onSnapshot, setDoc, type QuerySnapshot } from '../../client/firestore';
+import { DOCS_SOCKET_PATH, Timestamp, fieldValues } from '../../core';
+import type { LocalCloud } from '../server';
+import { signToken } from '../tokens';
+import { docs, startTestCloud, tokenSource } from './testing';
+
+let cloud: LocalCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => cloud.close());
+
+test('the DocService reads and writes past the rules, with the store semantics', () => {
+  const d = docs(cloud);
+  d.set('notifications/n1', { type: 'message', senderUid: 'ana', at: new Date(5000), recipients: ['ben'] });
+  expect(d.get('notifications/n1')).toEqual({ type: 'message', senderUid: 'ana', at: Timestamp.fromMillis(5000), recipients: ['ben'] });
+  d.update('notifications/n1', { 'meta.count': fieldValues.increment(2), recipients: fieldValues.arrayUnion('cy', 'ben'), at: fieldValues.deleteField() });
+  d.set('notifications/n1', { processed: true }, { merge: true });
+  expect(d.get('notifications/n1')).toEqual({ type: 'message', senderUid: 'ana', recipients: ['ben', 'cy'], meta: { count: 2 }, processed: true });
+  d.set('notifications/n2', { type: 'call', senderUid: 'ben', processed: true });
+  expect(d.list('notifications', { processed: true }).map((e) => e.id)).toEqual(['n1', 'n2']);
+  expect(d.list('notifications', { senderUid: 'ben' }).map((e) => [e.id, e.path])).toEqual([['n2', 'notifications/n2']]);
+  expect(() => d.update('notifications/missing', { a: 1 })).toThrow(expect.objectContaining({ code: 'not-found' }));
+  expect(() => d.set('notifications/n3', { a: undefined })).toThrow(/undefined/);
+  expect(() => d.set('notifications', { a: 1 })).toThrow(/even number/);
+  d.delete('notifications/n2');
+  expect(d.get('notifications/n2')).toBeNull();
+});
+
+/** A raw socket speaking the store's frames, to see what the server answers. */
+async function rawSocket() {
+  const ws = new WebSocket(cloud.url.replace('http', 'ws') + DOCS_SOCKET_PATH);
+  const frames: any[] = [];
+  const waiters: Array<(f: any) => boolean> = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString());
+    for (const one of Array.isArray(f) ? f : [f]) {
+      frames.push(one);
+      for (const w of [...waiters]) if (w(one)) waiters.splice(waiters.indexOf(w), 1);
+    }
+  });
+  await new Promise((r) => ws.once('open', r));
+  return {
+    ws,
+    frames,
+    ask(frame: unknown, match: (f: any) => boolean): Promise<any> {
+      return new Promise((resolve) => {
+        waiters.push((f) => (match(f) ? (resolve(f), true) : false));
+        ws.send(JSON.stringify(frame));
+      });
+    },
+  };
+}
+
+test('the socket refuses bad tokens and, once a token runs out, asks for a new one', async () => {
+  const s = await rawSocket();
+  const forged = await s.ask({ t: 'auth', r: 1, token: 'abc.def.ghi' }, (f) => f.r === 1);
+  expect(forged).toMatchObject({ t: 'err', code: 'unauthenticated' });
+  const customKind = signToken(cloud.ctx.tokenKey, { kind: 'custom', sub: 'ana', ttlSeconds: 60 });
+  expect(await s.ask({ t: 'auth', r: 2, token: customKind }, (f) => f.r === 2)).toMatchObject({ t: 'err', code: 'unauthenticated' });
+  const short = signToken(cloud.ctx.tokenKey, { kind: 'id', sub: 'ana', ttlSeconds: 1 });
+  expect(await s.ask({ t: 'auth', r: 3, token: short }, (f) => f.r === 3)).toMatchObject({ t: 'res', uid: 'ana' });
+  expect(await s.ask({ t: 'get', r: 4, path: 'users/ana' }, (f) => f.r === 4)).toMatchObject({ t: 'res' });
+  await new Promise((r) => setTimeout(r, 1100));
+  expect(s.frames.some((f) => f.t === 'expired')).toBe(true);
+  expect(await s.ask({ t: 'get', r: 5, path: 'users/ana' }, (f) => f.r === 5)).toMatchObject({ t: 'err', code: 'unauthenticated' });
+  s.ws.close();
+});
+
+test('a client renews its identity before the token runs out and keeps writing and listening', async () => {
+  const app = initializeApp({ localCloudUrl: cloud.url }, 'short-tokens');
+  app._tokenSource = tokenSource(cloud, 'ana', 2);
+  const db = getFirestore(app);
+  const seen: string[] = [];
+  onSnapshot(doc(db, 'users/ana'), (s) => seen.push(String(s.get('n') ?? '-')));
+  await setDoc(doc(db, 'users/ana'), { n: 1 });
+  await new Promise((r) => setTimeout(r, 2600));
+  await setDoc(doc(db, 'users/ana'), { n: 2 });
+  expect(docs(cloud).get('users/ana')).toEqual({ n: 2 });
+  expect(seen.at(-1)).toBe('2');
+  await deleteApp(app);
+});
+
+test('a conversation created offline can be listened to and survives the reconnect', async () => {
+  const app = initializeApp({ localCloudUrl: cloud.url }, 'offline-create');
+  app._tokenSource = tokenSource(cloud, 'ana');
+  const db = getFirestore(app);
+  await setDoc(doc(db, 'users/ana'), { name: 'Ana' }); // connected once
+  const offline = new Promise<void>((resolve) => _onlineState(db, (st) => st === 'offline' && resolve()));
+  docs(cloud).dropConnections();
+  await offline;
+  const conv = doc(collection(db, 'conversations'));
+  const created = setDoc(conv, { participantIds: ['ana', 'ben'], isGroup: false, lastMessage: '' });
+  const errors: string[] = [];
+  const views: QuerySnapshot[] = [];
+  const convViews: Array<{ exists: boolean; fromCache: boolean }> = [];
+  onSnapshot(conv, { includeMetadataChanges: true }, { next: (s) => convViews.push({ exists: s.exists(), fromCache: s.metadata.fromCache }), error: (e) => errors.push(e.code) });
+  onSnapshot(collection(db, `${conv.path}/messages`), { next: (s) => views.push(s), error: (e) => errors.push(e.code) });
+  await setDoc(doc(db, `${conv.path}/messages/m1`), { senderId: 'ana', text: 'first' });
+  await created;
+  await new Promise((r) => setTimeout(r, 200));
+  expect(errors).toEqual([]);
+  expect(convViews.at(-1)).toEqual({ exists: true, fromCache: false });
+  expect(convViews.every((v) => v.exists)).toBe(true);
+  expect(views.at(-1)!.docs.map((d) => d.id)).toEqual(['m1']);
+  await deleteApp(app);
+});
