@@ -1,7 +1,8 @@
 // The phone simulator: a page of the local cloud that plays the Velto phone app for people trying
 // the desktop and for the e2e tests. It signs in as a demo user (email and the demo password) or
 // with a phone number and a code, links a desktop by confirming its pairing code with the phone's
-// own ID token, and shows the development codes and mailbox of this local cloud.
+// own ID token, plays the phone's side of the chats (chat/), and shows the development codes and
+// mailbox of this local cloud.
 import { initializeApp } from '../client/app';
 import {
   initializeAuth,
@@ -15,6 +16,7 @@ import {
 } from '../client/auth';
 import { demoInfo, mailbox, pendingPairings, sentCodes, type DemoInfo } from './devFeeds';
 import { fmtClock, h } from './dom';
+import { mountChat, type ChatMount } from './chat/chatScreen';
 import './phone.css';
 
 // The simulator keeps its sign-in in memory only: its own app name keeps it apart from the desktop
@@ -25,6 +27,7 @@ const DEVICE_ID = 'velto-phone-sim-' + Math.random().toString(36).slice(2, 10);
 
 let demo: DemoInfo = { demo_password: null, users: [] };
 let user: User | null = null;
+let chat: ChatMount | null = null;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
@@ -147,6 +150,7 @@ function signedInView(u: User): HTMLElement {
       h('span', { class: 'sim-avatar sim-avatar--big' }, who.slice(0, 1).toUpperCase()),
       h('div', {}, h('b', { id: 'simWho' }, who), h('small', {}, [u.email, u.phoneNumber].filter((v) => v && v !== who).join(' · ') || 'Signed in')),
     ),
+    h('div', { id: 'simChats' }),
     h('h3', {}, '💻 Link Desktop'),
     h('p', { class: 'sim-muted' }, 'Enter or paste the code the desktop shows as a QR code, or pick one waiting on this local cloud.'),
     h('div', { class: 'sim-row' }, codeInput, h('button', { id: 'simLink', class: 'sim-btn sim-btn--primary', onclick: () => void linkDesktop(codeInput.value.trim()) }, 'Link')),
@@ -233,8 +237,13 @@ async function refreshDevFeeds(): Promise<void> {
 function render(): void {
   const screen = document.getElementById('simScreen');
   if (!screen) return;
+  chat?.dispose();
+  chat = null;
   screen.replaceChildren(user ? signedInView(user) : signedOutView());
-  if (user) void refreshPending();
+  if (user) {
+    void refreshPending();
+    chat = mountChat(document.getElementById('simChats')!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
+  }
 }
 
 async function start(): Promise<void> {

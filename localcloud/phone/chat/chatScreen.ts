@@ -1,0 +1,392 @@
+// The phone's chats: the live list of the user's conversations, presence, a new group, and the open
+// conversation over the phone's screen with its messages, receipts, actions and composer.
+import type { App } from '../../client/app';
+import type { User } from '../../client/auth';
+import {
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  where,
+} from '../../client/firestore';
+import { getStorage } from '../../client/storage';
+import { fmtLastSeen, fmtTime } from '../../../src/app/helpers/format';
+import { asMap, asText, asTextList, displayNameOf, readConversation, readMessage, toMillis, type DocData } from '../../../src/app/chat/records';
+import { h } from '../dom';
+import { clearUnread, createGroup, deleteForEveryone, markMessages, react, setPresence, vote, type ChatWriter } from './chatWrites';
+import { createComposer } from './composer';
+import { messageBubble } from './messageBubble';
+import './chat.css';
+
+type Unsubscribe = () => void;
+
+export interface ChatMount {
+  dispose(): void;
+}
+
+const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
+const errText = (e: unknown) => (e as Error)?.message ?? String(e);
+
+/**
+ * Mounts the chats of the signed-in phone user into `host`; an open conversation covers `overlayHost`
+ * (the phone's frame) below its status bar.
+ */
+export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App, user: User): ChatMount {
+  const db = getFirestore(app);
+  const storage = getStorage(app);
+  const uid = user.uid;
+  let ownRecord: DocData = {};
+  const users = new Map<string, DocData>();
+  const loading = new Set<string>();
+  let conversations: Array<{ id: string; data: DocData }> = [];
+  let open: { id: string; data: DocData } | null = null;
+  let messages: Array<{ id: string; data: DocData }> = [];
+  let openSubs: Unsubscribe[] = [];
+  let selected: string | null = null;
+  const subs: Unsubscribe[] = [];
+
+  const writer: ChatWriter = {
+    uid,
+    db,
+    storage,
+    senderName: () => asText(ownRecord.name) || asText(ownRecord.phone) || user.displayName || user.email || 'Velto User',
+  };
+
+  const nameOf = (u: string): string => {
+    if (u === uid) return writer.senderName();
+    const rec = users.get(u);
+    if (!rec && !loading.has(u)) {
+      loading.add(u);
+      getDoc(doc(db, 'users', u))
+        .then((s) => {
+          users.set(u, s.exists() ? (s.data() as DocData) : {});
+          renderList();
+          if (open) renderOpen();
+        })
+        .catch((e) => console.warn('[phone-chat] user record not read:', errText(e)))
+        .finally(() => loading.delete(u));
+    }
+    return rec ? displayNameOf(rec, u) : u;
+  };
+  const convName = (c: DocData) => {
+    const v = readConversation('', c);
+    if (v.isGroup) return v.groupName || 'Group';
+    const other = v.participantIds.find((p) => p !== uid);
+    return other ? nameOf(other) : 'Just you';
+  };
+  const convAvatar = (c: DocData) => {
+    const v = readConversation('', c);
+    if (v.isGroup) return v.groupEmoji || '👥';
+    const other = v.participantIds.find((p) => p !== uid);
+    return asText(users.get(other ?? '')?.emoji) || '👤';
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Home: presence, new group, conversation list
+
+  const presence = h('button', { class: 'sim-btn sim-btn--small', id: 'simPresence', title: 'Presence on your user record' }, '…');
+  presence.addEventListener('click', () => {
+    const next = ownRecord.isOnline !== true;
+    presence.disabled = true;
+    setPresence(writer, next)
+      .catch((e) => listHint(`⚠ Couldn't change presence: ${errText(e)}`))
+      .finally(() => (presence.disabled = false));
+  });
+  const newGroupBtn = h('button', { class: 'sim-btn sim-btn--small', id: 'simNewGroup' }, '👥 New group');
+  const groupForm = h('form', { class: 'sim-sheet sim-sheet--inline', id: 'simGroupForm', hidden: true });
+  newGroupBtn.addEventListener('click', () => (groupForm.hidden ? showGroupForm() : (groupForm.hidden = true)));
+  const list = h('ul', { class: 'sim-convs', id: 'simConvList' }, h('li', { class: 'sim-muted' }, 'Loading chats…'));
+  const hintLine = h('div', { class: 'sim-hint', id: 'simChatsHint', role: 'status' });
+  const listHint = (text: string) => {
+    hintLine.textContent = text;
+    hintLine.dataset.kind = text ? 'err' : '';
+  };
+  host.replaceChildren(
+    h('div', { class: 'sim-chats-head' }, h('h3', {}, '💬 Chats'), h('span', { class: 'sim-grow' }), presence, newGroupBtn),
+    groupForm,
+    hintLine,
+    list,
+  );
+
+  function renderPresence(): void {
+    const online = ownRecord.isOnline === true;
+    presence.textContent = online ? '🟢 Online' : '⚪ Offline';
+    presence.setAttribute('aria-pressed', String(online));
+  }
+
+  function renderList(): void {
+    if (!conversations.length) {
+      list.replaceChildren(h('li', { class: 'sim-muted' }, 'No chats yet.'));
+      return;
+    }
+    list.replaceChildren(
+      ...conversations.map(({ id, data }) => {
+        const v = readConversation(id, data);
+        const unread = v.unreadCounts[uid] ?? 0;
+        const row = h(
+          'li',
+          { class: 'sim-conv', 'data-cid': id },
+          h('span', { class: 'sim-avatar sim-avatar--emoji' }, convAvatar(data)),
+          h(
+            'span',
+            { class: 'sim-conv-text' },
+            h('b', {}, convName(data)),
+            h('small', {}, v.typingUid && v.typingUid !== uid ? 'typing…' : (v.lastMessageSenderId === uid && v.lastMessage ? 'You: ' : '') + (v.lastMessage || 'Say hello 👋')),
+          ),
+          h('span', { class: 'sim-conv-side' }, h('small', {}, fmtTime(v.lastMessageTimeMs || null)), unread > 0 ? h('span', { class: 'sim-badge' }, String(unread)) : null),
+        );
+        row.addEventListener('click', () => openConversation(id));
+        return row;
+      }),
+    );
+  }
+
+  function showGroupForm(): void {
+    const known = new Set<string>([...asTextList(ownRecord.contactUids)]);
+    for (const c of conversations) for (const p of asTextList(c.data.participantIds)) known.add(p);
+    known.delete(uid);
+    const name = h('input', { name: 'groupName', placeholder: 'Group name', autocomplete: 'off' });
+    const emoji = h('input', { name: 'groupEmoji', placeholder: '👥', maxlength: '8', class: 'sim-input-emoji' });
+    const desc = h('input', { name: 'groupDesc', placeholder: 'Description (optional)', autocomplete: 'off' });
+    const boxes = [...known].map((u) => ({ u, box: h('input', { type: 'checkbox', value: u, 'data-uid': u }) }));
+    const cancel = h('button', { type: 'button', class: 'sim-btn sim-btn--small' }, 'Cancel');
+    cancel.addEventListener('click', () => (groupForm.hidden = true));
+    groupForm.replaceChildren(
+      h('b', {}, '👥 New group'),
+      h('div', { class: 'sim-row' }, emoji, name),
+      desc,
+      boxes.length
+        ? h('div', { class: 'sim-members' }, ...boxes.map(({ u, box }) => h('label', {}, box, h('span', {}, nameOf(u)))))
+        : h('p', { class: 'sim-muted' }, 'No contacts to add yet.'),
+      h('div', { class: 'sim-row' }, cancel, h('button', { type: 'submit', class: 'sim-btn sim-btn--small sim-btn--primary', id: 'simGroupCreate' }, 'Create group')),
+    );
+    groupForm.onsubmit = (e) => {
+      e.preventDefault();
+      const members = boxes.filter((b) => b.box.checked).map((b) => b.u);
+      createGroup(writer, { memberUids: members, groupName: name.value, groupEmoji: emoji.value, groupDesc: desc.value })
+        .then((cid) => {
+          groupForm.hidden = true;
+          listHint('');
+          openConversation(cid);
+        })
+        .catch((err) => listHint(`⚠ Couldn't create the group: ${errText(err)}`));
+    };
+    groupForm.hidden = false;
+    name.focus();
+  }
+
+  subs.push(
+    onSnapshot(
+      doc(db, 'users', uid),
+      (s) => {
+        ownRecord = s.exists() ? (s.data() as DocData) : {};
+        renderPresence();
+      },
+      (e) => console.warn('[phone-chat] own user record:', errText(e)),
+    ),
+    onSnapshot(
+      query(collection(db, 'conversations'), where('participantIds', 'array-contains', uid)),
+      (snap) => {
+        conversations = snap.docs
+          .map((d) => ({ id: d.id, data: d.data() as DocData }))
+          .sort((a, b) => toMillis(b.data.lastMessageTime) - toMillis(a.data.lastMessageTime));
+        renderList();
+        const cur = open && conversations.find((c) => c.id === open!.id);
+        if (cur) open = cur;
+      },
+      (e) => {
+        list.replaceChildren(h('li', { class: 'sim-muted' }, `⚠ Chats not loaded: ${errText(e)}`));
+        console.warn('[phone-chat] conversation list:', errText(e));
+      },
+    ),
+  );
+
+  // -------------------------------------------------------------------------------------------
+  // The open conversation
+
+  const title = h('b', { id: 'simConvTitle' });
+  const subtitle = h('small', { id: 'simConvStatus' });
+  const msgList = h('div', { class: 'sim-messages', id: 'simMessages' });
+  const chatHint = h('div', { class: 'sim-hint sim-chat-hint', id: 'simChatHint', role: 'status' });
+  const hint = (text: string, kind: 'ok' | 'err' | '' = '') => {
+    chatHint.textContent = text;
+    chatHint.dataset.kind = kind;
+  };
+  const composer = createComposer({
+    writer,
+    conversation: () => open,
+    members: () => asTextList(open?.data.participantIds).map((u) => ({ uid: u, name: nameOf(u) })),
+    nameOf,
+    hint,
+  });
+  const back = h('button', { class: 'sim-icon', id: 'simConvBack', title: 'Back' }, '‹');
+  back.addEventListener('click', () => closeConversation());
+  const receiptButton = (id: string, label: string, kind: 'delivered' | 'read') => {
+    const b = h('button', { class: 'sim-btn sim-btn--small', id, title: `Mark the other side's messages ${kind}` }, label);
+    b.addEventListener('click', () => {
+      if (!open) return;
+      markMessages(writer, open.id, messages, kind)
+        .then((n) => hint(n ? `✅ ${n} marked ${kind}` : `Nothing left to mark ${kind}`, 'ok'))
+        .catch((e) => hint(`⚠ Couldn't mark messages ${kind}: ${errText(e)}`, 'err'));
+    });
+    return b;
+  };
+  const overlay = h(
+    'section',
+    { class: 'sim-conv-view', id: 'simConv', hidden: true },
+    h(
+      'header',
+      { class: 'sim-conv-head' },
+      back,
+      h('span', { class: 'sim-conv-title' }, title, subtitle),
+      receiptButton('simMarkDelivered', '✓✓ Delivered', 'delivered'),
+      receiptButton('simMarkRead', '👁 Read', 'read'),
+    ),
+    msgList,
+    chatHint,
+    composer.el,
+  );
+  overlayHost.append(overlay);
+
+  function headerStatus(): string {
+    if (!open) return '';
+    const v = readConversation(open.id, open.data);
+    if (v.typingUid && v.typingUid !== uid) return v.isGroup ? `${nameOf(v.typingUid)} is typing…` : 'typing…';
+    if (v.isGroup) return `${v.participantIds.length} members${v.groupDesc ? ' · ' + v.groupDesc : ''}`;
+    const other = v.participantIds.find((p) => p !== uid);
+    const rec = other ? users.get(other) : undefined;
+    if (!rec) return '';
+    return rec.isOnline === true ? 'online' : rec.lastSeen ? fmtLastSeen(rec.lastSeen as never) : '';
+  }
+
+  function actionsFor(id: string, data: DocData): HTMLElement {
+    const m = readMessage(id, data);
+    const own = m.senderId === uid;
+    const mine = m.reactions.find(([u]) => u === uid)?.[1] ?? null;
+    const btn = (label: string, act: string, run: () => void) => {
+      const b = h('button', { class: 'sim-act', 'data-act': act }, label);
+      b.addEventListener('click', (e) => {
+        e.stopPropagation();
+        selected = null;
+        run();
+        renderOpen();
+      });
+      return b;
+    };
+    const cid = open!.id;
+    return h(
+      'div',
+      { class: 'sim-actions' },
+      ...REACTIONS.map((e) =>
+        btn(e, 'react', () => react(writer, cid, id, e, mine).catch((err) => hint(`⚠ Couldn't react: ${errText(err)}`, 'err'))),
+      ),
+      btn('↩', 'reply', () => composer.startReply(id, data)),
+      own && m.type === 'TEXT' && !m.deleted && !m.isE2eEncrypted ? btn('✏️', 'edit', () => composer.startEdit(m)) : null,
+      own && !m.deleted
+        ? btn('🗑️', 'delete', () => deleteForEveryone(writer, cid, id).catch((err) => hint(`⚠ Couldn't delete: ${errText(err)}`, 'err')))
+        : null,
+    );
+  }
+
+  function renderOpen(): void {
+    if (!open) return;
+    title.textContent = convName(open.data);
+    subtitle.textContent = headerStatus();
+    subtitle.classList.toggle('sim-typing', /typing…$/.test(subtitle.textContent));
+    const nearBottom = msgList.scrollHeight - msgList.scrollTop - msgList.clientHeight < 80;
+    const ctx = {
+      uid,
+      isGroup: readConversation(open.id, open.data).isGroup,
+      nameOf,
+      onVote: (m: { id: string; pollVoters: string[] }, i: number) => {
+        if (!open || m.pollVoters.includes(uid)) return;
+        vote(writer, open.id, m.id, i).catch((e) => hint(`⚠ Couldn't vote: ${errText(e)}`, 'err'));
+      },
+    };
+    msgList.replaceChildren(
+      ...(messages.length
+        ? messages.map(({ id, data }) => {
+            const row = messageBubble(id, data, ctx);
+            row.addEventListener('click', () => {
+              selected = selected === id ? null : id;
+              renderOpen();
+            });
+            if (selected === id) row.append(actionsFor(id, data));
+            return row;
+          })
+        : [h('p', { class: 'sim-muted sim-empty' }, 'No messages yet. Say hello 👋')]),
+    );
+    if (nearBottom) msgList.scrollTop = msgList.scrollHeight;
+  }
+
+  function openConversation(cid: string): void {
+    closeConversation();
+    const known = conversations.find((c) => c.id === cid);
+    open = { id: cid, data: known?.data ?? {} };
+    messages = [];
+    composer.reset();
+    hint('');
+    const status = overlayHost.querySelector<HTMLElement>('.sim-status');
+    overlay.style.top = `${status?.offsetHeight ?? 0}px`;
+    overlay.hidden = false;
+    overlay.dataset.cid = cid;
+    renderOpen();
+    openSubs.push(
+      onSnapshot(
+        doc(db, 'conversations', cid),
+        (s) => {
+          if (open?.id !== cid) return;
+          open = { id: cid, data: s.exists() ? (s.data() as DocData) : {} };
+          for (const p of asTextList(open.data.participantIds)) nameOf(p);
+          // the phone clears its own unread counter while the conversation is open
+          if (Number(asMap(open.data.unreadCounts)[uid] ?? 0) > 0) clearUnread(writer, cid).catch((e) => console.warn('[phone-chat] unread not cleared:', errText(e)));
+          renderOpen();
+        },
+        (e) => hint(`⚠ Conversation not loaded: ${errText(e)}`, 'err'),
+      ),
+      onSnapshot(
+        query(collection(db, 'conversations', cid, 'messages'), orderBy('timestamp')),
+        (snap) => {
+          if (open?.id !== cid) return;
+          messages = snap.docs.map((d) => ({ id: d.id, data: d.data() as DocData }));
+          renderOpen();
+        },
+        (e) => hint(`⚠ Messages not loaded: ${errText(e)}`, 'err'),
+      ),
+    );
+    const other = asTextList(open.data.participantIds).find((p) => p !== uid);
+    if (other && !readConversation(cid, open.data).isGroup) {
+      openSubs.push(
+        onSnapshot(
+          doc(db, 'users', other),
+          (s) => {
+            users.set(other, s.exists() ? (s.data() as DocData) : {});
+            renderOpen();
+          },
+          (e) => console.warn('[phone-chat] peer record:', errText(e)),
+        ),
+      );
+    }
+  }
+
+  function closeConversation(): void {
+    for (const u of openSubs) u();
+    openSubs = [];
+    composer.reset();
+    open = null;
+    selected = null;
+    overlay.hidden = true;
+    delete overlay.dataset.cid;
+  }
+
+  return {
+    dispose() {
+      closeConversation();
+      for (const u of subs) u();
+      overlay.remove();
+    },
+  };
+}
