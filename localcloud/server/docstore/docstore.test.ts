@@ -282,6 +282,18 @@ describe('access rules', () => {
     expect((await err).code).toBe('permission-denied');
   });
 
+  test('a listened conversation that is deleted reads as missing, not as an error', async () => {
+    conversation('gone', ['ana', 'ben']);
+    const a = user('ana');
+    const rec = recorder<{ exists: boolean }>();
+    const errors: string[] = [];
+    onSnapshot(doc(a.db, 'conversations/gone'), { next: (s) => rec.push({ exists: s.exists() }), error: (e) => errors.push(e.code) });
+    await rec.until((s) => s.exists);
+    docs(cloud).delete('conversations/gone');
+    await rec.until((s) => !s.exists, 'the deletion');
+    expect(errors).toEqual([]);
+  });
+
   test('after a sign-out, live queries run again and fail with permission-denied', async () => {
     conversation('so', ['ana', 'ben']);
     const a = user('ana');

@@ -151,7 +151,8 @@ export class LiveEngine {
         const before = dt.current;
         dt.current = c.after;
         if (!docsEqual(before?.data ?? null, c.after?.data ?? null)) {
-          this.recheck(dt, out, (caller) => this.rules.checkRead(caller, dt.path, c.after?.data ?? null));
+          // a reader who may no longer read the document loses the listener; a deletion is simply shown
+          if (c.after) this.recheck(dt, out, (caller) => this.rules.checkRead(caller, dt.path, c.after!.data));
           if (dt.subs.size) deliver(dt, `{"docs":[${c.after ? docJson(c.after) : missingDocJson(c.path)}]}`);
         }
       }

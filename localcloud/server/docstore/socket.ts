@@ -86,9 +86,35 @@ export class DocSocketServer {
     return this.conns.size;
   }
 
+  /** Ends sockets whose peer stopped answering pings (a client that vanished without a close). */
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private readonly alive = new WeakMap<WebSocket, boolean>();
+
+  private startHeartbeat(): void {
+    if (this.heartbeat) return;
+    this.heartbeat = setInterval(() => {
+      for (const c of this.conns) {
+        if (this.alive.get(c.ws) === false) {
+          c.ws.terminate();
+          continue;
+        }
+        this.alive.set(c.ws, false);
+        c.ws.ping();
+      }
+    }, 30_000);
+    this.heartbeat.unref?.();
+    this.ctx.onClose.push(() => {
+      if (this.heartbeat) clearInterval(this.heartbeat);
+      this.heartbeat = null;
+    });
+  }
+
   handle = (ws: WebSocket): void => {
     const conn: Conn = { ws, caller: null, expiresAt: Infinity, expiryTimer: null, out: [] };
     this.conns.add(conn);
+    this.startHeartbeat();
+    this.alive.set(ws, true);
+    ws.on('pong', () => this.alive.set(ws, true));
     ws.on('message', (raw) => {
       let frame: Frame;
       try {
