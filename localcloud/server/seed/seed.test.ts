@@ -81,14 +81,14 @@ describe('demo seed', () => {
   it('serves the files the messages point to', async () => {
     const { messages, users } = allDocs(cloud);
     const urls = [
-      ...messages.flatMap((m) => ['imageUrl', 'fileUrl', 'voiceUrl', 'catalogImageUrl'].map((f) => m.data[f]).filter((u): u is string => typeof u === 'string' && u !== '')),
+      ...messages.flatMap((m) => ['imageUrl', 'fileUrl', 'voiceUrl', 'videoUrl', 'catalogImageUrl'].map((f) => m.data[f]).filter((u): u is string => typeof u === 'string' && u !== '')),
       ...users.map((u) => u.data.photoUrl).filter((u): u is string => typeof u === 'string' && u !== ''),
     ];
-    expect(urls.length).toBeGreaterThanOrEqual(9);
+    expect(urls.length).toBeGreaterThanOrEqual(10);
     for (const url of urls) {
       const res = await fetch(url);
       expect(res.status, url).toBe(200);
-      expect(res.headers.get('content-type') ?? '').toMatch(/^(image\/svg\+xml|text\/csv|audio\/wav)/);
+      expect(res.headers.get('content-type') ?? '').toMatch(/^(image\/svg\+xml|text\/csv|audio\/wav|video\/webm)/);
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (url.includes('.wav')) expect(new TextDecoder().decode(bytes.slice(0, 4))).toBe('RIFF');
     }

@@ -21,8 +21,8 @@ export function linkedText(text: string): Markup {
   )}`;
 }
 
-function card(kind: string, title: string, body: Markup | string | null, note?: string, extra?: Markup): Markup {
-  return html`<div class="msg-card card-${kind}">
+function card(kind: string, title: string, body: Markup | string | null, note?: string, extra?: Markup, lead?: Markup): Markup {
+  return html`<div class="msg-card card-${kind}">${lead ?? ''}
     <div class="card-title">${title}</div>${extra ?? ''}${body !== null && body !== '' ? html`<div class="card-body">${body}</div>` : ''}${
       note ? html`<div class="card-note">${note}</div>` : ''
     }
@@ -149,7 +149,7 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
     case 'POLL':
       return pollCard(m, ctx);
     case 'RED_PACKET':
-      return card('red', 'Red Packet', m.text, 'Open on your phone to claim', html`<div class="card-icon">🧧</div>`);
+      return card('red', 'Red Packet', m.text, 'Open on your phone to claim', undefined, html`<div class="card-icon">🧧</div>`);
     case 'TREASURY_RECEIPT':
       return card('treasury', '🏛️ Group Treasury', html`${m.treasuryName || 'Treasury update'}${price(m.treasuryAmountKobo, ctx)}`);
     case 'CATALOG_CARD':
