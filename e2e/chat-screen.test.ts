@@ -309,6 +309,22 @@ describe('new chats', () => {
     expect(await page.locator('#chatStatus').textContent()).not.toBe('connecting…');
   });
 
+  it('a chat that cannot be started is reported by an alert and writes nothing', async () => {
+    const alerts: string[] = [];
+    const onDialog = (d: import('playwright-core').Dialog) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    };
+    page.on('dialog', onDialog);
+    try {
+      await page.evaluate(() => (window as unknown as { startChatWith(u: string): Promise<void> }).startChatWith(''));
+    } finally {
+      page.off('dialog', onDialog);
+    }
+    expect(alerts).toEqual(["Couldn't start chat: No user to chat with"]);
+    expect((await conversationsOf('')).length).toBe(0);
+  });
+
   it('the call reply writes to the 1:1 (creating it when needed), raises the peer unread count, and refuses empty text', async () => {
     const stranger = await newPhone(cloud, 'Stranger');
     try {
