@@ -82,6 +82,10 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     expect(results.notificationRequest).toBe('denied');
   });
 
+  it('media plays without a user gesture', () => {
+    expect(results.autoplay).toBe('played');
+  });
+
   it('frames get no answer from the shell and change nothing', async () => {
     const title = await until('the frames', () => {
       const t = desktop.x(['getwindowname', win]);

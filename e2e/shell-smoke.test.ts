@@ -53,6 +53,22 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
     expect(await desktop.tray.itemProperty('Title')).toBe('Velto');
   });
 
+  it("closing a window nobody has touched yet, with its frame's close button, hides it", async () => {
+    // the close button sits at the right end of the title bar that openbox draws around the window
+    const env = { ...process.env, DISPLAY: desktop.display };
+    const info = execFileSync('xwininfo', ['-id', win], { env, encoding: 'utf8' });
+    const num = (re: RegExp) => Number(re.exec(info)?.[1]);
+    const [, right, top] = execFileSync('xprop', ['-id', win, '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' }).split('=')[1].split(',').map(Number);
+    const x = num(/Absolute upper-left X:\s+(\d+)/) + num(/Width:\s+(\d+)/) + right - 10;
+    const y = num(/Absolute upper-left Y:\s+(\d+)/) - Math.round(top / 2);
+    desktop.x(['mousemove', String(x), String(y), 'click', '1']);
+    await until('the window to hide', () => !visible());
+    await new Promise((r) => setTimeout(r, 500));
+    expect(alive()).toBe(true);
+    await desktop.tray.clickMenu('Show Velto');
+    await until('the window to come back', visible);
+  });
+
   it('a second launch prints the line, exits 0, and the first window stays', async () => {
     const second = spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
       cwd: join(import.meta.dirname, '..'),

@@ -267,7 +267,11 @@ export class ChromiumWindow implements AppWindow {
   private contextCreated(ctx: ContextInfo): void {
     // only the page itself, in its top frame and on its origin, may talk to the shell
     const frame = ctx.auxData?.frameId;
-    if (ctx.auxData?.isDefault && frame === this.mainFrameId && ctx.origin === this.pageOrigin) this.pageContexts.add(ctx.id);
+    if (!(ctx.auxData?.isDefault && frame === this.mainFrameId && ctx.origin === this.pageOrigin)) return;
+    this.pageContexts.add(ctx.id);
+    // the engine shows the close guard only in a page the user has already interacted with; a page
+    // nobody has touched yet would let the window close for good, so each new page starts as touched
+    void this.send('Runtime.evaluate', { expression: 'void 0', contextId: ctx.id, userGesture: true }).catch(() => {});
   }
 
   private bindingCalled(call: BindingCall): void {

@@ -13,6 +13,26 @@ const report = () => {
   document.title = `bridge ${JSON.stringify(results)}`;
 };
 
+function silentWav(): string {
+  const samples = 800; // 0.1 s of 8 kHz mono silence
+  const b = new DataView(new ArrayBuffer(44 + samples));
+  const text = (at: number, t: string) => [...t].forEach((c, i) => b.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  b.setUint32(4, 36 + samples, true);
+  text(8, 'WAVEfmt ');
+  b.setUint32(16, 16, true);
+  b.setUint16(20, 1, true);
+  b.setUint16(22, 1, true);
+  b.setUint32(24, 8000, true);
+  b.setUint32(28, 8000, true);
+  b.setUint16(32, 1, true);
+  b.setUint16(34, 8, true);
+  text(36, 'data');
+  b.setUint32(40, samples, true);
+  for (let i = 0; i < samples; i++) b.setUint8(44 + i, 128);
+  return URL.createObjectURL(new Blob([b.buffer], { type: 'audio/wav' }));
+}
+
 async function run(): Promise<void> {
   if (!shell) return report();
   await shell.storeAuthRecord({ uid: 'u-42' });
@@ -43,6 +63,11 @@ async function run(): Promise<void> {
     ),
   );
   results.notificationRequest = await Notification.requestPermission();
+  // media starts without any gesture (a ringtone in a window nobody touched)
+  results.autoplay = await new Audio(silentWav()).play().then(
+    () => 'played',
+    (e: Error) => e.name,
+  );
   // frames: one from another site, one sandboxed, one child of this origin; each tries the bridge, and
   // the shell must answer none
   const frames: Record<string, boolean> = {};
