@@ -467,6 +467,49 @@ describe('outbox and twin resolution', () => {
     expect(result).toEqual([true, null, null, 'ok', ['other']]);
   });
 
+  it('an item whose record id was chosen ahead is resolved by that record only', async () => {
+    const page = await openStorePage();
+    const result = await inPage<unknown>(
+      page,
+      `
+      await store.init('me');
+      const now = Date.now();
+      await store.outboxAdd({ ...newOutboxItem({ convId: 'c', fields: textFields('hey'), previewText: 'hey', queuedAt: now }), msgDocId: 'chosen-id' });
+      const lookAlike = store.outboxResolveTwin('c', { id: 'someone-else', senderId: 'me', text: 'hey', timestamp: Timestamp.fromMillis(now + 10) });
+      // edited on the phone since, and stamped by a store clock far behind: still its own record
+      const own = store.outboxResolveTwin('c', { id: 'chosen-id', senderId: 'me', text: 'hey (edited)', timestamp: Timestamp.fromMillis(now - 3600000) });
+      return [lookAlike, own ? own.fields.text : null, store.outboxAll().length];
+    `,
+    );
+    expect(result).toEqual([null, 'hey', 0]);
+  });
+
+  it('storing the same item again keeps its look-alikes and its stored attempt count', async () => {
+    const page = await openStorePage();
+    const result = await inPage<unknown>(
+      page,
+      `
+      await store.init('me');
+      const now = Date.now();
+      await store.saveMessages('c', [{ id: 'before', senderId: 'me', text: 'yo', timestamp: Timestamp.fromMillis(now - 1000) }]);
+      const item = { ...newOutboxItem({ convId: 'c', fields: textFields('yo'), previewText: 'yo', queuedAt: now }), status: 'sending' };
+      await store.outboxAdd(item);
+      const sameObject = store.outboxAll()[0] === item;
+      // the real twin arrives, then the sender stores the item again as pending after a failure
+      await store.saveMessages('c', [{ id: 'twin', senderId: 'me', text: 'yo', timestamp: Timestamp.fromMillis(now + 500) }]);
+      item.attempts = 2;
+      item.status = 'pending';
+      await store.outboxAdd(item);
+      const priors = [...item.priorTwinIds];
+      await store.init('me');
+      const [back] = store.outboxAll();
+      const resolved = store.outboxResolveTwin('c', store.msgsFor('c').find((m) => m.id === 'twin'));
+      return { sameObject, priors, stored: [back.status, back.attempts], resolved: resolved ? resolved.lid === item.lid : null };
+    `,
+    );
+    expect(result).toEqual({ sameObject: true, priors: ['before'], stored: ['pending', 0], resolved: true });
+  });
+
   it('skips items that are not pending and items of other conversations', async () => {
     const page = await openStorePage();
     const result = await inPage<unknown>(

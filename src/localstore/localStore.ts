@@ -268,7 +268,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
     async saveConvs(list) {
       const given: Rec[] = [];
-      for (const c of list ?? []) {
+      for (const c of Array.isArray(list) ? list : []) {
         const id = c && asText(c.id);
         if (!id) continue;
         const copy = { ...c, id };
@@ -287,7 +287,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       let bucket = msgs.get(convId);
       if (!bucket) msgs.set(convId, (bucket = new Map()));
       const given: Rec[] = [];
-      for (const m of list ?? []) {
+      for (const m of Array.isArray(list) ? list : []) {
         const id = m && asText(m.id);
         if (!id) continue;
         const copy = { ...m, id, convId };
@@ -330,15 +330,23 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
     async outboxAdd(item) {
       if (!item || !asText(item.lid)) return;
-      // own look-alike messages that are already there can never be this item's twin
-      const prior: string[] = [];
-      for (const m of msgs.get(item.convId)?.values() ?? []) {
-        if (uid !== null && asText(m.senderId) === uid && sameContent(item, m)) prior.push(asText(m.id));
+      const known = outbox.get(item.lid);
+      if (known) {
+        // the same item stored again (its status or record id changed): the look-alikes it must
+        // ignore were fixed when it was first queued, and the stored attempt count stays
+        item.priorTwinIds = [...new Set([...(known.priorTwinIds ?? []), ...(item.priorTwinIds ?? [])])];
+      } else {
+        // own look-alike messages that are already there can never be this item's twin
+        const prior: string[] = [];
+        for (const m of msgs.get(item.convId)?.values() ?? []) {
+          if (uid !== null && asText(m.senderId) === uid && sameContent(item, m)) prior.push(asText(m.id));
+        }
+        item.priorTwinIds = [...new Set([...(item.priorTwinIds ?? []), ...prior])];
+        storedAttempts.set(item.lid, typeof item.attempts === 'number' ? item.attempts : 0);
       }
-      const entry: OutboxItem = { ...item, priorTwinIds: [...new Set([...(item.priorTwinIds ?? []), ...prior])] };
-      outbox.set(entry.lid, entry);
-      storedAttempts.set(entry.lid, entry.attempts ?? 0);
-      await persist('outbox save failed', (b) => b.write('outbox', [outboxStored(entry)], []));
+      // the mirror holds the caller's own item: the flush counts attempts on it
+      outbox.set(item.lid, item);
+      await persist('outbox save failed', (b) => b.write('outbox', [outboxStored(item)], []));
     },
 
     outboxRemove(lid) {
@@ -361,14 +369,18 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       if (!msgId || claimed.has(claimKey)) return null;
       // a message without a time is this page's own write not yet applied by the store
       const t = toMillis(m.timestamp);
-      const candidates = store.outboxFor(convId).filter((i) => i.status === 'pending' && sameContent(i, m));
-      const twin = candidates.find((i) => !(i.priorTwinIds ?? []).includes(msgId) && (t === 0 || t >= toMillis(i.queuedAt) - TWIN_CLOCK_SKEW_MS));
+      const pending = store.outboxFor(convId).filter((i) => i.status === 'pending');
+      // an item whose record id was chosen ahead has exactly one twin: the record under that id
+      const candidates = pending.filter((i) => !i.msgDocId && sameContent(i, m));
+      const twin =
+        pending.find((i) => i.msgDocId === msgId) ??
+        candidates.find((i) => !(i.priorTwinIds ?? []).includes(msgId) && (t === 0 || t >= toMillis(i.queuedAt) - TWIN_CLOCK_SKEW_MS));
       if (!twin) return null;
       claimed.add(claimKey);
       void removeFromOutbox(twin.lid);
       // the look-alikes still waiting must never take this message as their twin, after a reload too
-      for (const other of candidates) {
-        if (other === twin || (other.priorTwinIds ?? []).includes(msgId)) continue;
+      for (const other of pending) {
+        if (other === twin || !sameContent(other, m) || (other.priorTwinIds ?? []).includes(msgId)) continue;
         other.priorTwinIds = [...(other.priorTwinIds ?? []), msgId];
         void persist('outbox save failed', (b) => b.write('outbox', [outboxStored(other)], []));
       }

@@ -658,6 +658,8 @@ export type OutboxItem = {
   attempts: number;
   /** record ids of own look-alike messages already in the conversation when the item was queued */
   priorTwinIds?: string[];
+  /** the record id its message is written under, when the sender chose it ahead */
+  msgDocId?: string;
 };
 
 export function newOutboxItem(input: {
