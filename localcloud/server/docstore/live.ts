@@ -15,7 +15,9 @@ interface QueryTarget {
   kind: 'query';
   key: string;
   q: CompiledQuery;
+  /** the current result, in the query's order */
   results: DocRecord[];
+  paths: Set<string>;
   subs: Map<LiveConn, Set<string>>;
 }
 
@@ -75,7 +77,8 @@ export class LiveEngine {
     const key = 'q' + queryKey(spec);
     let t = this.targets.get(key) as QueryTarget | undefined;
     if (!t) {
-      t = { kind: 'query', key, q: compileQuery(spec), results: this.store.query(spec), subs: new Map() };
+      const results = this.store.query(spec);
+      t = { kind: 'query', key, q: compileQuery(spec), results, paths: new Set(results.map((d) => d.path)), subs: new Map() };
       this.targets.set(key, t);
       let set = this.byCollection.get(spec.collection);
       if (!set) this.byCollection.set(spec.collection, (set = new Set()));
@@ -188,13 +191,65 @@ export class LiveEngine {
     }
   }
 
+  /**
+   * The target's diff for one commit. The changed documents move within the ordered result;
+   * only when a full result loses a member is the query run again to refill it.
+   */
   private diff(t: QueryTarget, changes: Change[]): string | null {
-    const inResult = new Set(t.results.map((d) => d.path));
     // a change that was not in the result and does not match now cannot alter it
-    if (!changes.some((c) => inResult.has(c.path) || (c.after && t.q.matches(c.after)))) return null;
-    const next = this.store.query(t.q.spec);
-    const prev = new Map(t.results.map((d) => [d.path, d]));
-    t.results = next;
+    if (!changes.some((c) => t.paths.has(c.path) || (c.after && t.q.matches(c.after)))) return null;
+    const { limit, limitToLast } = t.q.spec;
+    const cmp = t.q.compare;
+    const old = t.results;
+    const res = old.slice();
+    const wasIn = new Map<string, DocRecord | undefined>();
+    for (const c of changes) {
+      if (!wasIn.has(c.path)) wasIn.set(c.path, t.paths.has(c.path) && c.before ? c.before : undefined);
+      if (c.before && t.paths.has(c.path)) {
+        const i = lowerBound(res, c.before, cmp);
+        if (res[i] === c.before) res.splice(i, 1);
+        t.paths.delete(c.path);
+      }
+      if (c.after && t.q.matches(c.after)) {
+        res.splice(lowerBound(res, c.after, cmp), 0, c.after);
+        t.paths.add(c.path);
+      }
+    }
+    if (limit !== null && old.length >= limit) {
+      // documents past a full result's edge are not held here: the patched result stands only if
+      // it is still full and reaches no further than the old edge; otherwise the store fills it
+      const edge = limitToLast ? old[0] : old[old.length - 1];
+      const far = limitToLast ? res[Math.max(0, res.length - limit)] : res[limit - 1];
+      if (res.length < limit || (limitToLast ? cmp(far, edge) < 0 : cmp(far, edge) > 0)) {
+        const next = this.store.query(t.q.spec);
+        t.results = next;
+        t.paths = new Set(next.map((d) => d.path));
+        return this.fullDiff(old, next);
+      }
+    }
+    const trimmed: DocRecord[] = [];
+    if (limit !== null && res.length > limit) {
+      trimmed.push(...(limitToLast ? res.splice(0, res.length - limit) : res.splice(limit)));
+      for (const d of trimmed) t.paths.delete(d.path);
+    }
+    t.results = res;
+    const docs: string[] = [];
+    const rm: string[] = [];
+    for (const [path, before] of wasIn) {
+      const now = t.paths.has(path);
+      if (before && !now) rm.push(path);
+      else if (now) {
+        const after = changes.findLast((c) => c.path === path)!.after!;
+        if (!before || !docsEqual(before.data, after.data)) docs.push(docJson(after));
+      }
+    }
+    for (const d of trimmed) if (!wasIn.has(d.path)) rm.push(d.path);
+    if (docs.length === 0 && rm.length === 0) return null;
+    return `{"docs":[${docs.join(',')}],"rm":${JSON.stringify(rm)}}`;
+  }
+
+  private fullDiff(prevList: DocRecord[], next: DocRecord[]): string | null {
+    const prev = new Map(prevList.map((d) => [d.path, d]));
     const docs: string[] = [];
     for (const d of next) {
       const old = prev.get(d.path);
@@ -205,4 +260,15 @@ export class LiveEngine {
     if (docs.length === 0 && rm.length === 0) return null;
     return `{"docs":[${docs.join(',')}],"rm":${JSON.stringify(rm)}}`;
   }
+}
+
+function lowerBound(list: DocRecord[], d: DocRecord, cmp: (a: DocRecord, b: DocRecord) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

@@ -25,15 +25,17 @@ const shapes: Array<[string, (c: ReturnType<typeof collection>) => Query]> = [
   ['range with a limit', (c) => query(c, where('n', '>=', 3), limit(3))],
 ];
 
-test.each(shapes.map(([name, make], i) => [name, make, i] as const))('random writes keep the "%s" view equal to the store and its changes consistent', async (_name, make, i) => {
-  const conv = `rand${i}`;
+const runs = [1234, 77, 4242].flatMap((seed) => shapes.map(([name, make], i) => [name, seed, make, i] as const));
+
+test.each(runs)('random writes keep the "%s" view (seed %i) equal to the store and its changes consistent', async (_name, seed, make, i) => {
+  const conv = `rand${i}-${seed}`;
   docs(cloud).set(`conversations/${conv}`, { participantIds: ['ana', 'ben'] });
   const a = client(cloud, 'ana');
   const b = client(cloud, 'ben');
   const path = `conversations/${conv}/messages`;
   const snaps: QuerySnapshot[] = [];
   const stop = onSnapshot(make(collection(a.db, path)), (s) => snaps.push(s as QuerySnapshot));
-  const random = rng(1234 + i);
+  const random = rng(seed + i);
   const pending: Promise<unknown>[] = [];
   for (let step = 0; step < 120; step++) {
     const who = random() < 0.5 ? a : b;
