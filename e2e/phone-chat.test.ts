@@ -12,7 +12,7 @@ import { addDoc, arrayUnion, collection, deleteField, doc, getDoc, getDocs, incr
 import { newConversationRecord, newMessageRecord, textFields, type FieldOps } from '../src/app/chat/records';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
-import { newPhone, type Phone } from './chatParties';
+import { linkDesktop, newPhone, type Phone } from './chatParties';
 
 const OPS: FieldOps = { serverTimestamp, increment, arrayUnion, deleteField };
 
@@ -446,5 +446,48 @@ describe('groups', () => {
     };
     await badGroup();
     await expect.poll(() => sim.locator('#simChatsHint').textContent()).toBe("⚠ Couldn't create the group: Give the group a name");
+  });
+});
+
+describe('the desktop on the other side', () => {
+  it('shows what the phone sends, its typing and presence, and its receipts as ticks', async () => {
+    const desk = await linkDesktop(browser, cloud, bola);
+    try {
+      const page = desk.page;
+      await page.click(`.conv-row[data-id="${chat}"]`);
+      const status = page.locator('#chatStatus');
+      if (await sim.locator('#simConv').isVisible()) await sim.click('#simConvBack');
+      await openChat(chat);
+
+      const hello = await sendText(chat, 'Hello desktop 👋');
+      await expect.poll(() => page.locator(`.msg-row[data-id="${hello.id}"]`).textContent()).toContain('Hello desktop 👋');
+
+      await sim.locator('#simComposer').pressSequentially('typing here', { delay: 20 });
+      await expect.poll(() => status.textContent()).toBe('typing…');
+      await sim.fill('#simComposer', '');
+      await expect.poll(() => status.textContent(), { timeout: 6_000 }).not.toBe('typing…');
+
+      // the desktop's own message: sent, then delivered, then read as the phone marks it
+      const theirs = (await addDoc(collection(bola.db, 'conversations', chat, 'messages'), newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Ticks, please') }))).id;
+      const tick = page.locator(`.msg-row[data-id="${theirs}"] .tick`);
+      await expect.poll(() => tick.getAttribute('class')).toContain('tick-sent');
+      await sim.locator(`.sim-msg[data-mid="${theirs}"]`).waitFor();
+      await sim.click('#simMarkDelivered');
+      await expect.poll(() => tick.getAttribute('class')).toContain('tick-delivered');
+      await sim.click('#simMarkRead');
+      await expect.poll(() => tick.getAttribute('class')).toContain('tick-read');
+
+      await sim.click('#simConvBack');
+      await sim.click('#simPresence');
+      await expect.poll(() => sim.locator('#simPresence').textContent()).toBe('🟢 Online');
+      await page.click(`.conv-row[data-id="${chat}"]`);
+      await expect.poll(() => status.textContent()).toBe('online');
+      await screenshot(page, 'phone-chat-seen-on-desktop');
+      await sim.click('#simPresence');
+      await expect.poll(() => status.textContent()).toMatch(/^last seen/);
+      expect(desk.errors).toEqual([]);
+    } finally {
+      await desk.context.close();
+    }
   });
 });

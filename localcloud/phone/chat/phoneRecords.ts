@@ -142,21 +142,24 @@ const LETTER = /[\p{L}\p{N}_]/u;
  */
 export function mentionsIn(text: string, members: ReadonlyArray<{ uid: string; name: string }>, ownUid: string): string[] {
   const lower = text.toLocaleLowerCase();
-  const found: string[] = [];
+  const found = new Map<string, number>();
   for (const m of members) {
-    if (m.uid === ownUid || found.includes(m.uid)) continue;
-    const names = [m.name.trim(), m.name.trim().split(/\s+/)[0] ?? ''].filter((n) => n !== '').map((n) => '@' + n.toLocaleLowerCase());
-    const hit = names.some((n) => {
+    if (m.uid === ownUid || found.has(m.uid)) continue;
+    const full = m.name.trim();
+    const names = [full, full.split(/\s+/)[0] ?? ''].filter((n) => n !== '').map((n) => '@' + n.toLocaleLowerCase());
+    for (const n of names) {
       for (let i = lower.indexOf(n); i >= 0; i = lower.indexOf(n, i + 1)) {
         const before = Array.from(lower.slice(Math.max(0, i - 2), i)).pop();
         const after = Array.from(lower.slice(i + n.length, i + n.length + 2))[0];
-        if ((!before || !LETTER.test(before)) && (!after || !LETTER.test(after))) return true;
+        if ((!before || !LETTER.test(before)) && (!after || !LETTER.test(after))) {
+          found.set(m.uid, Math.min(found.get(m.uid) ?? i, i));
+          break;
+        }
       }
-      return false;
-    });
-    if (hit) found.push(m.uid);
+    }
   }
-  return found;
+  // in the order the text names them
+  return [...found].sort((a, b) => a[1] - b[1]).map(([uid]) => uid);
 }
 
 // ---------------------------------------------------------------------------------------------
