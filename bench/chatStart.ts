@@ -57,7 +57,7 @@ try {
 
   const desk = await linkDesktop(browser, cloud, me);
   const { page, context } = desk;
-  await page.locator('#convList .conv-row').first().waitFor();
+  await page.locator('#convList .conv-row[data-id]').first().waitFor();
 
   // fill the local store: 200 conversations × 400 messages, and the two real ones in full
   await page.evaluate(
@@ -109,9 +109,9 @@ try {
     const w = window as unknown as { __firstRow?: number; __screen?: number };
     new MutationObserver((_, obs) => {
       if (w.__screen === undefined && document.querySelector('.chat-screen')) w.__screen = performance.now();
-      if (document.querySelector('#convList .conv-row')) {
+      if (document.querySelector('#convList .conv-row[data-id]')) {
         w.__firstRow = performance.now();
-        (w as { __rowsAtFirst?: number }).__rowsAtFirst = document.querySelectorAll('#convList .conv-row').length;
+        (w as { __rowsAtFirst?: number }).__rowsAtFirst = document.querySelectorAll('#convList .conv-row[data-id]').length;
         obs.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
@@ -138,7 +138,7 @@ try {
   console.log(`(4) cold start to a painted list (${rows} rows first painted, from the local store of 200 × 400): median ${ms(c.median)}  floor (blank load of the same bundle) ${ms(f.median)}  ratio ${ratio(c.median, f.median)}  goal ≤ 1.5×  (${COLD_RUNS} runs)`);
 
   // (5) alternate between the two real conversations
-  await page.waitForFunction(() => document.querySelectorAll('#convList .conv-row').length > 0);
+  await page.waitForFunction(() => document.querySelectorAll('#convList .conv-row[data-id]').length > 0);
   await page.waitForTimeout(1_000);
   // written as text: the bench runner's transform would add helpers the page does not have
   const timings = (await page.evaluate(`(async () => {

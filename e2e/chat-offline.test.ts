@@ -94,7 +94,7 @@ describe('offline start', () => {
     expect(await page.locator('#messages .msg-row').last().textContent()).toContain('Bring the charger');
     // a while later, the cached view is still there: nothing from an unanswered query replaced it
     await page.waitForTimeout(1_500);
-    expect(await page.locator('#convList .conv-row').count()).toBe(1);
+    expect(await page.locator('#convList .conv-row[data-id]').count()).toBe(1);
     expect(await page.locator('#messages .msg-row').count()).toBe(3);
     await screenshot(page, 'chat-offline-start');
 

@@ -103,7 +103,7 @@ afterAll(async () => {
 
 describe('conversation list', () => {
   it('shows every conversation live: newest first, names, previews, badges and the odd record', async () => {
-    await expect.poll(() => page.locator('#convList .conv-row').count(), { timeout: 15_000 }).toBe(4);
+    await expect.poll(() => page.locator('#convList .conv-row[data-id]').count(), { timeout: 15_000 }).toBe(4);
     // the broken record has no readable time and sorts last
     await expect.poll(() => row(page, convs.bola).locator('.conv-name-text').textContent()).toBe('Bola Ade');
     expect(await rowNames(page)).toEqual(['Bola Ade', 'Family <b>Chat</b>', 'Us two', 'Bola Ade']);
@@ -135,13 +135,13 @@ describe('conversation list', () => {
     ];
     for (const [text, ids] of cases) {
       await search.fill(text);
-      expect(await page.locator('#convList .conv-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))).toEqual(ids);
+      expect(await page.locator('#convList .conv-row[data-id]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))).toEqual(ids);
     }
     expect(await page.locator('#convList .list-note').textContent()).toBe('No chats match "you:"');
     // Escape clears the search
     await search.press('Escape');
     expect(await search.inputValue()).toBe('');
-    expect(await page.locator('#convList .conv-row').count()).toBe(4);
+    expect(await page.locator('#convList .conv-row[data-id]').count()).toBe(4);
   });
 
   it('pins and mutes through the page menu; the list follows the live query', async () => {
@@ -405,7 +405,7 @@ describe('tabs and sign-out', () => {
         const w = window as unknown as { __sawRow: boolean };
         w.__sawRow = false;
         new MutationObserver(() => {
-          if (document.querySelector('#convList .conv-row')) w.__sawRow = true;
+          if (document.querySelector('#convList .conv-row:not(.loading)')) w.__sawRow = true;
         }).observe(document.body, { childList: true, subtree: true });
       });
       await confirmPairing(cloud, other);

@@ -30,6 +30,8 @@ const state = {
   conversations: [] as Conversation[],
   /** the search field's text, trimmed and lowercased */
   filter: '',
+  /** whether the cache has been filled since sign-in (from the local store or the live query) */
+  filled: false,
 };
 
 export function conversationCache(): readonly Conversation[] {
@@ -38,12 +40,14 @@ export function conversationCache(): readonly Conversation[] {
 
 export function setConversationCache(list: ReadonlyArray<Record<string, unknown>>): void {
   state.conversations = list.map((c) => ({ ...c, id: textOf(c.id) }));
+  state.filled = true;
 }
 
 /** Empties the cache (sign-out), so that the next account never sees this one's previews. */
 export function clearConversationCache(): void {
   state.conversations = [];
   state.filter = '';
+  state.filled = false;
 }
 
 export function setSearchFilter(text: string): void {
@@ -68,6 +72,8 @@ export function conversationRowHtml(conv: Conversation, uid: string, openId: str
 </div>`;
 }
 
+const LOADING_ROW = html`<div class="conv-row loading" aria-hidden="true"><div class="conv-avatar avatar"></div><div class="conv-body"><span class="skeleton conv-skeleton-name"></span><span class="skeleton conv-skeleton-line"></span></div></div>`;
+
 function listElement(): HTMLElement | null {
   return document.getElementById(CONV_LIST_ID);
 }
@@ -76,6 +82,11 @@ export function renderConversationList(): void {
   const el = listElement();
   if (!el) return;
   const uid = myUid();
+  if (!state.filled) {
+    // nothing has answered yet: rows that hold their place, not a false "no conversations"
+    setMarkup(el, html`${[0, 1, 2, 3].map(() => LOADING_ROW)}`);
+    return;
+  }
   if (state.conversations.length === 0) {
     setMarkup(el, html`<div class="list-note"><div>No conversations yet.</div><div class="list-note-sub">Start a chat on your phone — it will appear here instantly.</div></div>`);
     return;
