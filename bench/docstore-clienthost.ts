@@ -51,7 +51,11 @@ if (process.env.DOCSTORE_CLIENT_HOST) {
     }
   };
   process.on('message', async (m: HostSetup | { t: 'stop' }) => {
-    if (m.t === 'stop') process.exit(0);
+    if (m.t === 'stop') {
+      // exit from the event loop's next turn, so that a profile being written finishes
+      setImmediate(() => process.exit(0));
+      return;
+    }
     size = m.clients.length;
     if (m.mode === 'store') {
       // writes are named "w<seq>"; a client counts each the first time its live query shows it

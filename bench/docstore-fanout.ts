@@ -29,10 +29,17 @@ async function run(mode: 'store' | 'echo', send: (seq: number) => void): Promise
   const latencies: number[] = [];
   let pending = 0;
   let onAll: (() => void) | null = null;
-  const hosts = await startHosts(HOSTS, { mode, url: server.url, conv: CONV }, listeners, (r) => {
-    if (r.seq >= WARMUP) for (const t of r.times) latencies.push(t - t0.get(r.seq)!);
-    if (--pending === 0) onAll?.();
-  });
+  const profile = (h: number) => (process.env.BENCH_HOST_PROF && mode === 'store' && h === 0 ? ['--cpu-prof', '--cpu-prof-interval', '100', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []);
+  const hosts = await startHosts(
+    HOSTS,
+    { mode, url: server.url, conv: CONV },
+    listeners,
+    (r) => {
+      if (r.seq >= WARMUP) for (const t of r.times) latencies.push(t - t0.get(r.seq)!);
+      if (--pending === 0) onAll?.();
+    },
+    profile,
+  );
   for (let seq = 0; seq < WARMUP + WRITES; seq++) {
     pending = HOSTS;
     const all = new Promise<void>((r) => (onAll = r));

@@ -342,6 +342,23 @@ describe('connection loss', () => {
     data.remove();
   });
 
+  test('a client that starts without the store shows what it holds from the cache and fails reads as unavailable', async () => {
+    const gone = await startTestCloud();
+    const url = gone.url;
+    await gone.close();
+    const a = client({ url, ctx: cloud.ctx }, 'ana', url);
+    const first = await new Promise<QuerySnapshot>((resolve) => onSnapshot(collection(a.db, 'users'), (s) => resolve(s as QuerySnapshot)));
+    expect(first.metadata.fromCache).toBe(true);
+    expect(first.size).toBe(0);
+    const e = await errorOf(getDocs(collection(a.db, 'users')));
+    expect(e).toMatchObject({ code: 'unavailable', message: 'Failed to get documents because the client is offline.' });
+    const pendingWrite = setDoc(doc(a.db, 'users/ana'), { name: 'Ana' });
+    const state = await new Promise<string>((resolve) => _onlineState(a.db, resolve));
+    expect(state).toBe('offline');
+    await closeClients(a);
+    expect((await errorOf(pendingWrite)).code).toBe('cancelled');
+  });
+
   test('a write resent after its answer was lost is applied once', async () => {
     conversation('once', ['ana', 'ben']);
     const a = user('ana');
