@@ -1,6 +1,7 @@
 // The local store in a real Chromium page: the indexed database and the key-value fallback, the
 // layouts on disk, the cap, the outbox with twin resolution, and data surviving a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
 import { buildFixtures, fixtureUrl, serveFixtures } from './fixtures/build';
@@ -9,17 +10,19 @@ import type { LocalCloud } from '../localcloud/server/server';
 type IdbBehaviour = 'normal' | 'hang' | 'late' | 'error' | 'blocked';
 
 let browser: Browser;
+let fixtureDir = '';
 let cloud: LocalCloud;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  const dir = await buildFixtures(['localstore']);
+  const dir = (fixtureDir = await buildFixtures(['localstore']));
   [browser, cloud] = await Promise.all([launchBrowser(), serveFixtures(dir)]);
 });
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
   await browser?.close();
   await cloud?.close();
+  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
 });
 
 /** A fresh profile with the fixture page; `idb` changes how indexedDB.open behaves in it. */

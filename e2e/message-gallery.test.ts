@@ -2,6 +2,7 @@
 // look in both themes (screenshots), every type on screen, and links that go to the shell's
 // openExternal only for http and https addresses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './harness';
 import { buildFixtures, fixtureUrl } from './fixtures/build';
@@ -11,10 +12,11 @@ import { MESSAGE_TYPES } from '../src/app/chat/records';
 
 const PASSWORD = 'gallery-demo-password';
 let browser: Browser;
+let fixtureDir = '';
 let cloud: LocalCloud;
 
 beforeAll(async () => {
-  const dir = await buildFixtures(['messages']);
+  const dir = (fixtureDir = await buildFixtures(['messages']));
   [browser, cloud] = await Promise.all([
     launchBrowser(),
     startLocalCloud({ dataDir: null, seed: 'demo', staticDir: dir, log: () => {}, settings: { demoPassword: PASSWORD } }),
@@ -23,6 +25,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await cloud?.close();
+  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
 });
 
 async function gallery(theme: 'light' | 'dark', width = 760, height = 900): Promise<{ page: Page; close(): Promise<void> }> {
