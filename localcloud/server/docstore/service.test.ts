@@ -109,3 +109,25 @@ test('a conversation created offline can be listened to and survives the reconne
   expect(views.at(-1)!.docs.map((d) => d.id)).toEqual(['m1']);
   await deleteApp(app);
 });
+
+test('the sign-in component is the identity: sign-up, sign-out and another user', async () => {
+  const { createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence, signOut } = await import('../../client/auth');
+  const app = initializeApp({ localCloudUrl: cloud.url }, 'with-auth');
+  // the store client first, sign-in later: it notices the token source when it appears
+  const db = getFirestore(app);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  const cred = await createUserWithEmailAndPassword(auth, 'ada@example.org', 'secret-pass');
+  const uid = cred.user.uid;
+  await setDoc(doc(db, `users/${uid}`), { name: 'Ada' });
+  expect(docs(cloud).get(`users/${uid}`)).toEqual({ name: 'Ada' });
+  const errors: string[] = [];
+  onSnapshot(doc(db, `conversations/only-ada`), { error: (e) => errors.push(e.code) });
+  docs(cloud).set('conversations/only-ada', { participantIds: [uid] });
+  await signOut(auth);
+  await expect(setDoc(doc(db, `users/${uid}`), { name: 'Ada 2' })).rejects.toMatchObject({ code: 'permission-denied' });
+  expect(errors).toEqual(['permission-denied']);
+  const other = await createUserWithEmailAndPassword(auth, 'bo@example.org', 'secret-pass');
+  await expect(setDoc(doc(db, `users/${uid}`), { name: 'not Bo' })).rejects.toMatchObject({ code: 'permission-denied' });
+  await setDoc(doc(db, `users/${other.user.uid}`), { name: 'Bo' });
+  await deleteApp(app);
+});
