@@ -210,6 +210,16 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
   const title = h('b', { id: 'simConvTitle' });
   const subtitle = h('small', { id: 'simConvStatus' });
   const msgList = h('div', { class: 'sim-messages', id: 'simMessages' });
+  // the list follows new messages while the user is at its end; photos that load later keep it there
+  let atEnd = true;
+  msgList.addEventListener('scroll', () => (atEnd = msgList.scrollHeight - msgList.scrollTop - msgList.clientHeight < 80));
+  msgList.addEventListener(
+    'load',
+    () => {
+      if (atEnd) msgList.scrollTop = msgList.scrollHeight;
+    },
+    true,
+  );
   const chatHint = h('div', { class: 'sim-hint sim-chat-hint', id: 'simChatHint', role: 'status' });
   const hint = (text: string, kind: 'ok' | 'err' | '' = '') => {
     chatHint.textContent = text;
@@ -242,8 +252,8 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
       { class: 'sim-conv-head' },
       back,
       h('span', { class: 'sim-conv-title' }, title, subtitle),
-      receiptButton('simMarkDelivered', '✓✓ Delivered', 'delivered'),
-      receiptButton('simMarkRead', '👁 Read', 'read'),
+      receiptButton('simMarkDelivered', '✓✓', 'delivered'),
+      receiptButton('simMarkRead', 'Read', 'read'),
     ),
     msgList,
     chatHint,
@@ -296,7 +306,6 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     title.textContent = convName(open.data);
     subtitle.textContent = headerStatus();
     subtitle.classList.toggle('sim-typing', /typing…$/.test(subtitle.textContent));
-    const nearBottom = msgList.scrollHeight - msgList.scrollTop - msgList.clientHeight < 80;
     const ctx = {
       uid,
       isGroup: readConversation(open.id, open.data).isGroup,
@@ -319,7 +328,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
           })
         : [h('p', { class: 'sim-muted sim-empty' }, 'No messages yet. Say hello 👋')]),
     );
-    if (nearBottom) msgList.scrollTop = msgList.scrollHeight;
+    if (atEnd) msgList.scrollTop = msgList.scrollHeight;
   }
 
   function openConversation(cid: string): void {
@@ -327,6 +336,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     const known = conversations.find((c) => c.id === cid);
     open = { id: cid, data: known?.data ?? {} };
     messages = [];
+    atEnd = true;
     composer.reset();
     hint('');
     const status = overlayHost.querySelector<HTMLElement>('.sim-status');

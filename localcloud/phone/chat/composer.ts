@@ -135,7 +135,11 @@ export function createComposer(host: ComposerHost): Composer {
   /** One send of any type: the file or form is made first, then the message and its summary. */
   async function send(what: string, make: (cid: string) => Promise<TypeFields> | TypeFields, opts: { usesText?: boolean } = {}): Promise<boolean> {
     const conv = host.conversation();
-    if (!conv || busy) return false;
+    if (!conv) return false;
+    if (busy) {
+      host.hint('📤 Still sending the last one…');
+      return false;
+    }
     busy = true;
     host.hint('📤 Sending…');
     try {

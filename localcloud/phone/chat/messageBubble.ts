@@ -11,6 +11,17 @@ export interface BubbleContext {
   onVote(m: MessageView, optionIndex: number): void;
 }
 
+// what a quote shows when the quoted message had no text of its own
+const TYPE_LABELS: Record<string, string> = {
+  IMAGE: '📷 Photo',
+  VIDEO: '🎥 Video',
+  VOICE: '🎙️ Voice note',
+  DOCUMENT: '📄 Document',
+  LOCATION: '📍 Location',
+  POLL: '📊 Poll',
+  RED_PACKET: '🧧 Red Packet',
+};
+
 const webAddress = (url: string): string | null => (/^https?:\/\//i.test(url) ? url : null);
 
 function card(kind: string, title: string, ...lines: Array<Node | string | null | false>): HTMLElement {
@@ -113,7 +124,7 @@ export function messageBubble(id: string, data: unknown, ctx: BubbleContext): HT
       'div',
       { class: 'sim-bubble' },
       ctx.isGroup && !own ? h('div', { class: 'sim-sender' }, m.senderName || ctx.nameOf(m.senderId)) : null,
-      m.replyToId ? h('div', { class: 'sim-quote' }, h('b', {}, m.replyToSenderName || 'Original'), h('span', {}, m.replyToText || m.replyToType)) : null,
+      m.replyToId ? h('div', { class: 'sim-quote' }, h('b', {}, m.replyToSenderName || 'Original'), h('span', {}, m.replyToText || TYPE_LABELS[m.replyToType] || '📎 Message')) : null,
       body(m, own, ctx),
       counts.size ? h('div', { class: 'sim-reactions' }, ...[...counts].map(([e, n]) => h('span', { class: e === mine ? 'sim-chip sim-chip--own' : 'sim-chip' }, n > 1 ? `${e} ${n}` : e))) : null,
       h('div', { class: 'sim-meta' }, fmtTime(m.timestampMs || null) + (labels ? ' · ' + labels : ''), own ? tick(m) : null),
