@@ -18,6 +18,8 @@ import {
 import { getOrCreateConvIdWith, sendCallReply, startChatWith, toggleNewChatPanel } from './newChat';
 import { setSyncPill } from './syncPill';
 import { clearTypingSignal } from './typingSignal';
+// writing in a conversation: composer, sending and outbox, message actions, voice notes
+import './writing';
 
 const operations: Record<string, unknown> = {
   // the chat screen and its list

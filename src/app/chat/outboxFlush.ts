@@ -1,0 +1,138 @@
+// The outbox flush: writes every pending item, oldest first across all conversations, one at a
+// time. A failure stops the run so that no later item overtakes the one that failed; the retry
+// timer tries again 20 s later. An item refused for lack of permission three times in this run of
+// the page is given up with a toast, since no retry can ever deliver it.
+import type { OutboxItem } from './records';
+
+export const RETRY_MS = 20_000;
+export const PERMISSION_GIVE_UP_ATTEMPTS = 3;
+export const UNDELIVERABLE_TOAST = '⚠ A queued message couldn\'t be delivered';
+
+/** The part of the local store the flush uses. */
+export interface OutboxStore {
+  outboxAll(): OutboxItem[];
+  outboxRemove(lid: string): Promise<void>;
+}
+
+export interface FlushDeps {
+  store(): OutboxStore | undefined;
+  online(): boolean;
+  /** writes one item's message (the outbox path); rejects when the store refuses or fails */
+  write(item: OutboxItem): Promise<void>;
+  /** the conversation open now, or empty */
+  openConvId(): string;
+  /** repaints the open conversation with its current pending items */
+  repaint(convId: string): void;
+  toast(text: string): void;
+  log(...args: unknown[]): void;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+  /** runs before every flush, even offline (turns interrupted sends back into pending items) */
+  beforeFlush?(store: OutboxStore): void;
+}
+
+export interface Flusher {
+  flush(): Promise<void>;
+  flushing(): boolean;
+  /** cancels the retry timer (sign-out) */
+  reset(): void;
+  retryScheduled(): boolean;
+}
+
+export function errorText(e: unknown): string {
+  if (e && typeof e === 'object') {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    return [typeof code === 'string' ? code : '', typeof message === 'string' ? message : String(e)].filter(Boolean).join(' ');
+  }
+  return String(e);
+}
+
+export function pendingItems(store: OutboxStore): OutboxItem[] {
+  return store.outboxAll().filter((i) => i.status === 'pending');
+}
+
+export function createFlusher(deps: FlushDeps): Flusher {
+  let inProgress = false;
+  let retryTimer: unknown = null;
+
+  const cancelRetry = () => {
+    if (retryTimer !== null) deps.clearTimer(retryTimer);
+    retryTimer = null;
+  };
+  const scheduleRetry = () => {
+    cancelRetry();
+    retryTimer = deps.setTimer(() => {
+      retryTimer = null;
+      void flush();
+    }, RETRY_MS);
+  };
+
+  const stillQueued = (store: OutboxStore, lid: string) => store.outboxAll().some((i) => i.lid === lid && i.status === 'pending');
+
+  /** Writes one item; true when the run may go on with the next one. */
+  async function flushOne(store: OutboxStore, item: OutboxItem): Promise<boolean> {
+    const wasOpen = deps.openConvId() === item.convId;
+    try {
+      await deps.write(item);
+      await store.outboxRemove(item.lid);
+      if (wasOpen) deps.repaint(item.convId);
+      return true;
+    } catch (e) {
+      // counted in the mirror only: after a restart the item starts again from its stored count
+      item.attempts = (typeof item.attempts === 'number' ? item.attempts : 0) + 1;
+      const text = errorText(e);
+      deps.log('[main] outbox flush failed:', text);
+      if (item.attempts >= PERMISSION_GIVE_UP_ATTEMPTS && /permission/i.test(text)) {
+        await store.outboxRemove(item.lid);
+        deps.toast(UNDELIVERABLE_TOAST);
+        if (wasOpen) deps.repaint(item.convId);
+      }
+      return false;
+    }
+  }
+
+  async function flush(): Promise<void> {
+    const store = deps.store();
+    if (!store) return;
+    try {
+      deps.beforeFlush?.(store);
+    } catch (e) {
+      deps.log('[main] outbox recovery failed:', errorText(e));
+    }
+    if (inProgress || !deps.online()) return;
+    let items = pendingItems(store);
+    if (items.length === 0) return;
+    inProgress = true;
+    try {
+      let failed = false;
+      while (items.length > 0 && !failed) {
+        for (const item of items) {
+          // the network went away meanwhile: the rest waits for the online event
+          if (!deps.online()) {
+            failed = true;
+            break;
+          }
+          // resolved by its twin while earlier items were written: it is already there
+          if (!stillQueued(store, item.lid)) continue;
+          if (!(await flushOne(store, item))) {
+            failed = true;
+            break;
+          }
+        }
+        // items queued while this run wrote go out in the same run, behind the ones before them
+        items = failed ? [] : pendingItems(store);
+      }
+    } finally {
+      inProgress = false;
+    }
+    if (pendingItems(store).length > 0) scheduleRetry();
+    else cancelRetry();
+  }
+
+  return {
+    flush,
+    flushing: () => inProgress,
+    reset: cancelRetry,
+    retryScheduled: () => retryTimer !== null,
+  };
+}

@@ -1,0 +1,310 @@
+// Sending: the message writer with its direct and outbox paths, text sends, the durable outbox
+// (queueing, the pending views merged into the list, the flush with its retry timer) and the
+// page's online and offline events.
+//
+// Every text send is first recorded in the local store's outbox as a hidden "sending" item that
+// carries the message's record id, chosen before the write. It is removed once the store has the
+// message. A page closed or reloaded before that finds the item again and turns it into a pending
+// one; because the record id is fixed, a message that did reach the store is never written twice.
+import { addDoc, collection, doc, getDoc, setDoc, updateDoc } from '../../platform/cloud';
+import { toastHub } from '../helpers/toast';
+import { moduleNamed } from '../modules';
+import { chatDb, fieldOps, myUid, platformOnline } from './chatEnv';
+import { conversationCache, renderConversationList, setConversationCache } from './conversationList';
+import { lastMessages, openConversationId, paintMessages, scrollMessagesToEnd } from './conversationView';
+import type { PaintMessage } from './messagePainter';
+import { createFlusher, errorText, type OutboxStore } from './outboxFlush';
+import {
+  asText,
+  newMessageRecord,
+  newOutboxItem,
+  NO_REPLY,
+  notificationRequest,
+  outboxReplyFields,
+  pendingView,
+  recipientsOf,
+  sendConversationUpdate,
+  sortByTime,
+  textFields,
+  type OutboxItem,
+  type ReplyFields,
+  type TypeFields,
+} from './records';
+import { clearReplyTarget, INPUT_ID, replyTargetFields } from './replyTarget';
+import { setSyncPill } from './syncPill';
+import { clearTypingSignal } from './typingSignal';
+
+export const OFFLINE_QUEUED_TOAST = '📴 No connection — message queued, will send automatically';
+export const FAILED_QUEUED_TOAST = '📴 Message queued — will send when connected';
+export const SENDING = 'sending';
+export const PENDING = 'pending';
+
+/** An outbox item with the record id its message is written under. */
+export type SendItem = OutboxItem;
+
+interface SendStore extends OutboxStore {
+  outboxAdd(item: OutboxItem): Promise<void>;
+  outboxFor(convId: string): OutboxItem[];
+}
+
+function store(): SendStore | undefined {
+  const s = moduleNamed<Partial<SendStore>>('LocalStore');
+  return s && typeof s.outboxAll === 'function' && typeof s.outboxAdd === 'function' ? (s as SendStore) : undefined;
+}
+
+// items this page created: only items left behind by an earlier page may already be in the store
+const createdHere = new Set<string>();
+// items whose message the flush is writing now
+const inFlight = new Set<string>();
+
+function messagesOf(convId: string) {
+  return collection(chatDb(), 'conversations', convId, 'messages');
+}
+
+function persistItem(s: SendStore, item: OutboxItem): void {
+  s.outboxAdd(item).catch((e) => console.warn('[main] outbox add failed', e));
+}
+
+// ------------------------------------------------------------------------------------------------
+// the message writer
+
+async function followUpWrites(convId: string, uid: string, previewText: string): Promise<void> {
+  try {
+    const convRef = doc(chatDb(), 'conversations', convId);
+    const conv = await getDoc(convRef);
+    const recipients = conv.exists() ? recipientsOf(conv.data(), uid) : [];
+    await updateDoc(convRef, sendConversationUpdate(fieldOps, { previewText, senderUid: uid, recipients }));
+    if (recipients.length === 0) return;
+    const own = await getDoc(doc(chatDb(), 'users', uid));
+    await addDoc(
+      collection(chatDb(), 'notifications'),
+      notificationRequest(fieldOps, { senderUid: uid, ownUser: own.exists() ? own.data() : {}, messageText: previewText, conversationId: convId, recipients }),
+    );
+  } catch (e) {
+    console.warn('[main] notify/increment failed (non-fatal):', e);
+  }
+}
+
+/**
+ * The direct path: the message (with the current reply target), then the conversation's summary
+ * and unread counters and the notification request. Fails only when the message write fails.
+ */
+export async function writeDirect(convId: string, fields: TypeFields, previewText: string, reply: ReplyFields | null, docId?: string): Promise<string> {
+  const uid = myUid();
+  if (!uid) throw new Error('Not signed in');
+  const ref = docId ? doc(messagesOf(convId), docId) : doc(messagesOf(convId));
+  const record = newMessageRecord(fieldOps, { senderId: uid, fields, reply });
+  await setDoc(ref, record);
+  clearReplyTarget();
+  void followUpWrites(convId, uid, previewText);
+  return asText(record.id);
+}
+
+/** The outbox path: the message alone, always with the four reply fields (null when none). */
+export async function writeFromOutbox(item: SendItem): Promise<string> {
+  const uid = myUid();
+  if (!uid) throw new Error('Not signed in');
+  const s = store();
+  if (!item.msgDocId) {
+    item.msgDocId = doc(messagesOf(item.convId)).id;
+    if (s) persistItem(s, item);
+  }
+  const ref = doc(messagesOf(item.convId), item.msgDocId);
+  // left behind by an earlier page, its message may have reached the store just before it closed
+  if (!createdHere.has(item.lid)) {
+    const existing = await getDoc(ref);
+    if (existing.exists()) return asText(existing.data()?.id);
+  }
+  const record = newMessageRecord(fieldOps, { senderId: uid, fields: item.fields, reply: outboxReplyFields(item) });
+  // while unacknowledged the write lives only in this page: its own echo in the live query must
+  // not resolve the item, or a reload now would lose the message
+  const status = item.status;
+  item.status = SENDING;
+  inFlight.add(item.lid);
+  try {
+    await setDoc(ref, record);
+  } catch (e) {
+    item.status = status;
+    throw e;
+  } finally {
+    inFlight.delete(item.lid);
+  }
+  return asText(record.id);
+}
+
+/**
+ * Writes one message. With a conversation id and a reply (the outbox path) it writes the message
+ * alone and returns its body id; otherwise it writes to the open conversation with the current
+ * reply target and makes the follow-up writes.
+ */
+export async function addMessageDoc(fields: TypeFields, previewText: string, convId?: string, reply?: ReplyFields | null): Promise<string | undefined> {
+  if (convId !== undefined && reply !== undefined) {
+    const uid = myUid();
+    if (!uid) throw new Error('Not signed in');
+    const record = newMessageRecord(fieldOps, { senderId: uid, fields, reply: reply ?? NO_REPLY });
+    await setDoc(doc(messagesOf(convId)), record);
+    return asText(record.id);
+  }
+  const target = openConversationId();
+  if (!target) throw new Error('No conversation is open');
+  await writeDirect(target, fields, previewText, replyTargetFields());
+  return undefined;
+}
+
+// ------------------------------------------------------------------------------------------------
+// queueing and the pending views
+
+function showLocalPreview(convId: string, previewText: string): void {
+  const list = conversationCache();
+  if (!list.some((c) => c.id === convId)) return;
+  const uid = myUid();
+  // in memory only: the next list snapshot replaces it
+  setConversationCache(list.map((c) => (c.id === convId ? { ...c, lastMessage: previewText, lastMessageSenderId: uid } : c)));
+  renderConversationList();
+}
+
+function queueItem(s: SendStore, item: SendItem): void {
+  item.status = PENDING;
+  createdHere.add(item.lid);
+  clearReplyTarget();
+  persistItem(s, item);
+  showLocalPreview(item.convId, item.previewText);
+  renderPendingMessages(item.convId);
+}
+
+/** Adds an outbox item for the send's conversation (the open one unless given). */
+export function queueMessage(fields: TypeFields, previewText: string, convId: string = openConversationId()): SendItem | null {
+  const s = store();
+  if (!s || !convId) return null;
+  const item: SendItem = { ...newOutboxItem({ convId, fields, previewText, reply: replyTargetFields() }), msgDocId: doc(messagesOf(convId)).id };
+  queueItem(s, item);
+  return item;
+}
+
+/** The list the painter shows: the server messages, then the conversation's pending views, by time. */
+export function mergeWithPending(convId: string, messages: readonly PaintMessage[]): PaintMessage[] {
+  const seen = new Set<string>();
+  const out: PaintMessage[] = [];
+  for (const m of messages) {
+    if (seen.has(m.id)) continue;
+    seen.add(m.id);
+    out.push(m);
+  }
+  const s = store();
+  const uid = myUid();
+  if (s) {
+    for (const item of s.outboxFor(convId)) {
+      if (item.status !== PENDING || seen.has(item.lid)) continue;
+      seen.add(item.lid);
+      out.push(pendingView(item, uid) as PaintMessage);
+    }
+  }
+  return sortByTime(out, (m) => m.timestamp);
+}
+
+/** Repaints the open conversation with its current pending items and scrolls to the end. */
+export function renderPendingMessages(convId: string): void {
+  if (!document.getElementById('messages') || convId !== openConversationId()) return;
+  const server = lastMessages().filter((m) => m.pending !== true);
+  paintMessages(convId, mergeWithPending(convId, server));
+  scrollMessagesToEnd();
+}
+
+// ------------------------------------------------------------------------------------------------
+// text sends
+
+function waitingIn(s: SendStore, convId: string): boolean {
+  return s.outboxFor(convId).some((i) => i.status === PENDING);
+}
+
+/** Sends the input bar's text to the open conversation. */
+export async function sendMessage(): Promise<void> {
+  const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
+  const text = (input?.value ?? '').trim();
+  const convId = openConversationId();
+  if (!text || !convId || !myUid()) return;
+  if (input) input.value = '';
+  moduleNamed<() => unknown>('closeEmojiPicker')?.();
+  clearTypingSignal(convId);
+
+  const fields = textFields(text);
+  const s = store();
+  if (!platformOnline()) {
+    queueMessage(fields, text, convId);
+    toastHub(OFFLINE_QUEUED_TOAST);
+    return;
+  }
+  if (s && waitingIn(s, convId)) {
+    // earlier messages of this conversation still wait: this one goes out behind them, in order
+    queueMessage(fields, text, convId);
+    void flushOutbox();
+    return;
+  }
+
+  const reply = replyTargetFields();
+  const item: SendItem | null = s ? { ...newOutboxItem({ convId, fields, previewText: text, reply }), status: SENDING, msgDocId: doc(messagesOf(convId)).id } : null;
+  if (s && item) {
+    createdHere.add(item.lid);
+    persistItem(s, item);
+  }
+  try {
+    await writeDirect(convId, fields, text, reply, item?.msgDocId);
+    if (s && item) s.outboxRemove(item.lid).catch(() => {});
+  } catch (e) {
+    console.warn('[main] send failed — queuing locally:', e);
+    if (s && item) queueItem(s, item);
+    else queueMessage(fields, text, convId);
+    toastHub(FAILED_QUEUED_TOAST);
+  }
+}
+
+// ------------------------------------------------------------------------------------------------
+// the flush
+
+/** Sends that a closed or reloaded page left unfinished wait as pending items from now on. */
+function recoverInterrupted(s: OutboxStore): void {
+  const full = store();
+  if (!full) return;
+  for (const item of s.outboxAll()) {
+    if (item.status !== SENDING || createdHere.has(item.lid) || inFlight.has(item.lid)) continue;
+    item.status = PENDING;
+    persistItem(full, item);
+  }
+}
+
+const flusher = createFlusher({
+  store,
+  online: platformOnline,
+  write: (item) => writeFromOutbox(item as SendItem).then(() => undefined),
+  openConvId: openConversationId,
+  repaint: renderPendingMessages,
+  toast: toastHub,
+  log: (...args) => console.warn(...args),
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  beforeFlush: recoverInterrupted,
+});
+
+/** Sends every pending outbox item, oldest first. */
+export function flushOutbox(): Promise<void> {
+  if (!myUid()) return Promise.resolve();
+  return flusher.flush().catch((e) => console.warn('[main] outbox flush failed:', errorText(e)));
+}
+
+/** Cancels the retry timer (sign-out). */
+export function resetSending(): void {
+  flusher.reset();
+}
+
+let networkWired = false;
+
+/** The page's online and offline events. */
+export function wireNetworkEvents(): void {
+  if (networkWired || typeof window === 'undefined') return;
+  networkWired = true;
+  window.addEventListener('online', () => {
+    setSyncPill('online');
+    void flushOutbox();
+  });
+  window.addEventListener('offline', () => setSyncPill('offline — messages will queue'));
+}

@@ -1,0 +1,158 @@
+// Hold-to-record voice notes. Pressing the microphone button starts a recording, releasing it (or
+// leaving the button) stops and sends it. Every stop releases the microphone, also when the press
+// ended before the microphone opened. Presses shorter than a second send nothing, and voice notes
+// need a connection: they are never queued.
+import { getDownloadURL, ref, uploadBytes } from '../../../platform/cloud';
+import { toastHub } from '../../helpers/toast';
+import { myUid, platformOnline } from '../chatEnv';
+import { INPUT_PLACEHOLDER } from '../composer';
+import { openConversationId } from '../conversationView';
+import { chatStorage } from '../fileSend';
+import { VOICE_CONTENT_TYPE, VOICE_LABEL, voiceDurationText, voiceFields, voiceUploadPath } from '../records';
+import { INPUT_ID, replyTargetFields } from '../replyTarget';
+import { writeDirect } from '../sending';
+import { encodeWav } from './wav';
+
+export const OFFLINE_VOICE_TOAST = '📴 Voice notes need a connection — recording discarded';
+export const CHUNK_MS = 250;
+
+interface Recording {
+  /** counts presses, so that a microphone opening late for an earlier press is released */
+  session: number;
+  on: boolean;
+  stream: MediaStream | null;
+  recorder: MediaRecorder | null;
+  chunks: Blob[];
+  seconds: number;
+  timer: ReturnType<typeof setInterval> | null;
+}
+
+const rec: Recording = { session: 0, on: false, stream: null, recorder: null, chunks: [], seconds: 0, timer: null };
+
+export function recordingHint(seconds: number): string {
+  return `🔴 Recording… ${seconds}s (release to send)`;
+}
+
+function setPlaceholder(text: string): void {
+  const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
+  if (input) input.placeholder = text;
+  document.getElementById('micBtn')?.classList.toggle('recording', text !== INPUT_PLACEHOLDER);
+}
+
+function release(stream: MediaStream | null): void {
+  stream?.getTracks().forEach((t) => t.stop());
+}
+
+function stopTimer(): void {
+  if (rec.timer) clearInterval(rec.timer);
+  rec.timer = null;
+}
+
+export function isRecording(): boolean {
+  return rec.on;
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export async function startRecording(): Promise<void> {
+  if (rec.on || !openConversationId()) return;
+  const session = ++rec.session;
+  rec.on = true;
+  rec.chunks = [];
+  rec.seconds = 0;
+  rec.stream = null;
+  rec.recorder = null;
+  setPlaceholder(recordingHint(0));
+  rec.timer = setInterval(() => {
+    rec.seconds += 1;
+    setPlaceholder(recordingHint(rec.seconds));
+  }, 1000);
+  let stream: MediaStream | null = null;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
+    if (!rec.on || rec.session !== session) {
+      // released before the microphone opened: nothing is recorded
+      release(stream);
+      return;
+    }
+    const recorder = new MediaRecorder(stream);
+    recorder.addEventListener('dataavailable', (event) => {
+      if (event.data && event.data.size > 0) rec.chunks.push(event.data);
+    });
+    rec.stream = stream;
+    rec.recorder = recorder;
+    recorder.start(CHUNK_MS);
+  } catch (e) {
+    release(stream);
+    if (rec.session !== session) return;
+    rec.on = false;
+    rec.stream = null;
+    rec.recorder = null;
+    stopTimer();
+    setPlaceholder(INPUT_PLACEHOLDER);
+    if (rec.session === session) alert(`Could not start recording: ${errorMessage(e)}`);
+  }
+}
+
+/** Stops the recording; sends it when asked (release, leaving the button), else discards it. */
+export function stopRecording(send: boolean): void {
+  if (!rec.on) return;
+  rec.on = false;
+  stopTimer();
+  setPlaceholder(INPUT_PLACEHOLDER);
+  const { recorder, stream, chunks, seconds } = rec;
+  rec.recorder = null;
+  rec.stream = null;
+  if (!recorder) {
+    release(stream);
+    return;
+  }
+  const convId = openConversationId();
+  recorder.addEventListener(
+    'stop',
+    () => {
+      release(stream);
+      if (!send || chunks.length === 0 || seconds === 0 || !convId) return;
+      const recording = new Blob(chunks, { type: chunks[0]!.type || 'audio/webm' });
+      if (!platformOnline()) {
+        toastHub(OFFLINE_VOICE_TOAST);
+        return;
+      }
+      void sendVoiceNote(convId, recording, seconds);
+    },
+    { once: true },
+  );
+  try {
+    if (recorder.state !== 'inactive') recorder.stop();
+    else release(stream);
+  } catch (e) {
+    console.warn('[main] recorder stop failed:', e);
+    release(stream);
+  }
+}
+
+async function decode(recording: Blob): Promise<AudioBuffer> {
+  const ctx = new AudioContext();
+  try {
+    return await ctx.decodeAudioData(await recording.arrayBuffer());
+  } finally {
+    ctx.close().catch(() => {});
+  }
+}
+
+/** Converts, uploads and sends one recording to the conversation it was made in. */
+export async function sendVoiceNote(convId: string, recording: Blob, seconds: number): Promise<void> {
+  try {
+    if (!myUid()) throw new Error('Not signed in');
+    const wav = await encodeWav(await decode(recording));
+    const target = ref(chatStorage(), voiceUploadPath(convId));
+    await uploadBytes(target, wav, { contentType: VOICE_CONTENT_TYPE });
+    const url = await getDownloadURL(target);
+    await writeDirect(convId, voiceFields(url, voiceDurationText(seconds)), VOICE_LABEL, replyTargetFields());
+  } catch (e) {
+    console.warn('[main] voice note failed:', e);
+    alert(`Couldn't send voice note: ${errorMessage(e)}`);
+  }
+}
