@@ -67,6 +67,8 @@ describe('message gallery', () => {
       expect(broken).toBe(0);
       // the seeded clip plays: its metadata loads from the file store
       await g.page.waitForFunction(() => (document.querySelector('video.msg-video') as HTMLVideoElement | null)?.readyState! >= 1, null, { timeout: 10_000 });
+      // voice notes show the voice module's player with their waveform
+      expect(await g.page.locator('.msg-row[data-type="VOICE"] .voice-player .voice-bar').count()).toBeGreaterThan(40);
       // nothing sticks out of its bubble at this width
       const overflow = await g.page.$$eval('.bubble', (bs) => bs.filter((b) => b.scrollWidth > b.clientWidth + 1).length);
       expect(overflow).toBe(0);

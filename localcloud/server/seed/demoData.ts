@@ -171,7 +171,7 @@ export const DEMO_CONVERSATIONS: DemoConversation[] = [
   {
     key: 'squad',
     members: [ADA, BOLA, CHIDI, DAYO],
-    group: { name: 'Lagos Squad 🌴', emoji: '🌴', desc: 'Weekend plans, football and food' },
+    group: { name: 'Lagos Squad', emoji: '🌴', desc: 'Weekend plans, football and food' },
     mutedBy: [DAYO],
     unread: { [ADA]: 3, [BOLA]: 1, [CHIDI]: 4, [DAYO]: 9 },
     messages: [
