@@ -41,13 +41,17 @@ const installed = new WeakSet<Document>();
 export function ensureExternalLinkHandler(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
   if (!doc || installed.has(doc)) return;
   installed.add(doc);
-  doc.addEventListener('click', (ev) => {
+  const handle = (ev: MouseEvent) => {
+    // a middle click would open the address inside the app window otherwise
+    if (ev.type === 'auxclick' && ev.button !== 1) return;
     const target = ev.target as Element | null;
     const el = target?.closest?.('[data-external-url]');
     if (!el) return;
     ev.preventDefault();
     void openExternal(el.getAttribute('data-external-url'));
-  });
+  };
+  doc.addEventListener('click', handle);
+  doc.addEventListener('auxclick', handle);
 }
 
 /** A URL written into text: http(s) addresses, without trailing punctuation. */
