@@ -23,8 +23,8 @@ await server.call('seedMessages', { conv: CONV, count: 150 });
 const { tokens } = (await server.call('tokens', { uids })) as { tokens: string[] };
 const listeners = uids.slice(1).map((uid, i) => ({ uid, token: tokens[i + 1] }));
 
-/** Sends writes one at a time, each once every client has seen the one before; the latencies. */
-async function run(mode: 'store' | 'echo', send: (seq: number) => void): Promise<number[]> {
+/** A set of client hosts of one kind, and the latencies of the writes they report. */
+async function hostsFor(mode: 'store' | 'echo') {
   const t0 = new Map<number, number>();
   const latencies: number[] = [];
   let pending = 0;
@@ -40,21 +40,25 @@ async function run(mode: 'store' | 'echo', send: (seq: number) => void): Promise
     },
     profile,
   );
-  for (let seq = 0; seq < WARMUP + WRITES; seq++) {
-    pending = HOSTS;
-    const all = new Promise<void>((r) => (onAll = r));
-    t0.set(seq, clock());
-    send(seq);
-    await all;
-  }
-  hosts.stop();
-  await sleep(200);
-  return latencies;
+  return {
+    latencies,
+    hosts,
+    /** one write, once every client has seen the one before */
+    async one(seq: number, send: () => void): Promise<void> {
+      pending = HOSTS;
+      const all = new Promise<void>((r) => (onAll = r));
+      t0.set(seq, clock());
+      send();
+      await all;
+    },
+  };
 }
 
 // the store: a writer client adds chat messages
 const writer = benchClient(server.url, 'writer', tokens[0]);
 const message = (seq: number) => ({ id: `m-${seq}`, senderId: 'writer', timestamp: serverTimestamp(), delivered: false, read: false, deleted: false, type: 'TEXT', text: `Benchmark line ${seq}, about as long as a chat line usually is.` });
+const storeHosts = await hostsFor('store');
+const writeOne = (seq: number) => storeHosts.one(seq, () => void setDoc(doc(writer.db, `conversations/${CONV}/messages/w${seq}`), message(seq)));
 // a raw socket listening like a client captures the exact bytes one such write produces
 const tap = new WebSocket(server.url.replace('http', 'ws') + DOCS_SOCKET_PATH);
 await new Promise((r) => tap.once('open', r));
@@ -63,17 +67,30 @@ tap.send(JSON.stringify({ t: 'listen', r: 'tap', q: { collection: `conversations
 const frames: string[] = [];
 tap.on('message', (d) => frames.push(d.toString()));
 await sleep(200);
-const store = await run('store', (seq) => void setDoc(doc(writer.db, `conversations/${CONV}/messages/w${seq}`), message(seq)));
+for (let seq = 0; seq < WARMUP; seq++) await writeOne(seq);
 tap.close();
-await deleteApp(writer.app);
 const frame = frames.filter((f) => f.startsWith('{"t":"c"')).at(-1)!;
 
 // the floor: the same bytes relayed unchanged to as many sockets
+const echoHosts = await hostsFor('echo');
 const relay = new WebSocket(server.url.replace('http', 'ws') + '/bench-echo');
 await new Promise((r) => relay.once('open', r));
-const echo = await run('echo', () => relay.send(frame));
+for (let seq = 0; seq < WARMUP; seq++) await echoHosts.one(seq, () => relay.send(frame));
+
+// blocks of each in turn, so that noise on the machine falls on both alike
+const BLOCK = 25;
+for (let done = 0; done < WRITES; done += BLOCK) {
+  for (let seq = WARMUP + done; seq < WARMUP + Math.min(WRITES, done + BLOCK); seq++) await writeOne(seq);
+  for (let seq = WARMUP + done; seq < WARMUP + Math.min(WRITES, done + BLOCK); seq++) await echoHosts.one(seq, () => relay.send(frame));
+}
+storeHosts.hosts.stop();
+echoHosts.hosts.stop();
 relay.close();
+await deleteApp(writer.app);
+await sleep(200);
 await server.close();
+const store = storeHosts.latencies;
+const echo = echoHosts.latencies;
 
 const s = [...store].sort((a, b) => a - b);
 const e = [...echo].sort((a, b) => a - b);

@@ -506,6 +506,8 @@ export class SyncClient {
         if (c.type === 'removed') l.lastByPath!.delete(c.doc.path);
         else l.lastByPath!.set(c.doc.path, c.doc);
       }
+      // a document made again with the same content is still the one the view now holds
+      for (const [path, neu] of patched) if (neu && l.lastByPath!.has(path)) l.lastByPath!.set(path, neu);
     }
     const metaChanged = !l.last || l.last.fromCache !== fromCache || l.last.hasPendingWrites !== hasPendingWrites || withMeta.length !== changes.length;
     const first = !l.last;
@@ -711,15 +713,15 @@ function diffPatched(
   };
   const removed: LocalDoc[] = [];
   const added: LocalDoc[] = [];
-  const modified: Array<{ doc: LocalDoc; meta: boolean }> = [];
+  const modified: Modified[] = [];
   for (const [path, neu] of patched) {
     const old = prevByPath.get(path);
     const inNew = !!neu && inWindow(neu);
     if (old && !inNew) removed.push(old);
     else if (!old && inNew) added.push(neu!);
     else if (old && inNew) {
-      if (!docsEqual(old.data, neu!.data)) modified.push({ doc: neu!, meta: false });
-      else if (old.pending !== neu!.pending) modified.push({ doc: neu!, meta: true });
+      if (!docsEqual(old.data, neu!.data)) modified.push({ doc: neu!, old, meta: false });
+      else if (old.pending !== neu!.pending) modified.push({ doc: neu!, old, meta: true });
     }
   }
   if (w.limit !== null) {
@@ -744,43 +746,55 @@ function ordered(
   prev: LocalDoc[],
   removed: LocalDoc[],
   added: LocalDoc[],
-  modified: Array<{ doc: LocalDoc; meta: boolean }>,
+  modified: Modified[],
   cmp: (a: LocalDoc, b: LocalDoc) => number,
 ): { changes: DocChange[]; withMeta: DocChange[] } {
-  removed.sort(cmp);
-  added.sort(cmp);
-  modified.sort((a, b) => cmp(a.doc, b.doc));
+  if (removed.length > 1) removed.sort(cmp);
+  if (added.length > 1) added.sort(cmp);
+  if (modified.length > 1) modified.sort((a, b) => cmp(a.doc, b.doc));
   // each change's indexes are taken against the view as changed so far, as the hosted SDK reports them
   const track: LocalDoc[] = prev.slice();
   const changes: DocChange[] = [];
   const withMeta: DocChange[] = [];
-  const take = (path: string): number => {
-    const i = track.findIndex((x) => x.path === path);
-    track.splice(i, 1);
-    return i;
-  };
-  const put = (d: LocalDoc): number => {
-    const i = lowerBound(track, d, cmp);
-    track.splice(i, 0, d);
-    return i;
-  };
   for (const d of removed) {
-    const c: DocChange = { type: 'removed', doc: d, oldIndex: take(d.path), newIndex: -1 };
+    const c: DocChange = { type: 'removed', doc: d, oldIndex: takeFrom(track, d, cmp), newIndex: -1 };
     changes.push(c);
     withMeta.push(c);
   }
   for (const d of added) {
-    const c: DocChange = { type: 'added', doc: d, oldIndex: -1, newIndex: put(d) };
+    const c: DocChange = { type: 'added', doc: d, oldIndex: -1, newIndex: putInto(track, d, cmp) };
     changes.push(c);
     withMeta.push(c);
   }
-  for (const { doc, meta } of modified) {
-    const oldIndex = take(doc.path);
-    const c: DocChange = { type: 'modified', doc, oldIndex, newIndex: put(doc) };
-    if (!meta) changes.push(c);
+  for (const m of modified) {
+    const oldIndex = takeFrom(track, m.old, cmp);
+    const c: DocChange = { type: 'modified', doc: m.doc, oldIndex, newIndex: putInto(track, m.doc, cmp) };
+    if (!m.meta) changes.push(c);
     withMeta.push(c);
   }
   return { changes, withMeta };
+}
+
+interface Modified {
+  doc: LocalDoc;
+  /** the version the last view holds */
+  old: LocalDoc;
+  /** only the pending state changed */
+  meta: boolean;
+}
+
+/** Takes a document out of an ordered list that holds it (by path, with the same data); its index. */
+function takeFrom(list: LocalDoc[], d: LocalDoc, cmp: (a: LocalDoc, b: LocalDoc) => number): number {
+  let i = lowerBound(list, d, cmp);
+  if (list[i]?.path !== d.path) i = list.findIndex((x) => x.path === d.path);
+  list.splice(i, 1);
+  return i;
+}
+
+function putInto(list: LocalDoc[], d: LocalDoc, cmp: (a: LocalDoc, b: LocalDoc) => number): number {
+  const i = lowerBound(list, d, cmp);
+  list.splice(i, 0, d);
+  return i;
 }
 
 /** The changes between two views in the hosted SDK's order: removals, then additions, then changes. */
@@ -789,12 +803,12 @@ function diffViews(prev: LocalDoc[], next: LocalDoc[], q: CompiledQuery | null):
   const after = new Map(next.map((d) => [d.path, d]));
   const removed: LocalDoc[] = prev.filter((d) => !after.has(d.path));
   const added: LocalDoc[] = [];
-  const modified: Array<{ doc: LocalDoc; meta: boolean }> = [];
+  const modified: Modified[] = [];
   for (const d of next) {
     const old = before.get(d.path);
     if (!old) added.push(d);
-    else if (!docsEqual(old.data, d.data)) modified.push({ doc: d, meta: false });
-    else if (old.pending !== d.pending) modified.push({ doc: d, meta: true });
+    else if (!docsEqual(old.data, d.data)) modified.push({ doc: d, old, meta: false });
+    else if (old.pending !== d.pending) modified.push({ doc: d, old, meta: true });
   }
   const cmp = q ? (a: LocalDoc, b: LocalDoc) => q.compare(a, b) : () => 0;
   return ordered(prev, removed, added, modified, cmp);
