@@ -108,13 +108,13 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     await until('the refusals', () => shell.lines.filter((l) => l.startsWith('[main] refused to open a non-web address')).length === 2);
     // the page stayed where it was, in its one window
     expect(desktop.x(['getwindowname', win])).toMatch(/^bridge /);
-    expect(desktop.visibleWindows()).toEqual([win]);
+    expect(await desktop.settledWindows()).toEqual([win]);
   });
 
   it('a ring notice brings back a window hidden in the tray and flags it; ring-ended clears the flag', async () => {
     desktop.x(['windowactivate', '--sync', win]);
     desktop.x(['key', 'ctrl+w']);
-    await until('hidden', () => !desktop.visibleWindows().includes(win));
+    await until('hidden', async () => !(await desktop.settledWindows()).includes(win));
     writeFileSync(join(work, 'dist', 'ring-now.txt'), 'ring');
     await until('shown by the ring', () => desktop.visibleWindows().includes(win));
     const hints = () => execFileSync('xprop', ['-id', win, 'WM_HINTS'], { env: { ...process.env, DISPLAY: desktop.display }, encoding: 'utf8' });
@@ -122,7 +122,7 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     desktop.screenshot('shell-ringing');
     await until('ring ended', () => desktop.x(['getwindowname', win]).includes('"ringEnded":true'));
     await until('the flag cleared', () => !/urgency hint bit is set/.test(hints()), 5000);
-    expect(desktop.visibleWindows()).toEqual([win]);
+    expect(await desktop.settledWindows()).toEqual([win]);
   });
 
   it('a screen share started by a click gets the whole screen without a prompt', async () => {
@@ -152,10 +152,10 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
       const t = desktop.x(['getwindowname', win]);
       return t.includes('"loads":2') && t.includes('"done":true');
     });
-    expect(desktop.visibleWindows()).toEqual([win]);
+    expect(await desktop.settledWindows()).toEqual([win]);
     // and after the reload the bridge still answers, and the close guard is back
     desktop.x(['key', 'ctrl+w']);
-    await until('hidden', () => !desktop.visibleWindows().includes(win));
+    await until('hidden', async () => !(await desktop.settledWindows()).includes(win));
     expect(shell.child.exitCode).toBeNull();
   });
 

@@ -62,7 +62,7 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
     const x = num(/Absolute upper-left X:\s+(\d+)/) + num(/Width:\s+(\d+)/) + right - 10;
     const y = num(/Absolute upper-left Y:\s+(\d+)/) - Math.round(top / 2);
     desktop.x(['mousemove', String(x), String(y), 'click', '1']);
-    await until('the window to hide', () => !visible());
+    await until('the window to hide', async () => !(await desktop.settledWindows()).includes(win));
     await new Promise((r) => setTimeout(r, 500));
     expect(alive()).toBe(true);
     await desktop.tray.clickMenu('Show Velto');
@@ -78,7 +78,7 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
     });
     expect(second.status).toBe(0);
     expect(second.stdout.trim()).toBe(DUPLICATE_LINE);
-    expect(desktop.visibleWindows()).toEqual([win]);
+    expect(await desktop.settledWindows()).toEqual([win]);
     expect(alive()).toBe(true);
   });
 
@@ -88,7 +88,7 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
   ])('closing with %s hides the window; the process keeps running; "Show Velto" brings it back', async (_n, keys) => {
     desktop.x(['windowactivate', '--sync', win]);
     desktop.x(keys);
-    await until('the window to hide', () => !visible());
+    await until('the window to hide', async () => !(await desktop.settledWindows()).includes(win));
     await new Promise((r) => setTimeout(r, 500));
     expect(alive()).toBe(true);
     expect(browserPids(shell.appData).length).toBeGreaterThan(0);
@@ -100,7 +100,7 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
 
   it('a click on the tray icon toggles the window', async () => {
     await desktop.tray.activate();
-    await until('hidden', () => !visible());
+    await until('hidden', async () => !(await desktop.settledWindows()).includes(win));
     await desktop.tray.activate();
     await until('shown', visible);
   });
@@ -108,7 +108,7 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
   it('a second launch shows a window hidden in the tray', async () => {
     desktop.x(['windowactivate', '--sync', win]);
     desktop.x(['key', 'ctrl+w']);
-    await until('hidden', () => !visible());
+    await until('hidden', async () => !(await desktop.settledWindows()).includes(win));
     const second = spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
       cwd: join(import.meta.dirname, '..'),
       env: { ...process.env, DISPLAY: desktop.display, VELTO_APP_DATA: shell.appData, VELTO_PORT: String(port), VELTO_DIST: DIST },
@@ -147,7 +147,7 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
     const code = await shell.exited;
     expect(code).toBe(0);
     await until('the browser to end', () => browserPids(shell.appData).length === 0);
-    expect(desktop.visibleWindows()).toEqual([]);
+    expect(await desktop.settledWindows()).toEqual([]);
     // the lock went with it: the socket file is gone
     expect(existsSync(join(shell.appData, 'instance.sock'))).toBe(false);
   });

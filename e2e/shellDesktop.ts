@@ -41,6 +41,9 @@ export interface Desktop {
   x(args: string[]): string;
   /** the visible app windows' ids */
   visibleWindows(): string[];
+  /** the same, read until two reads a moment apart agree (a window that vanishes during a search
+   * makes xdotool fail, as a closed pop-up does) */
+  settledWindows(): Promise<string[]>;
   screenshot(name: string): string;
   stop(): void;
 }
@@ -63,6 +66,7 @@ export async function startDesktop(): Promise<Desktop> {
   };
   // openbox is up once it has taken the root window's supporting-WM property
   await until('openbox', () => execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id'));
+  const visibleWindows = () => x(['search', '--onlyvisible', '--class', 'VeltoDesktop']).split('\n').filter(Boolean);
   const bus = await startPrivateBus();
   const tray = await startTrayHost(bus.address);
   const notifications = await startNotificationServer(bus.address);
@@ -72,7 +76,17 @@ export async function startDesktop(): Promise<Desktop> {
     tray,
     notifications,
     x,
-    visibleWindows: () => x(['search', '--onlyvisible', '--class', 'VeltoDesktop']).split('\n').filter(Boolean),
+    visibleWindows,
+    async settledWindows() {
+      let last = visibleWindows().join(',');
+      for (let i = 0; i < 50; i++) {
+        await new Promise((r) => setTimeout(r, 150));
+        const now = visibleWindows().join(',');
+        if (now === last) return now ? now.split(',') : [];
+        last = now;
+      }
+      throw new Error('the window list did not settle');
+    },
     screenshot(name) {
       mkdirSync(SCREENSHOTS, { recursive: true });
       const file = join(SCREENSHOTS, `${name}.png`);

@@ -165,7 +165,10 @@ export class ChromiumWindow implements AppWindow {
     // the engine maps its window at once; hide it again the moment it appears, until the page paints
     const early = child.pid
       ? X11Window.waitForMapped(child.pid, WM_CLASS, o.env, 30_000).then(async (w) => {
-          if (w && !this.shown) await w.unmap().catch(() => {});
+          if (!w) return null;
+          this.x11 = w;
+          this.hideMode = 'unmap';
+          if (!this.shown) await w.unmap().catch(() => {});
           return w;
         })
       : Promise.resolve(null);
@@ -217,10 +220,9 @@ export class ChromiumWindow implements AppWindow {
 
     const win = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = win.windowId;
-    // hidden until the page paints: a true hide where the X server lets us, else minimised
-    this.x11 = await early;
-    this.hideMode = this.x11 ? 'unmap' : 'minimize';
-    // without X11 the window can only be minimised until the page paints
+    // hidden until the page paints: a true hide where the X server lets us, else minimised; the page
+    // is not held back for long by a window that cannot be found
+    await Promise.race([early, new Promise((r) => setTimeout(r, 3000))]);
     if (!this.x11 && !this.shown) await this.rawHide().catch(() => {});
 
     const { loaderId } = await this.send<{ loaderId: string }>('Page.navigate', { url: o.url });
@@ -359,8 +361,9 @@ export class ChromiumWindow implements AppWindow {
     if (this.gone) return;
     const from = this.state;
     this.state = 'normal';
-    if (this.x11 && from === 'hidden') await this.x11.map().catch(() => {});
-    // the user may have minimised it since the last look; a maximised window is left as it is
+    // mapping brings back a hidden window and, per the X conventions, de-iconifies a minimised one
+    if (this.x11) await this.x11.map().catch(() => {});
+    // the engine's own idea of a minimised window is restored too; a maximised window is left as it is
     const { bounds } = await this.cdp
       .send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId: this.windowId })
       .catch(() => ({ bounds: { windowState: 'minimized' } }));

@@ -18,11 +18,15 @@ export class X11Window {
    * again before the page is there); null without a display, without xdotool, or after the timeout. */
   static async waitForMapped(pid: number, wmClass: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<X11Window | null> {
     if (!env.DISPLAY) return null;
-    const end = Date.now() + timeoutMs;
+    const started = Date.now();
+    const end = started + timeoutMs;
     while (Date.now() < end) {
       let out = '';
+      // a browser started through a launcher (a snap, a flatpak) owns its window under another pid:
+      // after a moment, the window class alone is enough
+      const byPid = Date.now() < started + 1500 ? ['--pid', String(pid)] : [];
       try {
-        out = await xdotool(['search', '--onlyvisible', '--pid', String(pid), '--class', wmClass], env);
+        out = await xdotool(['search', '--onlyvisible', ...byPid, '--class', wmClass], env);
       } catch (e) {
         // xdotool exits 1 when nothing matches yet; anything else (not installed) ends the wait
         if ((e as { code?: unknown }).code !== 1) return null;
