@@ -7,8 +7,12 @@ import { fmtKobo, fmtTime } from '../../helpers/format';
 import { avatarHtmlFor, namesCache } from '../../helpers/users';
 import { moduleNamed } from '../../modules';
 
-/** The public web map's address; the location card links to its `/maps` search page. */
-export const DEFAULT_MAPS_BASE_URL = 'https://www.google.com';
+/**
+ * The public web map's address, a build setting (VITE_VELTO_MAPS_URL); the location card links
+ * to its `/maps` search page.
+ */
+export const DEFAULT_MAPS_BASE_URL: string =
+  (import.meta.env as Record<string, string | undefined> | undefined)?.VITE_VELTO_MAPS_URL || 'https://www.google.com';
 
 export interface RenderContext {
   /** the signed-in user's uid */
