@@ -67,6 +67,8 @@ interface Listener {
   server: Map<string, DocData>;
   /** listened again, its first answer not in yet */
   awaitingReset: boolean;
+  /** the socket it was last sent on */
+  sentGen: number;
   /** every matching document in order, before the limit; null when it must be rebuilt */
   sorted: LocalDoc[] | null;
   sortedByPath: Map<string, LocalDoc> | null;
@@ -114,6 +116,8 @@ export class SyncClient {
   private closed = false;
   /** counts sockets, so that an identity step of a socket that closed meanwhile stops */
   private gen = 0;
+  /** live queries stopped while frames were held, to be stopped at the store too */
+  private unlistenQueue: string[] = [];
 
   constructor(
     private readonly app: App,
@@ -206,12 +210,15 @@ export class SyncClient {
     // queued writes go before the listens, so that a live query of a record created offline
     // finds it (and its access rule holds) when it starts again
     this.flushWrites();
-    if (fresh || prevUid !== this.authedUid) {
-      // the store dropped this socket's live queries with the old identity; listen again
-      for (const l of this.listeners.values()) {
-        l.synced = false;
-        this.sendListen(l);
-      }
+    // with a new identity the store dropped this socket's live queries: all listen again;
+    // otherwise only those started or stopped while the identity was being renewed
+    const again = fresh || prevUid !== this.authedUid;
+    if (!again) for (const id of this.unlistenQueue) this.conn.send({ t: 'unlisten', r: id });
+    this.unlistenQueue = [];
+    for (const l of this.listeners.values()) {
+      if (!again && l.sentGen === this.gen) continue;
+      l.synced = false;
+      this.sendListen(l);
     }
   }
 
@@ -251,6 +258,7 @@ export class SyncClient {
 
   private onClose(): void {
     this.sendable = false;
+    this.unlistenQueue = [];
     this.authedUid = null;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
@@ -527,6 +535,7 @@ export class SyncClient {
 
   private sendListen(l: Listener): void {
     l.awaitingReset = true;
+    l.sentGen = this.gen;
     if ('path' in l.target) this.conn.send({ t: 'listen', r: l.id, path: l.target.path });
     else this.conn.send({ t: 'listen', r: l.id, q: encodeQuery(l.target.spec) });
   }
@@ -540,6 +549,7 @@ export class SyncClient {
       all: 'spec' in target ? compileQuery({ ...target.spec, limit: null, limitToLast: false }) : null,
       server: new Map(),
       awaitingReset: false,
+      sentGen: -1,
       sorted: null,
       sortedByPath: null,
       lastByPath: null,
@@ -554,7 +564,9 @@ export class SyncClient {
     if (this.conn.state === 'offline') queueMicrotask(() => this.recompute(l, []));
     return () => {
       if (!this.listeners.delete(l.id)) return;
+      if (l.sentGen !== this.gen) return; // the store never had it on this socket
       if (this.sendable) this.conn.send({ t: 'unlisten', r: l.id });
+      else this.unlistenQueue.push(l.id);
     };
   }
 

@@ -17,6 +17,8 @@ export interface LocalDocService extends DocService {
   defineRule(pattern: string, rule: DocRule): void;
   /** ends every client socket (tests: a dropped network) */
   dropConnections(): void;
+  /** live queries held for clients right now */
+  liveQueryCount(): number;
   readonly store: DocStore;
 }
 
@@ -44,6 +46,7 @@ export function createDocService(store: DocStore, rules: Rules, sockets: DocSock
     query: (spec) => store.query(spec).map(entry),
     defineRule: (pattern, rule) => rules.define(pattern, rule),
     dropConnections: () => sockets.dropAll(),
+    liveQueryCount: () => sockets.engine.subscriptionCount(),
   };
 }
 

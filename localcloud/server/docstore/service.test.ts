@@ -1,5 +1,5 @@
 // The DocService (past the rules, for the seed, admin and backend routes) and the socket's identity.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { initializeApp, deleteApp } from '../../client/app';
 import { _onlineState, collection, doc, getFirestore, onSnapshot, setDoc, type QuerySnapshot } from '../../client/firestore';
@@ -129,5 +129,28 @@ test('the sign-in component is the identity: sign-up, sign-out and another user'
   const other = await createUserWithEmailAndPassword(auth, 'bo@example.org', 'secret-pass');
   await expect(setDoc(doc(db, `users/${uid}`), { name: 'not Bo' })).rejects.toMatchObject({ code: 'permission-denied' });
   await setDoc(doc(db, `users/${other.user.uid}`), { name: 'Bo' });
+  await deleteApp(app);
+});
+
+test('live queries started and stopped while the identity is being renewed reach the store', async () => {
+  const app = initializeApp({ localCloudUrl: cloud.url }, 'slow-renewal');
+  const src = tokenSource(cloud, 'ana');
+  // a sign-in component that takes its time to hand out a new token
+  app._tokenSource = { ...src, getIdToken: async (force) => (await new Promise((r) => setTimeout(r, 150)), src.getIdToken(force)) };
+  const db = getFirestore(app);
+  await setDoc(doc(db, 'users/ana'), { n: 1 });
+  src.set('ana'); // the same user again: the socket renews its identity
+  await new Promise((r) => setTimeout(r, 20));
+  const seen: unknown[] = [];
+  onSnapshot(doc(db, 'users/ana'), (s) => seen.push(s.get('n')));
+  const stop = onSnapshot(doc(db, 'users/ben'), () => {});
+  stop();
+  await new Promise((r) => setTimeout(r, 400));
+  expect(seen).toEqual([1]);
+  docs(cloud).set('users/ana', { n: 2 });
+  await new Promise((r) => setTimeout(r, 100));
+  expect(seen).toEqual([1, 2]);
+  // the one stopped meanwhile is gone at the store too (sockets of earlier tests may still be closing)
+  await vi.waitFor(() => expect(docs(cloud).liveQueryCount()).toBe(1));
   await deleteApp(app);
 });
