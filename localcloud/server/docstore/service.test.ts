@@ -139,11 +139,12 @@ test('live queries started and stopped while the identity is being renewed reach
   app._tokenSource = { ...src, getIdToken: async (force) => (await new Promise((r) => setTimeout(r, 150)), src.getIdToken(force)) };
   const db = getFirestore(app);
   await setDoc(doc(db, 'users/ana'), { n: 1 });
+  let stop = () => {};
+  await new Promise<void>((resolve) => (stop = onSnapshot(doc(db, 'users/ben'), () => resolve())));
   src.set('ana'); // the same user again: the socket renews its identity
   await new Promise((r) => setTimeout(r, 20));
   const seen: unknown[] = [];
   onSnapshot(doc(db, 'users/ana'), (s) => seen.push(s.get('n')));
-  const stop = onSnapshot(doc(db, 'users/ben'), () => {});
   stop();
   await new Promise((r) => setTimeout(r, 400));
   expect(seen).toEqual([1]);
