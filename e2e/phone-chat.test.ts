@@ -208,6 +208,11 @@ describe('sending every message type', () => {
       await sim.click('#simSheetSend');
       await expect.poll(() => sim.locator('#simChatHint').textContent(), { message: b.kind }).toBe(b.says);
       expect(await sim.locator('#simSheet').isVisible()).toBe(true);
+      // the reason is in sight, not under the open form
+      expect(await sim.locator('#simChatHint').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.left + 8, r.top + r.height / 2));
+      })).toBe(true);
       const [first, value] = Object.entries(b.form)[0]!;
       expect(await sim.locator(`#simSheet input[name="${first}"]`).inputValue()).toBe(value);
     }
@@ -319,9 +324,33 @@ describe('acting on messages', () => {
   });
 });
 
+describe('a send the store refuses', () => {
+  it('says why and gives back the text, the quote and the labels', async () => {
+    const kick = (await addDoc(collection(bola.db, 'conversations'), newConversationRecord(OPS, bola.uid, ada.uid))).id;
+    const theirs = (await addDoc(collection(bola.db, 'conversations', kick, 'messages'), newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Last words') }))).id;
+    await sim.locator(`.sim-conv[data-cid="${kick}"]`).waitFor();
+    await openChat(kick);
+    await sim.locator(`.sim-msg[data-mid="${theirs}"] .sim-bubble`).click();
+    await sim.click(`.sim-msg[data-mid="${theirs}"] [data-act="reply"]`);
+    await sim.click('.sim-label[data-label="ttl"]');
+    await sim.fill('#simComposer', 'Still there?');
+    // the phone is taken out of the conversation before it sends
+    await updateDoc(doc(bola.db, 'conversations', kick), { participantIds: [bola.uid, chidi.uid] });
+    await expect.poll(() => sim.locator(`.sim-conv[data-cid="${kick}"]`).count()).toBe(0);
+    await sim.press('#simComposer', 'Enter');
+    await expect.poll(() => sim.locator('#simChatHint').textContent()).toMatch(/^⚠ Couldn't send the message: .*permission/i);
+    expect(await sim.inputValue('#simComposer')).toBe('Still there?');
+    expect(await sim.locator('#simReplyBar').textContent()).toContain('Last words');
+    expect(await sim.locator('.sim-label[data-label="ttl"]').getAttribute('aria-pressed')).toBe('true');
+    expect((await messages(kick)).map((m) => m.id)).toEqual([theirs]);
+    await screenshot(sim, 'phone-chat-send-refused');
+    await sim.click('#simConvBack');
+  });
+});
+
 describe('signals', () => {
   it('clears its own unread on open and marks the other side delivered, then read', async () => {
-    await sim.click('#simConvBack');
+    if (await sim.locator('#simConv').isVisible()) await sim.click('#simConvBack');
     const ids = [];
     for (const t of ['First from the desktop', 'Second from the desktop']) {
       ids.push((await addDoc(collection(bola.db, 'conversations', chat, 'messages'), newMessageRecord(OPS, { senderId: bola.uid, fields: textFields(t) }))).id);
@@ -392,6 +421,8 @@ describe('groups', () => {
     await sim.fill('#simGroupForm input[name="groupName"]', 'Lagos Squad 🌴');
     await sim.fill('#simGroupForm input[name="groupEmoji"]', '🌴');
     await sim.fill('#simGroupForm input[name="groupDesc"]', 'Weekend plans');
+    // contacts are offered by name, even those whose record the phone had not read yet
+    await expect.poll(() => sim.locator('#simGroupForm .sim-members label').allTextContents()).toEqual(['Bola Adeyemi', 'Chidi Nwosu']);
     await sim.check(`#simGroupForm input[data-uid="${bola.uid}"]`);
     await sim.check(`#simGroupForm input[data-uid="${chidi.uid}"]`);
     await screenshot(sim, 'phone-chat-new-group');

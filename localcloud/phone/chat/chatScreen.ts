@@ -40,7 +40,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
   const uid = user.uid;
   let ownRecord: DocData = {};
   const users = new Map<string, DocData>();
-  const loading = new Set<string>();
+  const loading = new Map<string, Promise<void>>();
   let conversations: Array<{ id: string; data: DocData }> = [];
   let open: { id: string; data: DocData } | null = null;
   let messages: Array<{ id: string; data: DocData }> = [];
@@ -55,20 +55,25 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     senderName: () => asText(ownRecord.name) || asText(ownRecord.phone) || user.displayName || user.email || 'Velto User',
   };
 
+  const loadUser = (u: string): Promise<void> => {
+    if (users.has(u)) return Promise.resolve();
+    const pending = loading.get(u);
+    if (pending) return pending;
+    const load = getDoc(doc(db, 'users', u))
+      .then((s) => {
+        users.set(u, s.exists() ? (s.data() as DocData) : {});
+        renderList();
+        if (open) renderOpen();
+      })
+      .catch((e) => console.warn('[phone-chat] user record not read:', errText(e)))
+      .finally(() => loading.delete(u));
+    loading.set(u, load);
+    return load;
+  };
   const nameOf = (u: string): string => {
     if (u === uid) return writer.senderName();
     const rec = users.get(u);
-    if (!rec && !loading.has(u)) {
-      loading.add(u);
-      getDoc(doc(db, 'users', u))
-        .then((s) => {
-          users.set(u, s.exists() ? (s.data() as DocData) : {});
-          renderList();
-          if (open) renderOpen();
-        })
-        .catch((e) => console.warn('[phone-chat] user record not read:', errText(e)))
-        .finally(() => loading.delete(u));
-    }
+    if (!rec) void loadUser(u);
     return rec ? displayNameOf(rec, u) : u;
   };
   const convName = (c: DocData) => {
@@ -151,7 +156,9 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     const name = h('input', { name: 'groupName', placeholder: 'Group name', autocomplete: 'off' });
     const emoji = h('input', { name: 'groupEmoji', placeholder: '👥', maxlength: '8', class: 'sim-input-emoji' });
     const desc = h('input', { name: 'groupDesc', placeholder: 'Description (optional)', autocomplete: 'off' });
-    const boxes = [...known].map((u) => ({ u, box: h('input', { type: 'checkbox', value: u, 'data-uid': u }) }));
+    const boxes = [...known].map((u) => ({ u, box: h('input', { type: 'checkbox', value: u, 'data-uid': u }), label: h('span', {}, nameOf(u)) }));
+    // names not read yet show as uids until their records arrive
+    void Promise.all(boxes.map((b) => loadUser(b.u))).then(() => boxes.forEach((b) => (b.label.textContent = nameOf(b.u))));
     const cancel = h('button', { type: 'button', class: 'sim-btn sim-btn--small' }, 'Cancel');
     cancel.addEventListener('click', () => (groupForm.hidden = true));
     groupForm.replaceChildren(
@@ -159,7 +166,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
       h('div', { class: 'sim-row' }, emoji, name),
       desc,
       boxes.length
-        ? h('div', { class: 'sim-members' }, ...boxes.map(({ u, box }) => h('label', {}, box, h('span', {}, nameOf(u)))))
+        ? h('div', { class: 'sim-members' }, ...boxes.map(({ box, label }) => h('label', {}, box, label)))
         : h('p', { class: 'sim-muted' }, 'No contacts to add yet.'),
       h('div', { class: 'sim-row' }, cancel, h('button', { type: 'submit', class: 'sim-btn sim-btn--small sim-btn--primary', id: 'simGroupCreate' }, 'Create group')),
     );
@@ -231,6 +238,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     members: () => asTextList(open?.data.participantIds).map((u) => ({ uid: u, name: nameOf(u) })),
     nameOf,
     hint,
+    hintLine: chatHint,
   });
   const back = h('button', { class: 'sim-icon', id: 'simConvBack', title: 'Back' }, '‹');
   back.addEventListener('click', () => closeConversation());
@@ -256,7 +264,6 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
       receiptButton('simMarkRead', 'Read', 'read'),
     ),
     msgList,
-    chatHint,
     composer.el,
   );
   overlayHost.append(overlay);

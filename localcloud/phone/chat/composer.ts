@@ -31,6 +31,8 @@ export interface ComposerHost {
   members(): Array<{ uid: string; name: string }>;
   nameOf(uid: string): string;
   hint(text: string, kind?: 'ok' | 'err' | ''): void;
+  /** the line the hints go to: the composer shows it above its input, below any open form */
+  hintLine: HTMLElement;
 }
 
 export interface Composer {
@@ -63,7 +65,9 @@ export function createComposer(host: ComposerHost): Composer {
   const w = host.writer;
   let reply: { id: string; data: DocData } | null = null;
   let editing: MessageView | null = null;
-  let busy = false;
+  // sends under way, and whether one of them failed since the composer last stood idle
+  let inFlight = 0;
+  let failed = false;
   const labels = { ttl: false, viewOnce: false, aiReply: false, e2eEncrypted: false };
   let typingTimer: ReturnType<typeof setTimeout> | null = null;
   let clearTimer: ReturnType<typeof setTimeout> | null = null;
@@ -132,35 +136,49 @@ export function createComposer(host: ComposerHost): Composer {
     return b;
   };
 
-  /** One send of any type: the file or form is made first, then the message and its summary. */
-  async function send(what: string, make: (cid: string) => Promise<TypeFields> | TypeFields, opts: { usesText?: boolean } = {}): Promise<boolean> {
+  /**
+   * One send of any type: the file or form is made first, then the message and its summary. The
+   * composer is ready for the next message at once (text, reply and labels move into this send);
+   * a failed send puts them back, so nothing typed is lost.
+   */
+  async function send(what: string, make: (cid: string, caption: string) => Promise<TypeFields> | TypeFields, opts: { usesText?: boolean } = {}): Promise<boolean> {
     const conv = host.conversation();
     if (!conv) return false;
-    if (busy) {
-      host.hint('📤 Still sending the last one…');
-      return false;
-    }
-    busy = true;
+    const l = labelsNow();
+    const chosen = { ...labels };
+    const quoted = reply;
+    const typed = opts.usesText ? input.value : '';
+    if (opts.usesText) input.value = '';
+    reply = null;
+    showBar();
+    resetLabels();
+    if (inFlight++ === 0) failed = false;
     host.hint('📤 Sending…');
     try {
-      const l = labelsNow();
-      let fields = await make(conv.id);
+      let fields = await make(conv.id, typed.trim());
       if (host.conversation()?.id !== conv.id) throw new Error('the conversation was closed');
       if (l.e2eEncrypted && fields.type === 'TEXT') fields = { ...fields, text: await sealText(fields.text), mentionedUids: [] };
-      const r = reply ? phoneReplyFields(reply.id, reply.data, host.nameOf) : null;
+      const r = quoted ? phoneReplyFields(quoted.id, quoted.data, host.nameOf) : null;
       stopTyping();
       await sendMessage(w, conv, fields, { labels: l, reply: r });
-      reply = null;
-      showBar();
-      resetLabels();
-      if (opts.usesText) input.value = '';
-      host.hint('');
+      if (--inFlight === 0 && !failed) host.hint('');
       return true;
     } catch (e) {
+      inFlight--;
+      failed = true;
       host.hint(`⚠ Couldn't send ${what}: ${(e as Error)?.message ?? e}`, 'err');
+      if (host.conversation()?.id === conv.id) {
+        if (opts.usesText && !input.value) input.value = typed;
+        if (!reply && !editing && quoted) {
+          reply = quoted;
+          showBar();
+        }
+        if (!Object.values(labels).some(Boolean)) {
+          Object.assign(labels, chosen);
+          for (const c of chips) c.setAttribute('aria-pressed', String(labels[c.dataset.label as keyof typeof labels]));
+        }
+      }
       return false;
-    } finally {
-      busy = false;
     }
   }
 
@@ -182,7 +200,7 @@ export function createComposer(host: ComposerHost): Composer {
       }
       return;
     }
-    await send('the message', () => phoneTextFields(text, mentionsIn(text, host.members(), w.uid)), { usesText: true });
+    await send('the message', (_, typed) => phoneTextFields(typed, mentionsIn(typed, host.members(), w.uid)), { usesText: true });
   }
   input.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
@@ -191,18 +209,17 @@ export function createComposer(host: ComposerHost): Composer {
     }
   });
 
-  const caption = () => input.value.trim();
   const upload = async (cid: string, file: Parameters<typeof uploadChatFile>[2]) => uploadChatFile(w, cid, file);
   // types sent with one tap: the phone "captures" the file; photo and video take the text as caption
   const quick: Array<{ key: string; label: string; run: () => Promise<boolean> }> = [
-    { key: 'IMAGE', label: '📷 Photo', run: () => send('photo', async (cid) => phoneImageFields(await upload(cid, await makePhoto('Velto photo')), caption()), { usesText: true }) },
+    { key: 'IMAGE', label: '📷 Photo', run: () => send('photo', async (cid, caption) => phoneImageFields(await upload(cid, await makePhoto('Velto photo')), caption), { usesText: true }) },
     {
       key: 'VIDEO',
       label: '🎥 Video',
       run: () =>
-        send('video', async (cid) => {
+        send('video', async (cid, caption) => {
           const clip = await makeVideo('Velto clip');
-          return phoneVideoFields(await upload(cid, clip), voiceDurationText(clip.seconds), caption());
+          return phoneVideoFields(await upload(cid, clip), voiceDurationText(clip.seconds), caption);
         }, { usesText: true }),
     },
     {
@@ -340,7 +357,7 @@ export function createComposer(host: ComposerHost): Composer {
   const sendBtn = h('button', { type: 'button', class: 'sim-icon sim-icon--send', id: 'simSendBtn', title: 'Send' }, '➤');
   sendBtn.addEventListener('click', () => void submitText());
 
-  const el = h('div', { class: 'sim-composer' }, menu, sheet, bar, h('div', { class: 'sim-labels' }, ...chips), h('div', { class: 'sim-composer-row' }, plus, input, sendBtn));
+  const el = h('div', { class: 'sim-composer' }, menu, sheet, host.hintLine, bar, h('div', { class: 'sim-labels' }, ...chips), h('div', { class: 'sim-composer-row' }, plus, input, sendBtn));
 
   return {
     el,
