@@ -375,6 +375,14 @@ describe('look', () => {
       localStorage.setItem('velto-theme', 'light');
       (window as unknown as { applyTheme(): void }).applyTheme();
     });
+    // the sidebar's theme button switches and says what it will do next
+    const themeButton = page.locator('.sidebar-head [data-theme-toggle]');
+    expect(await themeButton.getAttribute('title')).toBe('Switch to dark theme');
+    await themeButton.click();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await themeButton.getAttribute('title')).toBe('Switch to light theme');
+    await themeButton.click();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     await page.setViewportSize({ width: 1120, height: 700 });
   });
 });
