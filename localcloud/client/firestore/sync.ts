@@ -118,6 +118,8 @@ export class SyncClient {
   private gen = 0;
   /** live queries stopped while frames were held, to be stopped at the store too */
   private unlistenQueue: string[] = [];
+  /** reads waiting for frames to be allowed out */
+  private readonly readyWaiters = new Set<(ok: boolean) => void>();
 
   constructor(
     private readonly app: App,
@@ -220,6 +222,7 @@ export class SyncClient {
       l.synced = false;
       this.sendListen(l);
     }
+    this.settleReady(true);
   }
 
   /** Renews the socket's identity shortly before the ID token expires. */
@@ -259,6 +262,7 @@ export class SyncClient {
   private onClose(): void {
     this.sendable = false;
     this.unlistenQueue = [];
+    this.settleReady(false);
     this.authedUid = null;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
@@ -598,23 +602,26 @@ export class SyncClient {
     }
   }
 
-  /** Waits for the first connection attempt to settle; false when offline. */
+  /**
+   * Waits until frames may go out: at once when they may, after the identity step of an open
+   * socket or the first connection attempt; false when the client is offline.
+   */
   private async ready(): Promise<boolean> {
-    if (this.conn.state === 'online' && this.sendable) return true;
+    if (this.sendable) return true;
     if (this.conn.state === 'offline') return false;
     return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => {
-        this.stateWatchers.delete(w);
-        resolve(false);
-      }, CONNECT_WAIT_MS);
-      const w = (s: ConnState) => {
-        if (s === 'connecting') return;
+      const done = (ok: boolean) => {
         clearTimeout(timer);
-        this.stateWatchers.delete(w);
-        resolve(s === 'online' && this.sendable);
+        this.readyWaiters.delete(done);
+        resolve(ok);
       };
-      this.stateWatchers.add(w);
+      const timer = setTimeout(() => done(false), CONNECT_WAIT_MS);
+      this.readyWaiters.add(done);
     });
+  }
+
+  private settleReady(ok: boolean): void {
+    for (const w of [...this.readyWaiters]) w(ok);
   }
 
   private async request(frame: Record<string, unknown>, what: string): Promise<any> {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { initializeApp, deleteApp } from '../../client/app';
-import { _onlineState, collection, doc, getFirestore, onSnapshot, setDoc, type QuerySnapshot } from '../../client/firestore';
+import { _onlineState, collection, doc, getDoc, getFirestore, onSnapshot, setDoc, type QuerySnapshot } from '../../client/firestore';
 import { DOCS_SOCKET_PATH, Timestamp, fieldValues } from '../../core';
 import type { LocalCloud } from '../server';
 import { signToken } from '../tokens';
@@ -146,6 +146,10 @@ test('live queries started and stopped while the identity is being renewed reach
   const seen: unknown[] = [];
   onSnapshot(doc(db, 'users/ana'), (s) => seen.push(s.get('n')));
   stop();
+  // a read meanwhile waits for the renewal, not for a connection timeout
+  const t0 = Date.now();
+  expect((await getDoc(doc(db, 'users/ana'))).get('n')).toBe(1);
+  expect(Date.now() - t0).toBeLessThan(2000);
   await new Promise((r) => setTimeout(r, 400));
   expect(seen).toEqual([1]);
   docs(cloud).set('users/ana', { n: 2 });
