@@ -651,6 +651,8 @@ export class SyncClient {
     const server = new Map<string, DocData>();
     for (const d of res.docs as WireDoc[]) if (d.data) server.set(d.path, decodeData(d.data));
     const { docs, pending } = this.overlay(server, (p) => parentOf(p).parent === spec.collection);
+    // without own pending writes the store's answer is already the result, in order
+    if (pending.size === 0) return [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data, pending: false }));
     const stored: StoredDoc[] = [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data }));
     return compileQuery(spec)
       .run(stored)
