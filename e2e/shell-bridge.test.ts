@@ -82,6 +82,12 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     expect(results.notificationRequest).toBe('denied');
   });
 
+  it("the page's log lines reach the program's output", () => {
+    expect(shell.lines).toContain('[bridge-test] page log line 42 {a: 1, b: "x"} [1, 2]');
+    expect(shell.lines.join('\n')).not.toContain('debug noise');
+    expect(shell.lines).toContain('[page] uncaught: Error: bridge-test boom');
+  });
+
   it('media plays without a user gesture', () => {
     expect(results.autoplay).toBe('played');
   });

@@ -111,7 +111,10 @@ export class Secrets implements SecretBox {
           return key;
         }
       } catch (e) {
-        this.log(`[main] credential store unavailable, using a key file: ${(e as Error).message.split('\n')[0]}`);
+        // a client that is not installed is the ordinary case of a desktop without the service
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+          this.log(`[main] credential store unavailable, using a key file: ${(e as Error).message.split('\n')[0]}`);
+        }
       }
     }
     mkdirSync(this.o.dir, { recursive: true, mode: 0o700 });

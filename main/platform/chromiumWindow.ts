@@ -206,6 +206,8 @@ export class ChromiumWindow implements AppWindow {
     this.cdp.on('Runtime.bindingCalled', (p, s) => s === this.session && this.bindingCalled(p as unknown as BindingCall));
     this.cdp.on('Page.javascriptDialogOpening', (p, s) => s === this.session && this.dialog(p.type as string));
     this.cdp.on('Page.windowOpen', (p, s) => s === this.session && this.externalLink(String(p.url)));
+    this.cdp.on('Runtime.consoleAPICalled', (p, s) => s === this.session && this.pageConsole(p as unknown as ConsoleCall));
+    this.cdp.on('Runtime.exceptionThrown', (p, s) => s === this.session && this.pageException(p as unknown as ExceptionEvent));
 
     const { frameTree } = await this.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
@@ -304,6 +306,18 @@ export class ChromiumWindow implements AppWindow {
       (result) => reply(answerExpression(req.id, result)),
       (e: unknown) => reply(answerExpression(req.id, undefined, e instanceof Error ? e.message : String(e))),
     );
+  }
+
+  // the page's own log lines ("[calls] …") belong with the program's: the engine's diagnostics do not
+  private pageConsole(call: ConsoleCall): void {
+    if (!this.pageContexts.has(call.executionContextId) || !['log', 'info', 'warning', 'error'].includes(call.type)) return;
+    this.o.log(call.args.map(formatArg).join(' '));
+  }
+
+  private pageException(e: ExceptionEvent): void {
+    const d = e.exceptionDetails;
+    if (d.executionContextId !== undefined && !this.pageContexts.has(d.executionContextId)) return;
+    this.o.log(`[page] uncaught: ${(d.exception?.description ?? d.text).split('\n')[0]}`);
   }
 
   private dialog(type: string): void {
@@ -462,6 +476,44 @@ interface ContextInfo {
   id: number;
   origin: string;
   auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+interface ObjectPreview {
+  subtype?: string;
+  overflow: boolean;
+  properties: Array<{ name: string; type: string; value?: string }>;
+}
+
+interface RemoteValue {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  description?: string;
+  preview?: ObjectPreview;
+}
+
+interface ConsoleCall {
+  type: string;
+  executionContextId: number;
+  args: RemoteValue[];
+}
+
+/** One console argument as the developer tools would print it on a line. */
+function formatArg(a: RemoteValue): string {
+  if (a.type === 'string') return String(a.value);
+  if (a.value !== undefined) return JSON.stringify(a.value);
+  const p = a.preview;
+  if (p && a.subtype !== 'error') {
+    const more = p.overflow ? ', …' : '';
+    const show = (x: ObjectPreview['properties'][number]) => (x.type === 'string' ? JSON.stringify(x.value) : (x.value ?? x.type));
+    if (p.subtype === 'array') return `[${p.properties.map(show).join(', ')}${more}]`;
+    return `{${p.properties.map((x) => `${x.name}: ${show(x)}`).join(', ')}${more}}`;
+  }
+  return a.description ?? a.type;
+}
+
+interface ExceptionEvent {
+  exceptionDetails: { text: string; executionContextId?: number; exception?: { description?: string } };
 }
 
 interface BindingCall {

@@ -35,6 +35,11 @@ function silentWav(): string {
 
 async function run(): Promise<void> {
   if (!shell) return report();
+  console.log('[bridge-test] page log line', 42, { a: 1, b: 'x' }, [1, 2]);
+  console.debug('[bridge-test] debug noise');
+  setTimeout(() => {
+    throw new Error('bridge-test boom');
+  }, 0);
   await shell.storeAuthRecord({ uid: 'u-42' });
   results.auth = await shell.getAuthRecord();
   const sealed = await shell.protectSecret('token ✅');
