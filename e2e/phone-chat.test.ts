@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addDoc, arrayUnion, collection, deleteField, doc, getDoc, getDocs, increment, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc } from '../localcloud/client';
+import { addDoc, arrayUnion, collection, deleteField, doc, getDoc, getDocs, increment, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc, where } from '../localcloud/client';
 import { newConversationRecord, newMessageRecord, textFields, type FieldOps } from '../src/app/chat/records';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
@@ -411,6 +411,46 @@ describe('signals', () => {
     }
     // the rest of its record is kept
     expect(await me()).toMatchObject({ name: 'Ada Okafor', emoji: '🦊', contactUids: [bola.uid, chidi.uid] });
+  });
+});
+
+describe('new chats', () => {
+  it('opens the 1:1 chat that exists, else starts one with the phone\'s record', async () => {
+    if (await sim.locator('#simConv').isVisible()) await sim.click('#simConvBack');
+    const start = async (who: Phone) => {
+      await sim.click('#simNewChat');
+      await sim.click(`#simContacts [data-uid="${who.uid}"]`);
+      await sim.locator('#simConv:not([hidden])').waitFor();
+      const cid = (await sim.locator('#simConv').getAttribute('data-cid'))!;
+      await sim.click('#simConvBack');
+      return cid;
+    };
+    // the chat the desktop started is the one with Bola
+    expect(await start(bola)).toBe(chat);
+    const withChidi = await start(chidi);
+    expect(withChidi).not.toBe(chat);
+    expect(await conv(withChidi, chidi)).toEqual({
+      id: '',
+      participantIds: [ada.uid, chidi.uid],
+      isGroup: false,
+      lastMessage: '',
+      lastMessageTime: expect.any(Timestamp),
+      lastMessageSenderId: ada.uid,
+      lastMessageIsE2eEncrypted: false,
+      unreadCounts: { [ada.uid]: 0, [chidi.uid]: 0 },
+      pinnedBy: {},
+      mutedBy: {},
+      typingUid: null,
+      clearedBy: {},
+      clearedAt: {},
+      readReceiptsDisabled: {},
+      disappearingTimerSeconds: 0,
+    });
+    // asked again, the same chat opens: no second record
+    expect(await start(chidi)).toBe(withChidi);
+    const mine = await getDocs(query(collection(chidi.db, 'conversations'), where('participantIds', 'array-contains', chidi.uid)));
+    expect(mine.docs.filter((d) => d.data().isGroup !== true && (d.data().participantIds as string[]).includes(ada.uid)).map((d) => d.id)).toEqual([withChidi]);
+    await expect.poll(() => sim.locator(`.sim-conv[data-cid="${withChidi}"] small`).first().textContent()).toBe('Say hello 👋');
   });
 });
 

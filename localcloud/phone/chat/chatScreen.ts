@@ -16,7 +16,7 @@ import { getStorage } from '../../client/storage';
 import { fmtLastSeen, fmtTime } from '../../../src/app/helpers/format';
 import { asMap, asText, asTextList, displayNameOf, readConversation, readMessage, toMillis, type DocData } from '../../../src/app/chat/records';
 import { h } from '../dom';
-import { clearUnread, createGroup, deleteForEveryone, markMessages, react, setPresence, vote, type ChatWriter } from './chatWrites';
+import { clearUnread, createGroup, deleteForEveryone, markMessages, react, setPresence, startDirectChat, vote, type ChatWriter } from './chatWrites';
 import { createComposer } from './composer';
 import { messageBubble } from './messageBubble';
 import './chat.css';
@@ -28,6 +28,12 @@ export interface ChatMount {
 }
 
 const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
+/** The list's time: the hour today, the day before that; nothing for a chat without a time. */
+function listTime(ms: number): string {
+  if (!ms) return '';
+  const d = new Date(ms);
+  return d.toDateString() === new Date().toDateString() ? fmtTime(ms) : d.toLocaleDateString([], { day: 'numeric', month: 'short' });
+}
 const errText = (e: unknown) => (e as Error)?.message ?? String(e);
 
 /**
@@ -100,9 +106,20 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
       .catch((e) => listHint(`⚠ Couldn't change presence: ${errText(e)}`))
       .finally(() => (presence.disabled = false));
   });
-  const newGroupBtn = h('button', { class: 'sim-btn sim-btn--small', id: 'simNewGroup' }, '👥 New group');
+  const newChatBtn = h('button', { class: 'sim-btn sim-btn--small', id: 'simNewChat', title: 'New chat' }, '✚ Chat');
+  const newGroupBtn = h('button', { class: 'sim-btn sim-btn--small', id: 'simNewGroup', title: 'New group' }, '👥 Group');
   const groupForm = h('form', { class: 'sim-sheet sim-sheet--inline', id: 'simGroupForm', hidden: true });
-  newGroupBtn.addEventListener('click', () => (groupForm.hidden ? showGroupForm() : (groupForm.hidden = true)));
+  const contactSheet = h('div', { class: 'sim-sheet sim-sheet--inline', id: 'simContacts', hidden: true });
+  newGroupBtn.addEventListener('click', () => {
+    contactSheet.hidden = true;
+    if (groupForm.hidden) showGroupForm();
+    else groupForm.hidden = true;
+  });
+  newChatBtn.addEventListener('click', () => {
+    groupForm.hidden = true;
+    if (contactSheet.hidden) showContacts();
+    else contactSheet.hidden = true;
+  });
   const list = h('ul', { class: 'sim-convs', id: 'simConvList' }, h('li', { class: 'sim-muted' }, 'Loading chats…'));
   const hintLine = h('div', { class: 'sim-hint', id: 'simChatsHint', role: 'status' });
   const listHint = (text: string) => {
@@ -110,7 +127,8 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     hintLine.dataset.kind = text ? 'err' : '';
   };
   host.replaceChildren(
-    h('div', { class: 'sim-chats-head' }, h('h3', {}, '💬 Chats'), h('span', { class: 'sim-grow' }), presence, newGroupBtn),
+    h('div', { class: 'sim-chats-head' }, h('h3', {}, '💬 Chats'), h('span', { class: 'sim-grow' }), presence, newChatBtn, newGroupBtn),
+    contactSheet,
     groupForm,
     hintLine,
     list,
@@ -141,7 +159,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
             h('b', {}, convName(data)),
             h('small', {}, v.typingUid && v.typingUid !== uid ? 'typing…' : (v.lastMessageSenderId === uid && v.lastMessage ? 'You: ' : '') + (v.lastMessage || 'Say hello 👋')),
           ),
-          h('span', { class: 'sim-conv-side' }, h('small', {}, fmtTime(v.lastMessageTimeMs || null)), unread > 0 ? h('span', { class: 'sim-badge' }, String(unread)) : null),
+          h('span', { class: 'sim-conv-side' }, h('small', {}, listTime(v.lastMessageTimeMs)), unread > 0 ? h('span', { class: 'sim-badge' }, String(unread)) : null),
         );
         row.addEventListener('click', () => openConversation(id));
         return row;
@@ -149,14 +167,45 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     );
   }
 
-  function showGroupForm(): void {
+  /** The people the phone knows: its contacts, then everyone it shares a chat with. */
+  function knownPeople(): string[] {
     const known = new Set<string>([...asTextList(ownRecord.contactUids)]);
     for (const c of conversations) for (const p of asTextList(c.data.participantIds)) known.add(p);
     known.delete(uid);
+    return [...known];
+  }
+
+  function showContacts(): void {
+    const people = knownPeople().map((u) => {
+      const b = h('button', { type: 'button', class: 'sim-menu-item', 'data-uid': u }, nameOf(u));
+      b.addEventListener('click', () => {
+        startDirectChat(writer, u)
+          .then((cid) => {
+            contactSheet.hidden = true;
+            listHint('');
+            openConversation(cid);
+          })
+          .catch((e) => listHint(`⚠ Couldn't start the chat: ${errText(e)}`));
+      });
+      return { u, b };
+    });
+    void Promise.all(people.map((p) => loadUser(p.u))).then(() => people.forEach((p) => (p.b.textContent = nameOf(p.u))));
+    const cancel = h('button', { type: 'button', class: 'sim-btn sim-btn--small' }, 'Cancel');
+    cancel.addEventListener('click', () => (contactSheet.hidden = true));
+    contactSheet.replaceChildren(
+      h('b', {}, '✚ New chat'),
+      people.length ? h('div', { class: 'sim-members' }, ...people.map((p) => p.b)) : h('p', { class: 'sim-muted' }, 'No contacts yet.'),
+      h('div', { class: 'sim-row' }, cancel),
+    );
+    contactSheet.hidden = false;
+  }
+
+  function showGroupForm(): void {
+    const known = knownPeople();
     const name = h('input', { name: 'groupName', placeholder: 'Group name', autocomplete: 'off' });
     const emoji = h('input', { name: 'groupEmoji', placeholder: '👥', maxlength: '8', class: 'sim-input-emoji' });
     const desc = h('input', { name: 'groupDesc', placeholder: 'Description (optional)', autocomplete: 'off' });
-    const boxes = [...known].map((u) => ({ u, box: h('input', { type: 'checkbox', value: u, 'data-uid': u }), label: h('span', {}, nameOf(u)) }));
+    const boxes = known.map((u) => ({ u, box: h('input', { type: 'checkbox', value: u, 'data-uid': u }), label: h('span', {}, nameOf(u)) }));
     // names not read yet show as uids until their records arrive
     void Promise.all(boxes.map((b) => loadUser(b.u))).then(() => boxes.forEach((b) => (b.label.textContent = nameOf(b.u))));
     const cancel = h('button', { type: 'button', class: 'sim-btn sim-btn--small' }, 'Cancel');
@@ -338,6 +387,24 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     if (atEnd) msgList.scrollTop = msgList.scrollHeight;
   }
 
+  /** In a 1:1, the other member's record is followed live for the header's presence line. */
+  let watchedPeer = '';
+  function watchPeer(cid: string, data: DocData): void {
+    const other = asTextList(data.participantIds).find((p) => p !== uid) ?? '';
+    if (!other || watchedPeer || readConversation(cid, data).isGroup) return;
+    watchedPeer = other;
+    openSubs.push(
+      onSnapshot(
+        doc(db, 'users', other),
+        (s) => {
+          users.set(other, s.exists() ? (s.data() as DocData) : {});
+          if (open?.id === cid) renderOpen();
+        },
+        (e) => console.warn('[phone-chat] peer record:', errText(e)),
+      ),
+    );
+  }
+
   function openConversation(cid: string): void {
     closeConversation();
     const known = conversations.find((c) => c.id === cid);
@@ -358,6 +425,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
           if (open?.id !== cid) return;
           open = { id: cid, data: s.exists() ? (s.data() as DocData) : {} };
           for (const p of asTextList(open.data.participantIds)) nameOf(p);
+          watchPeer(cid, open.data);
           // the phone clears its own unread counter while the conversation is open
           if (Number(asMap(open.data.unreadCounts)[uid] ?? 0) > 0) clearUnread(writer, cid).catch((e) => console.warn('[phone-chat] unread not cleared:', errText(e)));
           renderOpen();
@@ -374,24 +442,12 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
         (e) => hint(`⚠ Messages not loaded: ${errText(e)}`, 'err'),
       ),
     );
-    const other = asTextList(open.data.participantIds).find((p) => p !== uid);
-    if (other && !readConversation(cid, open.data).isGroup) {
-      openSubs.push(
-        onSnapshot(
-          doc(db, 'users', other),
-          (s) => {
-            users.set(other, s.exists() ? (s.data() as DocData) : {});
-            renderOpen();
-          },
-          (e) => console.warn('[phone-chat] peer record:', errText(e)),
-        ),
-      );
-    }
   }
 
   function closeConversation(): void {
     for (const u of openSubs) u();
     openSubs = [];
+    watchedPeer = '';
     composer.reset();
     open = null;
     selected = null;

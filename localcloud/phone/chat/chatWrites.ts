@@ -7,10 +7,13 @@ import {
   collection,
   deleteField,
   doc,
+  getDocs,
   increment,
+  query,
   serverTimestamp,
   setDoc,
   updateDoc,
+  where,
   type Firestore,
 } from '../../client/firestore';
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from '../../client/storage';
@@ -18,6 +21,7 @@ import {
   chatUploadPath,
   deleteForEveryoneUpdate,
   editUpdate,
+  findOneToOne,
   pollVoteUpdate,
   reactionUpdate,
   recipientsOf,
@@ -30,6 +34,7 @@ import {
 } from '../../../src/app/chat/records';
 import type { MadeFile } from './phoneMedia';
 import {
+  newDirectRecord,
   newGroupRecord,
   phoneConversationUpdate,
   phoneMessageRecord,
@@ -127,4 +132,12 @@ export function setPresence(w: ChatWriter, online: boolean): Promise<void> {
 export async function createGroup(w: ChatWriter, input: { memberUids: string[]; groupName: string; groupEmoji?: string; groupDesc?: string }): Promise<string> {
   const added = await addDoc(collection(w.db, 'conversations'), newGroupRecord(OPS, { ownUid: w.uid, ...input }));
   return added.id;
+}
+
+/** The 1:1 chat with another user: the one that exists (read fresh from the store), else a new one. */
+export async function startDirectChat(w: ChatWriter, otherUid: string): Promise<string> {
+  const mine = await getDocs(query(collection(w.db, 'conversations'), where('participantIds', 'array-contains', w.uid)));
+  const found = findOneToOne(mine.docs.map((d) => ({ id: d.id, data: d.data() })), otherUid);
+  if (found) return found;
+  return (await addDoc(collection(w.db, 'conversations'), newDirectRecord(OPS, w.uid, otherUid))).id;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FieldOps } from '../../../src/app/chat/records';
 import {
   mentionsIn,
+  newDirectRecord,
   newGroupRecord,
   paymentFields,
   phoneConversationUpdate,
@@ -81,6 +82,7 @@ describe('the phone message record', () => {
     ['a poll with one real option', () => pollFields('Q?', ['a', '   ', '']), 'A poll needs at least two options'],
     ['a group without a name', () => newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['bola'], groupName: '  ' }), 'Give the group a name'],
     ['a group of the maker alone', () => newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['ada'], groupName: 'Solo' }), 'Pick at least one member'],
+    ['a 1:1 chat with oneself', () => newDirectRecord(OPS, 'ada', 'ada'), 'Pick someone to chat with'],
   ])('refuses %s', (_, make, message) => {
     expect(make).toThrow(message);
   });

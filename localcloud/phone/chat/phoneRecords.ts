@@ -247,6 +247,28 @@ export function newGroupRecord(
   };
 }
 
+/** A 1:1 chat started on the phone: the same per-member maps as a group, without the group's fields. */
+export function newDirectRecord(ops: FieldOps, ownUid: string, otherUid: string): DocData {
+  if (!otherUid || otherUid === ownUid) throw new Error('Pick someone to chat with');
+  return {
+    id: '',
+    participantIds: [ownUid, otherUid],
+    isGroup: false,
+    lastMessage: '',
+    lastMessageTime: ops.serverTimestamp(),
+    lastMessageSenderId: ownUid,
+    lastMessageIsE2eEncrypted: false,
+    unreadCounts: { [fieldKey(ownUid)]: 0, [fieldKey(otherUid)]: 0 },
+    pinnedBy: {},
+    mutedBy: {},
+    typingUid: null,
+    clearedBy: {},
+    clearedAt: {},
+    readReceiptsDisabled: {},
+    disappearingTimerSeconds: 0,
+  };
+}
+
 /** Receipts on another member's message: read implies delivered. */
 export function receiptUpdate(kind: 'delivered' | 'read'): DocData {
   return kind === 'read' ? { delivered: true, read: true } : { delivered: true };
