@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { build } from 'vite';
-import { freePort, haveXvfb, removeDir, startDesktop, startShellProcess, until, type Desktop, type ShellProcess } from './shellDesktop';
+import { browserPids, freePort, haveXvfb, removeDir, startDesktop, startShellProcess, until, type Desktop, type ShellProcess } from './shellDesktop';
 
 describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
   let desktop: Desktop;
@@ -165,6 +165,19 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     expect(shell.child.exitCode).toBeNull();
   });
 
+  it('a page whose process dies is loaded again', async () => {
+    const before = shell.lines.length;
+    const renderers = browserPids(shell.appData).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    await until('the crash to be seen', () => shell.lines.slice(before).includes('[main] the page crashed; loading it again'));
+    await until('the page again', () => {
+      const t = desktop.x(['getwindowname', win]);
+      return t.includes('"done":true') && t.includes('"loads":3');
+    });
+    expect(shell.child.exitCode).toBeNull();
+  });
+
   it('after "Quit" and a new start, the page is back on the same origin with its storage and auth record', async () => {
     await desktop.tray.clickMenu('Quit');
     expect(await shell.exited).toBe(0);
@@ -176,7 +189,7 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
       return t.includes('"done":true') && t;
     });
     const again = JSON.parse(title.slice('bridge '.length));
-    // loaded once, reloaded once, and now once more after the restart
-    expect(again).toMatchObject({ loads: 1, everLoaded: 3, auth: { uid: 'u-42' } });
+    // loaded once, reloaded by itself, reloaded after its crash, and now once more after the restart
+    expect(again).toMatchObject({ loads: 1, everLoaded: 4, auth: { uid: 'u-42' } });
   });
 });

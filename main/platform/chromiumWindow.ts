@@ -206,11 +206,13 @@ export class ChromiumWindow implements AppWindow {
     this.cdp.on('Runtime.bindingCalled', (p, s) => s === this.session && this.bindingCalled(p as unknown as BindingCall));
     this.cdp.on('Page.javascriptDialogOpening', (p, s) => s === this.session && this.dialog(p.type as string));
     this.cdp.on('Page.windowOpen', (p, s) => s === this.session && this.externalLink(String(p.url)));
+    this.cdp.on('Inspector.targetCrashed', (_p, s) => s === this.session && this.pageCrashed());
     this.cdp.on('Runtime.consoleAPICalled', (p, s) => s === this.session && this.pageConsole(p as unknown as ConsoleCall));
     this.cdp.on('Runtime.exceptionThrown', (p, s) => s === this.session && this.pageException(p as unknown as ExceptionEvent));
 
     const { frameTree } = await this.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+    await this.send('Inspector.enable');
     await this.send('Page.enable');
     await this.send('Runtime.enable');
     await this.send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -312,6 +314,20 @@ export class ChromiumWindow implements AppWindow {
   private pageConsole(call: ConsoleCall): void {
     if (!this.pageContexts.has(call.executionContextId) || !['log', 'info', 'warning', 'error'].includes(call.type)) return;
     this.o.log(call.args.map(formatArg).join(' '));
+  }
+
+  // the program lives for days in the tray: a page whose process died (out of memory, a crash) is
+  // loaded again, unless it keeps dying
+  private crashes: number[] = [];
+  private pageCrashed(): void {
+    const now = Date.now();
+    this.crashes = [...this.crashes.filter((t) => now - t < 60_000), now];
+    if (this.crashes.length > 3) {
+      this.o.log('[main] the page keeps crashing; it is not loaded again');
+      return;
+    }
+    this.o.log('[main] the page crashed; loading it again');
+    void this.send('Page.navigate', { url: this.o.url }).catch((e: Error) => this.o.log(`[main] reloading the page failed: ${e.message}`));
   }
 
   private pageException(e: ExceptionEvent): void {
