@@ -3,10 +3,10 @@
 // anywhere outside them closes them.
 import { html, setMarkup } from '../html';
 import { moduleNamed } from '../modules';
-import { onComposeInput } from './conversationView';
+import { onComposeInput, openConversationId } from './conversationView';
 import { sendFileMessage, type FileMessageType } from './fileSend';
 import { INPUT_ID } from './replyTarget';
-import { sendMessage } from './sending';
+import { flushOutbox, hasPending, recoverJournal, renderPendingMessages, sendMessage } from './sending';
 
 export const INPUT_PLACEHOLDER = 'Type a message…';
 
@@ -108,6 +108,18 @@ function voiceOp(name: 'startRecording' | 'stopRecording', ...args: unknown[]): 
   }
 }
 
+/**
+ * A conversation just opened shows its queued messages even when nothing of it is cached and the
+ * network is away, so that nothing typed ever seems lost. Runs once the open has painted.
+ */
+function showPendingOnOpen(): void {
+  if (recoverJournal()) void flushOutbox();
+  const convId = openConversationId();
+  queueMicrotask(() => {
+    if (convId && convId === openConversationId() && hasPending(convId)) renderPendingMessages(convId);
+  });
+}
+
 /** Builds the input bar and wires its controls; the conversation view calls it on every open. */
 export function renderInputBar(): void {
   const bar = el('inputBar');
@@ -121,6 +133,7 @@ export function renderInputBar(): void {
 <button type="button" class="send-btn" id="sendBtn" title="Send" aria-label="Send">➤</button>`,
   );
   wireClickAway();
+  showPendingOnOpen();
   const input = textField();
   input?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {

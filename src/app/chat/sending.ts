@@ -31,6 +31,7 @@ import {
   type TypeFields,
 } from './records';
 import { clearReplyTarget, INPUT_ID, replyTargetFields } from './replyTarget';
+import { journalAdd, journalDrop, journalItems } from './sendJournal';
 import { setSyncPill } from './syncPill';
 import { clearTypingSignal } from './typingSignal';
 
@@ -61,8 +62,39 @@ function messagesOf(convId: string) {
   return collection(chatDb(), 'conversations', convId, 'messages');
 }
 
+/** Stores an item: in the journal at once, in the local store behind it. */
 function persistItem(s: SendStore, item: OutboxItem): void {
-  s.outboxAdd(item).catch((e) => console.warn('[main] outbox add failed', e));
+  const uid = myUid();
+  journalAdd(uid, item);
+  s.outboxAdd(item).then(
+    () => journalDrop(uid, item.lid),
+    (e) => console.warn('[main] outbox add failed', e),
+  );
+}
+
+const journalChecked = new Set<string>();
+
+/**
+ * Gives the journal's items back to the outbox once per sign-in: they are sends of an earlier page
+ * that the local store never made durable. True when some came back.
+ */
+export function recoverJournal(): boolean {
+  const uid = myUid();
+  const s = store();
+  if (!uid || !s || journalChecked.has(uid)) return false;
+  journalChecked.add(uid);
+  const known = new Set(s.outboxAll().map((i) => i.lid));
+  let recovered = false;
+  for (const item of journalItems(uid)) {
+    if (known.has(item.lid) || createdHere.has(item.lid)) {
+      journalDrop(uid, item.lid);
+      continue;
+    }
+    // an unfinished direct send turns pending at the next flush, with a check of the store first
+    persistItem(s, item);
+    recovered = true;
+  }
+  return recovered;
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -100,6 +132,21 @@ export async function writeDirect(convId: string, fields: TypeFields, previewTex
   return asText(record.id);
 }
 
+const REACH_TRIES = 20;
+const REACH_PAUSE_MS = 250;
+
+/** A read that waits a few seconds for the store's connection, which follows the network's return. */
+async function readWhenReachable(ref: ReturnType<typeof doc>) {
+  for (let i = 1; ; i++) {
+    try {
+      return await getDoc(ref);
+    } catch (e) {
+      if ((e as { code?: unknown })?.code !== 'unavailable' || i >= REACH_TRIES || !platformOnline()) throw e;
+      await new Promise((r) => setTimeout(r, REACH_PAUSE_MS));
+    }
+  }
+}
+
 /** The outbox path: the message alone, always with the four reply fields (null when none). */
 export async function writeFromOutbox(item: SendItem): Promise<string> {
   const uid = myUid();
@@ -112,7 +159,7 @@ export async function writeFromOutbox(item: SendItem): Promise<string> {
   const ref = doc(messagesOf(item.convId), item.msgDocId);
   // left behind by an earlier page, its message may have reached the store just before it closed
   if (!createdHere.has(item.lid)) {
-    const existing = await getDoc(ref);
+    const existing = await readWhenReachable(ref);
     if (existing.exists()) return asText(existing.data()?.id);
   }
   const record = newMessageRecord(fieldOps, { senderId: uid, fields: item.fields, reply: outboxReplyFields(item) });
@@ -217,6 +264,12 @@ function waitingIn(s: SendStore, convId: string): boolean {
   return s.outboxFor(convId).some((i) => i.status === PENDING);
 }
 
+/** Whether queued messages of the conversation wait to be sent. */
+export function hasPending(convId: string): boolean {
+  const s = store();
+  return !!s && waitingIn(s, convId);
+}
+
 /** Sends the input bar's text to the open conversation. */
 export async function sendMessage(): Promise<void> {
   const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
@@ -288,6 +341,7 @@ const flusher = createFlusher({
 /** Sends every pending outbox item, oldest first. */
 export function flushOutbox(): Promise<void> {
   if (!myUid()) return Promise.resolve();
+  recoverJournal();
   return flusher.flush().catch((e) => console.warn('[main] outbox flush failed:', errorText(e)));
 }
 
