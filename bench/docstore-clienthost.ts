@@ -1,7 +1,6 @@
 // A benchmark client host: a process holding several clients of one conversation. Each client is
 // either a document store client with the chat's live query (newest 150 messages) or a raw socket
 // on the echo relay. The host reports, per write, when every one of its clients has seen it.
-import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { fork, type ChildProcess } from 'node:child_process';
 import { collection, limit, onSnapshot, orderBy, query } from '../localcloud/client/firestore';
@@ -10,7 +9,11 @@ import { benchClient } from './docstore-common';
 export type HostSetup = { t: 'setup'; mode: 'store' | 'echo'; url: string; conv: string; clients: Array<{ uid: string; token: string }> };
 export type HostReport = { t: 'done'; seq: number; times: number[] } | { t: 'ready' };
 
-export const clock = () => performance.timeOrigin + performance.now();
+/**
+ * Milliseconds on the system's monotonic clock, the same in every process of the machine (each
+ * process's own performance clock starts from a time origin that may differ by a millisecond).
+ */
+export const clock = () => Number(process.hrtime.bigint()) / 1e6;
 
 /** Starts `count` hosts and gives each its share of the clients; resolves when all are listening. */
 export async function startHosts(

@@ -27,6 +27,8 @@ const listeners = uids.slice(1).map((uid, i) => ({ uid, token: tokens[i + 1] }))
 async function hostsFor(mode: 'store' | 'echo') {
   const t0 = new Map<number, number>();
   const latencies: number[] = [];
+  /** per write, the time to the first client that saw it */
+  const firsts = new Map<number, number>();
   let pending = 0;
   let onAll: (() => void) | null = null;
   const profile = (h: number) => (process.env.BENCH_HOST_PROF && mode === 'store' && h === 0 ? ['--cpu-prof', '--cpu-prof-interval', '100', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []);
@@ -35,13 +37,18 @@ async function hostsFor(mode: 'store' | 'echo') {
     { mode, url: server.url, conv: CONV },
     listeners,
     (r) => {
-      if (r.seq >= WARMUP) for (const t of r.times) latencies.push(t - t0.get(r.seq)!);
+      if (r.seq >= WARMUP) {
+        for (const t of r.times) latencies.push(t - t0.get(r.seq)!);
+        const first = Math.min(...r.times) - t0.get(r.seq)!;
+        firsts.set(r.seq, Math.min(firsts.get(r.seq) ?? Infinity, first));
+      }
       if (--pending === 0) onAll?.();
     },
     profile,
   );
   return {
     latencies,
+    firsts,
     hosts,
     /** one write, once every client has seen the one before */
     async one(seq: number, send: () => void): Promise<void> {
@@ -99,9 +106,13 @@ const row = (name: string, p: number): [string, string, string, string] => {
   const b = percentile(e, p);
   return [name, ms(a), ms(b), `${(a / b).toFixed(2)}×`];
 };
+const firstOf = (m: Map<number, number>) => percentile([...m.values()].sort((a, b) => a - b), 50);
+const fs = firstOf(storeHosts.firsts);
+const fe = firstOf(echoHosts.firsts);
 printTable(`Live-query fan-out: ${CLIENTS} clients in ${HOSTS} processes, ${WRITES} writes, ${frame.length}-byte frames (write → each client's snapshot)`, [
   row('median', 50),
   row('p99', 99),
+  ['first client to see a write (median)', ms(fs), ms(fe), `${(fs / fe).toFixed(2)}×`],
 ]);
 console.log(`  goal: p99 within 2× the floor — ${percentile(s, 99) <= 2 * percentile(e, 99) ? 'met' : 'not met'}`);
 process.exit(0);
