@@ -51,6 +51,28 @@ describe('tray over StatusNotifierItem', () => {
     }
   });
 
+  it('registers again when the tray host restarts', async () => {
+    const first = await startTrayHost(bus.address);
+    const app = await openSessionBus({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    let clicks = 0;
+    const tray = await createStatusNotifierTray(app, { tooltip: 'Velto', menu: [{ label: 'Quit', click: () => clicks++ }], onClick() {} });
+    try {
+      const name = await first.registered;
+      first.close();
+      const second = await startTrayHost(bus.address);
+      try {
+        expect(await second.registered).toBe(name);
+        await second.clickMenu('Quit');
+        await until(() => clicks === 1);
+      } finally {
+        second.close();
+      }
+    } finally {
+      await tray.destroy();
+      app.disconnect();
+    }
+  });
+
   it.each([
     ['no watcher on the bus', false, /StatusNotifierWatcher/],
     ['a watcher with no tray host', true, /no tray host is registered/],

@@ -186,10 +186,22 @@ export async function createStatusNotifierTray(bus: dbus.MessageBus, opts: TrayO
     throw e;
   }
   let removed = false;
+  // a tray host that restarts (a panel crash, a new session of the desktop shell) forgets its items:
+  // register again with whichever watcher takes the name next
+  const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+  const onOwner = (owned: string, _old: string, owner: string) => {
+    if (removed || owned !== WATCHER || !owner) return;
+    void bus
+      .getProxyObject(WATCHER, '/StatusNotifierWatcher')
+      .then((o) => o.getInterface(WATCHER).RegisterStatusNotifierItem(name))
+      .catch(() => {});
+  };
+  daemon.on('NameOwnerChanged', onOwner);
   return {
     async destroy() {
       if (removed) return;
       removed = true;
+      daemon.off('NameOwnerChanged', onOwner);
       bus.unexport(ITEM_PATH, item);
       bus.unexport(MENU_PATH, menu);
       await bus.releaseName(name).catch(() => {});
