@@ -315,6 +315,16 @@ describe('page requests', () => {
     await expect(w.pageRequest('update:nope')).rejects.toThrow('unknown request: update:nope');
   });
 
+  it('an extension that fails to set up costs only itself', async () => {
+    const broken: Extension = () => {
+      throw new Error('no key');
+    };
+    const { platform, lines } = await boot({}, [broken]);
+    expect(lines).toContain('[main] an extension could not be set up: no key');
+    expect(platform.windows).toHaveLength(1);
+    expect(await platform.window!.pageRequest('auth:get')).toBeNull();
+  });
+
   it('an extension can show the window (the update notification click)', async () => {
     let api!: Parameters<Extension>[0];
     const { platform, flush } = await boot({}, [(a) => ((api = a), { handlers: {} })]);

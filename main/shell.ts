@@ -117,7 +117,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     quit,
   };
 
-  // 1. one instance per user; a later launch only brings this one's window forward
+  // one instance per user; a later launch only brings this one's window forward
   const locked = await platform.requestSingleInstanceLock(() => background('showing the window', showWindow()));
   if (!locked) {
     log(DUPLICATE_LINE);
@@ -125,20 +125,20 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     return { ...shell, state: 'duplicate' };
   }
 
-  // 2. the engine writes none of its own diagnostics, and media may play without a gesture
+  // the engine writes none of its own diagnostics, and media may play without a gesture
   platform.appendSwitch('disable-logging');
   platform.appendSwitch('autoplay-policy', 'no-user-gesture-required');
 
   await platform.whenReady();
 
-  // 3.1–3.2 permissions
+  // the page may use the camera and the microphone, and nothing else
   try {
     platform.setPermissionCheckHandler(permissionAllowed);
     platform.setPermissionRequestHandler(permissionAllowed);
   } catch (e) {
     log(`[main] media permission handler unavailable: ${errorText(e)}`);
   }
-  // 3.3 screen capture
+  // a screen share always shows the first screen, without asking
   try {
     platform.setDisplayMediaRequestHandler(pickDisplaySource);
   } catch (e) {
@@ -161,9 +161,14 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     log,
   };
   for (const ext of deps.extensions ?? []) {
-    const inst = ext(api);
-    for (const [op, fn] of Object.entries(inst.handlers)) handlers.set(op, fn);
-    if (inst.start) starters.push(() => inst.start!());
+    try {
+      const inst = ext(api);
+      for (const [op, fn] of Object.entries(inst.handlers)) handlers.set(op, fn);
+      if (inst.start) starters.push(() => inst.start!());
+    } catch (e) {
+      // a broken extension costs its own feature, never the window
+      log(`[main] an extension could not be set up: ${errorText(e)}`);
+    }
   }
 
   async function handleRequest(op: string, arg: unknown): Promise<unknown> {
@@ -263,7 +268,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     if (!win && !quitting) void createWindowAndTray();
   });
 
-  // 3.5 the updater's timers start once the window and the tray exist
+  // the updater's timers start once the window and the tray exist
   for (const start of starters) {
     try {
       start();
