@@ -18,7 +18,7 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 20_000);
 const OTHERS = 5; // other conversations of 2,000 messages each share the table
 const RUNS = 300;
 const CONV = 'big';
-const spec = { collection: `conversations/${CONV}/messages`, filters: [], orderBy: [{ field: 'timestamp', dir: 'desc' as const }], limit: 150 };
+const shape = { collection: `conversations/${CONV}/messages`, filters: [], orderBy: [{ field: 'timestamp', dir: 'desc' as const }], limit: 150 };
 
 const data = tempDir();
 let cloud = await startLocalCloud({ dataDir: data.dir, seed: 'none', log: () => {} });
@@ -74,28 +74,28 @@ const timeAsync = async (fn: () => Promise<unknown>): Promise<number> => {
 await cloud.close();
 cloud = await startLocalCloud({ dataDir: data.dir, seed: 'none', log: () => {} });
 docs = cloud.ctx.services.get('docs') as LocalDocService;
-const cold = time(() => docs.store.query(spec));
+const cold = time(() => docs.store.query(shape));
 const coldFloor = time(floorRead);
-if (docs.store.query(spec).map((d) => d.id).join() !== floorRead().map((d) => d.id).join()) throw new Error('the store and the plain read disagree');
+if (docs.store.query(shape).map((d) => d.id).join() !== floorRead().map((d) => d.id).join()) throw new Error('the store and the plain read disagree');
 
 const storeTimes: number[] = [];
 const floorTimes: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   // interleaved, so that noise on the machine falls on both alike
   floorTimes.push(time(floorRead));
-  storeTimes.push(time(() => docs.store.query(spec)));
+  storeTimes.push(time(() => docs.store.query(shape)));
 }
 
 // end to end: a signed-in client's getDocs over the WebSocket (and a fresh store without its sorted index)
 const token = signToken(cloud.ctx.tokenKey, { kind: 'id', sub: 'ana', ttlSeconds: 3600 });
 const c = benchClient(cloud.url, 'ana', token);
-const q = query(collection(c.db, spec.collection), orderBy('timestamp', 'desc'), limit(150));
+const q = query(collection(c.db, shape.collection), orderBy('timestamp', 'desc'), limit(150));
 await getDocs(q);
 const clientTimes: number[] = [];
 for (let i = 0; i < RUNS / 3; i++) clientTimes.push(await timeAsync(() => getDocs(q)));
 const fresh = new DocStore(cloud.ctx.db);
-const load = time(() => fresh.get(`${spec.collection}/m000000`));
-const firstSort = time(() => fresh.query(spec));
+const load = time(() => fresh.get(`${shape.collection}/m000000`));
+const firstSort = time(() => fresh.query(shape));
 
 const f = median(floorTimes);
 const rows: Array<[string, string, string, string]> = [

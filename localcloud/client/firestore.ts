@@ -16,7 +16,7 @@ import {
   toWriteValue,
   type Direction,
   type FilterOp,
-  type QuerySpec,
+  type QueryShape,
   type Value,
   type Write,
   type WriteData,
@@ -62,7 +62,7 @@ export class Query {
   /** @internal */
   constructor(
     readonly firestore: Firestore,
-    readonly _spec: QuerySpec,
+    readonly _shape: QueryShape,
   ) {}
 }
 
@@ -129,7 +129,7 @@ export class QueryConstraint {
   /** @internal */
   constructor(
     readonly type: 'where' | 'orderBy' | 'limit' | 'limitToLast',
-    readonly _apply: (s: QuerySpec) => QuerySpec,
+    readonly _apply: (s: QueryShape) => QueryShape,
   ) {}
 }
 
@@ -154,10 +154,10 @@ export function limitToLast(n: number): QueryConstraint {
 }
 
 export function query(q: Query, ...constraints: QueryConstraint[]): Query {
-  let spec = q._spec;
-  for (const c of constraints) spec = c._apply(spec);
-  checkQuery(spec);
-  return new Query(q.firestore, spec);
+  let shape = q._shape;
+  for (const c of constraints) shape = c._apply(shape);
+  checkQuery(shape);
+  return new Query(q.firestore, shape);
 }
 
 // ---- snapshots ----
@@ -188,7 +188,7 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot<D
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot<Query, DocumentReference>> {
-  const docs = await q.firestore._client.getDocs(q._spec);
+  const docs = await q.firestore._client.getDocs(q._shape);
   const changes = docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i }));
   return querySnap(q, { docs, changes, changesWithMetadata: changes, fromCache: false, hasPendingWrites: docs.some((d) => d.pending) });
 }
@@ -236,7 +236,7 @@ export function onSnapshot(target: DocumentReference | Query, ...args: any[]): U
       error,
     });
   } else {
-    stop = db._client.listen({ spec: target._spec }, !!options.includeMetadataChanges, {
+    stop = db._client.listen({ shape: target._shape }, !!options.includeMetadataChanges, {
       next: (v) => active && obs.next?.(querySnap(target, v)),
       error,
     });

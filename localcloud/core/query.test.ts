@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { compileQuery, type Filter, type QuerySpec } from './query';
+import { compileQuery, type Filter, type QueryShape } from './query';
 import { Timestamp } from './timestamp';
 import type { DocData } from './values';
 
@@ -18,7 +18,7 @@ const docs = [
   d('h', { n: Timestamp.fromMillis(5), s: 'w' }),
 ];
 
-const q = (filters: Filter[], extra: Partial<QuerySpec> = {}): string[] =>
+const q = (filters: Filter[], extra: Partial<QueryShape> = {}): string[] =>
   compileQuery({ collection: C, filters, orderBy: [], limit: null, ...extra })
     .run(docs)
     .map((x) => x.id);
@@ -49,15 +49,15 @@ describe('filters', () => {
     expect(q([{ field: 's', op: '==', value: 'x' }, { field: 'n', op: '>=', value: 1 }])).toEqual(['a']);
   });
 
-  test.each<[string, Partial<QuerySpec> & { filters?: Filter[] }]>([
+  test.each<[string, Partial<QueryShape> & { filters?: Filter[] }]>([
     ['an unknown operator', { filters: [{ field: 'n', op: 'like' as never, value: 1 }] }],
     ['in without a list', { filters: [{ field: 'n', op: 'in', value: 1 }] }],
     ['in with more than 30 values', { filters: [{ field: 'n', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }] }],
     ['a zero limit', { limit: 0 }],
     ['limitToLast without order', { limit: 2, limitToLast: true }],
     ['an empty field segment', { orderBy: [{ field: 'a..b', dir: 'asc' }] }],
-  ])('refuses %s', (_name, spec) => {
-    expect(() => compileQuery({ collection: C, filters: [], orderBy: [], limit: null, ...spec })).toThrow(/./);
+  ])('refuses %s', (_name, shape) => {
+    expect(() => compileQuery({ collection: C, filters: [], orderBy: [], limit: null, ...shape })).toThrow(/./);
   });
 });
 
@@ -70,12 +70,12 @@ describe('ordering and limits', () => {
     d('p5', { age: 25, name: 'Al' }),
     d('p6', { age: '30', name: 'Di' }),
   ];
-  const run = (spec: Partial<QuerySpec>) =>
-    compileQuery({ collection: C, filters: [], orderBy: [], limit: null, ...spec })
+  const run = (shape: Partial<QueryShape>) =>
+    compileQuery({ collection: C, filters: [], orderBy: [], limit: null, ...shape })
       .run(people)
       .map((x) => x.id);
 
-  test.each<[string, Partial<QuerySpec>, string[]]>([
+  test.each<[string, Partial<QueryShape>, string[]]>([
     ['no order: by document path', {}, ['p1', 'p2', 'p3', 'p4', 'p5', 'p6']],
     ['ascending excludes a missing field, mixes types by type order, ties by path', { orderBy: [{ field: 'age', dir: 'asc' }] }, ['p2', 'p5', 'p1', 'p3', 'p6']],
     ['descending: ties by path descending too', { orderBy: [{ field: 'age', dir: 'desc' }] }, ['p6', 'p3', 'p1', 'p5', 'p2']],
@@ -85,8 +85,8 @@ describe('ordering and limits', () => {
     ['limitToLast takes the last, kept in order', { orderBy: [{ field: 'age', dir: 'asc' }], limit: 2, limitToLast: true }, ['p3', 'p6']],
     ['an inequality alone orders by its field', { filters: [{ field: 'age', op: '>=', value: 25 }] }, ['p2', 'p5', 'p1', 'p3']],
     ['a limit larger than the result', { limit: 50 }, ['p1', 'p2', 'p3', 'p4', 'p5', 'p6']],
-  ])('%s', (_name, spec, ids) => {
-    expect(run(spec)).toEqual(ids);
+  ])('%s', (_name, shape, ids) => {
+    expect(run(shape)).toEqual(ids);
   });
 
   test('only documents directly in the collection match', () => {

@@ -14,7 +14,7 @@ export interface Filter {
   value: Value;
 }
 
-export interface QuerySpec {
+export interface QueryShape {
   /** the collection path, e.g. "conversations/abc/messages" */
   collection: string;
   filters: Filter[];
@@ -34,7 +34,7 @@ const OPS = new Set<FilterOp>(['==', '!=', '<', '<=', '>', '>=', 'array-contains
 const INEQUALITY = new Set<FilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
 
 /** Checks a query's shape (operators, list sizes, limits); returns it unchanged. */
-export function checkQuery(q: QuerySpec): QuerySpec {
+export function checkQuery(q: QueryShape): QueryShape {
   for (const f of q.filters) {
     if (!OPS.has(f.op)) throw invalid(`Invalid query operator "${f.op}"`);
     parseFieldPath(f.field);
@@ -57,7 +57,7 @@ export function checkQuery(q: QuerySpec): QuerySpec {
  * ascending order (the hosted store's implicit ordering). Ties are broken by document path in the
  * direction of the last key.
  */
-export function effectiveOrder(q: QuerySpec): Array<{ field: string[]; dir: Direction }> {
+export function effectiveOrder(q: QueryShape): Array<{ field: string[]; dir: Direction }> {
   const keys = q.orderBy.map((o) => ({ field: parseFieldPath(o.field), dir: o.dir }));
   if (keys.length === 0) {
     const seen = new Set<string>();
@@ -95,7 +95,7 @@ function matchesFilter(data: DocData, f: Filter, path: string[]): boolean {
 
 /** A compiled query: membership, order and the limit applied to a list of documents. */
 export interface CompiledQuery {
-  spec: QuerySpec;
+  shape: QueryShape;
   matches(doc: StoredDoc): boolean;
   compare(a: StoredDoc, b: StoredDoc): number;
   /** the query's result from any documents of its collection */
@@ -122,12 +122,12 @@ export function comparePaths(a: string, b: string): number {
   return compareStrings(a.slice(i, ea < 0 ? a.length : ea), b.slice(i, eb < 0 ? b.length : eb));
 }
 
-export function compileQuery(spec: QuerySpec): CompiledQuery {
-  checkQuery(spec);
-  const filters = spec.filters.map((f) => ({ f, path: parseFieldPath(f.field) }));
-  const order = effectiveOrder(spec);
+export function compileQuery(shape: QueryShape): CompiledQuery {
+  checkQuery(shape);
+  const filters = shape.filters.map((f) => ({ f, path: parseFieldPath(f.field) }));
+  const order = effectiveOrder(shape);
   const lastDir = order.length ? order[order.length - 1].dir : 'asc';
-  const prefix = spec.collection + '/';
+  const prefix = shape.collection + '/';
   const matches = (doc: StoredDoc): boolean => {
     if (!doc.path.startsWith(prefix) || doc.path.indexOf('/', prefix.length) >= 0) return false;
     for (const o of order) if (getField(doc.data, o.field) === undefined) return false;
@@ -160,14 +160,14 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     const out: StoredDoc[] = [];
     for (const d of docs) if (matches(d)) out.push(d);
     sort(out);
-    if (spec.limit === null || out.length <= spec.limit) return out;
-    return spec.limitToLast ? out.slice(out.length - spec.limit) : out.slice(0, spec.limit);
+    if (shape.limit === null || out.length <= shape.limit) return out;
+    return shape.limitToLast ? out.slice(out.length - shape.limit) : out.slice(0, shape.limit);
   };
-  return { spec, matches, compare, run, sort, key: queryKey(spec) };
+  return { shape, matches, compare, run, sort, key: queryKey(shape) };
 }
 
-export function queryKey(spec: QuerySpec): string {
-  return JSON.stringify([spec.collection, spec.filters.map((f) => [f.field, f.op, canonical(f.value)]), spec.orderBy.map((o) => [o.field, o.dir]), spec.limit, !!spec.limitToLast]);
+export function queryKey(shape: QueryShape): string {
+  return JSON.stringify([shape.collection, shape.filters.map((f) => [f.field, f.op, canonical(f.value)]), shape.orderBy.map((o) => [o.field, o.dir]), shape.limit, !!shape.limitToLast]);
 }
 
 function canonical(v: Value): unknown {

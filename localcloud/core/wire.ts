@@ -3,7 +3,7 @@
 //   time {"__t":[seconds,nanos]}  bytes {"__b":"base64"}  NaN/±Infinity/-0 {"__n":"NaN"}
 //   sentinel {"__fv":"increment","a":operand}  a map whose keys begin with "__" {"__m":{...}}
 import { invalid } from './errors';
-import type { Filter, QuerySpec } from './query';
+import type { Filter, QueryShape } from './query';
 import { Timestamp } from './timestamp';
 import type { Write } from './transforms';
 import { Bytes, FieldValue, PendingServerTime, isPlainMap, type DocData, type TransformKind, type Value, type WriteData, type WriteValue } from './values';
@@ -155,7 +155,7 @@ export interface WireQuery {
   limitToLast?: boolean;
 }
 
-export function encodeQuery(q: QuerySpec): WireQuery {
+export function encodeQuery(q: QueryShape): WireQuery {
   return {
     collection: q.collection,
     where: q.filters.map((f) => [f.field, f.op, encodeValue(f.value)]),
@@ -165,7 +165,7 @@ export function encodeQuery(q: QuerySpec): WireQuery {
   };
 }
 
-export function decodeQuery(j: unknown): QuerySpec {
+export function decodeQuery(j: unknown): QueryShape {
   if (!isPlainMap(j) || typeof j.collection !== 'string' || !Array.isArray(j.where) || !Array.isArray(j.orderBy)) throw invalid('Bad query');
   const filters: Filter[] = j.where.map((w: unknown) => {
     if (!Array.isArray(w) || w.length !== 3 || typeof w[0] !== 'string' || typeof w[1] !== 'string') throw invalid('Bad query filter');

@@ -19,7 +19,7 @@ import {
   parentOf,
   type CompiledQuery,
   type DocData,
-  type QuerySpec,
+  type QueryShape,
   type StoredDoc,
   type WireDoc,
   type Write,
@@ -56,7 +56,7 @@ export interface ListenCallbacks {
   error(e: FirestoreError): void;
 }
 
-type Target = { path: string } | { spec: QuerySpec };
+type Target = { path: string } | { shape: QueryShape };
 
 interface Listener {
   id: string;
@@ -395,7 +395,7 @@ export class SyncClient {
   // ---- views ----
 
   private inScope(l: Listener, path: string): boolean {
-    return 'path' in l.target ? l.target.path === path : parentOf(path).parent === l.target.spec.collection;
+    return 'path' in l.target ? l.target.path === path : parentOf(path).parent === l.target.shape.collection;
   }
 
   /** The last server version of a document that any live query holds, as the base of a pending update. */
@@ -476,9 +476,9 @@ export class SyncClient {
 
   /** The view handed out: a copy of the ordered list, cut to the limit. */
   private limited(l: Listener, sorted: LocalDoc[]): LocalDoc[] {
-    const spec = 'spec' in l.target ? l.target.spec : null;
-    if (!spec || spec.limit === null || sorted.length <= spec.limit) return sorted.slice();
-    return spec.limitToLast ? sorted.slice(sorted.length - spec.limit) : sorted.slice(0, spec.limit);
+    const shape = 'shape' in l.target ? l.target.shape : null;
+    if (!shape || shape.limit === null || sorted.length <= shape.limit) return sorted.slice();
+    return shape.limitToLast ? sorted.slice(sorted.length - shape.limit) : sorted.slice(0, shape.limit);
   }
 
   private recomputeFor(writes: Write[]): void {
@@ -541,7 +541,7 @@ export class SyncClient {
     l.awaitingReset = true;
     l.sentGen = this.gen;
     if ('path' in l.target) this.conn.send({ t: 'listen', r: l.id, path: l.target.path });
-    else this.conn.send({ t: 'listen', r: l.id, q: encodeQuery(l.target.spec) });
+    else this.conn.send({ t: 'listen', r: l.id, q: encodeQuery(l.target.shape) });
   }
 
   listen(target: Target, includeMetadataChanges: boolean, cb: ListenCallbacks): () => void {
@@ -549,8 +549,8 @@ export class SyncClient {
     const l: Listener = {
       id: this.nextId('s'),
       target,
-      q: 'spec' in target ? compileQuery(target.spec) : null,
-      all: 'spec' in target ? compileQuery({ ...target.spec, limit: null, limitToLast: false }) : null,
+      q: 'shape' in target ? compileQuery(target.shape) : null,
+      all: 'shape' in target ? compileQuery({ ...target.shape, limit: null, limitToLast: false }) : null,
       server: new Map(),
       awaitingReset: false,
       sentGen: -1,
@@ -646,15 +646,15 @@ export class SyncClient {
     return data ? { path, id: parentOf(path).id, data, pending: pending.has(path) } : null;
   }
 
-  async getDocs(spec: QuerySpec): Promise<LocalDoc[]> {
-    const res = await this.request({ t: 'query', q: encodeQuery(spec) }, 'documents');
+  async getDocs(shape: QueryShape): Promise<LocalDoc[]> {
+    const res = await this.request({ t: 'query', q: encodeQuery(shape) }, 'documents');
     const server = new Map<string, DocData>();
     for (const d of res.docs as WireDoc[]) if (d.data) server.set(d.path, decodeData(d.data));
-    const { docs, pending } = this.overlay(server, (p) => parentOf(p).parent === spec.collection);
+    const { docs, pending } = this.overlay(server, (p) => parentOf(p).parent === shape.collection);
     // without own pending writes the store's answer is already the result, in order
     if (pending.size === 0) return [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data, pending: false }));
     const stored: StoredDoc[] = [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data }));
-    return compileQuery(spec)
+    return compileQuery(shape)
       .run(stored)
       .map((d) => ({ ...d, pending: pending.has(d.path) }));
   }
@@ -709,7 +709,7 @@ interface Window {
 }
 
 function windowOf(t: Target): Window {
-  return 'spec' in t ? { limit: t.spec.limit, last: !!t.spec.limitToLast } : { limit: null, last: false };
+  return 'shape' in t ? { limit: t.shape.limit, last: !!t.shape.limitToLast } : { limit: null, last: false };
 }
 
 /**

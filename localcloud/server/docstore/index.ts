@@ -1,6 +1,6 @@
 // The document store module of the local cloud: the store, its rules, the live-query engine,
 // the WebSocket endpoint and the DocService that other modules use past the rules.
-import { checkCollectionPath, parseFieldPath, toWriteData, toWriteValue, type DocData, type QuerySpec, type Value, type WriteData } from '../../core';
+import { checkCollectionPath, parseFieldPath, toWriteData, toWriteValue, type DocData, type QueryShape, type Value, type WriteData } from '../../core';
 import { DOCS_SOCKET_PATH } from '../../core/wire';
 import type { ServerContext } from '../server';
 import type { DocEntry, DocService } from '../services';
@@ -12,7 +12,7 @@ import { DocStore } from './store';
 /** The DocService with what the local cloud's own tools also need. */
 export interface LocalDocService extends DocService {
   /** a query past the rules, in the query's order */
-  query(spec: QuerySpec): DocEntry[];
+  query(shape: QueryShape): DocEntry[];
   /** adds or replaces the access rule of one document pattern, e.g. "reels/{rid}" */
   defineRule(pattern: string, rule: DocRule): void;
   /** ends every client socket (tests: a dropped network) */
@@ -43,7 +43,7 @@ export function createDocService(store: DocStore, rules: Rules, sockets: DocSock
       const filters = Object.entries(where ?? {}).map(([field, value]) => ({ field, op: '==' as const, value: toWriteValue(value, 'DocService.list', field) as Value }));
       return store.query({ collection: collectionPath, filters, orderBy: [], limit: null }).map(entry);
     },
-    query: (spec) => store.query(spec).map(entry),
+    query: (shape) => store.query(shape).map(entry),
     defineRule: (pattern, rule) => rules.define(pattern, rule),
     dropConnections: () => sockets.dropAll(),
     liveQueryCount: () => sockets.engine.subscriptionCount(),

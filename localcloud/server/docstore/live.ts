@@ -2,7 +2,7 @@
 // On each commit only the targets of the touched collections are looked at, and each gets at
 // most one diff (added or changed documents, removed paths), built once and sent to every
 // subscriber in commit order.
-import { FirestoreError, compileQuery, docsEqual, encodeData, queryKey, type CompiledQuery, type QuerySpec } from '../../core';
+import { FirestoreError, compileQuery, docsEqual, encodeData, queryKey, type CompiledQuery, type QueryShape } from '../../core';
 import type { Caller, Rules } from './rules';
 import type { Change, CommitResult, DocRecord, DocStore } from './store';
 
@@ -72,16 +72,16 @@ export class LiveEngine {
   }
 
   /** Starts a live query after the rules allowed it; returns the first result. */
-  listenQuery(conn: LiveConn, subId: string, spec: QuerySpec): DocRecord[] {
-    this.rules.checkQuery(conn.caller, spec);
-    const key = 'q' + queryKey(spec);
+  listenQuery(conn: LiveConn, subId: string, shape: QueryShape): DocRecord[] {
+    this.rules.checkQuery(conn.caller, shape);
+    const key = 'q' + queryKey(shape);
     let t = this.targets.get(key) as QueryTarget | undefined;
     if (!t) {
-      const results = this.store.query(spec);
-      t = { kind: 'query', key, q: compileQuery(spec), results, paths: new Set(results.map((d) => d.path)), subs: new Map() };
+      const results = this.store.query(shape);
+      t = { kind: 'query', key, q: compileQuery(shape), results, paths: new Set(results.map((d) => d.path)), subs: new Map() };
       this.targets.set(key, t);
-      let set = this.byCollection.get(spec.collection);
-      if (!set) this.byCollection.set(spec.collection, (set = new Set()));
+      let set = this.byCollection.get(shape.collection);
+      if (!set) this.byCollection.set(shape.collection, (set = new Set()));
       set.add(t);
     }
     this.attach(conn, subId, t);
@@ -128,9 +128,9 @@ export class LiveEngine {
     this.targets.delete(t.key);
     if (t.kind === 'doc') this.byDoc.delete(t.path);
     else {
-      const set = this.byCollection.get(t.q.spec.collection);
+      const set = this.byCollection.get(t.q.shape.collection);
       set?.delete(t);
-      if (set?.size === 0) this.byCollection.delete(t.q.spec.collection);
+      if (set?.size === 0) this.byCollection.delete(t.q.shape.collection);
     }
   }
 
@@ -170,7 +170,7 @@ export class LiveEngine {
     for (const c of result.changes) {
       for (const [coll, set] of this.byCollection) {
         if (!coll.startsWith(c.path + '/')) continue;
-        for (const t of set) this.recheck(t, out, (caller) => this.rules.checkQuery(caller, t.q.spec));
+        for (const t of set) this.recheck(t, out, (caller) => this.rules.checkQuery(caller, t.q.shape));
       }
     }
     return out;
@@ -198,7 +198,7 @@ export class LiveEngine {
   private diff(t: QueryTarget, changes: Change[]): string | null {
     // a change that was not in the result and does not match now cannot alter it
     if (!changes.some((c) => t.paths.has(c.path) || (c.after && t.q.matches(c.after)))) return null;
-    const { limit, limitToLast } = t.q.spec;
+    const { limit, limitToLast } = t.q.shape;
     const cmp = t.q.compare;
     const old = t.results;
     const res = old.slice();
@@ -221,7 +221,7 @@ export class LiveEngine {
       const edge = limitToLast ? old[0] : old[old.length - 1];
       const far = limitToLast ? res[Math.max(0, res.length - limit)] : res[limit - 1];
       if (res.length < limit || (limitToLast ? cmp(far, edge) < 0 : cmp(far, edge) > 0)) {
-        const next = this.store.query(t.q.spec);
+        const next = this.store.query(t.q.shape);
         t.results = next;
         t.paths = new Set(next.map((d) => d.path));
         return this.fullDiff(old, next);

@@ -1,7 +1,7 @@
 // Access rules of the document store, enforced for every read, query, live query and write.
 // A query is allowed only when the rule holds for every document it could return, so the rules
 // look at the query's filters rather than at the documents it happens to find.
-import { FirestoreError, type DocData, type QuerySpec, type Value } from '../../core';
+import { FirestoreError, type DocData, type QueryShape, type Value } from '../../core';
 import type { Change, DocStore } from './store';
 
 export interface Caller {
@@ -19,7 +19,7 @@ export interface ReadContext {
 export interface ListContext {
   uid: string;
   params: Record<string, string>;
-  query: QuerySpec;
+  query: QueryShape;
   get(path: string): DocData | null;
 }
 
@@ -176,7 +176,7 @@ export class Rules {
     if (!caller || !m || !m.rule.read({ uid: caller.uid, params: m.params, data, get: this.get })) throw denied(`read ${path}`);
   }
 
-  checkQuery(caller: Caller | null, query: QuerySpec): void {
+  checkQuery(caller: Caller | null, query: QueryShape): void {
     // a collection's rule is the rule of a document in it, with the document id left open
     const m = this.find(`${query.collection}/\u0000`);
     if (!caller || !m || !m.rule.list({ uid: caller.uid, params: m.params, query, get: this.get })) throw denied(`query ${query.collection}`);

@@ -15,7 +15,7 @@ import {
   invalid,
   parentOf,
   type DocData,
-  type QuerySpec,
+  type QueryShape,
   type StoredDoc,
   type Write,
 } from '../../core';
@@ -149,24 +149,24 @@ export class DocStore {
   }
 
   /** The query's documents, in its order, through a sorted index of the collection. */
-  query(spec: QuerySpec): DocRecord[] {
-    const q = compileQuery(spec);
-    const coll = this.collection(spec.collection);
-    const order = effectiveOrder(spec);
+  query(shape: QueryShape): DocRecord[] {
+    const q = compileQuery(shape);
+    const coll = this.collection(shape.collection);
+    const order = effectiveOrder(shape);
     const flip = order.length > 0 && order[0].dir === 'desc';
     // the index is kept with the first key ascending; a query that starts descending reads it backwards
     const norm = order.map((o) => ({ field: o.field.join('.'), dir: flip ? (o.dir === 'asc' ? 'desc' : 'asc') : o.dir }) as const);
     const sig = JSON.stringify(norm);
     let idx = coll.indexes.get(sig);
     if (!idx) {
-      const iq = compileQuery({ collection: spec.collection, filters: [], orderBy: norm, limit: null });
+      const iq = compileQuery({ collection: shape.collection, filters: [], orderBy: norm, limit: null });
       idx = new SortedIndex(iq.compare, iq.matches);
       for (const d of coll.docs.values()) if (iq.matches(d)) idx.rows.push(d);
       iq.sort(idx.rows);
       coll.indexes.set(sig, idx);
     }
-    const backwards = flip !== !!spec.limitToLast;
-    const limit = spec.limit ?? Infinity;
+    const backwards = flip !== !!shape.limitToLast;
+    const limit = shape.limit ?? Infinity;
     const out: DocRecord[] = [];
     const rows = idx.rows;
     if (backwards) {
@@ -174,7 +174,7 @@ export class DocStore {
     } else {
       for (let i = 0; i < rows.length && out.length < limit; i++) if (q.matches(rows[i])) out.push(rows[i]);
     }
-    if (spec.limitToLast) out.reverse();
+    if (shape.limitToLast) out.reverse();
     return out;
   }
 
