@@ -324,6 +324,23 @@ describe('acting on messages', () => {
   });
 });
 
+describe('while a voice note plays', () => {
+  it('a message arriving leaves it playing', async () => {
+    await openChat(chat);
+    const voice = await sendFromMenu(chat, 'VOICE');
+    const audio = sim.locator(`.sim-msg[data-mid="${voice.id}"] audio`);
+    await audio.evaluate((a: HTMLAudioElement) => {
+      (window as unknown as { heldAudio: HTMLAudioElement }).heldAudio = a;
+      return a.play();
+    });
+    const incoming = (await addDoc(collection(bola.db, 'conversations', chat, 'messages'), newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Listening?') }))).id;
+    await sim.locator(`.sim-msg[data-mid="${incoming}"]`).waitFor();
+    expect(
+      await audio.evaluate((a: HTMLAudioElement) => ({ same: a === (window as unknown as { heldAudio: HTMLAudioElement }).heldAudio, paused: a.paused, connected: a.isConnected })),
+    ).toEqual({ same: true, paused: false, connected: true });
+  });
+});
+
 describe('a send the store refuses', () => {
   it('says why and gives back the text, the quote and the labels', async () => {
     const kick = (await addDoc(collection(bola.db, 'conversations'), newConversationRecord(OPS, bola.uid, ada.uid))).id;

@@ -18,7 +18,7 @@ import { asMap, asText, asTextList, displayNameOf, readConversation, readMessage
 import { h } from '../dom';
 import { clearUnread, createGroup, deleteForEveryone, markMessages, react, setPresence, startDirectChat, vote, type ChatWriter } from './chatWrites';
 import { createComposer } from './composer';
-import { messageBubble } from './messageBubble';
+import { messageBubble, type BubbleContext } from './messageBubble';
 import './chat.css';
 
 type Unsubscribe = () => void;
@@ -357,6 +357,17 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     );
   }
 
+  let rows = new Map<string, { key: string; el: HTMLElement }>();
+  function buildRow(id: string, data: DocData, ctx: BubbleContext): HTMLElement {
+    const row = messageBubble(id, data, ctx);
+    row.addEventListener('click', () => {
+      selected = selected === id ? null : id;
+      renderOpen();
+    });
+    if (selected === id) row.append(actionsFor(id, data));
+    return row;
+  }
+
   function renderOpen(): void {
     if (!open) return;
     title.textContent = convName(open.data);
@@ -371,19 +382,19 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
         vote(writer, open.id, m.id, i).catch((e) => hint(`⚠ Couldn't vote: ${errText(e)}`, 'err'));
       },
     };
-    msgList.replaceChildren(
-      ...(messages.length
-        ? messages.map(({ id, data }) => {
-            const row = messageBubble(id, data, ctx);
-            row.addEventListener('click', () => {
-              selected = selected === id ? null : id;
-              renderOpen();
-            });
-            if (selected === id) row.append(actionsFor(id, data));
-            return row;
-          })
-        : [h('p', { class: 'sim-muted sim-empty' }, 'No messages yet. Say hello 👋')]),
-    );
+    // a row is rebuilt only when what it shows changed, so a voice note or video keeps playing
+    const kept = new Map<string, { key: string; el: HTMLElement }>();
+    const next = messages.map(({ id, data }) => {
+      const key = JSON.stringify([data, selected === id, ctx.isGroup, nameOf(asText(data.senderId))]);
+      const old = rows.get(id);
+      const el = old && old.key === key ? old.el : buildRow(id, data, ctx);
+      kept.set(id, { key, el });
+      return el;
+    });
+    rows = kept;
+    const children = next.length ? next : [h('p', { class: 'sim-muted sim-empty' }, 'No messages yet. Say hello 👋')];
+    const same = children.length === msgList.children.length && children.every((el, i) => msgList.children[i] === el);
+    if (!same) msgList.replaceChildren(...children);
     if (atEnd) msgList.scrollTop = msgList.scrollHeight;
   }
 
@@ -410,6 +421,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     const known = conversations.find((c) => c.id === cid);
     open = { id: cid, data: known?.data ?? {} };
     messages = [];
+    rows = new Map();
     atEnd = true;
     composer.reset();
     hint('');

@@ -122,7 +122,7 @@ export function createComposer(host: ComposerHost): Composer {
     if (editing) {
       bar.replaceChildren(h('span', {}, '✏️ Editing'), h('span', { class: 'sim-replybar-text' }, editing.text), cancelButton());
     } else if (reply) {
-      bar.replaceChildren(h('span', {}, '↩ ' + (asText(reply.data.senderName) || host.nameOf(asText(reply.data.senderId)))), h('span', { class: 'sim-replybar-text' }, asText(reply.data.text)), cancelButton());
+      bar.replaceChildren(h('span', {}, '↩ ' + (asText(reply.data.senderName) || host.nameOf(asText(reply.data.senderId)))), h('span', { class: 'sim-replybar-text' }, reply.data.isE2eEncrypted === true ? '🔒 Encrypted message' : asText(reply.data.text)), cancelButton());
     }
     bar.hidden = !editing && !reply;
   };
