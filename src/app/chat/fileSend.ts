@@ -1,45 +1,16 @@
 // File sends: a photo, a video or any document is uploaded unchanged under
 // `messages/{conversationId}/{uuid}.{extension}` and sent as its message through the direct path.
 // Files have no outbox: a failed send is reported and nothing is queued.
+export type { FileMessageType } from './fileUploads';
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from '../../platform/cloud';
 import { getSession } from '../session';
 import { myUid } from './chatEnv';
 import { openConversationId, STATUS_LINE_ID } from './conversationView';
-import { documentFields, imageFields, newUuid, videoFields, type TypeFields } from './records';
+import { fileMessageFields, fileUploadPath, type FileMessageType } from './fileUploads';
 import { replyTargetFields } from './replyTarget';
 import { writeDirect } from './sending';
 
-export type FileMessageType = 'IMAGE' | 'VIDEO' | 'DOCUMENT';
-
-const FALLBACK_EXTENSION: Record<FileMessageType, string> = { IMAGE: 'jpg', VIDEO: 'mp4', DOCUMENT: 'bin' };
 const UPLOADING_TEXT: Record<FileMessageType, string> = { IMAGE: 'Uploading photo…', VIDEO: 'Uploading video…', DOCUMENT: 'Uploading file…' };
-
-/**
- * The upload's extension: the name after its last ".", lowercased; a name without a dot gives the
- * whole name. Only an empty result is replaced by the type's fallback, and so is one holding a
- * path separator or a control character, which would place the file outside its folder.
- */
-export function uploadExtension(fileName: string, type: FileMessageType): string {
-  const dot = fileName.lastIndexOf('.');
-  const ext = (dot >= 0 ? fileName.slice(dot + 1) : fileName).toLowerCase();
-  // eslint-disable-next-line no-control-regex
-  if (ext === '' || /[/\\\u0000-\u001f\u007f]/.test(ext)) return FALLBACK_EXTENSION[type];
-  return ext;
-}
-
-export function fileUploadPath(conversationId: string, fileName: string, type: FileMessageType, uuid: string = newUuid()): string {
-  if (!conversationId || /[/\\]/.test(conversationId)) throw new Error('Invalid conversation for an upload path');
-  return `messages/${conversationId}/${uuid}.${uploadExtension(fileName, type)}`;
-}
-
-export function fileMessageFields(type: FileMessageType, url: string, fileName: string): TypeFields {
-  if (type === 'IMAGE') return imageFields(url);
-  if (type === 'VIDEO') return videoFields(url);
-  const fields = documentFields(url, fileName || 'document');
-  // a nameless document reads "📄 Document", while its stored name is "document"
-  if (!fileName) fields.text = '📄 Document';
-  return fields;
-}
 
 function setStatusLine(text: string): void {
   const line = document.getElementById(STATUS_LINE_ID);

@@ -14,7 +14,8 @@ export function wavSampleCount(frames: number, rate: number): number {
 export function pcm16(sample: number): number {
   if (Number.isNaN(sample)) return 0;
   const s = sample < -1 ? -1 : sample > 1 ? 1 : sample;
-  return Math.trunc(s < 0 ? s * 32768 : s * 32767);
+  // "|| 0" turns a truncated -0 into 0
+  return Math.trunc(s < 0 ? s * 32768 : s * 32767) || 0;
 }
 
 function ascii(view: DataView, offset: number, text: string): void {
