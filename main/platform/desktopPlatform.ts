@@ -14,13 +14,30 @@ import type { AppWindow, CaptureSource, DisplayMediaRule, NotificationOptions, P
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'];
 
-/** The browser: the setting VELTO_CHROMIUM, else the first Chromium-family browser on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv): string {
+// where the usual browsers install themselves when they are not on PATH
+function installedBrowsers(env: NodeJS.ProcessEnv, platform: string): string[] {
+  if (platform === 'darwin') {
+    return ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Chromium.app/Contents/MacOS/Chromium', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge'].map(
+      (p) => join('/Applications', p),
+    );
+  }
+  if (platform === 'win32') {
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
+    return roots.flatMap((r) => [join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'), join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe')]);
+  }
+  return [];
+}
+
+/** The browser: the setting VELTO_CHROMIUM, else the first Chromium-family browser on PATH, else one
+ * in its usual install folder. */
+export function findBrowser(env: NodeJS.ProcessEnv, platform: string = process.platform): string {
   if (env.VELTO_CHROMIUM) return env.VELTO_CHROMIUM;
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  const exts = platform === 'win32' ? ['.exe', ''] : [''];
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const n of BROWSERS) for (const ext of exts) if (dir && existsSync(join(dir, n + ext))) return join(dir, n + ext);
   }
+  const installed = installedBrowsers(env, platform).find((p) => existsSync(p));
+  if (installed) return installed;
   throw new Error(`no Chromium-family browser found (looked on PATH for ${BROWSERS.join(', ')}; or set VELTO_CHROMIUM)`);
 }
 
