@@ -192,4 +192,11 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     // loaded once, reloaded by itself, reloaded after its crash, and now once more after the restart
     expect(again).toMatchObject({ loads: 1, everLoaded: 4, auth: { uid: 'u-42' } });
   });
+
+  it('when the browser is ended from outside, the program ends with it', async () => {
+    const main = browserPids(shell.appData).filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    expect(main).toHaveLength(1);
+    process.kill(main[0], 'SIGKILL');
+    expect(await shell.exited).toBe(0);
+  });
 });

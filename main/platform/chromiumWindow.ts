@@ -101,6 +101,8 @@ export function chromiumArgs(o: ChromiumWindowOptions, displaySource: string | n
   ];
   for (const [name, value] of o.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   if (displaySource) args.push(`--auto-select-desktop-capture-source=${displaySource}`);
+  // a Wayland session without X11: the engine must be told to use Wayland itself
+  if (process.platform === 'linux' && !o.env.DISPLAY && o.env.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
   // the sandbox cannot run as root; --test-type hides the warning bar that says so
   if (asRoot) args.push('--no-sandbox', '--test-type');
   return args;
