@@ -136,10 +136,12 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     desktop.x(['mousemove', '--window', win, '60', '60', 'click', '1']);
     const title = await until('the share', () => {
       const t = desktop.x(['getwindowname', win]);
-      return t.includes('"share"') && t;
+      return t.includes('"share"') && t.includes('"clipboardApi"') && t;
     });
-    const share = JSON.parse(title.slice('bridge '.length)).share;
-    expect(share).toEqual({ surface: 'monitor', width: 1400 });
+    const after = JSON.parse(title.slice('bridge '.length));
+    expect(after.share).toEqual({ surface: 'monitor', width: 1400 });
+    expect(after.clipboardApi).toBe('NotAllowedError');
+    expect(after.copyCommand).toBe(true);
   });
 
   it("the system's confirmation dialog shows and answers", async () => {

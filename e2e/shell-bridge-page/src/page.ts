@@ -122,6 +122,20 @@ const poll = setInterval(async () => {
 
 // screen sharing starts from a click, as in a call: the shell's rule picks the screen, nobody is asked
 document.getElementById('share')!.addEventListener('click', () => {
+  // the clipboard permission is refused like every other; the editing command still copies
+  void navigator.clipboard
+    .writeText('copied')
+    .then(
+      () => (results.clipboardApi = 'written'),
+      (e: Error) => (results.clipboardApi = e.name),
+    )
+    .then(report);
+  const area = document.createElement('textarea');
+  area.value = 'copied';
+  document.body.append(area);
+  area.select();
+  results.copyCommand = document.execCommand('copy');
+  area.remove();
   navigator.mediaDevices.getDisplayMedia({ video: true }).then(
     (stream) => {
       const track = stream.getVideoTracks()[0];
