@@ -20,7 +20,8 @@ export function autoId(): string {
 /** Splits a slash-separated path into segments, refusing empty segments and reserved names. */
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalid('Path must be a non-empty string');
-  if (new TextEncoder().encode(path).length > 1500) throw invalid('Path is longer than 1,500 bytes');
+  // a UTF-16 unit takes at most 3 bytes in UTF-8: only long paths need counting
+  if (path.length > 500 && new TextEncoder().encode(path).length > 1500) throw invalid('Path is longer than 1,500 bytes');
   const segs = path.split('/');
   for (const s of segs) {
     if (s === '') throw invalid(`Invalid path "${path}": paths must not contain "//" or start or end with "/"`);

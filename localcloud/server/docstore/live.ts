@@ -4,7 +4,7 @@
 // subscriber in commit order.
 import { FirestoreError, compileQuery, docsEqual, encodeData, queryKey, type CompiledQuery, type QueryShape } from '../../core';
 import type { Caller, Rules } from './rules';
-import type { Change, CommitResult, DocRecord, DocStore } from './store';
+import { storedJson, type Change, type CommitResult, type DocRecord, type DocStore } from './store';
 
 /** One connection as the engine sees it. */
 export interface LiveConn {
@@ -43,7 +43,8 @@ const encoded = new WeakMap<DocRecord, string>();
 export function docJson(d: DocRecord): string {
   let s = encoded.get(d);
   if (s === undefined) {
-    s = JSON.stringify({ path: d.path, data: encodeData(d.data), v: d.updateTime });
+    const data = storedJson.get(d) ?? JSON.stringify(encodeData(d.data));
+    s = `{"path":${JSON.stringify(d.path)},"data":${data},"v":${d.updateTime}}`;
     encoded.set(d, s);
   }
   return s;

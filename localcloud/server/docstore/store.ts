@@ -45,6 +45,9 @@ export interface CommitResult {
 /** Checks a commit before it is applied (the access rules); throws to refuse it. */
 export type CommitCheck = (changes: Change[]) => void;
 
+/** The stored JSON text of a document version, so that sending it needs no second encoding. */
+export const storedJson = new WeakMap<DocRecord, string>();
+
 /** A largest encoded document, as in the hosted store. */
 const MAX_DOC_BYTES = 1_048_576;
 /** how long write ids are kept to recognise a write resent after an ambiguous drop */
@@ -136,7 +139,9 @@ export class DocStore {
     if (!c) {
       c = { docs: new Map(), indexes: new Map() };
       for (const row of this.st.byParent.iterate(parent) as Iterable<{ path: string; parent: string; id: string; data: string; create_time: number; update_time: number }>) {
-        c.docs.set(row.path, { path: row.path, parent: row.parent, id: row.id, data: decodeData(JSON.parse(row.data)), createTime: row.create_time, updateTime: row.update_time });
+        const rec: DocRecord = { path: row.path, parent: row.parent, id: row.id, data: decodeData(JSON.parse(row.data)), createTime: row.create_time, updateTime: row.update_time };
+        storedJson.set(rec, row.data);
+        c.docs.set(row.path, rec);
       }
       this.collections.set(parent, c);
     }
@@ -235,6 +240,7 @@ export class DocStore {
       this.st.setTime.run(time);
     })();
     for (const c of changes) {
+      if (c.after && encoded.has(c.path)) storedJson.set(c.after, encoded.get(c.path)!);
       const coll = this.collection(c.parent);
       for (const idx of coll.indexes.values()) {
         if (c.before) idx.remove(c.before);
