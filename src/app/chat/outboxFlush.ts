@@ -11,6 +11,7 @@ export const UNDELIVERABLE_TOAST = '⚠ A queued message couldn\'t be delivered'
 /** The part of the local store the flush uses. */
 export interface OutboxStore {
   outboxAll(): OutboxItem[];
+  outboxFor(convId: string): OutboxItem[];
   outboxRemove(lid: string): Promise<void>;
 }
 
@@ -67,14 +68,19 @@ export function createFlusher(deps: FlushDeps): Flusher {
     }, RETRY_MS);
   };
 
-  const stillQueued = (store: OutboxStore, lid: string) => store.outboxAll().some((i) => i.lid === lid && i.status === 'pending');
+  const stillQueued = (store: OutboxStore, item: OutboxItem) => store.outboxFor(item.convId).some((i) => i.lid === item.lid && i.status === 'pending');
 
-  /** Writes one item; true when the run may go on with the next one. */
-  async function flushOne(store: OutboxStore, item: OutboxItem): Promise<boolean> {
+  /**
+   * Writes one item; true when the run may go on with the next one. The item leaves the store's
+   * mirror at once, and the next item does not wait for that removal to reach the disk: an item
+   * found again after a restart is checked against the store before it is written, so it cannot
+   * arrive twice. The run ends only when every removal is on disk.
+   */
+  async function flushOne(store: OutboxStore, item: OutboxItem, removals: Array<Promise<void>>): Promise<boolean> {
     const wasOpen = deps.openConvId() === item.convId;
     try {
       await deps.write(item);
-      await store.outboxRemove(item.lid);
+      removals.push(store.outboxRemove(item.lid).catch(() => {}));
       if (wasOpen) deps.repaint(item.convId);
       return true;
     } catch (e) {
@@ -103,6 +109,7 @@ export function createFlusher(deps: FlushDeps): Flusher {
     let items = pendingItems(store);
     if (items.length === 0) return;
     inProgress = true;
+    const removals: Array<Promise<void>> = [];
     try {
       let failed = false;
       while (items.length > 0 && !failed) {
@@ -113,8 +120,8 @@ export function createFlusher(deps: FlushDeps): Flusher {
             break;
           }
           // resolved by its twin while earlier items were written: it is already there
-          if (!stillQueued(store, item.lid)) continue;
-          if (!(await flushOne(store, item))) {
+          if (!stillQueued(store, item)) continue;
+          if (!(await flushOne(store, item, removals))) {
             failed = true;
             break;
           }
@@ -122,6 +129,7 @@ export function createFlusher(deps: FlushDeps): Flusher {
         // items queued while this run wrote go out in the same run, behind the ones before them
         items = failed ? [] : pendingItems(store);
       }
+      await Promise.all(removals);
     } finally {
       inProgress = false;
     }

@@ -1,7 +1,8 @@
 // A small journal of sends that the local store has not yet made durable. The store persists in
 // the background, so a page closed or reloaded within milliseconds of a send could lose it; the
 // page's key-value storage is written at once, and what it still holds at the next start is given
-// back to the outbox.
+// back to the outbox. One key per send keeps each entry's write and removal small, however many
+// sends wait.
 import { asText, type OutboxItem } from './records';
 
 const PREFIX = 'velto_send_journal_';
@@ -14,39 +15,43 @@ function storage(): Storage | null {
   }
 }
 
-function read(uid: string): OutboxItem[] {
-  const raw = storage()?.getItem(PREFIX + uid);
-  if (!raw) return [];
-  try {
-    const list = JSON.parse(raw);
-    return Array.isArray(list) ? list.filter((i) => i && typeof i === 'object' && asText(i.lid) && asText(i.convId)) : [];
-  } catch {
-    return [];
-  }
-}
+const keyOf = (uid: string, lid: string) => `${PREFIX}${uid}:${lid}`;
 
-function write(uid: string, items: OutboxItem[]): void {
+export function journalAdd(uid: string, item: OutboxItem): void {
   const s = storage();
-  if (!s) return;
+  if (!uid || !s) return;
   try {
-    if (items.length === 0) s.removeItem(PREFIX + uid);
-    else s.setItem(PREFIX + uid, JSON.stringify(items));
+    s.setItem(keyOf(uid, item.lid), JSON.stringify(item));
   } catch (e) {
     console.warn('[main] send journal write failed:', e);
   }
 }
 
-export function journalAdd(uid: string, item: OutboxItem): void {
-  if (!uid) return;
-  write(uid, [...read(uid).filter((i) => i.lid !== item.lid), { ...item }]);
-}
-
 export function journalDrop(uid: string, lid: string): void {
-  if (!uid) return;
-  const items = read(uid);
-  if (items.some((i) => i.lid === lid)) write(uid, items.filter((i) => i.lid !== lid));
+  const s = storage();
+  if (!uid || !s) return;
+  try {
+    s.removeItem(keyOf(uid, lid));
+  } catch {
+    // nothing to undo: a stale entry is checked against the store when it is read back
+  }
 }
 
+/** The user's journalled sends, oldest queue time first; entries that cannot be read are dropped. */
 export function journalItems(uid: string): OutboxItem[] {
-  return uid ? read(uid) : [];
+  const s = storage();
+  if (!uid || !s) return [];
+  const prefix = `${PREFIX}${uid}:`;
+  const items: OutboxItem[] = [];
+  for (let i = 0; i < s.length; i++) {
+    const key = s.key(i);
+    if (!key?.startsWith(prefix)) continue;
+    try {
+      const item = JSON.parse(s.getItem(key) ?? '');
+      if (item && typeof item === 'object' && asText(item.lid) && asText(item.convId)) items.push(item as OutboxItem);
+    } catch {
+      // a broken entry is worth nothing
+    }
+  }
+  return items.sort((a, b) => (Number(a.queuedAt) || 0) - (Number(b.queuedAt) || 0));
 }

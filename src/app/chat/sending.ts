@@ -228,6 +228,16 @@ export function queueMessage(fields: TypeFields, previewText: string, convId: st
   return item;
 }
 
+/**
+ * A message being written shows at once under its record id, as the record will: the live query's
+ * echo of the write comes only after the local save of the list, later than a frame.
+ */
+function sendingView(item: OutboxItem, uid: string): PaintMessage {
+  const { pending: _pending, ...view } = pendingView(item, uid);
+  void _pending;
+  return { ...view, id: item.msgDocId! } as PaintMessage;
+}
+
 /** The list the painter shows: the server messages, then the conversation's pending views, by time. */
 export function mergeWithPending(convId: string, messages: readonly PaintMessage[]): PaintMessage[] {
   const seen = new Set<string>();
@@ -241,9 +251,13 @@ export function mergeWithPending(convId: string, messages: readonly PaintMessage
   const uid = myUid();
   if (s) {
     for (const item of s.outboxFor(convId)) {
-      if (item.status !== PENDING || seen.has(item.lid)) continue;
-      seen.add(item.lid);
-      out.push(pendingView(item, uid) as PaintMessage);
+      if (item.status === PENDING && !seen.has(item.lid)) {
+        seen.add(item.lid);
+        out.push(pendingView(item, uid) as PaintMessage);
+      } else if (item.status === SENDING && item.msgDocId && !seen.has(item.msgDocId) && (createdHere.has(item.lid) || inFlight.has(item.lid))) {
+        seen.add(item.msgDocId);
+        out.push(sendingView(item, uid));
+      }
     }
   }
   return sortByTime(out, (m) => m.timestamp);
@@ -301,7 +315,9 @@ export async function sendMessage(): Promise<void> {
     persistItem(s, item);
   }
   try {
-    await writeDirect(convId, fields, text, reply, item?.msgDocId);
+    const written = writeDirect(convId, fields, text, reply, item?.msgDocId);
+    if (item) renderPendingMessages(convId);
+    await written;
     if (s && item) s.outboxRemove(item.lid).catch(() => {});
   } catch (e) {
     console.warn('[main] send failed — queuing locally:', e);
