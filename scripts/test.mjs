@@ -1,14 +1,21 @@
 #!/usr/bin/env node
-// The one test command: builds the pages, runs every unit and e2e test, and ends with the plain
-// "N passed, N failed" line that CI reads (Vitest's own summary is not such a line).
+// The one test command: type-checks everything, builds the pages, runs every unit and e2e test, and
+// ends with the plain "N passed, N failed" line that CI reads (Vitest's own summary is not such a line).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
 
+// a type error or a broken build is one failure; the tests still run after a type error
+let setupFailures = 0;
+const lint = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+if (lint.status !== 0) {
+  console.error('[test] the type check failed (see above)');
+  setupFailures += 1;
+}
 const build = run('npx', ['vite', 'build', '--logLevel', 'warn']);
 if (build.status !== 0) {
-  console.log('0 passed, 1 failed');
+  console.log(`0 passed, ${setupFailures + 1} failed`);
   process.exit(1);
 }
 
@@ -32,5 +39,6 @@ if (existsSync(out)) {
   failed = 1;
 }
 if (res.status !== 0 && failed === 0) failed = 1;
+failed += setupFailures;
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && passed > 0 ? 0 : 1);
