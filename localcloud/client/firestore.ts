@@ -16,6 +16,7 @@ import {
   toWriteValue,
   type Direction,
   type FilterOp,
+  type Precondition,
   type QueryShape,
   type Value,
   type Write,
@@ -334,6 +335,78 @@ export class WriteBatch {
 /** Several writes applied all together or not at all. */
 export function writeBatch(db: Firestore): WriteBatch {
   return new WriteBatch(db);
+}
+
+/**
+ * A transaction: reads first, then writes. Its writes apply together, and only if every document
+ * it read is still as it was read; otherwise the update function runs again.
+ */
+export class Transaction {
+  private readonly reads = new Map<string, Precondition>();
+  private readonly writes: Write[] = [];
+  /** @internal */
+  constructor(private readonly db: Firestore) {}
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot<DocumentReference>> {
+    const r = refOf(ref);
+    if (this.writes.length) throw invalid('Firestore transactions require all reads to be executed before all writes.');
+    const v = await this.db._client.readVersion(r.path);
+    this.reads.set(r.path, v.data ? { updateTime: v.updateTime } : { exists: false });
+    const local = v.data ? { path: r.path, id: r.id, data: v.data, pending: false } : null;
+    return docSnap(this.db, r.path, local, false);
+  }
+  set(ref: DocumentReference, data: DocumentData, options?: { merge?: boolean }): this {
+    this.writes.push({ op: 'set', path: refOf(ref).path, data: toWriteData(data, 'Transaction.set'), merge: !!options?.merge });
+    return this;
+  }
+  update(ref: DocumentReference, dataOrField: DocumentData | string, ...more: unknown[]): this {
+    this.writes.push({ op: 'update', path: refOf(ref).path, data: updateData('Transaction.update', [dataOrField, ...more]) });
+    return this;
+  }
+  delete(ref: DocumentReference): this {
+    this.writes.push({ op: 'delete', path: refOf(ref).path });
+    return this;
+  }
+  /** @internal the writes with the reads' preconditions: on the first write of each read document, or a check of it */
+  _commitWrites(): Write[] {
+    const out: Write[] = [];
+    const placed = new Set<string>();
+    for (const w of this.writes) {
+      const pre = this.reads.get(w.path);
+      if (pre && !placed.has(w.path) && w.op !== 'verify') {
+        placed.add(w.path);
+        out.push({ ...w, pre });
+      } else out.push(w);
+    }
+    for (const [path, pre] of this.reads) if (!placed.has(path)) out.push({ op: 'verify', path, pre });
+    return out;
+  }
+}
+
+const RETRYABLE = new Set(['failed-precondition', 'aborted']);
+
+/** Runs the update function in a transaction, again (up to maxAttempts) when what it read changed meanwhile. */
+export async function runTransaction<T>(db: Firestore, updateFunction: (tx: Transaction) => Promise<T>, options: { maxAttempts?: number } = {}): Promise<T> {
+  const attempts = options.maxAttempts ?? 5;
+  if (!Number.isInteger(attempts) || attempts < 1) throw invalid('maxAttempts must be a positive integer');
+  let last: unknown;
+  for (let i = 0; i < attempts; i++) {
+    const tx = new Transaction(db);
+    const result = await updateFunction(tx);
+    const writes = tx._commitWrites();
+    if (writes.length === 0) return result;
+    // a transaction needs the store's answer now: it is not queued while offline
+    if (!db._client.isOnline) throw new FirestoreError('unavailable', 'Transaction failed because the client is offline.');
+    try {
+      await db._client.write(writes);
+      return result;
+    } catch (e) {
+      last = e;
+      if (!(e instanceof FirestoreError) || !RETRYABLE.has(e.code)) throw e;
+      await new Promise((r) => setTimeout(r, Math.min(1000, 20 * 2 ** i) * (0.5 + Math.random())));
+    }
+  }
+  throw last;
 }
 
 // ---- field transforms ----

@@ -4,10 +4,18 @@ import { FirestoreError, invalid } from './errors';
 import { valuesEqual } from './order';
 import { FieldValue, deepCopy, isPlainMap, type DocData, type Value, type WriteData, type WriteValue } from './values';
 
+/**
+ * What a transaction saw of a document: its update time (microseconds), or that it did not exist.
+ * A write carrying one applies only if the document is still so.
+ */
+export type Precondition = { updateTime: number } | { exists: false };
+
 export type Write =
-  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
-  | { op: 'update'; path: string; data: WriteData }
-  | { op: 'delete'; path: string };
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean; pre?: Precondition }
+  | { op: 'update'; path: string; data: WriteData; pre?: Precondition }
+  | { op: 'delete'; path: string; pre?: Precondition }
+  /** changes nothing; checks that a document read in a transaction is unchanged */
+  | { op: 'verify'; path: string; pre: Precondition };
 
 /** What a server time becomes in the written document: the commit time, or a client's placeholder. */
 export type ServerTimeOf = (previous: Value | undefined) => Value;
@@ -132,6 +140,7 @@ function checkNoPrefixConflicts(paths: string[][]): void {
  */
 export function applyWrite(base: DocData | null, w: Write, serverTime: ServerTimeOf): DocData | null {
   if (w.op === 'delete') return null;
+  if (w.op === 'verify') return base;
   const transforms: Transform[] = [];
   let doc: DocData;
   if (w.op === 'set' && !w.merge) {
@@ -177,7 +186,7 @@ function assertNoDeletes(ts: Transform[], where: string): void {
 
 /** True when the write's data holds a server time anywhere (such writes change again on commit). */
 export function hasServerTime(w: Write): boolean {
-  if (w.op === 'delete') return false;
+  if (w.op === 'delete' || w.op === 'verify') return false;
   const walk = (v: WriteValue): boolean =>
     v instanceof FieldValue ? v._kind === 'serverTimestamp' : Array.isArray(v) ? v.some(walk) : isPlainMap(v) ? Object.values(v).some(walk) : false;
   return Object.values(w.data).some(walk);

@@ -54,3 +54,16 @@ test('queries survive the trip', () => {
   };
   expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(q))))).toEqual(q);
 });
+
+test('preconditions of transaction writes survive the trip; a bad one is refused', () => {
+  for (const w of [
+    { op: 'verify' as const, path: 'a/b', pre: { updateTime: 1_700_000_000_000_001 } },
+    { op: 'delete' as const, path: 'a/b', pre: { exists: false as const } },
+    { op: 'set' as const, path: 'a/b', data: { n: 1 }, merge: false, pre: { updateTime: 5 } },
+  ]) {
+    expect(decodeWrite(JSON.parse(JSON.stringify(encodeWrite(w))))).toEqual(w);
+  }
+  expect(() => decodeWrite({ op: 'verify', path: 'a/b' })).toThrow(/precondition/);
+  expect(() => decodeWrite({ op: 'set', path: 'a/b', data: {}, pre: { updateTime: 'x' } })).toThrow(/precondition/);
+  expect(() => decodeWrite({ op: 'set', path: 'a/b', data: {}, pre: { exists: true } })).toThrow(/precondition/);
+});

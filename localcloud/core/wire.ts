@@ -5,7 +5,7 @@
 import { invalid } from './errors';
 import type { Filter, QueryShape } from './query';
 import { Timestamp } from './timestamp';
-import type { Write } from './transforms';
+import type { Precondition, Write } from './transforms';
 import { Bytes, FieldValue, PendingServerTime, isPlainMap, type DocData, type TransformKind, type Value, type WriteData, type WriteValue } from './values';
 
 export const DOCS_SOCKET_PATH = '/__docs';
@@ -127,23 +127,38 @@ export function decodeWriteData(j: unknown): WriteData {
 }
 
 export interface WireWrite {
-  op: 'set' | 'update' | 'delete';
+  op: 'set' | 'update' | 'delete' | 'verify';
   path: string;
   data?: { [k: string]: Json };
   merge?: boolean;
+  pre?: Precondition;
 }
 
 export function encodeWrite(w: Write): WireWrite {
-  if (w.op === 'delete') return { op: 'delete', path: w.path };
-  if (w.op === 'set') return { op: 'set', path: w.path, data: encodeData(w.data), ...(w.merge ? { merge: true } : {}) };
-  return { op: 'update', path: w.path, data: encodeData(w.data) };
+  const pre = w.pre ? { pre: w.pre } : {};
+  if (w.op === 'delete' || w.op === 'verify') return { op: w.op, path: w.path, ...pre };
+  if (w.op === 'set') return { op: 'set', path: w.path, data: encodeData(w.data), ...(w.merge ? { merge: true } : {}), ...pre };
+  return { op: 'update', path: w.path, data: encodeData(w.data), ...pre };
+}
+
+function decodePre(j: unknown): Precondition | undefined {
+  if (j === undefined) return undefined;
+  if (isPlainMap(j) && Object.keys(j).length === 1 && j.exists === false) return { exists: false };
+  if (isPlainMap(j) && Object.keys(j).length === 1 && Number.isInteger(j.updateTime)) return { updateTime: j.updateTime as number };
+  throw invalid('Bad write precondition');
 }
 
 export function decodeWrite(j: unknown): Write {
   if (!isPlainMap(j) || typeof j.path !== 'string') throw invalid('Bad write');
-  if (j.op === 'delete') return { op: 'delete', path: j.path };
-  if (j.op === 'set') return { op: 'set', path: j.path, data: decodeWriteData(j.data), merge: j.merge === true };
-  if (j.op === 'update') return { op: 'update', path: j.path, data: decodeWriteData(j.data) };
+  const pre = decodePre(j.pre);
+  const withPre = pre ? { pre } : {};
+  if (j.op === 'delete') return { op: 'delete', path: j.path, ...withPre };
+  if (j.op === 'verify') {
+    if (!pre) throw invalid('A verify write needs a precondition');
+    return { op: 'verify', path: j.path, pre };
+  }
+  if (j.op === 'set') return { op: 'set', path: j.path, data: decodeWriteData(j.data), merge: j.merge === true, ...withPre };
+  if (j.op === 'update') return { op: 'update', path: j.path, data: decodeWriteData(j.data), ...withPre };
   throw invalid('Bad write operation');
 }
 

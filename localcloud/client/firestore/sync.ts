@@ -413,7 +413,7 @@ export class SyncClient {
     const pending = new Set<string>();
     for (const m of this.mutations) {
       for (const w of m.writes) {
-        if (!inScope(w.path)) continue;
+        if (w.op === 'verify' || !inScope(w.path)) continue;
         const base = docs.has(w.path) ? docs.get(w.path)! : this.cachedBase(w.path);
         let next: DocData | null;
         try {
@@ -635,6 +635,16 @@ export class SyncClient {
         reject(offlineError(what));
       }
     });
+  }
+
+  /** The store's own version of a document (for transactions): its data and update time, no own writes laid over. */
+  async readVersion(path: string): Promise<{ data: DocData | null; updateTime: number }> {
+    const res = await this.request({ t: 'get', path }, 'document');
+    return { data: res.doc?.data ? decodeData(res.doc.data) : null, updateTime: res.doc?.data ? Number(res.doc.v) : 0 };
+  }
+
+  get isOnline(): boolean {
+    return this.sendable && this.conn.state === 'online';
   }
 
   async getDoc(path: string): Promise<LocalDoc | null> {

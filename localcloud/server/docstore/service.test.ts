@@ -71,6 +71,18 @@ test('the socket refuses bad tokens and, once a token runs out, asks for a new o
   s.ws.close();
 });
 
+test('a check of a document in a write is a read: the rules must allow it', async () => {
+  docs(cloud).set('conversations/secret', { participantIds: ['ben'] });
+  const s = await rawSocket();
+  const token = signToken(cloud.ctx.tokenKey, { kind: 'id', sub: 'eve', ttlSeconds: 60 });
+  await s.ask({ t: 'auth', r: 1, token }, (f) => f.r === 1);
+  const v = docs(cloud).store.get('conversations/secret')!.updateTime;
+  const probe = { t: 'write', r: 2, wid: 'p1', writes: [{ op: 'verify', path: 'conversations/secret', pre: { updateTime: v } }, { op: 'set', path: 'users/eve', data: { probe: true } }] };
+  expect(await s.ask(probe, (f) => f.r === 2)).toMatchObject({ t: 'err', code: 'permission-denied' });
+  expect(docs(cloud).get('users/eve')).toBeNull();
+  s.ws.close();
+});
+
 test('a client renews its identity before the token runs out and keeps writing and listening', async () => {
   const app = initializeApp({ localCloudUrl: cloud.url }, 'short-tokens');
   app._tokenSource = tokenSource(cloud, 'ana', 2);

@@ -173,7 +173,14 @@ export class DocSocketServer {
         const writeId = typeof f.wid === 'string' && f.wid ? `${caller.uid}:${f.wid}` : undefined;
         this.acking = { conn, r };
         try {
-          this.store.commit(writes, { writeId, check: (changes) => this.rules.checkCommit(caller, changes) });
+          this.store.commit(writes, {
+            writeId,
+            check: (changes, verified) => {
+              this.rules.checkCommit(caller, changes);
+              // a transaction's check of a document it read is a read
+              for (const v of verified) this.rules.checkRead(caller, v.path, v.data);
+            },
+          });
         } catch (e) {
           this.acking = null;
           throw e;

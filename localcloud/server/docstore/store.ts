@@ -15,6 +15,7 @@ import {
   invalid,
   parentOf,
   type DocData,
+  type Precondition,
   type QueryShape,
   type StoredDoc,
   type Write,
@@ -43,7 +44,7 @@ export interface CommitResult {
 }
 
 /** Checks a commit before it is applied (the access rules); throws to refuse it. */
-export type CommitCheck = (changes: Change[]) => void;
+export type CommitCheck = (changes: Change[], verified: Array<{ path: string; data: DocData | null }>) => void;
 
 /** The stored JSON text of a document version, so that sending it needs no second encoding. */
 export const storedJson = new WeakMap<DocRecord, string>();
@@ -200,6 +201,8 @@ export class DocStore {
     const time = this.nextTime();
     const ts = Timestamp.fromMicros(time);
     const work = new Map<string, { before: DocRecord | null; data: DocData | null }>();
+    const verified: Array<{ path: string; data: DocData | null }> = [];
+    const written = new Set<string>();
     for (const w of writes) {
       checkDocPath(w.path);
       let entry = work.get(w.path);
@@ -208,11 +211,18 @@ export class DocStore {
         entry = { before, data: before ? before.data : null };
         work.set(w.path, entry);
       }
+      if (w.pre) checkPrecondition(w.path, entry.before, w.pre);
+      if (w.op === 'verify') {
+        verified.push({ path: w.path, data: entry.before?.data ?? null });
+        continue;
+      }
+      written.add(w.path);
       entry.data = applyWrite(entry.data, w, () => ts);
     }
     const changes: Change[] = [];
     const encoded = new Map<string, string>();
     for (const [path, { before, data }] of work) {
+      if (!written.has(path)) continue; // only checked, not written
       const { parent, id } = parentOf(path);
       if (data === null) {
         if (before) changes.push({ path, parent, before, after: null });
@@ -230,7 +240,7 @@ export class DocStore {
       }
       changes.push({ path, parent, before, after: { path, parent, id, data, createTime: before?.createTime ?? time, updateTime: time } });
     }
-    opts.check?.(changes);
+    opts.check?.(changes, verified);
     this.db.transaction(() => {
       for (const c of changes) {
         if (c.after) this.st.upsert.run(c.path, c.parent, c.after.id, encoded.get(c.path)!, c.after.createTime, c.after.updateTime);
@@ -257,6 +267,11 @@ export class DocStore {
     for (const fn of this.listeners) fn(result);
     return result;
   }
+}
+
+function checkPrecondition(path: string, current: DocRecord | null, pre: Precondition): void {
+  const holds = 'exists' in pre ? current === null : current !== null && current.updateTime === pre.updateTime;
+  if (!holds) throw new FirestoreError('failed-precondition', `The document ${path} changed since it was read in the transaction.`);
 }
 
 export function notFound(path: string): FirestoreError {
