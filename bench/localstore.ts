@@ -70,7 +70,8 @@ async (runs) => {
     db.close();
   }
   out.init = median(t3); out.initFloor = median(f3);
-  out.messagesAtStart = idb.msgsFor('s0').length * 20;
+  // the messages are read per conversation after start
+  out.messagesAtStart = (await idb.loadMessages('s0')).length * 20;
   return out;
 }`;
 

@@ -123,7 +123,8 @@ describe('modes and layout', () => {
       `
       const init = await store.init('alice');
       const [c] = store.allConvs();
-      const msgs = store.msgsFor('c1').sort((a, b) => a.id.localeCompare(b.id));
+      // the indexed mode reads a conversation's messages when first asked for
+      const msgs = (await store.loadMessages('c1')).sort((a, b) => a.id.localeCompare(b.id));
       const [u] = store.allUsers();
       const kv = store.getKv('draft:c1');
       return {
@@ -152,7 +153,8 @@ describe('modes and layout', () => {
       kv: { text: 'half', at: 77 },
       outbox: [['later', 1700000005000, 'pending', 0]],
     });
-    expect((back.logs as string[]).some((l) => l.startsWith('[localstore] mode=idb convs=1 convsWithMessages=1 outbox=1'))).toBe(true);
+    // the start line follows once the store has found which conversations have messages stored
+    await expect.poll(() => page.evaluate(() => (window as unknown as { logs: string[] }).logs.filter((l) => l.startsWith('[localstore] mode=idb convs=1 convsWithMessages=1 outbox=1')).length)).toBe(1);
   });
 
   it.each<[IdbBehaviour, number]>([
@@ -328,8 +330,8 @@ describe('message cap of 400 per conversation', () => {
       const ids = new Set(store.msgsFor('c1').map((m) => m.id));
       const memory = { size: ids.size, noTimeKept: ids.has('old7'), oldestKept: [...Array(300).keys()].find((i) => ids.has('old' + i)), allNew: fresh.every((m) => ids.has(m.id)), other: store.msgsFor('other').length };
       const init = await store.init('capper');
-      const disk = new Set(store.msgsFor('c1').map((m) => m.id));
-      return { memory, init, diskSize: disk.size, same: [...ids].every((id) => disk.has(id)), other: store.msgsFor('other').length };
+      const disk = new Set((await store.loadMessages('c1')).map((m) => m.id));
+      return { memory, init, diskSize: disk.size, same: [...ids].every((id) => disk.has(id)), other: (await store.loadMessages('other')).length };
     `,
     );
     // 450 - 400 = 50 dropped: the one without a time, then the 49 oldest (old0..old49 without old7)
@@ -352,7 +354,7 @@ describe('message cap of 400 per conversation', () => {
       await store.saveMessages('b', [{ id: 'b1' }]);
       await store.clearConversation('a');
       await store.init('cl');
-      return [store.msgsFor('a').length, store.msgsFor('b').map((m) => m.id)];
+      return [(await store.loadMessages('a')).length, (await store.loadMessages('b')).map((m) => m.id)];
     `,
     );
     expect(result).toEqual([0, ['b1']]);
@@ -436,7 +438,7 @@ describe('outbox and twin resolution', () => {
       await store.outboxAdd(newOutboxItem({ convId: 'c', fields: textFields('hi'), previewText: 'hi', queuedAt: now }));
       const first = store.outboxResolveTwin('c', earlier);
       await store.init('me');
-      const afterReload = store.outboxResolveTwin('c', store.msgsFor('c')[0]);
+      const afterReload = store.outboxResolveTwin('c', (await store.loadMessages('c'))[0]);
       const twin = { id: 'srv-twin', senderId: 'me', text: 'hi', timestamp: Timestamp.fromMillis(now + 4000) };
       const real = store.outboxResolveTwin('c', twin);
       return [first, afterReload, real ? real.fields.text : null, store.outboxFor('c').length];
@@ -506,7 +508,7 @@ describe('outbox and twin resolution', () => {
       const priors = [...item.priorTwinIds];
       await store.init('me');
       const [back] = store.outboxAll();
-      const resolved = store.outboxResolveTwin('c', store.msgsFor('c').find((m) => m.id === 'twin'));
+      const resolved = store.outboxResolveTwin('c', (await store.loadMessages('c')).find((m) => m.id === 'twin'));
       return { sameObject, priors, stored: [back.status, back.attempts], resolved: resolved ? resolved.lid === item.lid : null };
     `,
     );
@@ -528,5 +530,141 @@ describe('outbox and twin resolution', () => {
     `,
     );
     expect(result).toEqual([null, 2]);
+  });
+});
+
+// Holds every read through an index (the messages of one conversation) until `release()`; the
+// other stores' reads go through as usual.
+const HOLD_INDEX_READS = `
+  window.held = [];
+  window.release = () => window.held.splice(0).forEach((f) => f());
+  window.heldReads = () => window.held.length;
+  const realGetAll = IDBIndex.prototype.getAll;
+  IDBIndex.prototype.getAll = function (...args) {
+    const real = realGetAll.apply(this, args);
+    const fake = {};
+    real.onsuccess = () => window.held.push(() => { fake.result = real.result; fake.onsuccess && fake.onsuccess(); });
+    real.onerror = () => window.held.push(() => { fake.error = real.error; fake.onerror && fake.onerror(); });
+    return fake;
+  };
+  window.untilHeld = async () => { while (window.held.length === 0) await new Promise((r) => setTimeout(r, 5)); };
+`;
+
+describe('messages read when first needed', () => {
+  it('start does not wait for the messages: init resolves with their reads held, a conversation reads them on demand', async () => {
+    const page = await openStorePage();
+    await inPage(
+      page,
+      `
+      await store.init('lazy');
+      await store.saveConvs([{ id: 'c1', lastMessage: 'three' }, { id: 'c2', lastMessage: 'two' }, { id: 'c3', lastMessage: 'none' }]);
+      await store.saveMessages('c1', [{ id: 'a1', text: 'x', timestamp: 1 }, { id: 'a2', text: 'y', timestamp: 2 }, { id: 'a3', text: 'z', timestamp: 3 }]);
+      await store.saveMessages('c2', [{ id: 'b1', text: 'x', timestamp: 1 }, { id: 'b2', text: 'y', timestamp: 2 }]);
+      await store.saveUser({ uid: 'friend', name: 'Friend' });
+      await store.outboxAdd(newOutboxItem({ convId: 'c1', fields: textFields('queued'), previewText: 'queued', queuedAt: 5 }));
+    `,
+    );
+    await gotoFixture(page);
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      HOLD_INDEX_READS +
+        `
+      const init = await store.init('lazy');
+      const atStart = {
+        convs: store.allConvs().length, users: store.allUsers().length, outbox: store.outboxAll().length,
+        ready: ['c1', 'c2', 'c3'].map((c) => store.messagesReady(c)), mirrored: store.msgsFor('c1').length,
+      };
+      const loading = store.loadMessages('c1');
+      await window.untilHeld();
+      const whileHeld = { ready: store.messagesReady('c1'), mirrored: store.msgsFor('c1').length };
+      window.release();
+      const loaded = (await loading).map((m) => m.id).sort();
+      // the other conversation is read in idle time without being asked for
+      while (!store.messagesReady('c2')) { window.release(); await new Promise((r) => setTimeout(r, 5)); }
+      // and a conversation with none stored is known as such without a read of its own
+      return { init, atStart, whileHeld, loaded, c2: store.msgsFor('c2').map((m) => m.id).sort(), c3: [store.messagesReady('c3'), store.msgsFor('c3').length] };
+    `,
+    );
+    expect(result).toMatchObject({
+      init: { mode: 'idb', convs: 3, outbox: 1 },
+      atStart: { convs: 3, users: 1, outbox: 1, ready: [false, false, false], mirrored: 0 },
+      whileHeld: { ready: false, mirrored: 0 },
+      loaded: ['a1', 'a2', 'a3'],
+      c2: ['b1', 'b2'],
+      c3: [true, 0],
+    });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { logs: string[] }).logs.filter((l) => l.startsWith('[localstore] mode=idb convs=3 convsWithMessages=2 outbox=1')).length)).toBe(1);
+  });
+
+  it('a save into a conversation not read yet shows at once and caps over the stored messages too', async () => {
+    const page = await openStorePage();
+    await inPage(page, `await store.init('lazycap'); await store.saveMessages('c1', Array.from({ length: 390 }, (_, i) => ({ id: 'old' + i, timestamp: 1000 + i })));`);
+    await gotoFixture(page);
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      HOLD_INDEX_READS +
+        `
+      await store.init('lazycap');
+      const saving = store.saveMessages('c1', Array.from({ length: 20 }, (_, i) => ({ id: 'new' + i, timestamp: 5000 + i })));
+      const shownAtOnce = store.msgsFor('c1').length;
+      await window.untilHeld();
+      window.release();
+      await saving;
+      const ids = new Set(store.msgsFor('c1').map((m) => m.id));
+      const memory = { size: ids.size, oldestKept: [...Array(390).keys()].find((i) => ids.has('old' + i)), allNew: [...Array(20).keys()].every((i) => ids.has('new' + i)) };
+      return { shownAtOnce, memory };
+    `,
+    );
+    expect(result).toEqual({ shownAtOnce: 20, memory: { size: 400, oldestKept: 10, allNew: true } });
+    // on disk too: a fresh page (no held reads) reads back exactly the kept 400
+    await gotoFixture(page);
+    const disk = await inPage<Record<string, unknown>>(page, `await store.init('lazycap'); const ids = (await store.loadMessages('c1')).map((m) => m.id); return { size: ids.length, old9: ids.includes('old9'), old10: ids.includes('old10') };`);
+    expect(disk).toEqual({ size: 400, old9: false, old10: true });
+  });
+
+  it('an item queued before its conversation is read still ignores the own look-alike stored earlier', async () => {
+    const page = await openStorePage();
+    const now = Date.now();
+    await inPage(page, `await store.init('me'); await store.saveMessages('c', [{ id: 'srv-early', senderId: 'me', text: 'hi', timestamp: Timestamp.fromMillis(arg - 3000) }]);`, now);
+    await gotoFixture(page);
+    const result = await inPage<unknown>(
+      page,
+      HOLD_INDEX_READS +
+        `
+      await store.init('me');
+      const adding = store.outboxAdd(newOutboxItem({ convId: 'c', fields: textFields('hi'), previewText: 'hi', queuedAt: arg }));
+      await window.untilHeld();
+      window.release();
+      await adding;
+      const early = store.msgsFor('c').find((m) => m.id === 'srv-early');
+      const byEarlier = store.outboxResolveTwin('c', early);
+      const twin = store.outboxResolveTwin('c', { id: 'srv-twin', senderId: 'me', text: 'hi', timestamp: Timestamp.fromMillis(arg + 4000) });
+      return [!!early, byEarlier, twin ? twin.fields.text : null, store.outboxAll().length];
+    `,
+      now,
+    );
+    expect(result).toEqual([true, null, 'hi', 0]);
+  });
+
+  it('a conversation cleared while its read is under way stays empty, in memory and on disk', async () => {
+    const page = await openStorePage();
+    await inPage(page, `await store.init('lazyclear'); await store.saveMessages('a', [{ id: 'a1' }, { id: 'a2' }]); await store.saveMessages('b', [{ id: 'b1' }]);`);
+    await gotoFixture(page);
+    const result = await inPage<unknown>(
+      page,
+      HOLD_INDEX_READS +
+        `
+      await store.init('lazyclear');
+      const loading = store.loadMessages('a');
+      await window.untilHeld();
+      const clearing = store.clearConversation('a');
+      window.release();
+      const [got] = await Promise.all([loading, clearing]);
+      return [got.length, store.msgsFor('a').length, store.messagesReady('a')];
+    `,
+    );
+    expect(result).toEqual([0, 0, true]);
+    await gotoFixture(page);
+    expect(await inPage<unknown>(page, `await store.init('lazyclear'); return [(await store.loadMessages('a')).length, (await store.loadMessages('b')).map((m) => m.id)];`)).toEqual([0, ['b1']]);
   });
 });

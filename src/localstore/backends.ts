@@ -1,6 +1,8 @@
 // The two persistent engines behind the local store: the page's indexed object database (one
 // database per user, "velto-pc-<uid>", version 1) and the page's key-value storage (five JSON keys
 // with the same prefix). Both hold records already serialised; the store keeps the mirrors.
+// The indexed engine leaves the messages out of the start read: the store reads them per
+// conversation, through the `convId` index, when they are first needed.
 import type { Rec } from './serialise';
 
 export type StoreName = 'conversations' | 'messages' | 'users' | 'outbox' | 'kv';
@@ -9,18 +11,23 @@ export const KEY_FIELD: Record<StoreName, string> = { conversations: 'id', messa
 
 export type Mode = 'idb' | 'ls';
 
-/** Everything read at start: four record lists and the key-value pairs. */
+/** What is read at start: the record lists and the key-value pairs. */
 export interface Snapshot {
   conversations: unknown[];
-  messages: unknown[];
   users: unknown[];
   outbox: unknown[];
   kv: Record<string, unknown>;
+  /** every stored message, from an engine that reads them all at start; absent when they are read per conversation */
+  messages?: unknown[];
 }
 
 export interface Backend {
   readonly mode: Mode;
-  readAll(): Promise<Snapshot>;
+  readStart(): Promise<Snapshot>;
+  /** the stored messages of one conversation */
+  readMessages(convId: string): Promise<unknown[]>;
+  /** the conversations that have messages stored */
+  convsWithMessages(): Promise<string[]>;
   /** one write: records to put and keys to delete in one store */
   write(store: StoreName, puts: Rec[], deletes: string[]): Promise<void>;
   /** drops every message of one conversation */
@@ -133,11 +140,31 @@ export function indexedBackend(db: IDBDatabase, log: Log, readLimitMs: number): 
 
   return {
     mode: 'idb',
-    async readAll() {
-      const [conversations, messages, users, outbox, kvRows] = await Promise.all(STORE_NAMES.map(readStore));
+    async readStart() {
+      const [conversations, users, outbox, kvRows] = await Promise.all((['conversations', 'users', 'outbox', 'kv'] as const).map(readStore));
       const kv: Record<string, unknown> = {};
       for (const row of kvRows as Array<{ k?: unknown; v?: unknown }>) if (row && typeof row.k === 'string') kv[row.k] = row.v;
-      return { conversations: conversations!, messages: messages!, users: users!, outbox: outbox!, kv };
+      return { conversations: conversations!, users: users!, outbox: outbox!, kv };
+    },
+    readMessages(convId) {
+      const req = db.transaction('messages', 'readonly').objectStore('messages').index('convId').getAll(IDBKeyRange.only(convId));
+      return withLimit(requestResult(req), readLimitMs, `idb read of the messages of ${convId}`);
+    },
+    convsWithMessages() {
+      // the distinct values of the convId index; the engine walks every message for them, so this
+      // is not part of the start read
+      const ids = new Promise<string[]>((resolve, reject) => {
+        const found: string[] = [];
+        const req = db.transaction('messages', 'readonly').objectStore('messages').index('convId').openKeyCursor(null, 'nextunique');
+        req.onsuccess = () => {
+          const cursor = req.result;
+          if (!cursor) return resolve(found);
+          if (typeof cursor.key === 'string') found.push(cursor.key);
+          cursor.continue();
+        };
+        req.onerror = () => reject(req.error ?? new Error('idb cursor failed'));
+      });
+      return withLimit(ids, readLimitMs, 'idb read of the conversations with messages');
     },
     write(store, puts, deletes) {
       if (puts.length === 0 && deletes.length === 0) return Promise.resolve();
@@ -206,16 +233,25 @@ export function keyValueBackend(storage: Storage, uid: string, current: (store: 
     }
   };
 
+  const list = (s: StoreName): unknown[] => {
+    const v = readKey(s);
+    return Array.isArray(v) ? v : [];
+  };
+
   return {
     mode: 'ls',
-    async readAll() {
-      const list = (s: StoreName) => {
-        const v = readKey(s);
-        return Array.isArray(v) ? v : [];
-      };
+    async readStart() {
       const kvRaw = readKey('kv');
       const kv = kvRaw && typeof kvRaw === 'object' && !Array.isArray(kvRaw) ? (kvRaw as Record<string, unknown>) : {};
       return { conversations: list('conversations'), messages: list('messages'), users: list('users'), outbox: list('outbox'), kv };
+    },
+    async readMessages(convId) {
+      return list('messages').filter((m) => !!m && typeof m === 'object' && (m as Rec).convId === convId);
+    },
+    async convsWithMessages() {
+      const ids = new Set<string>();
+      for (const m of list('messages')) if (m && typeof m === 'object' && typeof (m as Rec).convId === 'string') ids.add((m as Rec).convId as string);
+      return [...ids];
     },
     async write(store) {
       rewrite(store);

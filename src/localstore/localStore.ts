@@ -1,6 +1,9 @@
 // The desktop's own copy of the signed-in user's chat data: conversations, messages, user records,
 // the offline outbox and a small key-value section, one database per user. Reads come from the
 // in-memory mirrors and return at once; writes change the mirror first and persist behind it.
+// Start reads the conversations, users, outbox and key-value pairs; in indexed mode the messages
+// of a conversation are read when first needed (opened, saved into, queued to) and, after start,
+// in idle time one conversation after another, so that a large store never holds up the list.
 import { asText, toMillis, type OutboxItem } from '../app/chat/records';
 import {
   dbName,
@@ -56,6 +59,10 @@ export interface LocalStore {
   allConvs(): Rec[];
   saveMessages(convId: string, msgs: Rec[]): Promise<void>;
   msgsFor(convId: string): Rec[];
+  /** true when the conversation's stored messages are in the mirror, so `msgsFor` is complete */
+  messagesReady(convId: string): boolean;
+  /** reads the conversation's stored messages into the mirror if they are not yet there; resolves with `msgsFor` */
+  loadMessages(convId: string): Promise<Rec[]>;
   clearConversation(convId: string): Promise<void>;
   saveUser(user: Rec): Promise<void>;
   allUsers(): Rec[];
@@ -90,6 +97,14 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   const storedAttempts = new Map<string, number>();
   // server messages that already resolved an item, so that none resolves a second one
   const claimed = new Set<string>();
+  // the conversations whose stored messages are read into the mirror (or known to be none)
+  const msgsRead = new Set<string>();
+  // reads of one conversation's messages under way
+  const msgReads = new Map<string, Promise<Rec[]>>();
+  // conversations with stored messages not read yet; null when not known (any may have some)
+  let msgsOnDisk: Set<string> | null = new Set();
+  // the start read of the current sign-in is in the mirrors
+  let started = false;
 
   let uid: string | null = null;
   let mode: Mode = 'ls';
@@ -122,6 +137,9 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     kv.clear();
     storedAttempts.clear();
     claimed.clear();
+    msgsRead.clear();
+    msgReads.clear();
+    msgsOnDisk = new Set();
   };
 
   const outboxStored = (item: OutboxItem): Rec => storedPlain({ ...item, attempts: storedAttempts.get(item.lid) ?? item.attempts ?? 0 } as unknown as Rec);
@@ -187,22 +205,36 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     }
   };
 
-  const fill = (snap: Awaited<ReturnType<Backend['readAll']>>) => {
+  /**
+   * Puts stored messages into the mirror. A message written since the store opened is newer than
+   * the disk and stays; the ones taken from the disk are returned.
+   */
+  const mergeStoredMessages = (rows: unknown[], onlyConv?: string): Rec[] => {
+    const taken: Rec[] = [];
+    for (const s of rows) {
+      const m = hydrateMessage(s, time);
+      const id = m && asText(m.id);
+      const convId = m && asText(m.convId);
+      if (!m || !id || !convId || (onlyConv !== undefined && convId !== onlyConv)) continue;
+      let bucket = msgs.get(convId);
+      if (!bucket) msgs.set(convId, (bucket = new Map()));
+      if (bucket.has(id)) continue;
+      bucket.set(id, m);
+      taken.push(m);
+    }
+    return taken;
+  };
+
+  const fill = (snap: Awaited<ReturnType<Backend['readStart']>>) => {
     // a write that reached the mirror while the store was opening is newer than the disk
     for (const s of snap.conversations) {
       const c = hydrateConversation(s, time);
       const id = c && asText(c.id);
       if (c && id && !convs.has(id)) convs.set(id, c);
     }
-    for (const s of snap.messages) {
-      const m = hydrateMessage(s, time);
-      const id = m && asText(m.id);
-      const convId = m && asText(m.convId);
-      if (!m || !id || !convId) continue;
-      let bucket = msgs.get(convId);
-      if (!bucket) msgs.set(convId, (bucket = new Map()));
-      if (!bucket.has(id)) bucket.set(id, m);
-    }
+    // without the messages, which conversations have some stored is found after start
+    if (snap.messages) mergeStoredMessages(snap.messages);
+    msgsOnDisk = snap.messages ? new Set() : null;
     for (const s of snap.users) {
       const u = hydratePlain(s, time);
       const id = u && asText(u.uid);
@@ -226,10 +258,103 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     return (asText(f.type) || 'TEXT') === (asText(m.type) || 'TEXT') && asText(f.text) === asText(m.text);
   };
 
+  const addPriors = (item: OutboxItem, messages: Iterable<Rec>) => {
+    const prior: string[] = [];
+    for (const m of messages) {
+      if (uid !== null && asText(m.senderId) === uid && sameContent(item, m)) prior.push(asText(m.id));
+    }
+    item.priorTwinIds = [...new Set([...(item.priorTwinIds ?? []), ...prior])];
+  };
+
   const removeFromOutbox = (lid: string): Promise<void> => {
     outbox.delete(lid);
     storedAttempts.delete(lid);
     return persist('outbox remove failed', (b) => b.write('outbox', [], [lid]), true);
+  };
+
+  const needsRead = (convId: string) => !msgsRead.has(convId) && (msgsOnDisk === null || msgsOnDisk.has(convId));
+  const messagesReady = (convId: string) => started && !needsRead(convId);
+
+  /**
+   * Reads one conversation's stored messages into the mirror, once. Resolves with the messages
+   * taken from the disk; a read that fails counts as none, and a read overtaken by a clear, a wipe
+   * or another sign-in is dropped.
+   */
+  const readConversation = (convId: string): Promise<Rec[]> => {
+    if (messagesReady(convId)) return Promise.resolve([]);
+    const known = msgReads.get(convId);
+    if (known) return known;
+    const gen = generation;
+    const read = async (): Promise<Rec[]> => {
+      // the start read comes first: it tells which conversations have messages stored
+      const c = await ready;
+      if (gen !== generation || msgReads.get(convId) !== reading) return [];
+      let rows: unknown[] = [];
+      if (c && needsRead(convId)) {
+        c.pending++;
+        try {
+          rows = await c.backend.readMessages(convId);
+        } catch (e) {
+          warn(TAG, 'msg read failed, counted as empty:', e);
+        } finally {
+          c.pending--;
+          if (c.retired && c.pending === 0) c.backend.close();
+        }
+      }
+      if (gen !== generation || msgReads.get(convId) !== reading) return [];
+      msgReads.delete(convId);
+      msgsRead.add(convId);
+      msgsOnDisk?.delete(convId);
+      return mergeStoredMessages(rows, convId);
+    };
+    const reading = read();
+    msgReads.set(convId, reading);
+    return reading;
+  };
+
+  const idle = (fn: () => void) => {
+    const g = globalThis as { requestIdleCallback?: (cb: () => void) => unknown };
+    if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(fn);
+    else setTimeout(fn, 0);
+  };
+
+  const startLine = (convCount: number, withMessages: number | string, outboxCount: number) =>
+    log(TAG, `mode=${mode} convs=${convCount} convsWithMessages=${withMessages} outbox=${outboxCount}`);
+
+  /**
+   * After a start without the messages, in idle time: finds which conversations have messages
+   * stored (which walks every message, so it is not part of the start), writes the start line,
+   * then reads the conversations' messages one after another, newest conversation first.
+   */
+  const afterStart = (gen: number, c: Conn, convCount: number, outboxCount: number) => {
+    const readNext = (order: string[]) => {
+      if (gen !== generation) return;
+      let id = order.shift();
+      while (id !== undefined && messagesReady(id)) id = order.shift();
+      if (id !== undefined) void readConversation(id).then(() => idle(() => readNext(order)));
+    };
+    idle(async () => {
+      if (gen !== generation) return;
+      let ids: string[] | null = null;
+      c.pending++;
+      try {
+        ids = await c.backend.convsWithMessages();
+      } catch (e) {
+        warn(TAG, 'idb read of the conversations with messages failed; each is read when needed:', e);
+      } finally {
+        c.pending--;
+        if (c.retired && c.pending === 0) c.backend.close();
+      }
+      if (gen !== generation) return;
+      // reads, clears and a wipe since the start have already settled some of them
+      if (ids && msgsOnDisk === null) msgsOnDisk = new Set(ids.filter((id) => !msgsRead.has(id)));
+      startLine(convCount, ids ? new Set([...ids, ...[...msgs].filter(([, m]) => m.size > 0).map(([id]) => id)]).size : '?', outboxCount);
+      const order = [...(msgsOnDisk ?? convs.keys())]
+        .map((id) => ({ id, t: toMillis(convs.get(id)?.lastMessageTime) }))
+        .sort((a, b) => b.t - a.t)
+        .map((x) => x.id);
+      idle(() => readNext(order));
+    });
   };
 
   const store: LocalStore = {
@@ -238,6 +363,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       retire(conn);
       conn = null;
       uid = forUid;
+      started = false;
       clearMirrors();
       newReady();
       const open = settleReady;
@@ -248,7 +374,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
           b.close();
           return { mode: b.mode, convs: 0, outbox: 0 };
         }
-        fill(await b.readAll());
+        fill(await b.readStart());
       } catch (e) {
         warn(TAG, 'store could not be opened; keeping data in memory only:', e);
         b = null;
@@ -259,10 +385,16 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       }
       conn = b ? { backend: b, pending: 0, retired: false } : null;
       mode = b?.mode ?? 'ls';
+      if (!b) msgsOnDisk = new Set();
+      started = true;
       open(conn);
-      let withMessages = 0;
-      for (const m of msgs.values()) if (m.size > 0) withMessages++;
-      log(TAG, `mode=${mode} convs=${convs.size} convsWithMessages=${withMessages} outbox=${outbox.size}`);
+      if (conn && msgsOnDisk === null) {
+        afterStart(gen, conn, convs.size, outbox.size);
+      } else {
+        let withMessages = 0;
+        for (const m of msgs.values()) if (m.size > 0) withMessages++;
+        startLine(convs.size, withMessages, outbox.size);
+      }
       return { mode, convs: convs.size, outbox: outbox.size };
     },
 
@@ -294,6 +426,12 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
         bucket.set(id, copy);
         given.push(copy);
       }
+      if (!messagesReady(convId)) {
+        // the cap counts the stored messages too
+        await readConversation(convId);
+        // cleared, wiped or signed out meanwhile: these messages went with the rest
+        if (msgs.get(convId) !== bucket) return;
+      }
       const dropped: string[] = [];
       if (bucket.size > MSG_CAP_PER_CONV) {
         const byAge = [...bucket.values()].map((m, i) => ({ m, i, t: toMillis(m.timestamp) })).sort((a, b) => a.t - b.t || a.i - b.i);
@@ -311,8 +449,19 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       return [...(msgs.get(convId)?.values() ?? [])].map((m) => ({ ...m }));
     },
 
+    messagesReady,
+
+    async loadMessages(convId) {
+      if (!messagesReady(convId)) await readConversation(convId);
+      return store.msgsFor(convId);
+    },
+
     async clearConversation(convId) {
       msgs.delete(convId);
+      // nothing of it is left to read; a read under way is dropped
+      msgReads.delete(convId);
+      msgsRead.add(convId);
+      msgsOnDisk?.delete(convId);
       await persist('clear conversation failed', (b) => b.deleteConversationMessages(convId), true);
     },
 
@@ -337,15 +486,17 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
         item.priorTwinIds = [...new Set([...(known.priorTwinIds ?? []), ...(item.priorTwinIds ?? [])])];
       } else {
         // own look-alike messages that are already there can never be this item's twin
-        const prior: string[] = [];
-        for (const m of msgs.get(item.convId)?.values() ?? []) {
-          if (uid !== null && asText(m.senderId) === uid && sameContent(item, m)) prior.push(asText(m.id));
-        }
-        item.priorTwinIds = [...new Set([...(item.priorTwinIds ?? []), ...prior])];
+        addPriors(item, msgs.get(item.convId)?.values() ?? []);
         storedAttempts.set(item.lid, typeof item.attempts === 'number' ? item.attempts : 0);
       }
       // the mirror holds the caller's own item: the flush counts attempts on it
       outbox.set(item.lid, item);
+      if (!known && !messagesReady(item.convId)) {
+        // the conversation's messages still on disk were all stored before the item was queued
+        addPriors(item, await readConversation(item.convId));
+        // resolved, removed or signed out meanwhile: storing it now would bring it back
+        if (outbox.get(item.lid) !== item) return;
+      }
       await persist('outbox save failed', (b) => b.write('outbox', [outboxStored(item)], []));
     },
 
@@ -405,6 +556,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     close() {
       generation++;
       uid = null;
+      started = false;
       clearMirrors();
       retire(conn);
       conn = null;

@@ -278,6 +278,8 @@ function watchPeer(state: OpenState): void {
 
 interface LocalStoreMessages {
   msgsFor?(convId: string): Array<Record<string, unknown>>;
+  messagesReady?(convId: string): boolean;
+  loadMessages?(convId: string): Promise<unknown>;
   saveMessages?(convId: string, list: Array<Record<string, unknown>>): Promise<unknown> | unknown;
   outboxResolveTwin?(convId: string, message: Record<string, unknown>): unknown;
 }
@@ -287,8 +289,23 @@ function localStore(): LocalStoreMessages | undefined {
 }
 
 function paintFromLocal(state: OpenState): void {
+  const store = localStore();
+  if (store?.loadMessages && store.messagesReady?.(state.id) === false) {
+    // the store reads a conversation's cached messages when first needed: paint them once read,
+    // unless the user has moved on or the network has answered meanwhile
+    store.loadMessages(state.id).then(
+      () => {
+        if (open === state && state.snapshotSeq === 0) paintCached(state, store);
+      },
+      (e) => console.warn('[main] msg hydrate failed:', e),
+    );
+    return;
+  }
+  paintCached(state, store);
+}
+
+function paintCached(state: OpenState, store: LocalStoreMessages | undefined): void {
   try {
-    const store = localStore();
     const cached = store?.msgsFor?.(state.id) ?? [];
     if (cached.length === 0) return;
     // the view holds the newest 150, as the live query will: so its first answer repaints nothing
