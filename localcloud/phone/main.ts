@@ -17,6 +17,7 @@ import {
 import { demoInfo, mailbox, pendingPairings, sentCodes, type DemoInfo } from './devFeeds';
 import { fmtClock, h } from './dom';
 import { mountChat, type ChatMount } from './chat/chatScreen';
+import { mountPushes, type PushMount } from './pushBanner';
 import './phone.css';
 
 // The simulator keeps its sign-in in memory only: its own app name keeps it apart from the desktop
@@ -28,6 +29,7 @@ const DEVICE_ID = 'velto-phone-sim-' + Math.random().toString(36).slice(2, 10);
 let demo: DemoInfo = { demo_password: null, users: [] };
 let user: User | null = null;
 let chat: ChatMount | null = null;
+let pushes: PushMount | null = null;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
@@ -239,10 +241,13 @@ function render(): void {
   if (!screen) return;
   chat?.dispose();
   chat = null;
+  pushes?.dispose();
+  pushes = null;
   screen.replaceChildren(user ? signedInView(user) : signedOutView());
   if (user) {
     void refreshPending();
     chat = mountChat(document.getElementById('simChats')!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
+    pushes = mountPushes(screen.closest<HTMLElement>('.sim-phone') ?? screen, document.getElementById('simPushes'), user);
   }
 }
 
@@ -266,6 +271,8 @@ async function start(): Promise<void> {
         h('ul', { class: 'sim-list', id: 'simSms' }),
         h('h3', {}, 'Development mailbox'),
         h('ul', { class: 'sim-list', id: 'simMail' }),
+        h('h3', {}, 'Push notifications'),
+        h('ul', { class: 'sim-list', id: 'simPushes' }),
       ),
     ),
   );

@@ -9,6 +9,7 @@ import * as functions from './functions';
 import * as admin from './admin';
 import * as backend from './backend';
 import * as seed from './seed';
+import * as pushes from './pushes';
 
 export interface LocalCloudModule {
   register(ctx: ServerContext, env: { staticDir: string | null }): void | Promise<void>;
@@ -23,6 +24,7 @@ export const MODULES: LocalCloudModule[] = [
   updateFeed,
   docstore,
   seed,
+  pushes,
   // staticPages goes last: its catch-all route must not shadow the others
   staticPages,
 ];
