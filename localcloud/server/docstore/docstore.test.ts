@@ -238,11 +238,22 @@ describe('access rules', () => {
     ['read notification requests', (u) => getDocs(collection(u.db, 'notifications'))],
     ['send a notification as someone else', (u) => addDoc(collection(u.db, 'notifications'), { senderUid: 'ana', type: 'message' })],
     ['create a call as someone else', (u) => addDoc(collection(u.db, 'calls'), { callerUid: 'ana', calleeUid: 'eve' })],
+    ['read a call between others', (u) => getDoc(doc(u.db, 'calls/between-others'))],
+    ['list calls without naming itself as a party', (u) => getDocs(query(collection(u.db, 'calls'), where('calleeUid', '==', 'ben')))],
     ['write an unknown collection', (u) => addDoc(collection(u.db, 'secrets'), { a: 1 })],
   ])('a non-participant cannot %s', async (_name, op) => {
     conversation('priv', ['ana', 'ben']);
+    docs(cloud).set('calls/between-others', { callerUid: 'ana', calleeUid: 'ben', status: 'ringing' });
     const e = await errorOf(op(user('eve')));
     expect(e.code).toBe('permission-denied');
+  });
+
+  test('the parties of a call read it and find it by their own uid', async () => {
+    docs(cloud).set('calls/ring', { callerUid: 'ana', calleeUid: 'cy', status: 'ringing' });
+    const b = user('cy');
+    expect((await getDoc(doc(b.db, 'calls/ring'))).data()?.status).toBe('ringing');
+    const incoming = await getDocs(query(collection(b.db, 'calls'), where('calleeUid', '==', 'cy'), where('status', '==', 'ringing')));
+    expect(incoming.docs.map((d) => d.id)).toEqual(['ring']);
   });
 
   test('the participants can do what the chat does', async () => {

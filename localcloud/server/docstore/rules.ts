@@ -105,8 +105,9 @@ export const DEFAULT_RULES: Array<[string, DocRule]> = [
   [
     'calls/{callId}',
     {
-      read: signedIn,
-      list: signedIn,
+      // a call record is its two parties' business; every call query names the caller or the callee
+      read: (c) => [str(c.data?.callerUid), str(c.data?.calleeUid)].includes(c.uid),
+      list: (c) => c.query.filters.some((f) => (f.field === 'callerUid' || f.field === 'calleeUid') && f.op === '==' && f.value === c.uid),
       create: (c) => str(c.after?.callerUid) === c.uid,
       update: (c) =>
         [str(c.before?.callerUid), str(c.before?.calleeUid)].includes(c.uid) &&
