@@ -259,9 +259,21 @@ describe('files', () => {
       expect(res.headers.get('content-type')).toBe(c.mime || 'application/octet-stream');
       expect(await page.locator('#chatStatus').textContent()).not.toMatch(/^Uploading/);
     }
+    // a photo sent while a reply target is set becomes a reply, and the bar clears
+    const quoted = await peerMessage(direct, { type: 'TEXT', text: 'send me the picture' });
+    const quotedRow = page.locator(`#messages .msg-row[data-id="${quoted}"]`);
+    await quotedRow.waitFor({ timeout: 10_000 });
+    await quotedRow.locator('.bubble').hover();
+    await quotedRow.locator('.msg-action[data-action="reply"]').click();
+    const beforeReply = mine(direct).length;
+    await page.locator('#fileImage').setInputFiles({ name: 'answer.png', mimeType: 'image/png', buffer: png });
+    const answer = await newMine(direct, beforeReply);
+    expect(answer.data).toMatchObject({ type: 'IMAGE', replyToId: quoted, replyToSenderName: 'Kemi', replyToText: 'send me the picture', replyToType: 'TEXT' });
+    await expect.poll(() => page.locator('#replyBar').isVisible()).toBe(false);
+    seenPaths.add('reply');
     // the same photo picked twice in a row went out twice, each under its own name
-    expect(seenPaths.size).toBe(cases.length);
-    await expect.poll(() => page.locator('#messages .msg-row.own img.msg-image').count(), { timeout: 10_000 }).toBe(2);
+    expect(seenPaths.size).toBe(cases.length + 1);
+    await expect.poll(() => page.locator('#messages .msg-row.own img.msg-image').count(), { timeout: 10_000 }).toBe(3);
     await expect.poll(() => page.locator('#messages .msg-row.own .doc-name').last().textContent()).toBe('README');
   });
 });
@@ -370,6 +382,14 @@ describe('message actions', () => {
     await page.locator('.page-menu .page-menu-item', { hasText: 'Copy text' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('react to this');
     await screenshot(page, 'writing-actions');
+    // the same screen in the dark theme, at the smallest window
+    await page.setViewportSize({ width: 760, height: 500 });
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    await page.locator('#emojiBtn').click();
+    await screenshot(page, 'writing-dark-760x500');
+    await page.locator('#emojiBtn').click();
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await page.setViewportSize({ width: 1120, height: 700 });
     expect(desk.errors).toEqual([]);
   });
 });
