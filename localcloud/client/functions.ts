@@ -3,25 +3,9 @@
 // FunctionsError with the hosted codes ("functions/not-found", "functions/internal", …).
 import { getApp, type App } from './app';
 import { FirebaseError } from './error';
+import { ERROR_CODES, statusName, type ErrorCode } from '../core/errors';
 
-export type FunctionsErrorCodeCore =
-  | 'ok'
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
+export type FunctionsErrorCodeCore = 'ok' | ErrorCode;
 
 export class FunctionsError extends FirebaseError {
   constructor(
@@ -61,25 +45,10 @@ export function getFunctions(app: App = getApp(), regionOrCustomDomain = 'us-cen
   return f;
 }
 
-const BY_STATUS: Record<string, FunctionsErrorCodeCore> = {
-  OK: 'ok',
-  CANCELLED: 'cancelled',
-  UNKNOWN: 'unknown',
-  INVALID_ARGUMENT: 'invalid-argument',
-  DEADLINE_EXCEEDED: 'deadline-exceeded',
-  NOT_FOUND: 'not-found',
-  ALREADY_EXISTS: 'already-exists',
-  PERMISSION_DENIED: 'permission-denied',
-  RESOURCE_EXHAUSTED: 'resource-exhausted',
-  FAILED_PRECONDITION: 'failed-precondition',
-  ABORTED: 'aborted',
-  OUT_OF_RANGE: 'out-of-range',
-  UNIMPLEMENTED: 'unimplemented',
-  INTERNAL: 'internal',
-  UNAVAILABLE: 'unavailable',
-  DATA_LOSS: 'data-loss',
-  UNAUTHENTICATED: 'unauthenticated',
-};
+/** The code for each status name the service answers with ("NOT_FOUND" is 'not-found'). */
+const BY_STATUS: Record<string, FunctionsErrorCodeCore> = Object.fromEntries(
+  (['ok', ...ERROR_CODES] as const).map((code) => [statusName(code), code]),
+);
 
 /** The code for an answer without a readable error, by its HTTP status, as the hosted SDK does. */
 function codeForStatus(status: number): FunctionsErrorCodeCore {

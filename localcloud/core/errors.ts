@@ -1,28 +1,17 @@
-// Errors of the document store, with the hosted store's codes, shared by server and client.
+// The hosted services' error codes, and the document store's error, shared by server and client.
 
-export type ErrorCode =
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
-
-const CODES = new Set<string>([
+/** The hosted services' error codes; the wire spells each as its status name ('not-found' is NOT_FOUND). */
+export const ERROR_CODES = [
   'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists', 'permission-denied',
   'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range', 'unimplemented', 'internal', 'unavailable',
   'data-loss', 'unauthenticated',
-]);
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+const CODES = new Set<string>(ERROR_CODES);
+
+export const statusName = (code: string): string => code.toUpperCase().replace(/-/g, '_');
 
 export class FirestoreError extends Error {
   override readonly name = 'FirebaseError';

@@ -5,25 +5,9 @@
 import type { ServerContext } from '../server';
 import { sendJson } from '../http';
 import { service, type AuthService } from '../services';
+import { statusName, type ErrorCode } from '../../core/errors';
 
-export type FunctionsErrorCode =
-  | 'ok'
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
+export type FunctionsErrorCode = 'ok' | ErrorCode;
 
 const HTTP_STATUS: Record<FunctionsErrorCode, number> = {
   ok: 200,
@@ -76,10 +60,6 @@ const registry = (ctx: ServerContext) => {
 /** Makes a function callable by name, in the app's region unless told otherwise; later calls replace it. */
 export function registerFunction<T = any>(ctx: ServerContext, name: string, handler: CallableHandler<T>, opts: { region?: string } = {}): void {
   registry(ctx).set(`${opts.region ?? DEFAULT_REGION}/${name}`, handler as CallableHandler);
-}
-
-function statusName(code: FunctionsErrorCode): string {
-  return code.toUpperCase().replace(/-/g, '_');
 }
 
 export function register(ctx: ServerContext): void {
