@@ -125,7 +125,9 @@ try {
     nodeAcks.push(performance.now() - t0);
   }
 
-  // (3) the flush of 500 queued items across 5 conversations (a conversation not among them is open)
+  // (3) the flush of 500 queued items across 5 conversations (a conversation not among them is open),
+  // once the local saves of the sends above have drained
+  await page.waitForTimeout(3000);
   await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [quiet, peer.uid] as const);
   const flushMs = (await page.evaluate(
     async ([count, convs]) => {
