@@ -165,7 +165,7 @@ describe('network cuts and reloads at random moments', () => {
     const convs = [await newConversation('chaos one'), await newConversation('chaos two')];
     await expect.poll(() => page.locator(`#convList .conv-row[data-id="${convs[1]}"]`).count(), { timeout: 15_000 }).toBe(1);
     // a fixed seed, so a failure can be replayed
-    let seed = 20261230;
+    let seed = Number(process.env.CHAOS_SEED ?? 20261230);
     const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
     const sent: string[][] = [[], []];
     let offline = false;
