@@ -1,19 +1,10 @@
 // The two screens of last resort: the configuration warning (start-up could not create the cloud
 // services) and the fatal error panel (a screen failed to build). Messages are shown as text.
 import { html, setMarkup, toElement } from './html';
+import { rootArea } from './rootArea';
 
 /** The cloud suite's product name, as its configuration errors are known to users. */
 const CLOUD_PRODUCT = 'Firebase';
-
-function rootArea(): HTMLElement {
-  let root = document.getElementById('root');
-  if (!root) {
-    root = document.createElement('div');
-    root.id = 'root';
-    document.body.appendChild(root);
-  }
-  return root;
-}
 
 function messageText(message: unknown): string {
   if (message instanceof Error) return message.message;

@@ -4,6 +4,7 @@
 import { setBackendToken } from '../api/backendToken';
 import { backendUrl } from '../api/backendUrl';
 import { moduleNamed } from '../app/modules';
+import { rootArea } from '../app/rootArea';
 import { applyTheme } from '../app/theme';
 import {
   createUserWithEmailAndPassword,
@@ -63,13 +64,7 @@ function showDirect(): void {
   state.emailMode = 'login';
   state.phoneInUse = '';
   const screen = buildLoginScreen();
-  let root = document.getElementById('root');
-  if (!root) {
-    root = document.createElement('div');
-    root.id = 'root';
-    document.body.appendChild(root);
-  }
-  root.replaceChildren(screen);
+  rootArea().replaceChildren(screen);
   bindControls(screen);
   applyTheme();
   setTimeout(() => el<HTMLInputElement>('loginPhone')?.focus(), 60);

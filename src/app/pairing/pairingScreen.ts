@@ -1,21 +1,12 @@
 // The pairing screen's markup and its few outputs (status line, countdown pill, QR area). The
 // pairing attempt in pairing.ts drives it.
 import { html, setMarkup, toElement } from '../html';
+import { rootArea } from '../rootArea';
 import { applyTheme, themeButton } from '../theme';
 import { APP_VERSION } from '../version';
 import './signinScreens.css';
 
 export type Mark = 'ok' | 'err' | undefined;
-
-function rootArea(): HTMLElement {
-  let root = document.getElementById('root');
-  if (!root) {
-    root = document.createElement('div');
-    root.id = 'root';
-    document.body.appendChild(root);
-  }
-  return root;
-}
 
 const byId = (id: string) => document.getElementById(id);
 
