@@ -7,6 +7,8 @@ import type { Rec } from './serialise';
 
 export type StoreName = 'conversations' | 'messages' | 'users' | 'outbox' | 'kv';
 export const STORE_NAMES: readonly StoreName[] = ['conversations', 'messages', 'users', 'outbox', 'kv'];
+/** The stores read at start; the messages are read per conversation. */
+const START_STORES = ['conversations', 'users', 'outbox', 'kv'] as const;
 export const KEY_FIELD: Record<StoreName, string> = { conversations: 'id', messages: 'id', users: 'uid', outbox: 'lid', kv: 'k' };
 
 export type Mode = 'idb' | 'ls';
@@ -127,6 +129,22 @@ export function indexedBackend(db: IDBDatabase, log: Log, readLimitMs: number): 
       fn(t);
     });
 
+  const readIn = (t: IDBTransaction, name: StoreName): Promise<unknown[]> => {
+    const read = new Promise<unknown[]>((resolve, reject) => {
+      const req = t.objectStore(name).getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = (ev) => {
+        // a store that cannot be read must not take the others' reads down with it
+        ev.preventDefault();
+        reject(req.error ?? new Error('idb request failed'));
+      };
+    });
+    return withLimit(read, readLimitMs, `idb read of ${name}`).catch((e) => {
+      log(`[localstore] idb read of ${name} failed, counted as empty:`, e);
+      return [];
+    });
+  };
+
   const readStore = async (name: StoreName): Promise<unknown[]> => {
     try {
       const t = db.transaction(name, 'readonly');
@@ -141,7 +159,15 @@ export function indexedBackend(db: IDBDatabase, log: Log, readLimitMs: number): 
   return {
     mode: 'idb',
     async readStart() {
-      const [conversations, users, outbox, kvRows] = await Promise.all((['conversations', 'users', 'outbox', 'kv'] as const).map(readStore));
+      let lists: unknown[][];
+      try {
+        // one transaction for the four: quicker to start than four
+        const t = db.transaction([...START_STORES], 'readonly');
+        lists = await Promise.all(START_STORES.map((name) => readIn(t, name)));
+      } catch {
+        lists = await Promise.all(START_STORES.map(readStore));
+      }
+      const [conversations, users, outbox, kvRows] = lists;
       const kv: Record<string, unknown> = {};
       for (const row of kvRows as Array<{ k?: unknown; v?: unknown }>) if (row && typeof row.k === 'string') kv[row.k] = row.v;
       return { conversations: conversations!, users: users!, outbox: outbox!, kv };
