@@ -391,7 +391,6 @@ export class ChromiumWindow implements AppWindow {
     this.shown = true;
     await this.setup;
     if (this.gone) return;
-    const from = this.state;
     this.state = 'normal';
     // mapping brings back a hidden window and, per the X conventions, de-iconifies a minimised one
     if (this.x11) await this.x11.map().catch(() => {});

@@ -91,8 +91,3 @@ export function operationNamed<K extends keyof PageNames>(name: K): Extract<Page
   const value = moduleNamed(name as string);
   return typeof value === 'function' ? (value as Extract<PageNames[K], Op>) : undefined;
 }
-
-/** Names registered through this module (for logs and tests). */
-export function registeredNames(): string[] {
-  return [...registry.keys()];
-}

@@ -1,7 +1,7 @@
 // The rules of the conversation list that do not touch the page: who the other member is, the order,
 // the search filter and the texts a row shows. Records come from the store or the local store and
 // may carry fields of the wrong type; every reader here tolerates that and falls back to the default.
-import { asMap, asText, asTextList, otherUidOf, toMillis } from './records';
+import { asMap, asText, otherUidOf, toMillis } from './records';
 
 export { otherUidOf };
 
@@ -9,10 +9,6 @@ export type Conversation = Record<string, unknown> & { id: string };
 
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-export function membersOf(conv: Record<string, unknown>): string[] {
-  return asTextList(conv.participantIds);
 }
 
 export function isGroupConv(conv: Record<string, unknown>): boolean {

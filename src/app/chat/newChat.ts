@@ -71,10 +71,6 @@ function panel(): HTMLElement | null {
   return document.getElementById(NEW_CHAT_PANEL_ID);
 }
 
-export function isNewChatPanelOpen(): boolean {
-  return panelOpen;
-}
-
 export function closeNewChatPanel(): void {
   panelOpen = false;
   panelGeneration += 1;

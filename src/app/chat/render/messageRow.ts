@@ -78,15 +78,6 @@ export function tickState(m: MessageView): TickState {
 const TICK_MARK: Record<TickState, string> = { pending: '⌛', read: '✓✓', delivered: '✓✓', sent: '✓' };
 const TICK_TITLE: Record<TickState, string> = { pending: 'Waiting to send', read: 'Read', delivered: 'Delivered', sent: 'Sent' };
 
-/** The meta line as text: the time, the labels after " · ", and for own messages the tick. */
-export function metaText(m: MessageView, ctx: RenderContext, own: boolean): string {
-  const labels = metaLabels(m);
-  let text = ctx.fmtTime(m.timestampMs);
-  if (labels.length > 0) text += ` · ${labels.join(' · ')}`;
-  if (own) text += ` ${TICK_MARK[tickState(m)]}`;
-  return text;
-}
-
 function metaHtml(m: MessageView, ctx: RenderContext, own: boolean): Markup {
   const labels = metaLabels(m);
   const state = tickState(m);
