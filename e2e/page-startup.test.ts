@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
-import type { AuthService } from '../localcloud/server/services';
-import { initializeApp, getAuth, signInWithEmailAndPassword, deleteApp } from '../localcloud/client';
+import { confirmPairing, newPhone, type Phone } from './chatParties';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -204,33 +203,15 @@ describe('theme', () => {
 
 // --- signing in for real: the page pairs, a phone user confirms the pairing ---
 
-async function phoneUser(): Promise<{ uid: string; idToken: string }> {
-  const email = `phone-${Math.random().toString(36).slice(2)}@velto.test`;
-  const password = 'phone-pass-123';
-  const account = (cloud.ctx.services.get('auth') as AuthService).createAccount({ email, password, displayName: 'Phone User' });
-  const app = initializeApp({ localCloudUrl: cloud.url }, `phone-${account.uid}`);
-  try {
-    const cred = await signInWithEmailAndPassword(getAuth(app), email, password);
-    return { uid: account.uid, idToken: await cred.user.getIdToken() };
-  } finally {
-    await deleteApp(app);
-  }
-}
+const phones: Phone[] = [];
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close()));
+});
 
-async function confirmPairing(idToken: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const { pending } = (await (await fetch(cloud.url + '/__dev/pairings')).json()) as { pending: string[] };
-    if (pending.length) {
-      const res = await fetch(cloud.url + '/auth/pair/confirm', {
-        method: 'POST',
-        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ pair_id: pending[0] }),
-      });
-      if (res.ok) return;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no pairing to confirm');
+async function phoneUser(): Promise<Phone> {
+  const phone = await newPhone(cloud, 'Phone User');
+  phones.push(phone);
+  return phone;
 }
 
 const HOOK_NAMES = ['Calls', 'Status', 'setConversationCache', 'renderConversationList', 'setSyncPill', 'flushOutbox', 'observeConversations', 'showChatScreen'];
@@ -247,7 +228,7 @@ describe('sign-in and sign-out', () => {
     const phone = await phoneUser();
     await page.goto(cloud.url + '/');
     await waitForCall(page, 'Status.onSignedOut');
-    await confirmPairing(phone.idToken);
+    await confirmPairing(cloud, phone);
     await waitForCall(page, `Status.onSignedIn:${phone.uid}`);
     const first = await calls(page);
     expect(first.slice(0, 4)).toEqual(['Calls.init/3', 'Status.init/3', 'Calls.onSignedOut', 'Status.onSignedOut']);
@@ -293,7 +274,7 @@ describe('sign-in and sign-out', () => {
     const phone = await phoneUser();
     await page.goto(cloud.url + '/');
     await waitForCall(page, 'Status.onSignedOut');
-    await confirmPairing(phone.idToken);
+    await confirmPairing(cloud, phone);
     await waitForCall(page, `Status.onSignedIn:${phone.uid}`);
     expect(await page.locator('.fatal-message').textContent()).toBe('Chat screen failed to start: showChatScreen exploded <b>bold</b>');
     // no local fill and no listener without a chat screen; a failing Calls hook does not stop Status
@@ -323,7 +304,7 @@ describe('sign-in and sign-out', () => {
     const { context, page } = await newPage({ names: [...HOOK_NAMES, 'LocalStore'], localStore: { convs, users, outbox: queued } });
     await page.goto(cloud.url + '/');
     await waitForCall(page, 'Status.onSignedOut');
-    await confirmPairing(phone.idToken);
+    await confirmPairing(cloud, phone);
     await waitForCall(page, 'observeConversations');
     const log = await calls(page);
     const fill = log.slice(log.indexOf(`LocalStore.init:${uid}`));
@@ -355,7 +336,7 @@ describe('displayNameFor against the real document store', () => {
     const phone = await phoneUser();
     await page.goto(cloud.url + '/');
     await waitForCall(page, 'Status.onSignedOut');
-    await confirmPairing(phone.idToken);
+    await confirmPairing(cloud, phone);
     await waitForCall(page, `Status.onSignedIn:${phone.uid}`);
 
     const result = await page.evaluate(async (tag) => {
@@ -419,7 +400,7 @@ describe('the shell bridge at sign-in', () => {
     const phone = await phoneUser();
     await page.goto(cloud.url + '/');
     await waitForCall(page, 'Status.onSignedOut');
-    await confirmPairing(phone.idToken);
+    await confirmPairing(cloud, phone);
     await waitForCall(page, `Status.onSignedIn:${phone.uid}`);
     await page.waitForTimeout(100);
     const ops = await page.evaluate(() => (window as unknown as { __shellOps: Array<{ op: string; arg: unknown }> }).__shellOps);
