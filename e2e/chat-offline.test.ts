@@ -2,12 +2,12 @@
 // the app shows the cached conversations and an opened conversation at once, the sync pill reads
 // "syncing…", and when the local cloud comes back the list is live again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { addDoc, collection, doc, serverTimestamp, setDoc, updateDoc } from '../localcloud/client';
-import { DIST, launchBrowser, screenshot, startCloud } from './harness';
+import { launchBrowser, screenshot, serveFromDisk, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import { linkDesktop, newPhone, type Desktop, type Phone } from './chatParties';
 
@@ -18,20 +18,6 @@ let me: Phone;
 let peer: Phone;
 let desk: Desktop;
 let convId: string;
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-/** Serves the built page from disk while the local cloud is down, as the shell serves it from the install folder. */
-async function serveFromDisk(route: Route): Promise<void> {
-  const path = new URL(route.request().url()).pathname;
-  const file = path === '/' ? join(DIST, 'src', 'index.html') : join(DIST, path);
-  if (!file.startsWith(DIST)) return route.abort();
-  try {
-    await route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
-  } catch {
-    await route.abort('connectionrefused');
-  }
-}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velto-chat-offline-'));

@@ -1,8 +1,8 @@
 // The e2e harness: Debian's chromium driven by playwright-core, against a real local cloud that
 // serves the built pages (run `vite build` first; the test command does).
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync, mkdirSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { delimiter, extname, join, resolve } from 'node:path';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../localcloud/server/server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -54,6 +54,23 @@ export async function openApp(browser: Browser, cloud: LocalCloud, path = '/'): 
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(cloud.url + path);
   return { context, page };
+}
+
+const PAGE_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+/**
+ * A route handler that answers the built page from disk, as the shell serves it from the install
+ * folder, so that the page loads and reloads while the local cloud is down or the network is cut.
+ */
+export async function serveFromDisk(route: Route): Promise<void> {
+  const path = new URL(route.request().url()).pathname;
+  const file = path === '/' ? join(DIST, 'src', 'index.html') : join(DIST, path);
+  if (!file.startsWith(DIST)) return route.abort();
+  try {
+    await route.fulfill({ status: 200, contentType: PAGE_TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+  } catch {
+    await route.abort('connectionrefused');
+  }
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
