@@ -28,6 +28,14 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
 
   const visible = () => desktop.visibleWindows().includes(win);
   const alive = () => shell.child.exitCode === null;
+  /** Starts the program again on the same desktop and data folder, and waits for it to end. */
+  const secondLaunch = (env: Record<string, string> = {}) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DISPLAY: desktop.display, ...env, VELTO_APP_DATA: shell.appData, VELTO_PORT: String(port), VELTO_DIST: DIST },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
 
   it('opens the window: titled, 1120 × 700, with the page painted', async () => {
     win = await until('the window', () => desktop.visibleWindows()[0]);
@@ -70,12 +78,7 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
   });
 
   it('a second launch prints the line, exits 0, and the first window stays', async () => {
-    const second = spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-      cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DISPLAY: desktop.display, DBUS_SESSION_BUS_ADDRESS: desktop.bus.address, VELTO_APP_DATA: shell.appData, VELTO_PORT: String(port), VELTO_DIST: DIST },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+    const second = secondLaunch({ DBUS_SESSION_BUS_ADDRESS: desktop.bus.address });
     expect(second.status).toBe(0);
     expect(second.stdout.trim()).toBe(DUPLICATE_LINE);
     expect(await desktop.settledWindows()).toEqual([win]);
@@ -109,12 +112,7 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
     desktop.x(['windowactivate', '--sync', win]);
     desktop.x(['key', 'ctrl+w']);
     await until('hidden', async () => !(await desktop.settledWindows()).includes(win));
-    const second = spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-      cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DISPLAY: desktop.display, VELTO_APP_DATA: shell.appData, VELTO_PORT: String(port), VELTO_DIST: DIST },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+    const second = secondLaunch();
     expect(second.status).toBe(0);
     await until('shown by the second launch', visible);
     // and it has the focus
@@ -131,12 +129,7 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
     };
     desktop.x(['windowminimize', win]);
     await until('minimised', () => wmState().includes('Iconic'));
-    const second = spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-      cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DISPLAY: desktop.display, VELTO_APP_DATA: shell.appData, VELTO_PORT: String(port), VELTO_DIST: DIST },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+    const second = secondLaunch();
     expect(second.status).toBe(0);
     await until('restored', () => wmState().includes('Normal'));
     await until('focused', () => desktop.x(['getactivewindow']) === win);
