@@ -6,7 +6,7 @@ import { showConfigWarning, showFatalError } from './lastResort';
 import { moduleNamed, operationNamed, type PageNames, type SignedInUser } from './modules';
 import { setCloudHandles, setCurrentUser } from './session';
 import { applyTheme, bindThemeButtons } from './theme';
-import { toMillis } from './helpers/format';
+import { sortConversations } from './chat/conversationRules';
 import { toastHub } from './helpers/toast';
 import { withTimeout } from './helpers/withTimeout';
 import { protectSecret, unprotectSecret } from '../api/secretBox';
@@ -72,18 +72,8 @@ function storeAuthRecord(uid: string): void {
   );
 }
 
-/** Pinned first (the user's `pinnedBy` entry is true), then newest `lastMessageTime`; ties keep order. */
-export function sortConversations<T extends Record<string, unknown>>(conversations: readonly T[], uid: string): T[] {
-  const pinned = (c: T) => ((c.pinnedBy as Record<string, unknown> | undefined)?.[uid] === true ? 1 : 0);
-  const time = (c: T) => {
-    const ms = toMillis(c.lastMessageTime);
-    return Number.isFinite(ms) ? ms : 0;
-  };
-  return conversations
-    .map((c, i) => ({ c, i }))
-    .sort((a, b) => pinned(b.c) - pinned(a.c) || time(b.c) - time(a.c) || a.i - b.i)
-    .map(({ c }) => c);
-}
+// the cached list is shown in the same order the live list keeps
+export { sortConversations };
 
 export function queuedToast(count: number): string {
   return `📤 Sending ${count} queued ${count > 1 ? 'messages' : 'message'}…`;
