@@ -35,14 +35,12 @@ export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
-/** Milliseconds of a time field; a missing or unreadable time counts as 0. */
-export function timeMillis(value: unknown): number {
-  return toMillis(value);
-}
-
-/** Pinned first, then the newest last message first; ties keep the given order (the sort is stable). */
+/**
+ * Pinned first, then the newest last message first (a missing or unreadable time counts as 0);
+ * ties keep the given order (the sort is stable).
+ */
 export function sortConversations<T extends Record<string, unknown>>(list: readonly T[], myUid: string): T[] {
-  const keyed = list.map((conv) => ({ conv, pinned: isPinnedBy(conv, myUid), time: timeMillis(conv.lastMessageTime) }));
+  const keyed = list.map((conv) => ({ conv, pinned: isPinnedBy(conv, myUid), time: toMillis(conv.lastMessageTime) }));
   keyed.sort((a, b) => (a.pinned === b.pinned ? b.time - a.time : a.pinned ? -1 : 1));
   return keyed.map((k) => k.conv);
 }
