@@ -103,7 +103,7 @@ try {
   const blank = `<!doctype html><html><head><meta charset="utf-8">${assets
     .map((a) => (a.endsWith('.css') ? `<link rel="stylesheet" href="${a}">` : `<link rel="modulepreload" href="${a}">`))
     .join('')}<script>window.__pending=${assets.length};</script></head><body></body></html>`;
-  const blankHtml = blank.replace(/<link ([^>]+)>/g, '<link $1 onload="if(--window.__pending===0)window.__blankDone=performance.now()">');
+  const blankHtml = blank.replace(/<link ([^>]+)>/g, '<link $1 onload="if(--window.__pending===0){window.__blankDone=performance.now();console.debug(\'bench:blank\')}">');
   await context.route('**/__bench_blank', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: blankHtml }));
   await context.addInitScript(() => {
     const w = window as unknown as { __firstRow?: number; __screen?: number };
@@ -113,6 +113,7 @@ try {
         w.__firstRow = performance.now();
         (w as { __rowsAtFirst?: number }).__rowsAtFirst = document.querySelectorAll('#convList .conv-row[data-id]').length;
         obs.disconnect();
+        console.debug('bench:row');
       }
     }).observe(document, { childList: true, subtree: true });
   });
@@ -122,11 +123,15 @@ try {
   const floor: number[] = [];
   let rows = 0;
   for (let r = 0; r < COLD_RUNS; r++) {
+    // the page says when it is done through the console: polling it from the test would put the
+    // test tool's own scripts on the page's main thread while it starts
+    const blankDone = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench:blank' });
     await page.goto(cloud.url + '/__bench_blank');
-    await page.waitForFunction(() => (window as unknown as { __blankDone?: number }).__blankDone !== undefined);
+    await blankDone;
     floor.push(await page.evaluate(() => (window as unknown as { __blankDone: number }).__blankDone));
+    const rowDone = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench:row', timeout: 30_000 });
     await page.goto(cloud.url + '/');
-    await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 30_000 });
+    await rowDone;
     cold.push(await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow));
     screens.push(await page.evaluate(() => (window as unknown as { __screen: number }).__screen));
     rows = Math.max(rows, await page.evaluate(() => (window as unknown as { __rowsAtFirst: number }).__rowsAtFirst));
@@ -134,7 +139,7 @@ try {
   const c = stats(cold);
   const f = stats(floor);
   console.log(`chat start benchmarks (Chromium, real app and local cloud)`);
-  console.log(`    (the chat screen is built at ${ms(stats(screens).median)}; the rest until the list is the local store opening and reading its 80,000 messages)`);
+  console.log(`    (the chat screen is built at ${ms(stats(screens).median)}; the rest until the list is the local store opening and reading its conversations, users and outbox)`);
   console.log(`(4) cold start to a painted list (${rows} rows first painted, from the local store of 200 × 400): median ${ms(c.median)}  floor (blank load of the same bundle) ${ms(f.median)}  ratio ${ratio(c.median, f.median)}  goal ≤ 1.5×  (${COLD_RUNS} runs)`);
 
   // (5) alternate between the two real conversations
