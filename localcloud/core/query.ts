@@ -122,6 +122,11 @@ export function comparePaths(a: string, b: string): number {
   return compareStrings(a.slice(i, ea < 0 ? a.length : ea), b.slice(i, eb < 0 ? b.length : eb));
 }
 
+/** A field of a document's data; a top-level field (the common order key) is read directly. */
+function fieldOf(data: DocData, path: string[]): Value | undefined {
+  return path.length === 1 ? data[path[0]] : getField(data, path);
+}
+
 export function compileQuery(shape: QueryShape): CompiledQuery {
   checkQuery(shape);
   const filters = shape.filters.map((f) => ({ f, path: parseFieldPath(f.field) }));
@@ -134,13 +139,17 @@ export function compileQuery(shape: QueryShape): CompiledQuery {
     for (const { f, path } of filters) if (!matchesFilter(doc.data, f, path)) return false;
     return true;
   };
+  // compare runs in every sorted insert of a live view, so its keys are read without iterators
+  const keyPaths = order.map((o) => o.field);
+  const keySigns = order.map((o) => (o.dir === 'asc' ? 1 : -1));
+  const lastSign = lastDir === 'asc' ? 1 : -1;
   const compare = (a: StoredDoc, b: StoredDoc): number => {
-    for (const o of order) {
-      const c = compareValues(getField(a.data, o.field) as Value, getField(b.data, o.field) as Value);
-      if (c !== 0) return o.dir === 'asc' ? c : -c;
+    for (let i = 0; i < keyPaths.length; i++) {
+      const p = keyPaths[i];
+      const c = compareValues(fieldOf(a.data, p) as Value, fieldOf(b.data, p) as Value);
+      if (c !== 0) return c * keySigns[i];
     }
-    const c = comparePaths(a.path, b.path);
-    return lastDir === 'asc' ? c : -c;
+    return comparePaths(a.path, b.path) * lastSign;
   };
   const sort = <T extends StoredDoc>(docs: T[]): T[] => {
     if (docs.length < 64) return docs.sort(compare);

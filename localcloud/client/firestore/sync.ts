@@ -460,7 +460,7 @@ export class SyncClient {
       if (docs.has(path)) continue;
       const old = byPath.get(path);
       if (old) {
-        const at = cmp ? lowerBound(sorted, old, cmp) : sorted.indexOf(old);
+        const at = atEnd(sorted, old) ?? (cmp ? lowerBound(sorted, old, cmp) : sorted.indexOf(old));
         sorted.splice(sorted[at] === old ? at : sorted.indexOf(old), 1);
         byPath.delete(path);
       }
@@ -703,8 +703,14 @@ export class SyncClient {
 }
 
 function lowerBound(list: LocalDoc[], d: LocalDoc, cmp: (a: LocalDoc, b: LocalDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
+  const n = list.length;
+  // a live view mostly gains and loses documents at its ends (a chat's newest and oldest
+  // messages), so the ends are tried before the halving
+  if (n === 0 || cmp(list[0], d) >= 0) return 0;
+  if (cmp(list[n - 1], d) < 0) return n;
+  // list[0] comes before d and list[n - 1] does not: the bound lies in between
+  let lo = 1;
+  let hi = n - 1;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (cmp(list[mid], d) < 0) lo = mid + 1;
@@ -738,16 +744,12 @@ function diffPatched(
 ): { changes: DocChange[]; withMeta: DocChange[] } {
   const start = w.limit !== null && w.last ? Math.max(0, sorted.length - w.limit) : 0;
   const end = w.limit !== null && !w.last ? Math.min(sorted.length, w.limit) : sorted.length;
-  const inWindow = (d: LocalDoc): boolean => {
-    const i = lowerBound(sorted, d, q.compare);
-    return i >= start && i < end && sorted[i] === d;
-  };
   const removed: LocalDoc[] = [];
   const added: LocalDoc[] = [];
   const modified: Modified[] = [];
   for (const [path, neu] of patched) {
     const old = prevByPath.get(path);
-    const inNew = !!neu && inWindow(neu);
+    const inNew = !!neu && inWindow(sorted, neu, q, start, end);
     if (old && !inNew) removed.push(old);
     else if (!old && inNew) added.push(neu!);
     else if (old && inNew) {
@@ -757,19 +759,34 @@ function diffPatched(
   }
   if (w.limit !== null) {
     // scan inwards from the far end of each window, past the changed documents
-    const farToNear = <T>(list: T[]): T[] => (w.last ? list : [...list].reverse());
-    for (const d of farToNear(prev)) {
+    const step = w.last ? 1 : -1;
+    for (let i = w.last ? 0 : prev.length - 1; i >= 0 && i < prev.length; i += step) {
+      const d = prev[i];
       if (patched.has(d.path)) continue;
-      if (inWindow(d)) break;
+      if (inWindow(sorted, d, q, start, end)) break;
       removed.push(d);
     }
-    for (const d of farToNear(next)) {
+    for (let i = w.last ? 0 : next.length - 1; i >= 0 && i < next.length; i += step) {
+      const d = next[i];
       if (patched.has(d.path)) continue;
       if (prevByPath.has(d.path)) break;
       added.push(d);
     }
   }
   return ordered(prev, removed, added, modified, q.compare);
+}
+
+/** The index of this very document when it is the first or the last of the list. */
+function atEnd(list: LocalDoc[], d: LocalDoc): number | undefined {
+  const n = list.length;
+  return n === 0 ? undefined : list[n - 1] === d ? n - 1 : list[0] === d ? 0 : undefined;
+}
+
+/** Whether the ordered list holds this very document within [start, end). */
+function inWindow(sorted: LocalDoc[], d: LocalDoc, q: CompiledQuery, start: number, end: number): boolean {
+  if (start < end && (sorted[start] === d || sorted[end - 1] === d)) return true;
+  const i = lowerBound(sorted, d, q.compare);
+  return i >= start && i < end && sorted[i] === d;
 }
 
 /** Changes in the hosted SDK's order and indexes: removals, then additions, then changes, each by query order. */
@@ -816,7 +833,8 @@ interface Modified {
 
 /** Takes a document out of an ordered list that holds it (by path, with the same data); its index. */
 function takeFrom(list: LocalDoc[], d: LocalDoc, cmp: (a: LocalDoc, b: LocalDoc) => number): number {
-  let i = lowerBound(list, d, cmp);
+  const n = list.length;
+  let i = n && list[n - 1].path === d.path ? n - 1 : n && list[0].path === d.path ? 0 : lowerBound(list, d, cmp);
   if (list[i]?.path !== d.path) i = list.findIndex((x) => x.path === d.path);
   list.splice(i, 1);
   return i;

@@ -18,23 +18,29 @@ function rng(seed: number) {
   };
 }
 
-const shapes: Array<[string, (c: ReturnType<typeof collection>) => Query]> = [
+// metadata-only changes (a write's acknowledgement) reach a listener that asks for them, so that
+// the last snapshot's pending state is the view's, whatever the last data change was
+const meta = { includeMetadataChanges: true };
+const shapes: Array<[string, (c: ReturnType<typeof collection>) => Query, { includeMetadataChanges?: boolean }?]> = [
   ['newest five', (c) => query(c, orderBy('n', 'desc'), limit(5))],
   ['last four by two keys', (c) => query(c, orderBy('flag'), orderBy('n'), limitToLast(4))],
   ['filtered, no limit', (c) => query(c, where('flag', '==', true), orderBy('n'))],
   ['range with a limit', (c) => query(c, where('n', '>=', 3), limit(3))],
+  // documents enter and leave these at either end of the order
+  ['oldest six', (c) => query(c, orderBy('n'), limit(6)), meta],
+  ['last three of a descending order', (c) => query(c, orderBy('n', 'desc'), limitToLast(3)), meta],
 ];
 
-const runs = [1234, 77, 4242].flatMap((seed) => shapes.map(([name, make], i) => [name, seed, make, i] as const));
+const runs = [1234, 77, 4242].flatMap((seed) => shapes.map(([name, make, opts], i) => [name, seed, make, i, opts ?? {}] as const));
 
-test.each(runs)('random writes keep the "%s" view (seed %i) equal to the store and its changes consistent', async (_name, seed, make, i) => {
+test.each(runs)('random writes keep the "%s" view (seed %i) equal to the store and its changes consistent', async (_name, seed, make, i, opts) => {
   const conv = `rand${i}-${seed}`;
   docs(cloud).set(`conversations/${conv}`, { participantIds: ['ana', 'ben'] });
   const a = client(cloud, 'ana');
   const b = client(cloud, 'ben');
   const path = `conversations/${conv}/messages`;
   const snaps: QuerySnapshot[] = [];
-  const stop = onSnapshot(make(collection(a.db, path)), (s) => snaps.push(s as QuerySnapshot));
+  const stop = onSnapshot(make(collection(a.db, path)), opts, (s) => snaps.push(s as QuerySnapshot));
   const random = rng(seed + i);
   const pending: Promise<unknown>[] = [];
   for (let step = 0; step < 120; step++) {
