@@ -3,8 +3,8 @@
 // page itself; with one, a small static server serves the built pages.
 import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
-import { resolveInside } from '../localcloud/server/staticPages';
+import { join } from 'node:path';
+import { contentTypeOf, resolveInside } from '../localcloud/server/staticPages';
 import type { LocalCloud } from '../localcloud/server/server';
 
 export const DEFAULT_PORT = 17613;
@@ -81,27 +81,14 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
   };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
 function serveStatic(root: string, port: number): Promise<Server> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     const file = path === '/' ? join(root, 'src', 'index.html') : resolveInside(root, path);
     let size = -1;
     try {
-      if (file && statSync(file).isFile()) size = statSync(file).size;
+      const st = file ? statSync(file) : null;
+      if (st?.isFile()) size = st.size;
     } catch {
       // not there
     }
@@ -109,7 +96,7 @@ function serveStatic(root: string, port: number): Promise<Server> {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': size, 'cache-control': 'no-cache' });
+    res.writeHead(200, { 'content-type': contentTypeOf(file), 'content-length': size, 'cache-control': 'no-cache' });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   });

@@ -16,7 +16,13 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.mp3': 'audio/mpeg',
   '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 };
+
+/** The content type a built file is served with. */
+export function contentTypeOf(file: string): string {
+  return TYPES[extname(file)] ?? 'application/octet-stream';
+}
 
 /** Resolves a URL path inside root; null for anything that would leave it. */
 export function resolveInside(root: string, urlPath: string): string | null {
@@ -48,7 +54,7 @@ export function register(ctx: ServerContext, env: { staticDir: string | null }):
     }
     if (!st.isFile()) throw new HttpError(404, 'not found');
     res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-type': contentTypeOf(file),
       'content-length': st.size,
       // the page is rebuilt in place during development; never serve a stale bundle
       'cache-control': 'no-cache',
