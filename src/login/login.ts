@@ -118,6 +118,14 @@ function emailMode(mode: EmailMode): void {
   setHint('loginEmailHint', '');
 }
 
+/** Shows the number step (1) or the code step (2) of the phone sign-in. */
+function showPhoneStep(step: 1 | 2): void {
+  const s1 = el('loginPhoneStep1');
+  const s2 = el('loginPhoneStep2');
+  if (s1) s1.hidden = step !== 1;
+  if (s2) s2.hidden = step !== 2;
+}
+
 async function sendOtp(): Promise<void> {
   const phone = normalisePhone(el<HTMLInputElement>('loginPhone')?.value ?? '');
   state.phoneInUse = phone;
@@ -130,10 +138,7 @@ async function sendOtp(): Promise<void> {
     const { data } = await postAuthRoute('/auth/otp/send', { phone });
     if (data.error) throw new Error(String(data.error));
     setHint('loginPhoneHint', data.dev_bypass === true ? 'Dev mode active — use code ' + DEV_OTP_CODE : 'Code sent via SMS', 'ok');
-    const s1 = el('loginPhoneStep1');
-    const s2 = el('loginPhoneStep2');
-    if (s1) s1.hidden = true;
-    if (s2) s2.hidden = false;
+    showPhoneStep(2);
     const label = el('loginPhoneInUse');
     if (label) label.textContent = phone;
     el<HTMLInputElement>('loginCode')?.focus();
@@ -167,10 +172,7 @@ async function verifyOtp(): Promise<void> {
 }
 
 function backToPhone(): void {
-  const s1 = el('loginPhoneStep1');
-  const s2 = el('loginPhoneStep2');
-  if (s1) s1.hidden = false;
-  if (s2) s2.hidden = true;
+  showPhoneStep(1);
   const code = el<HTMLInputElement>('loginCode');
   if (code) code.value = '';
 }
