@@ -139,10 +139,17 @@ export class LiveEngine {
   onCommit(result: CommitResult): Map<LiveConn, Delivery> {
     const out = new Map<LiveConn, Delivery>();
     const deliver = (t: Target, part: string) => {
+      // subscribers under the same id (every client numbers its listens alike) share one text,
+      // so that the socket can encode it once for all of them
+      const named = new Map<string, string>();
       for (const [conn, ids] of t.subs) {
         let d = out.get(conn);
         if (!d) out.set(conn, (d = { parts: [], errors: [] }));
-        for (const id of ids) d.parts.push(`${JSON.stringify(id)}:${part}`);
+        for (const id of ids) {
+          let text = named.get(id);
+          if (text === undefined) named.set(id, (text = `${JSON.stringify(id)}:${part}`));
+          d.parts.push(text);
+        }
       }
     };
     const touched = new Map<string, Change[]>();

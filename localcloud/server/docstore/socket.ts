@@ -33,11 +33,17 @@ export class DocSocketServer {
     store.onCommit((result) => {
       const deliveries = engine.onCommit(result);
       const ack = this.acking;
+      // connections given the very same single part get the very same frame text
+      const shared = new Map<string, string>();
       for (const [lc, d] of deliveries) {
         const conn = lc as Conn;
         const acks = ack && ack.conn === conn ? `,"acks":[${JSON.stringify(ack.r)}]` : '';
         if (acks) this.acking = null;
-        if (d.parts.length || acks) this.send(conn, `{"t":"c","s":{${d.parts.join(',')}}${acks}}`);
+        if (d.parts.length === 1 && !acks) {
+          let text = shared.get(d.parts[0]);
+          if (text === undefined) shared.set(d.parts[0], (text = `{"t":"c","s":{${d.parts[0]}}}`));
+          this.send(conn, text);
+        } else if (d.parts.length || acks) this.send(conn, `{"t":"c","s":{${d.parts.join(',')}}${acks}}`);
         for (const e of d.errors) this.send(conn, JSON.stringify({ t: 'err', r: e.subId, code: e.error.code, message: e.error.message }));
       }
     });
@@ -51,15 +57,32 @@ export class DocSocketServer {
   private send(conn: Conn, text: string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     conn.out.push(text);
-    if (conn.out.length === 1) setImmediate(() => this.flush(conn));
+    if (conn.out.length > 1) return;
+    this.waiting.add(conn);
+    if (this.waiting.size === 1) setImmediate(this.flushAll);
   }
 
-  private flush(conn: Conn): void {
-    const out = conn.out;
-    conn.out = [];
-    if (out.length === 0 || conn.ws.readyState !== conn.ws.OPEN) return;
-    conn.ws.send(out.length === 1 ? out[0] : `[${out.join(',')}]`);
-  }
+  /** connections with frames waiting for the end of this turn, in the order they got their first */
+  private readonly waiting = new Set<Conn>();
+
+  /**
+   * Sends every waiting connection its frames. A text that several connections get (one live
+   * query's change, seen by all its subscribers) is encoded once and the same bytes go to each.
+   */
+  private readonly flushAll = (): void => {
+    const conns = [...this.waiting];
+    this.waiting.clear();
+    const bytes = new Map<string, Buffer>();
+    for (const conn of conns) {
+      const out = conn.out;
+      conn.out = [];
+      if (out.length === 0 || conn.ws.readyState !== conn.ws.OPEN) continue;
+      const text = out.length === 1 ? out[0] : `[${out.join(',')}]`;
+      let data = bytes.get(text);
+      if (data === undefined) bytes.set(text, (data = Buffer.from(text, 'utf8')));
+      conn.ws.send(data, { binary: false });
+    }
+  };
 
   private reply(conn: Conn, r: unknown, body: Record<string, unknown>): void {
     this.send(conn, JSON.stringify({ t: 'res', r, ...body }));
