@@ -7,6 +7,7 @@ import { moduleNamed, operationNamed, type PageNames, type SignedInUser } from '
 import { setCloudHandles, setCurrentUser } from './session';
 import { applyTheme, bindThemeButtons } from './theme';
 import { sortConversations } from './chat/conversationRules';
+import { errorText } from './helpers/errorText';
 import { toastHub } from './helpers/toast';
 import { withTimeout } from './helpers/withTimeout';
 import { protectSecret, unprotectSecret } from '../api/secretBox';
@@ -29,8 +30,6 @@ export interface StartupCloud {
   doc(db: never, path: string, ...segments: string[]): unknown;
   getDoc(ref: never): Promise<{ exists(): boolean; data(): Record<string, unknown> | undefined }>;
 }
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // a missing screen is logged once, not on every sign-in change
 const reportedMissing = new Set<string>();
@@ -59,7 +58,7 @@ function callModuleHook(name: 'Calls' | 'Status', hook: 'onSignedIn' | 'onSigned
   runHook(
     () => (arg ? (fn as (u: SignedInUser) => unknown).call(mod, arg) : (fn as () => unknown).call(mod)),
     // sign-in hook failures are logged; sign-out hook failures are ignored
-    hook === 'onSignedIn' ? (e) => console.error(`[main] ${name}.${hook} failed:`, message(e)) : () => {},
+    hook === 'onSignedIn' ? (e) => console.error(`[main] ${name}.${hook} failed:`, errorText(e)) : () => {},
   );
 }
 
@@ -68,7 +67,7 @@ function storeAuthRecord(uid: string): void {
   if (!shell) return;
   runHook(
     () => shell.storeAuthRecord({ uid }),
-    (e) => console.warn('[main] auth record not stored:', message(e)),
+    (e) => console.warn('[main] auth record not stored:', errorText(e)),
   );
 }
 
@@ -109,18 +108,18 @@ async function localFirstFill(user: SignedInUser, run: number): Promise<void> {
         toastHub(queuedToast(queued));
         runHook(
           () => callOp('flushOutbox'),
-          (e) => console.warn('[main] outbox flush failed:', message(e)),
+          (e) => console.warn('[main] outbox flush failed:', errorText(e)),
         );
       }
     }
   } catch (e) {
-    console.warn('[main] local fill failed:', message(e));
+    console.warn('[main] local fill failed:', errorText(e));
   }
   if (run !== generation) return;
   if (!operationNamed('observeConversations')) return logMissing('observeConversations');
   runHook(
     () => callOp('observeConversations'),
-    (e) => console.error('[main] conversation listener failed to start:', message(e)),
+    (e) => console.error('[main] conversation listener failed to start:', errorText(e)),
   );
 }
 
@@ -138,7 +137,7 @@ async function handleSignedIn(user: SignedInUser): Promise<void> {
       await showChatScreen();
       built = true;
     } catch (e) {
-      showFatalError(`Chat screen failed to start: ${message(e)}`);
+      showFatalError(`Chat screen failed to start: ${errorText(e)}`);
     }
     if (run !== generation) return;
     // not awaited: the hooks below run while the local store opens
@@ -165,7 +164,7 @@ async function handleSignedOut(): Promise<void> {
     if (startPairing) await startPairing();
     else logMissing('startPairing');
   } catch (e) {
-    showFatalError(message(e));
+    showFatalError(errorText(e));
   }
 }
 
@@ -193,7 +192,7 @@ export async function startUp(cloud: StartupCloud): Promise<void> {
       seal: (plain) => withTimeout(protectSecret(plain), KEY_STORE_LIMIT_MS, 'Credential store did not answer'),
       unseal: (sealed) =>
         withTimeout(unprotectSecret(sealed), KEY_STORE_LIMIT_MS, 'Credential store did not answer').catch((e) => {
-          console.warn('[main] persisted sign-in could not be opened:', message(e));
+          console.warn('[main] persisted sign-in could not be opened:', errorText(e));
           return null;
         }),
     });
@@ -214,13 +213,13 @@ export async function startUp(cloud: StartupCloud): Promise<void> {
     cloud.onAuthStateChanged(
       auth as never,
       (user) => {
-        onSignInState(user).catch((e) => console.error('[main] sign-in state handler failed:', message(e)));
+        onSignInState(user).catch((e) => console.error('[main] sign-in state handler failed:', errorText(e)));
       },
-      (e) => console.error('[main] sign-in state error:', message(e)),
+      (e) => console.error('[main] sign-in state error:', errorText(e)),
     );
   } catch (e) {
-    console.error('[main] start-up failed:', message(e));
-    showConfigWarning(message(e));
+    console.error('[main] start-up failed:', errorText(e));
+    showConfigWarning(errorText(e));
   }
 }
 
@@ -230,6 +229,6 @@ function initModule<K extends 'Calls' | 'Status' | 'MusicPicker' | 'Login'>(name
   const result = init(mod);
   // a synchronous throw stops start-up (configuration warning); a later rejection is only logged
   if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-    Promise.resolve(result).catch((e) => console.error(`[main] ${name}.init failed:`, message(e)));
+    Promise.resolve(result).catch((e) => console.error(`[main] ${name}.init failed:`, errorText(e)));
   }
 }

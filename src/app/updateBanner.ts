@@ -3,6 +3,7 @@
 // put in as text, never as markup.
 import { getShell, type ShellAnswer, type ShellBridge, type UpdateManifest, type UpdateProgress } from '../platform/shell';
 import { html, toElement } from './html';
+import { errorText } from './helpers/errorText';
 import '../styles/update.css';
 
 export const CATCH_UP_MS = 2_000;
@@ -22,7 +23,6 @@ export interface UpdateBanner {
   element(): HTMLElement | null;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function megabytes(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1);
@@ -145,7 +145,7 @@ export function createUpdateBanner(
       if (!installed?.ok) return fail(text((installed as { error?: unknown })?.error) || 'install failed');
       // the shell ends the program now; the banner keeps "Installing…" until then
     } catch (e) {
-      fail(message(e) || 'update failed');
+      fail(errorText(e) || 'update failed');
     }
   }
 
@@ -158,7 +158,7 @@ export function createUpdateBanner(
       .then((manifest) => {
         if (manifest) offer(manifest);
       })
-      .catch((e) => console.warn('[update] pending update not read:', message(e)));
+      .catch((e) => console.warn('[update] pending update not read:', errorText(e)));
   }, CATCH_UP_MS);
 
   return {

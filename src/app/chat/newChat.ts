@@ -2,6 +2,7 @@
 // with someone, and the short text reply the call screen sends without opening any chat.
 import { addDoc, collection, doc, getDoc, getDocs, query, updateDoc, where } from '../../platform/cloud';
 import { html, setMarkup } from '../html';
+import { errorText } from '../helpers/errorText';
 import { avatarHtmlFor, displayNameFor, namesCache, usersCache } from '../helpers/users';
 import { chatDb, fieldOps, myUid } from './chatEnv';
 import { clearRowHighlight } from './conversationList';
@@ -10,7 +11,6 @@ import { asMap, asText, asTextList, findOneToOne, newConversationRecord, newMess
 
 export const NEW_CHAT_PANEL_ID = 'newChatPanel';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The id of the 1:1 conversation with the other user, created with the new record when none exists. */
 export async function getOrCreateConvIdWith(otherUid: string): Promise<string> {
@@ -36,7 +36,7 @@ export async function startChatWith(otherUid: string): Promise<void> {
     clearRowHighlight();
   } catch (e) {
     console.warn('[main] start chat failed:', e);
-    alert(`Couldn't start chat: ${message(e)}`);
+    alert(`Couldn't start chat: ${errorText(e)}`);
   }
 }
 
@@ -105,7 +105,7 @@ async function loadContacts(el: HTMLElement, run: number): Promise<void> {
     setMarkup(el, html`<div class="panel-title">New chat</div>${contacts.map(contactRowHtml)}`);
   } catch (e) {
     if (run !== panelGeneration) return;
-    setMarkup(el, html`<div class="list-note list-error">⚠ ${message(e)}</div>`);
+    setMarkup(el, html`<div class="list-note list-error">⚠ ${errorText(e)}</div>`);
   }
 }
 
