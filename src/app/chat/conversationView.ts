@@ -32,7 +32,7 @@ interface OpenState {
   /** the conversation record (with its id) as its live query last delivered it */
   record: Record<string, unknown>;
   painter: PainterState;
-  /** counts snapshots of the messages query, so a late handler of an older one changes nothing */
+  /** counts snapshots of the messages query: the cached messages read late paint only before the first */
   snapshotSeq: number;
   stops: Unsubscribe[];
   peer: CallPeer;
@@ -103,7 +103,8 @@ export function closeConversation(): void {
 // painting
 
 
-function afterRebuild(listEl: HTMLElement, messages: readonly PaintMessage[]): void {
+// both wire the list once with delegated listeners, so rows added later need nothing more
+function wireRows(listEl: HTMLElement, messages: readonly PaintMessage[]): void {
   callIfPresent('wireVoicePlayers', listEl, messages);
   callIfPresent('wireMessageActions', listEl, messages);
 }
@@ -126,7 +127,7 @@ export function paintMessages(convId: string, messages: readonly PaintMessage[])
   if (!listEl || !open || convId !== open.id) return;
   const uid = myUid();
   const ctx = pageRenderContext(uid, openIsGroup());
-  paintList(listEl, open.painter, messages, { myUid: uid, rowHtml: (m) => messageRowHtml(m, ctx), afterRebuild });
+  paintList(listEl, open.painter, messages, { myUid: uid, rowHtml: (m) => messageRowHtml(m, ctx), wireRows });
 }
 
 /** Scrolls the open list to its end (the pending repaint of a send uses it). */
@@ -317,17 +318,24 @@ function paintCached(state: OpenState, store: LocalStoreMessages | undefined): v
   }
 }
 
-async function onMessages(state: OpenState, seq: number, list: PaintMessage[]): Promise<void> {
+/**
+ * A snapshot of the messages query is painted first and saved after, so that the save of 150
+ * messages never holds back what the reader sees. Twins are resolved before the paint (in memory):
+ * a queued message and its written record never show side by side.
+ */
+function onMessages(state: OpenState, list: PaintMessage[]): void {
   const store = localStore();
   try {
-    if (store?.saveMessages) await store.saveMessages(state.id, list);
-    if (store?.outboxResolveTwin) for (const m of list) await store.outboxResolveTwin(state.id, m);
+    if (store?.outboxResolveTwin) for (const m of list) store.outboxResolveTwin(state.id, m);
   } catch (e) {
     console.warn('[main] msg persist failed:', e);
   }
-  // the user may have moved on, or a newer snapshot may have been painted, while the save ran
-  if (open !== state || seq !== state.snapshotSeq) return;
-  paintMessages(state.id, withPending(state.id, list));
+  if (open === state) paintMessages(state.id, withPending(state.id, list));
+  try {
+    if (store?.saveMessages) Promise.resolve(store.saveMessages(state.id, list)).catch((e) => console.warn('[main] msg persist failed:', e));
+  } catch (e) {
+    console.warn('[main] msg persist failed:', e);
+  }
 }
 
 function watchMessages(state: OpenState): void {
@@ -340,9 +348,11 @@ function watchMessages(state: OpenState): void {
       if (open !== state || !messageList()) return;
       if (!snap.metadata?.fromCache) serverSeen = true;
       else if (!serverSeen) return;
-      const seq = ++state.snapshotSeq;
-      const list = sortedOldestFirst(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id })));
-      void onMessages(state, seq, list);
+      state.snapshotSeq++;
+      // my own write that the store has not timed yet shows at its local time, at the end where
+      // the store will put it, rather than first in the list until the store answers
+      const list = sortedOldestFirst(snap.docs.map((d) => ({ ...(d.data({ serverTimestamps: 'estimate' }) ?? {}), id: d.id })));
+      onMessages(state, list);
     },
     (e) => {
       console.warn('[main] messages listener error:', e);

@@ -1,8 +1,13 @@
 // The stable painter of the open conversation's message list. A paint key sums up what the rows
 // show; while it stays the same the list is not touched at all (no rebuild, no animation, no
-// scroll). When it changes the list is rebuilt, only rows never painted before animate in, and the
+// scroll). When it changes, the list ends up exactly as a full rebuild would leave it, but the
+// common changes touch only the rows they concern: rows added at the end are appended, rows
+// changed in place are replaced, and rows that left the start of the window (the view holds the
+// newest messages only) are removed. So a send paints in well under a frame and a video playing
+// in an untouched row keeps playing. Anything else (a row inserted in the middle, a reorder, a
+// removal elsewhere) rebuilds the whole list. Only rows never painted before animate in, and the
 // reading position is kept unless the reader was at the end, sent something, or just opened it.
-import { joinMarkup, setMarkup, type Markup } from '../html';
+import { joinMarkup, setMarkup, toFragment, type Markup } from '../html';
 
 export type PaintMessage = Record<string, unknown> & { id: string };
 
@@ -16,10 +21,32 @@ export interface PainterState {
   paintedIds: Set<string>;
   /** the list as last painted */
   last: PaintMessage[];
+  /**
+   * The rows as last painted, in order: each one's key part, message id and element. Empty when
+   * the list holds anything but those rows (before the first paint, or when rows did not come out
+   * as one element each); the next paint then rebuilds.
+   */
+  rows: PaintedRow[];
+  /** the rows that took the entrance animation in the last paint */
+  entering: Element[];
+}
+
+export interface PaintedRow {
+  part: string;
+  id: string;
+  element: Element;
 }
 
 export function newPainterState(convId = ''): PainterState {
-  return { convId, key: '', paintedIds: new Set(), last: [] };
+  return { convId, key: '', paintedIds: new Set(), last: [], rows: [], entering: [] };
+}
+
+function keyPart(m: PaintMessage, row: string): string {
+  return `${m.id}:${m.pending === true ? 1 : 0}:${row}`;
+}
+
+function keyOfParts(convId: string, parts: readonly string[]): string {
+  return `${convId}::${parts.join('|')}`;
 }
 
 /**
@@ -29,23 +56,28 @@ export function newPainterState(convId = ''): PainterState {
  * the send time the store assigns) changes the key, and nothing else does.
  */
 export function messagesPaintKey(convId: string, messages: readonly PaintMessage[], rows: readonly string[]): string {
-  const parts = new Array<string>(messages.length);
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i]!;
-    parts[i] = `${m.id}:${m.pending === true ? 1 : 0}:${rows[i] ?? ''}`;
-  }
-  return `${convId}::${parts.join('|')}`;
+  return keyOfParts(convId, messages.map((m, i) => keyPart(m, rows[i] ?? '')));
 }
 
 export interface PaintOptions {
   myUid: string;
   rowHtml(message: PaintMessage): Markup;
-  /** wires the new rows' controls (voice players, message actions) */
-  afterRebuild?(listEl: HTMLElement, messages: readonly PaintMessage[]): void;
+  /**
+   * Wires the controls of the rows just drawn (voice players, message actions); called after every
+   * paint that changed the list, with the new row elements (all rows after a rebuild).
+   */
+  wireRows?(listEl: HTMLElement, messages: readonly PaintMessage[], newRows: readonly Element[]): void;
 }
 
+/** How a paint changed the list: not at all, only some rows, or by a full rebuild. */
+export type PaintMode = 'none' | 'rows' | 'rebuild';
+
 export interface PaintResult {
-  rebuilt: boolean;
+  mode: PaintMode;
+  /** rows appended at the end, rows replaced in place, rows removed from the start (all 0 unless mode is "rows") */
+  appended: number;
+  replaced: number;
+  removed: number;
   scrolledToEnd: boolean;
 }
 
@@ -57,34 +89,126 @@ export function scrollToEnd(el: HTMLElement): void {
   el.scrollTop = el.scrollHeight;
 }
 
+/** The rows to touch when the new list keeps the painted rows' order: removed from the start, replaced, appended. */
+interface RowPlan {
+  removed: number;
+  /** indexes, in the new list, of kept rows whose part changed */
+  replaced: number[];
+  /** index, in the new list, of the first appended row */
+  appendFrom: number;
+}
+
+/** Whether the list still holds exactly the painted rows (nothing else put or left there). */
+function listHoldsRows(listEl: HTMLElement, rows: readonly PaintedRow[]): boolean {
+  if (listEl.childNodes.length !== rows.length) return false;
+  let node = listEl.firstChild;
+  for (const row of rows) {
+    if (node !== row.element) return false;
+    node = node.nextSibling;
+  }
+  return true;
+}
+
+/**
+ * The plan when the new ids are the painted ids, less some at the start, plus some at the end;
+ * null when the change needs a rebuild (an insertion in the middle, a reorder, a removal elsewhere).
+ */
+function planRows(old: readonly PaintedRow[], messages: readonly PaintMessage[], parts: readonly string[]): RowPlan | null {
+  if (old.length === 0 || messages.length === 0) return null;
+  const first = messages[0]!.id;
+  let removed = 0;
+  while (removed < old.length && old[removed]!.id !== first) removed++;
+  const kept = old.length - removed;
+  if (kept === 0 || kept > messages.length) return null;
+  const replaced: number[] = [];
+  for (let i = 0; i < kept; i++) {
+    if (old[removed + i]!.id !== messages[i]!.id) return null;
+    if (old[removed + i]!.part !== parts[i]) replaced.push(i);
+  }
+  return { removed, replaced, appendFrom: kept };
+}
+
+/** Applies a plan; false when the new rows did not come out as one element each (nothing is changed then). */
+function applyRows(listEl: HTMLElement, state: PainterState, plan: RowPlan, rows: readonly Markup[], parts: readonly string[], messages: readonly PaintMessage[]): Element[] | null {
+  const drawn = [...plan.replaced];
+  for (let i = plan.appendFrom; i < messages.length; i++) drawn.push(i);
+  // the new rows are parsed in one go, then put in place
+  const fragment = toFragment(joinMarkup(drawn.map((i) => rows[i]!)), listEl.ownerDocument);
+  const made = [...fragment.childNodes];
+  if (made.length !== drawn.length || made.some((n) => n.nodeType !== 1)) return null;
+  const elements = made as Element[];
+
+  const old = state.rows;
+  for (let i = 0; i < plan.removed; i++) old[i]!.element.remove();
+  const next: PaintedRow[] = old.slice(plan.removed, plan.removed + plan.appendFrom);
+  plan.replaced.forEach((index, n) => {
+    const element = elements[n]!;
+    next[index]!.element.replaceWith(element);
+    next[index] = { part: parts[index]!, id: messages[index]!.id, element };
+  });
+  const appended = elements.slice(plan.replaced.length);
+  if (appended.length > 0) {
+    const tail = listEl.ownerDocument.createDocumentFragment();
+    appended.forEach((element, n) => {
+      const index = plan.appendFrom + n;
+      tail.appendChild(element);
+      next.push({ part: parts[index]!, id: messages[index]!.id, element });
+    });
+    listEl.appendChild(tail);
+  }
+  state.rows = next;
+  return elements;
+}
+
+function rebuild(listEl: HTMLElement, state: PainterState, rows: readonly Markup[], parts: readonly string[], messages: readonly PaintMessage[]): Element[] {
+  setMarkup(listEl, joinMarkup(rows));
+  const elements = [...listEl.children];
+  // rows are one element each, in message order; if not, nothing is matched and the next paint rebuilds
+  const aligned = elements.length === messages.length && listEl.childNodes.length === messages.length;
+  state.rows = aligned ? elements.map((element, i) => ({ part: parts[i]!, id: messages[i]!.id, element })) : [];
+  return elements;
+}
+
 export function paintList(listEl: HTMLElement, state: PainterState, messages: readonly PaintMessage[], opts: PaintOptions): PaintResult {
   const rows = messages.map((m) => opts.rowHtml(m));
-  const rowTexts = rows.map((r) => r.toString());
-  const key = messagesPaintKey(state.convId, messages, rowTexts);
+  const parts = messages.map((m, i) => keyPart(m, rows[i]!.toString()));
+  const key = keyOfParts(state.convId, parts);
   state.last = [...messages];
-  if (key === state.key) return { rebuilt: false, scrolledToEnd: false };
+  if (key === state.key) return { mode: 'none', appended: 0, replaced: 0, removed: 0, scrolledToEnd: false };
 
   const nearBottom = isNearBottom(listEl);
   const ownNew = messages.some((m) => !state.paintedIds.has(m.id) && m.senderId === opts.myUid && m.pending !== true);
   const paintedBefore = state.paintedIds.size;
   const scrollTop = listEl.scrollTop;
 
+  // a cleared key (the list showed something else meanwhile) always rebuilds
+  const plan = state.key !== '' && listHoldsRows(listEl, state.rows) ? planRows(state.rows, messages, parts) : null;
   state.key = key;
-  setMarkup(listEl, joinMarkup(rows));
-  // rows are one element each, in message order
-  const elements = listEl.children;
-  const aligned = elements.length === messages.length;
+  const patched = plan ? applyRows(listEl, state, plan, rows, parts, messages) : null;
+  const mode: PaintMode = patched ? 'rows' : 'rebuild';
+  const newRows = patched ?? rebuild(listEl, state, rows, parts, messages);
+
+  // only rows whose id was never painted animate in (such a row's element is new in either path);
+  // a kept row loses the mark of an earlier paint, as it would in a rebuild
+  if (patched) for (const element of state.entering) element.classList.remove(ENTER_CLASS);
+  state.entering = [];
+  const aligned = state.rows.length === messages.length;
   for (let i = 0; i < messages.length; i++) {
     const id = messages[i]!.id;
     if (state.paintedIds.has(id)) continue;
     state.paintedIds.add(id);
-    if (aligned) elements[i]!.classList.add(ENTER_CLASS);
+    if (!aligned) continue;
+    const element = state.rows[i]!.element;
+    element.classList.add(ENTER_CLASS);
+    state.entering.push(element);
   }
-  opts.afterRebuild?.(listEl, messages);
+  opts.wireRows?.(listEl, messages, newRows);
 
   const freshOpen = paintedBefore === 0 && state.paintedIds.size === messages.length;
   const toEnd = nearBottom || ownNew || freshOpen;
   if (toEnd) scrollToEnd(listEl);
   else listEl.scrollTop = scrollTop;
-  return { rebuilt: true, scrolledToEnd: toEnd };
+  return patched && plan
+    ? { mode, appended: messages.length - plan.appendFrom, replaced: plan.replaced.length, removed: plan.removed, scrolledToEnd: toEnd }
+    : { mode, appended: 0, replaced: 0, removed: 0, scrolledToEnd: toEnd };
 }
