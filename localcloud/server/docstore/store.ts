@@ -97,6 +97,8 @@ export class DocStore {
   private commitsSincePrune = 0;
   private readonly listeners = new Set<(r: CommitResult) => void>();
   private readonly st;
+  /** one SQLite transaction that stores a commit's changes (made once: making it costs more than running it) */
+  private readonly persist: (changes: Change[], encoded: Map<string, string>, writeId: string | undefined, time: number) => void;
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -125,6 +127,15 @@ export class DocStore {
       setTime: db.prepare("INSERT INTO docstore_meta (key, value) VALUES ('last_time', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
       getTime: db.prepare("SELECT value FROM docstore_meta WHERE key = 'last_time'"),
     };
+    const st = this.st;
+    this.persist = db.transaction((changes: Change[], encoded: Map<string, string>, writeId: string | undefined, time: number) => {
+      for (const c of changes) {
+        if (c.after) st.upsert.run(c.path, c.parent, c.after.id, encoded.get(c.path)!, c.after.createTime, c.after.updateTime);
+        else st.remove.run(c.path);
+      }
+      if (writeId) st.addWriteId.run(writeId, Date.now());
+      st.setTime.run(time);
+    });
     this.lastTime = (this.st.getTime.get() as { value: number } | undefined)?.value ?? 0;
     this.st.pruneWriteIds.run(Date.now() - WRITE_ID_TTL_MS);
   }
@@ -241,14 +252,7 @@ export class DocStore {
       changes.push({ path, parent, before, after: { path, parent, id, data, createTime: before?.createTime ?? time, updateTime: time } });
     }
     opts.check?.(changes, verified);
-    this.db.transaction(() => {
-      for (const c of changes) {
-        if (c.after) this.st.upsert.run(c.path, c.parent, c.after.id, encoded.get(c.path)!, c.after.createTime, c.after.updateTime);
-        else this.st.remove.run(c.path);
-      }
-      if (opts.writeId) this.st.addWriteId.run(opts.writeId, Date.now());
-      this.st.setTime.run(time);
-    })();
+    this.persist(changes, encoded, opts.writeId, time);
     for (const c of changes) {
       if (c.after && encoded.has(c.path)) storedJson.set(c.after, encoded.get(c.path)!);
       const coll = this.collection(c.parent);
