@@ -5,7 +5,7 @@ import { html, setMarkup, type Markup } from '../html';
 import { avatarHtmlFor, namesCache } from '../helpers/users';
 import { showContextMenu } from '../helpers/contextMenu';
 import { doc, updateDoc } from '../../platform/cloud';
-import { convFlagUpdate } from './records';
+import { convFlagUpdate, GROUP_EMOJI } from './records';
 import { chatDb, fieldOps, myUid } from './chatEnv';
 import {
   badgeText,
@@ -58,7 +58,7 @@ export function setSearchFilter(text: string): void {
 export function conversationRowHtml(conv: Conversation, uid: string, openId: string): Markup {
   const group = isGroupConv(conv);
   const other = otherUidOf(conv, uid);
-  const avatar = group ? html`${textOf(conv.groupEmoji) || '👥'}` : avatarHtmlFor(other);
+  const avatar = group ? html`${textOf(conv.groupEmoji) || GROUP_EMOJI}` : avatarHtmlFor(other);
   const pinned = isPinnedBy(conv, uid);
   const muted = isMutedBy(conv, uid);
   const badge = badgeText(unreadFor(conv, uid));

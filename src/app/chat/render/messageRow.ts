@@ -2,7 +2,7 @@
 // quote, body, reactions, meta line with labels and tick) and the hover actions. The painter calls
 // `messageRowHtml` for every message on every rebuild; the actions are wired afterwards.
 import { html, type Markup } from '../../html';
-import { readMessage, type MessageView } from '../records';
+import { OTHER_USER_EMOJI, readMessage, type MessageView } from '../records';
 import type { RenderContext } from './context';
 import { ensureExternalLinkHandler } from './links';
 import { messageBodyHtml } from './messageBody';
@@ -111,7 +111,7 @@ export function messageRowHtml(record: Record<string, unknown>, ctx: RenderConte
   const other = ctx.isGroup && !own;
   const classes = ['msg-row', own ? 'own' : 'other', m.pending ? 'pending' : '', other ? 'with-avatar' : ''].filter(Boolean).join(' ');
   return html`<div class="${classes}" data-id="${m.id}" data-own="${own ? '1' : '0'}" data-type="${m.type}"${m.pending ? html` data-pending="1"` : ''}>${
-    other ? html`<div class="msg-avatar">${ctx.avatarHtmlFor(m.senderId, '👤')}</div>` : ''
+    other ? html`<div class="msg-avatar">${ctx.avatarHtmlFor(m.senderId, OTHER_USER_EMOJI)}</div>` : ''
   }<div class="msg-main">
       <div class="${own ? 'bubble sent' : 'bubble received'}">${other ? html`<div class="msg-sender">${senderLabel(m, ctx)}</div>` : ''}${replyQuoteHtml(m)}<div class="msg-body">${messageBodyHtml(m, ctx)}</div>${reactionsHtml(m, ctx.uid)}${metaHtml(m, ctx, own)}</div>
       ${actionsHtml(m, own)}
