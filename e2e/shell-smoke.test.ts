@@ -127,8 +127,17 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
         return '';
       }
     };
-    desktop.x(['windowminimize', win]);
-    await until('minimised', () => wmState().includes('Iconic'));
+    // on a loaded machine the window manager may still be finishing the previous raise when the
+    // first request arrives, so the minimise is asked again until it holds
+    await until('minimised', () => {
+      if (wmState().includes('Iconic')) return true;
+      try {
+        desktop.x(['windowminimize', win]);
+      } catch {
+        // asked again on the next round
+      }
+      return false;
+    });
     const second = secondLaunch();
     expect(second.status).toBe(0);
     await until('restored', () => wmState().includes('Normal'));
