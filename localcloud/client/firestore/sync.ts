@@ -440,8 +440,14 @@ export class SyncClient {
 
   /** One document as this client sees it: the server's version with the pending writes laid over. */
   private localDoc(l: Listener, path: string): LocalDoc | null {
-    const server = new Map<string, DocData>();
     const base = l.server.get(path);
+    if (this.mutations.length === 0) {
+      // nothing of this client's own waits: the server's version is the view's (the listener's common case)
+      if (!base) return null;
+      const d: LocalDoc = { path, id: path.slice(path.lastIndexOf('/') + 1), data: base, pending: false };
+      return !l.all || l.all.matches(d) ? d : null;
+    }
+    const server = new Map<string, DocData>();
     if (base) server.set(path, base);
     const { docs, pending } = this.overlay(server, (p) => p === path);
     const data = docs.get(path);
