@@ -72,6 +72,8 @@ interface Listener {
   /** every matching document in order, before the limit; null when it must be rebuilt */
   sorted: LocalDoc[] | null;
   sortedByPath: Map<string, LocalDoc> | null;
+  /** paths of the documents of `sorted` that carry own pending writes */
+  pendingInSorted: Set<string>;
   /** the documents of the last view by path */
   lastByPath: Map<string, LocalDoc> | null;
   synced: boolean;
@@ -469,12 +471,14 @@ export class SyncClient {
         const at = atEnd(sorted, old) ?? (cmp ? lowerBound(sorted, old, cmp) : sorted.indexOf(old));
         sorted.splice(sorted[at] === old ? at : sorted.indexOf(old), 1);
         byPath.delete(path);
+        l.pendingInSorted.delete(path);
       }
       const next = this.localDoc(l, path);
       docs.set(path, next);
       if (next) {
         sorted.splice(cmp ? lowerBound(sorted, next, cmp) : 0, 0, next);
         byPath.set(path, next);
+        if (next.pending) l.pendingInSorted.add(path);
       }
     }
     return { sorted, docs };
@@ -512,9 +516,11 @@ export class SyncClient {
     } else {
       l.sorted = this.rebuild(l);
       l.sortedByPath = new Map(l.sorted.map((d) => [d.path, d]));
+      l.pendingInSorted = new Set(l.sorted.filter((d) => d.pending).map((d) => d.path));
     }
     const docs = this.limited(l, l.sorted);
-    const hasPendingWrites = docs.some((d) => d.pending);
+    // the view's documents are only looked through when some document held carries an own write
+    const hasPendingWrites = l.pendingInSorted.size > 0 && docs.some((d) => d.pending);
     if (l.last && !l.lastByPath) l.lastByPath = new Map(l.last.docs.map((d) => [d.path, d]));
     const { changes, withMeta } =
       l.last && l.q && patched ? diffPatched(l.last.docs, l.lastByPath!, l.sorted, docs, patched, l.q, windowOf(l.target)) : diffViews(l.last?.docs ?? [], docs, l.q);
@@ -562,6 +568,7 @@ export class SyncClient {
       sentGen: -1,
       sorted: null,
       sortedByPath: null,
+      pendingInSorted: new Set(),
       lastByPath: null,
       synced: false,
       last: null,
