@@ -318,10 +318,18 @@ function paintCached(state: OpenState, store: LocalStoreMessages | undefined): v
   }
 }
 
+function saveSnapshot(store: LocalStoreMessages, convId: string, list: PaintMessage[]): void {
+  try {
+    Promise.resolve(store.saveMessages?.(convId, list)).catch((e) => console.warn('[main] msg persist failed:', e));
+  } catch (e) {
+    console.warn('[main] msg persist failed:', e);
+  }
+}
+
 /**
- * A snapshot of the messages query is painted first and saved after, so that the save of 150
- * messages never holds back what the reader sees. Twins are resolved before the paint (in memory):
- * a queued message and its written record never show side by side.
+ * A snapshot of the messages query is painted first and saved in a task of its own after, so
+ * that the save of 150 messages never holds back the frame that shows them. Twins are resolved
+ * before the paint (in memory): a queued message and its written record never show side by side.
  */
 function onMessages(state: OpenState, list: PaintMessage[]): void {
   const store = localStore();
@@ -331,11 +339,12 @@ function onMessages(state: OpenState, list: PaintMessage[]): void {
     console.warn('[main] msg persist failed:', e);
   }
   if (open === state) paintMessages(state.id, withPending(state.id, list));
-  try {
-    if (store?.saveMessages) Promise.resolve(store.saveMessages(state.id, list)).catch((e) => console.warn('[main] msg persist failed:', e));
-  } catch (e) {
-    console.warn('[main] msg persist failed:', e);
-  }
+  if (!store?.saveMessages) return;
+  // saves keep the order of their snapshots; one for a user who has signed out meanwhile is dropped
+  const uid = myUid();
+  setTimeout(() => {
+    if (myUid() === uid) saveSnapshot(store, state.id, list);
+  }, 0);
 }
 
 function watchMessages(state: OpenState): void {

@@ -176,10 +176,12 @@ export function paintList(listEl: HTMLElement, state: PainterState, messages: re
   state.last = [...messages];
   if (key === state.key) return { mode: 'none', appended: 0, replaced: 0, removed: 0, scrolledToEnd: false };
 
-  const nearBottom = isNearBottom(listEl);
   const ownNew = messages.some((m) => !state.paintedIds.has(m.id) && m.senderId === opts.myUid && m.pending !== true);
-  const paintedBefore = state.paintedIds.size;
-  const scrollTop = listEl.scrollTop;
+  // a fresh open: nothing painted before, and every message is painted now
+  const freshOpen = state.paintedIds.size === 0 && new Set(messages.map((m) => m.id)).size === messages.length;
+  // the position is read (a layout) only when it decides something
+  const toEnd = ownNew || freshOpen || isNearBottom(listEl);
+  const scrollTop = toEnd ? 0 : listEl.scrollTop;
 
   // a cleared key (the list showed something else meanwhile) always rebuilds
   const plan = state.key !== '' && listHoldsRows(listEl, state.rows) ? planRows(state.rows, messages, parts) : null;
@@ -204,8 +206,6 @@ export function paintList(listEl: HTMLElement, state: PainterState, messages: re
   }
   opts.wireRows?.(listEl, messages, newRows);
 
-  const freshOpen = paintedBefore === 0 && state.paintedIds.size === messages.length;
-  const toEnd = nearBottom || ownNew || freshOpen;
   if (toEnd) scrollToEnd(listEl);
   else listEl.scrollTop = scrollTop;
   return patched && plan
