@@ -3,16 +3,24 @@ import { invalid } from './errors';
 
 const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/**
+ * Secure random bytes drawn a pool at a time: in Node every draw from the platform's source is a
+ * system call, and every write takes an id. Each byte is used once.
+ */
+const pool = new Uint8Array(4096);
+let poolAt = pool.length;
+
 /** A 20-character id of letters and digits, from the platform's secure random source. */
 export function autoId(): string {
   let id = '';
-  const buf = new Uint8Array(40);
   while (id.length < 20) {
-    globalThis.crypto.getRandomValues(buf);
-    for (const b of buf) {
-      // 248 = 4 × 62: dropping the rest keeps every letter equally likely
-      if (b < 248 && id.length < 20) id += AUTO_ID_CHARS[b % 62];
+    if (poolAt === pool.length) {
+      globalThis.crypto.getRandomValues(pool);
+      poolAt = 0;
     }
+    const b = pool[poolAt++];
+    // 248 = 4 × 62: dropping the rest keeps every letter equally likely
+    if (b < 248) id += AUTO_ID_CHARS[b % 62];
   }
   return id;
 }

@@ -22,6 +22,7 @@ import {
   type QueryShape,
   type StoredDoc,
   type WireDoc,
+  type WireWrite,
   type Write,
 } from '../../core';
 import type { App, AuthTokenSource } from '../app';
@@ -86,6 +87,8 @@ interface Mutation {
   r: string;
   wid: string;
   writes: Write[];
+  /** the writes as sent, encoded once when they were checked */
+  wire: WireWrite[];
   localTime: Timestamp;
   uid: string | null;
   sent: boolean;
@@ -590,16 +593,17 @@ export class SyncClient {
   write(writes: Write[]): Promise<void> {
     this.checkSource();
     // refuse bad data at once, before anything is queued
+    const wire: WireWrite[] = [];
     for (const w of writes) {
       try {
         applyWrite(w.op === 'update' ? {} : null, w, () => Timestamp.now());
-        encodeWrite(w);
+        wire.push(encodeWrite(w));
       } catch (e) {
         return Promise.reject(e);
       }
     }
     return new Promise<void>((resolve, reject) => {
-      const m: Mutation = { r: this.nextId('w'), wid: autoId(), writes, localTime: Timestamp.now(), uid: this.source?.currentUid() ?? null, sent: false, resolve, reject };
+      const m: Mutation = { r: this.nextId('w'), wid: autoId(), writes, wire, localTime: Timestamp.now(), uid: this.source?.currentUid() ?? null, sent: false, resolve, reject };
       this.mutations.push(m);
       this.recomputeFor(writes);
       this.flushWrites();
@@ -610,7 +614,7 @@ export class SyncClient {
     if (!this.sendable) return;
     for (const m of this.mutations) {
       if (m.sent || m.uid !== this.authedUid) continue;
-      if (!this.conn.send({ t: 'write', r: m.r, wid: m.wid, writes: m.writes.map(encodeWrite) })) return;
+      if (!this.conn.send({ t: 'write', r: m.r, wid: m.wid, writes: m.wire })) return;
       m.sent = true;
     }
   }
