@@ -38,6 +38,9 @@ export interface Delivery {
   errors: Array<{ subId: string; error: FirestoreError }>;
 }
 
+/** the errors of a delivery that has none (shared, never added to) */
+const NO_ERRORS = Object.freeze([]) as unknown as Delivery['errors'];
+
 const encoded = new WeakMap<DocRecord, string>();
 
 export function docJson(d: DocRecord): string {
@@ -138,20 +141,7 @@ export class LiveEngine {
   /** The frames' parts that one commit produces, per connection. */
   onCommit(result: CommitResult): Map<LiveConn, Delivery> {
     const out = new Map<LiveConn, Delivery>();
-    const deliver = (t: Target, part: string) => {
-      // subscribers under the same id (every client numbers its listens alike) share one text,
-      // so that the socket can encode it once for all of them
-      const named = new Map<string, string>();
-      for (const [conn, ids] of t.subs) {
-        let d = out.get(conn);
-        if (!d) out.set(conn, (d = { parts: [], errors: [] }));
-        for (const id of ids) {
-          let text = named.get(id);
-          if (text === undefined) named.set(id, (text = `${JSON.stringify(id)}:${part}`));
-          d.parts.push(text);
-        }
-      }
-    };
+    const deliver = (t: Target, part: string) => this.deliver(out, t, part);
     const touched = new Map<string, Change[]>();
     for (const c of result.changes) {
       let list = touched.get(c.parent);
@@ -184,6 +174,22 @@ export class LiveEngine {
     return out;
   }
 
+  /** Hands one target's change to each of its subscribers. */
+  private deliver(out: Map<LiveConn, Delivery>, t: Target, part: string): void {
+    // subscribers under the same id (every client numbers its listens alike) share one text,
+    // so that the socket can encode it once for all of them
+    const named = new Map<string, string>();
+    for (const [conn, ids] of t.subs) {
+      let d = out.get(conn);
+      if (d === undefined) out.set(conn, (d = { parts: [], errors: NO_ERRORS }));
+      for (const id of ids) {
+        let text = named.get(id);
+        if (text === undefined) named.set(id, (text = `${JSON.stringify(id)}:${part}`));
+        d.parts.push(text);
+      }
+    }
+  }
+
   private recheck(t: Target, out: Map<LiveConn, Delivery>, check: (caller: Caller | null) => void): void {
     for (const conn of [...t.subs.keys()]) {
       try {
@@ -191,6 +197,7 @@ export class LiveEngine {
       } catch (e) {
         let d = out.get(conn);
         if (!d) out.set(conn, (d = { parts: [], errors: [] }));
+        if (d.errors === NO_ERRORS) d.errors = [];
         for (const subId of [...(t.subs.get(conn) ?? [])]) {
           d.errors.push({ subId, error: e as FirestoreError });
           this.unlisten(conn, subId);

@@ -44,7 +44,7 @@ export class DocSocketServer {
           if (text === undefined) shared.set(d.parts[0], (text = `{"t":"c","s":{${d.parts[0]}}}`));
           this.send(conn, text);
         } else if (d.parts.length || acks) this.send(conn, `{"t":"c","s":{${d.parts.join(',')}}${acks}}`);
-        for (const e of d.errors) this.send(conn, JSON.stringify({ t: 'err', r: e.subId, code: e.error.code, message: e.error.message }));
+        if (d.errors.length) for (const e of d.errors) this.send(conn, JSON.stringify({ t: 'err', r: e.subId, code: e.error.code, message: e.error.message }));
       }
     });
   }
