@@ -105,7 +105,10 @@ describe('rows painted one by one', () => {
     // my own send through the input bar
     await page.locator('#msgInput').fill('Sent while it plays');
     await page.locator('#msgInput').press('Enter');
-    await page.locator('#messages .msg-row.own', { hasText: 'Sent while it plays' }).waitFor({ timeout: 10_000 });
+    const sent = page.locator('#messages .msg-row.own', { hasText: 'Sent while it plays' });
+    await sent.waitFor({ timeout: 10_000 });
+    // my own row shows at the end at once, before the store has timed it
+    expect(await page.locator('#messages .msg-row').last().getAttribute('data-id')).toBe(await sent.getAttribute('data-id'));
     // a change in place on another row
     await updateDoc(doc(peer.db, 'conversations', convId, 'messages', incoming), { [`reactions.${peer.uid}`]: '🔥' });
     await expect.poll(() => row(incoming).locator('.msg-reactions').count()).toBeGreaterThan(0);
@@ -148,5 +151,34 @@ describe('rows painted one by one', () => {
     await page.locator('.page-menu .page-menu-item', { hasText: 'Reply' }).click();
     await expect.poll(() => page.locator('#replyBar').isVisible()).toBe(true);
     expect(await page.locator('#replyBar').textContent()).toContain('React to me');
+  });
+
+  it('a snapshot paints while the local save of the one before still runs, and is saved after', async () => {
+    type Held = { LocalStore: { saveMessages(id: string, list: Array<{ id: string }>): Promise<void> }; heldSaves: string[][]; restoreSave(): void };
+    await page.evaluate(() => {
+      const w = window as unknown as Held;
+      const real = w.LocalStore.saveMessages;
+      w.heldSaves = [];
+      // a save that never finishes: a paint waiting for it would never come
+      w.LocalStore.saveMessages = (_id, list) => {
+        w.heldSaves.push(list.map((m) => m.id));
+        return new Promise<void>(() => {});
+      };
+      w.restoreSave = () => (w.LocalStore.saveMessages = real);
+    });
+    try {
+      const first = await text(peer, 'Painted while the store is busy');
+      await row(first).waitFor({ timeout: 10_000 });
+      const second = await text(peer, 'And the next one too');
+      await row(second).waitFor({ timeout: 10_000 });
+      // each snapshot was still handed to the store, in order, after its paint
+      const saves = await page.evaluate(() => (window as unknown as Held).heldSaves);
+      const withFirst = saves.findIndex((ids) => ids.includes(first));
+      const withSecond = saves.findIndex((ids) => ids.includes(second));
+      expect(withFirst).toBeGreaterThanOrEqual(0);
+      expect(withSecond).toBeGreaterThan(withFirst);
+    } finally {
+      await page.evaluate(() => (window as unknown as Held).restoreSave());
+    }
   });
 });
