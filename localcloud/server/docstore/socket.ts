@@ -13,7 +13,7 @@ interface Conn extends LiveConn {
   ws: WebSocket;
   expiresAt: number;
   expiryTimer: ReturnType<typeof setTimeout> | null;
-  /** frames waiting for the end of this turn of the event loop */
+  /** frames waiting for the end of the work that made them */
   out: string[];
 }
 
@@ -50,19 +50,20 @@ export class DocSocketServer {
   }
 
   /**
-   * Frames made in one turn of the event loop (several commits while writes pour in) leave as one
-   * WebSocket message, a JSON array of them in order, so that a busy store makes fewer writes to
-   * each socket.
+   * Frames made while one piece of work runs (the frames of one socket read: several commits
+   * while writes pour in) leave as one WebSocket message, a JSON array of them in order, so that a
+   * busy store makes fewer writes to each socket. They leave as soon as that work is done, not a
+   * turn of the event loop later: a live query's subscribers wait for nothing else.
    */
   private send(conn: Conn, text: string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     conn.out.push(text);
     if (conn.out.length > 1) return;
     this.waiting.add(conn);
-    if (this.waiting.size === 1) setImmediate(this.flushAll);
+    if (this.waiting.size === 1) queueMicrotask(this.flushAll);
   }
 
-  /** connections with frames waiting for the end of this turn, in the order they got their first */
+  /** connections with frames waiting, in the order they got their first */
   private readonly waiting = new Set<Conn>();
 
   /**
