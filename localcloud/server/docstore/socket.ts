@@ -59,20 +59,21 @@ export class DocSocketServer {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     conn.out.push(text);
     if (conn.out.length > 1) return;
-    this.waiting.add(conn);
-    if (this.waiting.size === 1) queueMicrotask(this.flushAll);
+    // a connection joins the list when its first frame waits, and leaves it when they are sent
+    this.waiting.push(conn);
+    if (this.waiting.length === 1) queueMicrotask(this.flushAll);
   }
 
   /** connections with frames waiting, in the order they got their first */
-  private readonly waiting = new Set<Conn>();
+  private waiting: Conn[] = [];
 
   /**
    * Sends every waiting connection its frames. A text that several connections get (one live
    * query's change, seen by all its subscribers) is encoded once and the same bytes go to each.
    */
   private readonly flushAll = (): void => {
-    const conns = [...this.waiting];
-    this.waiting.clear();
+    const conns = this.waiting;
+    this.waiting = [];
     const bytes = new Map<string, Buffer>();
     for (const conn of conns) {
       const out = conn.out;
