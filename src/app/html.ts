@@ -63,19 +63,35 @@ function bareInTag(literal: string): boolean {
   return quote === '';
 }
 
+// Where each value of a template sits depends on the template's own text only, and a tagged
+// template hands the same strings object to every call, so the answer is worked out once per template.
+const barePlaces = new WeakMap<TemplateStringsArray, boolean[]>();
+
+function bareValuePlaces(strings: TemplateStringsArray): boolean[] {
+  let places = barePlaces.get(strings);
+  if (!places) {
+    places = [];
+    // the template's own text so far, values left out: it alone decides where a value sits
+    let literal = strings[0] ?? '';
+    for (let i = 1; i < strings.length; i++) {
+      places.push(bareInTag(literal));
+      literal += strings[i];
+    }
+    barePlaces.set(strings, places);
+  }
+  return places;
+}
+
 /** The tagged template: html`<p title="${title}">${text}</p>`. Attribute values go in quotes. */
 export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Markup {
+  const bare = bareValuePlaces(strings);
   let out = strings[0] ?? '';
-  // the template's own text so far, values left out: it alone decides where a value sits
-  let literal = out;
   for (let i = 0; i < values.length; i++) {
     const value = values[i];
-    if (!(value instanceof Markup) && !isEmpty(value) && bareInTag(literal)) {
+    if (bare[i] && !(value instanceof Markup) && !isEmpty(value)) {
       throw new TypeError('html: a value inside a tag must be a quoted attribute value');
     }
-    const next = strings[i + 1] ?? '';
-    out += part(value) + next;
-    literal += next;
+    out += part(value) + (strings[i + 1] ?? '');
   }
   return new Markup(out, MAKE);
 }
