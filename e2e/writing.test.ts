@@ -382,6 +382,15 @@ describe('message actions', () => {
     await page.locator('.page-menu .page-menu-item', { hasText: 'Copy text' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('react to this');
     await screenshot(page, 'writing-actions');
+    // where the clipboard interface is refused (the shell grants the page no clipboard permission),
+    // the text is still copied
+    await page.evaluate(() => navigator.clipboard.writeText('something else'));
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    });
+    await row.locator('.bubble').click({ button: 'right' });
+    await page.locator('.page-menu .page-menu-item', { hasText: 'Copy text' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('react to this');
     // the same screen in the dark theme, at the smallest window
     await page.setViewportSize({ width: 760, height: 500 });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));

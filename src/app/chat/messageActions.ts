@@ -235,11 +235,36 @@ export function votePoll(id: string, optionIndex: number): void {
 export function copyText(id: string): void {
   const m = findMsgById(id);
   if (!m) return;
+  const text = asText(m.text);
+  const fallback = (why: unknown) => {
+    if (!copyBySelection(text)) console.warn('[main] copy failed:', why);
+  };
   try {
-    navigator.clipboard.writeText(asText(m.text)).catch((e) => console.warn('[main] copy failed:', e));
+    navigator.clipboard.writeText(text).catch(fallback);
   } catch (e) {
-    console.warn('[main] copy failed:', e);
+    fallback(e);
   }
+}
+
+/** The desktop's shell grants the page no clipboard permission, so copying also works the older way,
+ * through a selection and the copy command, which needs none. */
+function copyBySelection(text: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none';
+  const focused = document.activeElement as HTMLElement | null;
+  document.body.append(area);
+  area.select();
+  let ok = false;
+  try {
+    ok = document.execCommand('copy');
+  } catch {
+    ok = false;
+  }
+  area.remove();
+  focused?.focus?.();
+  return ok;
 }
 
 // ------------------------------------------------------------------------------------------------
