@@ -14,10 +14,22 @@ interface Conn extends LiveConn {
   expiresAt: number;
   expiryTimer: ReturnType<typeof setTimeout> | null;
   /** frames waiting for the end of the work that made them */
-  out: string[];
+  out: Array<string | SharedFrame>;
 }
 
 type Frame = { t?: unknown; r?: unknown; [k: string]: unknown };
+
+/** A frame that several connections get alike: its UTF-8 bytes are made once, when first sent. */
+class SharedFrame {
+  private encoded: Buffer | null = null;
+  constructor(readonly text: string) {}
+  bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text, 'utf8'));
+  }
+  toString(): string {
+    return this.text;
+  }
+}
 
 export class DocSocketServer {
   private readonly conns = new Set<Conn>();
@@ -34,15 +46,15 @@ export class DocSocketServer {
       const deliveries = engine.onCommit(result);
       const ack = this.acking;
       // connections given the very same single part get the very same frame text
-      const shared = new Map<string, string>();
+      const shared = new Map<string, SharedFrame>();
       for (const [lc, d] of deliveries) {
         const conn = lc as Conn;
         const acks = ack && ack.conn === conn ? `,"acks":[${JSON.stringify(ack.r)}]` : '';
         if (acks) this.acking = null;
         if (d.parts.length === 1 && !acks) {
-          let text = shared.get(d.parts[0]);
-          if (text === undefined) shared.set(d.parts[0], (text = `{"t":"c","s":{${d.parts[0]}}}`));
-          this.send(conn, text);
+          let frame = shared.get(d.parts[0]);
+          if (frame === undefined) shared.set(d.parts[0], (frame = new SharedFrame(`{"t":"c","s":{${d.parts[0]}}}`)));
+          this.send(conn, frame);
         } else if (d.parts.length || acks) this.send(conn, `{"t":"c","s":{${d.parts.join(',')}}${acks}}`);
         if (d.errors.length) for (const e of d.errors) this.send(conn, JSON.stringify({ t: 'err', r: e.subId, code: e.error.code, message: e.error.message }));
       }
@@ -55,7 +67,7 @@ export class DocSocketServer {
    * busy store makes fewer writes to each socket. They leave as soon as that work is done, not a
    * turn of the event loop later: a live query's subscribers wait for nothing else.
    */
-  private send(conn: Conn, text: string): void {
+  private send(conn: Conn, text: string | SharedFrame): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     conn.out.push(text);
     if (conn.out.length > 1) return;
@@ -74,15 +86,12 @@ export class DocSocketServer {
   private readonly flushAll = (): void => {
     const conns = this.waiting;
     this.waiting = [];
-    const bytes = new Map<string, Buffer>();
     for (const conn of conns) {
       const out = conn.out;
       conn.out = [];
       if (out.length === 0 || conn.ws.readyState !== conn.ws.OPEN) continue;
-      const text = out.length === 1 ? out[0] : `[${out.join(',')}]`;
-      let data = bytes.get(text);
-      if (data === undefined) bytes.set(text, (data = Buffer.from(text, 'utf8')));
-      conn.ws.send(data, { binary: false });
+      if (out.length === 1 && out[0] instanceof SharedFrame) conn.ws.send(out[0].bytes(), { binary: false });
+      else conn.ws.send(out.length === 1 ? String(out[0]) : `[${out.join(',')}]`);
     }
   };
 
