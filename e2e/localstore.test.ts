@@ -361,6 +361,113 @@ describe('message cap of 400 per conversation', () => {
   });
 });
 
+describe('saving a snapshot writes only the messages that changed', () => {
+  // counts the puts into the messages object store; \`failPuts\` makes that many transactions with one abort
+  const COUNT_PUTS = `
+    if (!window.putsCounted) {
+      window.putsCounted = true;
+      window.puts = [];
+      window.failPuts = 0;
+      const realPut = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value, key) {
+        if (this.name === 'messages') {
+          window.puts.push(value.id);
+          const req = realPut.call(this, value, key);
+          if (window.failPuts > 0) { window.failPuts--; this.transaction.abort(); }
+          return req;
+        }
+        return realPut.call(this, value, key);
+      };
+    }
+    const counted = async (fn) => { window.puts = []; await fn(); return window.puts.slice().sort(); };
+    const snap = (read) => Array.from({ length: 150 }, (_, i) => ({ id: 'm' + String(i).padStart(3, '0'), senderId: i % 2 ? 'me' : 'peer', type: 'TEXT',
+      text: 'message ' + i, read: read(i), delivered: true, deleted: false, reactions: i % 5 ? {} : { peer: '👍' },
+      timestamp: Timestamp.fromMillis(1.7e12 + i * 1000), editedAt: i === 3 ? Timestamp.fromMillis(1.7e12) : undefined }));
+  `;
+
+  it('an unchanged snapshot puts nothing; a changed, a new and a re-timed message are put, with the same record on disk', async () => {
+    const page = await openStorePage();
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      COUNT_PUTS +
+        `
+      await store.init('diffs');
+      const first = await counted(() => store.saveMessages('c1', snap(() => false)));
+      // fresh records with the same content, as each snapshot brings
+      const same = await counted(() => store.saveMessages('c1', snap(() => false)));
+      const changed = snap((i) => i === 10);
+      changed[20].reactions = { peer: '❤️' };
+      changed[30].timestamp = Timestamp.fromMillis(1.7e12 + 30 * 1000 + 1);
+      changed.push({ id: 'm150', senderId: 'me', type: 'TEXT', text: 'new', timestamp: Timestamp.fromMillis(1.8e12) });
+      const some = await counted(() => store.saveMessages('c1', changed));
+      // read back from the disk, then the same snapshot again: still nothing to put
+      await store.init('diffs');
+      await store.loadMessages('c1');
+      const afterReload = await counted(() => store.saveMessages('c1', changed));
+      const db = await new Promise((res) => { const q = indexedDB.open('velto-pc-diffs'); q.onsuccess = () => res(q.result); });
+      const row = (id) => new Promise((res) => { const q = db.transaction('messages').objectStore('messages').get(id); q.onsuccess = () => res(q.result); });
+      const disk = { m010: await row('m010'), m020: (await row('m020')).reactions, m030: (await row('m030')).timestampMillis, m003: (await row('m003')).editedAt };
+      db.close();
+      return { first: first.length, same, some, afterReload, disk };
+    `,
+    );
+    expect(result).toEqual({
+      first: 150,
+      same: [],
+      some: ['m010', 'm020', 'm030', 'm150'],
+      afterReload: [],
+      disk: {
+        m010: { id: 'm010', convId: 'c1', senderId: 'peer', type: 'TEXT', text: 'message 10', read: true, delivered: true, deleted: false, reactions: { peer: '👍' }, timestampMillis: 1.7e12 + 10_000 },
+        m020: { peer: '❤️' },
+        m030: 1.7e12 + 30_001,
+        m003: { __veltoTimeMs: 1.7e12 },
+      },
+    });
+  });
+
+  it('a write that failed is put again with the next save, although the mirror already has it', async () => {
+    const page = await openStorePage();
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      COUNT_PUTS +
+        `
+      await store.init('retry');
+      await store.saveMessages('c1', snap(() => false));
+      window.failPuts = 1;
+      const failed = await counted(() => store.saveMessages('c1', snap((i) => i < 2)));
+      const logged = window.logs.some((l) => l.includes('msg save failed'));
+      // the next snapshot holds only one of the two: both are put again, and then nothing more
+      const next = snap((i) => i < 2).slice(1);
+      const retried = await counted(() => store.saveMessages('c1', next));
+      const settled = await counted(() => store.saveMessages('c1', next));
+      await store.init('retry');
+      const disk = (await store.loadMessages('c1')).filter((m) => m.read).map((m) => m.id).sort();
+      return { failed, logged, retried, settled, disk };
+    `,
+    );
+    expect(result).toEqual({ failed: ['m000', 'm001'], logged: true, retried: ['m000', 'm001'], settled: [], disk: ['m000', 'm001'] });
+  });
+
+  it('the key-value mode rewrites its messages key on every save, an unchanged snapshot too', async () => {
+    const page = await openStorePage('error');
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      COUNT_PUTS +
+        `
+      const realSet = Storage.prototype.setItem;
+      const keys = [];
+      Storage.prototype.setItem = function (k, v) { keys.push(k); return realSet.call(this, k, v); };
+      await store.init('kvdiff');
+      await store.saveMessages('c1', snap(() => false));
+      await store.saveMessages('c1', snap(() => false));
+      Storage.prototype.setItem = realSet;
+      return { keys, stored: JSON.parse(localStorage.getItem('velto-pc-kvdiff:messages')).length };
+    `,
+    );
+    expect(result).toEqual({ keys: ['velto-pc-kvdiff:messages', 'velto-pc-kvdiff:messages'], stored: 150 });
+  });
+});
+
 describe('outbox and twin resolution', () => {
   it('orders items by queuedAt across conversations; a failed attempt counts in memory only', async () => {
     const page = await openStorePage();

@@ -19,6 +19,7 @@ import {
   hydrateConversation,
   hydrateMessage,
   hydratePlain,
+  sameStoredMessage,
   storedConversation,
   storedMessage,
   storedPlain,
@@ -97,6 +98,8 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   const storedAttempts = new Map<string, number>();
   // server messages that already resolved an item, so that none resolves a second one
   const claimed = new Set<string>();
+  // per conversation, the messages whose last write failed: the disk may hold an older copy
+  const unsavedMsgs = new Map<string, Set<string>>();
   // the conversations whose stored messages are read into the mirror (or known to be none)
   const msgsRead = new Set<string>();
   // reads of one conversation's messages under way
@@ -139,6 +142,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     claimed.clear();
     msgsRead.clear();
     msgReads.clear();
+    unsavedMsgs.clear();
     msgsOnDisk = new Set();
   };
 
@@ -418,13 +422,26 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       if (!convId) return;
       let bucket = msgs.get(convId);
       if (!bucket) msgs.set(convId, (bucket = new Map()));
+      // only messages that differ from the mirror's copy are written: the mirror holds what the
+      // disk holds, less writes that failed, which are tried again with the next save
       const given: Rec[] = [];
+      let unsaved = unsavedMsgs.get(convId);
       for (const m of Array.isArray(list) ? list : []) {
         const id = m && asText(m.id);
         if (!id) continue;
         const copy = { ...m, id, convId };
+        const known = bucket.get(id);
         bucket.set(id, copy);
+        if (known && !unsaved?.has(id) && sameStoredMessage(known, copy)) continue;
         given.push(copy);
+      }
+      // a failed write of a message this snapshot does not hold is tried again too
+      if (unsaved) {
+        const inGiven = new Set(given.map((m) => asText(m.id)));
+        for (const id of unsaved) {
+          const m = bucket.get(id);
+          if (m && !inGiven.has(id)) given.push(m);
+        }
       }
       if (!messagesReady(convId)) {
         // the cap counts the stored messages too
@@ -442,7 +459,25 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
         }
       }
       const kept = given.filter((m) => bucket.has(asText(m.id)));
-      await persist('msg save failed', (b) => b.write('messages', kept.map(storedMessage), dropped));
+      const keptIds = kept.map((m) => asText(m.id));
+      unsaved = unsavedMsgs.get(convId);
+      for (const id of dropped) unsaved?.delete(id);
+      // the key-value engine rewrites the whole key on every save, changed messages or not
+      await persist('msg save failed', async (b) => {
+        try {
+          await b.write('messages', kept.map(storedMessage), dropped);
+          const now = unsavedMsgs.get(convId);
+          for (const id of keptIds) now?.delete(id);
+        } catch (e) {
+          // cleared, wiped or signed out meanwhile: nothing of it is to be written any more
+          if (msgs.get(convId) === bucket) {
+            let now = unsavedMsgs.get(convId);
+            if (!now) unsavedMsgs.set(convId, (now = new Set()));
+            for (const id of keptIds) now.add(id);
+          }
+          throw e;
+        }
+      });
     },
 
     msgsFor(convId) {
@@ -458,6 +493,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
     async clearConversation(convId) {
       msgs.delete(convId);
+      unsavedMsgs.delete(convId);
       // nothing of it is left to read; a read under way is dropped
       msgReads.delete(convId);
       msgsRead.add(convId);

@@ -90,3 +90,50 @@ export function storedPlain(r: Rec): Rec {
 export function hydratePlain(s: unknown, time: TimeFromMillis): Rec | null {
   return isPlainObject(s) ? (decodeValue(s, time) as Rec) : null;
 }
+
+const isTime = (v: unknown) => isStoreTime(v) || v instanceof Date;
+const dropped = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+/**
+ * Whether two values are kept alike on disk: `encodeValue` gives the same for both. Walks them
+ * side by side without building either copy, so that a snapshot of unchanged records costs a
+ * comparison, not a serialisation.
+ */
+export function sameEncoded(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (dropped(a) || dropped(b)) return dropped(a) && dropped(b);
+  if (isTime(a) || isTime(b)) return isTime(a) && isTime(b) && toMillis(a) === toMillis(b);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      // an element that is dropped is kept as null
+      const x = dropped(a[i]) ? null : a[i];
+      const y = dropped(b[i]) ? null : b[i];
+      if (!sameEncoded(x, y)) return false;
+    }
+    return true;
+  }
+  const ao = a !== null && typeof a === 'object';
+  const bo = b !== null && typeof b === 'object';
+  if (ao || bo) return ao && bo && sameFields(a as Rec, b as Rec);
+  // leaves: what encodeValue turns them into
+  const leaf = (v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? null : typeof v === 'bigint' ? Number(v) : v);
+  return leaf(a) === leaf(b);
+}
+
+/** Same own fields, leaving out the ones `encodeValue` drops. */
+function sameFields(a: Rec, b: Rec, skip?: string): boolean {
+  let count = 0;
+  for (const k of Object.keys(a)) {
+    if (k === skip || dropped(a[k])) continue;
+    count++;
+    if (!Object.prototype.hasOwnProperty.call(b, k) || !sameEncoded(a[k], b[k])) return false;
+  }
+  for (const k of Object.keys(b)) if (k !== skip && !dropped(b[k])) count--;
+  return count === 0;
+}
+
+/** Whether two messages are stored alike: `storedMessage` gives the same record for both. */
+export function sameStoredMessage(a: Rec, b: Rec): boolean {
+  return toMillis(a.timestamp) === toMillis(b.timestamp) && sameFields(a, b, 'timestamp');
+}
