@@ -263,11 +263,25 @@ export function mergeWithPending(convId: string, messages: readonly PaintMessage
   return sortByTime(out, (m) => m.timestamp);
 }
 
-/** Repaints the open conversation with its current pending items and scrolls to the end. */
+/** Whether two lists hold the very same records in the same order. */
+function sameRecords(a: readonly PaintMessage[], b: readonly PaintMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Repaints the open conversation with its current pending items and scrolls to the end. A list of
+ * the very records last painted has the last paint key, so its rows are not drawn again: after a
+ * direct send, the store's own copy of the message has usually painted already and hidden the
+ * sending view. Pending and sending views are made anew here, so any list holding one goes to the
+ * painter, whose key decides.
+ */
 export function renderPendingMessages(convId: string): void {
   if (!document.getElementById('messages') || convId !== openConversationId()) return;
-  const server = lastMessages().filter((m) => m.pending !== true);
-  paintMessages(convId, mergeWithPending(convId, server));
+  const painted = lastMessages();
+  const merged = mergeWithPending(convId, painted.filter((m) => m.pending !== true));
+  if (!sameRecords(merged, painted)) paintMessages(convId, merged);
   scrollMessagesToEnd();
 }
 
