@@ -638,6 +638,29 @@ describe('outbox and twin resolution', () => {
     );
     expect(result).toEqual([null, 2]);
   });
+
+  it('a snapshot offered while no item of its conversation is pending sorts no outbox; one pending item is still found', async () => {
+    const page = await openStorePage();
+    const result = await inPage<unknown>(
+      page,
+      `
+      await store.init('me');
+      const now = Date.now();
+      let listed = 0;
+      const realFor = store.outboxFor;
+      store.outboxFor = (id) => { listed++; return realFor(id); };
+      await store.outboxAdd({ ...newOutboxItem({ convId: 'c', fields: textFields('a'), previewText: 'a', queuedAt: now }), status: 'sending' });
+      await store.outboxAdd(newOutboxItem({ convId: 'elsewhere', fields: textFields('b'), previewText: 'b', queuedAt: now }));
+      const snap = Array.from({ length: 150 }, (_, i) => ({ id: 'm' + i, senderId: 'me', text: 'b', timestamp: Timestamp.fromMillis(now + i) }));
+      const none = snap.map((m) => store.outboxResolveTwin('c', m)).filter(Boolean).length;
+      const listedWithout = listed;
+      await store.outboxAdd(newOutboxItem({ convId: 'c', fields: textFields('b'), previewText: 'b', queuedAt: now }));
+      const found = snap.map((m) => store.outboxResolveTwin('c', m)).filter(Boolean).length;
+      return { none, listedWithout, found, left: store.outboxAll().length };
+    `,
+    );
+    expect(result).toEqual({ none: 0, listedWithout: 0, found: 1, left: 2 });
+  });
 });
 
 // Holds every read through an index (the messages of one conversation) until `release()`; the

@@ -270,6 +270,11 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     item.priorTwinIds = [...new Set([...(item.priorTwinIds ?? []), ...prior])];
   };
 
+  const hasPendingItem = (convId: string) => {
+    for (const i of outbox.values()) if (i.convId === convId && i.status === 'pending') return true;
+    return false;
+  };
+
   const removeFromOutbox = (lid: string): Promise<void> => {
     outbox.delete(lid);
     storedAttempts.delete(lid);
@@ -554,6 +559,8 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       const msgId = asText(m.id);
       const claimKey = `${convId}/${msgId}`;
       if (!msgId || claimed.has(claimKey)) return null;
+      // each message of each snapshot comes here: without a pending item nothing is sorted
+      if (!hasPendingItem(convId)) return null;
       // a message without a time is this page's own write not yet applied by the store
       const t = toMillis(m.timestamp);
       const pending = store.outboxFor(convId).filter((i) => i.status === 'pending');
