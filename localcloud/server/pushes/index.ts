@@ -15,11 +15,9 @@ function millis(v: unknown): number {
 
 export function register(ctx: ServerContext): void {
   ctx.router.get('/__push/inbox', (req, res) => {
-    const header = String(req.headers.authorization ?? '');
-    const token = header.startsWith('Bearer ') ? header.slice(7) : '';
     let uid: string;
     try {
-      uid = service<AuthService>(ctx, 'auth').verifyIdToken(token).uid;
+      uid = service<AuthService>(ctx, 'auth').verifyIdToken(req.bearer() ?? '').uid;
     } catch {
       throw new HttpError(401, 'a valid ID token is required');
     }
