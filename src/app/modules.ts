@@ -91,3 +91,15 @@ export function operationNamed<K extends keyof PageNames>(name: K): Extract<Page
   const value = moduleNamed(name as string);
   return typeof value === 'function' ? (value as Extract<PageNames[K], Op>) : undefined;
 }
+
+/** Runs another module's page-wide operation when it is present, without waiting for it; a failure,
+ * thrown or later, is logged with the caller's tag and ignored. */
+export function runIfPresent(tag: string, name: string, ...args: unknown[]): void {
+  const op = moduleNamed<(...a: unknown[]) => unknown>(name);
+  if (typeof op !== 'function') return;
+  try {
+    Promise.resolve(op(...args)).catch((e) => console.warn(`${tag} ${name} failed:`, e));
+  } catch (e) {
+    console.warn(`${tag} ${name} failed:`, e);
+  }
+}

@@ -8,7 +8,7 @@ import { clearBackendToken } from '../../api';
 import { html, raw, setMarkup } from '../html';
 import { errorText } from '../helpers/errorText';
 import { displayNameFor } from '../helpers/users';
-import { moduleNamed } from '../modules';
+import { moduleNamed, runIfPresent } from '../modules';
 import { getCurrentUser } from '../session';
 import { applyTheme, themeButton } from '../theme';
 import { APP_VERSION } from '../version';
@@ -109,23 +109,12 @@ function highlightRail(tab: string | null): void {
 // ------------------------------------------------------------------------------------------------
 // sign-out
 
-/** Runs another module's page-wide operation when it is present; a failure is logged and ignored. */
-function runIfPresent(name: string, ...args: unknown[]): void {
-  const op = moduleNamed<(...a: unknown[]) => unknown>(name);
-  if (typeof op !== 'function') return;
-  try {
-    Promise.resolve(op(...args)).catch((e) => console.warn(`[main] ${name} failed:`, e));
-  } catch (e) {
-    console.warn(`[main] ${name} failed:`, e);
-  }
-}
-
 /** Detaches the chat, removes the backend token and signs out; the sign-in handler does the rest. */
 export async function signOutOfChat(): Promise<void> {
-  runIfPresent('stopRecording', false);
+  runIfPresent('[main]', 'stopRecording', false);
   feed.stop();
   // the outbox's retry timer belongs to this session
-  runIfPresent('resetSending');
+  runIfPresent('[main]', 'resetSending');
   closeConversation();
   // the next account signed in here must never see this one's previews
   clearConversationCache();

@@ -2,7 +2,7 @@
 // attach menu and the three hidden file choosers. At most one of the two popups is open; a click
 // anywhere outside them closes them.
 import { html, setMarkup } from '../html';
-import { moduleNamed } from '../modules';
+import { runIfPresent } from '../modules';
 import { onComposeInput, openConversationId } from './conversationView';
 import { sendFileMessage, type FileMessageType } from './fileSend';
 import { INPUT_ID } from './replyTarget';
@@ -98,15 +98,6 @@ function wireClickAway(): void {
 // ------------------------------------------------------------------------------------------------
 // the input bar
 
-function voiceOp(name: 'startRecording' | 'stopRecording', ...args: unknown[]): void {
-  const op = moduleNamed<(...a: unknown[]) => unknown>(name);
-  if (typeof op !== 'function') return;
-  try {
-    Promise.resolve(op(...args)).catch((e) => console.warn(`[main] ${name} failed:`, e));
-  } catch (e) {
-    console.warn(`[main] ${name} failed:`, e);
-  }
-}
 
 /**
  * A conversation just opened shows its queued messages even when nothing of it is cached and the
@@ -167,11 +158,11 @@ export function renderInputBar(): void {
     mic.addEventListener('pointerdown', (event) => {
       if (event.button !== 0) return;
       event.preventDefault();
-      voiceOp('startRecording');
+      runIfPresent('[main]', 'startRecording');
     });
-    mic.addEventListener('pointerup', () => voiceOp('stopRecording', true));
+    mic.addEventListener('pointerup', () => runIfPresent('[main]', 'stopRecording', true));
     // leaving the button while holding it sends, it does not cancel
-    mic.addEventListener('pointerleave', () => voiceOp('stopRecording', true));
+    mic.addEventListener('pointerleave', () => runIfPresent('[main]', 'stopRecording', true));
     mic.addEventListener('contextmenu', (event) => event.preventDefault());
   }
 }
