@@ -8,6 +8,8 @@
 // to encrypt the state at rest) without this module knowing how.
 import { getApp, type App, type AuthTokenSource } from './app';
 import { FirebaseError } from './error';
+// the account as the sign-in routes answer it (a type only: nothing of the server is bundled)
+import type { UserInfo as ServerUser } from '../server/auth/service';
 
 // ---------------------------------------------------------------------------------------------
 // Persistence
@@ -131,14 +133,6 @@ interface StoredUser {
   expirationTime: number;
 }
 
-interface ServerUser {
-  uid: string;
-  email: string | null;
-  phoneNumber: string | null;
-  displayName: string | null;
-  createdAt: number;
-  lastLoginAt: number | null;
-}
 
 /** A token this close to its expiry is refreshed before it is handed out. */
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
