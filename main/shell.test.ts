@@ -143,6 +143,29 @@ describe('window states', () => {
     expect(await w.pageRequest('auth:get')).toEqual({ uid: 'u1' });
   });
 
+  it.each([
+    ['with a tray, closing hides the window', {}, 'hidden'],
+    ['with no tray host, closing minimises it, so the taskbar still brings it back', { trayError: 'no StatusNotifierWatcher' }, 'minimized'],
+  ] as const)('%s', async (_n, opts, after) => {
+    const { platform, flush, shell, lines } = await boot(opts);
+    const w = platform.window!;
+    w.firstPaint();
+    await flush();
+    expect(w.userClose()).toBe(true);
+    await flush();
+    expect(w.state).toBe(after);
+    expect(w.destroyed).toBe(false);
+    expect(shell.window()).toBe(w);
+    expect(platform.quitCalls).toBe(0);
+    // the log says, at start, what closing will do
+    expect(lines.some((l) => /closing the window minimises it/.test(l))).toBe(after === 'minimized');
+    // a second launch brings it back the same way in both cases
+    platform.secondLaunch();
+    await flush();
+    expect(w.state).toBe('normal');
+    expect(w.focused).toBe(true);
+  });
+
   it('ring starts the attention request and ring-ended stops it, leaving the window shown', async () => {
     const { platform } = await boot();
     const w = platform.window!;

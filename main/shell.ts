@@ -228,7 +228,9 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     w.onReadyToShow(() => void background('showing the window', w.show()));
     w.onCloseRequested(() => {
       if (quitting) return false;
-      background('hiding the window', w.hide());
+      // a window hidden with no tray icon would have nothing on screen to bring it back
+      if (tray) background('hiding the window', w.hide());
+      else background('minimising the window', w.minimize());
       return true;
     });
     w.onClosed(() => {
@@ -256,6 +258,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       });
     } catch (e) {
       log(`Tray unavailable: ${errorText(e)}`);
+      log('[main] with no tray, closing the window minimises it instead of hiding it');
     }
     return true;
   };
