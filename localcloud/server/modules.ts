@@ -10,6 +10,7 @@ import * as admin from './admin';
 import * as backend from './backend';
 import * as seed from './seed';
 import * as pushes from './pushes';
+import * as callws from './callws';
 
 export interface LocalCloudModule {
   register(ctx: ServerContext, env: { staticDir: string | null }): void | Promise<void>;
@@ -25,6 +26,7 @@ export const MODULES: LocalCloudModule[] = [
   docstore,
   seed,
   pushes,
+  callws,
   // staticPages goes last: its catch-all route must not shadow the others
   staticPages,
 ];

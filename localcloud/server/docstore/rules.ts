@@ -3,6 +3,7 @@
 // look at the query's filters rather than at the documents it happens to find.
 import { FirestoreError, type DocData, type QueryShape, type Value } from '../../core';
 import type { Change, DocStore } from './store';
+import { CALL_RULE } from './callRules';
 
 export interface Caller {
   uid: string;
@@ -102,20 +103,7 @@ export const DEFAULT_RULES: Array<[string, DocRule]> = [
   ],
   // push requests: written by their sender, read only by the cloud's own processes
   ['notifications/{nid}', { read: never, list: never, create: (c) => str(c.after?.senderUid) === c.uid, update: never, delete: never }],
-  [
-    'calls/{callId}',
-    {
-      // a call record is its two parties' business; every call query names the caller or the callee
-      read: (c) => [str(c.data?.callerUid), str(c.data?.calleeUid)].includes(c.uid),
-      list: (c) => c.query.filters.some((f) => (f.field === 'callerUid' || f.field === 'calleeUid') && f.op === '==' && f.value === c.uid),
-      create: (c) => str(c.after?.callerUid) === c.uid,
-      update: (c) =>
-        [str(c.before?.callerUid), str(c.before?.calleeUid)].includes(c.uid) &&
-        str(c.after?.callerUid) === str(c.before?.callerUid) &&
-        str(c.after?.calleeUid) === str(c.before?.calleeUid),
-      delete: (c) => [str(c.before?.callerUid), str(c.before?.calleeUid)].includes(c.uid),
-    },
-  ],
+  ['calls/{callId}', CALL_RULE],
   ['statuses/{sid}', ownedBy('uid')],
   ['statuses/{sid}/status_reactions/{rid}', ownedBy('uid')],
   ['reels/{rid}', ownedBy('authorUid', REEL_FIELDS_FOR_VIEWERS)],
