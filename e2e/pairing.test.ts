@@ -148,6 +148,61 @@ describe('QR pairing', () => {
     await context.close();
   });
 
+  it('a status poll that never answers is given up after its time limit; the next one sees the phone\'s confirmation', async () => {
+    const account = service<AuthService>(cloud.ctx, 'auth').createAccount({ email: 'pair-hang@example.com', password: PASSWORD });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // the first status request is taken and never answered; the rest reach the cloud
+    let taken = 0;
+    let passed = 0;
+    await page.route('**/auth/pair/status*', (route) => {
+      if (taken++ === 0) return;
+      passed++;
+      return route.continue();
+    });
+    const issued = nextPairId(page);
+    await page.goto(cloud.url + '/');
+    const pairId = await issued;
+    await expect.poll(() => taken, { timeout: 5000 }).toBe(1);
+    // polling goes on while the first request still hangs
+    await expect.poll(() => passed, { timeout: 6000 }).toBeGreaterThan(0);
+    const phone = await phoneLinks(browser, cloud, 'pair-hang@example.com', pairId);
+    await expect.poll(() => page.evaluate(() => (globalThis as any).currentUser?.uid ?? null), { timeout: 6000 }).toBe(account.uid);
+    await phone.close();
+    await context.close();
+  });
+
+  it('someone who saw the QR code polls with its id and gets nothing; the desktop that started it signs in', async () => {
+    const account = service<AuthService>(cloud.ctx, 'auth').createAccount({ email: 'pair-eve@example.com', password: PASSWORD });
+    const { page, context } = await openApp(browser, cloud);
+    await expect.poll(() => statusLine(page).textContent()).toBe('Waiting for phone to scan…');
+    // all the onlooker has is what the QR code shows
+    const pairId = await decodeQr(page);
+    const answers: Array<{ status: number; body: Record<string, unknown> }> = [];
+    let watching = true;
+    const onlooker = (async () => {
+      const url = cloud.url + '/auth/pair/status?pair_id=' + encodeURIComponent(pairId);
+      for (let i = 0; watching; i++) {
+        // no secret, then a made-up one, in turn
+        const headers: Record<string, string> = i % 2 ? { 'x-pair-secret': 'guess-' + i } : {};
+        const res = await fetch(url, { headers });
+        answers.push({ status: res.status, body: await res.json().catch(() => ({})) });
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const phone = await phoneLinks(browser, cloud, 'pair-eve@example.com', pairId);
+    await expect.poll(() => page.evaluate(() => (globalThis as any).currentUser?.uid ?? null), { timeout: 6000 }).toBe(account.uid);
+    watching = false;
+    await onlooker;
+    expect(answers.length).toBeGreaterThan(10);
+    // refused while the pairing lived; once the desktop has collected it, it is gone
+    const refused = answers.findIndex((a) => a.status !== 403);
+    expect(refused === -1 ? answers.length : refused).toBeGreaterThan(10);
+    for (const a of answers.slice(refused === -1 ? answers.length : refused)) expect(a).toEqual({ status: 200, body: { status: 'expired' } });
+    await phone.close();
+    await context.close();
+  });
+
   it('an unscanned code counts down to its end and is replaced by a new one', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();

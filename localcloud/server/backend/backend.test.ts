@@ -66,23 +66,33 @@ afterAll(async () => {
 });
 
 describe('pairing', () => {
+  /** a new pairing as the desktop that starts it holds it */
+  async function startPairing(): Promise<{ pairId: string; secret: string }> {
+    const { data } = await post('/auth/pair/init');
+    return { pairId: data.pair_id, secret: keep(data.pair_secret as string) };
+  }
+  const pollStatus = (pairId: string, secret?: string) =>
+    get('/auth/pair/status?pair_id=' + encodeURIComponent(pairId), secret === undefined ? {} : { 'x-pair-secret': secret });
+
   it('issues unguessable, distinct ids that start pending', async () => {
-    const ids = new Set<string>();
+    const ids = new Map<string, string>();
     for (let i = 0; i < 20; i++) {
       const { status, data } = await post('/auth/pair/init');
       expect(status).toBe(200);
       expect(data.pair_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
-      ids.add(data.pair_id);
+      expect(data.pair_secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      ids.set(data.pair_id, keep(data.pair_secret));
     }
     expect(ids.size).toBe(20);
-    const [first] = ids;
-    expect((await get('/auth/pair/status?pair_id=' + first)).data.status).toBe('pending');
+    expect(new Set(ids.values()).size).toBe(20);
+    const [[first, secret]] = ids;
+    expect((await pollStatus(first, secret)).data.status).toBe('pending');
   });
 
   it('is confirmed by a signed-in phone once, and hands that account\'s credentials out once', async () => {
     const phone = await newUser('ada@example.com', '+2348011112222');
     const other = await newUser('bob@example.com');
-    const pairId = (await post('/auth/pair/init')).data.pair_id as string;
+    const { pairId, secret } = await startPairing();
 
     const refused = [
       ['no credential', {}],
@@ -94,13 +104,13 @@ describe('pairing', () => {
       const r = await post('/auth/pair/confirm', { pair_id: pairId }, { ...headers });
       expect(r.status).toBe(401);
     }
-    expect((await get('/auth/pair/status?pair_id=' + pairId)).data.status).toBe('pending');
+    expect((await pollStatus(pairId, secret)).data.status).toBe('pending');
 
     expect((await post('/auth/pair/confirm', { pair_id: pairId }, bearer(phone.idToken))).status).toBe(200);
     const again = await post('/auth/pair/confirm', { pair_id: pairId }, bearer(other.idToken));
     expect(again.status).toBe(409);
 
-    const { data } = await get('/auth/pair/status?pair_id=' + encodeURIComponent(pairId));
+    const { data } = await pollStatus(pairId, secret);
     expect(data.status).toBe('confirmed');
     keep(data.firebase_custom_token);
     keep(data.backend_token);
@@ -113,17 +123,43 @@ describe('pairing', () => {
     expect(claims).toMatchObject({ sub: phone.uid, phone: '+2348011112222' });
 
     // single use: the credentials are not handed out a second time
-    expect((await get('/auth/pair/status?pair_id=' + pairId)).data).toEqual({ status: 'expired' });
+    expect((await pollStatus(pairId, secret)).data).toEqual({ status: 'expired' });
+  });
+
+  it('a confirmed pairing\'s credentials go only to the desktop that holds its secret', async () => {
+    const phone = await newUser('eve-target@example.com');
+    const { pairId, secret } = await startPairing();
+    const other = await startPairing();
+    expect((await post('/auth/pair/confirm', { pair_id: pairId }, bearer(phone.idToken))).status).toBe(200);
+    const wrong: Array<[string, string | undefined]> = [
+      ['no secret', undefined],
+      ['an empty one', ''],
+      ['a guessed one', 'A'.repeat(43)],
+      ['another pairing\'s', other.secret],
+      ['this one cut short', secret.slice(0, -1)],
+      ['this one with more after it', secret + 'x'],
+    ];
+    for (const [, given] of wrong) {
+      const r = await pollStatus(pairId, given);
+      expect(r.status).toBe(403);
+      expect(r.data).toEqual({ error: expect.any(String) });
+    }
+    // none of those used the credentials up
+    const { data } = await pollStatus(pairId, secret);
+    expect(data.status).toBe('confirmed');
+    keep(data.firebase_custom_token);
+    keep(data.backend_token);
+    expect(auth.signInWithCustomToken(data.firebase_custom_token).user.uid).toBe(phone.uid);
   });
 
   it('expires after the pairing lifetime, for the desktop and for the phone', async () => {
     const phone = await newUser('cy@example.com');
-    const pairId = (await post('/auth/pair/init')).data.pair_id as string;
-    expect((await get('/auth/pair/status?pair_id=' + pairId)).data.status).toBe('pending');
+    const { pairId, secret } = await startPairing();
+    expect((await pollStatus(pairId, secret)).data.status).toBe('pending');
     await new Promise((r) => setTimeout(r, 1100));
     const late = await post('/auth/pair/confirm', { pair_id: pairId }, bearer(phone.idToken));
     expect([404, 410]).toContain(late.status);
-    expect((await get('/auth/pair/status?pair_id=' + pairId)).data.status).toBe('expired');
+    expect((await pollStatus(pairId, secret)).data.status).toBe('expired');
   });
 
   it.each([['unknown'], ['a'.repeat(500)], ['']])('answers an unknown id %# as expired', async (id) => {

@@ -1,7 +1,9 @@
 // Pairing: the desktop asks for a pairing id, shows it as a QR code and polls; the signed-in phone
 // confirms it with its own ID token; the desktop's next poll collects that account's credentials.
 // Ids are 192 random bits (unguessable), expire, are confirmed once and hand out credentials once.
-import { randomBytes } from 'node:crypto';
+// The id is on show (the QR code), so the start also hands the desktop a pairing secret that only it
+// knows; a status poll without that secret learns nothing. Only the secret's hash is kept.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../server';
 import { HttpError, sendJson } from '../http';
 import { auth, ensureProfile, phoneOf } from './accounts';
@@ -12,6 +14,17 @@ interface PairRow {
   created_at: number;
   expires_at: number;
   uid: string | null;
+  secret_hash: string | null;
+}
+
+export const PAIR_SECRET_HEADER = 'x-pair-secret';
+
+const secretHash = (secret: string) => createHash('sha256').update(secret).digest();
+
+/** compares in constant time; a row from before pairing secrets never matches */
+function secretMatches(row: PairRow, given: unknown): boolean {
+  if (typeof given !== 'string' || given === '' || !row.secret_hash) return false;
+  return timingSafeEqual(secretHash(given), Buffer.from(row.secret_hash, 'hex'));
 }
 
 export function createPairingTable(ctx: ServerContext): void {
@@ -21,9 +34,13 @@ export function createPairingTable(ctx: ServerContext): void {
       created_at INTEGER NOT NULL,
       expires_at INTEGER NOT NULL,
       uid TEXT,
-      confirmed_at INTEGER
+      confirmed_at INTEGER,
+      secret_hash TEXT
     );
   `);
+  // a data folder from before pairing secrets
+  const columns = ctx.db.prepare('PRAGMA table_info(backend_pairings)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'secret_hash')) ctx.db.exec('ALTER TABLE backend_pairings ADD COLUMN secret_hash TEXT');
 }
 
 const ttlMs = (ctx: ServerContext) => Math.max(1, Number(ctx.settings.pairTtlSeconds) || 300) * 1000;
@@ -34,7 +51,7 @@ function purgeExpired(ctx: ServerContext): void {
 
 function find(ctx: ServerContext, pairId: unknown): PairRow | null {
   if (typeof pairId !== 'string' || pairId.length === 0 || pairId.length > 128) return null;
-  return (ctx.db.prepare('SELECT pair_id, created_at, expires_at, uid FROM backend_pairings WHERE pair_id = ?').get(pairId) as PairRow | undefined) ?? null;
+  return (ctx.db.prepare('SELECT pair_id, created_at, expires_at, uid, secret_hash FROM backend_pairings WHERE pair_id = ?').get(pairId) as PairRow | undefined) ?? null;
 }
 
 /** the ids still waiting for a phone (for the phone simulator's picker on this machine) */
@@ -49,11 +66,14 @@ export function registerPairing(ctx: ServerContext): void {
   ctx.router.post('/auth/pair/init', (_req, res) => {
     purgeExpired(ctx);
     const pairId = randomBytes(24).toString('base64url');
+    const pairSecret = randomBytes(32).toString('base64url');
     const now = Date.now();
     const ttl = ttlMs(ctx);
-    ctx.db.prepare('INSERT INTO backend_pairings (pair_id, created_at, expires_at) VALUES (?, ?, ?)').run(pairId, now, now + ttl);
+    ctx.db
+      .prepare('INSERT INTO backend_pairings (pair_id, created_at, expires_at, secret_hash) VALUES (?, ?, ?, ?)')
+      .run(pairId, now, now + ttl, secretHash(pairSecret).toString('hex'));
     ctx.log('[backend] pairing started');
-    sendJson(res, 200, { pair_id: pairId, expires_in: Math.round(ttl / 1000) });
+    sendJson(res, 200, { pair_id: pairId, pair_secret: pairSecret, expires_in: Math.round(ttl / 1000) });
   });
 
   ctx.router.get('/auth/pair/status', (req, res) => {
@@ -64,6 +84,8 @@ export function registerPairing(ctx: ServerContext): void {
       sendJson(res, 200, { status: 'expired' });
       return;
     }
+    // checked before anything about the pairing is told, and before its credentials can go
+    if (!secretMatches(row, req.headers[PAIR_SECRET_HEADER])) throw new HttpError(403, 'This pairing belongs to another device');
     if (!row.uid) {
       sendJson(res, 200, { status: 'pending', expires_in: Math.max(0, Math.round((row.expires_at - Date.now()) / 1000)) });
       return;

@@ -1,7 +1,8 @@
 // QR pairing: one live attempt at a time. An attempt asks the backend for a pairing id, shows it as
 // a QR code, counts its 300 seconds down and polls every 2 s until the phone has confirmed it; then
 // it stores the backend token and signs in with the custom token (the sign-in state handler takes
-// it from there). Every timer and every answer belongs to the attempt that started it: a newer
+// it from there). The backend also hands the desktop a pairing secret that the QR code does not
+// show: every poll carries it, so that someone who only saw the code cannot collect the credentials. Every timer and every answer belongs to the attempt that started it: a newer
 // attempt, leaving the screen or a confirmed pairing ends it, and its late answers are ignored.
 import { backendUrl } from '../../api/backendUrl';
 import { setBackendToken } from '../../api/backendToken';
@@ -25,18 +26,23 @@ export const PAIR_SECONDS = 300;
 export const COUNTDOWN_MS = 1_000;
 export const POLL_MS = 2_000;
 export const SIGN_IN_LIMIT_MS = 10_000;
+/** a poll that has not answered by then is given up, so that the next tick can ask again */
+export const POLL_LIMIT_MS = 1_500;
 
 interface PairingState {
   /** the live attempt's number; 0 when none is live */
   attempt: number;
   pairId: string | null;
+  /** known only to this page; never shown, logged or stored */
+  pairSecret: string | null;
   remaining: number;
   countdown: ReturnType<typeof setInterval> | null;
   poll: ReturnType<typeof setInterval> | null;
-  polling: boolean;
+  /** the poll on its way, if any; a tick is skipped while it waits */
+  inFlight: AbortController | null;
 }
 
-const state: PairingState = { attempt: 0, pairId: null, remaining: PAIR_SECONDS, countdown: null, poll: null, polling: false };
+const state: PairingState = { attempt: 0, pairId: null, pairSecret: null, remaining: PAIR_SECONDS, countdown: null, poll: null, inFlight: null };
 let attemptCounter = 0;
 
 /** Stops both timers; answers still on their way for the attempt are then ignored. */
@@ -45,7 +51,8 @@ export function clearPairTimers(): void {
   if (state.poll) clearInterval(state.poll);
   state.countdown = null;
   state.poll = null;
-  state.polling = false;
+  state.inFlight?.abort();
+  state.inFlight = null;
   state.attempt = 0;
 }
 
@@ -72,12 +79,13 @@ function formatRemaining(seconds: number): string {
   return `⏳ ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-async function requestPairId(): Promise<string> {
+async function requestPairing(): Promise<{ pairId: string; pairSecret: string }> {
   const res = await fetch(backendUrl('/auth/pair/init'), { method: 'POST' });
   if (res.status < 200 || res.status > 299) throw new Error(`pair init failed: HTTP ${res.status}`);
-  const data = (await res.json()) as { pair_id?: unknown };
+  const data = (await res.json()) as { pair_id?: unknown; pair_secret?: unknown };
   if (typeof data?.pair_id !== 'string' || data.pair_id === '') throw new Error('pair init failed: no pairing id in the answer');
-  return data.pair_id;
+  if (typeof data.pair_secret !== 'string' || data.pair_secret === '') throw new Error('pair init failed: no pairing secret in the answer');
+  return { pairId: data.pair_id, pairSecret: data.pair_secret };
 }
 
 /** Starts a new attempt, ending the one before. */
@@ -86,11 +94,13 @@ export async function startPairing(): Promise<void> {
   const attempt = ++attemptCounter;
   state.attempt = attempt;
   state.pairId = null;
+  state.pairSecret = null;
   setRefreshShown(false);
   setPairStatus('Requesting pairing code…');
   let pairId: string;
+  let pairSecret: string;
   try {
-    pairId = await requestPairId();
+    ({ pairId, pairSecret } = await requestPairing());
     if (!live(attempt)) return;
     const image = await qrDataUrl(pairId);
     if (!live(attempt)) return;
@@ -106,6 +116,7 @@ export async function startPairing(): Promise<void> {
     return;
   }
   state.pairId = pairId;
+  state.pairSecret = pairSecret;
   state.remaining = PAIR_SECONDS;
   setCountdown('');
   state.countdown = setInterval(() => tick(attempt), COUNTDOWN_MS);
@@ -129,21 +140,27 @@ function tick(attempt: number): void {
 }
 
 async function poll(attempt: number): Promise<void> {
-  if (!live(attempt) || state.polling || !state.pairId) return;
+  if (!live(attempt) || state.inFlight || !state.pairId || !state.pairSecret) return;
   if (!pairingScreenShown()) {
     clearPairTimers();
     return;
   }
-  state.polling = true;
+  const request = new AbortController();
+  state.inFlight = request;
+  const limit = setTimeout(() => request.abort(), POLL_LIMIT_MS);
   let answer: Record<string, unknown> | null = null;
   try {
     // percent-encoded: a normal id is unchanged, an odd one cannot change the request
-    const res = await fetch(backendUrl('/auth/pair/status?pair_id=' + encodeURIComponent(state.pairId)));
+    const res = await fetch(backendUrl('/auth/pair/status?pair_id=' + encodeURIComponent(state.pairId)), {
+      headers: { 'X-Pair-Secret': state.pairSecret },
+      signal: request.signal,
+    });
     answer = (await res.json()) as Record<string, unknown>;
   } catch {
-    // a failed poll is silent; the next tick asks again
+    // a failed or given-up poll is silent; the next tick asks again
   } finally {
-    if (live(attempt)) state.polling = false;
+    clearTimeout(limit);
+    if (state.inFlight === request) state.inFlight = null;
   }
   if (!live(attempt) || !answer || typeof answer !== 'object') return;
   if (answer.status === 'confirmed' && typeof answer.firebase_custom_token === 'string' && answer.firebase_custom_token) {
