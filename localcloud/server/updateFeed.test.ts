@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { startLocalCloud, type LocalCloud } from './server';
 import { KEY_FILE, updateFeedPublicKey, type UpdateFeedSettings } from './updateFeed';
-import { parsePublicKey, verifyManifest, type Manifest } from '../../main/update/manifest';
+import { parsePublicKey, verifyManifest, type Manifest } from '../../common/updateManifest';
 
 const open: LocalCloud[] = [];
 const dirs: string[] = [];

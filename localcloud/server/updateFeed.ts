@@ -20,7 +20,8 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { ServerContext } from './server';
 import { HttpError, type Req } from './http';
-import { rawPublicKey, signManifest, type Manifest } from '../../main/update/manifest';
+import { rawPublicKey, signManifest, type Manifest } from '../../common/updateManifest';
+import { UPDATE_FEED_SERVICE, type UpdateFeedKeyService } from '../../common/updateFeedKey';
 
 export const OWN_VERSION = '6.4.1';
 export const DEFAULT_NOTES = 'Faster start-up, clearer call audio and a steadier offline outbox.';
@@ -48,19 +49,12 @@ export const FEED_DEFAULTS: UpdateFeedSettings = {
 };
 
 /** The service other parts of this process use: the development public key the feed signs for. */
-export interface UpdateFeedService {
-  /** base64 of the raw 32-byte Ed25519 public key */
-  publicKey: string;
+export interface UpdateFeedService extends UpdateFeedKeyService {
   /** installer downloads begun, by file name (for the development tools and the tests) */
   served: Record<string, number>;
 }
 
-/** The feed's development public key, asked for in-process (the shell trusts it only this way). */
-export function updateFeedPublicKey(ctx: Pick<ServerContext, 'services'>): string {
-  const feed = ctx.services.get('updateFeed') as UpdateFeedService | undefined;
-  if (!feed) throw new Error('the local cloud has no update feed');
-  return feed.publicKey;
-}
+export { updateFeedPublicKey } from '../../common/updateFeedKey';
 
 function loadSigningKey(dataDir: string | null): KeyObject {
   if (!dataDir) return generateKeyPairSync('ed25519').privateKey;
@@ -167,7 +161,7 @@ function installerFor(ctx: ServerContext, name: string): Buffer {
 
 async function sendInstaller(ctx: ServerContext, req: Req, res: ServerResponse, withLength: boolean): Promise<void> {
   const bytes = installerFor(ctx, req.params.name);
-  const served = (ctx.services.get('updateFeed') as UpdateFeedService).served;
+  const served = (ctx.services.get(UPDATE_FEED_SERVICE) as UpdateFeedService).served;
   if (req.method !== 'HEAD') served[req.params.name] = (served[req.params.name] ?? 0) + 1;
   const headers: Record<string, string | number> = {
     'content-type': 'application/octet-stream',
@@ -199,7 +193,7 @@ async function sendInstaller(ctx: ServerContext, req: Req, res: ServerResponse, 
 export function register(ctx: ServerContext): void {
   const key = loadSigningKey(ctx.dataDir);
   const service: UpdateFeedService = { publicKey: rawPublicKey(createPublicKey(key)), served: {} };
-  ctx.services.set('updateFeed', service);
+  ctx.services.set(UPDATE_FEED_SERVICE, service);
 
   ctx.router.get('/download/pc/pc-latest.json', (_req, res) => {
     const text = JSON.stringify(buildManifest(ctx, key));

@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import { startLocalCloud, type LocalCloud } from '../../localcloud/server/server';
-import { updateFeedPublicKey } from '../../localcloud/server/updateFeed';
+import { updateFeedPublicKey } from '../../common/updateFeedKey';
 import { FakePlatform } from '../platform/fake';
 import type { ExtensionApi } from '../extensions';
-import { rawPublicKey } from './manifest';
+import { rawPublicKey } from '../../common/updateManifest';
 import { updateExtension } from './extension';
 
 let cloud: LocalCloud;

@@ -9,10 +9,10 @@
 //   With neither, every manifest is refused and nothing is ever offered.
 import type { KeyObject } from 'node:crypto';
 import type { ExtensionApi, ExtensionInstance } from '../extensions';
-import { parsePublicKey } from './manifest';
+import { parsePublicKey } from '../../common/updateManifest';
 import { createUpdater, type UpdaterDeps } from './updater';
 import { httpGet, nodeFiles } from './nodeBinding';
-import { updateFeedPublicKey } from '../../localcloud/server/updateFeed';
+import { updateFeedPublicKey } from '../../common/updateFeedKey';
 
 export const OWN_VERSION = '6.4.1';
 export const MANIFEST_PATH = '/download/pc/pc-latest.json';

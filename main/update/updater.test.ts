@@ -11,7 +11,7 @@ import { FakePlatform } from '../platform/fake';
 import { shellDeps, type UpdateShellApi } from './extension';
 import { createUpdater, installerFileName, notificationBody, type UpdaterDeps } from './updater';
 import { httpGet } from './nodeBinding';
-import { sha256Hex } from './manifest';
+import { sha256Hex } from '../../common/updateManifest';
 
 let cloud: LocalCloud;
 let dir: string;

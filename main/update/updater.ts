@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { newer } from './version';
-import { digestFor, installerFor, verifyManifest, type InstallerKind, type Manifest } from './manifest';
+import { digestFor, installerFor, verifyManifest, type InstallerKind, type Manifest } from '../../common/updateManifest';
 
 export const FIRST_CHECK_MS = 8_000;
 export const CHECK_EVERY_MS = 21_600_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { canonicalJson, parsePublicKey, rawPublicKey, signManifest, verifyManifest, installerFor, digestFor, type Manifest } from './manifest';
+import { canonicalJson, parsePublicKey, rawPublicKey, signManifest, verifyManifest, installerFor, digestFor, type Manifest } from './updateManifest';
 
 const maker = generateKeyPairSync('ed25519');
 const stranger = generateKeyPairSync('ed25519');
