@@ -1,16 +1,21 @@
 #!/usr/bin/env node
-// The one test command: type-checks everything, builds the pages, runs every unit and e2e test, and
-// ends with the plain "N passed, N failed" line that CI reads (Vitest's own summary is not such a line).
+// The one test command: type-checks everything, checks the import boundaries, builds the pages, runs
+// every unit and e2e test, and ends with the plain "N passed, N failed" line that CI reads (Vitest's own summary is not such a line).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
 
-// a type error or a broken build is one failure; the tests still run after a type error
+// a type error, a boundary crossing or a broken build is one failure; the tests still run after the first two
 let setupFailures = 0;
 const lint = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 if (lint.status !== 0) {
   console.error('[test] the type check failed (see above)');
+  setupFailures += 1;
+}
+const boundaries = run('npx', ['tsx', 'scripts/checkBoundaries.ts']);
+if (boundaries.status !== 0) {
+  console.error('[test] the import-boundary check failed (see above)');
   setupFailures += 1;
 }
 const build = run('npx', ['vite', 'build', '--logLevel', 'warn']);
