@@ -100,7 +100,7 @@ afterAll(async () => {
 });
 
 describe('offline sends', () => {
-  it('queue with "⌛" at once, survive a reload, and go out oldest first, once each, without summary or notification', async () => {
+  it('queue with "⌛" at once, survive a reload, and go out oldest first, once each, with one summary and notification per conversation', async () => {
     const a = await newConversation('first chat');
     const b = await newConversation('second chat');
     await expect.poll(() => page.locator('#convList .conv-row').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
@@ -149,10 +149,19 @@ describe('offline sends', () => {
       expect(m.data).toMatchObject({ type: 'TEXT', delivered: false, read: false, deleted: false, replyToId: null, replyToSenderName: null, replyToText: null, replyToType: null });
       expect(Object.keys(m.data)).toHaveLength(12);
     }
-    // the outbox path writes the message only
-    expect(docs.get(`conversations/${a}`)?.lastMessage).toBe('first chat');
-    expect(docs.get(`conversations/${a}`)?.unreadCounts).toMatchObject({ [peer.uid]: 0 });
-    expect(docs.list('notifications').length).toBe(notificationsBefore);
+    // each conversation gets one summary for the last of its flushed messages, the peer's unread
+    // count raised by their number, and one notification request
+    await expect.poll(() => docs.get(`conversations/${a}`)?.lastMessage, { timeout: 10_000 }).toBe('two in A');
+    await expect.poll(() => docs.get(`conversations/${b}`)?.lastMessage, { timeout: 10_000 }).toBe('one in B');
+    expect(docs.get(`conversations/${a}`)).toMatchObject({ lastMessageSenderId: me.uid, lastMessageIsE2eEncrypted: false, unreadCounts: { [peer.uid]: 2 } });
+    expect(docs.get(`conversations/${b}`)?.unreadCounts).toMatchObject({ [peer.uid]: 1 });
+    await expect.poll(() => docs.list('notifications').length - notificationsBefore, { timeout: 10_000 }).toBe(2);
+    expect(new Map(docs.list('notifications').slice(-2).map((n) => [n.data.conversationId, n.data.messageText]))).toEqual(
+      new Map([
+        [a, 'two in A'],
+        [b, 'one in B'],
+      ]),
+    );
     // the pending rows gave way to the records
     await expect.poll(() => page.locator('#messages .msg-row.pending').count()).toBe(0);
     await expect.poll(() => page.locator('#messages .msg-row.own .msg-text').allTextContents()).toEqual(['one in A', 'two in A']);

@@ -3,6 +3,7 @@
 import { arrayUnion, deleteField, increment, serverTimestamp, type Firestore } from '../../platform/cloud';
 import type { FieldOps } from './records';
 import { getCurrentUser, getSession } from '../session';
+import { storeConnection } from './storeConnection';
 
 export function chatDb(): Firestore {
   const db = getSession().db;
@@ -19,9 +20,12 @@ export function myUid(): string {
   return getCurrentUser()?.uid ?? '';
 }
 
-/** Whether the platform reports the network online. */
+/**
+ * Whether the chat is online: the platform reports the network online and the document store is
+ * connected to its servers (the network alone may be up while the cloud is out of reach).
+ */
 export function platformOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
+  return (typeof navigator === 'undefined' || navigator.onLine !== false) && storeConnection() === 'online';
 }
 
 /** The store's field transforms, for the record builders. */

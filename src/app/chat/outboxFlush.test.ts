@@ -1,18 +1,20 @@
 // The flush against the real local store (in memory), with a scripted writer standing in for the
 // document store's answers: order across conversations, stop on failure, the permission rule,
-// the retry timer and items queued while a run writes.
+// the retry timer, items queued while a run writes, and the one summary per conversation a run
+// wrote to.
 import { describe, expect, it } from 'vitest';
 import { createLocalStore } from '../../localstore/localStore';
 import { newOutboxItem, textFields, type OutboxItem } from './records';
 import { createFlusher, RETRY_MS, UNDELIVERABLE_TOAST, type FlushDeps } from './outboxFlush';
 
-async function setup(items: Array<[conv: string, text: string, queuedAt: number]>, script: (item: OutboxItem, n: number) => Promise<void> | void = () => {}) {
+async function setup(items: Array<[conv: string, text: string, queuedAt: number]>, script: (item: OutboxItem, n: number) => Promise<boolean | void> | boolean | void = () => {}) {
   const store = createLocalStore({ timeFromMillis: (ms) => ms, indexedDB: null, storage: null, log: () => {}, warn: () => {} });
   await store.init('me');
   for (const [convId, text, queuedAt] of items) await store.outboxAdd(newOutboxItem({ convId, fields: textFields(text), previewText: text, queuedAt }));
   const written: string[] = [];
   const toasts: string[] = [];
   const repaints: string[] = [];
+  const summaries: Array<[conv: string, last: string, written: number]> = [];
   const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
   let online = true;
   let n = 0;
@@ -21,9 +23,12 @@ async function setup(items: Array<[conv: string, text: string, queuedAt: number]
     online: () => online,
     async write(item) {
       n += 1;
-      await script(item, n);
+      // a script answering false stands for a message the store already held
+      if ((await script(item, n)) === false) return false;
       written.push(item.fields.text);
+      return true;
     },
+    summarise: (convId, last, count) => summaries.push([convId, last.fields.text, count]),
     openConvId: () => 'A',
     repaint: (c) => repaints.push(c),
     toast: (t) => toasts.push(t),
@@ -39,7 +44,7 @@ async function setup(items: Array<[conv: string, text: string, queuedAt: number]
   };
   const flusher = createFlusher(deps);
   const live = () => timers.filter((t) => !t.cleared);
-  return { store, flusher, written, toasts, repaints, live, setOnline: (v: boolean) => (online = v), attempts: () => n };
+  return { store, flusher, written, toasts, repaints, summaries, live, setOnline: (v: boolean) => (online = v), attempts: () => n };
 }
 
 describe('flush', () => {
@@ -139,7 +144,9 @@ describe('flush', () => {
           await t.store.outboxRemove(gone!.lid);
         }
         t.written.push(item.fields.text);
+        return true;
       },
+      summarise: () => {},
       openConvId: () => '',
       repaint: () => {},
       toast: () => {},
@@ -150,5 +157,104 @@ describe('flush', () => {
     await flusher.flush();
     expect(t.written).toEqual(['first']);
     expect(t.store.outboxAll().map((i) => i.fields.text)).toEqual(['stays']);
+  });
+});
+
+describe('summaries of a run', () => {
+  it('give every conversation written to one summary for its last message and the number written, in the order of the last writes', async () => {
+    const t = await setup([
+      ['B', 'b1', 300],
+      ['A', 'a1', 100],
+      ['A', 'a2', 400],
+      ['B', 'b0', 200],
+      ['C', 'c0', 250],
+    ]);
+    await t.flusher.flush();
+    expect(t.summaries).toEqual([
+      ['C', 'c0', 1],
+      ['B', 'b1', 2],
+      ['A', 'a2', 2],
+    ]);
+    // a run with nothing to write summarises nothing
+    await t.flusher.flush();
+    expect(t.summaries).toHaveLength(3);
+  });
+
+  it('cover what was written before a failure, and the next run only what it wrote', async () => {
+    let refuse = true;
+    const t = await setup(
+      [
+        ['A', 'a1', 1],
+        ['A', 'a2', 2],
+        ['A', 'a3', 3],
+      ],
+      (item) => {
+        if (item.fields.text === 'a2' && refuse) throw new Error('Deadline exceeded');
+      },
+    );
+    await t.flusher.flush();
+    expect(t.summaries).toEqual([['A', 'a1', 1]]);
+    refuse = false;
+    await t.flusher.flush();
+    expect(t.summaries).toEqual([
+      ['A', 'a1', 1],
+      ['A', 'a3', 2],
+    ]);
+  });
+
+  it('leave out messages the store already held, and a conversation with no other', async () => {
+    const t = await setup(
+      [
+        ['A', 'sent before the reload', 1],
+        ['B', 'also sent before', 2],
+        ['B', 'new in B', 3],
+      ],
+      (item) => !item.fields.text.includes('before'),
+    );
+    await t.flusher.flush();
+    expect(t.store.outboxAll()).toEqual([]);
+    expect(t.summaries).toEqual([['B', 'new in B', 1]]);
+  });
+
+  it('count an item queued behind the run in the same summary', async () => {
+    let release: () => void = () => {};
+    const t = await setup([['A', 'queued offline', 1]], async (item) => {
+      if (item.fields.text === 'queued offline') await new Promise<void>((r) => (release = r));
+    });
+    const run = t.flusher.flush();
+    await new Promise((r) => setTimeout(r, 0));
+    // an online send while the conversation still waits goes behind it
+    await t.store.outboxAdd(newOutboxItem({ convId: 'A', fields: textFields('sent online'), previewText: 'sent online', queuedAt: 2 }));
+    await t.flusher.flush(); // overlapping: the running one takes it
+    release();
+    await run;
+    expect(t.written).toEqual(['queued offline', 'sent online']);
+    expect(t.summaries).toEqual([['A', 'sent online', 2]]);
+  });
+
+  it('go out even when one of them throws', async () => {
+    const t = await setup([
+      ['A', 'a', 1],
+      ['B', 'b', 2],
+    ]);
+    const seen: string[] = [];
+    const flusher = createFlusher({
+      store: () => t.store,
+      online: () => true,
+      write: async () => true,
+      summarise(convId) {
+        seen.push(convId);
+        if (convId === 'A') throw new Error('boom');
+      },
+      openConvId: () => '',
+      repaint: () => {},
+      toast: () => {},
+      log: () => {},
+      setTimer: () => null,
+      clearTimer: () => {},
+    });
+    await flusher.flush();
+    expect(seen).toEqual(['A', 'B']);
+    expect(flusher.flushing()).toBe(false);
   });
 });

@@ -1,7 +1,9 @@
 // The outbox flush: writes every pending item, oldest first across all conversations, one at a
 // time. A failure stops the run so that no later item overtakes the one that failed; the retry
 // timer tries again 20 s later. An item refused for lack of permission three times in this run of
-// the page is given up with a toast, since no retry can ever deliver it.
+// the page is given up with a toast, since no retry can ever deliver it. After the run, every
+// conversation it wrote to gets one summary for the last of its messages, so that the other
+// members see the preview, the unread count and one push for all of them.
 import type { OutboxItem } from './records';
 
 export const RETRY_MS = 20_000;
@@ -18,8 +20,18 @@ export interface OutboxStore {
 export interface FlushDeps {
   store(): OutboxStore | undefined;
   online(): boolean;
-  /** writes one item's message (the outbox path); rejects when the store refuses or fails */
-  write(item: OutboxItem): Promise<void>;
+  /**
+   * writes one item's message (the outbox path); true when it wrote it now, false when the store
+   * already held it (sent by an earlier page, which made its summary); rejects when the store
+   * refuses or fails
+   */
+  write(item: OutboxItem): Promise<boolean>;
+  /**
+   * the conversation's summary for the last message this run wrote to it, every other member's
+   * unread count raised by the number written, and one notification request; not awaited, and
+   * its failures are its own
+   */
+  summarise(convId: string, last: OutboxItem, written: number): void;
   /** the conversation open now, or empty */
   openConvId(): string;
   /** repaints the open conversation with its current pending items */
@@ -52,6 +64,20 @@ export function pendingItems(store: OutboxStore): OutboxItem[] {
   return store.outboxAll().filter((i) => i.status === 'pending');
 }
 
+/** The messages a run wrote, per conversation: how many, and the last of them. */
+class Written {
+  private readonly convs = new Map<string, { last: OutboxItem; count: number }>();
+  add(item: OutboxItem): void {
+    const prev = this.convs.get(item.convId);
+    // put last again, so that the summaries follow the order of each conversation's last write
+    this.convs.delete(item.convId);
+    this.convs.set(item.convId, { last: item, count: (prev?.count ?? 0) + 1 });
+  }
+  byConversation(): Iterable<[string, { last: OutboxItem; count: number }]> {
+    return this.convs.entries();
+  }
+}
+
 export function createFlusher(deps: FlushDeps): Flusher {
   let inProgress = false;
   let retryTimer: unknown = null;
@@ -76,10 +102,10 @@ export function createFlusher(deps: FlushDeps): Flusher {
    * found again after a restart is checked against the store before it is written, so it cannot
    * arrive twice. The run ends only when every removal is on disk.
    */
-  async function flushOne(store: OutboxStore, item: OutboxItem, removals: Array<Promise<void>>): Promise<boolean> {
+  async function flushOne(store: OutboxStore, item: OutboxItem, removals: Array<Promise<void>>, written: Written): Promise<boolean> {
     const wasOpen = deps.openConvId() === item.convId;
     try {
-      await deps.write(item);
+      if (await deps.write(item)) written.add(item);
       removals.push(store.outboxRemove(item.lid).catch(() => {}));
       if (wasOpen) deps.repaint(item.convId);
       return true;
@@ -97,6 +123,16 @@ export function createFlusher(deps: FlushDeps): Flusher {
     }
   }
 
+  function summariseAll(written: Written): void {
+    for (const [convId, { last, count }] of written.byConversation()) {
+      try {
+        deps.summarise(convId, last, count);
+      } catch (e) {
+        deps.log('[main] outbox summary failed:', errorText(e));
+      }
+    }
+  }
+
   async function flush(): Promise<void> {
     const store = deps.store();
     if (!store) return;
@@ -110,18 +146,19 @@ export function createFlusher(deps: FlushDeps): Flusher {
     if (items.length === 0) return;
     inProgress = true;
     const removals: Array<Promise<void>> = [];
+    const written = new Written();
     try {
       let failed = false;
       while (items.length > 0 && !failed) {
         for (const item of items) {
-          // the network went away meanwhile: the rest waits for the online event
+          // the network or the store's connection went away meanwhile: the rest waits for its return
           if (!deps.online()) {
             failed = true;
             break;
           }
           // resolved by its twin while earlier items were written: it is already there
           if (!stillQueued(store, item)) continue;
-          if (!(await flushOne(store, item, removals))) {
+          if (!(await flushOne(store, item, removals, written))) {
             failed = true;
             break;
           }
@@ -129,8 +166,11 @@ export function createFlusher(deps: FlushDeps): Flusher {
         // items queued while this run wrote go out in the same run, behind the ones before them
         items = failed ? [] : pendingItems(store);
       }
-      await Promise.all(removals);
     } finally {
+      // also after a failure: what was written before it must still reach the other members
+      summariseAll(written);
+      // removals never reject
+      await Promise.all(removals);
       inProgress = false;
     }
     if (pendingItems(store).length > 0) scheduleRetry();

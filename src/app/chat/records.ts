@@ -336,10 +336,13 @@ export function convFlagUpdate(ops: FieldOps, field: 'pinnedBy' | 'mutedBy', own
   return { [`${field}.${fieldKey(ownUid)}`]: on ? true : ops.deleteField() };
 }
 
-/** The conversation update of a send: summary, sender and one unread increment per recipient. */
+/**
+ * The conversation update of a send: summary, sender and an unread increment per recipient, by
+ * the number of messages it covers (one unless given: an outbox flush covers all it wrote).
+ */
 export function sendConversationUpdate(
   ops: FieldOps,
-  input: { previewText: string; senderUid: string; recipients: readonly string[] },
+  input: { previewText: string; senderUid: string; recipients: readonly string[]; messages?: number },
 ): DocData {
   const update: DocData = {
     lastMessage: input.previewText,
@@ -347,7 +350,8 @@ export function sendConversationUpdate(
     lastMessageSenderId: input.senderUid,
     lastMessageIsE2eEncrypted: false,
   };
-  for (const uid of input.recipients) update[`unreadCounts.${fieldKey(uid)}`] = ops.increment(1);
+  const messages = input.messages ?? 1;
+  for (const uid of input.recipients) update[`unreadCounts.${fieldKey(uid)}`] = ops.increment(messages);
   return update;
 }
 

@@ -1,6 +1,6 @@
 // Sending: the message writer with its direct and outbox paths, text sends, the durable outbox
 // (queueing, the pending views merged into the list, the flush with its retry timer) and the
-// page's online and offline events.
+// page's online and offline events, with the document store's own connection.
 //
 // Every text send is first recorded in the local store's outbox as a hidden "sending" item that
 // carries the message's record id, chosen before the write. It is removed once the store has the
@@ -32,7 +32,8 @@ import {
 } from './records';
 import { clearReplyTarget, INPUT_ID, replyTargetFields } from './replyTarget';
 import { journalAdd, journalDrop, journalItems } from './sendJournal';
-import { setSyncPill } from './syncPill';
+import { storeConnection, onStoreConnectionChange } from './storeConnection';
+import { connectionPillText, ONLINE_TEXT, QUEUEING_TEXT, setSyncPill } from './syncPill';
 import { clearTypingSignal } from './typingSignal';
 
 export const OFFLINE_QUEUED_TOAST = '📴 No connection — message queued, will send automatically';
@@ -100,12 +101,16 @@ export function recoverJournal(): boolean {
 // ------------------------------------------------------------------------------------------------
 // the message writer
 
-async function followUpWrites(convId: string, uid: string, previewText: string): Promise<void> {
+/**
+ * The conversation's summary with every other member's unread count raised by the number of
+ * messages written, then the notification request for the last of them (previewText).
+ */
+async function followUpWrites(convId: string, uid: string, previewText: string, messages = 1): Promise<void> {
   try {
     const convRef = doc(chatDb(), 'conversations', convId);
     const conv = await getDoc(convRef);
     const recipients = conv.exists() ? recipientsOf(conv.data(), uid) : [];
-    await updateDoc(convRef, sendConversationUpdate(fieldOps, { previewText, senderUid: uid, recipients }));
+    await updateDoc(convRef, sendConversationUpdate(fieldOps, { previewText, senderUid: uid, recipients, messages }));
     if (recipients.length === 0) return;
     const own = await getDoc(doc(chatDb(), 'users', uid));
     await addDoc(
@@ -147,8 +152,11 @@ async function readWhenReachable(ref: ReturnType<typeof doc>) {
   }
 }
 
-/** The outbox path: the message alone, always with the four reply fields (null when none). */
-export async function writeFromOutbox(item: SendItem): Promise<string> {
+/**
+ * The outbox path: the message alone, always with the four reply fields (null when none). True
+ * when it wrote the message, false when the store already held it. The flush makes the summary.
+ */
+export async function writeFromOutbox(item: SendItem): Promise<boolean> {
   const uid = myUid();
   if (!uid) throw new Error('Not signed in');
   const s = store();
@@ -160,7 +168,7 @@ export async function writeFromOutbox(item: SendItem): Promise<string> {
   // left behind by an earlier page, its message may have reached the store just before it closed
   if (!createdHere.has(item.lid)) {
     const existing = await readWhenReachable(ref);
-    if (existing.exists()) return asText(existing.data()?.id);
+    if (existing.exists()) return false;
   }
   const record = newMessageRecord(fieldOps, { senderId: uid, fields: item.fields, reply: outboxReplyFields(item) });
   // while unacknowledged the write lives only in this page: its own echo in the live query must
@@ -176,7 +184,7 @@ export async function writeFromOutbox(item: SendItem): Promise<string> {
   } finally {
     inFlight.delete(item.lid);
   }
-  return asText(record.id);
+  return true;
 }
 
 /**
@@ -358,7 +366,8 @@ function recoverInterrupted(s: OutboxStore): void {
 const flusher = createFlusher({
   store,
   online: platformOnline,
-  write: (item) => writeFromOutbox(item as SendItem).then(() => undefined),
+  write: (item) => writeFromOutbox(item as SendItem),
+  summarise: (convId, last, written) => void followUpWrites(convId, myUid(), last.previewText, written),
   openConvId: openConversationId,
   repaint: renderPendingMessages,
   toast: toastHub,
@@ -382,13 +391,24 @@ export function resetSending(): void {
 
 let networkWired = false;
 
-/** The page's online and offline events. */
+const networkOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+
+/**
+ * The page's online and offline events and the document store's connection: the pill follows
+ * both, and the outbox flushes as soon as both are back.
+ */
 export function wireNetworkEvents(): void {
   if (networkWired || typeof window === 'undefined') return;
   networkWired = true;
   window.addEventListener('online', () => {
-    setSyncPill('online');
+    // the store reconnects after the network: until it has, its own report stands
+    if (storeConnection() === 'online') setSyncPill(ONLINE_TEXT);
     void flushOutbox();
   });
-  window.addEventListener('offline', () => setSyncPill('offline — messages will queue'));
+  window.addEventListener('offline', () => setSyncPill(QUEUEING_TEXT));
+  onStoreConnectionChange((state) => {
+    const text = connectionPillText(state, networkOnline());
+    if (text) setSyncPill(text);
+    if (state === 'online') void flushOutbox();
+  });
 }
