@@ -11,6 +11,8 @@ import * as backend from './backend';
 import * as seed from './seed';
 import * as pushes from './pushes';
 import * as callws from './callws';
+import * as media from './media';
+import * as agoraToken from './functions/agoraToken';
 
 export interface LocalCloudModule {
   register(ctx: ServerContext, env: { staticDir: string | null }): void | Promise<void>;
@@ -27,6 +29,8 @@ export const MODULES: LocalCloudModule[] = [
   seed,
   pushes,
   callws,
+  media,
+  agoraToken,
   // staticPages goes last: its catch-all route must not shadow the others
   staticPages,
 ];
