@@ -1,0 +1,67 @@
+// The call module's state, in one place: the call state, the current call and its peer, the flags
+// the screen reads, the waiting call, and the timers of the current call. Only the call module's own
+// files change it; other modules read it through the Calls operations.
+import type { CallState, CallType, CurrentCallView } from './callHost';
+import type { Offer } from './offers';
+
+export interface CurrentCall extends CurrentCallView {
+  callerName: string;
+  callerEmoji: string;
+  /** creation time in ms, for staleness */
+  createdAtMs: number;
+  /** an incoming call's prefetched media token */
+  token?: unknown;
+}
+
+export interface Peer {
+  uid: string;
+  name: string;
+  emoji: string;
+}
+
+export interface CallTimers {
+  duration: ReturnType<typeof setInterval> | null;
+  noAnswer: ReturnType<typeof setTimeout> | null;
+  ringbackFallback: ReturnType<typeof setTimeout> | null;
+  heartbeat: ReturnType<typeof setInterval> | null;
+}
+
+export const S = {
+  state: 'idle' as CallState,
+  call: null as CurrentCall | null,
+  peer: null as Peer | null,
+  ringAcknowledged: false,
+  /** ms; set when the call becomes active */
+  startedAt: 0,
+  /** ms; when the current incoming call was taken up */
+  shownAt: 0,
+  minimised: false,
+  videosSwapped: false,
+  waiting: null as Offer | null,
+  /** the signed-in uid */
+  uid: null as string | null,
+  profile: { name: '', emoji: '😊' },
+  timers: { duration: null, noAnswer: null, ringbackFallback: null, heartbeat: null } as CallTimers,
+};
+
+export const isCurrent = (callId: string): boolean => S.call?.callId === callId;
+export const peerName = (): string => S.peer?.name || 'Velto User';
+
+export function setCallType(type: CallType): void {
+  if (S.call) S.call.type = type;
+}
+
+export function clearTimers(): void {
+  const t = S.timers;
+  if (t.duration) clearInterval(t.duration);
+  if (t.heartbeat) clearInterval(t.heartbeat);
+  if (t.noAnswer) clearTimeout(t.noAnswer);
+  if (t.ringbackFallback) clearTimeout(t.ringbackFallback);
+  S.timers = { duration: null, noAnswer: null, ringbackFallback: null, heartbeat: null };
+}
+
+/** "m:ss" of the time since the call started, whole seconds, never below 0, no hour field. */
+export function durationText(startedAt: number, now: number): string {
+  const secs = Math.max(0, Math.floor((now - startedAt) / 1000));
+  return `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, '0')}`;
+}

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { ProcessedCalls, isFresh, offerFromFrame, offerFromRecord } from './offers';
+
+const NOW = 2_000_000_000;
+
+describe('offers', () => {
+  it('are built from a frame with its defaults', () => {
+    expect(offerFromFrame({ type: 'call_offer', callId: 'c1', callerUid: 'u1' }, NOW)).toEqual({
+      callId: 'c1', callerUid: 'u1', callerName: '', callerEmoji: '😊', channelName: 'call_c1', type: 'audio', createdAtMs: NOW,
+    });
+    expect(offerFromFrame({ callId: 'c2', callerUid: 'u1', callerName: 'Ada', callerEmoji: '🦊', callType: 'video', channelName: 'ch' }, NOW)).toMatchObject({ callerName: 'Ada', callerEmoji: '🦊', type: 'video', channelName: 'ch' });
+  });
+
+  it('are built from a record, its server time or now while none is assigned', () => {
+    const at = { toMillis: () => NOW - 1000 };
+    expect(offerFromRecord('r1', { callerUid: 'u2', createdAt: at, type: 'video' }, NOW)).toEqual({
+      callId: 'r1', callerUid: 'u2', callerName: '', callerEmoji: '👤', channelName: 'call_r1', type: 'video', createdAtMs: NOW - 1000,
+    });
+    expect(offerFromRecord('r2', { callerUid: 'u2', createdAt: null }, NOW).createdAtMs).toBe(NOW);
+  });
+
+  it.each([
+    [299_999, true],
+    [300_000, false],
+    [400_000, false],
+  ])('an offer %i ms old is fresh: %s', (age, fresh) => {
+    expect(isFresh(offerFromFrame({ callId: 'x' }, NOW - age), NOW)).toBe(fresh);
+  });
+
+  it('are remembered up to the 50 most recent ids', () => {
+    const set = new ProcessedCalls();
+    for (let i = 0; i < 51; i++) set.add(`c${i}`);
+    expect(set.has('c0')).toBe(false);
+    expect(set.has('c1')).toBe(true);
+    expect(set.has('c50')).toBe(true);
+  });
+});
