@@ -1,0 +1,146 @@
+// The call module: one-to-one voice and video calls over two signaling paths at once (the call
+// record and the signaling socket), one call at a time. This file builds the `Calls` interface
+// object, installs the host through which the media half reaches the current call, and runs the
+// sign-in hooks.
+import { registerModule, type SignedInUser } from '../app/modules';
+import { installCallHost, type CallHost } from './callHost';
+import { hasStore, setHandles, updateCall } from './callRecords';
+import * as screen from './callScreen';
+import { S, setCallType } from './callState';
+import { onFrame } from './dispatch';
+import { hangUp, reset } from './ending';
+import { acceptCall, acceptWaitingCall, closeIncomingWatch, declineCall, declineWaitingCall, dropWaitingCall, openIncomingWatch } from './incoming';
+import { runMedia } from './mediaLink';
+import { startCall } from './outgoing';
+import { loadOwnProfile } from './profile';
+import { sweepStaleCalls } from './recovery';
+import { onFrames, send, setSignedInUser, signaling, terminals, toast } from './runtime';
+
+onFrames(onFrame);
+
+function init(app: unknown, db: unknown): void {
+  setHandles(app, db);
+}
+
+let pageHooked = false;
+function hookPage(): void {
+  if (pageHooked) return;
+  pageHooked = true;
+  window.addEventListener('online', () => {
+    if (!S.uid) return;
+    signaling.connect();
+    void terminals.flush();
+  });
+  // a closing page ends its call on both paths; the queued status is in local storage already.
+  // Not on beforeunload: the shell refuses the window's close there and only hides it.
+  window.addEventListener('pagehide', onUnload);
+}
+
+function onUnload(): void {
+  if (S.state === 'idle' || !S.call) return;
+  send('call_end', S.call.callId, { reason: 'desktop_closed' });
+  terminals.queue(S.call.callId, 'ended');
+}
+
+function onSignedIn(user: SignedInUser): void {
+  S.uid = user.uid;
+  setSignedInUser(user);
+  void sweepStaleCalls();
+  if (hasStore()) openIncomingWatch(user.uid);
+  signaling.connect();
+  void loadOwnProfile(user.uid);
+  void terminals.flush();
+  hookPage();
+}
+
+function onSignedOut(): void {
+  closeIncomingWatch();
+  reset();
+  screen.repaint();
+  dropWaitingCall();
+  signaling.disconnect();
+  S.uid = null;
+  S.profile = { name: '', emoji: '😊' };
+  setSignedInUser(null);
+}
+
+function endCall(doRepaint: unknown = true): void {
+  hangUp(doRepaint !== false);
+}
+
+function minimizeCall(): void {
+  if (S.state === 'idle') return;
+  S.minimised = true;
+  screen.repaint();
+}
+
+function restoreCall(): void {
+  if (S.state === 'idle' || !S.minimised) return;
+  S.minimised = false;
+  screen.repaint();
+}
+
+function swapVideo(): void {
+  if (S.call?.type !== 'video' || (S.state !== 'outgoing' && S.state !== 'active') || S.minimised) return;
+  S.videosSwapped = !S.videosSwapped;
+  document.getElementById('callScreen')?.classList.toggle('call-swapped', S.videosSwapped);
+}
+
+const host: CallHost = {
+  state: () => S.state,
+  current: () =>
+    S.call ? { callId: S.call.callId, callerUid: S.call.callerUid, calleeUid: S.call.calleeUid, channelName: S.call.channelName, type: S.call.type } : null,
+  peerUid: () => (S.call ? (S.call.callerUid === S.uid ? S.call.calleeUid : S.call.callerUid) : null),
+  setCallType,
+  sendFrame: (frame) => {
+    const { type, callId, ...fields } = frame;
+    return send(String(type), typeof callId === 'string' ? callId : null, fields);
+  },
+  updateCallRecord: (fields) => (S.call ? updateCall(S.call.callId, fields) : Promise.resolve()),
+  hangUp: () => hangUp(),
+  repaint: screen.repaint,
+  setStatusLine: screen.setStatusLine,
+  attachVideos: screen.attachVideos,
+  setSpeaking: screen.setSpeaking,
+  setButtonActive: screen.setButtonActive,
+  refreshAudioUnlock: screen.refreshAudioUnlock,
+  showUpgradePrompt: screen.showUpgradePrompt,
+  closeUpgradePrompt: screen.closeUpgradePrompt,
+  showVideoRequestPill: screen.showVideoRequestPill,
+  removeVideoRequestPill: screen.removeVideoRequestPill,
+  toast,
+};
+installCallHost(host);
+
+const mediaOp = (name: Parameters<typeof runMedia>[0]) => () => runMedia(name);
+
+export const Calls = {
+  init,
+  onSignedIn,
+  onSignedOut,
+  startCall: (peerUid: string, peerName: string, peerEmoji: string, type: string) =>
+    startCall(peerUid, peerName, peerEmoji, type).catch((e) => console.warn('[calls] startCall failed', e instanceof Error ? e.message : e)),
+  acceptCall,
+  declineCall,
+  acceptWaitingCall,
+  declineWaitingCall,
+  endCall,
+  toggleMute: mediaOp('toggleMute'),
+  toggleVideo: mediaOp('toggleVideo'),
+  toggleScreenShare: mediaOp('toggleScreenShare'),
+  requestVideoUpgrade: mediaOp('requestVideoUpgrade'),
+  resumeCallAudio: mediaOp('resumeCallAudio'),
+  minimizeCall,
+  swapVideo,
+  sweepStaleCalls,
+  __acceptUpgrade: mediaOp('__acceptUpgrade'),
+  __declineUpgrade: mediaOp('__declineUpgrade'),
+  __sendUpgradeReply: mediaOp('__sendUpgradeReply'),
+  __showUpgradeReply: screen.showUpgradeReply,
+  __cancelUpgradeReply: screen.cancelUpgradeReply,
+  /** what tests and the shell e2e read of the module */
+  __state: () => ({ state: S.state, callId: S.call?.callId ?? null, minimised: S.minimised, waiting: S.waiting?.callId ?? null }),
+};
+
+screen.setScreenActions({ ...(Calls as unknown as Record<string, () => void>), restoreCall, endCall: () => endCall(true) });
+registerModule('Calls', Calls);
