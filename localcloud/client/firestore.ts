@@ -12,6 +12,9 @@ import {
   checkQuery,
   invalid,
   parseFieldPath,
+  checkUpdatePath,
+  toQueryValue,
+  toUpdateData,
   toWriteData,
   toWriteValue,
   type Direction,
@@ -136,7 +139,7 @@ export class QueryConstraint {
 
 export function where(fieldPath: string, opStr: WhereFilterOp, value: unknown): QueryConstraint {
   parseFieldPath(fieldPath);
-  const v = toWriteValue(value, 'where', fieldPath);
+  const v = toQueryValue(value, 'where', fieldPath);
   if (v instanceof FieldValue) throw invalid(`Function where() called with invalid data: ${v._kind}() can only be used in writes`);
   return new QueryConstraint('where', (s) => ({ ...s, filters: [...s.filters, { field: fieldPath, op: opStr, value: v as Value }] }));
 }
@@ -271,14 +274,11 @@ function updateData(fn: string, args: unknown[]): WriteData {
     for (let i = 0; i < args.length; i += 2) {
       const f = args[i];
       if (typeof f !== 'string') throw invalid(`Function ${fn}() needs field paths as strings`);
-      parseFieldPath(f);
-      data[f] = toWriteValue(args[i + 1], fn, f);
+      data[checkUpdatePath(f, fn)] = toWriteValue(args[i + 1], fn, f);
     }
     return data;
   }
-  const data = toWriteData(args[0], fn);
-  for (const k of Object.keys(data)) parseFieldPath(k);
-  return data;
+  return toUpdateData(args[0], fn);
 }
 
 /** Changes fields by dotted path; fails with "not-found" when the document does not exist. */

@@ -25,6 +25,11 @@ export function autoId(): string {
   return id;
 }
 
+/** Names of the form __name__ are the store's own: no document id or field may take one. */
+export function isReservedName(name: string): boolean {
+  return name.length >= 4 && name.startsWith('__') && name.endsWith('__');
+}
+
 /** Splits a slash-separated path into segments, refusing empty segments and reserved names. */
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalid('Path must be a non-empty string');
@@ -34,7 +39,7 @@ export function splitPath(path: string): string[] {
   for (const s of segs) {
     if (s === '') throw invalid(`Invalid path "${path}": paths must not contain "//" or start or end with "/"`);
     if (s === '.' || s === '..') throw invalid(`Invalid path "${path}": "." and ".." are not allowed`);
-    if (/^__.*__$/.test(s)) throw invalid(`Invalid path "${path}": segments of the form __name__ are reserved`);
+    if (isReservedName(s)) throw invalid(`Invalid path "${path}": segments of the form __name__ are reserved`);
   }
   return segs;
 }

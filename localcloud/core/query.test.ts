@@ -37,7 +37,8 @@ describe('filters', () => {
     ['array-contains needs an array', { field: 'tags', op: 'array-contains', value: 'blue' }, ['a', 'b']],
     ['array-contains of a number', { field: 'tags', op: 'array-contains', value: 1 }, ['f']],
     ['in', { field: 's', op: 'in', value: ['x', 'z'] }, ['a', 'e', 'f', 'g']],
-    ['in with a null member', { field: 'n', op: 'in', value: [null, 1] }, ['a', 'd']],
+    // the hosted store: a null member matches nothing, not even a null field
+    ['in with a null member', { field: 'n', op: 'in', value: [null, 1] }, ['a']],
     ['not-in excludes missing and null', { field: 's', op: 'not-in', value: ['x'] }, ['h', 'b', 'f']],
     ['array-contains-any', { field: 'tags', op: 'array-contains-any', value: ['green', 'red'] }, ['a', 'f']],
     ['dotted path into a map', { field: 'nested.k', op: '==', value: 2 }, ['e']],
@@ -116,5 +117,44 @@ describe('document path order', () => {
     const { comparePaths } = await import('./query');
     expect(Math.sign(comparePaths(a, b))).toBe(sign);
     expect(Math.sign(comparePaths(b, a)) || 0).toBe(-sign || 0);
+  });
+});
+
+describe('null and NaN in a list filter', () => {
+  // As the hosted store answers these queries: a null or NaN in the list matches no document, not
+  // even one whose field holds null or NaN (== null and == NaN do match those); the list's other
+  // members match as usual. A not-in list holding null matches nothing at all.
+  const zips = [
+    d('nan', { zip: NaN }),
+    d('n1', { zip: 98101 }),
+    d('n2', { zip: 98103 }),
+    d('nul', { zip: null }),
+    d('list', { zip: [98101] }),
+    d('none', { code: 1 }),
+    d('arrNull', { zip: [null, 5] }),
+    d('arrNaN', { zip: [NaN] }),
+  ];
+  const run = (filter: Filter) =>
+    compileQuery({ collection: C, filters: [filter], orderBy: [], limit: null })
+      .run(zips)
+      .map((x) => x.id);
+
+  test.each<[string, Filter, string[]]>([
+    ['in [null] matches nothing', { field: 'zip', op: 'in', value: [null] }, []],
+    ['in [null, 98101] matches the number only', { field: 'zip', op: 'in', value: [null, 98101] }, ['n1']],
+    ['in [NaN] matches nothing', { field: 'zip', op: 'in', value: [NaN] }, []],
+    ['in [NaN, 98101] matches the number only', { field: 'zip', op: 'in', value: [NaN, 98101] }, ['n1']],
+    ['in [[98101]] still matches a list', { field: 'zip', op: 'in', value: [[98101]] }, ['list']],
+    ['not-in [null] matches nothing', { field: 'zip', op: 'not-in', value: [null] }, []],
+    ['not-in [null, 98101] matches nothing', { field: 'zip', op: 'not-in', value: [null, 98101] }, []],
+    // (not-in orders by its field: numbers before lists)
+    ['not-in [NaN] leaves out NaN, null and missing', { field: 'zip', op: 'not-in', value: [NaN] }, ['n1', 'n2', 'arrNull', 'arrNaN', 'list']],
+    ['not-in [NaN, 98101]', { field: 'zip', op: 'not-in', value: [NaN, 98101] }, ['n2', 'arrNull', 'arrNaN', 'list']],
+    ['array-contains-any [null] matches nothing', { field: 'zip', op: 'array-contains-any', value: [null] }, []],
+    ['array-contains-any [NaN, 5]', { field: 'zip', op: 'array-contains-any', value: [NaN, 5] }, ['arrNull']],
+    ['== null still matches null', { field: 'zip', op: '==', value: null }, ['nul']],
+    ['== NaN still matches NaN', { field: 'zip', op: '==', value: NaN }, ['nan']],
+  ])('%s', (_n, filter, ids) => {
+    expect(run(filter)).toEqual(ids);
   });
 });

@@ -67,7 +67,13 @@ export function effectiveOrder(q: QueryShape): Array<{ field: string[]; dir: Dir
   return keys;
 }
 
-function matchesFilter(data: DocData, f: Filter, path: string[]): boolean {
+/**
+ * The members of an `in` or `array-contains-any` list that can match: the hosted store matches no
+ * document with a null or NaN member, not even one whose field holds null or NaN.
+ */
+const matchableMembers = (list: Value[]): Value[] => list.filter((x) => x !== null && !Number.isNaN(x));
+
+function matchesFilter(data: DocData, f: Filter, path: string[], members: Value[]): boolean {
   const v = getField(data, path);
   if (v === undefined) return false;
   switch (f.op) {
@@ -76,13 +82,14 @@ function matchesFilter(data: DocData, f: Filter, path: string[]): boolean {
     case '!=':
       return v !== null && !valuesEqual(v, f.value);
     case 'in':
-      return (f.value as Value[]).some((x) => valuesEqual(v, x));
+      return members.some((x) => valuesEqual(v, x));
     case 'not-in':
-      return v !== null && !(f.value as Value[]).some((x) => valuesEqual(v, x));
+      // with null in the list nothing matches; NaN in it leaves out the NaN values
+      return v !== null && !(f.value as Value[]).some((x) => x === null || valuesEqual(v, x));
     case 'array-contains':
       return Array.isArray(v) && v.some((x) => valuesEqual(x, f.value));
     case 'array-contains-any':
-      return Array.isArray(v) && v.some((x) => (f.value as Value[]).some((y) => valuesEqual(x, y)));
+      return Array.isArray(v) && v.some((x) => members.some((y) => valuesEqual(x, y)));
     default: {
       // range filters only match values of the operand's type; NaN is never in a range
       if (typeRank(v) !== typeRank(f.value)) return false;
@@ -129,14 +136,14 @@ function fieldOf(data: DocData, path: string[]): Value | undefined {
 
 export function compileQuery(shape: QueryShape): CompiledQuery {
   checkQuery(shape);
-  const filters = shape.filters.map((f) => ({ f, path: parseFieldPath(f.field) }));
+  const filters = shape.filters.map((f) => ({ f, path: parseFieldPath(f.field), members: Array.isArray(f.value) ? matchableMembers(f.value) : [] }));
   const order = effectiveOrder(shape);
   const lastDir = order.length ? order[order.length - 1].dir : 'asc';
   const prefix = shape.collection + '/';
   const matches = (doc: StoredDoc): boolean => {
     if (!doc.path.startsWith(prefix) || doc.path.indexOf('/', prefix.length) >= 0) return false;
     for (const o of order) if (getField(doc.data, o.field) === undefined) return false;
-    for (const { f, path } of filters) if (!matchesFilter(doc.data, f, path)) return false;
+    for (const { f, path, members } of filters) if (!matchesFilter(doc.data, f, path, members)) return false;
     return true;
   };
   // compare runs in every sorted insert of a live view, so its keys are read without iterators

@@ -34,6 +34,12 @@ export class Timestamp {
     return new Timestamp(seconds, Math.round(us - seconds * 1e6) * 1000);
   }
 
+  /** this time as the store keeps it: the nanoseconds below a microsecond dropped (not rounded) */
+  toStoredPrecision(): Timestamp {
+    const extra = this.nanoseconds % 1000;
+    return extra === 0 ? this : new Timestamp(this.seconds, this.nanoseconds - extra);
+  }
+
   toMillis(): number {
     return this.seconds * 1000 + this.nanoseconds / 1e6;
   }

@@ -3,6 +3,7 @@
 //   time {"__t":[seconds,nanos]}  bytes {"__b":"base64"}  NaN/±Infinity/-0 {"__n":"NaN"}
 //   sentinel {"__fv":"increment","a":operand}  a map whose keys begin with "__" {"__m":{...}}
 import { invalid } from './errors';
+import { checkStoredWrite } from './input';
 import type { Filter, QueryShape } from './query';
 import { Timestamp } from './timestamp';
 import type { Precondition, Write } from './transforms';
@@ -148,7 +149,12 @@ function decodePre(j: unknown): Precondition | undefined {
   throw invalid('Bad write precondition');
 }
 
+/** A write from a client, held to what the store keeps (reserved names, time precision). */
 export function decodeWrite(j: unknown): Write {
+  return checkStoredWrite(decodeWireWrite(j));
+}
+
+function decodeWireWrite(j: unknown): Write {
   if (!isPlainMap(j) || typeof j.path !== 'string') throw invalid('Bad write');
   const pre = decodePre(j.pre);
   const withPre = pre ? { pre } : {};
