@@ -1,6 +1,7 @@
 // Starting offline: with the local store filled by an earlier session and the local cloud stopped,
 // the app shows the cached conversations and an opened conversation at once, the sync pill reads
-// "syncing…", and when the local cloud comes back the list is live again.
+// "offline — will reconnect" (not "syncing…": nothing syncs), and when the local cloud comes back
+// the list is live again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -73,8 +74,8 @@ describe('offline start', () => {
     expect(await row.locator('.conv-name-text').textContent()).toBe('Kemi');
     expect(await row.locator('.conv-preview').textContent()).toBe('Bring the charger');
     const pill = page.locator('#chatTab > .sync-pill');
-    expect(await pill.textContent()).toBe('syncing…');
-    expect(await pill.getAttribute('data-look')).toBe('muted');
+    await expect.poll(() => pill.textContent(), { timeout: 10_000 }).toBe('offline — will reconnect');
+    expect(await pill.getAttribute('data-look')).toBe('warning');
     await row.click();
     await expect.poll(() => page.locator('#messages .msg-row').count()).toBe(3);
     expect(await page.locator('#messages .msg-row').last().textContent()).toContain('Bring the charger');
