@@ -13,9 +13,10 @@ import {
   where,
 } from '../../client/firestore';
 import { getStorage } from '../../client/storage';
-import { fmtLastSeen, fmtTime } from '../../../src/app/helpers/format';
-import { asMap, asText, asTextList, displayNameOf, readConversation, readMessage, toMillis, type DocData } from '../../../src/app/chat/records';
 import { h } from '../dom';
+import { clockTime, lastSeenText } from './phoneFormat';
+import { reactionOf, readConversation, readMessage, userName } from './phoneReaders';
+import { millisOf, recordOf, textOf, textsOf, type Rec } from './recordValues';
 import { clearUnread, createGroup, deleteForEveryone, markMessages, react, setPresence, startDirectChat, vote, type ChatWriter } from './chatWrites';
 import { createComposer } from './composer';
 import { messageBubble, type BubbleContext } from './messageBubble';
@@ -32,7 +33,7 @@ const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
 function listTime(ms: number): string {
   if (!ms) return '';
   const d = new Date(ms);
-  return d.toDateString() === new Date().toDateString() ? fmtTime(ms) : d.toLocaleDateString([], { day: 'numeric', month: 'short' });
+  return d.toDateString() === new Date().toDateString() ? clockTime(ms) : d.toLocaleDateString([], { day: 'numeric', month: 'short' });
 }
 const errText = (e: unknown) => (e as Error)?.message ?? String(e);
 
@@ -44,12 +45,12 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
   const db = getFirestore(app);
   const storage = getStorage(app);
   const uid = user.uid;
-  let ownRecord: DocData = {};
-  const users = new Map<string, DocData>();
+  let ownRecord: Rec = {};
+  const users = new Map<string, Rec>();
   const loading = new Map<string, Promise<void>>();
-  let conversations: Array<{ id: string; data: DocData }> = [];
-  let open: { id: string; data: DocData } | null = null;
-  let messages: Array<{ id: string; data: DocData }> = [];
+  let conversations: Array<{ id: string; data: Rec }> = [];
+  let open: { id: string; data: Rec } | null = null;
+  let messages: Array<{ id: string; data: Rec }> = [];
   let openSubs: Unsubscribe[] = [];
   let selected: string | null = null;
   const subs: Unsubscribe[] = [];
@@ -58,7 +59,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     uid,
     db,
     storage,
-    senderName: () => asText(ownRecord.name) || asText(ownRecord.phone) || user.displayName || user.email || 'Velto User',
+    senderName: () => textOf(ownRecord.name) || textOf(ownRecord.phone) || user.displayName || user.email || 'Velto User',
   };
 
   const loadUser = (u: string): Promise<void> => {
@@ -67,7 +68,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     if (pending) return pending;
     const load = getDoc(doc(db, 'users', u))
       .then((s) => {
-        users.set(u, s.exists() ? (s.data() as DocData) : {});
+        users.set(u, s.exists() ? (s.data() as Rec) : {});
         renderList();
         if (open) renderOpen();
       })
@@ -80,19 +81,19 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     if (u === uid) return writer.senderName();
     const rec = users.get(u);
     if (!rec) void loadUser(u);
-    return rec ? displayNameOf(rec, u) : u;
+    return rec ? userName(u, rec) : u;
   };
-  const convName = (c: DocData) => {
+  const convName = (c: Rec) => {
     const v = readConversation('', c);
     if (v.isGroup) return v.groupName || 'Group';
     const other = v.participantIds.find((p) => p !== uid);
     return other ? nameOf(other) : 'Just you';
   };
-  const convAvatar = (c: DocData) => {
+  const convAvatar = (c: Rec) => {
     const v = readConversation('', c);
     if (v.isGroup) return v.groupEmoji || '👥';
     const other = v.participantIds.find((p) => p !== uid);
-    return asText(users.get(other ?? '')?.emoji) || '👤';
+    return textOf(users.get(other ?? '')?.emoji) || '👤';
   };
 
   // -------------------------------------------------------------------------------------------
@@ -169,8 +170,8 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
 
   /** The people the phone knows: its contacts, then everyone it shares a chat with. */
   function knownPeople(): string[] {
-    const known = new Set<string>([...asTextList(ownRecord.contactUids)]);
-    for (const c of conversations) for (const p of asTextList(c.data.participantIds)) known.add(p);
+    const known = new Set<string>([...textsOf(ownRecord.contactUids)]);
+    for (const c of conversations) for (const p of textsOf(c.data.participantIds)) known.add(p);
     known.delete(uid);
     return [...known];
   }
@@ -238,7 +239,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     onSnapshot(
       doc(db, 'users', uid),
       (s) => {
-        ownRecord = s.exists() ? (s.data() as DocData) : {};
+        ownRecord = s.exists() ? (s.data() as Rec) : {};
         renderPresence();
       },
       (e) => console.warn('[phone-chat] own user record:', errText(e)),
@@ -247,8 +248,8 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
       query(collection(db, 'conversations'), where('participantIds', 'array-contains', uid)),
       (snap) => {
         conversations = snap.docs
-          .map((d) => ({ id: d.id, data: d.data() as DocData }))
-          .sort((a, b) => toMillis(b.data.lastMessageTime) - toMillis(a.data.lastMessageTime));
+          .map((d) => ({ id: d.id, data: d.data() as Rec }))
+          .sort((a, b) => millisOf(b.data.lastMessageTime) - millisOf(a.data.lastMessageTime));
         renderList();
         const cur = open && conversations.find((c) => c.id === open!.id);
         if (cur) open = cur;
@@ -284,7 +285,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
   const composer = createComposer({
     writer,
     conversation: () => open,
-    members: () => asTextList(open?.data.participantIds).map((u) => ({ uid: u, name: nameOf(u) })),
+    members: () => textsOf(open?.data.participantIds).map((u) => ({ uid: u, name: nameOf(u) })),
     nameOf,
     hint,
     hintLine: chatHint,
@@ -325,13 +326,13 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     const other = v.participantIds.find((p) => p !== uid);
     const rec = other ? users.get(other) : undefined;
     if (!rec) return '';
-    return rec.isOnline === true ? 'online' : rec.lastSeen ? fmtLastSeen(rec.lastSeen as never) : '';
+    return rec.isOnline === true ? 'online' : rec.lastSeen ? lastSeenText(millisOf(rec.lastSeen)) : '';
   }
 
-  function actionsFor(id: string, data: DocData): HTMLElement {
+  function actionsFor(id: string, data: Rec): HTMLElement {
     const m = readMessage(id, data);
     const own = m.senderId === uid;
-    const mine = m.reactions.find(([u]) => u === uid)?.[1] ?? null;
+    const mine = reactionOf(m, uid);
     const btn = (label: string, act: string, run: () => void) => {
       const b = h('button', { class: 'sim-act', 'data-act': act }, label);
       b.addEventListener('click', (e) => {
@@ -358,7 +359,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
   }
 
   let rows = new Map<string, { key: string; el: HTMLElement }>();
-  function buildRow(id: string, data: DocData, ctx: BubbleContext): HTMLElement {
+  function buildRow(id: string, data: Rec, ctx: BubbleContext): HTMLElement {
     const row = messageBubble(id, data, ctx);
     row.addEventListener('click', () => {
       selected = selected === id ? null : id;
@@ -385,7 +386,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     // a row is rebuilt only when what it shows changed, so a voice note or video keeps playing
     const kept = new Map<string, { key: string; el: HTMLElement }>();
     const next = messages.map(({ id, data }) => {
-      const key = JSON.stringify([data, selected === id, ctx.isGroup, nameOf(asText(data.senderId))]);
+      const key = JSON.stringify([data, selected === id, ctx.isGroup, nameOf(textOf(data.senderId))]);
       const old = rows.get(id);
       const el = old && old.key === key ? old.el : buildRow(id, data, ctx);
       kept.set(id, { key, el });
@@ -400,15 +401,15 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
 
   /** In a 1:1, the other member's record is followed live for the header's presence line. */
   let watchedPeer = '';
-  function watchPeer(cid: string, data: DocData): void {
-    const other = asTextList(data.participantIds).find((p) => p !== uid) ?? '';
+  function watchPeer(cid: string, data: Rec): void {
+    const other = textsOf(data.participantIds).find((p) => p !== uid) ?? '';
     if (!other || watchedPeer || readConversation(cid, data).isGroup) return;
     watchedPeer = other;
     openSubs.push(
       onSnapshot(
         doc(db, 'users', other),
         (s) => {
-          users.set(other, s.exists() ? (s.data() as DocData) : {});
+          users.set(other, s.exists() ? (s.data() as Rec) : {});
           if (open?.id === cid) renderOpen();
         },
         (e) => console.warn('[phone-chat] peer record:', errText(e)),
@@ -435,11 +436,11 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
         doc(db, 'conversations', cid),
         (s) => {
           if (open?.id !== cid) return;
-          open = { id: cid, data: s.exists() ? (s.data() as DocData) : {} };
-          for (const p of asTextList(open.data.participantIds)) nameOf(p);
+          open = { id: cid, data: s.exists() ? (s.data() as Rec) : {} };
+          for (const p of textsOf(open.data.participantIds)) nameOf(p);
           watchPeer(cid, open.data);
           // the phone clears its own unread counter while the conversation is open
-          if (Number(asMap(open.data.unreadCounts)[uid] ?? 0) > 0) clearUnread(writer, cid).catch((e) => console.warn('[phone-chat] unread not cleared:', errText(e)));
+          if (Number(recordOf(open.data.unreadCounts)[uid] ?? 0) > 0) clearUnread(writer, cid).catch((e) => console.warn('[phone-chat] unread not cleared:', errText(e)));
           renderOpen();
         },
         (e) => hint(`⚠ Conversation not loaded: ${errText(e)}`, 'err'),
@@ -448,7 +449,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
         query(collection(db, 'conversations', cid, 'messages'), orderBy('timestamp')),
         (snap) => {
           if (open?.id !== cid) return;
-          messages = snap.docs.map((d) => ({ id: d.id, data: d.data() as DocData }));
+          messages = snap.docs.map((d) => ({ id: d.id, data: d.data() as Rec }));
           renderOpen();
         },
         (e) => hint(`⚠ Messages not loaded: ${errText(e)}`, 'err'),

@@ -17,35 +17,30 @@ import {
   type Firestore,
 } from '../../client/firestore';
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from '../../client/storage';
-import {
-  chatUploadPath,
-  deleteForEveryoneUpdate,
-  editUpdate,
-  findOneToOne,
-  pollVoteUpdate,
-  reactionUpdate,
-  recipientsOf,
-  typingUpdate,
-  unreadResetUpdate,
-  voiceUploadPath,
-  type DocData,
-  type FieldOps,
-  type TypeFields,
-} from '../../../src/app/chat/records';
 import type { MadeFile } from './phoneMedia';
 import {
+  deleteForEveryoneUpdate,
+  editUpdate,
   newDirectRecord,
   newGroupRecord,
   phoneConversationUpdate,
   phoneMessageRecord,
+  pollVoteUpdate,
   presenceUpdate,
   previewText,
+  reactionUpdate,
   receiptUpdate,
+  typingUpdate,
+  unreadResetUpdate,
+  uploadPath,
   type MessageLabels,
   type PhoneReply,
+  type TypeFields,
 } from './phoneRecords';
+import { findDirectChat, othersIn } from './phoneReaders';
+import type { Rec, StoreOps } from './recordValues';
 
-export const OPS: FieldOps = { serverTimestamp, increment, arrayUnion, deleteField };
+export const OPS: StoreOps = { serverTimestamp, increment, arrayUnion, deleteField };
 
 export interface ChatWriter {
   uid: string;
@@ -60,8 +55,7 @@ const msgRef = (w: ChatWriter, cid: string, mid: string) => doc(w.db, 'conversat
 
 /** Uploads a chat file to `messages/{conversationId}/{uuid}.{ext}` and answers its download address. */
 export async function uploadChatFile(w: ChatWriter, cid: string, file: MadeFile): Promise<string> {
-  const path = file.contentType === 'audio/wav' ? voiceUploadPath(cid) : chatUploadPath(cid, file.fileName);
-  const r = ref(w.storage, path);
+  const r = ref(w.storage, uploadPath(cid, file));
   await uploadBytes(r, file.blob, { contentType: file.contentType });
   return getDownloadURL(r);
 }
@@ -73,7 +67,7 @@ export async function uploadChatFile(w: ChatWriter, cid: string, file: MadeFile)
  */
 export async function sendMessage(
   w: ChatWriter,
-  conversation: { id: string; data: DocData },
+  conversation: { id: string; data: Rec },
   fields: TypeFields,
   opts: { labels?: MessageLabels; reply?: PhoneReply | null } = {},
 ): Promise<string> {
@@ -82,7 +76,7 @@ export async function sendMessage(
   const update = phoneConversationUpdate(OPS, {
     previewText: previewText(fields, opts.labels),
     senderUid: w.uid,
-    recipients: recipientsOf(conversation.data, w.uid),
+    recipients: othersIn(conversation.data, w.uid),
     e2eEncrypted: opts.labels?.e2eEncrypted,
   });
   updateDoc(convRef(w, conversation.id), update).catch((e) => console.warn('[phone-chat] conversation summary not updated:', e?.message ?? e));
@@ -110,7 +104,7 @@ export function vote(w: ChatWriter, cid: string, mid: string, optionIndex: numbe
  * Marks other members' messages delivered or read, each with its own update (the store's rules let
  * a member change only these fields on someone else's message). Answers how many changed.
  */
-export async function markMessages(w: ChatWriter, cid: string, messages: ReadonlyArray<{ id: string; data: DocData }>, kind: 'delivered' | 'read'): Promise<number> {
+export async function markMessages(w: ChatWriter, cid: string, messages: ReadonlyArray<{ id: string; data: Rec }>, kind: 'delivered' | 'read'): Promise<number> {
   const todo = messages.filter((m) => m.data.senderId !== w.uid && (kind === 'read' ? m.data.read !== true : m.data.delivered !== true));
   await Promise.all(todo.map((m) => updateDoc(msgRef(w, cid, m.id), receiptUpdate(kind))));
   return todo.length;
@@ -137,7 +131,7 @@ export async function createGroup(w: ChatWriter, input: { memberUids: string[]; 
 /** The 1:1 chat with another user: the one that exists (read fresh from the store), else a new one. */
 export async function startDirectChat(w: ChatWriter, otherUid: string): Promise<string> {
   const mine = await getDocs(query(collection(w.db, 'conversations'), where('participantIds', 'array-contains', w.uid)));
-  const found = findOneToOne(mine.docs.map((d) => ({ id: d.id, data: d.data() })), otherUid);
+  const found = findDirectChat(mine.docs.map((d) => ({ id: d.id, data: d.data() })), otherUid);
   if (found) return found;
   return (await addDoc(collection(w.db, 'conversations'), newDirectRecord(OPS, w.uid, otherUid))).id;
 }

@@ -1,12 +1,12 @@
 // The open conversation's input: the text field with the typing signal, the label chips that mark
 // the next message (disappearing, view once, AI reply, encrypted), the reply and edit bars, and the
 // "Send…" menu of every other message type with a short form where a type needs more than a tap.
-import { asText, voiceDurationText, type DocData, type MessageView, type TypeFields } from '../../../src/app/chat/records';
 import { h } from '../dom';
 import { editText, sendMessage, setTyping, uploadChatFile, type ChatWriter } from './chatWrites';
 import { makePdf, makePhoto, makeVideo, makeVoice, sealText } from './phoneMedia';
 import {
   catalogCardFields,
+  durationText,
   groupBuyFields,
   locationFields,
   mentionsIn,
@@ -22,12 +22,15 @@ import {
   reelShareFields,
   treasuryFields,
   type MessageLabels,
+  type TypeFields,
 } from './phoneRecords';
+import type { PhoneMessage } from './phoneReaders';
+import { textOf, type Rec } from './recordValues';
 
 export interface ComposerHost {
   writer: ChatWriter;
   /** the open conversation, read at the moment of each write */
-  conversation(): { id: string; data: DocData } | null;
+  conversation(): { id: string; data: Rec } | null;
   members(): Array<{ uid: string; name: string }>;
   nameOf(uid: string): string;
   hint(text: string, kind?: 'ok' | 'err' | ''): void;
@@ -37,8 +40,8 @@ export interface ComposerHost {
 
 export interface Composer {
   el: HTMLElement;
-  startReply(id: string, data: DocData): void;
-  startEdit(m: MessageView): void;
+  startReply(id: string, data: Rec): void;
+  startEdit(m: PhoneMessage): void;
   /** forgets reply, edit, labels and the typing timers (another conversation opens) */
   reset(): void;
 }
@@ -63,8 +66,8 @@ const number = (v: string, what: string) => {
 
 export function createComposer(host: ComposerHost): Composer {
   const w = host.writer;
-  let reply: { id: string; data: DocData } | null = null;
-  let editing: MessageView | null = null;
+  let reply: { id: string; data: Rec } | null = null;
+  let editing: PhoneMessage | null = null;
   // sends under way, and whether one of them failed since the composer last stood idle
   let inFlight = 0;
   let failed = false;
@@ -122,7 +125,7 @@ export function createComposer(host: ComposerHost): Composer {
     if (editing) {
       bar.replaceChildren(h('span', {}, '✏️ Editing'), h('span', { class: 'sim-replybar-text' }, editing.text), cancelButton());
     } else if (reply) {
-      bar.replaceChildren(h('span', {}, '↩ ' + (asText(reply.data.senderName) || host.nameOf(asText(reply.data.senderId)))), h('span', { class: 'sim-replybar-text' }, reply.data.isE2eEncrypted === true ? '🔒 Encrypted message' : asText(reply.data.text)), cancelButton());
+      bar.replaceChildren(h('span', {}, '↩ ' + (textOf(reply.data.senderName) || host.nameOf(textOf(reply.data.senderId)))), h('span', { class: 'sim-replybar-text' }, reply.data.isE2eEncrypted === true ? '🔒 Encrypted message' : textOf(reply.data.text)), cancelButton());
     }
     bar.hidden = !editing && !reply;
   };
@@ -219,7 +222,7 @@ export function createComposer(host: ComposerHost): Composer {
       run: () =>
         send('video', async (cid, caption) => {
           const clip = await makeVideo('Velto clip');
-          return phoneVideoFields(await upload(cid, clip), voiceDurationText(clip.seconds), caption);
+          return phoneVideoFields(await upload(cid, clip), durationText(clip.seconds), caption);
         }, { usesText: true }),
     },
     {
@@ -228,7 +231,7 @@ export function createComposer(host: ComposerHost): Composer {
       run: () =>
         send('voice note', async (cid) => {
           const note = makeVoice(3);
-          return phoneVoiceFields(await upload(cid, note), voiceDurationText(note.seconds), note.waveform);
+          return phoneVoiceFields(await upload(cid, note), durationText(note.seconds), note.waveform);
         }),
     },
     {

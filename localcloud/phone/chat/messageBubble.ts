@@ -1,14 +1,14 @@
 // One message as the phone shows it: a bubble by type, its labels, reactions and ticks. Every
 // value from a record goes in as text; addresses only when they are http(s).
-import { fmtKobo, fmtTime } from '../../../src/app/helpers/format';
-import { readMessage, type MessageView } from '../../../src/app/chat/records';
 import { h } from '../dom';
+import { clockTime, nairaText } from './phoneFormat';
+import { reactionOf, readMessage, type PhoneMessage } from './phoneReaders';
 
 export interface BubbleContext {
   uid: string;
   isGroup: boolean;
   nameOf(uid: string): string;
-  onVote(m: MessageView, optionIndex: number): void;
+  onVote(m: PhoneMessage, optionIndex: number): void;
 }
 
 // what a quote shows when the quoted message had no text of its own
@@ -33,7 +33,7 @@ function image(url: string, alt: string): HTMLElement | null {
   return src ? h('img', { class: 'sim-msg-img', src, alt, loading: 'lazy' }) : null;
 }
 
-function pollBody(m: MessageView, ctx: BubbleContext): HTMLElement {
+function pollBody(m: PhoneMessage, ctx: BubbleContext): HTMLElement {
   const total = Object.values(m.pollVotes).reduce((a, b) => a + (Number.isFinite(b) ? b : 0), 0);
   const voted = m.pollVoters.includes(ctx.uid);
   return h(
@@ -60,7 +60,7 @@ function pollBody(m: MessageView, ctx: BubbleContext): HTMLElement {
   );
 }
 
-function body(m: MessageView, own: boolean, ctx: BubbleContext): HTMLElement {
+function body(m: PhoneMessage, own: boolean, ctx: BubbleContext): HTMLElement {
   if (m.deleted || (m.deletedForSender && own)) return h('div', { class: 'sim-muted sim-deleted' }, '🚫 This message was deleted');
   if (m.isE2eEncrypted) return h('div', { class: 'sim-muted' }, own ? '🔒 Encrypted on this phone' : '🔒 End-to-end encrypted');
   const text = (t: string) => h('div', { class: 'sim-msg-text' }, t);
@@ -88,11 +88,11 @@ function body(m: MessageView, own: boolean, ctx: BubbleContext): HTMLElement {
     case 'RED_PACKET':
       return card('red', '🧧 Red Packet', m.text);
     case 'TREASURY_RECEIPT':
-      return card('treasury', '🏛️ Group Treasury', m.treasuryName || 'Treasury update', m.treasuryAmountKobo ? fmtKobo(m.treasuryAmountKobo) : null);
+      return card('treasury', '🏛️ Group Treasury', m.treasuryName || 'Treasury update', m.treasuryAmountKobo ? nairaText(m.treasuryAmountKobo) : null);
     case 'CATALOG_CARD':
-      return card('shop', '🛍️ Shop item', image(m.catalogImageUrl, m.catalogTitle), m.catalogTitle || 'Item', m.catalogDescription || null, m.catalogPriceKobo ? fmtKobo(m.catalogPriceKobo) : null);
+      return card('shop', '🛍️ Shop item', image(m.catalogImageUrl, m.catalogTitle), m.catalogTitle || 'Item', m.catalogDescription || null, m.catalogPriceKobo ? nairaText(m.catalogPriceKobo) : null);
     case 'GROUP_BUY':
-      return card('shop', '🤝 Group Buy', image(m.catalogImageUrl, m.catalogTitle), m.catalogTitle || 'Group buy', m.catalogPriceKobo ? fmtKobo(m.catalogPriceKobo) : null);
+      return card('shop', '🤝 Group Buy', image(m.catalogImageUrl, m.catalogTitle), m.catalogTitle || 'Group buy', m.catalogPriceKobo ? nairaText(m.catalogPriceKobo) : null);
     case 'REEL_SHARE':
       return card('reel', '🎬 Shared Reel', m.text);
     default: {
@@ -103,7 +103,7 @@ function body(m: MessageView, own: boolean, ctx: BubbleContext): HTMLElement {
   }
 }
 
-function tick(m: MessageView): HTMLElement {
+function tick(m: PhoneMessage): HTMLElement {
   if (m.read) return h('span', { class: 'sim-tick sim-tick--read', title: 'Read' }, '✓✓');
   if (m.delivered) return h('span', { class: 'sim-tick', title: 'Delivered' }, '✓✓');
   return h('span', { class: 'sim-tick', title: 'Sent' }, '✓');
@@ -116,7 +116,7 @@ export function messageBubble(id: string, data: unknown, ctx: BubbleContext): HT
   const labels = [m.isEdited && 'edited', m.isAiReply && '🤖 AI', m.ttl > 0 && '⏱', m.isViewOnce && '👁 once'].filter(Boolean).join(' · ');
   const counts = new Map<string, number>();
   for (const [, e] of m.reactions) counts.set(e, (counts.get(e) ?? 0) + 1);
-  const mine = m.reactions.find(([u]) => u === ctx.uid)?.[1];
+  const mine = reactionOf(m, ctx.uid);
   return h(
     'div',
     { class: `sim-msg ${own ? 'sim-msg--own' : ''}`, 'data-mid': id, 'data-type': m.type },
@@ -127,7 +127,7 @@ export function messageBubble(id: string, data: unknown, ctx: BubbleContext): HT
       m.replyToId ? h('div', { class: 'sim-quote' }, h('b', {}, m.replyToSenderName || 'Original'), h('span', {}, m.replyToText || TYPE_LABELS[m.replyToType] || '📎 Message')) : null,
       body(m, own, ctx),
       counts.size ? h('div', { class: 'sim-reactions' }, ...[...counts].map(([e, n]) => h('span', { class: e === mine ? 'sim-chip sim-chip--own' : 'sim-chip' }, n > 1 ? `${e} ${n}` : e))) : null,
-      h('div', { class: 'sim-meta' }, fmtTime(m.timestampMs || null) + (labels ? ' · ' + labels : ''), own ? tick(m) : null),
+      h('div', { class: 'sim-meta' }, clockTime(m.timestampMs) + (labels ? ' · ' + labels : ''), own ? tick(m) : null),
     ),
   );
 }

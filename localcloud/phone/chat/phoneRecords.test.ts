@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FieldOps } from '../../../src/app/chat/records';
+import type { StoreOps } from './recordValues';
 import {
   mentionsIn,
   newDirectRecord,
@@ -11,11 +11,19 @@ import {
   phoneTextFields,
   phoneVoiceFields,
   pollFields,
+  pollVoteUpdate,
   previewText,
+  reactionUpdate,
+  deleteForEveryoneUpdate,
+  durationText,
+  editUpdate,
+  typingUpdate,
+  unreadResetUpdate,
+  uploadPath,
 } from './phoneRecords';
 
 // field transforms as recognisable markers, so the tests see where each one goes
-const OPS: FieldOps = {
+const OPS: StoreOps = {
   serverTimestamp: () => ({ op: 'serverTime' }),
   increment: (n) => ({ op: 'increment', n }),
   arrayUnion: (...e) => ({ op: 'union', e }),
@@ -120,6 +128,64 @@ describe('the conversation writes', () => {
   it('makes a group with the maker first, each member once and every count at 0', () => {
     const g = newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['bola', 'ada', 'efe', 'bola'], groupName: ' Squad ', groupEmoji: '', groupDesc: ' Plans ' });
     expect(g).toMatchObject({ participantIds: ['ada', 'bola', 'efe'], groupName: 'Squad', groupEmoji: '👥', groupDesc: 'Plans', unreadCounts: { ada: 0, bola: 0, efe: 0 }, isGroup: true, id: '' });
-    expect(() => newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['a.b'], groupName: 'Dots' })).toThrow(/Invalid key/);
+    expect(() => newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['a.b'], groupName: 'Dots' })).toThrow(/field path/);
+  });
+});
+
+describe('the updates of existing records', () => {
+  it.each<[string, () => unknown, unknown]>([
+    ['opening a conversation', () => unreadResetUpdate('ada'), { 'unreadCounts.ada': 0 }],
+    ['typing', () => typingUpdate('ada'), { typingUid: 'ada' }],
+    ['typing stopped', () => typingUpdate(null), { typingUid: null }],
+    ['an edit', () => editUpdate('fixed'), { text: 'fixed', isEdited: true }],
+    ['delete for everyone', () => deleteForEveryoneUpdate(), { deleted: true, text: '', imageUrl: '', voiceUrl: '', fileUrl: '', fileName: '' }],
+    ['a new reaction', () => reactionUpdate(OPS, 'ada', '😂', null), { 'reactions.ada': '😂' }],
+    ['another reaction instead', () => reactionUpdate(OPS, 'ada', '😂', '👍'), { 'reactions.ada': '😂' }],
+    ['the same reaction again', () => reactionUpdate(OPS, 'ada', '👍', '👍'), { 'reactions.ada': { op: 'delete' } }],
+    ['a poll vote', () => pollVoteUpdate(OPS, 'ada', 2), { 'pollVotes.2': { op: 'increment', n: 1 }, pollVoters: { op: 'union', e: ['ada'] } }],
+  ])('%s', (_, make, want) => {
+    expect(make()).toEqual(want);
+  });
+
+  it.each([
+    ['a uid with a dot', () => unreadResetUpdate('a.b')],
+    ['a uid with a slash', () => reactionUpdate(OPS, 'a/b', '👍', null)],
+    ['a negative poll option', () => pollVoteUpdate(OPS, 'ada', -1)],
+    ['a poll option that is no whole number', () => pollVoteUpdate(OPS, 'ada', 1.5)],
+  ])('refuses %s', (_, make) => {
+    expect(make).toThrow();
+  });
+});
+
+describe('chat files', () => {
+  it.each([
+    ['a photo keeps its extension, lower-cased', { fileName: 'IMG_1.JPG', contentType: 'image/jpeg' }, 'messages/c1/u-1.jpg'],
+    ['a document', { fileName: 'Velto-notes.pdf', contentType: 'application/pdf' }, 'messages/c1/u-1.pdf'],
+    ['a voice note is always WAV', { fileName: 'note.webm', contentType: 'audio/wav' }, 'messages/c1/u-1.wav'],
+    ['a name without an extension', { fileName: 'README', contentType: 'text/plain' }, 'messages/c1/u-1.bin'],
+  ])('%s', (_, file, path) => {
+    expect(uploadPath('c1', file, 'u-1')).toBe(path);
+  });
+
+  it('puts every upload under a fresh uuid', () => {
+    const file = { fileName: 'a.png', contentType: 'image/png' };
+    const [a, b] = [uploadPath('c1', file), uploadPath('c1', file)];
+    expect(a).toMatch(/^messages\/c1\/[0-9a-f-]{36}\.png$/);
+    expect(a).not.toBe(b);
+  });
+
+  it('refuses a conversation id that would leave its folder', () => {
+    expect(() => uploadPath('../x', { fileName: 'a.png', contentType: 'image/png' }, 'u')).toThrow();
+    expect(() => uploadPath('..', { fileName: 'a.png', contentType: 'image/png' }, 'u')).toThrow();
+  });
+
+  it.each([
+    [0, '0:00'],
+    [7, '0:07'],
+    [1.5, '0:01'],
+    [59.6, '0:59'],
+    [750, '12:30'],
+  ])('a voice note of %s s lasts %s', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
   });
 });

@@ -1,27 +1,22 @@
-// The chat records as the phone app writes them. They differ from the desktop's in places: the
-// phone's bodies carry an empty `id` and the sender's name, captions stay in `text`, text messages
-// name the members they mention, and the phone sends every type, labels and all. The shared
-// builders of the desktop are used wherever the two agree, so both sides spell a field one way.
-import { fmtKobo } from '../../../src/app/helpers/format';
-import {
-  DOCUMENT_LABEL_PREFIX,
-  PAY_ACCEPTED_PREFIX,
-  PAY_DECLINED_PREFIX,
-  PAY_REQUEST_PREFIX,
-  PHOTO_LABEL,
-  REPLY_TEXT_MAX,
-  VIDEO_LABEL,
-  VOICE_LABEL,
-  asMap,
-  asText,
-  fieldKey,
-  firstChars,
-  sendConversationUpdate,
-  type DocData,
-  type FieldOps,
-  type TypeFields,
-} from '../../../src/app/chat/records';
+// The chat records as the phone app writes them, built here from the shared record shapes and
+// from nothing of the desktop's, so that the two sides meet only in the store. The phone's bodies
+// carry an empty `id` and the sender's name, captions stay in `text`, text messages name the members
+// they mention, and the phone sends every type, labels and all.
+import { nairaText } from './phoneFormat';
+import { firstCharacters, pathKey, recordOf, textOf, type Rec, type StoreOps } from './recordValues';
 
+/** A message's type and text, with the type's own fields. */
+export type TypeFields = { type: string; text: string } & Rec;
+
+export const PHOTO_LABEL = '📷 Photo';
+export const VIDEO_LABEL = '🎥 Video';
+export const VOICE_LABEL = '🎙️ Voice note';
+export const DOCUMENT_PREFIX = '📄 ';
+export const PAY_REQUEST_HEAD = '💸 Velto Pay Request';
+export const PAY_ACCEPTED_HEAD = '✅ Payment Accepted';
+export const PAY_DECLINED_HEAD = '❌ Payment Declined';
+/** A quote keeps at most this many characters of the quoted text. */
+export const QUOTE_MAX = 120;
 export const POLL_LABEL = '📊 Poll';
 export const TREASURY_LABEL = '🏛️ Group Treasury';
 export const CATALOG_LABEL = '🛍️ Shop item';
@@ -52,7 +47,7 @@ export function phoneVoiceFields(voiceUrl: string, voiceDuration: string, wavefo
 }
 
 export function phoneDocumentFields(fileUrl: string, fileName: string): TypeFields {
-  return { type: 'DOCUMENT', text: DOCUMENT_LABEL_PREFIX + fileName, fileUrl, fileName };
+  return { type: 'DOCUMENT', text: DOCUMENT_PREFIX + fileName, fileUrl, fileName };
 }
 
 export function locationFields(latitude: number, longitude: number, locationLabel: string): TypeFields {
@@ -73,8 +68,8 @@ export type PaymentKind = 'request' | 'accepted' | 'declined';
 
 /** Payment messages are text messages that start with their heading; the amount and note follow. */
 export function paymentFields(kind: PaymentKind, amountKobo: number, note: string): TypeFields {
-  const head = kind === 'request' ? PAY_REQUEST_PREFIX : kind === 'accepted' ? PAY_ACCEPTED_PREFIX : PAY_DECLINED_PREFIX;
-  const line = [fmtKobo(amountKobo), note.trim()].filter(Boolean).join(' ');
+  const head = kind === 'request' ? PAY_REQUEST_HEAD : kind === 'accepted' ? PAY_ACCEPTED_HEAD : PAY_DECLINED_HEAD;
+  const line = [nairaText(amountKobo), note.trim()].filter(Boolean).join(' ');
   return { type: 'TEXT', text: `${head}\n${line}`, mentionedUids: [] };
 }
 
@@ -123,13 +118,13 @@ export interface PhoneReply {
  * encrypted message is its ciphertext, so an encrypted quote carries no text.
  */
 export function phoneReplyFields(quotedId: string, quoted: unknown, nameOf: (uid: string) => string | undefined): PhoneReply {
-  const q = asMap(quoted);
-  const senderId = asText(q.senderId);
+  const q = recordOf(quoted);
+  const senderId = textOf(q.senderId);
   return {
     replyToId: quotedId,
-    replyToSenderName: asText(q.senderName) || (senderId ? nameOf(senderId) : undefined) || 'Them',
-    replyToText: q.isE2eEncrypted === true ? '' : firstChars(asText(q.text), REPLY_TEXT_MAX),
-    replyToType: asText(q.type) || 'TEXT',
+    replyToSenderName: textOf(q.senderName) || (senderId ? nameOf(senderId) : undefined) || 'Them',
+    replyToText: q.isE2eEncrypted === true ? '' : firstCharacters(textOf(q.text), QUOTE_MAX),
+    replyToType: textOf(q.type) || 'TEXT',
   };
 }
 
@@ -171,11 +166,11 @@ export function mentionsIn(text: string, members: ReadonlyArray<{ uid: string; n
  * labels that are on, then the reply fields when it quotes another message.
  */
 export function phoneMessageRecord(
-  ops: FieldOps,
+  ops: StoreOps,
   input: { senderId: string; senderName: string; fields: TypeFields; labels?: MessageLabels; reply?: PhoneReply | null },
-): DocData {
+): Rec {
   const { type, text, ...own } = input.fields;
-  const record: DocData = {
+  const record: Rec = {
     id: '',
     senderId: input.senderId,
     senderName: input.senderName,
@@ -201,16 +196,23 @@ export function phoneMessageRecord(
 /** The conversation list's preview of a message the phone sends. */
 export function previewText(fields: TypeFields, labels: MessageLabels = {}): string {
   if (labels.e2eEncrypted) return ENCRYPTED_PREVIEW;
-  if (fields.type === 'POLL') return `${POLL_LABEL}: ${asText(fields.pollQuestion)}`;
+  if (fields.type === 'POLL') return `${POLL_LABEL}: ${textOf(fields.pollQuestion)}`;
   return fields.text;
 }
 
 /** The conversation update after a send: summary, sender, and one unread more for every other member. */
 export function phoneConversationUpdate(
-  ops: FieldOps,
+  ops: StoreOps,
   input: { previewText: string; senderUid: string; recipients: readonly string[]; e2eEncrypted?: boolean },
-): DocData {
-  return { ...sendConversationUpdate(ops, input), lastMessageIsE2eEncrypted: input.e2eEncrypted === true };
+): Rec {
+  const update: Rec = {
+    lastMessage: input.previewText,
+    lastMessageTime: ops.serverTimestamp(),
+    lastMessageSenderId: input.senderUid,
+    lastMessageIsE2eEncrypted: input.e2eEncrypted === true,
+  };
+  for (const uid of new Set(input.recipients)) if (uid !== input.senderUid) update[`unreadCounts.${pathKey(uid)}`] = ops.increment(1);
+  return update;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -218,9 +220,9 @@ export function phoneConversationUpdate(
 
 /** A group made on the phone: the maker first, every per-member map ready, nothing said yet. */
 export function newGroupRecord(
-  ops: FieldOps,
+  ops: StoreOps,
   input: { ownUid: string; memberUids: readonly string[]; groupName: string; groupEmoji?: string; groupDesc?: string },
-): DocData {
+): Rec {
   const name = input.groupName.trim();
   if (!name) throw new Error('Give the group a name');
   const members = [input.ownUid, ...input.memberUids.filter((u, i, all) => u !== input.ownUid && all.indexOf(u) === i)];
@@ -236,7 +238,7 @@ export function newGroupRecord(
     lastMessageTime: ops.serverTimestamp(),
     lastMessageSenderId: input.ownUid,
     lastMessageIsE2eEncrypted: false,
-    unreadCounts: Object.fromEntries(members.map((u) => [fieldKey(u), 0])),
+    unreadCounts: Object.fromEntries(members.map((u) => [pathKey(u), 0])),
     pinnedBy: {},
     mutedBy: {},
     typingUid: null,
@@ -248,7 +250,7 @@ export function newGroupRecord(
 }
 
 /** A 1:1 chat started on the phone: the same per-member maps as a group, without the group's fields. */
-export function newDirectRecord(ops: FieldOps, ownUid: string, otherUid: string): DocData {
+export function newDirectRecord(ops: StoreOps, ownUid: string, otherUid: string): Rec {
   if (!otherUid || otherUid === ownUid) throw new Error('Pick someone to chat with');
   return {
     id: '',
@@ -258,7 +260,7 @@ export function newDirectRecord(ops: FieldOps, ownUid: string, otherUid: string)
     lastMessageTime: ops.serverTimestamp(),
     lastMessageSenderId: ownUid,
     lastMessageIsE2eEncrypted: false,
-    unreadCounts: { [fieldKey(ownUid)]: 0, [fieldKey(otherUid)]: 0 },
+    unreadCounts: { [pathKey(ownUid)]: 0, [pathKey(otherUid)]: 0 },
     pinnedBy: {},
     mutedBy: {},
     typingUid: null,
@@ -270,11 +272,68 @@ export function newDirectRecord(ops: FieldOps, ownUid: string, otherUid: string)
 }
 
 /** Receipts on another member's message: read implies delivered. */
-export function receiptUpdate(kind: 'delivered' | 'read'): DocData {
+export function receiptUpdate(kind: 'delivered' | 'read'): Rec {
   return kind === 'read' ? { delivered: true, read: true } : { delivered: true };
 }
 
 /** The phone's presence on its own user record. */
-export function presenceUpdate(ops: FieldOps, online: boolean): DocData {
+export function presenceUpdate(ops: StoreOps, online: boolean): Rec {
   return { isOnline: online, lastSeen: ops.serverTimestamp() };
+}
+
+/** Opening a conversation sets the phone's own unread count to 0. */
+export function unreadResetUpdate(ownUid: string): Rec {
+  return { [`unreadCounts.${pathKey(ownUid)}`]: 0 };
+}
+
+/** The typing signal: the member typing now, or null when they stop. */
+export function typingUpdate(uid: string | null): Rec {
+  return { typingUid: uid };
+}
+
+/** An edit of the phone's own text message. */
+export function editUpdate(text: string): Rec {
+  return { text, isEdited: true };
+}
+
+/** Deleting for everyone: the flag, and the text and every file address emptied. */
+export function deleteForEveryoneUpdate(): Rec {
+  return { deleted: true, text: '', imageUrl: '', voiceUrl: '', fileUrl: '', fileName: '' };
+}
+
+/** A member's one reaction: set, or removed when the same emoji is chosen again. */
+export function reactionUpdate(ops: StoreOps, uid: string, emoji: string, current: string | null): Rec {
+  return { [`reactions.${pathKey(uid)}`]: current === emoji ? ops.deleteField() : emoji };
+}
+
+/** A poll vote: the option's count raised atomically and the voter added once. */
+export function pollVoteUpdate(ops: StoreOps, uid: string, optionIndex: number): Rec {
+  if (!Number.isInteger(optionIndex) || optionIndex < 0) throw new Error(`No such poll option: ${optionIndex}`);
+  return { [`pollVotes.${optionIndex}`]: ops.increment(1), pollVoters: ops.arrayUnion(uid) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chat files
+
+/** A clip's length in whole seconds elapsed, as minutes, a colon and two-digit seconds ("0:07", "12:30"). */
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+function pathPart(v: string, what: string): string {
+  if (!v || v === '.' || v === '..' || /[/\\\0]/.test(v)) throw new Error(`Not usable in an upload path: ${what}`);
+  return v;
+}
+
+/**
+ * Where a chat upload goes: `messages/{conversationId}/{uuid}.{extension}`, under a fresh uuid; voice
+ * notes are always WAV, every other file keeps its lower-cased extension.
+ */
+export function uploadPath(conversationId: string, file: { fileName: string; contentType: string }, uuid: string = crypto.randomUUID()): string {
+  const dot = file.fileName.lastIndexOf('.');
+  const own = dot > 0 ? file.fileName.slice(dot + 1).toLowerCase() : '';
+  // a name without a plain extension gets a neutral one
+  const ext = file.contentType === 'audio/wav' ? 'wav' : /^[a-z0-9]{1,16}$/.test(own) ? own : 'bin';
+  return `messages/${pathPart(conversationId, 'conversation')}/${pathPart(uuid, 'file id')}.${ext}`;
 }
