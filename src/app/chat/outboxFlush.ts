@@ -22,8 +22,8 @@ export interface FlushDeps {
   online(): boolean;
   /**
    * writes one item's message (the outbox path); true when it wrote it now, false when the store
-   * already held it (sent by an earlier page, which made its summary); rejects when the store
-   * refuses or fails
+   * already held it (an earlier page wrote it, and may have counted it: it is not counted again);
+   * rejects when the store refuses or fails
    */
   write(item: OutboxItem): Promise<boolean>;
   /**

@@ -367,7 +367,11 @@ const flusher = createFlusher({
   store,
   online: platformOnline,
   write: (item) => writeFromOutbox(item as SendItem),
-  summarise: (convId, last, written) => void followUpWrites(convId, myUid(), last.previewText, written),
+  summarise(convId, last, written) {
+    // signed out meanwhile: without the sender nobody's count can be told apart
+    const uid = myUid();
+    if (uid) void followUpWrites(convId, uid, last.previewText, written);
+  },
   openConvId: openConversationId,
   repaint: renderPendingMessages,
   toast: toastHub,
