@@ -18,18 +18,22 @@ import { demoInfo, mailbox, pendingPairings, sentCodes, type DemoInfo } from './
 import { fmtClock, h } from './dom';
 import { mountChat, type ChatMount } from './chat/chatScreen';
 import { mountPushes, type PushMount } from './pushBanner';
+import { mountCalls, type CallsMount } from './calls/phoneCalls';
+import { installPhoneMedia } from './calls/media';
 import './phone.css';
 
 // The simulator keeps its sign-in in memory only: its own app name keeps it apart from the desktop
 // page on the same origin, and a reload simply asks to sign in again.
 const app = initializeApp({ localCloudUrl: location.origin }, 'phone-simulator');
 const auth: Auth = initializeAuth(app, { persistence: inMemoryPersistence });
+installPhoneMedia(app);
 const DEVICE_ID = 'velto-phone-sim-' + Math.random().toString(36).slice(2, 10);
 
 let demo: DemoInfo = { demo_password: null, users: [] };
 let user: User | null = null;
 let chat: ChatMount | null = null;
 let pushes: PushMount | null = null;
+let calls: CallsMount | null = null;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
@@ -243,11 +247,14 @@ function render(): void {
   chat = null;
   pushes?.dispose();
   pushes = null;
+  calls?.dispose();
+  calls = null;
   screen.replaceChildren(user ? signedInView(user) : signedOutView());
   if (user) {
     void refreshPending();
     chat = mountChat(document.getElementById('simChats')!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
     pushes = mountPushes(screen.closest<HTMLElement>('.sim-phone') ?? screen, document.getElementById('simPushes'), user);
+    calls = mountCalls(document.getElementById('simChats')!.parentElement!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
   }
 }
 

@@ -1,0 +1,136 @@
+// The encoded-frame worker of the local media binding: every sender and receiver of a channel runs
+// its frames through here (RTCRtpScriptTransform). With a frame key it encrypts what leaves and
+// decrypts what arrives, dropping frames that do not authenticate; without one it passes frames
+// through, but drops frames of a peer that announced encryption (they could only decode as noise).
+// It counts frames and times the cipher, and keeps the first bytes of recent frames so that a test
+// can compare what went on the wire with the plain frame.
+import { decryptFrame, encryptFrame, FRAME_OVERHEAD, type FrameKind } from './frameCrypto';
+
+export interface TransformOptions {
+  id: string;
+  role: 'send' | 'recv';
+  kind: FrameKind;
+  key: CryptoKey | null;
+  /** receivers: whether the sending peer encrypts */
+  peerEncrypted?: boolean;
+}
+
+export interface TransformStats {
+  id: string;
+  role: 'send' | 'recv';
+  kind: FrameKind;
+  frames: number;
+  passed: number;
+  dropped: number;
+  cryptFailures: number;
+  /** added bytes per passed frame (0 without encryption) */
+  overheadBytes: number;
+  /** cipher time per frame, ms, most recent first (at most 4000) */
+  cipherMs: number[];
+  /** rtp timestamp → first bytes in hex, for the last 300 frames: plain (before encryption / after decryption) and wire */
+  samples: Array<{ ts: number; plain: string; wire: string }>;
+}
+
+const SAMPLE_BYTES = 24;
+const hex = (b: Uint8Array) => Array.from(b.subarray(0, SAMPLE_BYTES), (x) => x.toString(16).padStart(2, '0')).join('');
+
+const stats = new Map<string, TransformStats>();
+const scope = self as unknown as {
+  onrtctransform: ((ev: { transformer: { readable: ReadableStream; writable: WritableStream; options: TransformOptions } }) => void) | null;
+  onmessage: ((ev: MessageEvent) => void) | null;
+  postMessage(msg: unknown): void;
+};
+
+let lastCryptReport = 0;
+function reportCryptError(): void {
+  const now = performance.now();
+  if (now - lastCryptReport < 2000) return;
+  lastCryptReport = now;
+  scope.postMessage({ type: 'crypt-error' });
+}
+
+function remember(s: TransformStats, ts: number, plain: Uint8Array, wire: Uint8Array): void {
+  s.samples.push({ ts, plain: hex(plain), wire: hex(wire) });
+  if (s.samples.length > 300) s.samples.shift();
+}
+
+function timeCipher(s: TransformStats, ms: number): void {
+  s.cipherMs.unshift(ms);
+  if (s.cipherMs.length > 4000) s.cipherMs.pop();
+}
+
+type Frame = { data: ArrayBuffer; timestamp?: number; getMetadata?: () => { rtpTimestamp?: number } };
+
+function run(readable: ReadableStream<Frame>, writable: WritableStream<Frame>, o: TransformOptions): void {
+  const s: TransformStats = { id: o.id, role: o.role, kind: o.kind, frames: 0, passed: 0, dropped: 0, cryptFailures: 0, overheadBytes: o.key ? FRAME_OVERHEAD : 0, cipherMs: [], samples: [] };
+  stats.set(o.id, s);
+  const transform = new TransformStream<Frame, Frame>({
+    async transform(frame, out) {
+      s.frames++;
+      const ts = frame.getMetadata?.().rtpTimestamp ?? frame.timestamp ?? 0;
+      const data = new Uint8Array(frame.data);
+      if (o.role === 'send') {
+        if (!o.key) {
+          remember(s, ts, data, data);
+          s.passed++;
+          out.enqueue(frame);
+          return;
+        }
+        const t0 = performance.now();
+        const wire = await encryptFrame(o.key, o.kind, data);
+        timeCipher(s, performance.now() - t0);
+        remember(s, ts, data, wire);
+        frame.data = wire.buffer as ArrayBuffer;
+        s.passed++;
+        out.enqueue(frame);
+        return;
+      }
+      if (!o.key) {
+        if (o.peerEncrypted) {
+          s.dropped++;
+          s.cryptFailures++;
+          reportCryptError();
+          return;
+        }
+        remember(s, ts, data, data);
+        s.passed++;
+        out.enqueue(frame);
+        return;
+      }
+      const t0 = performance.now();
+      const plain = await decryptFrame(o.key, o.kind, data);
+      timeCipher(s, performance.now() - t0);
+      if (!plain) {
+        s.dropped++;
+        s.cryptFailures++;
+        reportCryptError();
+        return;
+      }
+      remember(s, ts, plain, data);
+      frame.data = plain.buffer as ArrayBuffer;
+      s.passed++;
+      out.enqueue(frame);
+    },
+  });
+  readable
+    .pipeThrough(transform)
+    .pipeTo(writable)
+    .catch(() => {
+      // the connection closed: its streams end with it
+    });
+}
+
+scope.onrtctransform = (ev) => {
+  const t = ev.transformer;
+  run(t.readable, t.writable, t.options);
+};
+
+scope.onmessage = (ev) => {
+  const msg = ev.data as { type?: string; reqId?: number; ids?: string[] };
+  if (msg?.type === 'stats') {
+    const list = [...stats.values()].filter((s) => !msg.ids || msg.ids.includes(s.id));
+    scope.postMessage({ type: 'stats', reqId: msg.reqId, stats: list });
+  } else if (msg?.type === 'forget' && msg.ids) {
+    for (const id of msg.ids) stats.delete(id);
+  }
+};

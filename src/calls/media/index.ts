@@ -1,0 +1,53 @@
+// The media half of calls: the operations the call machine and the call screen use (see
+// callHost.ts for what it reads of the current call and how it reaches the screen).
+import { media, onLeave } from './session';
+import { endVideoRequest } from './videoRequest';
+
+export type { TokenResult } from './token';
+export { initCallMedia, fetchCallToken } from './token';
+export { connectCallerMedia, joinCallMedia, leaveCallMedia, resumeCallAudio, CONNECTION_LOSS_MS } from './session';
+export { toggleMute, toggleVideo, toggleScreenShare, cameraOn, cameraOff } from './controls';
+export { requestVideoUpgrade, onSignalFrame, __acceptUpgrade, __declineUpgrade, __sendUpgradeReply, VIDEO_REQUEST_EXPIRY_MS } from './videoRequest';
+
+onLeave(endVideoRequest);
+
+/** What the call screen shows of the media, read when it paints. */
+export interface MediaView {
+  inSession: boolean;
+  micMuted: boolean;
+  hasMic: boolean;
+  hasCamera: boolean;
+  cameraOn: boolean;
+  sharing: boolean;
+  localVideoOn: boolean;
+  remoteVideoPresent: boolean;
+  remoteAudioPresent: boolean;
+  needsAudioGesture: boolean;
+}
+
+export function mediaView(): MediaView {
+  const s = media.session;
+  return {
+    inSession: !!s,
+    micMuted: !!s?.mic?.muted,
+    hasMic: !!s?.mic,
+    hasCamera: !!s?.camera,
+    cameraOn: !!s?.camera && media.localVideoOn,
+    sharing: !!s?.screen,
+    localVideoOn: media.localVideoOn,
+    remoteVideoPresent: !!s?.remoteVideo,
+    remoteAudioPresent: !!media.remoteAudio,
+    needsAudioGesture: media.needsAudioGesture,
+  };
+}
+
+/** Plays the camera into the local view (cover fit); nothing without a camera that is on. */
+export function playLocalInto(el: HTMLElement): void {
+  const s = media.session;
+  if (s?.camera && media.localVideoOn) s.camera.play(el, { fit: 'cover' });
+}
+
+/** Plays the peer's video into the remote view (cover fit); nothing while the peer shows none. */
+export function playRemoteInto(el: HTMLElement): void {
+  media.session?.remoteVideo?.play(el, { fit: 'cover' });
+}

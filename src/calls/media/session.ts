@@ -1,0 +1,300 @@
+// The media session of the current call (at most one): joining the call's channel with the
+// negotiated encryption, the microphone and camera at the join, what the peer publishes, the
+// connection's state with its loss timer, and the leave that releases every device.
+import { AgoraRTC, type CameraVideoTrack, type LocalVideoTrack, type MicrophoneAudioTrack, type RemoteAudioTrack, type RemoteUser, type RemoteVideoTrack, type RtcClient, type UID } from '../../platform/media';
+import { callHost } from '../callHost';
+import { decodeSalt, fetchCallToken, peerEncryptionCapable, type TokenResult } from './token';
+
+/** the media connection may stay lost this long before the call is hung up */
+export const CONNECTION_LOSS_MS = 12_000;
+
+export interface MediaSession {
+  callId: string;
+  client: RtcClient;
+  mic: MicrophoneAudioTrack | null;
+  camera: CameraVideoTrack | null;
+  screen: LocalVideoTrack | null;
+  localUid: UID;
+  appId: string;
+  remoteVideo: RemoteVideoTrack | null;
+  remoteVideoUser: UID | null;
+  videoOn: boolean;
+  cryptErrorShown: boolean;
+}
+
+/** The media half's one state record. */
+export const media = {
+  session: null as MediaSession | null,
+  /** bumped by every leave, so that a join still under way knows it was left */
+  generation: 0,
+  remoteAudio: null as RemoteAudioTrack | null,
+  needsAudioGesture: false,
+  localVideoOn: false,
+  lossTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
+
+const toast = (text: string) => callHost()?.toast(text);
+
+// the service reports playback that the page's autoplay rule blocked
+AgoraRTC.onAutoplayFailed = () => {
+  const host = callHost();
+  if (!media.remoteAudio || !host || host.state() === 'idle') return;
+  media.needsAudioGesture = true;
+  host.refreshAudioUnlock();
+};
+
+export async function joinCallMedia(opts: { peerUid: string; video: boolean; token?: TokenResult }): Promise<void> {
+  const call = callHost()?.current();
+  if (!call) throw new Error('No current call');
+  const token = opts.token ?? (await fetchCallToken(call.callId, call.channelName));
+  leaveCallMedia();
+  const generation = media.generation;
+  const stale = () => media.generation !== generation;
+
+  const client = AgoraRTC.createClient({ mode: 'rtc', codec: 'vp8' });
+  AgoraRTC.setLogLevel(3);
+  client.enableAudioVolumeIndicator();
+  attachHandlers(client);
+
+  // both parties must choose alike: an encrypting side and a plain one cannot hear each other
+  if (token.encryptionKey) {
+    const capable = await peerEncryptionCapable(opts.peerUid);
+    if (capable !== 'capable') {
+      console.warn(
+        capable === 'unreadable' ? '[calls] peer encryption flag unreadable — joining unencrypted' : '[calls] peer is pre-negotiation build — joining UNENCRYPTED for compatibility',
+      );
+    } else {
+      const salt = decodeSalt(token.encryptionSalt);
+      if (!salt) throw new Error('Invalid 32-byte call encryption salt');
+      client.setEncryptionConfig('aes-128-gcm2', token.encryptionKey, salt);
+    }
+  }
+  if (stale()) return;
+
+  const localUid = await client.join(token.appId, call.channelName, token.token, token.uid);
+  if (stale()) {
+    void client.leave().catch(() => {});
+    return;
+  }
+  const s: MediaSession = { callId: call.callId, client, mic: null, camera: null, screen: null, localUid, appId: token.appId, remoteVideo: null, remoteVideoUser: null, videoOn: false, cryptErrorShown: false };
+  media.session = s;
+
+  let mic: MicrophoneAudioTrack | null = null;
+  try {
+    mic = await AgoraRTC.createMicrophoneAudioTrack();
+    if (media.session !== s) return void mic.close();
+    await client.publish(mic);
+    s.mic = mic;
+  } catch (e) {
+    console.warn('[calls] microphone unavailable:', messageOf(e));
+    mic?.close();
+    if (media.session !== s) return;
+    toast('Call connected in listen-only mode — allow microphone access to speak');
+  }
+
+  if (opts.video) {
+    let camera: CameraVideoTrack | null = null;
+    try {
+      camera = await AgoraRTC.createCameraVideoTrack();
+      if (media.session !== s) return void camera.close();
+      await client.publish(camera);
+      s.camera = camera;
+      s.videoOn = true;
+      media.localVideoOn = true;
+      callHost()?.attachVideos();
+      callHost()?.setButtonActive('video', true);
+    } catch (e) {
+      console.warn('[calls] camera unavailable at join:', messageOf(e));
+      camera?.close();
+      if (media.session !== s) return;
+      toast('Camera unavailable — continuing as an audio call');
+    }
+  }
+  // the peer may have published while the tracks were being made
+  requestAnimationFrame(() => {
+    if (media.session === s) callHost()?.attachVideos();
+  });
+}
+
+function attachHandlers(client: RtcClient): void {
+  const mine = () => (media.session?.client === client ? media.session : null);
+
+  client.on('user-published', async (user: RemoteUser, kind) => {
+    if (!mine()) return;
+    try {
+      if (kind === 'audio') {
+        const track = await client.subscribe(user, 'audio');
+        if (mine()) playRemoteAudio(track);
+      } else {
+        const track = await client.subscribe(user, 'video');
+        const s = mine();
+        if (!s) return;
+        s.remoteVideo = track;
+        s.remoteVideoUser = user.uid;
+        callHost()?.attachVideos();
+      }
+    } catch (e) {
+      console.warn('[calls] subscribe failed:', messageOf(e));
+    }
+  });
+  client.on('user-unpublished', (user: RemoteUser, kind) => {
+    if (!mine()) return;
+    if (kind === 'audio') dropRemoteAudio();
+    else dropRemoteVideo(user.uid);
+  });
+  client.on('user-left', (user: RemoteUser) => {
+    if (!mine()) return;
+    dropRemoteAudio();
+    dropRemoteVideo(user.uid);
+  });
+  client.on('volume-indicator', (list) => {
+    const s = mine();
+    if (!s) return;
+    callHost()?.setSpeaking(list.some((v) => v.level > 5 && String(v.uid) !== String(s.localUid)));
+  });
+  client.on('exception', (ev) => console.warn('[calls] media exception', ev.code, ev.msg));
+  client.on('crypt-error', () => {
+    const s = mine();
+    // the service repeats the report while frames keep failing; the user is told once per call
+    if (!s || s.cryptErrorShown) return;
+    s.cryptErrorShown = true;
+    toast('Call media could not be decrypted. Update the other device and try again.');
+  });
+  client.on('connection-state-change', (cur) => {
+    if (!mine()) return;
+    const host = callHost();
+    if (cur === 'CONNECTED') cancelLossTimer();
+    else if (cur === 'RECONNECTING') host?.setStatusLine('Reconnecting…');
+    else if (cur === 'DISCONNECTED' && host && host.state() !== 'idle') startLossTimer();
+  });
+}
+
+function startLossTimer(): void {
+  cancelLossTimer();
+  media.lossTimer = setTimeout(() => {
+    media.lossTimer = null;
+    const host = callHost();
+    if (!host || host.state() === 'idle') return;
+    host.toast('Call connection lost');
+    host.hangUp();
+  }, CONNECTION_LOSS_MS);
+}
+
+export function cancelLossTimer(): void {
+  if (media.lossTimer) clearTimeout(media.lossTimer);
+  media.lossTimer = null;
+}
+
+function playRemoteAudio(track: RemoteAudioTrack): void {
+  media.remoteAudio = track;
+  try {
+    track.play();
+  } catch (e) {
+    console.warn('[calls] remote audio blocked:', messageOf(e));
+    media.needsAudioGesture = true;
+    callHost()?.refreshAudioUnlock();
+  }
+}
+
+function dropRemoteAudio(): void {
+  media.remoteAudio = null;
+  media.needsAudioGesture = false;
+  callHost()?.refreshAudioUnlock();
+}
+
+function dropRemoteVideo(uid: UID): void {
+  const s = media.session;
+  if (!s || s.remoteVideoUser === null || String(s.remoteVideoUser) !== String(uid)) return;
+  s.remoteVideo = null;
+  s.remoteVideoUser = null;
+  callHost()?.attachVideos();
+}
+
+/** The audio-unlock button: plays the remote audio again after a gesture. */
+export async function resumeCallAudio(): Promise<void> {
+  const track = media.remoteAudio;
+  if (!track || !callHost()?.current()) return;
+  if (typeof AgoraRTC.resumeAudioContext === 'function') {
+    try {
+      await AgoraRTC.resumeAudioContext();
+    } catch (e) {
+      console.warn('[calls] audio engine resume failed:', messageOf(e));
+    }
+  }
+  try {
+    track.play();
+  } catch (e) {
+    console.warn('[calls] remote audio still blocked:', messageOf(e));
+    return;
+  }
+  media.needsAudioGesture = false;
+  callHost()?.refreshAudioUnlock();
+}
+
+/** Leaves the channel and releases every device; never throws and never waits. */
+export function leaveMediaSession(): void {
+  const s = media.session;
+  media.session = null;
+  media.generation++;
+  cancelLossTimer();
+  if (s) {
+    const quietly = (fn: () => unknown) => {
+      try {
+        const r = fn();
+        if (r instanceof Promise) r.catch(() => {});
+      } catch {
+        // a track or client that is already gone
+      }
+    };
+    quietly(() => s.camera?.stop());
+    quietly(() => s.camera?.close());
+    quietly(() => s.screen?.stop());
+    quietly(() => s.screen?.close());
+    quietly(() => s.mic?.close());
+    quietly(() => s.client.leave());
+  }
+  media.remoteAudio = null;
+  media.needsAudioGesture = false;
+  media.localVideoOn = false;
+  callHost()?.refreshAudioUnlock();
+}
+
+/** Wired by index.ts: leaving also ends what the video request holds. */
+let alsoOnLeave: () => void = () => {};
+export function onLeave(fn: () => void): void {
+  alsoOnLeave = fn;
+}
+
+export function leaveCallMedia(): void {
+  leaveMediaSession();
+  try {
+    alsoOnLeave();
+  } catch (e) {
+    console.warn('[calls] media leave:', messageOf(e));
+  }
+}
+
+/** The caller's media connect while the call rings: true when joined for a call that is still current. */
+export async function connectCallerMedia(): Promise<boolean> {
+  const host = callHost();
+  const call = host?.current();
+  if (!host || !call) return false;
+  const stillCurrent = () => host.current()?.callId === call.callId && host.state() !== 'idle';
+  try {
+    const token = await fetchCallToken(call.callId, call.channelName);
+    if (!stillCurrent()) return false;
+    await joinCallMedia({ peerUid: call.calleeUid, video: call.type === 'video', token });
+    if (!stillCurrent()) {
+      if (media.session?.callId === call.callId) leaveCallMedia();
+      return false;
+    }
+    return media.session?.callId === call.callId;
+  } catch (e) {
+    const msg = messageOf(e);
+    if (/not-found|404|not deployed|internal/i.test(msg)) host.toast("Calling isn't set up on the server yet — Agora token function missing");
+    else host.toast("Couldn't connect call: " + msg);
+    return false;
+  }
+}
