@@ -131,7 +131,9 @@ describe('QR pairing', () => {
     const sent = phone.locator('#simSms li', { hasText: '+2348060000001' }).first();
     await sent.waitFor();
     const code = (await sent.locator('.sim-code').textContent())!;
-    expect(code).toBe(String(cloud.ctx.settings.devOtpCode));
+    // a fresh random code, the very one the local cloud keeps for the number
+    const box = (await (await fetch(cloud.url + '/__dev/sms')).json()) as { messages: Array<{ phone: string; code: string }> };
+    expect(code).toBe(box.messages.find((m) => m.phone === '+2348060000001')!.code);
     await phone.fill('#simCode', code);
     await phone.click('#simVerify');
     await expect.poll(() => phone.locator('#simWho').textContent()).toBe('+2348060000001');

@@ -37,8 +37,12 @@ describe('the backend token with the shell present', () => {
     await page.click('#pairDirect');
     const answer = page.waitForResponse((r) => r.url().endsWith('/auth/otp/verify')).then((r) => r.json());
     await page.fill('#loginPhone', '+2348050000001');
+    const sent = page.waitForResponse((r) => r.url().endsWith('/auth/otp/send'));
     await page.click('#loginSendCode');
-    await page.fill('#loginCode', String(cloud.ctx.settings.devOtpCode));
+    await sent;
+    // the code as the development outbox shows it to the phone simulator
+    const box = (await (await fetch(cloud.url + '/__dev/sms')).json()) as { messages: Array<{ phone: string; code: string }> };
+    await page.fill('#loginCode', box.messages.find((m) => m.phone === '+2348050000001')!.code);
     await page.click('#loginVerify');
     const token = (await answer).xmpp_token as string;
     await expect.poll(() => page.evaluate(() => localStorage.getItem('velto_backend_token'))).not.toBeNull();

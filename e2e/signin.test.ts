@@ -19,6 +19,12 @@ async function openDirect(browser: Browser, cloud: LocalCloud): Promise<{ page: 
   return opened;
 }
 
+/** The newest code the local cloud's development outbox shows for a number (the phone simulator reads it there). */
+async function sentCode(cloud: LocalCloud, phone: string): Promise<string> {
+  const box = (await (await fetch(cloud.url + '/__dev/sms')).json()) as { messages: Array<{ phone: string; code: string }> };
+  return box.messages.find((m) => m.phone === phone)!.code;
+}
+
 /** The JSON bodies the page posted to a route. */
 function bodiesTo(page: Page, route: string): Array<Record<string, unknown>> {
   const bodies: Array<Record<string, unknown>> = [];
@@ -55,7 +61,7 @@ describe('direct sign-in', () => {
     await context.close();
   });
 
-  it('the one-time-code flow: refusals, the development code, and the signed-in path', async () => {
+  it('the one-time-code flow: refusals, the code sent, and the signed-in path', async () => {
     const { page, context } = await openDirect(browser, cloud);
     const sends = bodiesTo(page, '/auth/otp/send');
     const verifies = bodiesTo(page, '/auth/otp/verify');
@@ -68,7 +74,8 @@ describe('direct sign-in', () => {
 
     await page.fill('#loginPhone', '0801 234 5678');
     await page.press('#loginPhone', 'Enter');
-    await expect.poll(() => hint(page, 'Phone').textContent()).toBe('Dev mode active — use code ' + cloud.ctx.settings.devOtpCode);
+    // the embedded cloud draws a fresh code per send and names no development code
+    await expect.poll(() => hint(page, 'Phone').textContent()).toBe('Code sent via SMS');
     expect(sends).toEqual([{ phone: '+2348012345678' }]);
     expect(await page.locator('#loginPhoneStep1').isHidden()).toBe(true);
     expect(await page.locator('#loginPhoneInUse').textContent()).toBe('+2348012345678');
@@ -94,21 +101,22 @@ describe('direct sign-in', () => {
     }
     expect(verifies).toEqual([]);
 
-    const wrong = cloud.ctx.settings.devOtpCode === '000000' ? '111111' : '000000';
+    const code = await sentCode(cloud, '+2348012345678');
+    const wrong = code === '000000' ? '111111' : '000000';
     await page.fill('#loginCode', wrong);
     await page.press('#loginCode', 'Enter');
     await expect.poll(() => hint(page, 'Phone').textContent()).toBe('Wrong code');
     expect(await page.locator('#loginVerify').isEnabled()).toBe(true);
     expect(await page.locator('#loginVerify').textContent()).toBe('Verify');
 
-    await page.fill('#loginCode', String(cloud.ctx.settings.devOtpCode));
+    await page.fill('#loginCode', code);
     await page.click('#loginVerify');
     await expect.poll(() => signedInUid(page)).not.toBeNull();
     const account = auth.findAccountByPhone('+2348012345678');
     expect(await signedInUid(page)).toBe(account?.uid);
     const deviceId = await page.evaluate(() => localStorage.getItem('velto_pc_device_id'));
     expect(deviceId).toMatch(/^velto-pc-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}$/);
-    expect(verifies.at(-1)).toEqual({ phone: '+2348012345678', code: String(cloud.ctx.settings.devOtpCode), device_id: deviceId });
+    expect(verifies.at(-1)).toEqual({ phone: '+2348012345678', code, device_id: deviceId });
     expect(await page.evaluate(() => (globalThis as any).apiFetch('/wallet/balance'))).toMatchObject({ balance_kobo: 0 });
     // the sign-in service's persisted state is kept protected the same way
     const persisted = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('velto-localcloud-auth')).map(([, v]) => v));

@@ -62,6 +62,8 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
         dataDir: join(o.appData, 'localcloud'),
         seed: 'demo',
         staticDir: o.dist,
+        // the app never takes a fixed one-time code: the phone simulator reads each code sent
+        settings: { devOtpCode: null },
         log: o.log,
       });
       return { url: cloud.url, phoneUrl: `${cloud.url}/phone/`, cloud, close: () => cloud.close() };

@@ -11,6 +11,11 @@ export class HttpError extends Error {
   }
 }
 
+/** The largest body a route reads unless it asks for another limit. */
+export const BODY_LIMIT = 1024 * 1024;
+/** The largest JSON body by default: the sign-in and backend routes take a few short fields. */
+export const JSON_BODY_LIMIT = 16 * 1024;
+
 export interface Req {
   method: string;
   path: string;
@@ -18,10 +23,13 @@ export interface Req {
   params: Record<string, string>;
   headers: IncomingMessage['headers'];
   raw: IncomingMessage;
-  /** the request body, read once and kept (limit 64 MiB) */
-  body(): Promise<Buffer>;
-  /** the body parsed as JSON; a body that is not JSON is a 400 */
-  json<T = any>(): Promise<T>;
+  /**
+   * The request body, read once and kept. A body over the limit is refused with a 413 before it is
+   * read (by its declared length) or as soon as it passes the limit, and nothing more is read.
+   */
+  body(limit?: number): Promise<Buffer>;
+  /** the body parsed as JSON (limit JSON_BODY_LIMIT unless given); a body that is not JSON is a 400 */
+  json<T = any>(limit?: number): Promise<T>;
   /** the bearer credential of the Authorization header, or null */
   bearer(): string | null;
   /** true when the peer is on this machine */
@@ -81,6 +89,12 @@ function matchParts(parts: string[], segs: string[]): Record<string, string> | n
   return parts.length === segs.length ? params : null;
 }
 
+/** Whether a failure is the disk (or the database's size limit) being full. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
@@ -98,17 +112,21 @@ export function makeReq(raw: IncomingMessage, url: URL, params: Record<string, s
     headers: raw.headers,
     raw,
     loopback: remote === '127.0.0.1' || remote === '::1' || remote === '::ffff:127.0.0.1',
-    body() {
+    body(limit = BODY_LIMIT) {
       bodyP ??= new Promise<Buffer>((resolve, reject) => {
+        const tooLarge = () => {
+          // stop reading: what was sent so far is dropped, and the connection ends after the answer
+          raw.pause();
+          raw.removeAllListeners('data');
+          reject(new HttpError(413, `The request body is larger than the limit of ${limit} bytes`));
+        };
+        const declared = Number(raw.headers['content-length']);
+        if (declared > limit) return tooLarge();
         const chunks: Buffer[] = [];
         let size = 0;
         raw.on('data', (c: Buffer) => {
           size += c.length;
-          if (size > 64 * 1024 * 1024) {
-            reject(new HttpError(413, 'body too large'));
-            raw.destroy();
-            return;
-          }
+          if (size > limit) return tooLarge();
           chunks.push(c);
         });
         raw.on('end', () => resolve(Buffer.concat(chunks)));
@@ -116,8 +134,8 @@ export function makeReq(raw: IncomingMessage, url: URL, params: Record<string, s
       });
       return bodyP;
     },
-    async json() {
-      const b = await this.body();
+    async json(limit = JSON_BODY_LIMIT) {
+      const b = await this.body(limit);
       if (b.length === 0) return {} as any;
       try {
         return JSON.parse(b.toString('utf8'));

@@ -2,21 +2,24 @@
 // and for the maker's backend. Feature modules (document store, sign-in, files, functions, backend
 // routes, update feed, phone simulator, admin) register their routes and sockets on the context.
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync, openSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { HttpError, Router, makeReq, sendJson, type Req } from './http';
+import { HttpError, Router, isDiskFull, makeReq, sendJson, type Req } from './http';
+import { isLoopbackAddress, originRefusal, type OriginPolicy } from './origins';
 import { MODULES } from './modules';
 
 export interface LocalCloudSettings {
   /** lifetime of a pairing id, seconds */
   pairTtlSeconds: number;
-  /** the fixed development one-time code, accepted while devOtp is on */
-  devOtpCode: string;
-  devOtp: boolean;
+  /**
+   * a fixed development one-time code (six digits) given in place of a random one, for tests and
+   * demos that cannot read the development outbox; null (the default) draws a fresh code per send
+   */
+  devOtpCode: string | null;
   /** publish an update manifest newer than the program's own version (for trying the updater) */
   publishVersion: string | null;
   /** the update feed's other settings (see updateFeed.ts): notes, delivery, tampering, installer size, pacing */
@@ -32,8 +35,7 @@ export interface LocalCloudSettings {
 
 export const DEFAULT_SETTINGS: LocalCloudSettings = {
   pairTtlSeconds: 300,
-  devOtpCode: process.env.VELTO_DEV_OTP_CODE ?? '123456',
-  devOtp: true,
+  devOtpCode: process.env.VELTO_DEV_OTP_CODE || null,
   publishVersion: process.env.VELTO_PUBLISH_VERSION || null,
   demoPassword: process.env.VELTO_DEMO_PASSWORD ?? 'velto-demo',
 };
@@ -51,6 +53,9 @@ export interface LocalCloudOptions {
   /** log lines (never secrets); defaults to console.log */
   log?: (line: string) => void;
 }
+
+/** What a caller is told when a write could not be stored because the disk is full. */
+export const DISK_FULL_MESSAGE = 'The local cloud’s disk is full — free some space and try again.';
 
 export type WsHandler = (socket: WebSocket, req: Req) => void;
 
@@ -102,13 +107,35 @@ function loadSecrets(dataDir: string | null, adminSecret?: string): Secrets {
   return s;
 }
 
+/** The database's files (the database, its write-ahead log and shared-memory index). */
+const dbFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`];
+
+/**
+ * Makes the database's files owner-only, whatever the folder's mode or the umask: the file is made
+ * 0600 before SQLite opens it, and SQLite gives its log and index the database file's mode.
+ */
+function ownerOnlyDatabase(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of dbFiles(file)) {
+    try {
+      chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<LocalCloud> {
   const dataDir = opts.dataDir ?? null;
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(dataDir, opts.adminSecret);
-  const db = new Database(dataDir ? join(dataDir, 'localcloud.db') : ':memory:');
+  const dbFile = dataDir ? join(dataDir, 'localcloud.db') : null;
+  if (dbFile) ownerOnlyDatabase(dbFile);
+  const db = new Database(dbFile ?? ':memory:');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // the log and its index exist now: owner-only as well, should an older run have left them open
+  if (dbFile) ownerOnlyDatabase(dbFile);
 
   const ctx: ServerContext = {
     db,
@@ -125,19 +152,31 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
     seedSteps: [],
   };
 
+  if (ctx.settings.devOtpCode !== null && !/^\d{6}$/.test(String(ctx.settings.devOtpCode))) {
+    ctx.log('[localcloud] the fixed development code (VELTO_DEV_OTP_CODE) is not six digits: every code is drawn at random');
+  }
+
   for (const mod of MODULES) await mod.register(ctx, { staticDir: opts.staticDir ?? null });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const host = opts.host ?? '127.0.0.1';
+  // the pages this server serves itself are the only pages answered; there is no CORS for others
+  const origins: OriginPolicy = { loopback: isLoopbackAddress(host) };
+  const refused = (method: string, path: string, why: string) => ctx.log(`[localcloud] refused ${method} ${path}: ${why}`);
+
+  // a document-store commit takes up to 500 writes; larger frames are no client's
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const server: Server = createServer(async (raw, res) => {
     const url = new URL(raw.url ?? '/', 'http://local');
-    // the page and the phone simulator may be served from another origin during development
-    res.setHeader('access-control-allow-origin', '*');
-    if (raw.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-        'access-control-allow-headers': raw.headers['access-control-request-headers'] ?? '*',
-        'access-control-max-age': '600',
-      });
+    const method = raw.method ?? 'GET';
+    const refusal = originRefusal(method, raw.headers, origins);
+    if (refusal) {
+      refused(method, url.pathname, refusal);
+      res.setHeader('connection', 'close');
+      sendJson(res, 403, { error: refusal });
+      return;
+    }
+    if (method === 'OPTIONS') {
+      res.writeHead(204, { allow: 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS' });
       res.end();
       return;
     }
@@ -150,8 +189,14 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
         res.destroy();
         return;
       }
-      if (e instanceof HttpError) sendJson(res, e.status, { error: e.message, ...e.body });
-      else {
+      if (e instanceof HttpError) {
+        // a body refused for its size is not read further: the connection ends with the answer
+        if (e.status === 413) res.setHeader('connection', 'close');
+        sendJson(res, e.status, { error: e.message, ...e.body });
+      } else if (isDiskFull(e)) {
+        ctx.log(`[localcloud] ${raw.method} ${url.pathname} failed: the disk is full`);
+        sendJson(res, 507, { error: DISK_FULL_MESSAGE, code: 'resource-exhausted' });
+      } else {
         ctx.log(`[localcloud] ${raw.method} ${url.pathname} failed: ${(e as Error)?.message ?? e}`);
         sendJson(res, 500, { error: 'internal error' });
       }
@@ -159,6 +204,13 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
   });
   server.on('upgrade', (raw, socket: Duplex, head) => {
     const url = new URL(raw.url ?? '/', 'http://local');
+    // every socket, whoever registers it: a browser always names the page that opens one
+    const refusal = originRefusal('GET', raw.headers, origins);
+    if (refusal) {
+      refused('upgrade', url.pathname, refusal);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const handler = ctx.sockets.get(url.pathname);
     if (!handler) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -167,7 +219,6 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
     wss.handleUpgrade(raw, socket, head, (ws) => handler(ws, makeReq(raw, url, {})));
   });
 
-  const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => resolve());

@@ -12,7 +12,7 @@ import {
   signInWithCustomToken,
   signInWithEmailAndPassword,
 } from '../platform/cloud';
-import { DEV_OTP_CODE } from './devCode';
+import { codeSentHint } from './devCode';
 import { getDeviceId } from './deviceId';
 import { emailFailureText } from './emailWording';
 import { buildLoginScreen, el, setBusy, setHint } from './loginScreen';
@@ -137,7 +137,7 @@ async function sendOtp(): Promise<void> {
   try {
     const { data } = await postAuthRoute('/auth/otp/send', { phone });
     if (data.error) throw new Error(String(data.error));
-    setHint('loginPhoneHint', data.dev_bypass === true ? 'Dev mode active — use code ' + DEV_OTP_CODE : 'Code sent via SMS', 'ok');
+    setHint('loginPhoneHint', codeSentHint(data.dev_bypass === true), 'ok');
     showPhoneStep(2);
     const label = el('loginPhoneInUse');
     if (label) label.textContent = phone;

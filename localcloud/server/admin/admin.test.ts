@@ -25,15 +25,23 @@ afterAll(() => cloud.close());
 
 describe('who may use the admin interface', () => {
   const secret = 'the-secret';
+  const local = { host: '127.0.0.1:4100' };
   it.each([
-    ['a local caller with the secret', true, 'the-secret', null],
-    ['a remote caller with the secret', false, 'the-secret', 403],
-    ['a local caller without the secret', true, undefined, 401],
-    ['a local caller with an empty secret', true, '', 401],
-    ['a local caller with a wrong secret of the same length', true, 'the-secreT', 401],
-    ['a local caller with a longer secret', true, 'the-secret-and-more', 401],
-  ])('%s', (_who, loopback, given, status) => {
-    const refusal = adminRefusal({ loopback, headers: given === undefined ? {} : { 'x-admin-secret': given } }, secret);
+    ['a local caller with the secret', true, local, 'the-secret', null],
+    ['a remote caller with the secret', false, local, 'the-secret', 403],
+    ['a local caller without the secret', true, local, undefined, 401],
+    ['a local caller with an empty secret', true, local, '', 401],
+    ['a local caller with a wrong secret of the same length', true, local, 'the-secreT', 401],
+    ['a local caller with a longer secret', true, local, 'the-secret-and-more', 401],
+    ['a caller under "localhost"', true, { host: 'localhost:4100' }, 'the-secret', null],
+    ['a name re-pointed at this machine', true, { host: 'evil.example:4100' }, 'the-secret', 403],
+    ['no Host at all', true, {}, 'the-secret', 403],
+    ['a page of another local origin', true, { ...local, origin: 'http://127.0.0.1:9999' }, 'the-secret', 403],
+    ['a local file', true, { ...local, origin: 'null' }, 'the-secret', 403],
+    ['a page of another site without an Origin', true, { ...local, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }, 'the-secret', 403],
+    ['the local cloud\'s own page', true, { ...local, origin: 'http://127.0.0.1:4100', 'sec-fetch-site': 'same-origin' }, 'the-secret', null],
+  ])('%s', (_who, loopback, headers: Record<string, string>, given, status) => {
+    const refusal = adminRefusal({ loopback, method: 'POST', headers: given === undefined ? headers : { ...headers, 'x-admin-secret': given } }, secret);
     expect(refusal?.status ?? null).toBe(status);
   });
 

@@ -20,6 +20,7 @@ import { HttpError, sendJson, type Handler, type Req } from '../http';
 import { service, type AuthService, type DocService } from '../services';
 import { decodeValue, decodeWriteData, encodeData } from '../../core/wire';
 import type { LocalAuthService } from '../auth';
+import { isLoopbackHost, originRefusal } from '../origins';
 
 export const ADMIN_SECRET_HEADER = 'x-admin-secret';
 
@@ -27,8 +28,11 @@ export const ADMIN_SECRET_HEADER = 'x-admin-secret';
  * Whether a request may use the admin interface: 403 for a peer that is not on this machine,
  * 401 for a missing or wrong secret, null when it may. Secrets are compared in constant time.
  */
-export function adminRefusal(req: Pick<Req, 'loopback' | 'headers'>, secret: string): { status: number; message: string } | null {
+export function adminRefusal(req: Pick<Req, 'loopback' | 'headers' | 'method'>, secret: string): { status: number; message: string } | null {
   if (!req.loopback) return { status: 403, message: 'the admin interface answers on loopback only' };
+  // a name re-pointed at this machine, or a page of another site, is refused whatever it sends
+  if (!isLoopbackHost(req.headers.host)) return { status: 403, message: 'the admin interface answers under a name of this machine only' };
+  if (originRefusal(req.method, req.headers, { loopback: true })) return { status: 403, message: 'the admin interface answers no other site\'s page' };
   const given = req.headers[ADMIN_SECRET_HEADER];
   if (typeof given !== 'string' || !given || !secret) return { status: 401, message: 'admin secret missing' };
   // equal-length digests, so neither the length nor the content leaks through timing
@@ -38,8 +42,11 @@ export function adminRefusal(req: Pick<Req, 'loopback' | 'headers'>, secret: str
   return null;
 }
 
+/** a document of the largest size, in the typed JSON, with room to spare */
+const ADMIN_BODY_LIMIT = 4 * 1024 * 1024;
+
 async function objectBody(req: Req): Promise<Record<string, unknown>> {
-  const b = await req.json();
+  const b = await req.json(ADMIN_BODY_LIMIT);
   if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'body must be a JSON object');
   return b;
 }

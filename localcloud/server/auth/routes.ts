@@ -1,7 +1,7 @@
 // The sign-in service's HTTP routes, which the client binding (localcloud/client/auth.ts) calls.
 // Every answer is JSON; failures are { error: message, code: "auth/…" }.
 import type { ServerResponse } from 'node:http';
-import { HttpError, sendJson, type Req, type Router } from '../http';
+import { HttpError, JSON_BODY_LIMIT, sendJson, type Req, type Router } from '../http';
 import type { LocalAuthService } from './service';
 
 async function body(req: Req): Promise<Record<string, unknown>> {
@@ -94,7 +94,7 @@ export function registerAuthRoutes(router: Router, auth: LocalAuthService): void
     );
   });
   router.post('/__auth/action', async (req, res) => {
-    const form = new URLSearchParams((await req.body()).toString('utf8'));
+    const form = new URLSearchParams((await req.body(JSON_BODY_LIMIT)).toString('utf8'));
     try {
       await auth.resetPassword(form.get('oobCode'), form.get('newPassword'));
     } catch (e) {

@@ -167,6 +167,12 @@ describe('pairing', () => {
   });
 });
 
+/** The newest code the development outbox shows for a number (where the phone simulator reads it). */
+async function sentCode(phone: string, base = cloud.url): Promise<string> {
+  const box = (await fetch(base + '/__dev/sms').then((r) => r.json())) as { messages: Array<{ phone: string; code: string }> };
+  return keep(box.messages.find((m) => m.phone === phone)!.code);
+}
+
 describe('one-time codes', () => {
   it.each([['08012345678'], ['+12'], ['+234 801 234 5678'], [12345678901], [null]])('refuses the phone %j', async (phone) => {
     const r = await post('/auth/otp/send', { phone });
@@ -174,11 +180,12 @@ describe('one-time codes', () => {
     expect(r.data.error).toBe('Enter a valid phone number');
   });
 
-  it('in development mode accepts the development code and creates the account once', async () => {
+  it('accepts the code sent and creates the account once', async () => {
     const phone = '+2348030000001';
     const sent = await post('/auth/otp/send', { phone });
-    expect(sent.data).toMatchObject({ dev_bypass: true });
-    const code = keep(String(cloud.ctx.settings.devOtpCode));
+    // no fixed code by default, and the answer does not speak of one
+    expect(sent.data).toEqual({ ok: true });
+    const code = await sentCode(phone);
     const ok = await post('/auth/otp/verify', { phone, code, device_id: 'velto-pc-1234abcd-12ab-34cd' });
     expect(ok.status).toBe(200);
     keep(ok.data.firebase_custom_token);
@@ -197,7 +204,7 @@ describe('one-time codes', () => {
     // a code is good once; a second sign-in needs a new code and reaches the same account
     expect((await post('/auth/otp/verify', { phone, code })).status).toBe(400);
     await post('/auth/otp/send', { phone });
-    const again = await post('/auth/otp/verify', { phone, code });
+    const again = await post('/auth/otp/verify', { phone, code: await sentCode(phone) });
     keep(again.data.xmpp_token);
     keep(again.data.firebase_custom_token);
     expect(verifyToken(cloud.ctx.tokenKey, again.data.xmpp_token, 'backend').sub).toBe(acc.uid);
@@ -206,10 +213,12 @@ describe('one-time codes', () => {
   it('allows a few attempts only, then the code is gone', async () => {
     const phone = '+2348030000002';
     await post('/auth/otp/send', { phone });
+    const code = await sentCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
     const answers: number[] = [];
-    for (let i = 0; i < OTP_MAX_ATTEMPTS; i++) answers.push((await post('/auth/otp/verify', { phone, code: '000000' })).status);
+    for (let i = 0; i < OTP_MAX_ATTEMPTS; i++) answers.push((await post('/auth/otp/verify', { phone, code: wrong })).status);
     expect(answers).toEqual([...Array(OTP_MAX_ATTEMPTS - 1).fill(400), 429]);
-    const right = await post('/auth/otp/verify', { phone, code: String(cloud.ctx.settings.devOtpCode) });
+    const right = await post('/auth/otp/verify', { phone, code });
     expect(right.status).toBe(400);
     expect(right.data.error).toBe('Code expired — request a new one');
     expect(auth.findAccountByPhone(phone)).toBeNull();
@@ -227,24 +236,30 @@ describe('one-time codes', () => {
   it('keeps codes only hashed', async () => {
     const rows = cloud.ctx.db.prepare('SELECT * FROM backend_otp_codes').all() as Array<Record<string, unknown>>;
     expect(rows.length).toBeGreaterThan(0);
-    const code = String(cloud.ctx.settings.devOtpCode);
+    const code = await sentCode('+2348030000004');
     for (const row of rows) for (const v of Object.values(row)) expect((Buffer.isBuffer(v) ? v : Buffer.from(String(v))).includes(code)).toBe(false);
   });
 
-  it('outside development mode sends a random code through the development outbox', async () => {
-    const c2 = await startLocalCloud({ dataDir: null, seed: 'none', log: (l) => logs.push(l), settings: { devOtp: false } });
+  it('draws a fresh code for every send', async () => {
+    const phone = '+2348030000006';
+    const codes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await post('/auth/otp/send', { phone });
+      codes.push(await sentCode(phone));
+    }
+    expect(new Set(codes).size).toBeGreaterThan(1);
+    // only the newest is good
+    expect((await post('/auth/otp/verify', { phone, code: codes[2] })).status).toBe(200);
+  });
+
+  it('accepts a fixed code only where a setting asks for one, and then says so', async () => {
+    const c2 = await startLocalCloud({ dataDir: null, seed: 'none', log: (l) => logs.push(l), settings: { devOtpCode: '246810' } });
     try {
       const phone = '+2348030000005';
       const sent = await fetch(c2.url + '/auth/otp/send', { method: 'POST', body: JSON.stringify({ phone }) }).then((r) => r.json());
-      expect(sent.dev_bypass).toBe(false);
-      const box = await fetch(c2.url + '/__dev/sms').then((r) => r.json());
-      const code = keep(box.messages[0].code as string);
-      expect(box.messages[0].phone).toBe(phone);
-      expect(code).toMatch(/^\d{6}$/);
-      const wrong = code === String(c2.ctx.settings.devOtpCode) ? '999999' : String(c2.ctx.settings.devOtpCode);
-      const bad = await fetch(c2.url + '/auth/otp/verify', { method: 'POST', body: JSON.stringify({ phone, code: wrong }) });
-      expect(bad.status).toBe(400);
-      const ok = await fetch(c2.url + '/auth/otp/verify', { method: 'POST', body: JSON.stringify({ phone, code }) }).then((r) => r.json());
+      expect(sent).toEqual({ ok: true, dev_bypass: true });
+      expect(await sentCode(phone, c2.url)).toBe('246810');
+      const ok = await fetch(c2.url + '/auth/otp/verify', { method: 'POST', body: JSON.stringify({ phone, code: '246810' }) }).then((r) => r.json());
       keep(ok.xmpp_token);
       keep(ok.firebase_custom_token);
       expect(typeof ok.firebase_custom_token).toBe('string');

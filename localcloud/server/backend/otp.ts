@@ -1,7 +1,9 @@
 // One-time codes by SMS. Codes expire after five minutes, are kept only as a keyed hash, allow five
 // tries and are limited per number. The local cloud has no SMS gateway: "sent" codes go to a
-// development outbox in memory that the phone simulator shows on this machine. In the development
-// mode the code is the fixed development code (a setting) and the answer says so with dev_bypass.
+// development outbox in memory that the phone simulator shows on this machine (the guarded
+// development routes). Every send draws a fresh random code; only where the setting devOtpCode
+// asks for one (tests, demos; never the app's default) is the code fixed, and the answer then says
+// so with dev_bypass.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../server';
 import { HttpError, sendJson } from '../http';
@@ -46,8 +48,10 @@ function codeHash(ctx: ServerContext, phone: string, code: string): Buffer {
   return createHmac('sha256', ctx.tokenKey).update(`otp\0${phone}\0${code}`).digest();
 }
 
-function devMode(ctx: ServerContext): boolean {
-  return ctx.settings.devOtp === true && /^\d{6}$/.test(String(ctx.settings.devOtpCode ?? ''));
+/** The fixed development code when a setting asks for one, else null. */
+function fixedCode(ctx: ServerContext): string | null {
+  const code = ctx.settings.devOtpCode;
+  return typeof code === 'string' && /^\d{6}$/.test(code) ? code : null;
 }
 
 export function registerOtp(ctx: ServerContext, state: OtpState): void {
@@ -64,8 +68,8 @@ export function registerOtp(ctx: ServerContext, state: OtpState): void {
       ctx.log(`[backend] otp send refused for ${maskPhone(phone)}: too many requests`);
       throw new HttpError(429, 'Too many codes requested — wait a few minutes and try again');
     }
-    const dev = devMode(ctx);
-    const code = dev ? String(ctx.settings.devOtpCode) : String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const fixed = fixedCode(ctx);
+    const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     ctx.db.prepare('INSERT INTO backend_otp_sends (phone, at) VALUES (?, ?)').run(phone, now);
     ctx.db
       .prepare(
@@ -75,8 +79,8 @@ export function registerOtp(ctx: ServerContext, state: OtpState): void {
       .run(phone, codeHash(ctx, phone, code), now + OTP_TTL_MS);
     state.outbox.push({ phone, code, at: now });
     if (state.outbox.length > OUTBOX_KEEP) state.outbox.splice(0, state.outbox.length - OUTBOX_KEEP);
-    ctx.log(`[backend] otp sent to ${maskPhone(phone)}${dev ? ' (development mode)' : ''}`);
-    sendJson(res, 200, { ok: true, dev_bypass: dev });
+    ctx.log(`[backend] otp sent to ${maskPhone(phone)}${fixed ? ' (fixed development code)' : ''}`);
+    sendJson(res, 200, fixed ? { ok: true, dev_bypass: true } : { ok: true });
   });
 
   ctx.router.post('/auth/otp/verify', async (req, res) => {

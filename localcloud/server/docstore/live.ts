@@ -66,6 +66,11 @@ export class LiveEngine {
     private readonly rules: Rules,
   ) {}
 
+  /** A listen under an id already in use replaces the earlier one (which would otherwise linger unseen). */
+  private release(conn: LiveConn, subId: string): void {
+    if (this.subsOf.get(conn)?.has(subId)) this.unlisten(conn, subId);
+  }
+
   private attach(conn: LiveConn, subId: string, t: Target): void {
     let subs = t.subs.get(conn);
     if (!subs) t.subs.set(conn, (subs = new Set()));
@@ -78,6 +83,7 @@ export class LiveEngine {
   /** Starts a live query after the rules allowed it; returns the first result. */
   listenQuery(conn: LiveConn, subId: string, shape: QueryShape): DocRecord[] {
     this.rules.checkQuery(conn.caller, shape);
+    this.release(conn, subId);
     const key = 'q' + queryKey(shape);
     let t = this.targets.get(key) as QueryTarget | undefined;
     if (!t) {
@@ -95,6 +101,7 @@ export class LiveEngine {
   listenDoc(conn: LiveConn, subId: string, path: string): DocRecord | null {
     const current = this.store.get(path);
     this.rules.checkRead(conn.caller, path, current?.data ?? null);
+    this.release(conn, subId);
     const key = 'd' + path;
     let t = this.targets.get(key) as DocTarget | undefined;
     if (!t) {
@@ -120,6 +127,37 @@ export class LiveEngine {
   dropConn(conn: LiveConn): void {
     for (const subId of [...(this.subsOf.get(conn)?.keys() ?? [])]) this.unlisten(conn, subId);
     this.subsOf.delete(conn);
+  }
+
+  /** The live queries one connection holds. */
+  listenCount(conn: LiveConn): number {
+    return this.subsOf.get(conn)?.size ?? 0;
+  }
+
+  isListening(conn: LiveConn, subId: string): boolean {
+    return this.subsOf.get(conn)?.has(subId) ?? false;
+  }
+
+  /**
+   * Every live query of one connection as a new first answer (`"subId":{"reset":true,…}` parts),
+   * after the rules are asked again; those they now refuse end and are listed as errors.
+   */
+  restart(conn: LiveConn): Delivery {
+    const parts: string[] = [];
+    const errors: Delivery['errors'] = [];
+    for (const [subId, t] of [...(this.subsOf.get(conn) ?? [])]) {
+      try {
+        if (t.kind === 'doc') this.rules.checkRead(conn.caller, t.path, t.current?.data ?? null);
+        else this.rules.checkQuery(conn.caller, t.q.shape);
+      } catch (e) {
+        errors.push({ subId, error: e as FirestoreError });
+        this.unlisten(conn, subId);
+        continue;
+      }
+      const docs = t.kind === 'doc' ? (t.current ? docJson(t.current) : missingDocJson(t.path)) : t.results.map(docJson).join(',');
+      parts.push(`${JSON.stringify(subId)}:{"reset":true,"docs":[${docs}]}`);
+    }
+    return { parts, errors };
   }
 
   subscriptionCount(): number {

@@ -1,13 +1,19 @@
 // The document store's WebSocket endpoint: one socket per client carries its identity, its reads,
 // writes and live queries. Frames are handled one at a time in arrival order, so a client's writes
-// are applied in the order it sent them.
+// are applied in the order it sent them. Once the socket's ID token runs out, its live queries stay
+// registered but receive nothing until the client signs the socket in again (a fresh token of the
+// same user then brings each of them up to date with a new first answer).
 import type { WebSocket } from 'ws';
 import { FirestoreError, checkCollectionPath, checkDocPath, decodeQuery, decodeWrite, isErrorCode } from '../../core';
-import type { ServerContext } from '../server';
+import { DISK_FULL_MESSAGE, type ServerContext } from '../server';
+import { isDiskFull } from '../http';
 import { service, type AuthService } from '../services';
 import { LiveEngine, docJson, missingDocJson, type LiveConn } from './live';
 import { Rules, denied } from './rules';
 import type { DocStore } from './store';
+
+/** live queries one connection may hold at once (the app holds a few dozen) */
+export const MAX_LISTENS_PER_CONNECTION = 1000;
 
 interface Conn extends LiveConn {
   ws: WebSocket;
@@ -49,6 +55,11 @@ export class DocSocketServer {
       const shared = new Map<string, SharedFrame>();
       for (const [lc, d] of deliveries) {
         const conn = lc as Conn;
+        if (this.expired(conn)) {
+          // nothing reaches a socket whose token ran out; ended queries are still said to have ended
+          for (const e of d.errors) this.send(conn, JSON.stringify({ t: 'err', r: e.subId, code: e.error.code, message: e.error.message }));
+          continue;
+        }
         const acks = ack && ack.conn === conn ? `,"acks":[${JSON.stringify(ack.r)}]` : '';
         if (acks) this.acking = null;
         if (d.parts.length === 1 && !acks) {
@@ -105,6 +116,11 @@ export class DocSocketServer {
     if (e instanceof FirestoreError && isErrorCode(e.code)) {
       code = e.code;
       message = e.message;
+    } else if (isDiskFull(e)) {
+      // nothing of the write was applied: the caller may try again once there is room
+      this.ctx.log('[docs] a write failed: the disk is full');
+      code = 'resource-exhausted';
+      message = DISK_FULL_MESSAGE;
     } else {
       this.ctx.log(`[docs] request failed: ${(e as Error)?.message ?? e}`);
     }
@@ -172,8 +188,13 @@ export class DocSocketServer {
     ws.on('error', (e) => this.ctx.log(`[docs] socket error: ${e.message}`));
   };
 
+  /** Whether the connection is signed in with a token that has run out. */
+  private expired(conn: Conn): boolean {
+    return conn.caller !== null && Date.now() >= conn.expiresAt;
+  }
+
   private caller(conn: Conn) {
-    if (conn.caller && Date.now() >= conn.expiresAt) throw new FirestoreError('unauthenticated', 'The ID token has expired; sign in again.');
+    if (this.expired(conn)) throw new FirestoreError('unauthenticated', 'The ID token has expired; sign in again.');
     return conn.caller;
   }
 
@@ -226,8 +247,10 @@ export class DocSocketServer {
       }
       case 'listen': {
         const subId = String(r);
-        const caller = this.caller(conn);
-        void caller;
+        this.caller(conn);
+        if (this.engine.listenCount(conn) >= MAX_LISTENS_PER_CONNECTION && !this.engine.isListening(conn, subId)) {
+          throw new FirestoreError('resource-exhausted', `A connection holds at most ${MAX_LISTENS_PER_CONNECTION} live queries; stop some first.`);
+        }
         if (typeof f.path === 'string') {
           const doc = this.engine.listenDoc(conn, subId, checkDocPath(f.path));
           this.send(conn, `{"t":"c","s":{${JSON.stringify(subId)}:{"reset":true,"docs":[${doc ? docJson(doc) : missingDocJson(f.path)}]}}}`);
@@ -251,6 +274,7 @@ export class DocSocketServer {
     if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
     conn.expiryTimer = null;
     const before = conn.caller?.uid ?? null;
+    const wasExpired = this.expired(conn);
     let uid: string | null = null;
     let error: FirestoreError | null = null;
     if (typeof token === 'string' && token) {
@@ -265,6 +289,7 @@ export class DocSocketServer {
     if (!uid) conn.expiresAt = Infinity;
     // a new identity starts over: the client listens again under it
     if (before !== uid) this.engine.dropConn(conn);
+    else if (uid && wasExpired) this.catchUp(conn);
     if (uid && Number.isFinite(conn.expiresAt)) {
       const ms = Math.max(0, conn.expiresAt - Date.now());
       conn.expiryTimer = setTimeout(() => this.send(conn, '{"t":"expired"}'), Math.min(ms, 2 ** 31 - 1));
@@ -272,6 +297,16 @@ export class DocSocketServer {
     }
     if (error) this.fail(conn, r, error);
     else this.reply(conn, r, { uid });
+  }
+
+  /**
+   * A connection signed in again after its token ran out missed every change meanwhile: each of
+   * its live queries gets a new first answer (or its end, when the rules no longer allow it).
+   */
+  private catchUp(conn: Conn): void {
+    const { parts, errors } = this.engine.restart(conn);
+    if (parts.length) this.send(conn, `{"t":"c","s":{${parts.join(',')}}}`);
+    for (const e of errors) this.send(conn, JSON.stringify({ t: 'err', r: e.subId, code: e.error.code, message: e.error.message }));
   }
 }
 
