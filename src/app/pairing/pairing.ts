@@ -1,9 +1,10 @@
 // QR pairing: one live attempt at a time. An attempt asks the backend for a pairing id, shows it as
 // a QR code, counts its 300 seconds down and polls every 2 s until the phone has confirmed it; then
 // it stores the backend token and signs in with the custom token (the sign-in state handler takes
-// it from there). The backend also hands the desktop a pairing secret that the QR code does not
-// show: every poll carries it, so that someone who only saw the code cannot collect the credentials. Every timer and every answer belongs to the attempt that started it: a newer
+// it from there). Every timer and every answer belongs to the attempt that started it: a newer
 // attempt, leaving the screen or a confirmed pairing ends it, and its late answers are ignored.
+// The backend also hands the desktop a pairing secret that the QR code does not show: every poll
+// carries it, so that someone who only saw the code cannot collect the credentials.
 import { backendUrl } from '../../api/backendUrl';
 import { setBackendToken } from '../../api/backendToken';
 import { signInWithCustomToken } from '../../platform/cloud';
