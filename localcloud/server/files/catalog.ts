@@ -58,17 +58,21 @@ export class Catalog {
     return r ? fromRow(r) : null;
   }
 
-  /** A new object gets a fresh unguessable download token; a replaced one keeps its token. */
-  put(path: string, f: { size: number; contentType: string; md5: string; ownerUid: string | null }): FileRecord {
+  /**
+   * A new object gets a fresh unguessable download token; a replaced one keeps its token and
+   * uploader, unless it is taken over (`reown`): then the new uploader owns it under a fresh token.
+   */
+  put(path: string, f: { size: number; contentType: string; md5: string; ownerUid: string | null }, reown = false): FileRecord {
     const now = Date.now();
-    const old = this.get(path);
+    const kept = this.get(path);
+    const old = reown ? null : kept;
     const rec: FileRecord = {
       path,
       ...f,
       ownerUid: old ? old.ownerUid : f.ownerUid,
       downloadToken: old?.downloadToken ?? randomBytes(24).toString('base64url'),
       generation: now * 1000 + Math.floor(Math.random() * 1000),
-      createdAt: old?.createdAt ?? now,
+      createdAt: kept?.createdAt ?? now,
       updatedAt: now,
     };
     this.db
@@ -76,7 +80,8 @@ export class Catalog {
         `INSERT INTO files (path, size, content_type, md5, owner_uid, download_token, generation, created_at, updated_at)
          VALUES (@path, @size, @contentType, @md5, @ownerUid, @downloadToken, @generation, @createdAt, @updatedAt)
          ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, md5 = excluded.md5,
-           generation = excluded.generation, updated_at = excluded.updated_at`,
+           generation = excluded.generation, updated_at = excluded.updated_at,
+           owner_uid = excluded.owner_uid, download_token = excluded.download_token`,
       )
       .run(rec);
     return rec;

@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../server';
-import type { AuthService } from '../services';
+import type { AuthService, DocService } from '../services';
+import type { FileService } from '.';
 import { deleteApp, initializeApp, type App } from '../../client/app';
 import { initializeAuth, inMemoryPersistence, signInWithCustomToken } from '../../client/auth';
 import { deleteObject, getDownloadURL, getMetadata, getStorage, ref, uploadBytes, uploadBytesResumable, uploadString } from '../../client/storage';
 import { parseRange } from './ranges';
+import { chatConversationOf, namedOwnerOf } from './access';
 
 let cloud: LocalCloud;
 const apps: App[] = [];
@@ -188,5 +190,89 @@ describe('with a data folder', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('who reads and writes a file without its token', () => {
+  const docs = () => cloud.ctx.services.get('docs') as DocService;
+  const objectUrl = (path: string) => `${cloud.url}/__files/o/${encodeURIComponent(path)}`;
+  const bearerFor = async (uid: string) => {
+    const app = await signedIn(uid);
+    return `Bearer ${await app._tokenSource!.getIdToken()}`;
+  };
+  const get = async (url: string, uid: string | null, headers: Record<string, string> = {}) => {
+    const res = await fetch(url, { headers: uid ? { ...headers, authorization: await bearerFor(uid) } : headers });
+    const body = res.headers.get('content-type')?.startsWith('application/json') ? await res.json() : new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, body };
+  };
+
+  it.each([
+    ['messages/c1/a.wav', 'c1', null],
+    ['messages/c1', null, null],
+    ['profile_photos/u1.jpg', null, 'u1'],
+    ['profile_photos/u1/big.png', null, 'u1'],
+    ['status_photos/u_1_1700000000000.jpg', null, 'u_1'],
+    ['reel_music/u2_17.mp3', null, 'u2'],
+    ['status_videos/nouid.mp4', null, null],
+    ['reels/r1.mp4', null, null],
+  ])('%s belongs to conversation %s and is named after %s', (path, conversation, named) => {
+    expect([chatConversationOf(path), namedOwnerOf(path)]).toEqual([conversation, named]);
+  });
+
+  it('a signed-in outsider cannot read a chat file by its path, nor learn its download token', async () => {
+    docs().set('conversations/private-1', { participantIds: ['ada', 'bola'] });
+    const ada = await signedIn('ada');
+    const path = 'messages/private-1/3f2a.jpg';
+    await uploadBytes(ref(getStorage(ada), path), BYTES, { contentType: 'image/jpeg' });
+    const address = await getDownloadURL(ref(getStorage(ada), path));
+
+    // the attack: a valid ID token instead of the download token, and the metadata for the token
+    expect((await get(`${objectUrl(path)}?alt=media`, 'mallory')).status).toBe(403);
+    expect((await get(`${objectUrl(path)}?alt=media&token=guessed`, 'mallory', { range: 'bytes=0-9' })).status).toBe(403);
+    expect((await get(objectUrl(path), 'mallory')).status).toBe(403);
+    const mallory = await signedIn('mallory');
+    expect(await codeOf(getDownloadURL(ref(getStorage(mallory), path)))).toBe('storage/unauthorized');
+    expect(await codeOf(getMetadata(ref(getStorage(mallory), path)))).toBe('storage/unauthorized');
+    // a path that holds nothing answers the outsider the same as one that does
+    expect((await get(objectUrl('messages/private-1/none.jpg'), 'mallory')).status).toBe(403);
+
+    // the other member reads it with an ID token, and its metadata, but is not handed the token
+    const byMember = await get(`${objectUrl(path)}?alt=media`, 'bola');
+    expect([byMember.status, byMember.body]).toEqual([200, BYTES]);
+    const meta = await get(objectUrl(path), 'bola');
+    expect([meta.status, meta.body.size, 'downloadTokens' in meta.body]).toEqual([200, 1000, false]);
+    // only the uploader is told the token; the address it makes reads for anyone holding it
+    expect(typeof (await get(objectUrl(path), 'ada')).body.downloadTokens).toBe('string');
+    expect((await get(address, null)).status).toBe(200);
+  });
+
+  it('a path named after a user is written by that user only; a path taken before is taken back', async () => {
+    const mallory = await signedIn('mallory');
+    for (const path of ['profile_photos/victim.jpg', 'profile_photos/victim/avatar.png', 'status_photos/victim_1700000000000.jpg', 'status_music/victim_1.mp3']) {
+      expect(await codeOf(uploadBytes(ref(getStorage(mallory), path), BYTES, { contentType: 'image/jpeg' })), path).toBe('storage/unauthorized');
+    }
+    // a photo placed under the victim's name before these rules held, by the attacker
+    const files = cloud.ctx.services.get('files') as FileService;
+    const squatted = (await files.put('profile_photos/victim2.jpg', new Uint8Array([6, 6, 6]), 'image/jpeg', 'mallory')).downloadUrl;
+    expect(await codeOf(uploadBytes(ref(getStorage(mallory), 'profile_photos/victim2.jpg'), BYTES))).toBe('storage/unauthorized');
+    const victim = await signedIn('victim2');
+    await uploadBytes(ref(getStorage(victim), 'profile_photos/victim2.jpg'), BYTES, { contentType: 'image/jpeg' });
+    const fresh = await getDownloadURL(ref(getStorage(victim), 'profile_photos/victim2.jpg'));
+    expect(fresh).not.toBe(squatted);
+    // the address the attacker kept no longer reads, and the attacker can neither replace nor delete it now
+    expect((await fetch(squatted)).status).toBe(403);
+    expect(await codeOf(uploadBytes(ref(getStorage(mallory), 'profile_photos/victim2.jpg'), new Uint8Array([1])))).toBe('storage/unauthorized');
+    expect(await codeOf(deleteObject(ref(getStorage(mallory), 'profile_photos/victim2.jpg')))).toBe('storage/unauthorized');
+    expect(new Uint8Array(await (await fetch(fresh)).arrayBuffer())).toEqual(BYTES);
+  });
+
+  it('a profile photo is shown to every signed-in user, but its token stays with its owner', async () => {
+    const owner = await signedIn('photo-owner');
+    await uploadBytes(ref(getStorage(owner), 'profile_photos/photo-owner.png'), BYTES, { contentType: 'image/png' });
+    const path = objectUrl('profile_photos/photo-owner.png');
+    expect((await get(`${path}?alt=media`, 'anyone')).status).toBe(200);
+    expect((await get(`${path}?alt=media`, null)).status).toBe(403);
+    const meta = await get(path, 'anyone');
+    expect([meta.status, 'downloadTokens' in meta.body]).toEqual([200, false]);
   });
 });

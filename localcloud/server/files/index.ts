@@ -1,15 +1,19 @@
 // The file store: signed-in users upload bytes to a path with a content type; anyone holding the
 // download address (which carries the object's unguessable token) reads them back, with byte
-// ranges for media playback. Routes:
+// ranges for media playback. Without the token a file is read only by whom the access rules of
+// ./access.ts allow. Routes:
 //   PUT    /__files/o/<encoded path>                 upload (bearer ID token), answers the metadata
-//   GET    /__files/o/<encoded path>                 metadata with the download token (bearer ID token)
-//   GET    /__files/o/<encoded path>?alt=media&token=T   the bytes (HEAD and Range too)
+//   GET    /__files/o/<encoded path>                 metadata (bearer ID token); the download token
+//                                                    only to the uploader
+//   GET    /__files/o/<encoded path>?alt=media&token=T   the bytes (HEAD and Range too); a reader the
+//                                                    rules allow may give a bearer ID token instead
 //   DELETE /__files/o/<encoded path>                 by the uploader (bearer ID token)
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { ServerContext } from '../server';
 import { HttpError, sendJson, type Req } from '../http';
-import { service, type AuthService } from '../services';
+import { service, type AuthService, type DocService } from '../services';
+import { fileAccess, namedOwnerOf } from './access';
 import { diskBlobs, memoryBlobs, TooLarge, type BlobStore } from './blobs';
 import { Catalog, tokenMatches, type FileRecord } from './catalog';
 import { parseRange } from './ranges';
@@ -41,8 +45,9 @@ export function normalizePath(raw: string): string {
 /** A file name as the extended header parameter spells it (RFC 8187). */
 const attrChars = (name: string) => encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
-function metadataOf(rec: FileRecord, bucket: string) {
-  return {
+/** The metadata of a file; the download token only for its uploader. */
+function metadataOf(rec: FileRecord, bucket: string, forOwner: boolean) {
+  const metadata = {
     bucket,
     fullPath: rec.path,
     name: rec.path.split('/').pop(),
@@ -52,8 +57,8 @@ function metadataOf(rec: FileRecord, bucket: string) {
     generation: String(rec.generation),
     timeCreated: new Date(rec.createdAt).toISOString(),
     updated: new Date(rec.updatedAt).toISOString(),
-    downloadTokens: rec.downloadToken,
   };
+  return forOwner ? { ...metadata, downloadTokens: rec.downloadToken } : metadata;
 }
 
 export function register(ctx: ServerContext): void {
@@ -73,10 +78,21 @@ export function register(ctx: ServerContext): void {
       return null;
     }
   };
+  const access = fileAccess((conversationId) => {
+    try {
+      const members = service<DocService>(ctx, 'docs').get(`conversations/${conversationId}`)?.participantIds;
+      return Array.isArray(members) ? members.filter((m): m is string => typeof m === 'string') : null;
+    } catch {
+      // not a conversation id the store knows how to name: no members
+      return null;
+    }
+  });
+  /** Whether the caller (or nobody) may read a stored file without its download token. */
+  const mayRead = (uid: string | null, rec: FileRecord) => uid !== null && access.mayRead(rec.path, uid, rec.ownerUid);
   const denied = (path: string): never => fail(403, 'storage/unauthorized', `User does not have permission to access '${path}'.`);
   const missing = (path: string): never => fail(404, 'storage/object-not-found', `Object '${path}' does not exist.`);
 
-  const store = async (path: string, body: Readable, contentType: string, ownerUid: string | null): Promise<FileRecord> => {
+  const store = async (path: string, body: Readable, contentType: string, ownerUid: string | null, reown = false): Promise<FileRecord> => {
     let written;
     try {
       written = await blobs.write(path, body, maxBytes());
@@ -84,17 +100,23 @@ export function register(ctx: ServerContext): void {
       if (e instanceof TooLarge) fail(413, 'storage/quota-exceeded', `The file is larger than the ${maxBytes()} bytes the file store accepts.`);
       throw e;
     }
-    return catalog.put(path, { ...written, contentType, ownerUid });
+    return catalog.put(path, { ...written, contentType, ownerUid }, reown);
   };
 
   ctx.router.add('PUT', '/__files/o/:path', async (req, res) => {
     let path: string, uid: string, type: string;
+    let reown = false;
     try {
       path = normalizePath(req.params.path);
       uid = caller(req) ?? denied(path);
+      if (!access.mayCreate(path, uid)) denied(path);
       const existing = catalog.get(path);
-      // a stored file is replaced only by the user who uploaded it
-      if (existing && existing.ownerUid !== uid) denied(path);
+      // a stored file is replaced only by the user who uploaded it, or, on a path named after a
+      // user, by that user, who then takes it over with a fresh token
+      if (existing && existing.ownerUid !== uid) {
+        if (namedOwnerOf(path) !== uid) denied(path);
+        reown = true;
+      }
       type = (req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
       if (!CONTENT_TYPE_RE.test(type)) fail(400, 'storage/invalid-argument', `The content type "${type.slice(0, 100)}" is not valid.`);
       // a body announced as too large is refused before it is read, so the answer reaches the client
@@ -104,8 +126,8 @@ export function register(ctx: ServerContext): void {
       req.raw.resume();
       throw e;
     }
-    const rec = await store(path, req.raw, type, uid);
-    sendJson(res, 200, metadataOf(rec, bucket));
+    const rec = await store(path, req.raw, type, uid, reown);
+    sendJson(res, 200, metadataOf(rec, bucket, true));
   });
 
   ctx.router.add('DELETE', '/__files/o/:path', (req, res) => {
@@ -122,13 +144,17 @@ export function register(ctx: ServerContext): void {
   ctx.router.get('/__files/o/:path', (req, res) => {
     const path = normalizePath(req.params.path);
     if (req.query.get('alt') === 'media') return download(req, res, path);
-    if (!caller(req)) denied(path);
-    sendJson(res, 200, metadataOf(catalog.get(path) ?? missing(path), bucket));
+    const uid = caller(req) ?? denied(path);
+    const rec = catalog.get(path);
+    // a file the caller may not read is answered as refused whether or not it exists
+    if (!rec) return access.mayLearnAbsence(path, uid) ? missing(path) : denied(path);
+    if (!mayRead(uid, rec)) denied(path);
+    sendJson(res, 200, metadataOf(rec, bucket, rec.ownerUid === uid));
   });
 
   function download(req: Req, res: ServerResponse, path: string): void {
     const rec = catalog.get(path) ?? missing(path);
-    if (!tokenMatches(rec, req.query.get('token')) && caller(req) === null) denied(path);
+    if (!tokenMatches(rec, req.query.get('token')) && !mayRead(caller(req), rec)) denied(path);
     const etag = `"${rec.md5}"`;
     const headers: Record<string, string | number> = {
       'content-type': rec.contentType,
