@@ -45,20 +45,21 @@ async function rawSocket(uid: string) {
 describe('times are kept to the microsecond', () => {
   test('the writer\'s own view, the server and another reader agree on the truncated time', async () => {
     const ana = user('ana');
-    const ref = doc(ana.db, 'users/ana');
+    // a collection any signed-in user may list; the owner writes
+    const ref = doc(ana.db, 'statuses/ana1');
     const views: DocumentSnapshot[] = [];
     const stop = onSnapshot(ref, { includeMetadataChanges: true }, (s) => views.push(s));
     await expect.poll(() => views.length).toBeGreaterThan(0);
     const written = new Timestamp(1_700_000_000, 123_456_789);
-    const done = setDoc(ref, { at: written, list: [{ at: new Timestamp(2, 999_999_999) }] });
+    const done = setDoc(ref, { uid: 'ana', at: written, list: [{ at: new Timestamp(2, 999_999_999) }] });
     await done;
     stop();
     const pending = views.find((s) => s.exists() && s.metadata.hasPendingWrites);
-    const want = { at: new Timestamp(1_700_000_000, 123_456_000), list: [{ at: new Timestamp(2, 999_999_000) }] };
+    const want = { uid: 'ana', at: new Timestamp(1_700_000_000, 123_456_000), list: [{ at: new Timestamp(2, 999_999_000) }] };
     expect(pending?.data()).toEqual(want);
-    expect(docs(cloud).get('users/ana')).toEqual(want);
+    expect(docs(cloud).get('statuses/ana1')).toEqual(want);
     const ben = user('ben');
-    expect((await getDocs(query(collection(ben.db, 'users'), where('at', '==', want.at)))).docs.map((d) => d.id)).toEqual(['ana']);
+    expect((await getDocs(query(collection(ben.db, 'statuses'), where('at', '==', want.at)))).docs.map((d) => d.id)).toEqual(['ana1']);
   });
 
   test('a client that sends nanoseconds has them dropped by the server', async () => {
@@ -100,14 +101,14 @@ describe('field names of the form __name__ are refused', () => {
 });
 
 test('null and NaN in an in list match nothing, on the server and in a live view alike', async () => {
-  for (const [id, zip] of [['z1', 98101], ['z2', null], ['z3', NaN], ['z4', 5]] as const) docs(cloud).set(`users/${id}`, { zip });
+  for (const [id, zip] of [['z1', 98101], ['z2', null], ['z3', NaN], ['z4', 5]] as const) docs(cloud).set(`statuses/${id}`, { uid: 'zed', zip });
   const fay = user('fay');
-  const q = query(collection(fay.db, 'users'), where('zip', 'in', [null, NaN, 98101]));
+  const q = query(collection(fay.db, 'statuses'), where('zip', 'in', [null, NaN, 98101]));
   expect((await getDocs(q)).docs.map((d) => d.id)).toEqual(['z1']);
   // the client decides membership itself for its own pending write
   const seen: string[][] = [];
   const stop = onSnapshot(q, { includeMetadataChanges: true }, (s) => seen.push(s.docs.map((d) => d.id)));
-  await setDoc(doc(fay.db, 'users/fay'), { zip: null });
+  await setDoc(doc(fay.db, 'statuses/fay1'), { uid: 'fay', zip: null });
   stop();
   for (const ids of seen) expect(ids).toEqual(['z1']);
 });
