@@ -1,7 +1,7 @@
 // How records are kept on disk, the same in both modes. A conversation keeps its last-message time
 // as `lastMessageTimeMillis`, a message its time as `timestampMillis`; any other store time (a
 // user's `lastSeen`, say) is kept as a small tagged map, so that every time reads back as a time.
-import { isStoreTime, toMillis } from '../app/chat/records';
+import { isStoreTime, toMillis } from '../page/storeValues';
 
 export type Rec = Record<string, unknown>;
 

@@ -4,8 +4,8 @@
 import { setBackendToken } from '../api/backendToken';
 import { backendUrl } from '../api/backendUrl';
 import { moduleNamed } from '../app/modules';
-import { rootArea } from '../app/rootArea';
-import { applyTheme } from '../app/theme';
+import { rootArea } from '../page/rootArea';
+import { applyTheme } from '../page/theme';
 import {
   createUserWithEmailAndPassword,
   sendPasswordResetEmail,

@@ -1,8 +1,8 @@
 // The direct sign-in screen's markup and its small view helpers. login.ts binds the controls.
 import { html, setMarkup, toElement } from '../app/html';
-import { themeButton } from '../app/theme';
-import { APP_VERSION } from '../app/version';
-import '../app/pairing/signinScreens.css';
+import { themeButton } from '../page/theme';
+import { APP_VERSION } from '../page/version';
+import '../page/signinScreens.css';
 import './login.css';
 
 export type HintKind = 'neutral' | 'ok' | 'err';

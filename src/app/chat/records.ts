@@ -5,8 +5,12 @@
 //
 // The module is pure: the store's field transforms (server time, increment, array union, field
 // deletion) are handed in as `FieldOps`, which the cloud layer provides.
+import { asText, isStoreTime, toMillis } from '../../page/storeValues';
 
 export type DocData = Record<string, unknown>;
+
+// the plain value readers, shared with the local store
+export { asText, isStoreTime, toMillis };
 
 /** The store's field transforms, as the cloud layer exports them. */
 export interface FieldOps {
@@ -62,49 +66,6 @@ export const VOICE_CONTENT_TYPE = 'audio/wav';
 
 // ---------------------------------------------------------------------------------------------
 // Tolerant value readers
-
-/** True for a store time value: the store's Timestamp, or its plain {seconds, nanoseconds} form. */
-export function isStoreTime(v: unknown): boolean {
-  if (!v || typeof v !== 'object') return false;
-  const t = v as { toMillis?: unknown; seconds?: unknown; nanoseconds?: unknown };
-  if (typeof t.toMillis === 'function') return true;
-  return typeof t.seconds === 'number' && typeof t.nanoseconds === 'number';
-}
-
-/**
- * The milliseconds of a time: a store time's milliseconds, a plain number as it is, a Date's time;
- * anything else (missing, a text, a map) is 0, which sorts first.
- */
-export function toMillis(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (!v || typeof v !== 'object') return 0;
-  if (v instanceof Date) {
-    const ms = v.getTime();
-    return Number.isFinite(ms) ? ms : 0;
-  }
-  const t = v as { toMillis?: unknown; seconds?: unknown; nanoseconds?: unknown };
-  try {
-    if (typeof t.toMillis === 'function') {
-      const ms = (t.toMillis as () => unknown).call(v);
-      return typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
-    }
-  } catch {
-    return 0;
-  }
-  if (typeof t.seconds === 'number' && typeof t.nanoseconds === 'number') {
-    const ms = t.seconds * 1000 + Math.floor(t.nanoseconds / 1e6);
-    return Number.isFinite(ms) ? ms : 0;
-  }
-  return 0;
-}
-
-/** A text field: texts as they are, numbers and booleans in their text form, anything else empty. */
-export function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
-  if (typeof v === 'bigint' || typeof v === 'boolean') return String(v);
-  return '';
-}
 
 /** A flag is on only when it is `true` itself. */
 export function asFlag(v: unknown): boolean {

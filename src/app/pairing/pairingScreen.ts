@@ -4,7 +4,7 @@ import { html, setMarkup, toElement } from '../html';
 import { rootArea } from '../rootArea';
 import { applyTheme, themeButton } from '../theme';
 import { APP_VERSION } from '../version';
-import './signinScreens.css';
+import '../../page/signinScreens.css';
 
 export type Mark = 'ok' | 'err' | undefined;
 

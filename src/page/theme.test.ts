@@ -3,7 +3,7 @@
 // included, runs in Chromium (e2e/page-startup.test.ts).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyTheme, currentTheme, themeButton, toggleTheme } from './theme';
-import { markupToString } from './html';
+import { markupToString } from '../app/html';
 
 afterEach(() => {
   vi.unstubAllGlobals();
