@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { contentTypeOf, resolveInside } from '../localcloud/server/staticPages';
+import { contentTypeOf, resolveInside } from '../common/staticFiles';
 import type { LocalCloud } from '../localcloud/server/server';
 
 export const DEFAULT_PORT = 17613;

@@ -1,42 +1,9 @@
 // Serves the built pages: the desktop page at / and the phone simulator at /phone/.
 import { createReadStream, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import type { ServerContext } from './server';
 import { HttpError } from './http';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/** The content type a built file is served with. */
-export function contentTypeOf(file: string): string {
-  return TYPES[extname(file)] ?? 'application/octet-stream';
-}
-
-/** Resolves a URL path inside root; null for anything that would leave it. */
-export function resolveInside(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const full = normalize(join(root, decoded));
-  const base = normalize(root.endsWith(sep) ? root : root + sep);
-  return full === normalize(root) || full.startsWith(base) ? full : null;
-}
+import { contentTypeOf, resolveInside } from '../../common/staticFiles';
 
 export function register(ctx: ServerContext, env: { staticDir: string | null }): void {
   const root = env.staticDir;
