@@ -158,6 +158,8 @@ export interface PhoneMedia {
   mute(on: boolean): Promise<void>;
   camera(on: boolean): Promise<void>;
   stats(): Promise<PhoneMediaStats>;
+  /** the frame worker's counts and samples (what left and arrived, before and after the cipher) */
+  transformStats(): Promise<unknown[]>;
   /** whether a media session is up */
   active(): boolean;
 }
@@ -170,6 +172,7 @@ export function installPhoneMedia(app: App): PhoneMedia {
     mute: async (on) => void (await session?.mic?.setMuted(on)),
     camera,
     stats,
+    transformStats: () => session?.client._transformStats() ?? Promise.resolve([]),
     active: () => session !== null,
   };
   (window as unknown as { __phoneMedia: PhoneMedia }).__phoneMedia = api;
