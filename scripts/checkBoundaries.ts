@@ -268,7 +268,7 @@ function main(): void {
     return;
   }
   for (const c of crossings) console.error(formatCrossing(c));
-  console.error(`[boundaries] ${crossings.length} import${crossings.length === 1 ? '' : 's'} cross a boundary (see ARCHITECTURE.md, section 4)`);
+  console.error(`[boundaries] ${crossings.length} ${crossings.length === 1 ? 'import crosses' : 'imports cross'} a boundary (see ARCHITECTURE.md, section 4)`);
   process.exitCode = 1;
 }
 

@@ -8,8 +8,8 @@
 // to encrypt the state at rest) without this module knowing how.
 import { getApp, type App, type AuthTokenSource } from './app';
 import { FirebaseError } from './error';
-// the account as the sign-in routes answer it (a type only: nothing of the server is bundled)
-import type { UserInfo as ServerUser } from '../server/auth/service';
+// the account as the sign-in routes answer it
+import type { UserInfo as ServerUser } from '../core/accountWire';
 
 // ---------------------------------------------------------------------------------------------
 // Persistence

@@ -9,17 +9,12 @@ import { FailureLimiter } from './limiter';
 import { Mailbox, type Mail } from './mailbox';
 import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 import { ID_TOKEN_TTL_SECONDS, Sessions } from './sessions';
+import type { UserInfo } from '../../core/accountWire';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
-export interface UserInfo {
-  uid: string;
-  email: string | null;
-  phoneNumber: string | null;
-  displayName: string | null;
-  createdAt: number;
-  lastLoginAt: number | null;
-}
+// the answer's account shape is shared with the client
+export type { UserInfo } from '../../core/accountWire';
 
 export interface SessionAnswer {
   idToken: string;
