@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { applyWrite, type Write } from './transforms';
+import { valuesEqual } from './order';
+import { MAX_FIELD_VALUE_BYTES, MAX_TRANSFORMS_PER_WRITE, applyWrite, valueKey, valueSize, type Write } from './transforms';
 import { Timestamp } from './timestamp';
-import { FieldValue, type DocData } from './values';
+import { Bytes, FieldValue, type DocData, type Value } from './values';
 
 const NOW = new Timestamp(1000, 5);
 const at = () => NOW;
@@ -94,6 +95,89 @@ describe('sets and merges', () => {
       expect.unreachable();
     } catch (e) {
       expect((e as { code: string }).code).toBe('not-found');
+    }
+  });
+});
+
+describe('array transforms find equal elements as the store compares them', () => {
+  const bytes = (...b: number[]) => Bytes.fromUint8Array(new Uint8Array(b));
+  // pairs that look alike in some way; the store's comparison decides which are equal
+  const pairs: Array<[Value, Value]> = [
+    [NaN, NaN],
+    [0, -0],
+    [1, 1.0],
+    [1, '1'],
+    [null, 'n'],
+    [true, 't'],
+    ['a,b', ['a', 'b']],
+    ['s1:a', 'a'],
+    [{ a: 1, b: [2, { c: 3 }] }, { b: [2, { c: 3 }], a: 1 }],
+    [{ a: 1 }, { a: 1, b: null }],
+    [{ 'a=1': 1 }, { a: 1 }],
+    [['a', 'b'], ['a,b']],
+    [[1, [2, 3]], [[1, 2], 3]],
+    [new Timestamp(5, 1), new Timestamp(5, 1)],
+    [new Timestamp(5, 1), new Timestamp(5, 2)],
+    [bytes(1, 2), bytes(1, 2)],
+    [bytes(1, 2), bytes(1, 3)],
+    [bytes(), ''],
+  ];
+  test.each(pairs)('%o and %o', (a, b) => {
+    expect(valueKey(a) === valueKey(b)).toBe(valuesEqual(a, b));
+  });
+
+  test('a union adds only what is new, keeping what was stored (its own repeats too) in order', () => {
+    const out = applyWrite({ a: [1, 1, { k: 1, j: 2 }] }, { op: 'update', path: P, data: { a: union(-0, 0, NaN, NaN, { j: 2, k: 1 }, 1.0, 'x') } }, at);
+    expect(out).toEqual({ a: [1, 1, { k: 1, j: 2 }, -0, NaN, 'x'] });
+  });
+
+  test('a removal takes away every element equal to one named, maps in any key order', () => {
+    const out = applyWrite({ a: [NaN, 0, { k: 1, j: 2 }, [1], 'keep', new Timestamp(1, 0)] }, { op: 'update', path: P, data: { a: remove(NaN, -0, { j: 2, k: 1 }, [1], new Timestamp(1, 0)) } }, at);
+    expect(out).toEqual({ a: ['keep'] });
+  });
+
+  test('100,000 distinct elements are united and removed', () => {
+    const many = Array.from({ length: 100_000 }, (_, i) => `e${i}`);
+    const united = applyWrite({ a: many.slice(0, 50_000) }, { op: 'update', path: P, data: { a: new FieldValue('arrayUnion', many) } }, at)!;
+    expect((united.a as string[]).length).toBe(100_000);
+    const left = applyWrite(united, { op: 'update', path: P, data: { a: new FieldValue('arrayRemove', many.filter((_, i) => i % 2 === 0)) } }, at)!;
+    expect((left.a as string[]).slice(0, 2)).toEqual(['e1', 'e3']);
+    expect((left.a as string[]).length).toBe(50_000);
+  });
+});
+
+describe('limits of a write', () => {
+  test('an array operand is measured as the store counts a value', () => {
+    expect(valueSize(['ab', 7, null, true, new Timestamp(1, 0), { k: 'é' }])).toBe(3 + 8 + 1 + 1 + 8 + (2 + 3));
+    expect(valueSize(['😀'])).toBe(5);
+  });
+
+  test.each<[string, Write]>([
+    ['an arrayUnion operand larger than a field value', { op: 'update', path: P, data: { a: union('x'.repeat(MAX_FIELD_VALUE_BYTES)) } }],
+    ['an arrayRemove operand larger than a field value', { op: 'set', path: P, data: { a: new FieldValue('arrayRemove', Array.from({ length: Math.floor(MAX_FIELD_VALUE_BYTES / 8) + 1 }, (_, i) => i)) }, merge: true }],
+    ['more field transforms than a write may carry', { op: 'update', path: P, data: Object.fromEntries(Array.from({ length: MAX_TRANSFORMS_PER_WRITE + 1 }, (_, i) => [`n${i}`, inc(1)])) }],
+  ])('refuses %s, whether or not the document exists', (_name, w) => {
+    for (const b of [base, null]) {
+      try {
+        applyWrite(b, w, at);
+        expect.unreachable();
+      } catch (e) {
+        expect((e as { code: string }).code).toBe('invalid-argument');
+      }
+    }
+  });
+
+  test('the most a write may carry is taken', () => {
+    const w: Write = { op: 'update', path: P, data: { ...Object.fromEntries(Array.from({ length: MAX_TRANSFORMS_PER_WRITE - 1 }, (_, i) => [`n${i}`, inc(1)])), a: union('x'.repeat(MAX_FIELD_VALUE_BYTES - 1)) } };
+    expect((applyWrite(base, w, at)!.a as string[])[0].length).toBe(MAX_FIELD_VALUE_BYTES - 1);
+  });
+
+  test('a bad update of a missing document is refused as bad, not as missing', () => {
+    try {
+      applyWrite(null, { op: 'update', path: P, data: { a: 1, 'a.b': 2 } }, at);
+      expect.unreachable();
+    } catch (e) {
+      expect((e as { code: string }).code).toBe('invalid-argument');
     }
   });
 });

@@ -1,8 +1,13 @@
 // Applying one write to a document: full sets, merges, field updates by dotted path, deletes and
 // the field transforms (server time, atomic increment, array union and removal, field deletion).
 import { FirestoreError, invalid } from './errors';
-import { valuesEqual } from './order';
-import { FieldValue, deepCopy, isPlainMap, type DocData, type Value, type WriteData, type WriteValue } from './values';
+import { Timestamp } from './timestamp';
+import { Bytes, FieldValue, PendingServerTime, deepCopy, isPlainMap, type DocData, type Value, type WriteData, type WriteValue } from './values';
+
+/** The largest field value, as in the hosted store; an array transform's operand is held to it too. */
+export const MAX_FIELD_VALUE_BYTES = 1_048_487;
+/** The most field transforms one write may carry, as in the hosted store. */
+export const MAX_TRANSFORMS_PER_WRITE = 500;
 
 /**
  * What a transaction saw of a document: its update time (microseconds), or that it did not exist.
@@ -103,14 +108,91 @@ function applyTransform(doc: DocData, t: Transform, serverTime: ServerTimeOf): v
     }
     case 'arrayUnion': {
       const out: Value[] = Array.isArray(prev) ? [...prev] : [];
-      for (const el of op as Value[]) if (!out.some((x) => valuesEqual(x, el))) out.push(deepCopy(el));
+      const seen = new Set(out.map(valueKey));
+      for (const el of op as Value[]) {
+        const k = valueKey(el);
+        if (seen.has(k)) continue;
+        seen.add(k);
+        out.push(deepCopy(el));
+      }
       setField(doc, t.path, out);
       return;
     }
     case 'arrayRemove': {
-      const rm = op as Value[];
-      setField(doc, t.path, Array.isArray(prev) ? prev.filter((x) => !rm.some((r) => valuesEqual(x, r))) : []);
+      const rm = new Set((op as Value[]).map(valueKey));
+      setField(doc, t.path, Array.isArray(prev) ? prev.filter((x) => !rm.has(valueKey(x))) : []);
       return;
+    }
+  }
+}
+
+/**
+ * A text that two values share exactly when the store counts them equal (NaN equals NaN, 0
+ * equals -0, maps regardless of key order), so that array transforms find equal elements through
+ * a hash set instead of comparing every pair.
+ */
+export function valueKey(v: Value): string {
+  if (v === null) return 'n';
+  switch (typeof v) {
+    case 'boolean':
+      return v ? 't' : 'f';
+    case 'number':
+      return Number.isNaN(v) ? 'N' : `d${v}`; // `${-0}` is "0"
+    case 'string':
+      return `s${v.length}:${v}`;
+  }
+  if (v instanceof Timestamp) return `T${v.seconds}:${v.nanoseconds}`;
+  if (v instanceof PendingServerTime) return `P${v.localTime.seconds}:${v.localTime.nanoseconds}`;
+  if (v instanceof Bytes) {
+    const b = v.toBase64();
+    return `b${b.length}:${b}`;
+  }
+  if (Array.isArray(v)) return `[${v.map(valueKey).join(',')}]`;
+  const m = v as DocData;
+  return `{${Object.keys(m)
+    .sort()
+    .map((k) => `${k.length}:${k}=${valueKey(m[k])}`)
+    .join(',')}}`;
+}
+
+function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    // a surrogate pair is 4 bytes for 2 units; other units above 0x7f take 2 or 3 bytes for 1
+    if (c >= 0x80) n += c < 0x800 ? 1 : c >= 0xd800 && c <= 0xdfff ? 1 : 2;
+  }
+  return n;
+}
+
+/**
+ * The stored size of a value as the hosted store counts it (a text its UTF-8 bytes and 1, a
+ * number or time 8, a map its keys and values), counted only until it passes `limit`.
+ */
+export function valueSize(v: Value, limit = Infinity): number {
+  if (v === null || typeof v === 'boolean') return 1;
+  if (typeof v === 'number' || v instanceof Timestamp || v instanceof PendingServerTime) return 8;
+  if (typeof v === 'string') return utf8Length(v) + 1;
+  if (v instanceof Bytes) return v._raw().length + 1;
+  let n = 0;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length && n <= limit; i++) n += valueSize(v[i], limit - n);
+    return n;
+  }
+  for (const k of Object.keys(v)) {
+    if (n > limit) break;
+    n += utf8Length(k) + 1 + valueSize((v as DocData)[k], limit - n);
+  }
+  return n;
+}
+
+/** Refuses a write whose transforms could make the store work out of proportion to what it stores. */
+function checkTransforms(ts: Transform[], where: string): void {
+  if (ts.length > MAX_TRANSFORMS_PER_WRITE) throw invalid(`A ${where} may carry at most ${MAX_TRANSFORMS_PER_WRITE} field transforms`);
+  for (const t of ts) {
+    if (t.fv._kind !== 'arrayUnion' && t.fv._kind !== 'arrayRemove') continue;
+    if (valueSize(t.fv._operand as Value[], MAX_FIELD_VALUE_BYTES) > MAX_FIELD_VALUE_BYTES) {
+      throw invalid(`${t.fv._kind}() of field "${t.path.join('.')}" is larger than the limit of ${MAX_FIELD_VALUE_BYTES} bytes`);
     }
   }
 }
@@ -162,8 +244,9 @@ export function applyWrite(base: DocData | null, w: Write, serverTime: ServerTim
       else setField(doc, leaf.path, strip(leaf.value, leaf.path, transforms, 'set'));
     }
   } else {
-    if (!base) throw new FirestoreError('not-found', `No document to update: ${w.path}`);
-    doc = deepCopy(base);
+    // a missing document is found missing only after the write itself is checked, so that a bad
+    // write answers the same whether or not the document exists
+    doc = base ? deepCopy(base) : {};
     const keys = Object.keys(w.data);
     if (keys.length === 0) throw invalid('update() needs at least one field');
     const paths = keys.map(parseFieldPath);
@@ -174,6 +257,8 @@ export function applyWrite(base: DocData | null, w: Write, serverTime: ServerTim
       else setField(doc, paths[i], strip(v, paths[i], transforms, 'update'));
     });
   }
+  checkTransforms(transforms, w.op);
+  if (w.op === 'update' && !base) throw new FirestoreError('not-found', `No document to update: ${w.path}`);
   for (const t of transforms) applyTransform(doc, t, serverTime);
   return doc;
 }

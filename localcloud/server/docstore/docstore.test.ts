@@ -264,7 +264,7 @@ describe('access rules', () => {
     expect(list.docs.map((d) => d.id)).toContain('ok');
     const msg = await addDoc(collection(a.db, 'conversations/ok/messages'), { id: 'x', senderId: 'ana', timestamp: serverTimestamp(), delivered: false, read: false, deleted: false, type: 'TEXT', text: 'hi' });
     await updateDoc(doc(a.db, 'conversations/ok'), { lastMessage: 'hi', lastMessageTime: serverTimestamp(), lastMessageSenderId: 'ana', lastMessageIsE2eEncrypted: false, 'unreadCounts.ben': increment(1) });
-    await addDoc(collection(a.db, 'notifications'), { type: 'message', senderUid: 'ana', recipients: ['ben'], processed: false, timestamp: serverTimestamp() });
+    await addDoc(collection(a.db, 'notifications'), { type: 'message', senderUid: 'ana', conversationId: 'ok', recipients: ['ben'], processed: false, timestamp: serverTimestamp() });
     // the peer marks it read and reacts; the sender edits and deletes for everyone
     await updateDoc(doc(b.db, msg.path), { delivered: true, read: true, 'reactions.ben': '👍' });
     await updateDoc(doc(a.db, msg.path), { text: 'hi!', isEdited: true });

@@ -108,10 +108,10 @@ test('a socket holds a bounded number of live queries; one id listened to again 
   await s.ask({ t: 'auth', r: 'a', token: idToken('eli', 600) });
   const before = docs(cloud).liveQueryCount();
   // the same id over and over (each a new query) leaves one live query, not thousands
-  for (let i = 0; i < 2000; i++) s.ws.send(JSON.stringify({ t: 'listen', r: 'same', q: { collection: 'users', where: [['n', '==', i]], orderBy: [], limit: null } }));
+  for (let i = 0; i < 2000; i++) s.ws.send(JSON.stringify({ t: 'listen', r: 'same', q: { collection: 'users', where: [['phone', '==', `+${i}`]], orderBy: [], limit: null } }));
   await s.ask({ t: 'get', r: 'sync1', path: 'users/eli' });
   expect(docs(cloud).liveQueryCount() - before).toBe(1);
-  for (let i = 1; i < MAX_LISTENS_PER_CONNECTION; i++) s.ws.send(JSON.stringify({ t: 'listen', r: `q${i}`, q: { collection: 'users', where: [['n', '==', i]], orderBy: [], limit: null } }));
+  for (let i = 1; i < MAX_LISTENS_PER_CONNECTION; i++) s.ws.send(JSON.stringify({ t: 'listen', r: `q${i}`, q: { collection: 'users', where: [['phone', '==', `+${i}`]], orderBy: [], limit: null } }));
   await s.ask({ t: 'get', r: 'sync2', path: 'users/eli' });
   expect(docs(cloud).liveQueryCount() - before).toBe(MAX_LISTENS_PER_CONNECTION);
   expect(s.frames.filter((f) => f.t === 'err')).toEqual([]);

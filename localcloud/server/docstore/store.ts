@@ -33,6 +33,12 @@ export interface Change {
   parent: string;
   before: DocRecord | null;
   after: DocRecord | null;
+  /**
+   * Only in what a commit's check sees: a write that found no document and leaves none (an
+   * update, which then fails as not found, or a delete). The rules judge it like any other write,
+   * so that a caller learns whether a document exists only where they may.
+   */
+  missing?: 'update' | 'delete';
 }
 
 export interface CommitResult {
@@ -43,7 +49,11 @@ export interface CommitResult {
   duplicate: boolean;
 }
 
-/** Checks a commit before it is applied (the access rules); throws to refuse it. */
+/**
+ * Checks a commit before it is applied (the access rules); throws to refuse it. It runs before any
+ * other reason the commit could fail for is answered (a missing document, a failed precondition, a
+ * document too large), so that only a caller the rules let through learns such a reason.
+ */
 export type CommitCheck = (changes: Change[], verified: Array<{ path: string; data: DocData | null }>) => void;
 
 /** The stored JSON text of a document version, so that sending it needs no second encoding. */
@@ -116,6 +126,7 @@ export class DocStore {
     `);
     this.st = {
       byParent: db.prepare('SELECT path, parent, id, data, create_time, update_time FROM docstore_docs WHERE parent = ?'),
+      anyInParent: db.prepare('SELECT 1 FROM docstore_docs WHERE parent = ? LIMIT 1'),
       upsert: db.prepare(
         'INSERT INTO docstore_docs (path, parent, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
@@ -165,6 +176,12 @@ export class DocStore {
     return this.collection(parentOf(path).parent).docs.get(path) ?? null;
   }
 
+  /** True when the collection holds at least one document (without reading it into memory). */
+  hasDocuments(collectionPath: string): boolean {
+    const c = this.collections.get(collectionPath);
+    return c ? c.docs.size > 0 : this.st.anyInParent.get(collectionPath) !== undefined;
+  }
+
   /** The query's documents, in its order, through a sorted index of the collection. */
   query(shape: QueryShape): DocRecord[] {
     const q = compileQuery(shape);
@@ -211,39 +228,43 @@ export class DocStore {
     if (opts.writeId && this.st.hasWriteId.get(opts.writeId)) return { time: this.lastTime, changes: [], duplicate: true };
     const time = this.nextTime();
     const ts = Timestamp.fromMicros(time);
-    const work = new Map<string, { before: DocRecord | null; data: DocData | null }>();
+    const work = new Map<string, { before: DocRecord | null; data: DocData | null; updateFailed: boolean }>();
     const verified: Array<{ path: string; data: DocData | null }> = [];
     const written = new Set<string>();
+    // why the commit fails, answered only after the rules have let it through
+    let failure: FirestoreError | null = null;
     for (const w of writes) {
       checkDocPath(w.path);
       let entry = work.get(w.path);
       if (!entry) {
         const before = this.get(w.path);
-        entry = { before, data: before ? before.data : null };
+        entry = { before, data: before ? before.data : null, updateFailed: false };
         work.set(w.path, entry);
       }
-      if (w.pre) checkPrecondition(w.path, entry.before, w.pre);
+      if (w.pre && !failure) failure = preconditionFailure(w.path, entry.before, w.pre);
       if (w.op === 'verify') {
         verified.push({ path: w.path, data: entry.before?.data ?? null });
         continue;
       }
       written.add(w.path);
-      entry.data = applyWrite(entry.data, w, () => ts);
+      try {
+        entry.data = applyWrite(entry.data, w, () => ts);
+      } catch (e) {
+        if (!(e instanceof FirestoreError && e.code === 'not-found')) throw e;
+        failure ??= e;
+        entry.updateFailed = true;
+      }
     }
     const changes: Change[] = [];
-    const encoded = new Map<string, string>();
-    for (const [path, { before, data }] of work) {
+    const missing: Change[] = [];
+    for (const [path, { before, data, updateFailed }] of work) {
       if (!written.has(path)) continue; // only checked, not written
       const { parent, id } = parentOf(path);
       if (data === null) {
         if (before) changes.push({ path, parent, before, after: null });
+        else missing.push({ path, parent, before: null, after: null, missing: updateFailed ? 'update' : 'delete' });
         continue;
       }
-      const text = JSON.stringify(encodeData(data));
-      if (text.length > MAX_DOC_BYTES && Buffer.byteLength(text) > MAX_DOC_BYTES) {
-        throw invalid(`Document ${path} is larger than the limit of 1,048,576 bytes`);
-      }
-      encoded.set(path, text);
       if (before && docsEqual(before.data, data)) {
         // an unchanged document still counts as written (its update time moves), but readers see no change
         changes.push({ path, parent, before, after: { ...before, updateTime: time } });
@@ -251,7 +272,17 @@ export class DocStore {
       }
       changes.push({ path, parent, before, after: { path, parent, id, data, createTime: before?.createTime ?? time, updateTime: time } });
     }
-    opts.check?.(changes, verified);
+    opts.check?.(missing.length ? [...changes, ...missing] : changes, verified);
+    if (failure) throw failure;
+    const encoded = new Map<string, string>();
+    for (const c of changes) {
+      if (!c.after) continue;
+      const text = JSON.stringify(encodeData(c.after.data));
+      if (text.length > MAX_DOC_BYTES && Buffer.byteLength(text) > MAX_DOC_BYTES) {
+        throw invalid(`Document ${c.path} is larger than the limit of 1,048,576 bytes`);
+      }
+      encoded.set(c.path, text);
+    }
     this.persist(changes, encoded, opts.writeId, time);
     for (const c of changes) {
       if (c.after && encoded.has(c.path)) storedJson.set(c.after, encoded.get(c.path)!);
@@ -273,9 +304,9 @@ export class DocStore {
   }
 }
 
-function checkPrecondition(path: string, current: DocRecord | null, pre: Precondition): void {
+function preconditionFailure(path: string, current: DocRecord | null, pre: Precondition): FirestoreError | null {
   const holds = 'exists' in pre ? current === null : current !== null && current.updateTime === pre.updateTime;
-  if (!holds) throw new FirestoreError('failed-precondition', `The document ${path} changed since it was read in the transaction.`);
+  return holds ? null : new FirestoreError('failed-precondition', `The document ${path} changed since it was read in the transaction.`);
 }
 
 export function notFound(path: string): FirestoreError {
