@@ -85,6 +85,10 @@ describe('avatarHtmlFor', () => {
     ['fallback emoji', {}, '🐱', '🐱'],
     ['default', undefined, undefined, '👤'],
     ['hostile emoji stays text', { emoji: '<img src=x onerror=alert(1)>' }, undefined, '<img src=x onerror=alert(1)>'],
+    ['a javascript: photo is ignored', { photoUrl: 'javascript:alert(1)', emoji: '🦊' }, undefined, '🦊'],
+    ['a data: photo is ignored', { photoUrl: 'data:image/svg+xml,<svg onload=alert(1)>' }, '🐱', '🐱'],
+    ['a photo of another scheme is ignored', { photoUrl: 'file:///etc/passwd' }, undefined, '👤'],
+    ['a relative photo is ignored', { photoUrl: '/__admin/x.png' }, undefined, '👤'],
   ])('%s', (_name, record, fallback, expected) => {
     const dir = createUserDirectory(() => null);
     if (record) dir.usersCache.set('u', record);

@@ -19,6 +19,18 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A picture address the page shows: an absolute http(s) URL; anything else (javascript:, data:, …) is none. */
+export function photoAddress(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!/^https?:\/\//i.test(text)) return '';
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? text : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The display name rule: `name`, else `phone`, else the uid. */
 export function nameFromRecord(record: UserRecord | null | undefined, uid: string): string {
   return text(record?.name) || text(record?.phone) || uid;
@@ -62,7 +74,7 @@ export function createUserDirectory(read: () => UserReader | null): UserDirector
 
   function avatarHtmlFor(uid: string | null | undefined, fallbackEmoji?: string): Markup {
     const record = uid ? usersCache.get(uid) : undefined;
-    const photo = text(record?.photoUrl);
+    const photo = photoAddress(record?.photoUrl);
     if (photo) return html`<img class="avatar-img" src="${photo}" alt="">`;
     return html`${text(record?.emoji) || fallbackEmoji || '👤'}`;
   }

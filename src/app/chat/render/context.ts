@@ -4,7 +4,7 @@
 // tests and the render gallery build their own.
 import type { Markup } from '../../html';
 import { fmtKobo, fmtTime } from '../../helpers/format';
-import { avatarHtmlFor, namesCache } from '../../helpers/users';
+import { avatarHtmlFor, displayNameFor, namesCache, nameFromRecord, usersCache } from '../../helpers/users';
 import { moduleNamed } from '../../modules';
 
 /**
@@ -21,6 +21,10 @@ export interface RenderContext {
   isGroup: boolean;
   /** the display name cached for a uid, if any */
   nameOf(uid: string): string | undefined;
+  /** the display name from the user's own record, when the page knows that record */
+  senderNameOf?(uid: string): string | undefined;
+  /** reads the user's record into the page's caches (once per uid); the labels repaint after */
+  lookUpSender?(uid: string): Promise<unknown>;
   avatarHtmlFor(uid: string, fallbackEmoji?: string): Markup;
   fmtTime(value: unknown): string;
   fmtKobo(kobo: number): string;
@@ -42,6 +46,11 @@ export function pageRenderContext(uid: string, isGroup: boolean, mapsBaseUrl: st
     uid,
     isGroup,
     nameOf: (id) => namesCache.get(id),
+    senderNameOf: (id) => {
+      const record = usersCache.get(id);
+      return record ? (namesCache.get(id) ?? nameFromRecord(record, id)) : undefined;
+    },
+    lookUpSender: (id) => displayNameFor(id),
     avatarHtmlFor: (id, fallback) => avatarHtmlFor(id, fallback),
     fmtTime,
     fmtKobo,

@@ -3,3 +3,5 @@ export * from './context';
 export * from './links';
 export * from './messageBody';
 export * from './messageRow';
+export * from './recordText';
+export * from './senderNames';

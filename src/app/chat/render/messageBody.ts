@@ -1,5 +1,6 @@
 // The body of a message bubble, by type, with the cards of the phone's special messages. Every
-// value from the record reaches the page as text; addresses are used only when they are http(s).
+// value from the record reaches the page as text, isolated (./recordText.ts); addresses are used
+// only when they are http(s).
 import { html, type Markup } from '../../html';
 import {
   PAY_ACCEPTED_PREFIX,
@@ -9,17 +10,11 @@ import {
   type MessageView,
 } from '../records';
 import type { RenderContext } from './context';
-import { safeExternalUrl, splitLinks } from './links';
+import { safeExternalUrl } from './links';
+import { fieldText, fileNameText, messageText } from './recordText';
 
 export const DELETED_TEXT = '🚫 This message was deleted';
 export const ENCRYPTED_TEXT = '🔒 End-to-end encrypted — open on your phone to read';
-
-/** The text of a message, its http(s) addresses as links. */
-export function linkedText(text: string): Markup {
-  return html`${splitLinks(text).map((p) =>
-    p.url ? html`<a class="msg-link" href="${p.url}" target="_blank" rel="noopener noreferrer" data-external-url="${p.url}">${p.text}</a>` : html`${p.text}`,
-  )}`;
-}
 
 function card(kind: string, title: string, body: Markup | string | null, note?: string, extra?: Markup, lead?: Markup): Markup {
   return html`<div class="msg-card card-${kind}">${lead ?? ''}
@@ -60,7 +55,7 @@ export function mapsUrl(ctx: RenderContext, latitude: number, longitude: number)
 function locationCard(m: MessageView, ctx: RenderContext): Markup {
   const link = m.latitude !== 0 && m.longitude !== 0 ? mapsUrl(ctx, m.latitude, m.longitude) : null;
   return html`<div class="msg-card card-location">
-    <div class="location-row"><span class="location-pin">📍</span><span class="location-label">${locationLabel(m)}</span></div>${
+    <div class="location-row"><span class="location-pin">📍</span><span class="location-label">${fieldText(locationLabel(m))}</span></div>${
       link ? html`<a class="msg-link location-link" href="${link}" target="_blank" rel="noopener noreferrer" data-external-url="${link}">Open in Google Maps</a>` : ''
     }
   </div>`;
@@ -84,7 +79,7 @@ export function pollCounts(m: MessageView, uid: string): PollCounts {
 function pollCard(m: MessageView, ctx: RenderContext): Markup {
   const { counts, total, percents, voted } = pollCounts(m, ctx.uid);
   const rows = m.pollOptions.map((option, i) => {
-    const inner = html`<div class="poll-line"><span class="poll-text">${option}</span><span class="poll-count">${counts[i]}</span></div>
+    const inner = html`<div class="poll-line"><span class="poll-text">${fieldText(option)}</span><span class="poll-count">${counts[i]}</span></div>
       <div class="poll-bar"><div class="poll-fill" style="width:${percents[i]}%"></div></div>`;
     return voted
       ? html`<div class="poll-option">${inner}</div>`
@@ -92,7 +87,7 @@ function pollCard(m: MessageView, ctx: RenderContext): Markup {
   });
   const totalLine = `${total} vote${total === 1 ? '' : 's'}${voted ? ' · you voted' : ''}`;
   return html`<div class="msg-card card-poll">
-    <div class="card-title poll-question">📊 ${m.pollQuestion || 'Poll'}</div>
+    <div class="card-title poll-question">📊 ${m.pollQuestion ? fieldText(m.pollQuestion) : 'Poll'}</div>
     <div class="poll-options">${rows}</div>
     <div class="poll-total">${totalLine}</div>
   </div>`;
@@ -106,16 +101,17 @@ function unavailable(text: string): Markup {
 export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
   const own = m.senderId !== '' && m.senderId === ctx.uid;
   if (m.deleted || (m.deletedForSender && own)) return html`<div class="msg-deleted">${DELETED_TEXT}</div>`;
-  if (m.text.startsWith(PAY_REQUEST_PREFIX)) return card('pay', PAY_REQUEST_PREFIX, m.text, 'Accept/decline on your phone');
-  if (m.text.startsWith(PAY_ACCEPTED_PREFIX)) return card('ok', PAY_ACCEPTED_PREFIX, m.text);
-  if (m.text.startsWith(PAY_DECLINED_PREFIX)) return card('bad', PAY_DECLINED_PREFIX, m.text);
+  const cardText = () => messageText(m.id, m.text, 'card-text');
+  if (m.text.startsWith(PAY_REQUEST_PREFIX)) return card('pay', PAY_REQUEST_PREFIX, cardText(), 'Accept/decline on your phone');
+  if (m.text.startsWith(PAY_ACCEPTED_PREFIX)) return card('ok', PAY_ACCEPTED_PREFIX, cardText());
+  if (m.text.startsWith(PAY_DECLINED_PREFIX)) return card('bad', PAY_DECLINED_PREFIX, cardText());
   if (m.isE2eEncrypted && !own) return html`<div class="msg-muted">${ENCRYPTED_TEXT}</div>`;
 
   switch (m.type) {
     case 'IMAGE': {
       const src = safeExternalUrl(m.imageUrl);
       if (!src) return unavailable('📷 Photo (unavailable)');
-      const caption = m.text !== '' && m.text !== PHOTO_LABEL ? html`<div class="msg-caption">${linkedText(m.text)}</div>` : '';
+      const caption = m.text !== '' && m.text !== PHOTO_LABEL ? messageText(m.id, m.text, 'msg-caption') : '';
       return html`<img class="msg-image" loading="lazy" src="${src}" alt="Photo" data-external-url="${src}">${caption}`;
     }
     case 'VIDEO':
@@ -123,7 +119,7 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
       const src = safeExternalUrl(m.fileUrl || m.videoUrl);
       if (!src) return unavailable('🎥 Video (unavailable)');
       return html`<video class="msg-video" controls preload="metadata" src="${src}"></video>${
-        m.videoDuration !== '' ? html`<div class="msg-caption">🎥 ${m.videoDuration}</div>` : ''
+        m.videoDuration !== '' ? html`<div class="msg-caption">🎥 ${fieldText(m.videoDuration)}</div>` : ''
       }`;
     }
     case 'VOICE': {
@@ -131,13 +127,13 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
       if (!src) return unavailable('🎙️ Voice note (unavailable)');
       if (ctx.voicePlayerHtml) return ctx.voicePlayerHtml({ ...voiceRecord(m), voiceUrl: src });
       // without the voice module the note still says what it is
-      return html`<div class="msg-voice-plain">🎙️ Voice note${m.voiceDuration ? ` · ${m.voiceDuration}` : ''}</div>`;
+      return html`<div class="msg-voice-plain">🎙️ Voice note${m.voiceDuration ? html` · ${fieldText(m.voiceDuration)}` : ''}</div>`;
     }
     case 'DOCUMENT': {
       const url = safeExternalUrl(m.fileUrl);
       return html`<div class="msg-doc">
         <span class="doc-icon">📄</span>
-        <div class="doc-info"><div class="doc-name">${m.fileName || 'Document'}</div>${
+        <div class="doc-info"><div class="doc-name" dir="auto">${m.fileName ? fileNameText(m.fileName) : 'Document'}</div>${
           url
             ? html`<a class="msg-link doc-download" href="${url}" target="_blank" rel="noopener noreferrer" data-external-url="${url}">Download</a>`
             : html`<div class="doc-unavailable">(unavailable)</div>`
@@ -149,15 +145,15 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
     case 'POLL':
       return pollCard(m, ctx);
     case 'RED_PACKET':
-      return card('red', 'Red Packet', m.text, 'Open on your phone to claim', undefined, html`<div class="card-icon">🧧</div>`);
+      return card('red', 'Red Packet', m.text === '' ? null : cardText(), 'Open on your phone to claim', undefined, html`<div class="card-icon">🧧</div>`);
     case 'TREASURY_RECEIPT':
-      return card('treasury', '🏛️ Group Treasury', html`${m.treasuryName || 'Treasury update'}${price(m.treasuryAmountKobo, ctx)}`);
+      return card('treasury', '🏛️ Group Treasury', html`${m.treasuryName ? fieldText(m.treasuryName) : 'Treasury update'}${price(m.treasuryAmountKobo, ctx)}`);
     case 'CATALOG_CARD':
       return card(
         'catalog',
         '🛍️ Shop item',
-        html`<div class="card-line">${m.catalogTitle || 'Item'}</div>${
-          m.catalogDescription ? html`<div class="card-sub">${m.catalogDescription}</div>` : ''
+        html`<div class="card-line">${m.catalogTitle ? fieldText(m.catalogTitle) : 'Item'}</div>${
+          m.catalogDescription ? html`<div class="card-sub">${fieldText(m.catalogDescription, 1000)}</div>` : ''
         }${price(m.catalogPriceKobo, ctx)}`,
         undefined,
         cardImage(m.catalogImageUrl),
@@ -166,15 +162,15 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
       return card(
         'groupbuy',
         '🤝 Group Buy',
-        html`<div class="card-line">${m.catalogTitle || 'Group buy'}</div>${price(m.catalogPriceKobo, ctx)}`,
+        html`<div class="card-line">${m.catalogTitle ? fieldText(m.catalogTitle) : 'Group buy'}</div>${price(m.catalogPriceKobo, ctx)}`,
         'Join on your phone',
         cardImage(m.catalogImageUrl),
       );
     case 'REEL_SHARE':
-      return card('reel', '🎬 Shared Reel', m.text, 'Watch on your phone');
+      return card('reel', '🎬 Shared Reel', m.text === '' ? null : cardText(), 'Watch on your phone');
     default: {
       const mention = m.mentionedUids.includes(ctx.uid);
-      return html`<div class="${mention ? 'msg-text mention' : 'msg-text'}">${linkedText(m.text)}</div>`;
+      return messageText(m.id, m.text, mention ? 'msg-text mention' : 'msg-text');
     }
   }
 }

@@ -6,6 +6,8 @@ import { OTHER_USER_EMOJI, readMessage, type MessageView } from '../records';
 import type { RenderContext } from './context';
 import { ensureExternalLinkHandler } from './links';
 import { messageBodyHtml } from './messageBody';
+import { clipText, fieldText, SHORT_FIELD_CHARS } from './recordText';
+import { watchSender } from './senderNames';
 
 /** The preview of a quoted message without text, by its type. */
 const REPLY_TYPE_PREVIEW: Record<string, string> = {
@@ -26,7 +28,7 @@ function replyQuoteHtml(m: MessageView): Markup {
   if (!m.replyToId) return html``;
   return html`<div class="msg-reply" data-reply-to="${m.replyToId}">
     <span class="reply-mark">↩</span>
-    <div class="reply-lines"><div class="reply-name">${m.replyToSenderName || 'Original'}</div><div class="reply-text">${replyPreviewText(m)}</div></div>
+    <div class="reply-lines"><div class="reply-name" dir="auto">${fieldText(m.replyToSenderName || 'Original')}</div><div class="reply-text" dir="auto">${fieldText(replyPreviewText(m))}</div></div>
   </div>`;
 }
 
@@ -95,9 +97,13 @@ function actionsHtml(m: MessageView, own: boolean): Markup {
   </div>`;
 }
 
-/** The sender label of another member's message in a group. */
-export function senderLabel(m: MessageView, ctx: RenderContext): string {
-  return m.senderName || (m.senderId ? ctx.nameOf(m.senderId) : undefined) || 'Member';
+/**
+ * The sender label of another member's message in a group: the name from the sender's own user
+ * record; the name the message carries (which nothing checks) only while that record is unknown.
+ */
+export function senderLabel(m: Pick<MessageView, 'senderId' | 'senderName'>, ctx: RenderContext): string {
+  const fromRecord = m.senderId ? ctx.senderNameOf?.(m.senderId) : undefined;
+  return fromRecord || m.senderName || (m.senderId ? ctx.nameOf(m.senderId) : undefined) || 'Member';
 }
 
 /**
@@ -109,11 +115,12 @@ export function messageRowHtml(record: Record<string, unknown>, ctx: RenderConte
   const m = readMessage(typeof record?.id === 'string' ? record.id : String(record?.id ?? ''), record);
   const own = m.senderId !== '' && m.senderId === ctx.uid;
   const other = ctx.isGroup && !own;
+  if (other && m.senderId) watchSender(m.senderId, ctx);
   const classes = ['msg-row', own ? 'own' : 'other', m.pending ? 'pending' : '', other ? 'with-avatar' : ''].filter(Boolean).join(' ');
   return html`<div class="${classes}" data-id="${m.id}" data-own="${own ? '1' : '0'}" data-type="${m.type}"${m.pending ? html` data-pending="1"` : ''}>${
-    other ? html`<div class="msg-avatar">${ctx.avatarHtmlFor(m.senderId, OTHER_USER_EMOJI)}</div>` : ''
+    other ? html`<div class="msg-avatar" data-sender-uid="${m.senderId}">${ctx.avatarHtmlFor(m.senderId, OTHER_USER_EMOJI)}</div>` : ''
   }<div class="msg-main">
-      <div class="${own ? 'bubble sent' : 'bubble received'}">${other ? html`<div class="msg-sender">${senderLabel(m, ctx)}</div>` : ''}${replyQuoteHtml(m)}<div class="msg-body">${messageBodyHtml(m, ctx)}</div>${reactionsHtml(m, ctx.uid)}${metaHtml(m, ctx, own)}</div>
+      <div class="${own ? 'bubble sent' : 'bubble received'}">${other ? html`<div class="msg-sender" dir="auto" data-sender-uid="${m.senderId}">${clipText(senderLabel(m, ctx), SHORT_FIELD_CHARS)}</div>` : ''}${replyQuoteHtml(m)}<div class="msg-body">${messageBodyHtml(m, ctx)}</div>${reactionsHtml(m, ctx.uid)}${metaHtml(m, ctx, own)}</div>
       ${actionsHtml(m, own)}
     </div>
   </div>`;

@@ -11,6 +11,19 @@ describe('waveform', () => {
     expect(waveformBars(samples)).toEqual(bars);
   });
 
+  it.each([
+    [65, 64],
+    [100_000, 64],
+    [64, 64],
+  ])('%i samples give %i bars, each the loudest of its stretch', (n, bars) => {
+    const samples = Array.from({ length: n }, (_, i) => (i === n - 1 ? 1 : i === Math.floor(n / 2) ? 0.5 : 0));
+    const out = waveformBars(samples);
+    expect(out).toHaveLength(bars);
+    expect(out.at(-1)).toBe(30);
+    expect(out.filter((h) => h === 15)).toHaveLength(1);
+    expect(out.filter((h) => h === 6)).toHaveLength(bars - 2);
+  });
+
   it('without samples has 28 bars of 14 px plus 16 px times |sin(1.7 i)|', () => {
     for (const none of [undefined, []]) {
       const bars = waveformBars(none);

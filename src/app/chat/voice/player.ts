@@ -3,15 +3,35 @@
 // repaint of the list: the rebuilt row shows the state of the note that is still playing.
 import { html, type Markup } from '../../html';
 import { asMap, asText } from '../records';
+import { clipText } from '../render/recordText';
 
 const PLAY = '▶';
 const PAUSE = '⏸';
 const DEFAULT_BARS = 28;
+/** The most bars a waveform draws (more than the bubble can show); longer sample lists are resampled. */
+export const MAX_BARS = 64;
 
-/** Bar heights in px: one per sample (max of 6 and 30 × sample capped at 1), else 28 computed bars. */
+/** The samples fitted to at most MAX_BARS, each bar the loudest sample of its stretch. */
+export function fitSamples(list: readonly number[]): number[] {
+  if (list.length <= MAX_BARS) return [...list];
+  const bars: number[] = [];
+  for (let b = 0; b < MAX_BARS; b++) {
+    const from = Math.floor((b * list.length) / MAX_BARS);
+    const to = Math.floor(((b + 1) * list.length) / MAX_BARS);
+    let peak = -Infinity;
+    for (let i = from; i < to; i++) if (list[i]! > peak) peak = list[i]!;
+    bars.push(peak);
+  }
+  return bars;
+}
+
+/**
+ * Bar heights in px: one per sample (max of 6 and 30 × sample capped at 1), at most MAX_BARS of
+ * them; else 28 computed bars.
+ */
 export function waveformBars(samples: readonly number[] | undefined): number[] {
   const list = Array.isArray(samples) ? samples.filter((n) => typeof n === 'number' && Number.isFinite(n)) : [];
-  if (list.length > 0) return list.map((s) => Math.max(6, Math.round(30 * Math.min(s, 1))));
+  if (list.length > 0) return fitSamples(list).map((s) => Math.max(6, Math.round(30 * Math.min(s, 1))));
   return Array.from({ length: DEFAULT_BARS }, (_, i) => Math.round(14 + 16 * Math.abs(Math.sin(1.7 * i))));
 }
 
@@ -32,7 +52,7 @@ export function voicePlayerHtml(message: Record<string, unknown>): Markup {
   return html`<div class="voice-player" data-voice-id="${id}" data-voice-url="${url}">
 <button type="button" class="voice-play" aria-label="${playing ? 'Pause' : 'Play'}">${playing ? PAUSE : PLAY}</button>
 <div class="voice-wave" aria-hidden="true">${bars.map((h) => html`<span class="voice-bar" style="height:${h}px"></span>`)}</div>
-<span class="voice-duration">${asText(m.voiceDuration)}</span>
+<span class="voice-duration"><bdi>${clipText(asText(m.voiceDuration), 16)}</bdi></span>
 </div>`;
 }
 
