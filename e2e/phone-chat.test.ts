@@ -12,6 +12,7 @@ import { addDoc, arrayUnion, collection, deleteField, doc, getDoc, getDocs, incr
 import { newConversationRecord, newMessageRecord, textFields, type FieldOps } from '../src/app/chat/records';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
+import type { DocService } from '../localcloud/server/services';
 import { linkDesktop, newPhone, type Phone } from './chatParties';
 
 const OPS: FieldOps = { serverTimestamp, increment, arrayUnion, deleteField };
@@ -351,8 +352,8 @@ describe('a send the store refuses', () => {
     await sim.click(`.sim-msg[data-mid="${theirs}"] [data-act="reply"]`);
     await sim.click('.sim-label[data-label="ttl"]');
     await sim.fill('#simComposer', 'Still there?');
-    // the phone is taken out of the conversation before it sends
-    await updateDoc(doc(bola.db, 'conversations', kick), { participantIds: [bola.uid, chidi.uid] });
+    // the phone is taken out of the conversation before it sends (by the cloud: members drop nobody but themselves)
+    (cloud.ctx.services.get('docs') as DocService).update(`conversations/${kick}`, { participantIds: [bola.uid, chidi.uid] });
     await expect.poll(() => sim.locator(`.sim-conv[data-cid="${kick}"]`).count()).toBe(0);
     await sim.press('#simComposer', 'Enter');
     await expect.poll(() => sim.locator('#simChatHint').textContent()).toMatch(/^⚠ Couldn't send the message: .*permission/i);
