@@ -1,0 +1,456 @@
+// The phone's calls, as the phone app plays them: it places, rings, answers, declines, is busy, hangs
+// up and asks for or answers video, over both signaling paths (the call record and /call-ws), and
+// joins the call's media when the media code is present. Asleep, it keeps neither the socket nor
+// the record watch, and the incoming-call push wakes it. Everything it does is listed in
+// window.__phoneCalls.events, for people and tests to follow.
+import type { App } from '../../client/app';
+import type { User } from '../../client/auth';
+import { collection, doc, getDoc, getDocs, getFirestore, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where } from '../../client/firestore';
+import { getFunctions, httpsCallable } from '../../client/functions';
+import { h } from '../dom';
+import { PhoneSocket, type PhoneFrame } from './phoneSocket';
+import './phoneCalls.css';
+
+type State = 'idle' | 'outgoing' | 'incoming' | 'active';
+type Rec = Record<string, unknown>;
+
+interface PhoneCall {
+  id: string;
+  callerUid: string;
+  calleeUid: string;
+  peerUid: string;
+  peerName: string;
+  type: 'audio' | 'video';
+  channelName: string;
+  mine: boolean;
+}
+
+/** The media code of the simulator (./media.ts), installed on the window by the phone's page. */
+interface PhoneMediaApi {
+  join(j: { callId: string; channelName: string; video: boolean; encrypt?: boolean }): Promise<unknown>;
+  leave(): Promise<void>;
+  camera(on: boolean): Promise<void>;
+}
+const phoneMedia = (): PhoneMediaApi | undefined => (window as unknown as { __phoneMedia?: PhoneMediaApi }).__phoneMedia;
+
+export interface CallEvent {
+  at: number;
+  kind: string;
+  callId: string | null;
+  detail?: string;
+}
+
+export interface CallsMount {
+  dispose(): void;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user: User): CallsMount {
+  const db = getFirestore(app);
+  const functions = getFunctions(app, 'europe-west1');
+  const uid = user.uid;
+  let state: State = 'idle';
+  let call: PhoneCall | null = null;
+  let acknowledged = false;
+  let busyMode = false;
+  let asleep = false;
+  let media = false;
+  let stopWatch: (() => void) | null = null;
+  let stopCallWatch: (() => void) | null = null;
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+  let noAnswer: ReturnType<typeof setTimeout> | null = null;
+  let pushTimer: ReturnType<typeof setTimeout> | null = null;
+  const seenPushes = new Set<string>();
+  const processed = new Set<string>();
+  const events: CallEvent[] = [];
+  let myName = user.displayName || user.email || 'Phone';
+
+  const log = (kind: string, callId: string | null, detail?: string) => {
+    events.push({ at: Date.now(), kind, callId, detail });
+    console.log('[phone-calls]', kind, callId ?? '', detail ?? '');
+  };
+  const socket = new PhoneSocket(uid, () => user.getIdToken(), (f) => onFrame(f), (open) => {
+    socketLine.textContent = open ? 'socket open' : 'socket closed';
+    socketLine.dataset.open = String(open);
+  });
+
+  // --- the panel and the call overlay
+  const stateLine = h('span', { id: 'simCallState', 'data-state': 'idle' }, 'No call');
+  const socketLine = h('small', { id: 'simCallSocketState', 'data-open': 'false' }, 'socket closed');
+  const peerInput = h('input', { id: 'simCallPeer', placeholder: 'uid to call', autocomplete: 'off', spellcheck: 'false' });
+  const busyBox = h('input', { type: 'checkbox', id: 'simCallBusyMode', onchange: () => (busyMode = busyBox.checked) });
+  const asleepBox = h('input', { type: 'checkbox', id: 'simCallAsleep', onchange: () => setAsleep(asleepBox.checked) });
+  const panel = h(
+    'div',
+    { class: 'sim-calls', id: 'simCalls' },
+    h('h3', {}, '📞 Calls'),
+    h('div', { class: 'sim-row' }, stateLine, socketLine),
+    h(
+      'div',
+      { class: 'sim-row' },
+      peerInput,
+      h('button', { class: 'sim-btn', id: 'simCallVoice', onclick: () => void place(peerInput.value.trim(), 'audio') }, 'Voice'),
+      h('button', { class: 'sim-btn', id: 'simCallVideo', onclick: () => void place(peerInput.value.trim(), 'video') }, 'Video'),
+    ),
+    h('label', { class: 'sim-check' }, busyBox, ' On another call (answer busy)'),
+    h('label', { class: 'sim-check' }, asleepBox, ' App asleep (only pushes wake it)'),
+  );
+  host.appendChild(panel);
+
+  const overlay = h('div', { class: 'sim-call-screen', id: 'simCallScreen', hidden: true });
+  frame.appendChild(overlay);
+
+  function paint(status?: string): void {
+    stateLine.dataset.state = state;
+    stateLine.textContent = state === 'idle' ? 'No call' : `${state} · ${call?.peerName ?? ''}`;
+    overlay.hidden = state === 'idle';
+    if (state === 'idle') return void overlay.replaceChildren();
+    const line =
+      status ??
+      (state === 'incoming' ? `Incoming ${call?.type === 'video' ? 'video' : 'voice'} call` : state === 'active' ? 'Connected' : acknowledged ? 'Ringing…' : 'Calling…');
+    const buttons =
+      state === 'incoming'
+        ? [
+            h('button', { class: 'sim-btn sim-call-decline', id: 'simCallDecline', onclick: () => decline() }, 'Decline'),
+            h('button', { class: 'sim-btn sim-call-accept', id: 'simCallAccept', onclick: () => void accept() }, 'Accept'),
+          ]
+        : [
+            state === 'active' && call?.type === 'audio' ? h('button', { class: 'sim-btn', id: 'simCallAskVideo', onclick: () => askVideo() }, 'Ask for video') : null,
+            h('button', { class: 'sim-btn sim-call-decline', id: 'simCallEnd', onclick: () => hangUp() }, 'End'),
+          ];
+    overlay.replaceChildren(
+      h('div', { class: 'sim-call-kind' }, call?.type === 'video' ? '🎥 Video call' : '📞 Voice call'),
+      h('div', { class: 'sim-call-peer', id: 'simCallPeerName' }, call?.peerName ?? ''),
+      h('div', { class: 'sim-call-status', id: 'simCallStatus' }, line),
+      h('div', { class: 'sim-call-buttons' }, ...buttons),
+    );
+  }
+
+  function note(message: string): void {
+    const n = h('div', { class: 'sim-call-note', id: 'simCallNote', role: 'status' }, message);
+    document.getElementById('simCallNote')?.remove();
+    frame.appendChild(n);
+    setTimeout(() => n.remove(), 4000);
+  }
+
+  // --- writes
+  const update = (id: string, fields: Rec) => updateDoc(doc(db, 'calls', id), fields).catch((e) => log('write-failed', id, errText(e)));
+
+  function clearCall(): void {
+    if (heartbeat) clearInterval(heartbeat);
+    if (noAnswer) clearTimeout(noAnswer);
+    heartbeat = noAnswer = null;
+    stopCallWatch?.();
+    stopCallWatch = null;
+    if (media) void phoneMedia()?.leave();
+    media = false;
+    call = null;
+    acknowledged = false;
+    state = 'idle';
+    document.getElementById('simCallUpgrade')?.remove();
+  }
+
+  function ended(kind: string, message: string): void {
+    const id = call?.id ?? null;
+    clearCall();
+    log('ended', id, kind);
+    paint();
+    note(message);
+  }
+
+  async function joinMedia(): Promise<void> {
+    const c = call;
+    const api = phoneMedia();
+    if (!c || !api) return;
+    try {
+      // both sides encrypt only when both are capable, as the desktop decides
+      const peer = (await getDoc(doc(db, 'users', c.peerUid)).catch(() => null))?.data() as Rec | undefined;
+      await api.join({ callId: c.id, channelName: c.channelName, video: c.type === 'video', encrypt: peer?.callEncryptionCapable === true });
+      if (call?.id !== c.id) return void api.leave();
+      media = true;
+      log('media-joined', c.id);
+    } catch (e) {
+      log('media-failed', c.id, errText(e));
+    }
+  }
+
+  // --- placing a call
+  async function place(peerUid: string, type: 'audio' | 'video'): Promise<void> {
+    if (!peerUid || state !== 'idle') return;
+    const ref = doc(collection(db, 'calls'));
+    const now = Date.now();
+    call = { id: ref.id, callerUid: uid, calleeUid: peerUid, peerUid, peerName: peerUid, type, channelName: `call_${ref.id}`, mine: true };
+    state = 'outgoing';
+    acknowledged = false;
+    log('dial', ref.id, type);
+    paint();
+    try {
+      await setDoc(ref, {
+        callerUid: uid, calleeUid: peerUid, callerName: myName, callerEmoji: '📱', channelName: `call_${ref.id}`, type,
+        status: 'ringing', createdAt: serverTimestamp(), createdAtMillis: now, heartbeatAtMillis: now,
+      });
+    } catch (e) {
+      if (call?.id === ref.id) ended('failed', `Call failed: ${errText(e)}`);
+      return;
+    }
+    if (call?.id !== ref.id) return;
+    heartbeat = setInterval(() => void update(ref.id, { heartbeatAtMillis: Date.now() }), 20_000);
+    socket.send('call_offer', ref.id, { calleeUid: peerUid, callerName: myName, callerEmoji: '📱', callType: type, channelName: `call_${ref.id}` });
+    httpsCallable(functions, 'notifyIncomingCall')({ callId: ref.id }).catch((e) => log('push-failed', ref.id, errText(e)));
+    noAnswer = setTimeout(() => {
+      if (call?.id !== ref.id || state !== 'outgoing') return;
+      void update(ref.id, { status: 'ended' });
+      ended('no-answer', 'No answer');
+    }, 45_000);
+    stopCallWatch = onSnapshot(doc(db, 'calls', ref.id), (snap) => {
+      const d = snap.data() as Rec | undefined;
+      if (!d || call?.id !== ref.id) return;
+      if (d.deliveredToReceiverAtMillis != null) ringAcked(ref.id, 'record');
+      if (d.status === 'accepted' && state === 'outgoing') goActive(ref.id, 'record');
+      else if (d.status === 'busy' && state === 'outgoing') ended('busy', 'Busy');
+      else if ((d.status === 'declined' || d.status === 'ended') && state !== 'idle') ended(String(d.status), d.status === 'declined' ? 'Call declined' : 'Call ended');
+    }, (e) => log('watch-error', ref.id, errText(e)));
+  }
+
+  function ringAcked(id: string, path: string): void {
+    if (call?.id !== id || state !== 'outgoing' || acknowledged) return;
+    acknowledged = true;
+    log('ring-acknowledged', id, path);
+    paint();
+  }
+
+  function goActive(id: string, path: string): void {
+    if (call?.id !== id || state !== 'outgoing') return;
+    state = 'active';
+    if (noAnswer) clearTimeout(noAnswer);
+    noAnswer = null;
+    log('active', id, path);
+    paint();
+    void joinMedia();
+  }
+
+  // --- incoming
+  function offerFrom(id: string, d: Rec): PhoneCall & { createdAt: number } {
+    const at = d.createdAt as { toMillis?: () => number } | null;
+    return {
+      id, callerUid: text(d.callerUid), calleeUid: uid, peerUid: text(d.callerUid), peerName: text(d.callerName) || 'Velto User',
+      type: d.type === 'video' || d.callType === 'video' ? 'video' : 'audio', channelName: text(d.channelName) || `call_${id}`, mine: false,
+      createdAt: typeof at?.toMillis === 'function' ? at.toMillis() : Date.now(),
+    };
+  }
+
+  function takeUp(offer: PhoneCall & { createdAt: number }, path: string): void {
+    if (!offer.id || offer.callerUid === uid || processed.has(offer.id) || Date.now() - offer.createdAt > 300_000) return;
+    if (call?.id === offer.id) return;
+    // both dialled each other: the lower call id gives way and rings for the other
+    const glare = state === 'outgoing' && call?.mine && call.peerUid === offer.callerUid;
+    if (glare && call!.id > offer.id) return log('glare-kept-own', offer.id);
+    if (glare) {
+      const own = call!.id;
+      socket.send('call_end', own, { reason: 'ended' });
+      void update(own, { status: 'ended', endedAt: Date.now() });
+      clearCall();
+      log('glare-gave-way', own);
+    } else if (busyMode || state !== 'idle') {
+      socket.send('call_busy', offer.id);
+      void update(offer.id, { status: 'busy' });
+      return log('busy', offer.id, path);
+    }
+    processed.add(offer.id);
+    call = offer;
+    state = 'incoming';
+    log('ring', offer.id, path);
+    paint();
+    socket.send('call_received', offer.id);
+    void update(offer.id, { deliveredToReceiverAtMillis: Date.now() });
+    stopCallWatch = onSnapshot(doc(db, 'calls', offer.id), (snap) => {
+      const d = snap.data() as Rec | undefined;
+      if (!d || call?.id !== offer.id) return;
+      if (d.status === 'ended' && state !== 'idle') ended('ended', 'Call ended');
+      else if (d.status === 'busy' && state === 'incoming') ended('busy', 'Someone else picked up');
+    }, (e) => log('watch-error', offer.id, errText(e)));
+  }
+
+  async function accept(): Promise<void> {
+    if (state !== 'incoming' || !call) return;
+    const id = call.id;
+    state = 'active';
+    log('active', id, 'accept');
+    paint();
+    await update(id, { status: 'accepted' });
+    if (call?.id !== id) return;
+    socket.send('call_answer', id);
+    void joinMedia();
+  }
+
+  function decline(): void {
+    if (state !== 'incoming' || !call) return;
+    const id = call.id;
+    socket.send('call_reject', id);
+    void update(id, { status: 'declined', endedAt: Date.now(), endReason: 'declined' });
+    ended('declined-here', 'Declined');
+  }
+
+  function hangUp(): void {
+    if (!call) return;
+    const id = call.id;
+    socket.send('call_end', id, { reason: 'ended' });
+    void update(id, { status: 'ended', endedAt: Date.now() });
+    ended('hung-up-here', 'Call ended');
+  }
+
+  // --- video requests
+  function askVideo(): void {
+    if (state !== 'active' || !call || call.type !== 'audio') return;
+    void update(call.id, { videoUpgradeRequested: true, videoUpgradeBy: uid });
+    log('video-asked', call.id, socket.send('video_upgrade', call.id) ? 'sent' : 'socket-closed');
+  }
+
+  function showUpgradePrompt(id: string): void {
+    document.getElementById('simCallUpgrade')?.remove();
+    const answer = (accepted: boolean) => {
+      document.getElementById('simCallUpgrade')?.remove();
+      if (call?.id !== id) return;
+      socket.send('video_upgrade_answer', id, { accepted });
+      log('video-answered', id, String(accepted));
+      if (!accepted) return;
+      call.type = 'video';
+      void update(id, { type: 'video', videoUpgradeRequested: false });
+      if (media) void phoneMedia()?.camera(true);
+      paint();
+    };
+    frame.appendChild(
+      h(
+        'div',
+        { class: 'sim-call-upgrade', id: 'simCallUpgrade' },
+        h('b', {}, 'Switch to video?'),
+        h('div', { class: 'sim-call-buttons' },
+          h('button', { class: 'sim-btn sim-call-decline', id: 'simCallUpgradeDecline', onclick: () => answer(false) }, 'Decline'),
+          h('button', { class: 'sim-btn sim-call-accept', id: 'simCallUpgradeAccept', onclick: () => answer(true) }, 'Accept'),
+        ),
+      ),
+    );
+  }
+
+  // --- the socket's frames
+  function onFrame(f: PhoneFrame): void {
+    const id = typeof f.callId === 'string' ? f.callId : '';
+    if (f.type === 'call_offer') return takeUp({ ...offerFrom(id, f), createdAt: Date.now() }, 'socket');
+    if (f.type === 'callee_offline') return log('callee-offline', id);
+    if (!id || call?.id !== id) return;
+    if (f.type === 'call_received') ringAcked(id, 'socket');
+    else if (f.type === 'call_answer') goActive(id, 'socket');
+    else if (f.type === 'call_reject') ended('declined', 'Call declined');
+    else if (f.type === 'call_busy') ended('busy', 'Busy');
+    else if (f.type === 'call_end') ended('ended', 'Call ended');
+    else if (f.type === 'video_upgrade' && state === 'active') {
+      log('video-requested', id);
+      showUpgradePrompt(id);
+    } else if (f.type === 'video_upgrade_answer') {
+      log('video-answer', id, String(f.accepted === true));
+      if (f.accepted === true && call) {
+        call.type = 'video';
+        if (media) void phoneMedia()?.camera(true);
+        paint();
+      }
+    }
+  }
+
+  // --- the watch, the socket and the pushes
+  function openWatch(): void {
+    stopWatch?.();
+    stopWatch = onSnapshot(query(collection(db, 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')), (snap) => {
+      const offers = snap.docs.map((d) => offerFrom(d.id, d.data() as Rec));
+      const fresh = offers.find((o) => Date.now() - o.createdAt < 300_000);
+      if (fresh) takeUp(fresh, 'record');
+    }, (e) => log('incoming-watch-error', null, errText(e)));
+  }
+
+  async function pollPushes(): Promise<void> {
+    pushTimer = null;
+    try {
+      const res = await fetch('/__push/inbox', { cache: 'no-store', headers: { authorization: `Bearer ${await user.getIdToken()}` } });
+      const { pushes = [] } = (await res.json()) as { pushes?: Array<{ id: string; type: string }> };
+      let woke = false;
+      for (const p of pushes) {
+        if (seenPushes.has(p.id)) continue;
+        seenPushes.add(p.id);
+        if (p.type === 'CALL' && asleep) woke = true;
+      }
+      if (woke) {
+        log('push-woke', null);
+        const snap = await getDocs(query(collection(db, 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')));
+        const fresh = snap.docs.map((d) => offerFrom(d.id, d.data() as Rec)).find((o) => Date.now() - o.createdAt < 300_000);
+        if (fresh) takeUp(fresh, 'push');
+      }
+    } catch (e) {
+      log('push-poll-failed', null, errText(e));
+    }
+    if (asleep) pushTimer = setTimeout(() => void pollPushes(), 500);
+  }
+
+  function setAsleep(on: boolean): void {
+    asleep = on;
+    log(on ? 'asleep' : 'awake', null);
+    if (on) {
+      stopWatch?.();
+      stopWatch = null;
+      socket.stop();
+      void pollPushes();
+    } else {
+      if (pushTimer) clearTimeout(pushTimer);
+      pushTimer = null;
+      openWatch();
+      socket.start();
+    }
+  }
+
+  // this phone joins encrypted calls, as the phone app says in its own record
+  setDoc(doc(db, 'users', uid), { callEncryptionCapable: true }, { merge: true }).catch((e) => log('capability-write-failed', null, errText(e)));
+  openWatch();
+  socket.start();
+  // pushes already in the inbox were delivered before this page: they wake nothing
+  void (async () => {
+    try {
+      const res = await fetch('/__push/inbox', { cache: 'no-store', headers: { authorization: `Bearer ${await user.getIdToken()}` } });
+      for (const p of ((await res.json()) as { pushes?: Array<{ id: string }> }).pushes ?? []) seenPushes.add(p.id);
+    } catch {
+      // the next poll reads them
+    }
+  })();
+
+  const api = {
+    events,
+    state: () => ({ state, callId: call?.id ?? null, type: call?.type ?? null, socketOpen: socket.open, media }),
+    place: (peerUid: string, type: 'audio' | 'video' = 'audio') => place(peerUid, type),
+    accept,
+    decline,
+    hangUp,
+    askVideo,
+    setBusy: (on: boolean) => {
+      busyMode = on;
+      busyBox.checked = on;
+    },
+    setAsleep: (on: boolean) => {
+      asleepBox.checked = on;
+      setAsleep(on);
+    },
+    setName: (name: string) => (myName = name),
+    socketOpen: () => socket.open,
+  };
+  (window as unknown as { __phoneCalls?: typeof api }).__phoneCalls = api;
+
+  return {
+    dispose() {
+      if (call) hangUp();
+      stopWatch?.();
+      socket.stop();
+      if (pushTimer) clearTimeout(pushTimer);
+      panel.remove();
+      overlay.remove();
+      delete (window as unknown as { __phoneCalls?: unknown }).__phoneCalls;
+    },
+  };
+}
