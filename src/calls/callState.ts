@@ -65,3 +65,9 @@ export function durationText(startedAt: number, now: number): string {
   const secs = Math.max(0, Math.floor((now - startedAt) / 1000));
   return `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, '0')}`;
 }
+
+/** Moves the call state; each move is logged with the call it is for. */
+export function enter(next: CallState): void {
+  if (S.state !== next) console.log(`[calls] state ${S.state} → ${next}`, S.call?.callId ?? '');
+  S.state = next;
+}

@@ -1,7 +1,7 @@
 // The three ways every call ends, none of which waits on the network: the hang-up, the teardown
 // and the reset.
 import { repaint, removeOverlays } from './callScreen';
-import { S, clearTimers } from './callState';
+import { S, clearTimers, enter } from './callState';
 import { leaveMedia } from './mediaLink';
 import { send, terminals, toast } from './runtime';
 import { stopRingback, stopRingtone } from './tones';
@@ -26,7 +26,7 @@ export function reset(): void {
   stopRingback();
   stopRingtone();
   leaveMedia();
-  S.state = 'idle';
+  enter('idle');
   S.call = null;
   S.peer = null;
   S.ringAcknowledged = false;

@@ -4,7 +4,7 @@
 import { getShell } from '../platform/shell';
 import { removeWaitingBanner, repaint, showWaitingBanner, startDurationDisplay } from './callScreen';
 import { updateCall, updateCallLater, watchCall, watchIncoming } from './callRecords';
-import { S, isCurrent } from './callState';
+import { S, enter, isCurrent } from './callState';
 import { hangUp, setCallWatchStopper, teardown } from './ending';
 import { media } from './mediaLink';
 import { ProcessedCalls, isFresh, offerFromRecord, type Offer } from './offers';
@@ -83,7 +83,7 @@ export function takeUp(offer: Offer): void {
     createdAtMs: offer.createdAtMs,
   };
   S.peer = { uid: offer.callerUid, name: offer.callerName || 'Velto User', emoji: offer.callerEmoji || '👤' };
-  S.state = 'incoming';
+  enter('incoming');
   S.shownAt = now;
   S.minimised = false;
   try {
@@ -187,7 +187,7 @@ export function acceptCall(): void {
   if (S.state !== 'incoming' || !S.call) return;
   const callId = S.call.callId;
   stopRingtone();
-  S.state = 'active';
+  enter('active');
   S.startedAt = Date.now();
   S.minimised = false;
   repaint();
@@ -230,7 +230,7 @@ export function acceptWaitingCall(): void {
     createdAtMs: offer.createdAtMs,
   };
   S.peer = { uid: offer.callerUid, name: offer.callerName || 'Velto User', emoji: offer.callerEmoji || '👤' };
-  S.state = 'active';
+  enter('active');
   S.startedAt = Date.now();
   S.minimised = false;
   repaint();

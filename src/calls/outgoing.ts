@@ -2,7 +2,7 @@
 // refusal, busy callee, no answer or failure.
 import { repaint, setStatusLine, startDurationDisplay } from './callScreen';
 import { openCalls, updateCall, updateCallLater, watchCall, writeNewCall, newCallId, callFunction, type CallData } from './callRecords';
-import { S, isCurrent } from './callState';
+import { S, enter, isCurrent } from './callState';
 import { setCallWatchStopper, teardown } from './ending';
 import { isLiveCall } from './liveness';
 import { media } from './mediaLink';
@@ -16,16 +16,19 @@ export const NO_ANSWER_MS = 45_000;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
-/** One query of the pre-call check: true when it found a live open record of this user. */
-async function findLive(field: 'callerUid' | 'calleeUid', uid: string): Promise<boolean> {
+/**
+ * One query of the pre-call check: 'live' when it found a live open record of this user, 'glare'
+ * when the peer being dialled is ringing this user right now (that call rings here instead).
+ */
+async function findLive(field: 'callerUid' | 'calleeUid', uid: string, peerUid: string): Promise<'live' | 'glare' | null> {
   let found: Array<{ id: string; data: CallData }>;
   try {
     found = await openCalls(field, uid, 3);
   } catch (e) {
     console.warn('[calls] pre-call query failed', message(e));
-    return false;
+    return null;
   }
-  let live = false;
+  let live: 'live' | 'glare' | null = null;
   for (const { id, data } of found) {
     // a call ended here never blocks a new one, whatever its record still says
     const queued = terminals.statusOf(id);
@@ -34,7 +37,8 @@ async function findLive(field: 'callerUid' | 'calleeUid', uid: string): Promise<
       continue;
     }
     if (isLiveCall(data, Date.now())) {
-      live = true;
+      const glare = field === 'calleeUid' && data.status === 'ringing' && data.callerUid === peerUid;
+      live = live === 'live' || !glare ? 'live' : 'glare';
       continue;
     }
     try {
@@ -46,12 +50,12 @@ async function findLive(field: 'callerUid' | 'calleeUid', uid: string): Promise<
   return live;
 }
 
-async function alreadyInCall(uid: string): Promise<boolean> {
+async function alreadyInCall(uid: string, peerUid: string): Promise<'live' | 'glare' | null> {
   try {
-    return (await findLive('callerUid', uid)) || (await findLive('calleeUid', uid));
+    return (await findLive('callerUid', uid, peerUid)) ?? (await findLive('calleeUid', uid, peerUid));
   } catch (e) {
     console.warn('[calls] pre-call check failed (proceeding anyway)', message(e));
-    return false;
+    return null;
   }
 }
 
@@ -61,7 +65,10 @@ export async function startCall(peerUid: string, peerDisplayName: string, peerEm
   if (!uid) return void toast('Not signed in');
   await loadOwnProfile(uid);
   const peer = { uid: peerUid, name: peerDisplayName || 'Velto User', emoji: peerEmoji || '👤' };
-  if (await alreadyInCall(uid)) return void toast("You're already in a call");
+  const busy = await alreadyInCall(uid, peerUid);
+  // the peer dialled this user at the same moment: that call rings here, and this dial stops
+  if (busy === 'glare') return void console.log('[calls] peer is calling already; their call rings instead');
+  if (busy) return void toast("You're already in a call");
   if (S.state !== 'idle' || S.uid !== uid) return;
 
   const callId = newCallId();
@@ -79,7 +86,7 @@ export async function startCall(peerUid: string, peerDisplayName: string, peerEm
     createdAtMs: now,
   };
   takeEngine();
-  S.state = 'outgoing';
+  enter('outgoing');
   S.ringAcknowledged = false;
   S.startedAt = 0;
   S.minimised = false;
@@ -167,7 +174,7 @@ export function goActive(callId: string): void {
     if (timer) clearTimeout(timer);
     S.timers[t] = null;
   }
-  S.state = 'active';
+  enter('active');
   S.startedAt = Date.now();
   // a call minimised while it rang stays in the pill, now in its active form
   repaint();
