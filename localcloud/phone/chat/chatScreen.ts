@@ -15,8 +15,8 @@ import {
 import { getStorage } from '../../client/storage';
 import { h } from '../dom';
 import { clockTime, lastSeenText } from './phoneFormat';
-import { reactionOf, readConversation, readMessage, userName } from './phoneReaders';
-import { millisOf, recordOf, textOf, textsOf, type Rec } from './recordValues';
+import { reactionOf, readConversation, readMessage, readUser, userName } from './phoneReaders';
+import { millisOf, textOf, textsOf, type Rec } from './recordValues';
 import { clearUnread, createGroup, deleteForEveryone, markMessages, react, setPresence, startDirectChat, vote, type ChatWriter } from './chatWrites';
 import { createComposer } from './composer';
 import { messageBubble, type BubbleContext } from './messageBubble';
@@ -59,7 +59,10 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     uid,
     db,
     storage,
-    senderName: () => textOf(ownRecord.name) || textOf(ownRecord.phone) || user.displayName || user.email || 'Velto User',
+    senderName: () => {
+      const own = readUser(uid, ownRecord);
+      return own.name || own.phone || user.displayName || user.email || 'Velto User';
+    },
   };
 
   const loadUser = (u: string): Promise<void> => {
@@ -93,7 +96,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     const v = readConversation('', c);
     if (v.isGroup) return v.groupEmoji || '👥';
     const other = v.participantIds.find((p) => p !== uid);
-    return textOf(users.get(other ?? '')?.emoji) || '👤';
+    return readUser(other ?? '', users.get(other ?? '')).emoji || '👤';
   };
 
   // -------------------------------------------------------------------------------------------
@@ -101,7 +104,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
 
   const presence = h('button', { class: 'sim-btn sim-btn--small', id: 'simPresence', title: 'Presence on your user record' }, '…');
   presence.addEventListener('click', () => {
-    const next = ownRecord.isOnline !== true;
+    const next = !readUser(uid, ownRecord).isOnline;
     presence.disabled = true;
     setPresence(writer, next)
       .catch((e) => listHint(`⚠ Couldn't change presence: ${errText(e)}`))
@@ -136,7 +139,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
   );
 
   function renderPresence(): void {
-    const online = ownRecord.isOnline === true;
+    const online = readUser(uid, ownRecord).isOnline;
     presence.textContent = online ? '🟢 Online' : '⚪ Offline';
     presence.setAttribute('aria-pressed', String(online));
   }
@@ -170,7 +173,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
 
   /** The people the phone knows: its contacts, then everyone it shares a chat with. */
   function knownPeople(): string[] {
-    const known = new Set<string>([...textsOf(ownRecord.contactUids)]);
+    const known = new Set<string>(readUser(uid, ownRecord).contactUids);
     for (const c of conversations) for (const p of textsOf(c.data.participantIds)) known.add(p);
     known.delete(uid);
     return [...known];
@@ -325,8 +328,9 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     if (v.isGroup) return `${v.participantIds.length} members${v.groupDesc ? ' · ' + v.groupDesc : ''}`;
     const other = v.participantIds.find((p) => p !== uid);
     const rec = other ? users.get(other) : undefined;
-    if (!rec) return '';
-    return rec.isOnline === true ? 'online' : rec.lastSeen ? lastSeenText(millisOf(rec.lastSeen)) : '';
+    if (!other || !rec) return '';
+    const peer = readUser(other, rec);
+    return peer.isOnline ? 'online' : peer.lastSeenMs ? lastSeenText(peer.lastSeenMs) : '';
   }
 
   function actionsFor(id: string, data: Rec): HTMLElement {
@@ -440,7 +444,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
           for (const p of textsOf(open.data.participantIds)) nameOf(p);
           watchPeer(cid, open.data);
           // the phone clears its own unread counter while the conversation is open
-          if (Number(recordOf(open.data.unreadCounts)[uid] ?? 0) > 0) clearUnread(writer, cid).catch((e) => console.warn('[phone-chat] unread not cleared:', errText(e)));
+          if ((readConversation(cid, open.data).unreadCounts[uid] ?? 0) > 0) clearUnread(writer, cid).catch((e) => console.warn('[phone-chat] unread not cleared:', errText(e)));
           renderOpen();
         },
         (e) => hint(`⚠ Conversation not loaded: ${errText(e)}`, 'err'),
