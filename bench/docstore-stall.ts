@@ -14,6 +14,7 @@ const server = await startServerChild();
 const { tokens } = (await server.call('tokens', { uids: ['attacker'] })) as { tokens: string[] };
 await server.call('set', { path: 'conversations/stall', data: { participantIds: ['someone', 'else'] } });
 await server.call('set', { path: 'users/attacker', data: { name: 'A', tags: Array.from({ length: N }, (_, i) => `e${i}`) } });
+await server.call('set', { path: 'statuses/attacker-1', data: { uid: 'attacker', text: 'hi' } });
 
 /** One raw document socket, signed in: sends a write and answers what the server replied. */
 async function rawSocket(token: string) {
@@ -69,7 +70,7 @@ for (let i = 0; i < 50; i++) await fetch(`${server.url}/__bench_probe`).then((r)
 const floor = await slowestAnswer(null);
 const cases: Array<[string, Write]> = [
   ['arrayUnion, refused by the rules', { op: 'update', path: 'conversations/stall', data: { participantIds: new FieldValue('arrayUnion', elements) } }],
-  ['arrayUnion, allowed', { op: 'update', path: 'users/attacker', data: { more: new FieldValue('arrayUnion', elements) } }],
+  ['arrayUnion, allowed', { op: 'update', path: 'statuses/attacker-1', data: { more: new FieldValue('arrayUnion', elements) } }],
   ['arrayRemove, allowed', { op: 'update', path: 'users/attacker', data: { tags: new FieldValue('arrayRemove', elements) } }],
 ];
 const rows: Array<[string, string, string, string]> = [];

@@ -127,8 +127,8 @@ describe('array transforms find equal elements as the store compares them', () =
   });
 
   test('a union adds only what is new, keeping what was stored (its own repeats too) in order', () => {
-    const out = applyWrite({ a: [1, 1, { k: 1, j: 2 }] }, { op: 'update', path: P, data: { a: union(-0, 0, NaN, NaN, { j: 2, k: 1 }, 1.0, 'x') } }, at);
-    expect(out).toEqual({ a: [1, 1, { k: 1, j: 2 }, -0, NaN, 'x'] });
+    const out = applyWrite({ a: [1, 1, { k: 1, j: 2 }] }, { op: 'update', path: P, data: { a: union(-0, 0, NaN, NaN, { j: 2, k: 1 }, 1.0, 'x', '1', null, null, false, [1], [1]) } }, at);
+    expect(out).toEqual({ a: [1, 1, { k: 1, j: 2 }, -0, NaN, 'x', '1', null, false, [1]] });
   });
 
   test('a removal takes away every element equal to one named, maps in any key order', () => {

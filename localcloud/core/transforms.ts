@@ -108,21 +108,47 @@ function applyTransform(doc: DocData, t: Transform, serverTime: ServerTimeOf): v
     }
     case 'arrayUnion': {
       const out: Value[] = Array.isArray(prev) ? [...prev] : [];
-      const seen = new Set(out.map(valueKey));
-      for (const el of op as Value[]) {
-        const k = valueKey(el);
-        if (seen.has(k)) continue;
-        seen.add(k);
-        out.push(deepCopy(el));
-      }
+      const seen = new ValueSet(out);
+      for (const el of op as Value[]) if (seen.add(el)) out.push(deepCopy(el));
       setField(doc, t.path, out);
       return;
     }
     case 'arrayRemove': {
-      const rm = new Set((op as Value[]).map(valueKey));
-      setField(doc, t.path, Array.isArray(prev) ? prev.filter((x) => !rm.has(valueKey(x))) : []);
+      const rm = new ValueSet(op as Value[]);
+      setField(doc, t.path, Array.isArray(prev) ? prev.filter((x) => !rm.has(x)) : []);
       return;
     }
+  }
+}
+
+type Primitive = null | boolean | number | string;
+const isPrimitive = (v: Value): v is Primitive => v === null || typeof v !== 'object';
+
+/**
+ * Values under the store's equality, found through hash sets instead of comparing every pair:
+ * texts, numbers, booleans and null as themselves (a Set already counts NaN equal to NaN and 0
+ * equal to -0, as the store does), every other value by its key.
+ */
+class ValueSet {
+  private readonly primitives = new Set<Primitive>();
+  private readonly keys = new Set<string>();
+  constructor(values: readonly Value[]) {
+    for (const v of values) this.add(v);
+  }
+  has(v: Value): boolean {
+    return isPrimitive(v) ? this.primitives.has(v) : this.keys.has(valueKey(v));
+  }
+  /** false when an equal value was there already */
+  add(v: Value): boolean {
+    if (isPrimitive(v)) {
+      if (this.primitives.has(v)) return false;
+      this.primitives.add(v);
+      return true;
+    }
+    const k = valueKey(v);
+    if (this.keys.has(k)) return false;
+    this.keys.add(k);
+    return true;
   }
 }
 
