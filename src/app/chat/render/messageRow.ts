@@ -6,7 +6,7 @@ import { OTHER_USER_EMOJI, readMessage, type MessageView } from '../records';
 import type { RenderContext } from './context';
 import { ensureExternalLinkHandler } from './links';
 import { messageBodyHtml } from './messageBody';
-import { clipText, fieldText, SHORT_FIELD_CHARS } from './recordText';
+import { clipText, fieldText, fileNameText, SHORT_FIELD_CHARS } from './recordText';
 import { watchSender } from './senderNames';
 
 /** The preview of a quoted message without text, by its type. */
@@ -28,7 +28,7 @@ function replyQuoteHtml(m: MessageView): Markup {
   if (!m.replyToId) return html``;
   return html`<div class="msg-reply" data-reply-to="${m.replyToId}">
     <span class="reply-mark">↩</span>
-    <div class="reply-lines"><div class="reply-name" dir="auto">${fieldText(m.replyToSenderName || 'Original')}</div><div class="reply-text" dir="auto">${fieldText(replyPreviewText(m))}</div></div>
+    <div class="reply-lines"><div class="reply-name" dir="auto">${fieldText(m.replyToSenderName || 'Original')}</div><div class="reply-text" dir="auto">${m.replyToType === 'DOCUMENT' ? fileNameText(replyPreviewText(m)) : fieldText(replyPreviewText(m))}</div></div>
   </div>`;
 }
 

@@ -39,6 +39,7 @@ describe('direction controls', () => {
   it('a file name shows its override visibly, and every record text in a row is isolated', () => {
     const el = row({ senderName: 'Ada\u202E', type: 'DOCUMENT', fileName: 'invoice\u202Efdp.exe', fileUrl: 'https://f.example/d', replyToId: 'q', replyToSenderName: '\u202Ebob', replyToText: 'x\u202E' });
     expect(el.querySelector('.doc-name')!.textContent).toBe('invoice⟪U+202E⟫fdp.exe');
+    expect(row({ replyToId: 'q', replyToText: '📄 invoice\u202Efdp.exe', replyToType: 'DOCUMENT', text: 'x' }).querySelector('.reply-text')!.textContent).toBe('📄 invoice⟪U+202E⟫fdp.exe');
     for (const sel of ['.msg-sender', '.doc-name', '.reply-name', '.reply-text']) {
       const node = el.querySelector(sel)!;
       expect(node.getAttribute('dir') === 'auto' || node.querySelector('bdi') !== null, sel).toBe(true);
