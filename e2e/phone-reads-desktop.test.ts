@@ -153,6 +153,7 @@ describe('the phone reads the desktop records', () => {
       const m = await nextFromDesktop(before);
       expect(m, c.name).toMatchObject(c.want);
       const url = c.url(m);
+      expect(url, `${c.name}: the address the phone reads`).toMatch(/^https?:\/\//);
       expect(storedPath(url), c.name).toMatch(UPLOAD_PATH);
       const [, folder, ext] = UPLOAD_PATH.exec(storedPath(url))!;
       expect([folder, ext]).toEqual([convId, c.ext]);
@@ -173,6 +174,7 @@ describe('the phone reads the desktop records', () => {
     const m = await nextFromDesktop(before);
     expect(m).toMatchObject({ type: 'VOICE', text: '🎙️ Voice note' });
     expect(m.voiceDuration).toMatch(/^\d+:\d{2}$/);
+    expect(m.voiceUrl).toMatch(/^https?:\/\//);
     const [, folder, ext] = UPLOAD_PATH.exec(storedPath(m.voiceUrl)) ?? [];
     expect([folder, ext]).toEqual([convId, 'wav']);
     const res = await fetch(m.voiceUrl);
