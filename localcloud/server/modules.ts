@@ -12,6 +12,7 @@ import * as seed from './seed';
 import * as pushes from './pushes';
 import * as callws from './callws';
 import * as media from './media';
+import * as music from './music';
 import * as agoraToken from './functions/agoraToken';
 
 export interface LocalCloudModule {
@@ -24,6 +25,7 @@ export const MODULES: LocalCloudModule[] = [
   functions,
   admin,
   backend,
+  music,
   updateFeed,
   docstore,
   seed,

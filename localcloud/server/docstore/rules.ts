@@ -4,6 +4,7 @@
 import { FirestoreError, isPlainMap, valuesEqual, type DocData, type QueryShape, type Value } from '../../core';
 import type { Change, DocStore } from './store';
 import { CALL_RULE } from './callRules';
+import { STATUS_RULES } from './statusRules';
 
 export interface Caller {
   uid: string;
@@ -177,8 +178,7 @@ export const DEFAULT_RULES: Array<[string, DocRule]> = [
   // push requests: written by their sender, read only by the cloud's own processes
   ['notifications/{nid}', { read: never, list: never, create: notificationFromMember, update: never, delete: never }],
   ['calls/{callId}', CALL_RULE],
-  ['statuses/{sid}', ownedBy('uid')],
-  ['statuses/{sid}/status_reactions/{rid}', ownedBy('uid')],
+  ...STATUS_RULES,
   ['reels/{rid}', ownedBy('authorUid', REEL_FIELDS_FOR_VIEWERS)],
   ['products/{pid}', ownedBy('sellerUid')],
 ];
