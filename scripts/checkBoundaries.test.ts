@@ -25,6 +25,7 @@ describe('import boundaries', () => {
     ['src/page/theme.ts', `import { toMillis } from '../app/chat/records';`, 'modules-reach-app-by-name'],
     ['localcloud/phone/chat/chatScreen.ts', `import { readMessage } from '../../../src/app/chat/records';`, 'phone-independent'],
     ['localcloud/phone/main.ts', `import type { MessageView } from '../../src/app/chat/records';`, 'phone-independent'],
+    ['localcloud/phone/chat/phoneRecords.ts', `import { fmtKobo } from '/src/app/helpers/format';`, 'phone-independent'],
     ['localcloud/phone/chat/composer.ts', `type V = import('../../../src/app/chat/records').MessageView;`, 'phone-independent'],
     ['localcloud/core/values.ts', `import { Timestamp } from '../client';`, 'core-alone'],
     ['localcloud/core/paths.ts', `import { OWN_VERSION } from '../../common/updateManifest';`, 'core-alone'],

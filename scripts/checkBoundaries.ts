@@ -26,7 +26,7 @@ export interface Rule {
   /** the files the rule binds, by project path (posix, with extension) */
   from: (file: string) => boolean;
   /** the targets those files may not import */
-  refuses: (target: Target, file: string) => boolean;
+  refuses: (target: Target) => boolean;
   /** false: an import that only brings types passes (the rule is about what runs at load) */
   typesToo: boolean;
   message: string;
@@ -95,13 +95,15 @@ function importIsTypeOnly(clause: ts.ImportClause | undefined): boolean {
 }
 
 /**
- * The target of a specifier named by a file (both project paths, posix). Relative specifiers become
- * project paths without a source extension and without a trailing `/index`; anything else is a
- * package, named by its first segment (two for a scoped one).
+ * The target of a specifier named by a file (both project paths, posix). Relative specifiers, and
+ * the bundler's root-relative ones ("/src/…"), become project paths without a source extension and
+ * without a trailing `/index`; anything else is a package, named by its first segment (two for a
+ * scoped one).
  */
 export function targetOf(file: string, specifier: string): Target {
-  if (specifier.startsWith('.')) {
-    let path = posix.normalize(posix.join(posix.dirname(file), specifier));
+  if (specifier.startsWith('.') || specifier.startsWith('/')) {
+    const joined = specifier.startsWith('/') ? specifier.slice(1) : posix.join(posix.dirname(file), specifier);
+    let path = posix.normalize(joined);
     path = path.replace(/\.(ts|tsx|mts|cts|js|mjs|cjs)$/, '').replace(/\/index$/, '');
     return { kind: 'project', path };
   }
@@ -218,7 +220,7 @@ export function crossingsOf(file: string, refs: ImportRef[], rules: Rule[] = RUL
   for (const ref of refs) {
     const target = targetOf(file, ref.specifier);
     // an import is reported once, under the first rule it breaks
-    const rule = rules.find((r) => r.from(file) && !(ref.typeOnly && !r.typesToo) && r.refuses(target, file));
+    const rule = rules.find((r) => r.from(file) && !(ref.typeOnly && !r.typesToo) && r.refuses(target));
     if (!rule) continue;
     const shown = target.kind === 'project' ? target.path : target.name;
     out.push({ file, line: ref.line, specifier: ref.specifier, target: shown, rule: rule.id, message: rule.message });
