@@ -126,9 +126,9 @@ export async function startCall(peerUid: string, peerDisplayName: string, peerEm
   }, RINGBACK_FALLBACK_MS);
   S.timers.noAnswer = setTimeout(() => {
     if (S.state !== 'outgoing' || !isCurrent(callId)) return;
-    toast('No answer');
+    // torn down before the write, whose own snapshot would otherwise read as the callee's end
+    teardown('ended', 'No answer', false);
     updateCallLater(callId, { status: 'ended' });
-    teardown('ended', null, false);
   }, NO_ANSWER_MS);
   watchAsCaller(callId);
 }
@@ -151,8 +151,8 @@ async function connectMedia(callId: string): Promise<void> {
     console.warn('[calls] media connect failed', message(e));
   }
   if (!ok && isCurrent(callId) && S.state === 'outgoing') {
-    updateCallLater(callId, { status: 'ended' });
     teardown('ended', null, false);
+    updateCallLater(callId, { status: 'ended' });
   }
 }
 
