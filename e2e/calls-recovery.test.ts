@@ -106,7 +106,7 @@ describe('the pre-call check', () => {
     const now = Date.now();
     const id = `stale${now}`;
     const data: Record<string, unknown> = { callerUid: w.bola.uid, calleeUid: w.chidi.uid, type: 'audio', status: fields.status };
-    for (const k of ['heartbeatAtMillis', 'createdAtMillis'] as const) if (k in fields) data[k] = now + (fields as Record<string, number>)[k];
+    for (const k of ['heartbeatAtMillis', 'createdAtMillis'] as const) if (k in fields) data[k] = now + (fields as unknown as Record<string, number>)[k];
     w.docs.set(`calls/${id}`, data);
     const mark = w.desk.logs.length;
     await w.desk.page.evaluate((uid) => (window as any).Calls.startCall(uid, 'Chidi Nwosu', '🎧', 'audio'), w.chidi.uid);

@@ -140,7 +140,7 @@ function applyMarks(screen: HTMLElement | null = byId('callScreen')): void {
   const m = mediaView();
   screen.classList.toggle('call-swapped', S.call?.type === 'video' && S.videosSwapped);
   screen.classList.toggle('call-local-on', m.localVideoOn);
-  screen.classList.toggle('call-remote-on', m.remoteVideoPresent && !!byId('callRemoteVideo')?.dataset.attached);
+  screen.classList.toggle('call-remote-on', m.remoteVideoPresent && !!byId('callRemoteVideo'));
 }
 
 /** Plays the camera and the peer's video into their views, when the views and the tracks exist. */
@@ -153,7 +153,7 @@ export function attachVideos(): void {
     console.warn('[calls] local video attach failed', e instanceof Error ? e.message : e);
   }
   try {
-    if (remote && media('playRemoteInto')?.(remote)) remote.dataset.attached = '1';
+    if (remote) media('playRemoteInto')?.(remote);
   } catch (e) {
     console.warn('[calls] remote video attach failed', e instanceof Error ? e.message : e);
   }

@@ -10,7 +10,7 @@ import { S, setCallType } from './callState';
 import { onFrame } from './dispatch';
 import { hangUp, reset } from './ending';
 import { acceptCall, acceptWaitingCall, closeIncomingWatch, declineCall, declineWaitingCall, dropWaitingCall, openIncomingWatch } from './incoming';
-import { runMedia } from './mediaLink';
+import { media, runMedia } from './mediaLink';
 import { startCall } from './outgoing';
 import { loadOwnProfile } from './profile';
 import { sweepStaleCalls } from './recovery';
@@ -20,6 +20,11 @@ onFrames(onFrame);
 
 function init(app: unknown, db: unknown): void {
   setHandles(app, db);
+  try {
+    media('initCallMedia')?.(app, db);
+  } catch (e) {
+    console.warn('[calls] functions init failed', e instanceof Error ? e.message : e);
+  }
 }
 
 let pageHooked = false;
@@ -135,7 +140,7 @@ export const Calls = {
   sweepStaleCalls,
   __acceptUpgrade: mediaOp('__acceptUpgrade'),
   __declineUpgrade: mediaOp('__declineUpgrade'),
-  __sendUpgradeReply: mediaOp('__sendUpgradeReply'),
+  __sendUpgradeReply: () => runMedia('__sendUpgradeReply', document.getElementById(screen.UPGRADE_REPLY_INPUT_ID) as HTMLInputElement | null),
   __showUpgradeReply: screen.showUpgradeReply,
   __cancelUpgradeReply: screen.cancelUpgradeReply,
   /** what tests and the shell e2e read of the module */

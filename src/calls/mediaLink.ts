@@ -12,6 +12,7 @@ export interface MediaView {
 }
 
 export interface MediaHalf {
+  initCallMedia(app: unknown, db: unknown): void;
   connectCallerMedia(): Promise<boolean>;
   joinCallMedia(opts: { peerUid: string; video: boolean; token?: unknown }): Promise<void>;
   fetchCallToken(callId: string, channelName: string): Promise<unknown>;
@@ -23,7 +24,7 @@ export interface MediaHalf {
   resumeCallAudio(): unknown;
   __acceptUpgrade(): unknown;
   __declineUpgrade(): unknown;
-  __sendUpgradeReply(): unknown;
+  __sendUpgradeReply(field: { value: string; focus(): void } | null): unknown;
   onSignalFrame(frame: Record<string, unknown>): void;
   mediaView(): Partial<MediaView>;
   playLocalInto(el: HTMLElement): unknown;
@@ -62,11 +63,14 @@ export function mediaView(): MediaView {
 }
 
 /** Runs a media operation of the screen's controls; a failure is logged. */
-export function runMedia(name: 'toggleMute' | 'toggleVideo' | 'toggleScreenShare' | 'requestVideoUpgrade' | 'resumeCallAudio' | '__acceptUpgrade' | '__declineUpgrade' | '__sendUpgradeReply'): void {
-  const op = media(name);
+export function runMedia(
+  name: 'toggleMute' | 'toggleVideo' | 'toggleScreenShare' | 'requestVideoUpgrade' | 'resumeCallAudio' | '__acceptUpgrade' | '__declineUpgrade' | '__sendUpgradeReply',
+  ...args: unknown[]
+): void {
+  const op = media(name) as ((...a: unknown[]) => unknown) | undefined;
   if (!op) return;
   try {
-    Promise.resolve(op()).catch((e) => console.warn(`[calls] ${name} failed:`, e instanceof Error ? e.message : e));
+    Promise.resolve(op(...args)).catch((e) => console.warn(`[calls] ${name} failed:`, e instanceof Error ? e.message : e));
   } catch (e) {
     console.warn(`[calls] ${name} failed:`, e instanceof Error ? e.message : e);
   }
