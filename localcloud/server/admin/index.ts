@@ -11,6 +11,7 @@
 //   PUT    /__admin/docs/<document path>[?merge=true] data       → {ok: true}
 //   PATCH  /__admin/docs/<document path> {dotted.field: value}   → {ok: true} (404 when missing)
 //   DELETE /__admin/docs/<document path>                         → {ok: true}
+//   POST   /__admin/wallet/topup {uid, amount_kobo}              → {balance_kobo} (walletTopUp.ts)
 // Document values use the document store's typed JSON (times {"__t":[s,ns]}, the server time
 // {"__fv":"serverTimestamp"}, …); plain JSON values pass as they are. A filter value is read as
 // JSON when it parses ("3", "true", "\"text\"") and as text otherwise.
@@ -21,6 +22,7 @@ import { service, type AuthService, type DocService } from '../services';
 import { decodeValue, decodeWriteData, encodeData } from '../../core/wire';
 import type { LocalAuthService } from '../auth';
 import { isLoopbackHost, originRefusal } from '../origins';
+import { registerWalletTopUp } from './walletTopUp';
 
 export const ADMIN_SECRET_HEADER = 'x-admin-secret';
 
@@ -80,6 +82,7 @@ export function register(ctx: ServerContext): void {
   const auth = () => service<AuthService & Partial<LocalAuthService>>(ctx, 'auth');
   const docs = () => service<DocService>(ctx, 'docs');
   const { router } = ctx;
+  registerWalletTopUp(ctx, guarded);
 
   router.post('/__admin/token', guarded(async (req, res) => {
     const { uid } = await objectBody(req);

@@ -1,11 +1,14 @@
 // The maker's backend as the local cloud plays it: pairing, one-time codes, email sessions, the
-// backend token with its bearer check, the wallet balance, and development read routes.
+// backend token with its bearer check, the wallet ledger, the market's escrow orders, mini shops, and
+// development read routes.
 import type { ServerContext } from '../server';
 import { createAccountTables } from './accounts';
 import { registerPairing } from './pairing';
 import { registerOtp, type OtpState } from './otp';
 import { registerEmail } from './email';
 import { registerWallet } from './wallet';
+import { registerMarket } from './market';
+import { registerMiniShops } from './miniShops';
 import { registerDevTools } from './devTools';
 
 export { requireBackendToken, issueBackendToken, type BackendIdentity } from './backendToken';
@@ -16,6 +19,7 @@ export function register(ctx: ServerContext): void {
   registerPairing(ctx);
   registerOtp(ctx, otp);
   registerEmail(ctx);
-  registerWallet(ctx);
+  registerMarket(ctx, registerWallet(ctx));
+  registerMiniShops(ctx);
   registerDevTools(ctx, otp);
 }
