@@ -97,9 +97,17 @@ export function linkedText(text: string, shownTo = text.length): Markup {
   return html`${out}`;
 }
 
-// what each long text shows now, by message id, and the texts themselves for "Show more"
+// what each long text shows now, by message id, and the texts themselves for "Show more" (the
+// ones painted last; an older one comes back with its next paint)
 const shownChars = new Map<string, number>();
 const longTexts = new Map<string, string>();
+const KEPT_LONG_TEXTS = 50;
+
+function keepLongText(id: string, text: string): void {
+  longTexts.delete(id);
+  longTexts.set(id, text);
+  if (longTexts.size > KEPT_LONG_TEXTS) longTexts.delete(longTexts.keys().next().value!);
+}
 
 function shownFor(id: string, text: string): number {
   const wanted = Math.max(shownChars.get(id) ?? 0, TEXT_FIRST_CHARS);
@@ -125,7 +133,7 @@ function moreButton(id: string, text: string): Markup {
 export function messageText(id: string, text: string, className: string): Markup {
   if (text.length <= TEXT_FIRST_CHARS) return html`<div class="${className}" dir="auto">${linkedText(text)}</div>`;
   ensureShowMoreHandler();
-  longTexts.set(id, text);
+  keepLongText(id, text);
   return html`<div class="msg-long" data-long-id="${id}"><div class="${className}" dir="auto">${longTextInner(id, text)}</div>${moreButton(id, text)}</div>`;
 }
 
