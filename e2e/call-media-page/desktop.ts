@@ -127,7 +127,10 @@ const desk = {
 const createClient = AgoraRTC.createClient;
 AgoraRTC.createClient = (config) => {
   const client = createClient(config);
-  client.on('connection-state-change', (cur) => desk.connectionStates.push(cur));
+  // the states of the newest client only
+  const states: string[] = [];
+  desk.connectionStates = states;
+  client.on('connection-state-change', (cur) => states.push(cur));
   return client;
 };
 (window as unknown as { ready: boolean }).ready = true;

@@ -38,6 +38,9 @@ export class MediaClientError extends Error {
 type Listener = (...args: any[]) => void;
 
 const VOLUME_EVERY_MS = 2000;
+/** ICE notices a dead path only after seconds; media that a peer publishes but stops arriving tells sooner */
+const STALL_MS = 1500;
+const LIVENESS_EVERY_MS = 250;
 const JOIN_TIMEOUT_MS = 10_000;
 const REJOIN_EVERY_MS = 2000;
 
@@ -69,6 +72,8 @@ export class LocalRtcClient implements PublishedBy {
   private joinArgs: { appId: string; channel: string; token: string; uid: MediaUid | null } | null = null;
   private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
   private volumeTimer: ReturnType<typeof setInterval> | null = null;
+  private livenessTimer: ReturnType<typeof setInterval> | null = null;
+  private arrivals = new Map<PeerLink, { packets: number; at: number }>();
   private links = new Map<string, PeerLink>();
   private users = new Map<string, RemoteUser>();
   private published: LocalTrackBase[] = [];
@@ -155,6 +160,7 @@ export class LocalRtcClient implements PublishedBy {
       const joined = await this.connect();
       this.localUid = joined;
       this.joinedAt = performance.now();
+      this.livenessTimer = setInterval(() => void this.checkLiveness(), LIVENESS_EVERY_MS);
       this.setState('CONNECTED');
       return joined;
     } catch (e) {
@@ -350,6 +356,8 @@ export class LocalRtcClient implements PublishedBy {
       if (was === now) continue;
       if (kind === 'audio') user.hasAudio = now;
       else user.hasVideo = now;
+      const link = this.links.get(uidKey(uid));
+      if (link) this.arrivals.delete(link);
       if (!now) {
         if (kind === 'audio') {
           user.audioTrack?.stop();
@@ -448,6 +456,9 @@ export class LocalRtcClient implements PublishedBy {
     this.rejoinTimer = null;
     if (this.volumeTimer) clearInterval(this.volumeTimer);
     this.volumeTimer = null;
+    if (this.livenessTimer) clearInterval(this.livenessTimer);
+    this.livenessTimer = null;
+    this.arrivals.clear();
     for (const l of this.links.values()) l.close();
     this.links.clear();
     for (const u of this.users.values()) {
@@ -468,6 +479,38 @@ export class LocalRtcClient implements PublishedBy {
     for (const r of this.workerReqs.values()) r([]);
     this.workerReqs.clear();
     this.frameKey = null;
+  }
+
+  /** Marks a link stalled while the media its peer publishes has stopped arriving for STALL_MS. */
+  private async checkLiveness(): Promise<void> {
+    const now = performance.now();
+    let changed = false;
+    for (const [key, link] of this.links) {
+      const user = this.users.get(key);
+      const expected = (['audio', 'video'] as const).filter((k) => (k === 'audio' ? user?.hasAudio : user?.hasVideo));
+      if (!link.everUp || expected.length === 0) {
+        this.arrivals.delete(link);
+        if (link.stalled) (link.stalled = false), (changed = true);
+        continue;
+      }
+      let packets = 0;
+      try {
+        (await link.pc.getStats()).forEach((r: Record<string, unknown>) => {
+          if (r.type === 'inbound-rtp' && expected.includes(r.kind as 'audio') && typeof r.packetsReceived === 'number') packets += r.packetsReceived;
+        });
+      } catch {
+        continue;
+      }
+      const last = this.arrivals.get(link);
+      if (!last || packets !== last.packets) {
+        this.arrivals.set(link, { packets, at: now });
+        if (link.stalled) (link.stalled = false), (changed = true);
+      } else if (!link.stalled && now - last.at >= STALL_MS) {
+        link.stalled = true;
+        changed = true;
+      }
+    }
+    if (changed) this.updateState();
   }
 
   private async reportVolumes(): Promise<void> {

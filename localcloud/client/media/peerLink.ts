@@ -40,6 +40,8 @@ export class PeerLink {
   readonly transformIds: string[] = [];
   /** true once ICE was connected at least once */
   everUp = false;
+  /** the media the peer publishes stopped arriving while ICE still looks connected (client.ts watches) */
+  stalled = false;
   restarts = 0;
 
   constructor(
@@ -59,10 +61,10 @@ export class PeerLink {
     }
   }
 
-  /** ICE is down (lost after it was up) */
+  /** ICE is down (lost after it was up), or the peer's media stopped arriving */
   get down(): boolean {
     const s = this.pc.iceConnectionState;
-    return this.everUp && (s === 'disconnected' || s === 'failed');
+    return this.everUp && (this.stalled || s === 'disconnected' || s === 'failed');
   }
 
   private setUp(audio: RTCRtpTransceiver, video: RTCRtpTransceiver): void {
