@@ -1,7 +1,8 @@
 // How long one large array write holds up the whole server: a raw client sends one
 // arrayUnion / arrayRemove of BENCH_STALL_N distinct elements (a write the rules refuse, and one
 // they allow), while a second client keeps asking the server for a tiny HTTP answer. The figure
-// is the slowest of those answers during the write, beside the slowest one while nothing else runs.
+// is the slowest of those answers during the write, beside the slowest one while nothing else runs;
+// the first row, a plain list of the same size, shows what receiving such a frame costs by itself.
 // Run: npx tsx bench/docstore-stall.ts   (BENCH_STALL_N to vary, default 100000)
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -69,6 +70,8 @@ const elements = Array.from({ length: N }, (_, i) => `x${i}`);
 for (let i = 0; i < 50; i++) await fetch(`${server.url}/__bench_probe`).then((r) => r.arrayBuffer()); // warm up
 const floor = await slowestAnswer(null);
 const cases: Array<[string, Write]> = [
+  // the same frame without a transform: what reading and decoding that much costs by itself
+  ['plain list of the same elements, refused', { op: 'update', path: 'conversations/stall', data: { participantIds: elements } }],
   ['arrayUnion, refused by the rules', { op: 'update', path: 'conversations/stall', data: { participantIds: new FieldValue('arrayUnion', elements) } }],
   ['arrayUnion, allowed', { op: 'update', path: 'statuses/attacker-1', data: { more: new FieldValue('arrayUnion', elements) } }],
   ['arrayRemove, allowed', { op: 'update', path: 'users/attacker', data: { tags: new FieldValue('arrayRemove', elements) } }],
