@@ -4,6 +4,7 @@
 import { FirestoreError, isPlainMap, valuesEqual, type DocData, type QueryShape, type Value } from '../../core';
 import type { Change, DocStore } from './store';
 import { CALL_RULE } from './callRules';
+import { PRODUCT_RULE } from './productRules';
 import { STATUS_RULES } from './statusRules';
 
 export interface Caller {
@@ -180,7 +181,7 @@ export const DEFAULT_RULES: Array<[string, DocRule]> = [
   ['calls/{callId}', CALL_RULE],
   ...STATUS_RULES,
   ['reels/{rid}', ownedBy('authorUid', REEL_FIELDS_FOR_VIEWERS)],
-  ['products/{pid}', ownedBy('sellerUid')],
+  ['products/{pid}', PRODUCT_RULE],
 ];
 
 interface Compiled {

@@ -11,6 +11,7 @@ import { service, type AuthService, type DocService } from '../services';
 import type { FileService } from '../files';
 import { DEMO_CONVERSATIONS, DEMO_USERS, type DemoMessage } from './demoData';
 import { csvDocument, portraitSvg, postcardSvg, voiceNoteWav } from './media';
+import { seedMarket } from './marketSeed';
 import { seedDemoStatuses } from './statusSeed';
 
 export { DEMO_USERS, DEMO_CONVERSATIONS, DEMO_MAIN_UID } from './demoData';
@@ -226,6 +227,7 @@ export function register(ctx: ServerContext): void {
   ctx.seedSteps.push(async (c) => {
     try {
       await seedDemo(c);
+      await seedMarket(c);
       await seedDemoStatuses(c);
     } catch (e) {
       // the cloud still starts: without (all of) the demo data
