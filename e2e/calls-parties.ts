@@ -60,10 +60,24 @@ const PAGE_PROBES = () => {
   };
 };
 
-async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, name: string): Promise<CallPage> {
+// a stand-in for the shell's page bridge: it records every notice and request (the shell's own side
+// has its tests in main/ and the shell e2e); sealing is a reversible stand-in
+const SHELL_STAND_IN = () => {
+  const w = window as any;
+  w.__shellOps = [];
+  w.__veltoShellCall = (payload: string) => {
+    const { id, op, arg } = JSON.parse(payload);
+    w.__shellOps.push({ op, at: Date.now() });
+    const result = op === 'secret:protect' ? 'v1:' + btoa(arg) : op === 'secret:unprotect' ? (String(arg).startsWith('v1:') ? atob(String(arg).slice(3)) : null) : null;
+    setTimeout(() => w.__veltoShellAnswer(id, result), 0);
+  };
+};
+
+async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, name: string, shell = false): Promise<CallPage> {
   const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
   if (!socket) await context.routeWebSocket(/\/call-ws/, (ws) => ws.close());
   await context.addInitScript(PAGE_PROBES);
+  if (shell) await context.addInitScript(SHELL_STAND_IN);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => {
@@ -74,7 +88,7 @@ async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, nam
   return { context, page, logs };
 }
 
-export async function callWorld(socket: boolean): Promise<CallWorld> {
+export async function callWorld(socket: boolean, opts: { shell?: boolean } = {}): Promise<CallWorld> {
   const [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
   const docs = cloud.ctx.services.get('docs') as DocService;
   const [bola, ada, chidi] = await Promise.all([newPhone(cloud, 'Bola Adeyemi'), newPhone(cloud, 'Ada Okafor'), newPhone(cloud, 'Chidi Nwosu')]);
@@ -85,7 +99,7 @@ export async function callWorld(socket: boolean): Promise<CallWorld> {
   ]);
   const convId = (await addDoc(collection(bola.db, 'conversations'), newConversationRecord(OPS, bola.uid, ada.uid))).id;
 
-  const desk = await pageFor(browser, cloud, socket, 'desktop');
+  const desk = await pageFor(browser, cloud, socket, 'desktop', opts.shell);
   await desk.page.goto(cloud.url + '/');
   await confirmPairing(cloud, bola);
   await desk.page.locator('.chat-screen').waitFor({ timeout: 30_000 });
@@ -138,6 +152,7 @@ export const simState = (w: CallWorld): Promise<{ state: string; callId: string 
   w.sim.page.evaluate(() => (window as any).__phoneCalls.state());
 export const simEvents = (w: CallWorld): Promise<Array<{ kind: string; callId: string | null; detail?: string }>> =>
   w.sim.page.evaluate(() => (window as any).__phoneCalls.events.slice());
+export const shellOps = (p: CallPage): Promise<Array<{ op: string; at: number }>> => p.page.evaluate(() => (window as any).__shellOps?.slice() ?? []);
 export const toasts = (p: CallPage): Promise<string[]> => p.page.evaluate(() => (window as any).__toasts.slice());
 export const tones = (p: CallPage): Promise<Array<{ f: number; at: number }>> => p.page.evaluate(() => (window as any).__tones.slice());
 export const record = (w: CallWorld, callId: string) => w.docs.get(`calls/${callId}`) ?? {};
