@@ -58,7 +58,7 @@ describe('callable functions', () => {
   });
 
   it.each([
-    ['a function that does not exist', 'generateAgoraToken', 'europe-west1', { code: 'functions/not-found', message: 'NOT_FOUND' }],
+    ['a function that does not exist', 'noSuchFunction', 'europe-west1', { code: 'functions/not-found', message: 'NOT_FOUND' }],
     ['the right name in another region', 'echo', 'us-central1', { code: 'functions/not-found', message: 'NOT_FOUND' }],
     ['a handler that throws', 'explode', 'europe-west1', { code: 'functions/internal', message: 'INTERNAL' }],
     ['a coded refusal', 'refuse', 'europe-west1', { code: 'functions/permission-denied', message: 'Only call parties may ask', details: { callId: 'c1' } }],
