@@ -122,6 +122,8 @@ const desk = {
     return true;
   },
   connectionStates: [] as string[],
+  /** the connections of the media session (figures for benchmarks) */
+  peerConnections: () => ((media.session?.client as unknown as { _peerConnections?: () => Array<{ pc: RTCPeerConnection }> })?._peerConnections?.() ?? []).map((l) => l.pc),
 };
 (window as unknown as { __desk: typeof desk }).__desk = desk;
 const createClient = AgoraRTC.createClient;

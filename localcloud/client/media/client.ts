@@ -309,8 +309,9 @@ export class LocalRtcClient implements PublishedBy {
   private keepCandidate(candidate: string): boolean {
     if (!this.loopbackOnly) return true;
     const parts = candidate.split(' ');
-    // every member of a loopback service is on this machine: other interfaces and names only slow ICE
-    return parts.length > 5 && (parts[4] === '127.0.0.1' || parts[4] === '::1');
+    // every member of a loopback service is on this machine: other interfaces only slow ICE; a page
+    // that may not show its addresses (no capture permission yet) offers a .local name instead
+    return parts.length > 5 && (parts[4] === '127.0.0.1' || parts[4] === '::1' || parts[4].endsWith('.local'));
   }
 
   private memberJoined(m: MemberInfo): void {

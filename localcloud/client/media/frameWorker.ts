@@ -25,6 +25,9 @@ export interface TransformStats {
   cryptFailures: number;
   /** added bytes per passed frame (0 without encryption) */
   overheadBytes: number;
+  /** bytes of the passed frames before and after this transform */
+  bytesIn: number;
+  bytesOut: number;
   /** cipher time per frame, ms, most recent first (at most 4000) */
   cipherMs: number[];
   /** rtp timestamp → first bytes in hex, for the last 300 frames: plain (before encryption / after decryption) and wire */
@@ -50,6 +53,8 @@ function reportCryptError(): void {
 }
 
 function remember(s: TransformStats, ts: number, plain: Uint8Array, wire: Uint8Array): void {
+  s.bytesIn += s.role === 'send' ? plain.length : wire.length;
+  s.bytesOut += s.role === 'send' ? wire.length : plain.length;
   s.samples.push({ ts, plain: hex(plain), wire: hex(wire) });
   if (s.samples.length > 300) s.samples.shift();
 }
@@ -62,7 +67,7 @@ function timeCipher(s: TransformStats, ms: number): void {
 type Frame = { data: ArrayBuffer; timestamp?: number; getMetadata?: () => { rtpTimestamp?: number } };
 
 function run(readable: ReadableStream<Frame>, writable: WritableStream<Frame>, o: TransformOptions): void {
-  const s: TransformStats = { id: o.id, role: o.role, kind: o.kind, frames: 0, passed: 0, dropped: 0, cryptFailures: 0, overheadBytes: o.key ? FRAME_OVERHEAD : 0, cipherMs: [], samples: [] };
+  const s: TransformStats = { id: o.id, role: o.role, kind: o.kind, frames: 0, passed: 0, dropped: 0, cryptFailures: 0, overheadBytes: o.key ? FRAME_OVERHEAD : 0, bytesIn: 0, bytesOut: 0, cipherMs: [], samples: [] };
   stats.set(o.id, s);
   const transform = new TransformStream<Frame, Frame>({
     async transform(frame, out) {

@@ -12,6 +12,21 @@ export interface PhoneJoin {
   video: boolean;
   /** encrypt with the call's key and salt (default true) */
   encrypt?: boolean;
+  /** a token fetched before (fetchToken); else the join fetches one */
+  token?: CallToken;
+}
+
+export interface CallToken {
+  token: string;
+  appId: string;
+  uid: number;
+  encryptionKey: string;
+  encryptionSalt: string;
+}
+
+async function fetchToken(app: App, callId: string, channelName: string): Promise<CallToken> {
+  const fn = httpsCallable<{ callId: string; channelName: string }, CallToken>(getFunctions(app, 'europe-west1'), 'generateAgoraToken');
+  return (await fn({ callId, channelName })).data;
 }
 
 export interface PhoneMediaStats {
@@ -59,11 +74,7 @@ function remoteViewEl(): HTMLElement {
 
 async function join(app: App, j: PhoneJoin): Promise<{ uid: number | string }> {
   await leave();
-  const fn = httpsCallable<{ callId: string; channelName: string }, { token: string; appId: string; uid: number; encryptionKey: string; encryptionSalt: string }>(
-    getFunctions(app, 'europe-west1'),
-    'generateAgoraToken',
-  );
-  const t = (await fn({ callId: j.callId, channelName: j.channelName })).data;
+  const t = j.token ?? (await fetchToken(app, j.callId, j.channelName));
   const client = AgoraRTC.createClient({ mode: 'rtc', codec: 'vp8' });
   const s: Session = { client, mic: null, camera: null, states: [], cryptErrors: 0, remoteView: remoteViewEl() };
   session = s;
@@ -154,12 +165,15 @@ async function stats(): Promise<PhoneMediaStats> {
 
 export interface PhoneMedia {
   join(j: PhoneJoin): Promise<{ uid: number | string }>;
+  fetchToken(callId: string, channelName: string): Promise<CallToken>;
   leave(): Promise<void>;
   mute(on: boolean): Promise<void>;
   camera(on: boolean): Promise<void>;
   stats(): Promise<PhoneMediaStats>;
   /** the frame worker's counts and samples (what left and arrived, before and after the cipher) */
   transformStats(): Promise<unknown[]>;
+  /** the connections to the other members (figures for tests and benchmarks) */
+  peerConnections(): RTCPeerConnection[];
   /** whether a media session is up */
   active(): boolean;
 }
@@ -168,11 +182,13 @@ export interface PhoneMedia {
 export function installPhoneMedia(app: App): PhoneMedia {
   const api: PhoneMedia = {
     join: (j) => join(app, j),
+    fetchToken: (callId, channelName) => fetchToken(app, callId, channelName),
     leave,
     mute: async (on) => void (await session?.mic?.setMuted(on)),
     camera,
     stats,
     transformStats: () => session?.client._transformStats() ?? Promise.resolve([]),
+    peerConnections: () => session?.client._peerConnections().map((l) => l.pc) ?? [],
     active: () => session !== null,
   };
   (window as unknown as { __phoneMedia: PhoneMedia }).__phoneMedia = api;

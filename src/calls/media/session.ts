@@ -33,6 +33,14 @@ export const media = {
   lossTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
+/** A track being made, as its track or its error, never a rejection. */
+function settle<T>(p: Promise<T>): Promise<{ track?: T; error?: unknown }> {
+  return p.then(
+    (track) => ({ track }),
+    (error) => ({ error }),
+  );
+}
+
 export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
 const toast = (text: string) => callHost()?.toast(text);
@@ -53,61 +61,74 @@ export async function joinCallMedia(opts: { peerUid: string; video: boolean; tok
   const generation = media.generation;
   const stale = () => media.generation !== generation;
 
+  // the devices start while the channel is joined: their start-up is most of a call's set-up time
+  const micTrack = settle(AgoraRTC.createMicrophoneAudioTrack());
+  const cameraTrack = opts.video ? settle(AgoraRTC.createCameraVideoTrack()) : null;
+  const release = () => {
+    for (const t of [micTrack, cameraTrack]) void t?.then((r) => r.track?.close());
+  };
+
   const client = AgoraRTC.createClient({ mode: 'rtc', codec: 'vp8' });
   AgoraRTC.setLogLevel(3);
   client.enableAudioVolumeIndicator();
   attachHandlers(client);
 
-  // both parties must choose alike: an encrypting side and a plain one cannot hear each other
-  if (token.encryptionKey) {
-    const capable = await peerEncryptionCapable(opts.peerUid);
-    if (capable !== 'capable') {
-      console.warn(
-        capable === 'unreadable' ? '[calls] peer encryption flag unreadable — joining unencrypted' : '[calls] peer is pre-negotiation build — joining UNENCRYPTED for compatibility',
-      );
-    } else {
-      const salt = decodeSalt(token.encryptionSalt);
-      if (!salt) throw new Error('Invalid 32-byte call encryption salt');
-      client.setEncryptionConfig('aes-128-gcm2', token.encryptionKey, salt);
+  let localUid: UID;
+  try {
+    // both parties must choose alike: an encrypting side and a plain one cannot hear each other
+    if (token.encryptionKey) {
+      const capable = await peerEncryptionCapable(opts.peerUid);
+      if (capable !== 'capable') {
+        console.warn(
+          capable === 'unreadable' ? '[calls] peer encryption flag unreadable — joining unencrypted' : '[calls] peer is pre-negotiation build — joining UNENCRYPTED for compatibility',
+        );
+      } else {
+        const salt = decodeSalt(token.encryptionSalt);
+        if (!salt) throw new Error('Invalid 32-byte call encryption salt');
+        client.setEncryptionConfig('aes-128-gcm2', token.encryptionKey, salt);
+      }
     }
+    if (stale()) return release();
+    localUid = await client.join(token.appId, call.channelName, token.token, token.uid);
+  } catch (e) {
+    release();
+    throw e;
   }
-  if (stale()) return;
-
-  const localUid = await client.join(token.appId, call.channelName, token.token, token.uid);
   if (stale()) {
+    release();
     void client.leave().catch(() => {});
     return;
   }
   const s: MediaSession = { callId: call.callId, client, mic: null, camera: null, screen: null, localUid, appId: token.appId, remoteVideo: null, remoteVideoUser: null, videoOn: false, cryptErrorShown: false };
   media.session = s;
 
-  let mic: MicrophoneAudioTrack | null = null;
+  const mic = await micTrack;
   try {
-    mic = await AgoraRTC.createMicrophoneAudioTrack();
-    if (media.session !== s) return void mic.close();
-    await client.publish(mic);
-    s.mic = mic;
+    if (mic.error) throw mic.error;
+    if (media.session !== s) return release();
+    await client.publish(mic.track!);
+    s.mic = mic.track!;
   } catch (e) {
     console.warn('[calls] microphone unavailable:', messageOf(e));
-    mic?.close();
-    if (media.session !== s) return;
+    mic.track?.close();
+    if (media.session !== s) return release();
     toast('Call connected in listen-only mode — allow microphone access to speak');
   }
 
-  if (opts.video) {
-    let camera: CameraVideoTrack | null = null;
+  if (cameraTrack) {
+    const camera = await cameraTrack;
     try {
-      camera = await AgoraRTC.createCameraVideoTrack();
-      if (media.session !== s) return void camera.close();
-      await client.publish(camera);
-      s.camera = camera;
+      if (camera.error) throw camera.error;
+      if (media.session !== s) return release();
+      await client.publish(camera.track!);
+      s.camera = camera.track!;
       s.videoOn = true;
       media.localVideoOn = true;
       callHost()?.attachVideos();
       callHost()?.setButtonActive('video', true);
     } catch (e) {
       console.warn('[calls] camera unavailable at join:', messageOf(e));
-      camera?.close();
+      camera.track?.close();
       if (media.session !== s) return;
       toast('Camera unavailable — continuing as an audio call');
     }
