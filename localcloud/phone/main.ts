@@ -20,6 +20,7 @@ import { mountChat, type ChatMount } from './chat/chatScreen';
 import { mountPushes, type PushMount } from './pushBanner';
 import { mountCalls, type CallsMount } from './calls/phoneCalls';
 import { installPhoneMedia } from './calls/media';
+import { mountStatus, type StatusMount } from './status/phoneStatus';
 import './phone.css';
 
 // The simulator keeps its sign-in in memory only: its own app name keeps it apart from the desktop
@@ -34,6 +35,7 @@ let user: User | null = null;
 let chat: ChatMount | null = null;
 let pushes: PushMount | null = null;
 let calls: CallsMount | null = null;
+let statusPanel: StatusMount | null = null;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
@@ -249,12 +251,15 @@ function render(): void {
   pushes = null;
   calls?.dispose();
   calls = null;
+  statusPanel?.dispose();
+  statusPanel = null;
   screen.replaceChildren(user ? signedInView(user) : signedOutView());
   if (user) {
     void refreshPending();
     chat = mountChat(document.getElementById('simChats')!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
     pushes = mountPushes(screen.closest<HTMLElement>('.sim-phone') ?? screen, document.getElementById('simPushes'), user);
     calls = mountCalls(document.getElementById('simChats')!.parentElement!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
+    statusPanel = mountStatus(document.getElementById('simChats')!.parentElement!, app, user);
   }
 }
 
