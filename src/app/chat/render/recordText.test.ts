@@ -94,11 +94,18 @@ describe('long texts', () => {
     expect(list.querySelectorAll('a.msg-link').length).toBe(long.split('https://').length - 1);
   });
 
-  it('never links an address the cut runs through', () => {
-    const text = 'a'.repeat(TEXT_FIRST_CHARS - 10) + ' https://example.com/' + 'b'.repeat(50);
-    const el = row({ text }, ctx({ isGroup: false }));
-    expect(el.querySelector('a.msg-link')).toBeNull();
-    expect(el.querySelector('.msg-more')).not.toBeNull();
+  it('never cuts through an address: the cut comes before it, and Show more brings it whole', () => {
+    const url = 'https://example.com/' + 'b'.repeat(50);
+    const text = 'a'.repeat(TEXT_FIRST_CHARS - 10) + ' ' + url + ' tail'.repeat(1000);
+    document.body.innerHTML = '<div id="list"></div>';
+    const list = document.getElementById('list')!;
+    setMarkup(list, messageRowHtml({ id: 'cut-link', senderId: 'u1', text }, ctx({ isGroup: false })));
+    expect(list.querySelector('a.msg-link')).toBeNull();
+    expect(list.querySelector('.msg-text')!.textContent).toBe('a'.repeat(TEXT_FIRST_CHARS - 10) + ' …');
+    list.querySelector<HTMLButtonElement>('.msg-more')!.click();
+    expect([...list.querySelectorAll('a.msg-link')].map((a) => a.textContent)).toEqual([url]);
+    expect(list.querySelectorAll('.msg-text-cut')).toHaveLength(0);
+    expect(list.querySelector('.msg-text')!.textContent).toBe(text);
   });
 
   it('a short text is painted as before: one text, no control', () => {

@@ -5,7 +5,7 @@
 // painted in pieces up to a first length, with "Show more" for the rest: the browser lays out one
 // long text node in time that grows with the square of its length (a megabyte of emoji took
 // minutes), and runs of a few hundred characters keep it linear.
-import { html, setMarkup, type Markup } from '../../html';
+import { html, toFragment, type Markup } from '../../html';
 import { splitLinks } from './links';
 
 /** What a long text shows at first, and how much each "Show more" adds (UTF-16 units). */
@@ -109,15 +109,30 @@ function keepLongText(id: string, text: string): void {
   if (longTexts.size > KEPT_LONG_TEXTS) longTexts.delete(longTexts.keys().next().value!);
 }
 
+/** Where a cut at `at` falls instead when it would run through a link: before the link. */
+function cutOutsideLinks(text: string, at: number): number {
+  const from = Math.max(0, at - 2048);
+  let start = from;
+  for (const p of splitLinks(text.slice(from, Math.min(text.length, at + 2048)))) {
+    const end = start + p.text.length;
+    if (p.url && start < at && end > at && start > 0) return start;
+    if (end >= at) break;
+    start = end;
+  }
+  return at;
+}
+
+/** How much of a long text shows now: a cut at a character boundary and outside any link. */
 function shownFor(id: string, text: string): number {
   const wanted = Math.max(shownChars.get(id) ?? 0, TEXT_FIRST_CHARS);
-  return wanted >= text.length ? text.length : cutIndex(text, wanted);
+  return wanted >= text.length ? text.length : cutOutsideLinks(text, cutIndex(text, wanted));
 }
+
+const cutMark = (more: boolean): Markup => (more ? html`<span class="msg-text-cut">…</span>` : html``);
 
 function longTextInner(id: string, text: string): Markup {
   const shown = shownFor(id, text);
-  const more = shown < text.length;
-  return html`${linkedText(text, shown)}${more ? html`<span class="msg-text-cut">…</span>` : ''}`;
+  return html`${linkedText(text, shown)}${cutMark(shown < text.length)}`;
 }
 
 function moreButton(id: string, text: string): Markup {
@@ -137,17 +152,21 @@ export function messageText(id: string, text: string, className: string): Markup
   return html`<div class="msg-long" data-long-id="${id}"><div class="${className}" dir="auto">${longTextInner(id, text)}</div>${moreButton(id, text)}</div>`;
 }
 
-/** Shows the next part of a long text in place, without rebuilding its row. */
+/** Shows the next part of a long text in place: appended, so that each step costs only its own part. */
 export function showMore(id: string, root: ParentNode = document): void {
   const text = longTexts.get(id);
   if (text === undefined) return;
-  shownChars.set(id, shownFor(id, text) + TEXT_MORE_CHARS);
+  const before = shownFor(id, text);
+  shownChars.set(id, before + TEXT_MORE_CHARS);
+  const after = shownFor(id, text);
   root.querySelectorAll<HTMLElement>('.msg-long[data-long-id]').forEach((box) => {
     if (box.dataset.longId !== id) return;
     const textEl = box.firstElementChild;
-    if (textEl) setMarkup(textEl, longTextInner(id, text));
-    const button = box.querySelector('.msg-more');
-    if (shownFor(id, text) >= text.length) button?.remove();
+    if (textEl) {
+      textEl.querySelector(':scope > .msg-text-cut')?.remove();
+      textEl.append(toFragment(html`${linkedText(text.slice(before, after))}${cutMark(after < text.length)}`, textEl.ownerDocument));
+    }
+    if (after >= text.length) box.querySelector('.msg-more')?.remove();
   });
 }
 
