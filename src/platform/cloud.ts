@@ -1,25 +1,72 @@
 // The cloud layer every page module imports: sign-in, document store, file store and functions,
-// with the hosted SDK's modular names. This build binds them to the local cloud's client.
-import { _onlineState, type Firestore } from '../../localcloud/client';
-
-export * from '../../localcloud/client';
-
-/** Which binding this build carries; a hosted configuration needs the hosted one. */
-export const CLOUD_BINDING: 'local' | 'hosted' = 'local';
-
-/**
- * Whether the document store reaches its servers: "connecting" until its first answer, then
- * "online" or "offline". Writes made while it is not online wait in the store's own queue.
- */
-export type StoreConnectionState = 'connecting' | 'online' | 'offline';
-
-/**
- * Reports the document store's connection state at once and on every change; returns the function
- * that stops the reports. The one operation of this layer the hosted SDK has no name for: the local
- * binding reads it from its socket; a hosted binding derives it from a small live query's snapshot
- * metadata (`fromCache` false means online, true after a server answer means offline) together
- * with `onSnapshotsInSync`.
- */
-export function onStoreConnection(db: Firestore, report: (state: StoreConnectionState) => void): () => void {
-  return _onlineState(db, report);
-}
+// with the hosted SDK's modular names. The operations come from the binding the build chose: the
+// local cloud's client (bindings/localCloud.ts, also what the type checker reads) or, in a hosted
+// build, the hosted SDK (bindings/hostedCloud.ts, put in its place by the build). Only the
+// operations of the layer's interface (cloudLayer.ts) are offered, so nothing the page uses can be
+// missing from either binding.
+export {
+  CLOUD_BINDING,
+  initializeApp,
+  getApp,
+  deleteApp,
+  initializeAuth,
+  getAuth,
+  browserLocalPersistence,
+  inMemoryPersistence,
+  withProtection,
+  onAuthStateChanged,
+  signInWithCustomToken,
+  signInWithEmailAndPassword,
+  createUserWithEmailAndPassword,
+  sendPasswordResetEmail,
+  signOut,
+  getFirestore,
+  Timestamp,
+  collection,
+  doc,
+  where,
+  orderBy,
+  limit,
+  limitToLast,
+  query,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  setDoc,
+  updateDoc,
+  addDoc,
+  deleteDoc,
+  serverTimestamp,
+  increment,
+  arrayUnion,
+  arrayRemove,
+  deleteField,
+  onStoreConnection,
+  getStorage,
+  ref,
+  uploadBytes,
+  getDownloadURL,
+  getFunctions,
+  httpsCallable,
+} from './bindings/localCloud';
+/** The SDK's own types, as the page names them. */
+export type {
+  App,
+  Auth,
+  User,
+  UserCredential,
+  Unsubscribe,
+  Firestore,
+  DocumentData,
+  DocumentReference,
+  CollectionReference,
+  Query,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  FieldValue,
+  FirebaseStorage,
+  StorageReference,
+  Functions,
+} from './bindings/localCloud';
+export type { StoreConnectionState, ProtectionHooks } from './cloudLayer';
