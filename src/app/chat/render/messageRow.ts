@@ -54,7 +54,7 @@ function reactionsHtml(m: MessageView, uid: string): Markup {
   const chips = reactionChips(m, uid);
   if (chips.length === 0) return html``;
   return html`<div class="msg-reactions">${chips.map(
-    (c) => html`<span class="${c.mine ? 'reaction-chip mine' : 'reaction-chip'}">${c.count > 1 ? `${c.emoji} ${c.count}` : c.emoji}</span>`,
+    (c) => html`<span class="${c.mine ? 'reaction-chip mine' : 'reaction-chip'}">${fieldText(c.emoji, 16)}${c.count > 1 ? ` ${c.count}` : ''}</span>`,
   )}</div>`;
 }
 
