@@ -7,6 +7,7 @@ import type { LocalCloud } from '../server';
 import { signToken } from '../tokens';
 import { docs, startTestCloud } from './testing';
 import { MAX_LISTENS_PER_CONNECTION } from './socket';
+import { MAX_ORDERS_PER_COLLECTION } from './store';
 
 let cloud: LocalCloud;
 beforeAll(async () => {
@@ -161,4 +162,26 @@ test('a write that meets a full disk answers resource-exhausted, changes nothing
   expect(again.t).toBe('c');
   expect(docs(cloud).get('users/fay')).toEqual({ n: 3 });
   s.ws.close();
+});
+
+test('queries in endless new orders keep a bounded set of sorted indexes, and an order let go still answers right', async () => {
+  const store = docs(cloud).store;
+  const coll = 'conversations/orders/messages';
+  for (let i = 0; i < 5; i++) docs(cloud).set(`${coll}/m${i}`, { a: i, b: -i });
+  const ask = (field: string, dir: 'asc' | 'desc' = 'asc') => store.query({ collection: coll, filters: [], orderBy: [{ field, dir }], limit: null }).map((d) => d.id);
+  expect(ask('a')).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+  for (let i = 0; i < 5000; i++) ask(`f${i}`);
+  const held = (store as unknown as { collections: Map<string, { indexes: Map<string, unknown> }> }).collections.get(coll)!.indexes.size;
+  expect(held).toBe(MAX_ORDERS_PER_COLLECTION);
+  // "a" was let go long ago; asked again it is built anew and follows later writes
+  docs(cloud).set(`${coll}/m5`, { a: -1, b: 9 });
+  expect(ask('a')).toEqual(['m5', 'm0', 'm1', 'm2', 'm3', 'm4']);
+  expect(ask('b', 'desc')).toEqual(['m5', 'm0', 'm1', 'm2', 'm3', 'm4']);
+  // an order in use stays, and is kept up to date by commits
+  for (let i = 0; i < 100; i++) {
+    ask('a');
+    ask(`g${i}`);
+  }
+  docs(cloud).delete(`${coll}/m0`);
+  expect(ask('a')).toEqual(['m5', 'm1', 'm2', 'm3', 'm4']);
 });

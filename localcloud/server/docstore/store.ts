@@ -61,6 +61,8 @@ export const storedJson = new WeakMap<DocRecord, string>();
 
 /** A largest encoded document, as in the hosted store. */
 const MAX_DOC_BYTES = 1_048_576;
+/** sorted indexes kept per collection: the app asks for a few orders; a caller asking for endless new ones rebuilds, not hoards */
+export const MAX_ORDERS_PER_COLLECTION = 16;
 /** how long write ids are kept to recognise a write resent after an ambiguous drop */
 const WRITE_ID_TTL_MS = 24 * 3600 * 1000;
 
@@ -192,11 +194,16 @@ export class DocStore {
     const norm = order.map((o) => ({ field: o.field.join('.'), dir: flip ? (o.dir === 'asc' ? 'desc' : 'asc') : o.dir }) as const);
     const sig = JSON.stringify(norm);
     let idx = coll.indexes.get(sig);
-    if (!idx) {
+    if (idx) {
+      // the most recently used order goes last, so that the one let go is the longest unused
+      coll.indexes.delete(sig);
+      coll.indexes.set(sig, idx);
+    } else {
       const iq = compileQuery({ collection: shape.collection, filters: [], orderBy: norm, limit: null });
       idx = new SortedIndex(iq.compare, iq.matches);
       for (const d of coll.docs.values()) if (iq.matches(d)) idx.rows.push(d);
       iq.sort(idx.rows);
+      if (coll.indexes.size >= MAX_ORDERS_PER_COLLECTION) coll.indexes.delete(coll.indexes.keys().next().value!);
       coll.indexes.set(sig, idx);
     }
     const backwards = flip !== !!shape.limitToLast;
