@@ -5,7 +5,9 @@ import WebSocket from 'ws';
 import { DOCS_SOCKET_PATH } from '../../core';
 import type { LocalCloud } from '../server';
 import { signToken } from '../tokens';
-import { docs, startTestCloud } from './testing';
+import { docs, startTestCloud, tokenSource } from './testing';
+import { deleteApp, initializeApp } from '../../client/app';
+import { doc, getFirestore, onSnapshot } from '../../client/firestore';
 import { MAX_LISTENS_PER_CONNECTION } from './socket';
 import { MAX_ORDERS_PER_COLLECTION } from './store';
 
@@ -82,6 +84,25 @@ test('once the token runs out, live queries receive nothing until a fresh token,
   await sleep(50);
   expect(s.parts('own', 'n').at(-1)).toEqual({ reset: false, values: [4] });
   s.ws.close();
+});
+
+test('through the SDK: a live query whose token renewal is late shows nothing new until the fresh token, then what it missed', async () => {
+  const app = initializeApp({ localCloudUrl: cloud.url }, 'late-renewal');
+  const src = tokenSource(cloud, 'gus', 2);
+  let asked = 0;
+  // the first token comes at once; its renewal takes longer than the token lives
+  app._tokenSource = { ...src, getIdToken: async (force) => (++asked > 1 && (await sleep(2500)), src.getIdToken(force)) };
+  const seen: unknown[] = [];
+  onSnapshot(doc(getFirestore(app), 'users/gus'), (snap) => seen.push(snap.get('n') ?? null));
+  docs(cloud).set('users/gus', { n: 1 });
+  await expect.poll(() => seen.at(-1)).toBe(1);
+  await sleep(2100);
+  docs(cloud).set('users/gus', { n: 2 });
+  await sleep(300);
+  expect(seen.at(-1)).toBe(1);
+  await expect.poll(() => seen.at(-1), { timeout: 4000 }).toBe(2);
+  expect(asked).toBeGreaterThan(1);
+  await deleteApp(app);
 });
 
 test('a live query the rules stop allowing while the token is out of date ends, and is not caught up', async () => {
