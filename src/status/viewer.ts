@@ -194,11 +194,25 @@ function press(): void {
   v.timer = null;
 }
 
+// A press longer than this is a hold: its release resumes and does not also count as a click.
+const HOLD_MS = 400;
+let heldLong = false;
+
 function release(): void {
   const v = S.viewer;
   if (!v || !v.paused) return;
   v.paused = false;
-  arm(resumeDelay(v.armedMs, Date.now() - v.holdStart));
+  const held = Date.now() - v.holdStart;
+  heldLong = held > HOLD_MS;
+  arm(resumeDelay(v.armedMs, held));
+}
+
+function zoneClick(step: number): void {
+  if (heldLong) {
+    heldLong = false;
+    return;
+  }
+  nav(step);
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -252,12 +266,13 @@ function build(): HTMLElement {
 </div>`);
   for (const zone of el.querySelectorAll<HTMLElement>('.sv-zone')) {
     zone.addEventListener('pointerdown', (e) => {
+      heldLong = false;
       zone.setPointerCapture?.(e.pointerId);
       press();
     });
     zone.addEventListener('pointerup', release);
     zone.addEventListener('pointercancel', release);
-    zone.addEventListener('click', () => nav(Number(zone.dataset.step)));
+    zone.addEventListener('click', () => zoneClick(Number(zone.dataset.step)));
   }
   el.querySelector('.sv-close')!.addEventListener('click', closeViewer);
   el.addEventListener('click', (e) => {
