@@ -3,6 +3,8 @@
 // and stops cleanly on SIGINT and SIGTERM. Other log lines go to stderr, and never carry secrets.
 // The admin secret is kept in DIR/secrets.json (owner-readable only); with --memory give one with
 // --admin-secret or the environment variable VELTO_ADMIN_SECRET (which keeps it out of `ps`).
+// One-time codes are random per send (read them in the phone simulator); VELTO_DEV_OTP_CODE=NNNNNN
+// makes it accept that fixed code instead, for tests and demos that cannot read the outbox.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
