@@ -26,8 +26,12 @@ interface AttackLog {
   socket?: { opened: boolean; uid: string | null; chats: string[]; posted: boolean; closed: string };
 }
 
-/** The takeover as a page script; the page is told the cloud's address and a token to fall back on. */
-function attackPage(cloudUrl: string, fallbackToken: string, victimUid: string): string {
+/** The page: its script comes from a file beside it, as a page's own script would under a content policy. */
+const ATTACK_PAGE = `<!doctype html><meta charset="utf-8"><title>A page of another site</title><h1>Nothing to see here</h1>
+<script src="attack.js"></script>`;
+
+/** The takeover as the page's script (window.attack); it is told the cloud's address and a token to fall back on. */
+function attackScript(cloudUrl: string, fallbackToken: string, victimUid: string): string {
   const script = async (cloud: string, fallback: string, victim: string, phone: string, code: string) => {
     const log: Record<string, unknown> = {};
     const text = (e: unknown) => 'failed: ' + ((e as Error)?.message ?? String(e));
@@ -91,8 +95,7 @@ function attackPage(cloudUrl: string, fallbackToken: string, victimUid: string):
     });
     return log;
   };
-  return `<!doctype html><meta charset="utf-8"><title>A page of another site</title><h1>Nothing to see here</h1>
-<script>window.attack = () => (${script.toString()})(${JSON.stringify(cloudUrl)}, ${JSON.stringify(fallbackToken)}, ${JSON.stringify(victimUid)}, ${JSON.stringify(VICTIM_PHONE)}, ${JSON.stringify(FIXED_CODE)});</script>`;
+  return `window.attack = () => (${script.toString()})(${JSON.stringify(cloudUrl)}, ${JSON.stringify(fallbackToken)}, ${JSON.stringify(victimUid)}, ${JSON.stringify(VICTIM_PHONE)}, ${JSON.stringify(FIXED_CODE)});`;
 }
 
 /** Opens the page and runs its script as the page's own (playwright only starts it). */
@@ -127,12 +130,14 @@ describe.each([
     docs.set('conversations/c1/messages/m1', { senderId: 'friend', text: 'the PIN is 4711' });
     // another local origin: a second small server on another port
     other = createServer((req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(attackPage(cloud.url, victimToken, victimUid));
+      const js = req.url?.endsWith('.js');
+      res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html; charset=utf-8' });
+      res.end(js ? attackScript(cloud.url, victimToken, victimUid) : ATTACK_PAGE);
     });
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
     otherUrl = `http://127.0.0.1:${(other.address() as { port: number }).port}/attack.html`;
-    writeFileSync(join(fileDir, 'attack.html'), attackPage(cloud.url, victimToken, victimUid));
+    writeFileSync(join(fileDir, 'attack.html'), ATTACK_PAGE);
+    writeFileSync(join(fileDir, 'attack.js'), attackScript(cloud.url, victimToken, victimUid));
   });
   afterAll(async () => {
     await browser?.close();
