@@ -310,18 +310,11 @@ describe('new chats', () => {
   });
 
   it('a chat that cannot be started is reported by an alert and writes nothing', async () => {
-    const alerts: string[] = [];
-    const onDialog = (d: import('playwright-core').Dialog) => {
-      alerts.push(d.message());
-      void d.dismiss();
-    };
-    page.on('dialog', onDialog);
-    try {
-      await page.evaluate(() => (window as unknown as { startChatWith(u: string): Promise<void> }).startChatWith(''));
-    } finally {
-      page.off('dialog', onDialog);
-    }
-    expect(alerts).toEqual(["Couldn't start chat: No user to chat with"]);
+    await page.evaluate(() => void (window as unknown as { startChatWith(u: string): Promise<void> }).startChatWith(''));
+    const dialog = page.locator('.app-dialog');
+    expect(await dialog.locator('.app-dialog-text').allTextContents()).toEqual(["Couldn't start chat: No user to chat with"]);
+    await dialog.locator('.app-dialog-ok').click();
+    await expect.poll(() => dialog.count()).toBe(0);
     expect((await conversationsOf('')).length).toBe(0);
   });
 

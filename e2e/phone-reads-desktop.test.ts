@@ -13,6 +13,7 @@ import { findDirectChat, reactionOf, readConversation, readMessage, readNotifica
 import { phoneTextFields, pollFields } from '../localcloud/phone/chat/phoneRecords';
 import { linkDesktop, newPhone, type Desktop, type Phone } from './chatParties';
 import { launchBrowser, screenshot, startCloud } from './harness';
+import { answerAppDialogs } from './appDialogs';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -68,7 +69,7 @@ beforeAll(async () => {
   phone = { uid: kemi.uid, db: kemi.db, storage: getStorage(kemi.app), senderName: () => 'Kemi' };
   desk = await linkDesktop(browser, cloud, me);
   page = desk.page;
-  page.on('dialog', (d) => void d.accept());
+  await answerAppDialogs(page);
 });
 
 afterAll(async () => {

@@ -12,6 +12,7 @@ import { DIST, launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import type { DocEntry, DocService } from '../localcloud/server/services';
 import { linkDesktop, newPhone, type Desktop, type Phone } from './chatParties';
+import { answerAppDialogs, appDialogTexts } from './appDialogs';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -126,11 +127,7 @@ describe('offline sends', () => {
     await expect.poll(() => page.locator('#messages .msg-row.pending').allTextContents()).toHaveLength(2);
     expect(mine(a)).toHaveLength(0);
     // a pending view has no record yet: its edit fails with the alert once the store answers
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
+    await answerAppDialogs(page);
     const pendingRow = page.locator('#messages .msg-row.pending').first();
     await pendingRow.locator('.bubble').hover();
     await pendingRow.locator('.msg-action[data-action="edit"]').click();
@@ -139,8 +136,8 @@ describe('offline sends', () => {
 
 
     await context.setOffline(false);
-    await expect.poll(() => alerts.length, { timeout: 15_000 }).toBe(1);
-    expect(alerts[0]).toMatch(/^Edit failed: /);
+    await expect.poll(async () => (await appDialogTexts(page)).length, { timeout: 15_000 }).toBe(1);
+    expect((await appDialogTexts(page))[0]).toMatch(/^Edit failed: /);
     await expect.poll(() => mine(a).length + mine(b).length, { timeout: 20_000 }).toBe(3);
     await expect.poll(outboxSize).toBe(0);
     const all = [...mine(a), ...mine(b)].sort((x, y) => ms(x.data.timestamp) - ms(y.data.timestamp));

@@ -9,6 +9,7 @@ import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import type { DocService } from '../localcloud/server/services';
 import { linkDesktop, newPhone, type Desktop, type Phone } from './chatParties';
+import { answerAppDialogs } from './appDialogs';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -95,7 +96,7 @@ beforeAll(async () => {
   desk = await linkDesktop(browser, cloud, me);
   page = desk.page;
   await desk.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: cloud.url });
-  page.on('dialog', (d) => void d.accept());
+  await answerAppDialogs(page);
 });
 
 afterAll(async () => {

@@ -6,6 +6,7 @@ import { withTimeout } from './helpers/withTimeout';
 import { avatarHtmlFor, displayNameFor, namesCache, usersCache } from './helpers/users';
 import { toastHub } from './helpers/toast';
 import { showContextMenu } from './helpers/contextMenu';
+import { showAlert, showConfirm, showPrompt } from './helpers/dialog';
 import { applyTheme, toggleTheme } from './theme';
 import { showConfigWarning, showFatalError } from './lastResort';
 import { registerModule } from './modules';
@@ -25,6 +26,10 @@ export function publishPageWide(): void {
     avatarHtmlFor,
     toastHub,
     showContextMenu,
+    // the page's own dialogs, in place of the browser's alert, confirm and prompt
+    showAlert,
+    showConfirm,
+    showPrompt,
     applyTheme,
     toggleTheme,
     showConfigWarning,

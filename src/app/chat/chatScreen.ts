@@ -6,6 +6,7 @@ import '../../styles/chatScreen.css';
 import { collection, onSnapshot, query, signOut, where } from '../../platform/cloud';
 import { clearBackendToken } from '../../api';
 import { html, raw, setMarkup } from '../html';
+import { showAlert } from '../helpers/dialog';
 import { errorText } from '../helpers/errorText';
 import { displayNameFor } from '../helpers/users';
 import { moduleNamed, runIfPresent } from '../modules';
@@ -128,7 +129,7 @@ export async function signOutOfChat(): Promise<void> {
     await signOut(chatAuth() as Parameters<typeof signOut>[0]);
   } catch (e) {
     console.warn('[main] sign-out failed:', e);
-    alert(`Couldn't sign out: ${errorText(e)}`);
+    void showAlert(`Couldn't sign out: ${errorText(e)}`);
   }
 }
 

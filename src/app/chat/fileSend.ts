@@ -3,6 +3,7 @@
 // Files have no outbox: a failed send is reported and nothing is queued.
 export type { FileMessageType } from './fileUploads';
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from '../../platform/cloud';
+import { showAlert } from '../helpers/dialog';
 import { errorText } from '../helpers/errorText';
 import { getSession } from '../session';
 import { myUid } from './chatEnv';
@@ -41,6 +42,6 @@ export async function sendFileMessage(file: File, type: FileMessageType): Promis
     if (openConversationId() === convId) setStatusLine('connected');
   } catch (e) {
     console.warn('[main] file send failed:', e);
-    alert(`Couldn't send file: ${errorText(e)}`);
+    void showAlert(`Couldn't send file: ${errorText(e)}`);
   }
 }

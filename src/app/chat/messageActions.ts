@@ -4,6 +4,7 @@
 import { arrayUnion, deleteField, doc, increment, serverTimestamp, updateDoc } from '../../platform/cloud';
 import { html, setMarkup } from '../html';
 import { showContextMenu, type MenuItem } from '../helpers/contextMenu';
+import { showAlert, showConfirm } from '../helpers/dialog';
 import { chatDb, myUid } from './chatEnv';
 import { findMsgById, openConversationId } from './conversationView';
 import type { PaintMessage } from './messagePainter';
@@ -144,7 +145,7 @@ export async function saveEdit(convId: string, id: string, text: string): Promis
     }
   } catch (e) {
     console.warn('[main] edit failed:', e);
-    alert(`Edit failed: ${errorMessage(e)}`);
+    void showAlert(`Edit failed: ${errorMessage(e)}`);
   }
 }
 
@@ -155,12 +156,12 @@ export async function deleteForEveryone(id: string): Promise<void> {
   const m = findMsgById(id);
   if (!m || !isOwn(m) || m.deleted === true) return;
   const convId = openConversationId();
-  if (!confirm(DELETE_CONFIRM)) return;
+  if (!(await showConfirm(DELETE_CONFIRM, { okLabel: 'Delete', danger: true }))) return;
   try {
     await updateDoc(messageRef(convId, id), deleteForEveryoneUpdate());
   } catch (e) {
     console.warn('[main] delete failed:', e);
-    alert(`Delete failed: ${errorMessage(e)}`);
+    void showAlert(`Delete failed: ${errorMessage(e)}`);
   }
 }
 

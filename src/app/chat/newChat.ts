@@ -2,6 +2,7 @@
 // with someone, and the short text reply the call screen sends without opening any chat.
 import { addDoc, collection, doc, getDoc, getDocs, query, updateDoc, where } from '../../platform/cloud';
 import { html, setMarkup } from '../html';
+import { showAlert } from '../helpers/dialog';
 import { errorText } from '../helpers/errorText';
 import { avatarHtmlFor, displayNameFor, namesCache, usersCache } from '../helpers/users';
 import { chatDb, fieldOps, myUid } from './chatEnv';
@@ -36,7 +37,7 @@ export async function startChatWith(otherUid: string): Promise<void> {
     clearRowHighlight();
   } catch (e) {
     console.warn('[main] start chat failed:', e);
-    alert(`Couldn't start chat: ${errorText(e)}`);
+    void showAlert(`Couldn't start chat: ${errorText(e)}`);
   }
 }
 

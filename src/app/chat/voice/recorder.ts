@@ -3,6 +3,7 @@
 // ended before the microphone opened. Presses shorter than a second send nothing, and voice notes
 // need a connection: they are never queued.
 import { getDownloadURL, ref, uploadBytes } from '../../../platform/cloud';
+import { showAlert } from '../../helpers/dialog';
 import { toastHub } from '../../helpers/toast';
 import { myUid, platformOnline } from '../chatEnv';
 import { INPUT_PLACEHOLDER } from '../composer';
@@ -92,7 +93,7 @@ export async function startRecording(): Promise<void> {
     rec.recorder = null;
     stopTimer();
     setPlaceholder(INPUT_PLACEHOLDER);
-    if (rec.session === session) alert(`Could not start recording: ${errorMessage(e)}`);
+    if (rec.session === session) void showAlert(`Could not start recording: ${errorMessage(e)}`);
   }
 }
 
@@ -153,6 +154,6 @@ export async function sendVoiceNote(convId: string, recording: Blob, seconds: nu
     await writeDirect(convId, voiceFields(url, voiceDurationText(seconds)), VOICE_LABEL, replyTargetFields());
   } catch (e) {
     console.warn('[main] voice note failed:', e);
-    alert(`Couldn't send voice note: ${errorMessage(e)}`);
+    void showAlert(`Couldn't send voice note: ${errorMessage(e)}`);
   }
 }

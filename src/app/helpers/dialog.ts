@@ -1,0 +1,119 @@
+// The page's own blocking dialogs: an alert, a confirmation and a text entry, each a promise that
+// settles with the user's answer. They look like the rest of the page and never show the page's
+// address as the browser's own dialogs do. One dialog shows at a time; a later one waits its turn.
+// Enter accepts, Esc (or a click on the backdrop) cancels; the focus goes back where it was.
+import { html, toElement } from '../html';
+
+export interface ConfirmOptions {
+  /** the accepting button's label; "OK" unless given */
+  okLabel?: string;
+  cancelLabel?: string;
+  /** the accepting button in the danger colour (a deletion) */
+  danger?: boolean;
+}
+
+interface Request {
+  kind: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  value: string;
+  options: ConfirmOptions;
+  settle(answer: { ok: boolean; value: string }): void;
+}
+
+const queue: Request[] = [];
+let showing: { request: Request; element: HTMLElement; close(ok: boolean): void } | null = null;
+
+/** Whether one of these dialogs is on screen (the page's Esc handling leaves the key to it then). */
+export function dialogOpen(): boolean {
+  return showing !== null;
+}
+
+function showNext(): void {
+  if (showing || queue.length === 0 || typeof document === 'undefined') return;
+  const request = queue.shift()!;
+  const { kind, message, options } = request;
+  const okLabel = options.okLabel ?? 'OK';
+  const element = toElement<HTMLElement>(
+    html`<div class="app-dialog-backdrop" data-dialog-kind="${kind}">
+<div class="app-dialog" role="${kind === 'alert' ? 'alertdialog' : 'dialog'}" aria-modal="true" aria-labelledby="appDialogText">
+<div class="app-dialog-text" id="appDialogText">${message}</div>
+${kind === 'prompt' && html`<input type="text" class="app-dialog-input" aria-label="${message}" autocomplete="off" spellcheck="false">`}
+<div class="app-dialog-buttons">
+${kind !== 'alert' && html`<button type="button" class="btn btn-ghost app-dialog-cancel">${options.cancelLabel ?? 'Cancel'}</button>`}
+<button type="button" class="${options.danger ? 'btn btn-danger app-dialog-ok' : 'btn btn-primary app-dialog-ok'}">${okLabel}</button>
+</div>
+</div>
+</div>`,
+  );
+  const input = element.querySelector<HTMLInputElement>('.app-dialog-input');
+  if (input) input.value = request.value;
+  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+
+  const close = (ok: boolean) => {
+    if (showing?.element !== element) return;
+    showing = null;
+    document.removeEventListener('keydown', onKey, true);
+    element.remove();
+    // an alert has one answer; a cancelled entry gives no text
+    request.settle({ ok: kind === 'alert' ? true : ok, value: input?.value ?? '' });
+    if (returnFocus?.isConnected) returnFocus.focus();
+    showNext();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      close(false);
+    } else if (event.key === 'Enter' && !event.isComposing && !(event.target instanceof HTMLButtonElement)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      close(true);
+    } else if (event.key === 'Tab') {
+      // the focus stays inside the dialog
+      const stops = [...element.querySelectorAll<HTMLElement>('input, button')];
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const next = stops[(at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length];
+      event.preventDefault();
+      next?.focus();
+    }
+  };
+  element.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target === element) close(false);
+    else if (target?.closest('.app-dialog-ok')) close(true);
+    else if (target?.closest('.app-dialog-cancel')) close(false);
+  });
+  document.addEventListener('keydown', onKey, true);
+  document.body.appendChild(element);
+  showing = { request, element, close };
+  (input ?? element.querySelector<HTMLElement>('.app-dialog-ok'))?.focus();
+  input?.select();
+}
+
+function ask(kind: Request['kind'], message: unknown, value: string, options: ConfirmOptions): Promise<{ ok: boolean; value: string }> {
+  return new Promise((settle) => {
+    queue.push({ kind, message: message === null || message === undefined ? '' : String(message), value, options, settle });
+    showNext();
+  });
+}
+
+/** Shows a message with one "OK" button; settles when it is dismissed. */
+export async function showAlert(message: unknown): Promise<void> {
+  await ask('alert', message, '', {});
+}
+
+/** Asks a yes-or-no question; true when the user accepts. */
+export async function showConfirm(message: unknown, options: ConfirmOptions = {}): Promise<boolean> {
+  return (await ask('confirm', message, '', options)).ok;
+}
+
+/** Asks for a line of text; the text entered, or null when cancelled. */
+export async function showPrompt(message: unknown, initial = '', options: ConfirmOptions = {}): Promise<string | null> {
+  const answer = await ask('prompt', message, initial, options);
+  return answer.ok ? answer.value : null;
+}
+
+/** Closes the dialog on screen as if cancelled (sign-out takes the screen away). */
+export function dismissDialog(): void {
+  showing?.close(false);
+}
