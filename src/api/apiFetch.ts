@@ -6,6 +6,8 @@ import { backendUrl } from './backendUrl';
 export interface ApiOptions {
   method?: string;
   body?: unknown;
+  /** extra request headers, such as a money-moving request's Idempotency-Key */
+  headers?: Record<string, string>;
 }
 
 export class ApiError extends Error {
@@ -42,7 +44,7 @@ export function failureMessage(status: number, data: unknown): string {
 
 /** Sends one request with the given bearer token to a full address. */
 export async function requestWithToken(url: string, token: string, opts: ApiOptions = {}): Promise<unknown> {
-  const headers: Record<string, string> = { Authorization: 'Bearer ' + token };
+  const headers: Record<string, string> = { ...opts.headers, Authorization: 'Bearer ' + token };
   const init: RequestInit = { method: opts.method ?? 'GET', headers };
   if (opts.body !== undefined) {
     headers['Content-Type'] = 'application/json';

@@ -1,0 +1,46 @@
+// How the wallet's figures and transactions read on the page.
+import { fmtKobo } from '../app/helpers/format';
+
+const NAIRA_2DP = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** A balance: "₦" and the naira amount with at least two decimals (1,250,000 kobo → "₦12,500.00"). */
+export function balanceText(kobo: unknown): string {
+  const n = typeof kobo === 'number' && Number.isFinite(kobo) ? kobo : 0;
+  return `₦${NAIRA_2DP.format(n / 100)}`;
+}
+
+export interface TransactionRow {
+  arrow: '⬆️' | '⬇️';
+  title: string;
+  when: string;
+  amount: string;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A date text or a count of ms as a time; null when there is none or it cannot be read. */
+function readTime(v: unknown): number | null {
+  if (typeof v !== 'string' && typeof v !== 'number') return null;
+  if (v === '') return null;
+  const ms = new Date(v).getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** One transaction of the backend as its row shows it. */
+export function transactionRow(tx: Record<string, unknown>, now: number = Date.now(), locale?: string): TransactionRow {
+  const amount = typeof tx.amount_kobo === 'number' && Number.isFinite(tx.amount_kobo) ? tx.amount_kobo : 0;
+  const at = readTime(tx.created_at) ?? readTime(tx.timestamp) ?? now;
+  return {
+    arrow: tx.type === 'credit' || amount > 0 ? '⬆️' : '⬇️',
+    title: text(tx.type) || text(tx.description) || 'Transaction',
+    when: new Date(at).toLocaleString(locale),
+    amount: fmtKobo(Math.abs(amount)),
+  };
+}
+
+/** The transactions of an answer: `transactions`, else `history`, else none. */
+export function transactionsOf(answer: unknown): Array<Record<string, unknown>> {
+  const a = (answer ?? {}) as { transactions?: unknown; history?: unknown };
+  const list = a.transactions !== undefined ? a.transactions : a.history;
+  return Array.isArray(list) ? list.filter((t) => t && typeof t === 'object') : [];
+}
