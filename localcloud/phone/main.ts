@@ -20,6 +20,7 @@ import { mountChat, type ChatMount } from './chat/chatScreen';
 import { mountPushes, type PushMount } from './pushBanner';
 import { mountCalls, type CallsMount } from './calls/phoneCalls';
 import { installPhoneMedia } from './calls/media';
+import { mountMarket, type MarketMount } from './market/phoneMarket';
 import { mountStatus, type StatusMount } from './status/phoneStatus';
 import './phone.css';
 
@@ -35,6 +36,7 @@ let user: User | null = null;
 let chat: ChatMount | null = null;
 let pushes: PushMount | null = null;
 let calls: CallsMount | null = null;
+let market: MarketMount | null = null;
 let statusPanel: StatusMount | null = null;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
@@ -251,6 +253,8 @@ function render(): void {
   pushes = null;
   calls?.dispose();
   calls = null;
+  market?.dispose();
+  market = null;
   statusPanel?.dispose();
   statusPanel = null;
   screen.replaceChildren(user ? signedInView(user) : signedOutView());
@@ -259,6 +263,7 @@ function render(): void {
     chat = mountChat(document.getElementById('simChats')!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
     pushes = mountPushes(screen.closest<HTMLElement>('.sim-phone') ?? screen, document.getElementById('simPushes'), user);
     calls = mountCalls(document.getElementById('simChats')!.parentElement!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
+    market = mountMarket(document.getElementById('simChats')!.parentElement!, app, user);
     statusPanel = mountStatus(document.getElementById('simChats')!.parentElement!, app, user);
   }
 }
