@@ -1,8 +1,9 @@
 // What the hubs lean on from the rest of the page, read at each use: the cloud handles and the
-// signed-in uid of the session, the backend request helper, the toast, and the hub area itself.
+// signed-in user (the main module's page-wide names `db`, `storage` and `currentUser`), the backend
+// request helper, the toast, and the hub area itself.
 import type { Firestore, FirebaseStorage } from '../platform/cloud';
 import { apiFetch, type ApiOptions } from '../api';
-import { getCurrentUser, getSession } from '../app/session';
+import { moduleNamed } from '../app/modules';
 
 export { toastHub } from '../app/helpers/toast';
 export { errorText } from '../app/helpers/errorText';
@@ -15,20 +16,20 @@ export function hubArea(): HTMLElement | null {
 }
 
 export function hubDb(): Firestore {
-  const db = getSession().db;
+  const db = moduleNamed('db');
   if (!db) throw new Error('The cloud document store is not ready');
   return db as Firestore;
 }
 
 export function hubStorage(): FirebaseStorage {
-  const storage = getSession().storage;
+  const storage = moduleNamed('storage');
   if (!storage) throw new Error('The cloud file store is not ready');
   return storage as FirebaseStorage;
 }
 
 /** The signed-in user's uid, or empty text while nobody is signed in. */
 export function myUid(): string {
-  return getCurrentUser()?.uid ?? '';
+  return moduleNamed<{ uid?: string }>('currentUser')?.uid ?? '';
 }
 
 /** A backend route of the hubs (Part of the backend's bearer conventions: see src/api). */
