@@ -14,6 +14,8 @@ have sox || need+=(sox)
 have dbus-daemon || need+=(dbus)
 have xdotool || need+=(xdotool)
 have xprop || need+=(x11-utils)
+# xrandr lists the monitors that screen sharing chooses from
+have xrandr || need+=(x11-xserver-utils)
 have import || need+=(imagemagick)
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 

@@ -122,6 +122,14 @@ const desk = {
     return true;
   },
   connectionStates: [] as string[],
+  /** a screen track made as a call's share makes it, described by its capture settings */
+  async screenCapture() {
+    const track = await AgoraRTC.createScreenVideoTrack({}, 'disable');
+    const t = track.getMediaStreamTrack();
+    const out = { label: t.label, ...t.getSettings() };
+    track.close();
+    return out;
+  },
   /** the connections of the media session (figures for benchmarks) */
   peerConnections: () => ((media.session?.client as unknown as { _peerConnections?: () => Array<{ pc: RTCPeerConnection }> })?._peerConnections?.() ?? []).map((l) => l.pc),
 };

@@ -80,6 +80,19 @@ const hexToRgba = (hex: string) => {
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 };
 
+/** The names the engine gives screens: "Entire screen" with one monitor, "Screen 1", "Screen 2", … with several. */
+const FIRST_SCREEN_NAMES = new Set(['Entire screen', 'Screen 1']);
+
+/**
+ * The switch by which the engine answers each display request without asking. It picks the first
+ * source whose name contains the value, screens before windows, among the sources it has at that
+ * request. The first screen is asked for by what both namings share ("creen"), so that it is still
+ * found after monitors were added or removed; any other screen by its own name.
+ */
+export function displayCaptureSwitch(sourceName: string): string {
+  return `--auto-select-desktop-capture-source=${FIRST_SCREEN_NAMES.has(sourceName) ? 'creen' : sourceName}`;
+}
+
 export function chromiumArgs(o: ChromiumWindowOptions, displaySource: string | null | undefined, asRoot: boolean): string[] {
   const placeholder = `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${o.backgroundColor}"><title>${o.title}</title></html>`)}`;
   const args = [
@@ -100,7 +113,7 @@ export function chromiumArgs(o: ChromiumWindowOptions, displaySource: string | n
     '--disable-backgrounding-occluded-windows',
   ];
   for (const [name, value] of o.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-  if (displaySource) args.push(`--auto-select-desktop-capture-source=${displaySource}`);
+  if (displaySource) args.push(displayCaptureSwitch(displaySource));
   // a Wayland session without X11: the engine must be told to use Wayland itself
   if (process.platform === 'linux' && !o.env.DISPLAY && o.env.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
   // the sandbox cannot run as root; --test-type hides the warning bar that says so
