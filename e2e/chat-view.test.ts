@@ -1,6 +1,6 @@
 // The conversation view's painter and signals in real Chromium against the real local cloud: the
 // reading position (fresh open, near the end, far above it, own messages), which rows animate,
-// the typing signal's debounce and clear across a switch of conversations, the header of a peer
+// the typing signal at the first key and its clear across a switch of conversations, the header of a peer
 // without a user record, and a messages query the rules refuse.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -125,14 +125,17 @@ describe('typing signal', () => {
   const typingOf = async (convId: string) => (await getDoc(doc(peer.db, 'conversations', convId))).data()?.typingUid;
   const type = (p: Page) => p.evaluate(() => (window as unknown as { onComposeInput(): void }).onComposeInput());
 
-  it('writes nothing while keystrokes come faster than 250 ms, then sets and clears the flag', async () => {
+  it('sets the flag on the first keystroke, keeps it while keystrokes follow, then clears it', async () => {
     await open(page, quiet, peer.uid);
-    for (let i = 0; i < 5; i++) {
-      await type(page);
-      await page.waitForTimeout(100);
-    }
     expect(await typingOf(quiet)).toBeUndefined();
-    await expect.poll(() => typingOf(quiet), { timeout: 2_000 }).toBe(me.uid);
+    await type(page);
+    // written at once: the other side sees it while the typist is still going
+    await expect.poll(() => typingOf(quiet), { timeout: 200, interval: 20 }).toBe(me.uid);
+    for (let i = 0; i < 5; i++) {
+      await page.waitForTimeout(100);
+      await type(page);
+    }
+    expect(await typingOf(quiet)).toBe(me.uid);
     await expect.poll(() => typingOf(quiet), { timeout: 5_000, interval: 200 }).toBeNull();
   });
 

@@ -27,6 +27,7 @@ import {
 import { closeConversation, MAIN_AREA_ID } from './conversationView';
 import { NEW_CHAT_PANEL_ID, resetNewChatPanel, toggleNewChatPanel, wireNewChatPanel } from './newChat';
 import { CHAT_TAB_ID, setSyncPill } from './syncPill';
+import { resetTypingSignal } from './typingSignal';
 
 export const HUB_AREA_ID = 'hubArea';
 
@@ -117,6 +118,7 @@ export async function signOutOfChat(): Promise<void> {
   // the outbox's retry timer belongs to this session
   runIfPresent('[main]', 'resetSending');
   closeConversation();
+  resetTypingSignal();
   // the next account signed in here must never see this one's previews
   clearConversationCache();
   resetNewChatPanel();
