@@ -142,10 +142,17 @@ describe('the viewer', () => {
     expect(closedAt - up).toBeLessThan(2_500);
   });
 
-  it('a post older than 24 hours shows nowhere', async () => {
+  it('a post older than 24 hours shows nowhere; one that ages past 24 hours while the page runs stays', async () => {
     await w.desk.click('.head-buttons [data-action="status"]');
     await expect.poll(() => hubRow(w.chidi.uid).locator('.status-row-line').textContent()).toBe('📝 Still here after 23 hours');
     expect(await w.desk.locator('.status-backdrop').textContent()).not.toContain('day before yesterday');
+    // 24 hours old in three seconds: the list's cutoff was taken at sign-in and does not move
+    await setDoc(doc(w.chidi.db, 'statuses', 'chidi-ageing'), { uid: w.chidi.uid, content: 'About to turn a day old', type: 'TEXT', timestamp: Timestamp.fromMillis(Date.now() - 24 * 3_600_000 + 3_000) });
+    await expect.poll(() => hubRow(w.chidi.uid).locator('.status-row-line').textContent()).toBe('📝 Still here after 23 hours · 2 updates');
+    await w.desk.waitForTimeout(4_000);
+    await setDoc(doc(w.chidi.db, 'statuses', 'chidi-23h'), { uid: w.chidi.uid, content: 'Still here after 23 hours', type: 'TEXT', timestamp: Timestamp.fromMillis(Date.now() - 23 * 3_600_000) });
+    await w.desk.waitForTimeout(500);
+    expect(await hubRow(w.chidi.uid).locator('.status-row-line').textContent()).toBe('📝 Still here after 23 hours · 2 updates');
     await w.desk.click('.status-backdrop [data-action="close"]');
   });
 });

@@ -5,15 +5,12 @@ import { collection, doc, getDoc, onSnapshot, orderBy, query, Timestamp, where, 
 import { errorText } from '../app/helpers/errorText';
 import { asText } from '../page/storeValues';
 import { S } from './state';
-import { DAY_MS, postFromDoc, type StatusPost } from './statusRules';
+import { cutoffAt, postFromDoc, withinCutoff, type StatusPost } from './statusRules';
 
 const store = (): Firestore => {
   if (!S.db) throw new Error('The cloud document store is not ready');
   return S.db as Firestore;
 };
-
-/** The cutoff of a subscription started at `now`. */
-export const cutoffAt = (now: number): number => now - DAY_MS;
 
 export function stopLivePosts(): void {
   S.unsubscribe?.();
@@ -23,14 +20,14 @@ export function stopLivePosts(): void {
 /** (Re)starts the live query; every result replaces the live posts and calls `onChange`. */
 export function startLivePosts(onChange: () => void): void {
   stopLivePosts();
-  const cutoff = Timestamp.fromMillis(cutoffAt(Date.now()));
-  const q = query(collection(store(), 'statuses'), where('timestamp', '>', cutoff), orderBy('timestamp', 'desc'));
+  const cutoffMs = cutoffAt(Date.now());
+  const q = query(collection(store(), 'statuses'), where('timestamp', '>', Timestamp.fromMillis(cutoffMs)), orderBy('timestamp', 'desc'));
   const uid = S.uid;
   S.unsubscribe = onSnapshot(
     q,
     (snap) => {
       if (S.uid !== uid) return;
-      S.posts = snap.docs.map((d) => postFromDoc(d.id, d.data())).filter((p): p is StatusPost => p !== null);
+      S.posts = snap.docs.map((d) => postFromDoc(d.id, d.data())).filter((p): p is StatusPost => p !== null && withinCutoff(p, cutoffMs));
       onChange();
     },
     (e) => console.warn('[status] listener error:', errorText(e)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addEnabled, clampIndex, displayMs, hubLine, locationContent, mediaContent, moveTarget, musicFields, musicLine, othersInOrder, postFromDoc,
+  addEnabled, clampIndex, cutoffAt, withinCutoff, displayMs, hubLine, locationContent, mediaContent, moveTarget, musicFields, musicLine, othersInOrder, postFromDoc,
   postsOf, resumeDelay, shortestDecimal, splitContent, thumbText, titleInputFor, trackLabel, updatesPostedText, uploadPath, videoRefusal,
   type StatusPost,
 } from './statusRules';
@@ -39,6 +39,28 @@ describe('orders', () => {
     const groups = othersInOrder(posts, 'me');
     expect(groups.map((g) => g.uid)).toEqual(['ann', 'bob', 'cy']);
     expect(groups[0]!.posts.map((p) => p.id)).toEqual(['a3', 'a2', 'a1']);
+  });
+});
+
+describe('the cutoff', () => {
+  const signIn = Date.UTC(2026, 0, 2, 12, 0, 0);
+  const HOUR = 3_600_000;
+  it.each([
+    [25 * HOUR, false],
+    [24 * HOUR, false],
+    [24 * HOUR - 1, true],
+    [23 * HOUR, true],
+    [0, true],
+  ])('a post %i ms before sign-in is listed: %s', (ago, listed) => {
+    expect(withinCutoff(post('p', 'u', signIn - ago), cutoffAt(signIn))).toBe(listed);
+  });
+
+  it('is taken once: a post of 23 hours before sign-in is still listed two hours later', () => {
+    const cutoff = cutoffAt(signIn);
+    const p = post('p', 'u', signIn - 23 * HOUR);
+    // two hours on, the post is 25 hours old, but the subscription's cutoff has not moved
+    expect(withinCutoff(p, cutoff)).toBe(true);
+    expect(withinCutoff(p, cutoffAt(signIn + 2 * HOUR))).toBe(false);
   });
 });
 

@@ -38,6 +38,12 @@ export function splitContent(content: string): { media: string; caption: string 
 
 export const timeOf = (p: StatusPost): number => toMillis(p.timestamp);
 
+/** The cutoff of a subscription started at `now`: posts later than it are listed for its whole life. */
+export const cutoffAt = (now: number): number => now - DAY_MS;
+
+/** Whether a post belongs in a list whose subscription took `cutoff`: a time later than the cutoff. */
+export const withinCutoff = (p: StatusPost, cutoff: number): boolean => timeOf(p) > cutoff;
+
 /** One user's posts, oldest first. */
 export function postsOf(posts: readonly StatusPost[], uid: string): StatusPost[] {
   return posts.filter((p) => p.uid === uid).sort((a, b) => timeOf(a) - timeOf(b));
