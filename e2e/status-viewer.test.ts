@@ -216,3 +216,28 @@ describe('answering a post', () => {
     await viewer.locator('.sv-close').click();
   });
 });
+
+describe('every type from the phone', () => {
+  it('a music line and a location show as cards; the map link opens in the browser', async () => {
+    await phonePosts(w.sim, 'MUSIC', { song: 'Ocean Road - Amaka Jones', caption: 'sunset drive' });
+    await phonePosts(w.sim, 'LOCATION', { lat: '6.4541', lng: '3.3947' });
+    mkdirSync(SHOTS, { recursive: true });
+    await w.sim.locator('#simStatus').screenshot({ path: `${SHOTS}/phone-status-panel.png` });
+    await w.desk.click('.head-buttons [data-action="status"]');
+    await expect.poll(() => hubRow(w.bola.uid).locator('.status-row-line').textContent(), { timeout: 15_000 }).toMatch(/^📍 📍 Lat: 6\.4541, Lng: 3\.3947 · \d+ updates$/);
+    await w.desk.evaluate((uid) => (window as unknown as { Status: { openViewer(u: string, i: number): void } }).Status.openViewer(uid, 99), w.bola.uid);
+    const viewer = w.desk.locator('#statusViewer');
+    await expect.poll(() => viewer.locator('.sv-card-text').textContent()).toBe('📍 Lat: 6.4541, Lng: 3.3947');
+    await shot('viewer-location');
+    // the machine has no network: the map service is answered here
+    await w.deskContext.route('https://maps.google.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>map</title>' }));
+    const popup = w.deskContext.waitForEvent('page');
+    await viewer.locator('.sv-link').click();
+    const opened = await popup;
+    await expect.poll(() => opened.url()).toContain('maps.google.com/?q=6.4541,3.3947');
+    await opened.close();
+    await viewer.locator('.sv-left').click({ position: { x: 50, y: 300 } });
+    await expect.poll(() => viewer.locator('.sv-card-text').textContent()).toBe('🎵 Ocean Road - Amaka Jones · sunset drive');
+    await viewer.locator('.sv-close').click();
+  });
+});
