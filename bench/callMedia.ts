@@ -166,8 +166,8 @@ async function main(): Promise<void> {
     const floor: Times[] = [];
     let oneWay = 0;
     let floorOneWay = 0;
-    let overhead: number[] = [];
-    let cipher: { send: number[]; recv: number[] } = { send: [], recv: [] };
+    const overhead: number[] = [];
+    const cipher: { send: number[]; recv: number[] } = { send: [], recv: [] };
     for (let i = 0; i < RUNS; i++) {
       // the layer, encrypted
       const call = newCall(cloud, them.uid, me.uid, 'video');
@@ -175,12 +175,14 @@ async function main(): Promise<void> {
       const [d, p] = await Promise.all([layerJoin(desk, 'desk', { peerUid: them.uid, ...call }), layerJoin(phone, 'phone', call)]);
       layer.push(d, p);
       if (d.audio < 0 || p.audio < 0) oneWay++;
-      if (i === RUNS - 1) {
+      if (i % 10 === 9 || i === RUNS - 1) {
+        // every tenth call runs on for 3 s: the cipher's figures come from its frames
         await new Promise((r) => setTimeout(r, 3000));
         const ts = (await desk.evaluate(() => (window as any).__desk.transformStats())) as Array<{ role: string; passed: number; bytesIn: number; bytesOut: number; cipherMs: number[] }>;
         const sends = ts.filter((t) => t.role === 'send' && t.passed > 0);
-        overhead = sends.map((t) => (t.bytesOut - t.bytesIn) / t.passed);
-        cipher = { send: sends.flatMap((t) => t.cipherMs), recv: ts.filter((t) => t.role === 'recv').flatMap((t) => t.cipherMs) };
+        overhead.push(...sends.map((t) => (t.bytesOut - t.bytesIn) / t.passed));
+        cipher.send.push(...sends.flatMap((t) => t.cipherMs));
+        cipher.recv.push(...ts.filter((t) => t.role === 'recv').flatMap((t) => t.cipherMs));
       }
       await desk.evaluate(() => (window as any).__desk.ops.leaveCallMedia());
       await phone.evaluate(() => (window as any).__phoneMedia.leave());
@@ -208,7 +210,7 @@ async function main(): Promise<void> {
       console.log(`${label.padEnd(36)} ${f(pct(a, 50))} ${f(pct(a, 95))}  | ${f(pct(b, 50))} ${f(pct(b, 95))}  | ${(pct(a, 95) / pct(b, 95)).toFixed(2)}×`);
     }
     console.log(`calls with one-way or no audio: layer ${oneWay} of ${RUNS}, floor ${floorOneWay} of ${RUNS}`);
-    console.log(`encryption overhead per frame (bytes): ${overhead.map((x) => x.toFixed(1)).join(', ')}`);
+    console.log(`encryption overhead per frame (bytes): min ${Math.min(...overhead).toFixed(1)}, max ${Math.max(...overhead).toFixed(1)} over ${overhead.length} senders`);
     console.log(`cipher time per frame (ms): encrypt p50 ${f(pct(cipher.send, 50))} p99 ${f(pct(cipher.send, 99))}; decrypt p50 ${f(pct(cipher.recv, 50))} p99 ${f(pct(cipher.recv, 99))}; encrypt+decrypt p99 ${f(pct(cipher.send, 99) + pct(cipher.recv, 99))} (${cipher.send.length} + ${cipher.recv.length} frames)`);
   } finally {
     await browser.close();

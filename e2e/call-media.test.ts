@@ -36,17 +36,21 @@ interface CallSetup {
 }
 
 /** The phone calls the desktop; the desktop joins as the callee, the phone as the caller. */
-async function startCall(type: 'audio' | 'video', opts: { phoneEncrypts?: boolean; peerCapable?: boolean } = {}): Promise<CallSetup> {
+async function startCall(type: 'audio' | 'video', opts: { phoneEncrypts?: boolean; peerCapable?: boolean; phoneFirst?: boolean } = {}): Promise<CallSetup> {
   const call = newCall(cloud, them.uid, me.uid, type);
   (cloud.ctx.services.get('docs') as any).update(`users/${them.uid}`, { callEncryptionCapable: opts.peerCapable ?? true });
   await desk.evaluate(
     ({ call, me, them, type }) => (window as any).__desk.setCall('active', { callId: call.callId, callerUid: them, calleeUid: me, channelName: call.channelName, type }, them),
     { call, me: me.uid, them: them.uid, type },
   );
-  await Promise.all([
-    desk.evaluate(({ them, type }) => (window as any).__desk.ops.joinCallMedia({ peerUid: them, video: type === 'video' }), { them: them.uid, type }),
-    phone.evaluate(({ call, type, encrypt }) => (window as any).__phoneMedia.join({ ...call, video: type === 'video', encrypt }), { call, type, encrypt: opts.phoneEncrypts ?? true }),
-  ]);
+  const deskJoin = () => desk.evaluate(({ them, type }) => (window as any).__desk.ops.joinCallMedia({ peerUid: them, video: type === 'video' }), { them: them.uid, type });
+  const phoneJoin = () => phone.evaluate(({ call, type, encrypt }) => (window as any).__phoneMedia.join({ ...call, video: type === 'video', encrypt }), { call, type, encrypt: opts.phoneEncrypts ?? true });
+  if (opts.phoneFirst) {
+    await phoneJoin();
+    // the phone is in the channel and publishing before the desktop joins
+    await until(async () => (cloud.ctx.services.get('media') as any).members(call.channelName), (m: Array<{ audio: boolean }>) => m.length === 1 && m[0].audio, 10_000, 'the phone publishing');
+    await deskJoin();
+  } else await Promise.all([deskJoin(), phoneJoin()]);
   return call;
 }
 
@@ -69,6 +73,8 @@ describe('call media between the desktop and the phone', () => {
     ]);
     expect(d.frameWidth).toBeGreaterThan(0);
     expect(p.frameWidth).toBeGreaterThan(0);
+    // the volume reports come from the real audio levels: the phone's voice lights the avatar
+    await until(() => desk.evaluate(() => (window as any).__desk.calls.some((c: any) => c.op === 'setSpeaking' && c.args[0] === true)), (v) => v, 10_000, 'the speaking glow');
     const wire = await wireVersusPlain();
     expect(wire.matched).toBeGreaterThan(20);
     expect(wire.samePayload).toBe(0);
@@ -117,6 +123,27 @@ describe('call media between the desktop and the phone', () => {
     await desk.evaluate(() => (window as any).__desk.ops.toggleMute());
     await until(rate, (r) => r > before * 0.2, 10_000, 'audio after unmute');
     await endCall();
+  }, 60_000);
+
+  it('a desktop that joins after the phone is already publishing hears and sees it', async () => {
+    await startCall('video', { phoneFirst: true });
+    await Promise.all([until(() => deskStats(desk), flowing, 20_000, 'desktop decoding'), until(() => phoneStats(phone), flowing, 20_000, 'phone decoding')]);
+    await endCall();
+  }, 60_000);
+
+  it('without a microphone the desktop joins listen-only and still hears the phone', async () => {
+    await desk.evaluate(() => (window as any).__desk.refuseDevices({ audio: true, video: true }));
+    try {
+      await startCall('video');
+      const toasts = await desk.evaluate(() => (window as any).__desk.calls.filter((c: any) => c.op === 'toast').map((c: any) => c.args[0]));
+      expect(toasts).toContain('Call connected in listen-only mode — allow microphone access to speak');
+      expect(toasts).toContain('Camera unavailable — continuing as an audio call');
+      await until(() => deskStats(desk), flowing, 20_000, 'the listen-only desktop hearing and seeing the phone');
+      expect((await phoneStats(phone)).audioPackets).toBe(0);
+    } finally {
+      await desk.evaluate(() => (window as any).__desk.refuseDevices({}));
+      await endCall();
+    }
   }, 60_000);
 
   it('leaving releases every microphone and camera track within 1 s, on both sides', async () => {

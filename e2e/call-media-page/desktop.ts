@@ -65,7 +65,10 @@ installCallHost(host);
 
 // every capture the page opens, so that a test can check none is left live
 const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+const refused = { audio: false, video: false };
 navigator.mediaDevices.getUserMedia = async (c) => {
+  // a device the user refused, as the browser reports it
+  if ((c?.audio && refused.audio) || (c?.video && refused.video)) throw new DOMException('Permission denied', 'NotAllowedError');
   const s = await gum(c);
   for (const t of s.getTracks()) tracks.add(t);
   return s;
@@ -107,6 +110,10 @@ const desk = {
     state = s;
     current = call;
     peer = peerUid;
+  },
+  refuseDevices(r: { audio?: boolean; video?: boolean }) {
+    refused.audio = !!r.audio;
+    refused.video = !!r.video;
   },
   setSocketOpen(open: boolean) {
     socketOpen = open;

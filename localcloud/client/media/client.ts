@@ -66,7 +66,7 @@ const isLoopbackHost = (h: string) => h === '127.0.0.1' || h === 'localhost' || 
 export class LocalRtcClient implements PublishedBy {
   private listeners = new Map<string, Set<Listener>>();
   private state: ConnectionState = 'DISCONNECTED';
-  private encryption: { secret: string; salt: Uint8Array } | null = null;
+  private encryption: { secret: string; salt: Uint8Array; key: Promise<CryptoKey> } | null = null;
   private frameKey: CryptoKey | null = null;
   private ws: WebSocket | null = null;
   private joinArgs: { appId: string; channel: string; token: string; uid: MediaUid | null } | null = null;
@@ -87,6 +87,8 @@ export class LocalRtcClient implements PublishedBy {
 
   constructor(readonly config: ClientConfig) {
     if (config.mode !== 'rtc' && config.mode !== 'live') throw new MediaClientError('INVALID_PARAMS', 'mode must be "rtc" or "live"');
+    // the frame worker loads while the app gets ready to join
+    if (typeof RTCRtpScriptTransform !== 'undefined' && typeof Worker !== 'undefined') this.startWorker();
   }
 
   get connectionState(): ConnectionState {
@@ -136,7 +138,10 @@ export class LocalRtcClient implements PublishedBy {
     if (mode !== 'aes-128-gcm2') throw new MediaClientError('NOT_SUPPORTED', `encryption mode ${mode} is not offered`);
     if (typeof secret !== 'string' || !secret) throw new MediaClientError('INVALID_PARAMS', 'the encryption secret is empty');
     if (!(salt instanceof Uint8Array) || salt.length !== SALT_BYTES) throw new MediaClientError('INVALID_PARAMS', 'the encryption salt must be 32 bytes');
-    this.encryption = { secret, salt: new Uint8Array(salt) };
+    const copy = new Uint8Array(salt);
+    const key = deriveFrameKey(secret, copy);
+    key.catch(() => {});
+    this.encryption = { secret, salt: copy, key };
   }
 
   enableAudioVolumeIndicator(): void {
@@ -152,7 +157,7 @@ export class LocalRtcClient implements PublishedBy {
     try {
       if (this.encryption) {
         if (typeof RTCRtpScriptTransform === 'undefined') throw new MediaClientError('NOT_SUPPORTED', 'this browser cannot encrypt media frames');
-        this.frameKey = await deriveFrameKey(this.encryption.secret, this.encryption.salt);
+        this.frameKey = await this.encryption.key;
       }
       if (typeof RTCRtpScriptTransform !== 'undefined') this.startWorker();
       this.joinArgs = { appId, channel, token, uid: uid ?? null };
@@ -217,10 +222,22 @@ export class LocalRtcClient implements PublishedBy {
         if (!settled) {
           if (f.t === 'error') return done(new MediaClientError(f.code, f.message));
           if (f.t === 'joined') {
-            done(null, f.uid);
             this.localUid = f.uid;
             this.sendPublishState();
-            for (const m of f.members) this.memberJoined(m);
+            for (const m of f.members) this.memberJoined(m, false);
+            done(null, f.uid);
+            // the members already there are announced once the join has resolved, as the hosted
+            // service does, so that an app that set up its session after the join hears of them
+            const initial = f.members.map((m) => this.users.get(uidKey(m.uid)));
+            setTimeout(() => {
+              if (this.ws !== ws) return;
+              for (const u of initial) {
+                if (!u || this.users.get(uidKey(u.uid)) !== u) continue;
+                this.emit('user-joined', u);
+                if (u.hasAudio) this.emit('user-published', u, 'audio');
+                if (u.hasVideo) this.emit('user-published', u, 'video');
+              }
+            }, 0);
           }
           return;
         }
@@ -314,7 +331,7 @@ export class LocalRtcClient implements PublishedBy {
     return parts.length > 5 && (parts[4] === '127.0.0.1' || parts[4] === '::1' || parts[4].endsWith('.local'));
   }
 
-  private memberJoined(m: MemberInfo): void {
+  private memberJoined(m: MemberInfo, announce = true): void {
     const key = uidKey(m.uid);
     const old = this.links.get(key);
     if (old) {
@@ -325,10 +342,10 @@ export class LocalRtcClient implements PublishedBy {
     if (!user) {
       user = new RemoteUser(m.uid);
       this.users.set(key, user);
-      this.emit('user-joined', user);
+      if (announce) this.emit('user-joined', user);
     }
     this.makeLink(m);
-    this.publishedChanged(m.uid, m.audio, m.video);
+    this.publishedChanged(m.uid, m.audio, m.video, announce);
   }
 
   private memberLeft(uid: MediaUid, reason: string): void {
@@ -346,7 +363,7 @@ export class LocalRtcClient implements PublishedBy {
     this.updateState();
   }
 
-  private publishedChanged(uid: MediaUid, audio: boolean, video: boolean): void {
+  private publishedChanged(uid: MediaUid, audio: boolean, video: boolean, announce = true): void {
     const user = this.users.get(uidKey(uid));
     if (!user) return;
     for (const [kind, now] of [
@@ -368,7 +385,7 @@ export class LocalRtcClient implements PublishedBy {
           user.videoTrack = undefined;
         }
       }
-      this.emit(now ? 'user-published' : 'user-unpublished', user, kind);
+      if (announce) this.emit(now ? 'user-published' : 'user-unpublished', user, kind);
     }
   }
 
