@@ -41,13 +41,18 @@ export function mediaView(): MediaView {
   };
 }
 
-/** Plays the camera into the local view (cover fit); nothing without a camera that is on. */
-export function playLocalInto(el: HTMLElement): void {
+/** Plays the camera into the local view (cover fit); false without a camera that is on. */
+export function playLocalInto(el: HTMLElement): boolean {
   const s = media.session;
-  if (s?.camera && media.localVideoOn) s.camera.play(el, { fit: 'cover' });
+  if (!s?.camera || !media.localVideoOn) return false;
+  s.camera.play(el, { fit: 'cover' });
+  return true;
 }
 
-/** Plays the peer's video into the remote view (cover fit); nothing while the peer shows none. */
-export function playRemoteInto(el: HTMLElement): void {
-  media.session?.remoteVideo?.play(el, { fit: 'cover' });
+/** Plays the peer's video into the remote view (cover fit); false while the peer shows none. */
+export function playRemoteInto(el: HTMLElement): boolean {
+  const track = media.session?.remoteVideo;
+  if (!track) return false;
+  track.play(el, { fit: 'cover' });
+  return true;
 }
