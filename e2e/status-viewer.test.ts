@@ -241,3 +241,18 @@ describe('every type from the phone', () => {
     await viewer.locator('.sv-close').click();
   });
 });
+
+describe('signing out', () => {
+  it('removes the rail and closes an open viewer and status dialog', async () => {
+    await w.desk.click('.head-buttons [data-action="status"]');
+    await w.desk.locator('.status-backdrop').waitFor();
+    await w.desk.evaluate((uid) => (window as unknown as { Status: { openViewer(u: string): void } }).Status.openViewer(uid), w.bola.uid);
+    await w.desk.locator('#statusViewer').waitFor();
+    // the dialog went when the viewer opened; open it again over the viewer, then sign out
+    await w.desk.evaluate(() => (window as unknown as { Status: { openHub(): void } }).Status.openHub());
+    await w.desk.locator('.status-backdrop').waitFor();
+    await w.desk.evaluate(() => (window as unknown as { signOutOfChat(): Promise<void> }).signOutOfChat());
+    await w.desk.locator('#statusRail').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await w.desk.locator('#statusViewer, .status-backdrop').count()).toBe(0);
+  });
+});

@@ -295,10 +295,14 @@ function showDetail(type: DraftType): void {
 // ------------------------------------------------------------------------------------------------
 // step 3: the review
 
+// the picture addresses of the shown thumbnails, given back when they are painted again
+let thumbUrls: string[] = [];
+
 function draftThumb(d: Draft, i: number): Markup {
   let face: Markup;
   if (d.file) {
     const url = URL.createObjectURL(d.file);
+    thumbUrls.push(url);
     face = d.type === 'VIDEO' ? html`<video src="${url}" muted preload="metadata"></video>` : html`<img src="${url}" alt="">`;
   } else if (d.type === 'MUSIC') {
     face = html`<span class="sc-thumb-mark">🎵</span>`;
@@ -309,6 +313,8 @@ function draftThumb(d: Draft, i: number): Markup {
 }
 
 function paintThumbs(el: HTMLElement): void {
+  for (const url of thumbUrls) URL.revokeObjectURL(url);
+  thumbUrls = [];
   setMarkup(el.querySelector('.sc-thumbs')!, html`${S.drafts.map(draftThumb)}<button type="button" class="sc-thumb sc-plus" aria-label="Add another">＋</button>`);
 }
 

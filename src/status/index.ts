@@ -2,7 +2,7 @@
 // and the viewer. This file builds the `Status` interface object and runs the sign-in hooks.
 import { getStorage } from '../platform/cloud';
 import { errorText } from '../app/helpers/errorText';
-import { registerModule, type SignedInUser } from '../app/modules';
+import { moduleNamed, registerModule, type SignedInUser } from '../app/modules';
 import { openComposer } from './composer';
 import { closeDialog } from './dialog';
 import { loadProfile, startLivePosts, stopLivePosts } from './livePosts';
@@ -50,6 +50,12 @@ function onSignedOut(): void {
   removeRail();
   closeViewer();
   closeDialog();
+  // a music picker opened from the composer goes with it
+  try {
+    moduleNamed<{ close?(): void }>('MusicPicker')?.close?.();
+  } catch (e) {
+    console.warn('[status] music picker not closed:', errorText(e));
+  }
 }
 
 export const Status = {
