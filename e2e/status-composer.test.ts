@@ -178,6 +178,37 @@ describe('composing and posting all', () => {
   });
 });
 
+describe('a failed post', () => {
+  it('keeps the queue whole and the dialog open; posting again posts the earlier drafts a second time', async () => {
+    const before = (await myPosts()).length;
+    await openComposer();
+    await chooseType('Text');
+    await card().locator('.sc-text').fill('First, then a photo');
+    await addButton().click();
+    await card().locator('.sc-plus').click();
+    await chooseType('Photo');
+    await card().locator('.sc-file-input').setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer: await makePng(w.desk, 'X') });
+    await card().locator('.sc-preview img').waitFor();
+    await addButton().click();
+    await w.desk.route('**/__files/o/status_photos**', (r) => r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { code: 403, message: 'The photo was refused' } }) }));
+    try {
+      await card().locator('.sc-post').click();
+      await expect.poll(async () => (await toasts(w.desk)).at(-1)?.text, { timeout: 15_000 }).toMatch(/^Couldn't post status: ./);
+      expect(await card().locator('.status-title').textContent()).toBe('Your status (2)');
+      expect(await card().locator('.sc-post').textContent()).toBe('Post All');
+      expect(await card().locator('.sc-post').isDisabled()).toBe(false);
+      expect(await card().locator('.sc-thumb[data-index]').count()).toBe(2);
+      expect((await myPosts()).length).toBe(before + 1);
+    } finally {
+      await w.desk.unroute('**/__files/o/status_photos**');
+    }
+    await card().locator('.sc-post').click();
+    await w.desk.locator('.status-backdrop').waitFor({ state: 'detached', timeout: 15_000 });
+    const posts = await myPosts();
+    expect(posts.slice(before).map((p) => `${p.type}:${p.type === 'TEXT' ? p.content : ''}`)).toEqual(['TEXT:First, then a photo', 'TEXT:First, then a photo', 'IMAGE:']);
+  });
+});
+
 describe('the music picker', () => {
   const openPicker = async () => {
     await openComposer();
