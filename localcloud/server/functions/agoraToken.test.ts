@@ -8,6 +8,7 @@ import { deleteApp, initializeApp, type App } from '../../client/app';
 import { initializeAuth, inMemoryPersistence, signInWithCustomToken } from '../../client/auth';
 import { getFunctions, httpsCallable, type FunctionsError } from '../../client/functions';
 import { MEDIA_SOCKET_PATH, type MediaServerFrame } from '../../core/mediaWire';
+import type { MediaService } from '../media';
 
 interface TokenResult {
   token: string;
@@ -53,6 +54,7 @@ function joinMedia(frame: Record<string, unknown>): Promise<MediaServerFrame> {
 }
 
 const docs = () => cloud.ctx.services.get('docs') as DocService;
+const media = () => cloud.ctx.services.get('media') as MediaService;
 
 beforeAll(async () => {
   cloud = await startLocalCloud({ dataDir: null, seed: 'none', log: (l) => logs.push(l) });
@@ -118,10 +120,12 @@ describe('media service join', () => {
       ['another channel', { appId: t.appId, channel: 'call_call-b', token: t.token, uid: t.uid }],
       ['another app', { appId: 'other-app', channel: 'call_call-a', token: t.token, uid: t.uid }],
       ['a forged token', { appId: t.appId, channel: 'call_call-a', token: t.token.slice(0, -3) + 'AAA', uid: t.uid }],
+      ['an expired token', { appId: t.appId, channel: 'call_call-a', token: media().secrets.mintToken({ appId: t.appId, channel: 'call_call-a', uid: t.uid, ttlSeconds: -5 }), uid: t.uid }],
     ];
     for (const [what, frame] of cases) {
       const answer = await joinMedia(frame);
       expect(answer.t, what).toBe('error');
+      if (what === 'an expired token') expect(answer).toMatchObject({ code: 'TOKEN_EXPIRED' });
     }
   });
 });

@@ -7,8 +7,8 @@ import { service, type DocService } from '../services';
 import type { MediaService } from '../media';
 import { HttpsError, registerFunction } from './index';
 
-/** how long a minted token admits a join */
-export const MEDIA_TOKEN_TTL_SECONDS = 2 * 60 * 60;
+/** how long a minted token admits a join (a member whose service socket drops joins again with it) */
+export const MEDIA_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 
 export function register(ctx: ServerContext): void {
   registerFunction<{ callId?: unknown; channelName?: unknown }>(ctx, 'generateAgoraToken', ({ data, auth }) => {
