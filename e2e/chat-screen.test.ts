@@ -211,10 +211,12 @@ describe('conversation view', () => {
     await page.waitForTimeout(300);
     expect(await status.textContent()).toBe('last seen 2m ago');
 
-    // a message arriving while the conversation is open raises its badge again
+    // a message arriving while the conversation is read in the focused window leaves no badge:
+    // the count goes back to 0 as at opening
     await sendFrom(bola, convs.bola, 'On my way');
     await updateDoc(doc(bola.db, 'conversations', convs.bola), { [`unreadCounts.${me.uid}`]: 1 });
-    await expect.poll(() => row(page, convs.bola).locator('.conv-badge').textContent()).toBe('1');
+    await expect.poll(async () => (await getDoc(doc(me.db, 'conversations', convs.bola))).data()!.unreadCounts).toEqual({ [me.uid]: 0 });
+    await expect.poll(() => row(page, convs.bola).locator('.conv-badge').count()).toBe(0);
     await expect.poll(() => page.locator('#messages .msg-row').last().textContent()).toContain('On my way');
     await screenshot(page, 'chat-view');
   });

@@ -2,20 +2,30 @@
 // local store at once and then from its three live queries (the messages, the conversation record
 // and the other member's user record), keeps the header's status line, and resets my unread count.
 import { collection, doc, limit, onSnapshot, orderBy, query, updateDoc } from '../../platform/cloud';
-import { html, setMarkup, type Markup } from '../html';
-import { fmtLastSeen } from '../helpers/format';
+import { html, raw, setMarkup, type Markup } from '../html';
+import { differentDays, fmtDay, fmtLastSeen } from '../helpers/format';
+import { toastHub } from '../helpers/toast';
 import { avatarHtmlFor, namesCache, usersCache } from '../helpers/users';
 import { moduleNamed } from '../modules';
 import { chatDb, myUid } from './chatEnv';
-import { newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
-import { asText, displayNameOf, sortByTime, unreadResetUpdate } from './records';
-import { messageRowHtml, pageRenderContext } from './render';
+import { onAttentionChange, windowAttended } from './attention';
+import { isNearBottom, newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
+import { asText, displayNameOf, readReceiptsOff, receiptUpdate, sortByTime, unreadResetUpdate } from './records';
+import { fieldText, messageRowHtml, pageRenderContext } from './render';
 import { onComposeInput as typingInput } from './typingSignal';
 
 export const MAIN_AREA_ID = 'chatMain';
 export const MESSAGE_LIST_ID = 'messages';
 export const STATUS_LINE_ID = 'chatStatus';
 export const MESSAGE_LIMIT = 150;
+/** How many older messages each step back into the history adds to the view. */
+export const HISTORY_PAGE = 150;
+/** How close to the top of the list the reader gets before the next older page loads. */
+export const HISTORY_TRIGGER_PX = 400;
+/** How many pages back a click on a reply quote looks for the quoted message. */
+export const QUOTE_SEARCH_PAGES = 10;
+export const QUOTE_GONE_TOAST = 'The quoted message is not in this chat any more';
+export const JUMP_BUTTON_ID = 'jumpLatest';
 
 type Unsubscribe = () => void;
 
@@ -36,6 +46,23 @@ interface OpenState {
   snapshotSeq: number;
   stops: Unsubscribe[];
   peer: CallPeer;
+  /** how many of the newest messages the messages query asks for: 150, and a page more each step back */
+  limit: number;
+  /** the messages query of the current limit, stopped when the limit grows */
+  stopMessages: Unsubscribe | null;
+  /** the last snapshot had as many messages as asked for: older ones may exist */
+  mayHaveOlder: boolean;
+  /** an older page has been asked for and not yet painted */
+  loadingOlder: Promise<void> | null;
+  settleOlder: (() => void) | null;
+  /** the reader is at the end of the list: it stays there while rows grow (a photo loading) */
+  pinned: boolean;
+  /** messages of others painted while the reader was away from the end, for the jump button */
+  unseen: number;
+  resize: ResizeObserver | null;
+  /** messages whose receipt was written (or is being written) by this view */
+  receipted: Set<string>;
+  unreadResetting: boolean;
 }
 
 // every handler checks that its state is still this one, so a conversation left meanwhile changes nothing
@@ -93,9 +120,18 @@ function stopQueries(state: OpenState): void {
   }
 }
 
+function stopState(state: OpenState): void {
+  stopQueries(state);
+  state.stopMessages?.();
+  state.stopMessages = null;
+  state.resize?.disconnect();
+  state.resize = null;
+  state.settleOlder?.();
+}
+
 /** Stops the open conversation's three live queries and forgets it (sign-out). */
 export function closeConversation(): void {
-  if (open) stopQueries(open);
+  if (open) stopState(open);
   open = null;
 }
 
@@ -121,14 +157,193 @@ export function withPending(convId: string, messages: PaintMessage[]): PaintMess
   }
 }
 
+/** The day separator's label for a row: the first message of the list and each first one of a day. */
+function dayLabel(message: PaintMessage, previous: PaintMessage | undefined): string {
+  if (previous && !differentDays(previous.timestamp, message.timestamp)) return '';
+  return fmtDay(message.timestamp);
+}
+
 /** The stable painter: repaints the open conversation's list only when what it shows changed. */
 export function paintMessages(convId: string, messages: readonly PaintMessage[]): void {
   const listEl = messageList();
-  if (!listEl || !open || convId !== open.id) return;
+  const state = open;
+  if (!listEl || !state || convId !== state.id) return;
   const uid = myUid();
   const ctx = pageRenderContext(uid, openIsGroup());
-  paintList(listEl, open.painter, messages, { myUid: uid, rowHtml: (m) => messageRowHtml(m, ctx), wireRows });
+  const before = new Set(state.painter.paintedIds);
+  const result = paintList(listEl, state.painter, messages, {
+    myUid: uid,
+    rowHtml: (m, previous) => messageRowHtml(m, ctx, { day: dayLabel(m, previous) }),
+    wireRows,
+    pinned: state.pinned,
+  });
+  if (result.mode === 'none') return;
+  observeRows(state, listEl);
+  if (result.scrolledToEnd) {
+    state.pinned = true;
+    state.unseen = 0;
+  } else {
+    state.unseen += messages.filter((m) => !before.has(m.id) && asText(m.senderId) !== uid && m.pending !== true).length;
+  }
+  renderJumpButton(state);
+  markShown(state);
+  callIfPresent('refreshConversationSearch');
 }
+
+// ------------------------------------------------------------------------------------------------
+// the reading position: pinned to the end, the jump button, older pages
+
+/** Rows that grow after they are painted (a photo or a video that loads) keep a pinned view at the end. */
+function observeRows(state: OpenState, listEl: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  if (!state.resize) {
+    state.resize = new ResizeObserver(() => {
+      if (open !== state || !state.pinned) return;
+      const el = messageList();
+      if (el) scrollToEnd(el);
+    });
+    state.resize.observe(listEl);
+  }
+  for (const row of state.painter.rows) state.resize.observe(row.element);
+}
+
+function renderJumpButton(state: OpenState): void {
+  const button = el(JUMP_BUTTON_ID);
+  if (!button || open !== state) return;
+  const listEl = messageList();
+  const away = !!listEl && !state.pinned && !isNearBottom(listEl);
+  button.hidden = !away;
+  const count = button.querySelector<HTMLElement>('.jump-count');
+  if (count) {
+    count.textContent = state.unseen > 99 ? '99+' : String(state.unseen);
+    count.hidden = state.unseen === 0;
+  }
+  button.setAttribute('aria-label', state.unseen > 0 ? `Jump to latest, ${state.unseen} new` : 'Jump to latest');
+}
+
+/** Scrolls the open conversation to its newest message. */
+export function jumpToLatest(): void {
+  const state = open;
+  const listEl = messageList();
+  if (!state || !listEl) return;
+  state.pinned = true;
+  state.unseen = 0;
+  scrollToEnd(listEl);
+  renderJumpButton(state);
+}
+
+function onListScroll(state: OpenState, listEl: HTMLElement): void {
+  if (open !== state) return;
+  // the reader stays pinned only while at the very end; any scroll away lets go
+  state.pinned = listEl.scrollHeight - (listEl.scrollTop + listEl.clientHeight) < 4;
+  if (isNearBottom(listEl)) state.unseen = 0;
+  renderJumpButton(state);
+  if (listEl.scrollTop < HISTORY_TRIGGER_PX && listEl.scrollHeight > listEl.clientHeight) void loadOlder(state);
+}
+
+function setHistoryLoading(on: boolean): void {
+  const note = el('historyLoading');
+  if (note) note.hidden = !on;
+}
+
+/**
+ * Asks for one more page of older messages: the messages query starts again with a larger limit,
+ * and the painter keeps the rows the reader looks at where they stand. Settles once that page has
+ * painted (or there was nothing more to ask for).
+ */
+function loadOlder(state: OpenState): Promise<void> {
+  if (state.loadingOlder) return state.loadingOlder;
+  if (!state.mayHaveOlder || open !== state) return Promise.resolve();
+  state.loadingOlder = new Promise<void>((resolve) => {
+    state.settleOlder = () => {
+      state.settleOlder = null;
+      state.loadingOlder = null;
+      setHistoryLoading(false);
+      resolve();
+    };
+  });
+  setHistoryLoading(true);
+  state.limit += HISTORY_PAGE;
+  try {
+    watchMessages(state);
+  } catch (e) {
+    console.warn('[main] messages listener error:', e);
+    state.settleOlder?.();
+  }
+  return state.loadingOlder ?? Promise.resolve();
+}
+
+function rowOf(id: string): HTMLElement | null {
+  for (const row of messageList()?.querySelectorAll<HTMLElement>('.msg-row') ?? []) if (row.dataset.id === id) return row;
+  return null;
+}
+
+/** Shows a message of the open conversation in the middle of the view, briefly marked. */
+function revealRow(row: HTMLElement): void {
+  const state = open;
+  if (state) state.pinned = false;
+  row.scrollIntoView({ block: 'center' });
+  row.classList.remove('msg-flash');
+  void row.offsetWidth;
+  row.classList.add('msg-flash');
+  setTimeout(() => row.classList.remove('msg-flash'), 1600);
+}
+
+/** A click on a reply quote: the quoted message, from older pages when it is not on screen. */
+export async function jumpToMessage(id: string): Promise<boolean> {
+  const state = open;
+  if (!state || !id) return false;
+  for (let page = 0; ; page++) {
+    const row = rowOf(id);
+    if (row) {
+      revealRow(row);
+      return true;
+    }
+    if (page >= QUOTE_SEARCH_PAGES || !state.mayHaveOlder) break;
+    await loadOlder(state);
+    if (open !== state) return false;
+  }
+  toastHub(QUOTE_GONE_TOAST);
+  return false;
+}
+
+// ------------------------------------------------------------------------------------------------
+// what the user has seen: receipts and the unread count
+
+/**
+ * While the conversation is shown in a focused window, other members' messages on screen are
+ * marked delivered and read (as the phone marks them, one update each), and the user's unread
+ * count goes back to 0 as at opening.
+ */
+function markShown(state: OpenState): void {
+  if (open !== state || !windowAttended()) return;
+  const uid = myUid();
+  if (!uid) return;
+  const unread = (state.record.unreadCounts as Record<string, unknown> | undefined)?.[uid];
+  if (typeof unread === 'number' && unread > 0 && !state.unreadResetting) {
+    state.unreadResetting = true;
+    updateDoc(doc(chatDb(), 'conversations', state.id), unreadResetUpdate(uid))
+      .catch((e) => console.warn('[main] unread clear failed:', e))
+      .finally(() => (state.unreadResetting = false));
+  }
+  const readToo = !readReceiptsOff(state.record, uid);
+  for (const m of state.painter.last) {
+    if (m.pending === true || state.receipted.has(m.id)) continue;
+    const sender = asText(m.senderId);
+    if (!sender || sender === uid) continue;
+    if (readToo ? m.read === true : m.delivered === true) continue;
+    state.receipted.add(m.id);
+    updateDoc(doc(chatDb(), 'conversations', state.id, 'messages', m.id), receiptUpdate(readToo)).catch((e) => {
+      // a later paint tries again
+      state.receipted.delete(m.id);
+      console.warn('[main] receipt failed:', e);
+    });
+  }
+}
+
+onAttentionChange((attended) => {
+  if (attended && open) markShown(open);
+});
 
 /** Scrolls the open list to its end (the pending repaint of a send uses it). */
 export function scrollMessagesToEnd(): void {
@@ -152,7 +367,8 @@ function setStatusLine(text: string, typing = false): void {
 
 function setHeaderName(name: string): void {
   const node = el('chatHeaderName');
-  if (node) node.textContent = name;
+  // isolated, so that direction controls in a name cannot reorder the header around it
+  if (node) setMarkup(node, fieldText(name));
 }
 
 function setHeaderAvatar(markup: Markup): void {
@@ -189,6 +405,11 @@ export function updateHeaderStatus(data: Record<string, unknown>, otherUid: stri
   }
 }
 
+// a chevron pointing down, drawn inline
+const JUMP_ICON = raw(
+  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"><path d="M6 9.5l6 6 6-6"/></svg>',
+);
+
 function callButtonsHtml(): Markup {
   return html`<button type="button" class="icon-btn call-btn" data-call="audio" title="Voice call" aria-label="Voice call">📞</button><button type="button" class="icon-btn call-btn" data-call="video" title="Video call" aria-label="Video call">🎥</button>`;
 }
@@ -220,10 +441,15 @@ function buildMainArea(main: HTMLElement, otherUid: string, isGroup: boolean): v
     html`<div class="conv-view">
 <header class="conv-header">
 <div class="conv-header-avatar avatar" id="chatHeaderAvatar">${avatar}</div>
-<div class="conv-header-text"><div class="conv-header-name" id="chatHeaderName">${name}</div><div class="conv-header-status" id="${STATUS_LINE_ID}">connecting…</div></div>
+<div class="conv-header-text"><div class="conv-header-name" id="chatHeaderName">${fieldText(name)}</div><div class="conv-header-status" id="${STATUS_LINE_ID}">connecting…</div></div>
 <div class="conv-header-actions">${calls && callButtonsHtml()}</div>
 </header>
+<div class="messages-wrap">
 <div class="messages" id="${MESSAGE_LIST_ID}" role="log" aria-live="polite"></div>
+<div class="history-loading" id="historyLoading" hidden>Loading earlier messages…</div>
+<button type="button" class="jump-latest" id="${JUMP_BUTTON_ID}" title="Jump to latest" aria-label="Jump to latest" hidden>${JUMP_ICON}<span class="jump-count badge" hidden></span></button>
+</div>
+<div class="upload-bar" id="uploadBar" hidden></div>
 <div class="reply-bar" id="replyBar" hidden></div>
 <div class="emoji-picker" id="emojiPicker" hidden></div>
 <div class="attach-menu" id="attachMenu" hidden></div>
@@ -236,6 +462,11 @@ function buildMainArea(main: HTMLElement, otherUid: string, isGroup: boolean): v
   main.querySelector('.conv-header-actions')?.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-call]') : null;
     if (button) startCall(button.dataset.call === 'video' ? 'video' : 'audio');
+  });
+  el(JUMP_BUTTON_ID)?.addEventListener('click', () => jumpToLatest());
+  messageList()?.addEventListener('click', (event) => {
+    const quote = event.target instanceof Element ? event.target.closest<HTMLElement>('.msg-reply[data-reply-to]') : null;
+    if (quote) void jumpToMessage(quote.dataset.replyTo ?? '');
   });
 }
 
@@ -250,6 +481,7 @@ function watchConversation(state: OpenState): void {
       const data = snap.data() ?? {};
       state.record = { ...data, id: state.id };
       updateHeaderStatus(data, state.otherUid);
+      markShown(state);
     },
     (e) => console.warn('[main] conv doc listener error:', e),
   );
@@ -348,7 +580,8 @@ function onMessages(state: OpenState, list: PaintMessage[]): void {
 }
 
 function watchMessages(state: OpenState): void {
-  const q = query(collection(chatDb(), 'conversations', state.id, 'messages'), orderBy('timestamp', 'desc'), limit(MESSAGE_LIMIT));
+  const asked = state.limit;
+  const q = query(collection(chatDb(), 'conversations', state.id, 'messages'), orderBy('timestamp', 'desc'), limit(asked));
   // before the server's first answer, a snapshot from the cache knows less than the local store
   let serverSeen = false;
   const stop = onSnapshot(
@@ -358,14 +591,17 @@ function watchMessages(state: OpenState): void {
       if (!snap.metadata?.fromCache) serverSeen = true;
       else if (!serverSeen) return;
       state.snapshotSeq++;
+      state.mayHaveOlder = snap.docs.length >= asked;
       // my own write that the store has not timed yet shows at its local time, at the end where
       // the store will put it, rather than first in the list until the store answers
       const list = sortedOldestFirst(snap.docs.map((d) => ({ ...(d.data({ serverTimestamps: 'estimate' }) ?? {}), id: d.id })));
       onMessages(state, list);
+      if (state.limit === asked) state.settleOlder?.();
     },
     (e) => {
       console.warn('[main] messages listener error:', e);
       if (open !== state) return;
+      state.settleOlder?.();
       const listEl = messageList();
       if (!listEl) return;
       state.painter.key = '';
@@ -375,7 +611,9 @@ function watchMessages(state: OpenState): void {
       );
     },
   );
-  state.stops.push(stop);
+  // a larger page replaces the query of the smaller one, never runs beside it
+  state.stopMessages?.();
+  state.stopMessages = stop;
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -394,11 +632,21 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
     snapshotSeq: 0,
     stops: [],
     peer: { uid: '', name: '', emoji: '👤' },
+    limit: MESSAGE_LIMIT,
+    stopMessages: null,
+    mayHaveOlder: false,
+    loadingOlder: null,
+    settleOlder: null,
+    pinned: true,
+    unseen: 0,
+    resize: null,
+    receipted: new Set(),
+    unreadResetting: false,
   };
   open = state;
   for (const reset of ['clearReplyTarget', 'clearEditState']) callIfPresent(reset);
   callIfPresent('stopRecording', false);
-  if (previous) stopQueries(previous);
+  if (previous) stopState(previous);
   callIfPresent('closeEmojiPicker');
   callIfPresent('closeAttachMenu');
 
@@ -417,6 +665,8 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
   const main = el(MAIN_AREA_ID);
   if (!main) return;
   buildMainArea(main, state.otherUid, state.isGroup);
+  const listEl = messageList();
+  listEl?.addEventListener('scroll', () => onListScroll(state, listEl), { passive: true });
   callIfPresent('renderInputBar');
   callIfPresent('wireAttachInputs');
 

@@ -61,7 +61,10 @@ export function messagesPaintKey(convId: string, messages: readonly PaintMessage
 
 export interface PaintOptions {
   myUid: string;
-  rowHtml(message: PaintMessage): Markup;
+  /** the row of a message; `previous` is the message before it in the list (a day separator may start the row) */
+  rowHtml(message: PaintMessage, previous: PaintMessage | undefined): Markup;
+  /** keep the view at the end whatever its position (the reader has not scrolled away from it) */
+  pinned?: boolean;
   /**
    * Wires the controls of the rows just drawn (voice players, message actions); called after every
    * paint that changed the list, with the new row elements (all rows after a rebuild).
@@ -169,8 +172,27 @@ function rebuild(listEl: HTMLElement, state: PainterState, rows: readonly Markup
   return elements;
 }
 
+/** The first row whose lower edge is below the top of the visible part, and how far its top is from there. */
+function readingAnchor(listEl: HTMLElement, state: PainterState): { id: string; offset: number } | null {
+  const top = listEl.getBoundingClientRect().top;
+  for (const row of state.rows) {
+    const box = row.element.getBoundingClientRect();
+    if (box.bottom > top) return { id: row.id, offset: box.top - top };
+  }
+  return null;
+}
+
+/** Scrolls so that the anchor row stands where it stood; false when it is no longer in the list. */
+function restoreAnchor(listEl: HTMLElement, state: PainterState, anchor: { id: string; offset: number }): boolean {
+  const row = state.rows.find((r) => r.id === anchor.id);
+  if (!row) return false;
+  const now = row.element.getBoundingClientRect().top - listEl.getBoundingClientRect().top;
+  listEl.scrollTop += now - anchor.offset;
+  return true;
+}
+
 export function paintList(listEl: HTMLElement, state: PainterState, messages: readonly PaintMessage[], opts: PaintOptions): PaintResult {
-  const rows = messages.map((m) => opts.rowHtml(m));
+  const rows = messages.map((m, i) => opts.rowHtml(m, messages[i - 1]));
   const parts = messages.map((m, i) => keyPart(m, rows[i]!.toString()));
   const key = keyOfParts(state.convId, parts);
   state.last = [...messages];
@@ -180,8 +202,11 @@ export function paintList(listEl: HTMLElement, state: PainterState, messages: re
   // a fresh open: nothing painted before, and every message is painted now
   const freshOpen = state.paintedIds.size === 0 && new Set(messages.map((m) => m.id)).size === messages.length;
   // the position is read (a layout) only when it decides something
-  const toEnd = ownNew || freshOpen || isNearBottom(listEl);
+  const toEnd = ownNew || freshOpen || opts.pinned === true || isNearBottom(listEl);
   const scrollTop = toEnd ? 0 : listEl.scrollTop;
+  // rows put or taken away above the reader (older history, the window of the newest moving on)
+  // must not move what the reader is looking at: the first visible row stays where it stands
+  const anchor = toEnd || state.key === '' ? null : readingAnchor(listEl, state);
 
   // a cleared key (the list showed something else meanwhile) always rebuilds
   const plan = state.key !== '' && listHoldsRows(listEl, state.rows) ? planRows(state.rows, messages, parts) : null;
@@ -207,7 +232,7 @@ export function paintList(listEl: HTMLElement, state: PainterState, messages: re
   opts.wireRows?.(listEl, messages, newRows);
 
   if (toEnd) scrollToEnd(listEl);
-  else listEl.scrollTop = scrollTop;
+  else if (!anchor || !restoreAnchor(listEl, state, anchor)) listEl.scrollTop = scrollTop;
   return patched && plan
     ? { mode, appended: messages.length - plan.appendFrom, replaced: plan.replaced.length, removed: plan.removed, scrolledToEnd: toEnd }
     : { mode, appended: 0, replaced: 0, removed: 0, scrolledToEnd: toEnd };

@@ -287,6 +287,25 @@ export function unreadResetUpdate(ownUid: string): DocData {
   return { [`unreadCounts.${fieldKey(ownUid)}`]: 0 };
 }
 
+/**
+ * The receipt of another member's message shown to the user: delivered and read, as the phone marks
+ * them; delivered alone when the user turned read receipts off for the conversation.
+ */
+export function receiptUpdate(readToo: boolean): DocData {
+  return readToo ? { delivered: true, read: true } : { delivered: true };
+}
+
+/** Whether the user turned read receipts off in the conversation (a phone setting, `readReceiptsDisabled.<uid>`). */
+export function readReceiptsOff(conv: Record<string, unknown>, ownUid: string): boolean {
+  const map = conv.readReceiptsDisabled;
+  return !!map && typeof map === 'object' && (map as Record<string, unknown>)[ownUid] === true;
+}
+
+/** The own user record's presence, as the phone keeps it: online or not, and since when. */
+export function presenceUpdate(ops: FieldOps, online: boolean): DocData {
+  return { isOnline: online, lastSeen: ops.serverTimestamp() };
+}
+
 /** The typing signal: the own uid while typing, null once stopped. */
 export function typingUpdate(uid: string | null): DocData {
   return { typingUid: uid };
@@ -515,6 +534,9 @@ export interface MessageView {
   replyToText: string;
   replyToType: string;
   imageUrl: string;
+  /** the photo's pixel size when the record gives it (0 when not), so that its place is kept before it loads */
+  imageWidth: number;
+  imageHeight: number;
   fileUrl: string;
   videoUrl: string;
   videoDuration: string;
@@ -573,6 +595,8 @@ export function readMessage(id: string, data: unknown): MessageView {
     replyToText: asText(d.replyToText),
     replyToType: asText(d.replyToType),
     imageUrl: asText(d.imageUrl),
+    imageWidth: asNumber(d.imageWidth),
+    imageHeight: asNumber(d.imageHeight),
     fileUrl: asText(d.fileUrl),
     videoUrl: asText(d.videoUrl),
     videoDuration: asText(d.videoDuration),

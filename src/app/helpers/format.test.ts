@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fmtKobo, fmtLastSeen, fmtTime, toMillis } from './format';
+import { differentDays, fmtDate, fmtDay, fmtKobo, fmtLastSeen, fmtTime, toMillis } from './format';
 
 const stamp = (ms: number) => ({ toMillis: () => ms });
 const local = (h: number, m: number, s = 0) => new Date(2026, 4, 14, h, m, s).getTime();
@@ -18,7 +18,38 @@ describe('fmtTime', () => {
     ['infinite', Infinity, ''],
     ['throwing store time', { toMillis: () => { throw new Error('bad'); } }, ''],
   ])('%s', (_name, input, expected) => {
-    expect(fmtTime(input)).toBe(expected);
+    // a 24-hour locale: the clock's own form
+    expect(fmtTime(input, 'en-GB')).toBe(expected);
+  });
+
+  it.each([
+    ['en-US', local(7, 3), '07:03 AM'],
+    ['en-US', local(23, 59), '11:59 PM'],
+    ['de-DE', local(7, 3), '07:03'],
+    ['not-a-locale!', local(7, 3), new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(local(7, 3))],
+  ])('follows the locale %s', (locale, input, expected) => {
+    expect(fmtTime(input, locale)).toBe(expected);
+  });
+});
+
+describe('day separators and dates', () => {
+  const now = local(14, 30);
+  it.each([
+    ['earlier today', local(0, 1), 'Today'],
+    ['yesterday evening', new Date(2026, 4, 13, 23, 59).getTime(), 'Yesterday'],
+    ['two days ago', new Date(2026, 4, 12, 9, 0).getTime(), 'Tuesday, May 12'],
+    ['last year', new Date(2025, 11, 31, 9, 0).getTime(), 'Wednesday, December 31, 2025'],
+    ['no time', 0, ''],
+  ])('%s', (_name, input, expected) => {
+    expect(fmtDay(input, now, 'en-US')).toBe(expected);
+  });
+
+  it('a date in the short form of the locale; days told apart by the local calendar', () => {
+    expect(fmtDate(local(9, 0), 'en-US')).toBe('May 14, 2026');
+    expect(fmtDate(local(9, 0), 'en-GB')).toBe('14 May 2026');
+    expect(differentDays(local(0, 0), local(23, 59))).toBe(false);
+    expect(differentDays(new Date(2026, 4, 13, 23, 59).getTime(), local(0, 0))).toBe(true);
+    expect(differentDays(0, local(1, 0))).toBe(true);
   });
 });
 
@@ -43,20 +74,20 @@ describe('fmtLastSeen', () => {
     expect(fmtLastSeen(input)).toBe(expected);
   });
 
-  it('two hours ago today gives the time of day in the system form', () => {
+  it('two hours ago today gives the time of day in the form of the bubbles', () => {
     const then = now - 2 * 3_600_000;
-    const time = new Date(then).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-    expect(fmtLastSeen(then)).toBe(`last seen today at ${time}`);
-    expect(time).toMatch(/12.30/);
+    expect(fmtLastSeen(then, Date.now(), 'en-US')).toBe('last seen today at 12:30 PM');
+    expect(fmtLastSeen(then, Date.now(), 'en-GB')).toBe('last seen today at 12:30');
+    expect(fmtLastSeen(then)).toBe(`last seen today at ${fmtTime(then)}`);
   });
 
-  it('yesterday, and 70 minutes ago across midnight, give the date', () => {
+  it('yesterday, and 70 minutes ago across midnight, give the date in the short form of the locale', () => {
     const yesterday = now - 24 * 3_600_000;
-    expect(fmtLastSeen(yesterday)).toBe(`last seen ${new Date(yesterday).toLocaleDateString()}`);
+    expect(fmtLastSeen(yesterday, Date.now(), 'en-US')).toBe('last seen May 13, 2026');
     vi.setSystemTime(local(0, 20));
     const beforeMidnight = local(0, 20) - 70 * 60_000;
     expect(new Date(beforeMidnight).getDate()).toBe(13);
-    expect(fmtLastSeen(beforeMidnight)).toBe(`last seen ${new Date(beforeMidnight).toLocaleDateString()}`);
+    expect(fmtLastSeen(beforeMidnight, Date.now(), 'en-GB')).toBe('last seen 13 May 2026');
   });
 });
 

@@ -97,6 +97,14 @@ function unavailable(text: string): Markup {
   return html`<div class="msg-unavailable">${text}</div>`;
 }
 
+/** The photo's pixel size when the record gives one (`imageWidth` and `imageHeight`, whole and positive). */
+export function imageSize(m: Pick<MessageView, 'imageWidth' | 'imageHeight'>): { width: number; height: number } | null {
+  const width = m.imageWidth;
+  const height = m.imageHeight;
+  const ok = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 100_000;
+  return ok(width) && ok(height) ? { width, height } : null;
+}
+
 /** The body of a message: the first rule that matches wins. */
 export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
   const own = m.senderId !== '' && m.senderId === ctx.uid;
@@ -112,7 +120,10 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
       const src = safeExternalUrl(m.imageUrl);
       if (!src) return unavailable('📷 Photo (unavailable)');
       const caption = m.text !== '' && m.text !== PHOTO_LABEL ? messageText(m.id, m.text, 'msg-caption') : '';
-      return html`<img class="msg-image" loading="lazy" src="${src}" alt="Photo" data-external-url="${src}">${caption}`;
+      const size = imageSize(m);
+      return size
+        ? html`<img class="msg-image" loading="lazy" src="${src}" alt="Photo" width="${size.width}" height="${size.height}" style="--image-ratio:${size.width} / ${size.height}" data-external-url="${src}">${caption}`
+        : html`<img class="msg-image" loading="lazy" src="${src}" alt="Photo" data-external-url="${src}">${caption}`;
     }
     case 'VIDEO':
     case 'VIDEO_MESSAGE': {

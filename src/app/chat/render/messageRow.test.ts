@@ -17,7 +17,8 @@ function ctx(over: Partial<RenderContext> = {}): RenderContext {
     isGroup: false,
     nameOf: (uid) => names[uid],
     avatarHtmlFor: (uid, fb) => html`<span class="av">${uid === 'u1' ? '🦊' : fb ?? '👤'}</span>`,
-    fmtTime,
+    // a 24-hour locale, so that the meta lines below read the same on every machine
+    fmtTime: (v) => fmtTime(v, 'en-GB'),
     fmtKobo,
     mapsBaseUrl: 'https://www.google.com',
     ...over,

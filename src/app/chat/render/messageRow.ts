@@ -110,14 +110,23 @@ export function senderLabel(m: Pick<MessageView, 'senderId' | 'senderName'>, ctx
  * The row of one message record (with its store id as `id`) or pending view. The row carries the
  * message id, whether it is the user's own and its type, for the message actions.
  */
-export function messageRowHtml(record: Record<string, unknown>, ctx: RenderContext): Markup {
+export interface RowOptions {
+  /** the label of the day separator that starts this row ("Today", "Yesterday", a date); none when empty */
+  day?: string;
+}
+
+export function messageRowHtml(record: Record<string, unknown>, ctx: RenderContext, options: RowOptions = {}): Markup {
   ensureExternalLinkHandler();
   const m = readMessage(typeof record?.id === 'string' ? record.id : String(record?.id ?? ''), record);
   const own = m.senderId !== '' && m.senderId === ctx.uid;
   const other = ctx.isGroup && !own;
   if (other && m.senderId) watchSender(m.senderId, ctx);
-  const classes = ['msg-row', own ? 'own' : 'other', m.pending ? 'pending' : '', other ? 'with-avatar' : ''].filter(Boolean).join(' ');
+  const day = options.day ?? '';
+  const classes = ['msg-row', own ? 'own' : 'other', m.pending ? 'pending' : '', other ? 'with-avatar' : '', day ? 'day-start' : ''].filter(Boolean).join(' ');
+  // the separator sits inside the row, so that the list keeps one element per message
   return html`<div class="${classes}" data-id="${m.id}" data-own="${own ? '1' : '0'}" data-type="${m.type}"${m.pending ? html` data-pending="1"` : ''}>${
+    day ? html`<div class="day-sep" role="separator"><span class="day-sep-label">${day}</span></div>` : ''
+  }${
     other ? html`<div class="msg-avatar" data-sender-uid="${m.senderId}">${ctx.avatarHtmlFor(m.senderId, OTHER_USER_EMOJI)}</div>` : ''
   }<div class="msg-main">
       <div class="${own ? 'bubble sent' : 'bubble received'}">${other ? html`<div class="msg-sender" dir="auto" data-sender-uid="${m.senderId}">${clipText(senderLabel(m, ctx), SHORT_FIELD_CHARS)}</div>` : ''}${replyQuoteHtml(m)}<div class="msg-body">${messageBodyHtml(m, ctx)}</div>${reactionsHtml(m, ctx.uid)}${metaHtml(m, ctx, own)}</div>
