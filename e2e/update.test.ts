@@ -54,7 +54,7 @@ const served = () => (cloud.ctx.services.get('updateFeed') as UpdateFeedService)
 
 /**
  * A running shell (fake OS, real logic) configured as a hosted build would be: the backend address
- * and the maker's key as settings. The page is opened when `open` is called.
+ * and the maker's key fixed by the build. The page is opened when `open` is called.
  */
 async function boot(): Promise<Rig & { open(): Promise<void>; check(): Promise<unknown> }> {
   const dir = mkdtempSync(join(tmpdir(), 'velto-update-e2e-'));
@@ -62,11 +62,7 @@ async function boot(): Promise<Rig & { open(): Promise<void>; check(): Promise<u
   writeFileSync(appImage, '#!/bin/sh\necho "Velto Desktop 6.4.1"\n', { mode: 0o755 });
   const platform = new FakePlatform({ name: 'linux' });
   platform.tempDir = () => dir;
-  Object.assign(platform.env, {
-    VELTO_BACKEND_URL: cloud.url,
-    VELTO_UPDATE_PUBLIC_KEY: updateFeedPublicKey(cloud.ctx),
-    APPIMAGE: appImage,
-  });
+  Object.assign(platform.env, { APPIMAGE: appImage });
   let page: Page | null = null;
   // the window's events go into the page, as the app window's bridge delivers them
   const createWindow = platform.createWindow.bind(platform);
@@ -86,7 +82,8 @@ async function boot(): Promise<Rig & { open(): Promise<void>; check(): Promise<u
     settings: new SettingsStore(join(dir, 'settings.json'), log),
     secrets: new Secrets({ dir, secretTool: null, log }),
     preparePage: async () => `${cloud.url}/`,
-    extensions: EXTENSIONS,
+    // what a hosted build fixes in its build information
+    extensions: EXTENSIONS.map((ext) => (api) => ext({ ...api, backendBase: () => cloud.url, updateSigningKey: () => updateFeedPublicKey(cloud.ctx) })),
     log,
   });
   const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });

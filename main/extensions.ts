@@ -16,6 +16,8 @@ export interface ExtensionApi {
   log(line: string): void;
   /** the backend base address of this build, once known (the updater reads its manifest below it) */
   backendBase?: () => string | null;
+  /** the maker's update signing key the build was given (base64 of the raw Ed25519 key, or PEM), or null */
+  updateSigningKey?: () => string | null;
   /** the local cloud this process runs as the embedded default, once started, or null */
   embeddedCloud?: () => LocalCloud | null;
 }

@@ -7,6 +7,7 @@ import { Secrets } from './secrets';
 import { startShell } from './shell';
 import { EXTENSIONS } from './extensions';
 import { DEFAULT_PORT, startPageServer } from './pageServer';
+import { readBuildInfo } from '../common/buildInfo';
 import type { LocalCloud } from '../localcloud/server/server';
 
 const log = (line: string) => console.log(line);
@@ -15,6 +16,8 @@ const appData = appDataDir(env);
 const install = resolve(import.meta.dirname, '..');
 const dist = env.VELTO_DIST ? resolve(env.VELTO_DIST) : join(install, 'dist');
 const port = env.VELTO_PORT ? Number(env.VELTO_PORT) : DEFAULT_PORT;
+// what the build fixed: the backend base address and the update signing key
+const build = readBuildInfo(dist);
 
 const platform = new DesktopPlatform({ appData, env, log });
 // the in-process local cloud, once the page server has started it (the updater trusts its key)
@@ -24,7 +27,14 @@ const shell = await startShell({
   platform,
   settings: new SettingsStore(join(appData, 'settings.json'), log),
   secrets: new Secrets({ dir: appData, log }),
-  extensions: EXTENSIONS.map((ext) => (api) => ext({ ...api, embeddedCloud: () => embeddedCloud })),
+  extensions: EXTENSIONS.map((ext) => (api) =>
+    ext({
+      ...api,
+      backendBase: () => build?.backendBase ?? null,
+      updateSigningKey: () => build?.updatePublicKey ?? null,
+      embeddedCloud: () => embeddedCloud,
+    }),
+  ),
   log,
   async preparePage() {
     if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`VELTO_PORT must be a port number, not "${env.VELTO_PORT}"`);

@@ -78,6 +78,25 @@ describe('page server', () => {
     expect((await get(port, '/', 'POST')).status).toBe(404);
   });
 
+  it.each([
+    ['hosted build: the policy names the backend and the cloud hosts of its build information', true],
+    ['local build: the local cloud serves the page under its own-origin policy', false],
+  ])('%s', async (_n, hosted) => {
+    const info = { hosted, backendBase: 'https://api.velto.example', cloudHosts: ['https://firestore.googleapis.com'] };
+    writeFileSync(join(dist, 'build-info.json'), JSON.stringify(hosted ? info : { hosted }));
+    const port = await freePort();
+    const s = await startPageServer({ ...opts(port), env: { VITE_VELTO_BACKEND_URL: 'https://elsewhere.example' } });
+    servers.push(s);
+    const policy = (await fetch(`${s.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/(^|; )script-src 'self'(;|$)/);
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${port}`);
+    const connect = /connect-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+    expect(connect.includes('wss://api.velto.example') && connect.includes('https://firestore.googleapis.com')).toBe(hosted);
+    // the environment of the running process points nothing elsewhere
+    expect(policy).not.toContain('elsewhere.example');
+    expect((await fetch(`${s.url}/assets/app.js`)).headers.get('content-security-policy')).toBeNull();
+  }, 30_000);
+
   it('local build: the local cloud serves the page and the phone simulator on the port', async () => {
     mkdirSync(join(dist, 'localcloud', 'phone'), { recursive: true });
     writeFileSync(join(dist, 'localcloud', 'phone', 'index.html'), '<title>Phone</title>');

@@ -2,9 +2,11 @@
 // survives restarts). Without a hosted configuration the local cloud runs in-process and serves the
 // page itself; with one, a small static server serves the built pages.
 import { createServer, type Server } from 'node:http';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { contentTypeOf, resolveInside } from '../common/staticFiles';
+import { readBuildInfo } from '../common/buildInfo';
+import { carriesPolicy, contentSecurityPolicy, CSP_HEADER } from '../common/contentSecurityPolicy';
 import type { LocalCloud } from '../localcloud/server/server';
 
 export const DEFAULT_PORT = 17613;
@@ -19,15 +21,11 @@ export const HOSTED_SETTINGS = [
   'VITE_VELTO_BACKEND_URL',
 ];
 
-/** Whether the build was made with a hosted configuration: dist/build-info.json says so (scripts/start.mjs
- * writes it after a build); a build without it is judged by the settings in the environment. */
+/** Whether the build was made with a hosted configuration: dist/build-info.json says so (the build
+ * writes it beside the pages); a build without it is judged by the settings in the environment. */
 export function isHostedBuild(dist: string, env: NodeJS.ProcessEnv): boolean {
-  try {
-    const info = JSON.parse(readFileSync(join(dist, 'build-info.json'), 'utf8')) as { hosted?: unknown };
-    if (typeof info.hosted === 'boolean') return info.hosted;
-  } catch {
-    // no build information: fall through
-  }
+  const info = readBuildInfo(dist);
+  if (info) return info.hosted;
   return HOSTED_SETTINGS.every((k) => !!env[k]);
 }
 
@@ -72,7 +70,9 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
       throw e;
     }
   }
-  const server = await serveStatic(o.dist, o.port).catch((e: NodeJS.ErrnoException) => {
+  const info = readBuildInfo(o.dist);
+  const policy = contentSecurityPolicy({ pageOrigin: `http://127.0.0.1:${o.port}`, backendBase: info?.backendBase, cloudHosts: info?.cloudHosts });
+  const server = await serveStatic(o.dist, o.port, policy).catch((e: NodeJS.ErrnoException) => {
     throw e.code === 'EADDRINUSE' ? portInUse(o.port) : e;
   });
   return {
@@ -83,7 +83,7 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
   };
 }
 
-function serveStatic(root: string, port: number): Promise<Server> {
+function serveStatic(root: string, port: number, policy: string): Promise<Server> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     const file = path === '/' ? join(root, 'src', 'index.html') : resolveInside(root, path);
@@ -98,7 +98,9 @@ function serveStatic(root: string, port: number): Promise<Server> {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, { 'content-type': contentTypeOf(file), 'content-length': size, 'cache-control': 'no-cache' });
+    const type = contentTypeOf(file);
+    if (carriesPolicy(type)) res.setHeader(CSP_HEADER, policy);
+    res.writeHead(200, { 'content-type': type, 'content-length': size, 'cache-control': 'no-cache' });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   });

@@ -3,20 +3,11 @@
 // display (a virtual one, with a small window manager, when there is none and Xvfb is installed),
 // and runs the shell.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = process.env.VELTO_DIST ? resolve(process.env.VELTO_DIST) : join(root, 'dist');
-const HOSTED_SETTINGS = [
-  'VITE_VELTO_API_KEY',
-  'VITE_VELTO_AUTH_DOMAIN',
-  'VITE_VELTO_PROJECT_ID',
-  'VITE_VELTO_STORAGE_BUCKET',
-  'VITE_VELTO_MESSAGING_SENDER_ID',
-  'VITE_VELTO_APP_ID',
-  'VITE_VELTO_BACKEND_URL',
-];
 const say = (line) => console.log(`[start] ${line}`);
 
 function newest(path) {
@@ -41,9 +32,7 @@ function buildIfStale() {
     console.error('[start] the page build failed; see above');
     process.exit(1);
   }
-  // the shell reads which services the build was made for here
-  const hosted = HOSTED_SETTINGS.every((k) => !!process.env[k]);
-  writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ hosted, builtAt: new Date().toISOString() }, null, 2));
+  // the build writes build-info.json beside the pages: what the shell reads of it
 }
 
 const onPath = (cmd) => (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, cmd)));

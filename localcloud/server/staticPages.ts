@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ServerContext } from './server';
 import { HttpError } from './http';
 import { contentTypeOf, resolveInside } from '../../common/staticFiles';
+import { carriesPolicy, contentSecurityPolicy, CSP_HEADER } from '../../common/contentSecurityPolicy';
 
 export function register(ctx: ServerContext, env: { staticDir: string | null }): void {
   const root = env.staticDir;
@@ -20,8 +21,11 @@ export function register(ctx: ServerContext, env: { staticDir: string | null }):
       throw new HttpError(404, 'not found');
     }
     if (!st.isFile()) throw new HttpError(404, 'not found');
+    const type = contentTypeOf(file);
+    // a page may reach this cloud (its routes, sockets and files) and nothing else
+    if (carriesPolicy(type)) res.setHeader(CSP_HEADER, contentSecurityPolicy({ pageOrigin: ctx.baseUrl }));
     res.writeHead(200, {
-      'content-type': contentTypeOf(file),
+      'content-type': type,
       'content-length': st.size,
       // the page is rebuilt in place during development; never serve a stale bundle
       'cache-control': 'no-cache',

@@ -4,7 +4,7 @@
 // and serve it in the ways real download servers do, so the updater can be tried end to end.
 //
 // Settings (LocalCloudSettings):
-//   publishVersion         the version published; null publishes the program's own "6.4.1"
+//   publishVersion         the version published; null publishes the program's own (package.json)
 //   publishNotes           the notes; null gives a default text, "" publishes none
 //   publishDelivery        how the installer addresses answer: "direct" (with Content-Length),
 //                          "redirect" (a stable address per platform that answers 302 with the
@@ -22,8 +22,10 @@ import type { ServerContext } from './server';
 import { HttpError, type Req } from './http';
 import { rawPublicKey, signManifest, type Manifest } from '../../common/updateManifest';
 import { UPDATE_FEED_SERVICE, type UpdateFeedKeyService } from '../../common/updateFeedKey';
+import { version as packageVersion } from '../../package.json';
 
-export const OWN_VERSION = '6.4.1';
+// the program's own version, from its package
+export const OWN_VERSION = packageVersion;
 export const DEFAULT_NOTES = 'Faster start-up, clearer call audio and a steadier offline outbox.';
 export const KEY_FILE = 'update-signing-key.pem';
 const PIECE = 64 * 1024;

@@ -6,7 +6,8 @@ import { updateFeedPublicKey } from '../../common/updateFeedKey';
 import { FakePlatform } from '../platform/fake';
 import type { ExtensionApi } from '../extensions';
 import { rawPublicKey } from '../../common/updateManifest';
-import { updateExtension } from './extension';
+import { OWN_VERSION, shellDeps, updateExtension } from './extension';
+import { readFileSync } from 'node:fs';
 
 let cloud: LocalCloud;
 beforeAll(async () => {
@@ -44,16 +45,35 @@ describe('update extension', () => {
   it('reads the manifest below the backend base address when the build has one', async () => {
     const { ext } = mount({}, { backendBase: () => `${cloud.url}/`, embeddedCloud: () => null });
     // the key comes from the setting here, as a hosted build's would
-    const keyed = mount({ VELTO_UPDATE_PUBLIC_KEY: updateFeedPublicKey(cloud.ctx) }, { backendBase: () => cloud.url });
+    const keyed = mount({}, { updateSigningKey: () => updateFeedPublicKey(cloud.ctx), backendBase: () => cloud.url });
     expect(await ext.handlers['update:check'](null)).toBeNull();
     expect(((await keyed.ext.handlers['update:check'](null)) as { version: string }).version).toBe('6.4.2');
   });
 
+  it('reads neither the address nor the key from the environment of the running process', async () => {
+    // a running program cannot be pointed at another manifest or made to trust another key
+    const env = { VELTO_UPDATE_PUBLIC_KEY: updateFeedPublicKey(cloud.ctx), VITE_VELTO_BACKEND_URL: cloud.url, VELTO_BACKEND_URL: cloud.url };
+    const keyInEnv = mount(env, { backendBase: () => cloud.url, embeddedCloud: () => null });
+    expect(await keyInEnv.ext.handlers['update:check'](null)).toBeNull();
+    expect(keyInEnv.logs.join('\n')).toMatch(/no update signing key/);
+    const addressInEnv = mount(env, { updateSigningKey: () => updateFeedPublicKey(cloud.ctx), embeddedCloud: () => null });
+    expect(await addressInEnv.ext.handlers['update:check'](null)).toBeNull();
+    expect(addressInEnv.logs.join('\n')).toMatch(/\[update\] check failed/);
+  });
+
+  it('compares against the package version', async () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+    expect(OWN_VERSION).toBe(version);
+    const { ext } = mount({}, { embeddedCloud: () => cloud });
+    expect(shellDeps({ platform: new FakePlatform(), showWindow() {}, windowExists: () => true, sendEvent() {}, log() {} }).ownVersion).toBe(version);
+    expect(ext.handlers['update:pending']).toBeTypeOf('function');
+  });
+
   it.each([
-    ['another key in the setting wins over the embedded cloud', rawPublicKey(generateKeyPairSync('ed25519').publicKey), /signature does not verify/],
-    ['an unusable key setting trusts nothing', 'AAAA', /no update signing key/],
+    ['another key in the build wins over the embedded cloud', rawPublicKey(generateKeyPairSync('ed25519').publicKey), /signature does not verify/],
+    ['an unusable key in the build trusts nothing', 'AAAA', /no update signing key/],
   ])('%s', async (_name, setting, reason) => {
-    const { ext, logs } = mount({ VELTO_UPDATE_PUBLIC_KEY: setting }, { embeddedCloud: () => cloud });
+    const { ext, logs } = mount({}, { updateSigningKey: () => setting, embeddedCloud: () => cloud });
     expect(await ext.handlers['update:check'](null)).toBeNull();
     expect(logs.at(-1)).toMatch(reason);
     expect(await ext.handlers['update:pending'](null)).toBeNull();

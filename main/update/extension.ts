@@ -1,26 +1,29 @@
 // The updater as a shell extension: it answers the page's update requests and starts the checks.
 //
-// Where the manifest and the key come from:
-// - the backend base address: the shell's `backendBase()`, else the build setting
-//   VITE_VELTO_BACKEND_URL (or VELTO_BACKEND_URL), else the embedded local cloud's address; the manifest is at /download/pc/pc-latest.json below it;
-// - the maker's public key: the build setting VELTO_UPDATE_PUBLIC_KEY (base64 of the raw Ed25519 key,
-//   or a PEM block); without it, when the shell runs the embedded local cloud, that cloud's
+// Where the manifest and the key come from — both fixed when the app was built (build-info.json
+// beside the pages), never read from the environment of the running process:
+// - the backend base address: the shell's `backendBase()` (the build's), else the embedded local
+//   cloud's address; the manifest is at /download/pc/pc-latest.json below it;
+// - the maker's public key: the shell's `updateSigningKey()` (the build's: base64 of the raw Ed25519
+//   key, or a PEM block); without it, when the shell runs the embedded local cloud, that cloud's
 //   development key, asked for in-process (never over the network, where it could be swapped).
 //   With neither, every manifest is refused and nothing is ever offered.
+// The program's own version is the package's.
 import type { KeyObject } from 'node:crypto';
 import type { ExtensionApi, ExtensionInstance } from '../extensions';
 import { parsePublicKey } from '../../common/updateManifest';
 import { createUpdater, type UpdaterDeps } from './updater';
 import { httpGet, nodeFiles } from './nodeBinding';
 import { updateFeedPublicKey } from '../../common/updateFeedKey';
+import { version as packageVersion } from '../../package.json';
 
-export const OWN_VERSION = '6.4.1';
+export const OWN_VERSION = packageVersion;
 export const MANIFEST_PATH = '/download/pc/pc-latest.json';
 
 export type UpdateShellApi = ExtensionApi;
 
 export function resolvePublicKey(api: UpdateShellApi): KeyObject | null {
-  const setting = api.platform.env.VELTO_UPDATE_PUBLIC_KEY;
+  const setting = api.updateSigningKey?.();
   try {
     if (setting) return parsePublicKey(setting);
     const cloud = api.embeddedCloud?.();
@@ -34,7 +37,7 @@ export function resolvePublicKey(api: UpdateShellApi): KeyObject | null {
 }
 
 export function manifestUrl(api: UpdateShellApi): string {
-  const base = api.backendBase?.() || api.platform.env.VITE_VELTO_BACKEND_URL || api.platform.env.VELTO_BACKEND_URL || api.embeddedCloud?.()?.url || '';
+  const base = api.backendBase?.() || api.embeddedCloud?.()?.url || '';
   return base.replace(/\/+$/, '') + MANIFEST_PATH;
 }
 

@@ -96,3 +96,21 @@ export function cloudAppOptions(): Partial<CloudProjectConfig> & { localCloudUrl
   if (hosted) return { ...hosted.cloud };
   return { localCloudUrl: localCloudUrl() };
 }
+
+/** The media service's signaling, relays and reporting. */
+const MEDIA_HOSTS = ['https://*.agora.io', 'wss://*.agora.io', 'https://*.sd-rtn.com', 'wss://*.sd-rtn.com'];
+
+/**
+ * The hosts the hosted bindings reach, for the page's Content-Security-Policy: the project's
+ * sign-in, document store, file store and functions, and the media service.
+ */
+export function hostedCloudHosts(cloud: CloudProjectConfig): string[] {
+  return [
+    'https://identitytoolkit.googleapis.com',
+    'https://securetoken.googleapis.com',
+    'https://firestore.googleapis.com',
+    'https://firebasestorage.googleapis.com',
+    `https://${FUNCTIONS_REGION}-${cloud.projectId}.cloudfunctions.net`,
+    ...MEDIA_HOSTS,
+  ];
+}
