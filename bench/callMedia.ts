@@ -30,7 +30,7 @@ function timeFirstMedia(getPcs: () => RTCPeerConnection[], connectedAt: () => nu
     const tick = async () => {
       const now = performance.now();
       const c = connectedAt();
-      if (out.connected < 0 && c > 0) out.connected = c - t0;
+      if (out.connected < 0 && c >= t0) out.connected = c - t0;
       for (const pc of getPcs()) {
         if (out.path < 0 && pc.connectionState === 'connected') out.path = now - t0;
         if (out.audio < 0 || out.video < 0) {
@@ -56,22 +56,15 @@ async function layerJoin(page: Page, side: 'desk' | 'phone', arg: Record<string,
     async ({ src, side, arg }) => {
       const time = (0, eval)(`(${src})`) as typeof timeFirstMedia;
       const w = window as any;
-      let connectedAt = 0;
       // the token is fetched before the join, as a callee's prefetch does
       const token = side === 'desk' ? await w.__desk.ops.fetchCallToken(arg.callId, arg.channelName) : await w.__phoneMedia.fetchToken(arg.callId, arg.channelName);
       const t0 = performance.now();
       if (side === 'desk') {
-        const states = () => w.__desk.connectionStates as string[];
-        const watch = setInterval(() => {
-          if (!connectedAt && states().includes('CONNECTED')) connectedAt = performance.now();
-        }, 1);
         void w.__desk.ops.joinCallMedia({ peerUid: arg.peerUid, video: true, token });
-        const r = await time(() => w.__desk.peerConnections(), () => connectedAt, t0, 10_000);
-        clearInterval(watch);
-        return r;
+        return time(() => w.__desk.peerConnections(), () => w.__desk.connectedAt, t0, 10_000);
       }
-      const join = w.__phoneMedia.join({ ...arg, video: true, token }).then(() => (connectedAt ||= performance.now()));
-      const r = await time(() => w.__phoneMedia.peerConnections(), () => connectedAt, t0, 10_000);
+      const join = w.__phoneMedia.join({ ...arg, video: true, token });
+      const r = await time(() => w.__phoneMedia.peerConnections(), () => w.__phoneMedia.connectedAt(), t0, 10_000);
       await join;
       return r;
     },

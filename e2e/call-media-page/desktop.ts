@@ -129,6 +129,8 @@ const desk = {
     return true;
   },
   connectionStates: [] as string[],
+  /** performance.now() at which the newest client first reported CONNECTED */
+  connectedAt: 0,
   /** a screen track made as a call's share makes it, described by its capture settings */
   async screenCapture() {
     const track = await AgoraRTC.createScreenVideoTrack({}, 'disable');
@@ -147,7 +149,11 @@ AgoraRTC.createClient = (config) => {
   // the states of the newest client only
   const states: string[] = [];
   desk.connectionStates = states;
-  client.on('connection-state-change', (cur) => states.push(cur));
+  desk.connectedAt = 0;
+  client.on('connection-state-change', (cur) => {
+    states.push(cur);
+    if (cur === 'CONNECTED' && desk.connectionStates === states && !desk.connectedAt) desk.connectedAt = performance.now();
+  });
   return client;
 };
 (window as unknown as { ready: boolean }).ready = true;

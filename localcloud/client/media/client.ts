@@ -508,7 +508,7 @@ export class LocalRtcClient implements PublishedBy {
       const expected = (['audio', 'video'] as const).filter((k) => (k === 'audio' ? user?.hasAudio : user?.hasVideo));
       if (!link.everUp || expected.length === 0) {
         this.arrivals.delete(link);
-        if (link.stalled) (link.stalled = false), (changed = true);
+        changed = this.setStalled(link, false) || changed;
         continue;
       }
       let packets = 0;
@@ -522,13 +522,17 @@ export class LocalRtcClient implements PublishedBy {
       const last = this.arrivals.get(link);
       if (!last || packets !== last.packets) {
         this.arrivals.set(link, { packets, at: now });
-        if (link.stalled) (link.stalled = false), (changed = true);
-      } else if (!link.stalled && now - last.at >= STALL_MS) {
-        link.stalled = true;
-        changed = true;
-      }
+        changed = this.setStalled(link, false) || changed;
+      } else if (now - last.at >= STALL_MS) changed = this.setStalled(link, true) || changed;
     }
     if (changed) this.updateState();
+  }
+
+  /** true when the mark changed */
+  private setStalled(link: PeerLink, stalled: boolean): boolean {
+    if (link.stalled === stalled) return false;
+    link.stalled = stalled;
+    return true;
   }
 
   private async reportVolumes(): Promise<void> {

@@ -53,6 +53,8 @@ interface Session {
   mic: LocalAudioTrack | null;
   camera: LocalVideoTrack | null;
   states: string[];
+  /** performance.now() of the first CONNECTED */
+  connectedAt: number;
   cryptErrors: number;
   remoteView: HTMLElement;
 }
@@ -76,9 +78,12 @@ async function join(app: App, j: PhoneJoin): Promise<{ uid: number | string }> {
   await leave();
   const t = j.token ?? (await fetchToken(app, j.callId, j.channelName));
   const client = AgoraRTC.createClient({ mode: 'rtc', codec: 'vp8' });
-  const s: Session = { client, mic: null, camera: null, states: [], cryptErrors: 0, remoteView: remoteViewEl() };
+  const s: Session = { client, mic: null, camera: null, states: [], connectedAt: 0, cryptErrors: 0, remoteView: remoteViewEl() };
   session = s;
-  client.on('connection-state-change', (cur: string) => s.states.push(cur));
+  client.on('connection-state-change', (cur: string) => {
+    s.states.push(cur);
+    if (cur === 'CONNECTED' && !s.connectedAt) s.connectedAt = performance.now();
+  });
   client.on('crypt-error', () => s.cryptErrors++);
   client.on('user-published', async (user: RemoteUser, kind: 'audio' | 'video') => {
     try {
@@ -176,6 +181,8 @@ export interface PhoneMedia {
   peerConnections(): RTCPeerConnection[];
   /** whether a media session is up */
   active(): boolean;
+  /** performance.now() at which the session's client first reported CONNECTED; 0 before */
+  connectedAt(): number;
 }
 
 /** Installs `window.__phoneMedia` for the signed-in phone's app. */
@@ -190,6 +197,7 @@ export function installPhoneMedia(app: App): PhoneMedia {
     transformStats: () => session?.client._transformStats() ?? Promise.resolve([]),
     peerConnections: () => session?.client._peerConnections().map((l) => l.pc) ?? [],
     active: () => session !== null,
+    connectedAt: () => session?.connectedAt ?? 0,
   };
   (window as unknown as { __phoneMedia: PhoneMedia }).__phoneMedia = api;
   return api;
