@@ -85,6 +85,23 @@ describe('the call screen', () => {
     expect(await page().locator('#callScreen [data-button="mute"]').getAttribute('class')).toContain('is-active');
   });
 
+  it('a video call minimised during "Calling…" stays in the pill when answered, with the duration and the mute button', async () => {
+    const callId = await deskDials(w, 'video');
+    await page().locator('#callScreen.call-screen--video').waitFor();
+    await page().locator('#callScreen [data-act="minimizeCall"]').click();
+    const pill = page().locator('#callPill');
+    await pill.waitFor();
+    expect(await pill.locator('[data-act="toggleMute"]').count()).toBe(0);
+    expect(await pill.locator('#callPillStatus').textContent()).toMatch(/^(Calling|Ringing)…$/);
+    await expect.poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring' && e.callId === callId), { timeout: 5_000 }).toBe(true);
+    await sim('accept');
+    await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('active');
+    await expect.poll(() => pill.locator('#callPillStatus').textContent(), { timeout: 3_000 }).toMatch(/^0:0\d$/);
+    expect(await pill.locator('[data-act="toggleMute"]').count()).toBe(1);
+    expect(await page().locator('#callScreen').count()).toBe(0);
+    expect((await deskState(w)).minimised).toBe(true);
+  });
+
   it('video call: the peer’s picture fills the window, the own camera in the corner, and they swap', async () => {
     const callId = await answeredByPhone('video');
     const screen = page().locator('#callScreen.call-screen--video');
