@@ -42,6 +42,9 @@ async function setTheme(theme: 'light' | 'dark'): Promise<void> {
 
 /** The screen, light and dark, at the normal and at the smallest window. */
 async function shots(name: string): Promise<void> {
+  // the toast of the last step and a dialog's fade-in are not part of the screen looked at
+  await page.evaluate(() => document.querySelector('.velto-toast')?.classList.remove('show'));
+  await page.waitForTimeout(300);
   for (const size of [{ width: 1120, height: 700 }, { width: 760, height: 500 }]) {
     await page.setViewportSize(size);
     for (const theme of ['light', 'dark'] as const) {

@@ -22,8 +22,10 @@ export function showListItemForm(): void {
   const dialog = openModal(
     html`<h3 class="hub-modal-title">Sell an item</h3>
 <form class="listing-form" data-part="form" novalidate>
+<div class="field-pair field-pair-narrow">
 <label class="field"><span class="field-label">Emoji</span><input class="input" name="emoji" value="🛍️" maxlength="4" autocomplete="off"></label>
 <label class="field"><span class="field-label">Title</span><input class="input" name="title" placeholder="What are you selling?" autocomplete="off"></label>
+</div>
 <label class="field"><span class="field-label">Description</span><textarea class="textarea" name="description" rows="3" placeholder="Describe the item…"></textarea></label>
 <div class="field-pair">
 <label class="field"><span class="field-label">Price (NGN)</span><input class="input" name="price" type="number" min="100" placeholder="0" inputmode="numeric"></label>

@@ -34,7 +34,7 @@ export function renderShopHub(): void {
 <div class="hub-head-text"><h2 class="hub-title">🛍️ Vendra</h2><p class="hub-sub">Everything you need, from people near you</p></div>
 <div class="shop-hero-actions">
 <button type="button" class="icon-btn shop-more" data-act="more" title="More" aria-label="More">⋮</button>
-<button type="button" class="btn btn-primary" data-act="sell">＋ Sell</button>
+<button type="button" class="btn btn-primary" data-act="sell"><span class="fullwidth-plus">＋</span> Sell</button>
 </div>
 </div>
 <div class="shop-links"><button type="button" class="link-btn" data-act="seller">Become a Seller</button><button type="button" class="link-btn" data-act="rider">🏍️ Register as a Rider</button></div>
