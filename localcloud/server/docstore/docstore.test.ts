@@ -204,7 +204,8 @@ describe('live queries', () => {
   test('queries filter, order and limit on the server as in the client', async () => {
     const a = user('ana');
     const col = collection(a.db, 'products');
-    for (const [i, p] of [5, 1, 3, 4, 2].entries()) await setDoc(doc(col, `p${i}`), { sellerUid: 'ana', priceKobo: p * 100, status: i === 2 ? 'sold' : 'active', tags: i % 2 ? ['x'] : ['y'] });
+    // laid down past the rules: a sold listing is the backend's to write, and this test is about the queries
+    for (const [i, p] of [5, 1, 3, 4, 2].entries()) docs(cloud).set(`products/p${i}`, { sellerUid: 'ana', priceKobo: p * 100, status: i === 2 ? 'sold' : 'active', tags: i % 2 ? ['x'] : ['y'] });
     const ids = async (...c: Parameters<typeof query>[1][]) => (await getDocs(query(col, ...c))).docs.map((d) => d.id);
     expect(await ids(where('status', '==', 'active'), orderBy('priceKobo', 'desc'), limit(2))).toEqual(['p0', 'p3']);
     expect(await ids(where('priceKobo', '>=', 200), where('priceKobo', '<', 500))).toEqual(['p4', 'p2', 'p3']);
