@@ -99,6 +99,21 @@ describe('network loss during a call', () => {
     await endCall();
   }, 60_000);
 
+  it('a lost service socket goes RECONNECTING, joins again with the same token and the call goes on', async () => {
+    const channel = await startCall();
+    media().dropMembers(channel);
+    await until(deskStates, (s) => s.includes('RECONNECTING') && s.at(-1) === 'CONNECTED', 20_000, 'desktop joined again');
+    expect(await deskStates()).not.toContain('DISCONNECTED');
+    const [d0, p0] = [await deskStats(desk), await phoneStats(phone)];
+    await Promise.all([
+      until(() => deskStats(desk), (s) => s.audioPackets > d0.audioPackets + 20, 15_000, 'desktop hearing again'),
+      until(() => phoneStats(phone), (s) => s.audioPackets > p0.audioPackets + 20, 15_000, 'phone hearing again'),
+    ]);
+    expect(media().members(channel)).toHaveLength(2);
+    expect(await deskCalls('hangUp')).toEqual([]);
+    await endCall();
+  }, 60_000);
+
   it('a 10 s outage never ends the call', async () => {
     const channel = await startCall();
     const back = await outage(channel, 10_000);

@@ -20,6 +20,8 @@ export interface MediaService {
   setNetworkCut(channel: string, cut: boolean): void;
   /** relay mode: datagrams passed and dropped so far in the channel */
   relayCounts(channel: string): { forwarded: number; dropped: number } | null;
+  /** ends every member's socket in the channel, as a service restart would (tests) */
+  dropMembers(channel: string): void;
   /** routes media through the service's relay ("relay") or lets members connect directly ("direct") */
   setRoute(route: 'direct' | 'relay'): void;
 }
@@ -176,6 +178,9 @@ export function register(ctx: ServerContext): void {
     relayCounts(channel) {
       const relay = channels.get(channel)?.relay;
       return relay ? { forwarded: relay.forwarded, dropped: relay.dropped } : null;
+    },
+    dropMembers(channel) {
+      for (const m of [...(channels.get(channel)?.members.values() ?? [])]) m.ws.terminate();
     },
     setRoute(r) {
       route = r;
