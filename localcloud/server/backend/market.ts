@@ -4,9 +4,10 @@
 // runs once per idempotency key.
 import type { ServerContext } from '../server';
 import { HttpError, sendJson } from '../http';
+import { moneyRoute } from './moneyRoute';
 import { service, type DocService } from '../services';
 import { requireBackendToken } from './backendToken';
-import { escrowAccount, idempotencyKey, InsufficientFunds, userAccount, type Answer, type Ledger } from './ledger';
+import { escrowAccount, InsufficientFunds, userAccount, type Answer, type Ledger } from './ledger';
 
 export type EscrowStatus = 'HELD' | 'RELEASED';
 
@@ -122,17 +123,10 @@ export class Market {
 
 export function registerMarket(ctx: ServerContext, ledger: Ledger): Market {
   const market = new Market(ctx, ledger);
-  const moneyRoute = (route: string, step: (uid: string, productId: string) => Answer) =>
-    ctx.router.post(route, async (req, res) => {
-      const who = requireBackendToken(ctx, req);
-      const key = idempotencyKey(req.headers);
-      const body = await req.json();
-      const productId = productIdOf(body);
-      const answer = ledger.once(who.uid, key, { route, body: { product_id: productId } }, () => step(who.uid, productId));
-      sendJson(res, answer.status, answer.body);
-    });
-  moneyRoute('/wallet/marketplace/purchase', (uid, id) => market.purchase(uid, id));
-  moneyRoute('/wallet/marketplace/confirm-receipt', (uid, id) => market.confirmReceipt(uid, id));
+  const productRoute = (route: string, step: (uid: string, productId: string) => Answer) =>
+    moneyRoute(ctx, ledger, route, (body) => ({ product_id: productIdOf(body) }), (uid, input) => step(uid, input.product_id as string));
+  productRoute('/wallet/marketplace/purchase', (uid, id) => market.purchase(uid, id));
+  productRoute('/wallet/marketplace/confirm-receipt', (uid, id) => market.confirmReceipt(uid, id));
   ctx.router.get('/shop2/my-orders', (req, res) => {
     const who = requireBackendToken(ctx, req);
     sendJson(res, 200, { orders: market.ordersOf(who.uid) });
