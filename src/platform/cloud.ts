@@ -45,6 +45,7 @@ export {
   getStorage,
   ref,
   uploadBytes,
+  uploadBytesResumable,
   getDownloadURL,
   getFunctions,
   httpsCallable,

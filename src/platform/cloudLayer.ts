@@ -71,6 +71,25 @@ export interface UserCredentialShape {
   readonly user: UserShape;
 }
 
+export interface UploadProgressShape {
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+  /** "running", "paused", "success", "canceled" or "error" */
+  readonly state: string;
+}
+
+export interface UploadTaskShape {
+  readonly snapshot: UploadProgressShape;
+  on(
+    event: 'state_changed',
+    next?: ((snapshot: UploadProgressShape) => unknown) | null,
+    error?: ((error: Error) => unknown) | null,
+    complete?: (() => unknown) | null,
+  ): unknown;
+  /** stops the upload; false when it can no longer be stopped */
+  cancel(): boolean;
+}
+
 type Unsubscribe = () => void;
 type OnError = (error: Error) => void;
 type Data = Record<string, unknown>;
@@ -134,6 +153,8 @@ export interface CloudLayer {
   getStorage(app?: Handle): unknown;
   ref(storage: Handle, path?: string): { readonly fullPath: string; readonly name: string };
   uploadBytes(ref: Handle, data: Blob | Uint8Array | ArrayBuffer, metadata?: { contentType?: string }): Promise<{ readonly ref: unknown }>;
+  /** an upload that reports its progress as it goes and can be cancelled while it runs */
+  uploadBytesResumable(ref: Handle, data: Blob | Uint8Array | ArrayBuffer, metadata?: { contentType?: string }): UploadTaskShape;
   getDownloadURL(ref: Handle): Promise<string>;
 
   // functions

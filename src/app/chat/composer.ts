@@ -1,9 +1,14 @@
 // The composer: the input bar (attach, emoji, text field, microphone, send), the emoji picker, the
 // attach menu and the three hidden file choosers. At most one of the two popups is open; a click
-// anywhere outside them closes them.
+// anywhere outside them closes them. The text field takes several lines (Shift+Enter), keeps a
+// draft per conversation and has the focus when a conversation opens; files dropped on the
+// conversation or pasted into the field are sent as the attach menu sends them.
 import { html, setMarkup } from '../html';
 import { runIfPresent } from '../modules';
-import { onComposeInput, openConversationId } from './conversationView';
+import { myUid } from './chatEnv';
+import { fitTextField, textField } from './composerField';
+import { lastMessages, onComposeInput, openConversationId } from './conversationView';
+import { loadDraft, saveDraft } from './drafts';
 import { sendFileMessage, type FileMessageType } from './fileSend';
 import { INPUT_ID } from './replyTarget';
 import { flushOutbox, hasPending, recoverJournal, renderPendingMessages, sendMessage } from './sending';
@@ -30,8 +35,11 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-export function textField(): HTMLInputElement | null {
-  return el<HTMLInputElement>(INPUT_ID);
+export { textField };
+
+/** Whether the emoji picker or the attach menu is open. */
+export function composerPopupOpen(): boolean {
+  return popups.emoji || popups.attach;
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -81,6 +89,70 @@ export function insertEmoji(emoji: string): void {
   input.focus();
   const end = input.value.length;
   input.setSelectionRange(end, end);
+  fitTextField(input);
+  saveDraft(myUid(), openConversationId(), input.value);
+}
+
+/** The type a file is sent as: photos and videos by their content type, anything else as a document. */
+export function fileMessageType(file: Pick<File, 'type'>): FileMessageType {
+  if (/^image\//i.test(file.type)) return 'IMAGE';
+  if (/^video\//i.test(file.type)) return 'VIDEO';
+  return 'DOCUMENT';
+}
+
+/** Sends files one after the other, each as the attach menu would. */
+export async function sendFiles(files: readonly File[]): Promise<void> {
+  for (const file of files) await sendFileMessage(file, fileMessageType(file));
+}
+
+/** The last text message of mine that can still be edited, for the Up key in an empty field. */
+function lastEditableOwnText(): string | null {
+  const uid = myUid();
+  const list = lastMessages();
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i]!;
+    if (m.senderId !== uid) continue;
+    if ((typeof m.type === 'string' && m.type !== '' ? m.type : 'TEXT') !== 'TEXT' || m.deleted === true || m.pending === true) continue;
+    return m.id;
+  }
+  return null;
+}
+
+function filesOf(list: FileList | null | undefined): File[] {
+  return list ? [...list] : [];
+}
+
+/** Files dragged over the conversation show where they will go and are sent when dropped. */
+function wireDropTarget(view: HTMLElement): void {
+  if (view.dataset.dropWired === '1') return;
+  view.dataset.dropWired = '1';
+  let depth = 0;
+  const carriesFiles = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes('Files');
+  const show = (on: boolean) => view.classList.toggle('drop-target', on);
+  view.addEventListener('dragenter', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    depth++;
+    show(true);
+  });
+  view.addEventListener('dragover', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+  });
+  view.addEventListener('dragleave', (event) => {
+    if (!carriesFiles(event)) return;
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) show(false);
+  });
+  view.addEventListener('drop', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    depth = 0;
+    show(false);
+    const files = filesOf(event.dataTransfer?.files);
+    if (files.length > 0) void sendFiles(files);
+  });
 }
 
 let clickAwayWired = false;
@@ -119,20 +191,48 @@ export function renderInputBar(): void {
     bar,
     html`<button type="button" class="icon-btn composer-btn" id="attachBtn" title="Attach" aria-label="Attach">📎</button>
 <button type="button" class="icon-btn composer-btn" id="emojiBtn" title="Emoji" aria-label="Emoji">😀</button>
-<input type="text" class="msg-input" id="${INPUT_ID}" placeholder="${INPUT_PLACEHOLDER}" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" aria-label="Message">
+<textarea class="msg-input" id="${INPUT_ID}" rows="1" placeholder="${INPUT_PLACEHOLDER}" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" aria-label="Message"></textarea>
 <button type="button" class="icon-btn composer-btn mic-btn" id="micBtn" title="Hold to record voice note" aria-label="Hold to record voice note">🎙️</button>
 <button type="button" class="send-btn" id="sendBtn" title="Send" aria-label="Send">➤</button>`,
   );
   wireClickAway();
   showPendingOnOpen();
   const input = textField();
+  const convId = openConversationId();
+  if (input) {
+    input.value = loadDraft(myUid(), convId);
+    fitTextField(input);
+    // the field has the focus when a conversation opens, with the cursor after its draft
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }
   input?.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+    if (event.isComposing) return;
+    if (event.key === 'Enter' && !event.shiftKey) {
       event.preventDefault();
       void sendMessage();
+    } else if (event.key === 'ArrowUp' && !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey && input.value === '') {
+      // Up in an empty field edits my last text message
+      const id = lastEditableOwnText();
+      if (!id) return;
+      event.preventDefault();
+      runIfPresent('[main]', 'startEdit', id);
     }
   });
-  input?.addEventListener('input', () => onComposeInput());
+  input?.addEventListener('input', () => {
+    onComposeInput();
+    fitTextField(input);
+    saveDraft(myUid(), convId, input.value);
+  });
+  input?.addEventListener('paste', (event) => {
+    const files = filesOf(event.clipboardData?.files);
+    if (files.length === 0) return;
+    // a pasted picture or file is sent; its name does not land in the text
+    event.preventDefault();
+    void sendFiles(files);
+  });
+  const view = bar.closest<HTMLElement>('.conv-view');
+  if (view) wireDropTarget(view);
   el('sendBtn')?.addEventListener('click', () => void sendMessage());
   el('emojiBtn')?.addEventListener('click', (event) => {
     event.stopPropagation();

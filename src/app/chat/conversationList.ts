@@ -22,6 +22,7 @@ import {
   type Conversation,
 } from './conversationRules';
 import { openConversation, openConversationId } from './conversationView';
+import { fieldText } from './render';
 
 export const CONV_LIST_ID = 'convList';
 
@@ -66,8 +67,8 @@ export function conversationRowHtml(conv: Conversation, uid: string, openId: str
   return html`<div class="conv-row${active ? ' active' : ''}${muted ? ' muted' : ''}" role="button" tabindex="0" data-id="${conv.id}">
 <div class="conv-avatar avatar">${avatar}</div>
 <div class="conv-body">
-<div class="conv-name">${pinned && html`<span class="conv-flag">📌</span>`}<span class="conv-name-text">${conversationName(conv, uid, namesCache)}</span>${muted && html`<span class="conv-flag">🔇</span>`}</div>
-<div class="conv-bottom"><span class="conv-preview">${previewText(conv, uid)}</span>${badge && html`<span class="conv-badge badge">${badge}</span>`}</div>
+<div class="conv-name">${pinned && html`<span class="conv-flag">📌</span>`}<span class="conv-name-text">${fieldText(conversationName(conv, uid, namesCache))}</span>${muted && html`<span class="conv-flag">🔇</span>`}</div>
+<div class="conv-bottom"><span class="conv-preview">${fieldText(previewText(conv, uid))}</span>${badge && html`<span class="conv-badge badge">${badge}</span>`}</div>
 </div>
 </div>`;
 }

@@ -1,8 +1,11 @@
 // File sends: a photo, a video or any document is uploaded unchanged under
 // `messages/{conversationId}/{uuid}.{extension}` and sent as its message through the direct path.
-// Files have no outbox: a failed send is reported and nothing is queued.
+// While it uploads, the upload bar above the input shows its name, its progress in per cent and a
+// cancel. Files have no outbox: a failed send is reported and nothing is queued; a cancelled one
+// sends nothing and says nothing more.
 export type { FileMessageType } from './fileUploads';
-import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from '../../platform/cloud';
+import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from '../../platform/cloud';
+import { html, toElement } from '../html';
 import { showAlert } from '../helpers/dialog';
 import { errorText } from '../helpers/errorText';
 import { getSession } from '../session';
@@ -13,6 +16,9 @@ import { replyTargetFields } from './replyTarget';
 import { writeDirect } from './sending';
 
 const UPLOADING_TEXT: Record<FileMessageType, string> = { IMAGE: 'Uploading photo…', VIDEO: 'Uploading video…', DOCUMENT: 'Uploading file…' };
+export const UPLOAD_BAR_ID = 'uploadBar';
+
+class UploadCancelled extends Error {}
 
 function setStatusLine(text: string): void {
   const line = document.getElementById(STATUS_LINE_ID);
@@ -27,6 +33,65 @@ export function chatStorage(): FirebaseStorage {
   return storage as FirebaseStorage;
 }
 
+/** Whole per cent of an upload, 0 to 100. */
+export function uploadPercent(transferred: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.max(0, Math.min(100, Math.floor((transferred / total) * 100)));
+}
+
+interface UploadRow {
+  update(pct: number): void;
+  remove(): void;
+}
+
+/** The upload's line in the upload bar of the conversation it goes to (none when another is open). */
+function uploadRow(convId: string, name: string, cancel: () => void): UploadRow {
+  const bar = document.getElementById(UPLOAD_BAR_ID);
+  if (!bar || openConversationId() !== convId) return { update() {}, remove() {} };
+  const row = toElement<HTMLElement>(
+    html`<div class="upload-item" role="status"><span class="upload-name" dir="auto"><bdi>📤 ${name}</bdi></span><span class="upload-track"><span class="upload-fill"></span></span><span class="upload-pct">0 %</span><button type="button" class="icon-btn upload-cancel" title="Cancel upload" aria-label="Cancel upload">✕</button></div>`,
+  );
+  row.querySelector('.upload-cancel')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    cancel();
+  });
+  bar.appendChild(row);
+  bar.hidden = false;
+  const fill = row.querySelector<HTMLElement>('.upload-fill');
+  const pct = row.querySelector<HTMLElement>('.upload-pct');
+  return {
+    update(p) {
+      if (fill) fill.style.width = `${p}%`;
+      if (pct) pct.textContent = `${p} %`;
+    },
+    remove() {
+      row.remove();
+      if (!bar.querySelector('.upload-item')) bar.hidden = true;
+    },
+  };
+}
+
+/** Uploads the bytes with progress shown in the row; rejects with UploadCancelled when the user stops it. */
+function upload(path: string, file: File, convId: string): Promise<string> {
+  const target = ref(chatStorage(), path);
+  const task = uploadBytesResumable(target, file, { contentType: file.type || 'application/octet-stream' });
+  let cancelled = false;
+  const row = uploadRow(convId, file.name || 'file', () => {
+    cancelled = true;
+    task.cancel();
+  });
+  return new Promise<void>((resolve, reject) => {
+    task.on(
+      'state_changed',
+      (snap) => row.update(uploadPercent(snap.bytesTransferred, snap.totalBytes)),
+      (e) => reject(cancelled ? new UploadCancelled('cancelled') : e),
+      () => resolve(),
+    );
+  })
+    .finally(() => row.remove())
+    .then(() => getDownloadURL(target));
+}
+
 /** Uploads a file to the open conversation and sends its message. */
 export async function sendFileMessage(file: File, type: FileMessageType): Promise<void> {
   const convId = openConversationId();
@@ -34,13 +99,15 @@ export async function sendFileMessage(file: File, type: FileMessageType): Promis
   try {
     const path = fileUploadPath(convId, file.name, type);
     setStatusLine(UPLOADING_TEXT[type]);
-    const target = ref(chatStorage(), path);
-    await uploadBytes(target, file, { contentType: file.type || 'application/octet-stream' });
-    const url = await getDownloadURL(target);
+    const url = await upload(path, file, convId);
     const fields = fileMessageFields(type, url, file.name);
     await writeDirect(convId, fields, fields.text, replyTargetFields());
     if (openConversationId() === convId) setStatusLine('connected');
   } catch (e) {
+    if (e instanceof UploadCancelled) {
+      if (openConversationId() === convId) setStatusLine('connected');
+      return;
+    }
     console.warn('[main] file send failed:', e);
     void showAlert(`Couldn't send file: ${errorText(e)}`);
   }

@@ -53,7 +53,7 @@ export function startReply(id: string): void {
   const m = findMsgById(id);
   if (!m) return;
   setReplyTarget(replyTargetFor(m, myUid()));
-  (document.getElementById(INPUT_ID) as HTMLInputElement | null)?.focus();
+  (document.getElementById(INPUT_ID) as HTMLTextAreaElement | null)?.focus();
 }
 
 // ------------------------------------------------------------------------------------------------

@@ -35,6 +35,7 @@ import { journalAdd, journalDrop, journalItems } from './sendJournal';
 import { storeConnection, onStoreConnectionChange } from './storeConnection';
 import { connectionPillText, ONLINE_TEXT, QUEUEING_TEXT, setSyncPill } from './syncPill';
 import { clearTypingSignal } from './typingSignal';
+import { clearTextField } from './composerField';
 
 export const OFFLINE_QUEUED_TOAST = '📴 No connection — message queued, will send automatically';
 export const FAILED_QUEUED_TOAST = '📴 Message queued — will send when connected';
@@ -308,11 +309,11 @@ export function hasPending(convId: string): boolean {
 
 /** Sends the input bar's text to the open conversation. */
 export async function sendMessage(): Promise<void> {
-  const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
+  const input = document.getElementById(INPUT_ID) as HTMLTextAreaElement | null;
   const text = (input?.value ?? '').trim();
   const convId = openConversationId();
   if (!text || !convId || !myUid()) return;
-  if (input) input.value = '';
+  clearTextField(convId);
   moduleNamed<() => unknown>('closeEmojiPicker')?.();
   clearTypingSignal(convId);
 

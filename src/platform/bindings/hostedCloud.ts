@@ -41,7 +41,7 @@ export {
   arrayRemove,
   deleteField,
 } from 'firebase/firestore';
-export { getStorage, ref, uploadBytes, getDownloadURL } from 'firebase/storage';
+export { getStorage, ref, uploadBytes, uploadBytesResumable, getDownloadURL } from 'firebase/storage';
 export { getFunctions, httpsCallable } from 'firebase/functions';
 
 export const CLOUD_BINDING: 'local' | 'hosted' = 'hosted';

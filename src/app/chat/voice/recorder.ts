@@ -35,7 +35,7 @@ export function recordingHint(seconds: number): string {
 }
 
 function setPlaceholder(text: string): void {
-  const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
+  const input = document.getElementById(INPUT_ID) as HTMLTextAreaElement | null;
   if (input) input.placeholder = text;
   document.getElementById('micBtn')?.classList.toggle('recording', text !== INPUT_PLACEHOLDER);
 }
