@@ -366,6 +366,12 @@ describe('failures', () => {
     await expectToast(page, /^Save failed: .+/);
     expect(await page.locator('.profile-form').isVisible()).toBe(true);
 
+    // a storefront whose listings cannot be read keeps its loading line and says so
+    await page.evaluate(() => (globalThis as any).openStorefront(undefined, 'Broken shop'));
+    await expectToast(page, 'Seller not available right now');
+    expect(await page.locator('.storefront-page .hub-title').textContent()).toBe('🏪 Broken shop');
+    expect(await page.locator('.storefront-listings').textContent()).toBe('Loading listings…');
+
     // an unknown tab
     await page.evaluate(() => (globalThis as any).renderHub('nowhere'));
     expect(await page.locator('#hubArea').textContent()).toBe('Unknown tab');
