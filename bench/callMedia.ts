@@ -161,6 +161,7 @@ async function main(): Promise<void> {
     let floorOneWay = 0;
     const overhead: number[] = [];
     const cipher: { send: number[]; recv: number[] } = { send: [], recv: [] };
+    const perFrame: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // the layer, encrypted
       const call = newCall(cloud, them.uid, me.uid, 'video');
@@ -171,11 +172,18 @@ async function main(): Promise<void> {
       if (i % 10 === 9 || i === RUNS - 1) {
         // every tenth call runs on for 3 s: the cipher's figures come from its frames
         await new Promise((r) => setTimeout(r, 3000));
-        const ts = (await desk.evaluate(() => (window as any).__desk.transformStats())) as Array<{ role: string; passed: number; bytesIn: number; bytesOut: number; cipherMs: number[] }>;
+        type T = { role: string; kind: string; passed: number; bytesIn: number; bytesOut: number; cipherMs: number[]; samples: Array<{ ts: number; ms: number }> };
+        const ts = (await desk.evaluate(() => (window as any).__desk.transformStats())) as T[];
+        const far = (await phone.evaluate(() => (window as any).__phoneMedia.transformStats())) as T[];
         const sends = ts.filter((t) => t.role === 'send' && t.passed > 0);
         overhead.push(...sends.map((t) => (t.bytesOut - t.bytesIn) / t.passed));
         cipher.send.push(...sends.flatMap((t) => t.cipherMs));
         cipher.recv.push(...ts.filter((t) => t.role === 'recv').flatMap((t) => t.cipherMs));
+        // one frame's whole cipher time: encrypted here, decrypted at the phone (matched by kind and rtp timestamp)
+        for (const kind of ['audio', 'video']) {
+          const dec = new Map(far.filter((t) => t.role === 'recv' && t.kind === kind).flatMap((t) => t.samples.map((x) => [x.ts, x.ms] as const)));
+          for (const t of sends.filter((t) => t.kind === kind)) for (const x of t.samples) if (dec.has(x.ts)) perFrame.push(x.ms + dec.get(x.ts)!);
+        }
       }
       await desk.evaluate(() => (window as any).__desk.ops.leaveCallMedia());
       await phone.evaluate(() => (window as any).__phoneMedia.leave());
@@ -204,7 +212,8 @@ async function main(): Promise<void> {
     }
     console.log(`calls with one-way or no audio: layer ${oneWay} of ${RUNS}, floor ${floorOneWay} of ${RUNS}`);
     console.log(`encryption overhead per frame (bytes): min ${Math.min(...overhead).toFixed(1)}, max ${Math.max(...overhead).toFixed(1)} over ${overhead.length} senders`);
-    console.log(`cipher time per frame (ms): encrypt p50 ${f(pct(cipher.send, 50))} p99 ${f(pct(cipher.send, 99))}; decrypt p50 ${f(pct(cipher.recv, 50))} p99 ${f(pct(cipher.recv, 99))}; encrypt+decrypt p99 ${f(pct(cipher.send, 99) + pct(cipher.recv, 99))} (${cipher.send.length} + ${cipher.recv.length} frames)`);
+    console.log(`cipher time per frame (ms): encrypt p50 ${f(pct(cipher.send, 50))} p99 ${f(pct(cipher.send, 99))}; decrypt p50 ${f(pct(cipher.recv, 50))} p99 ${f(pct(cipher.recv, 99))} (${cipher.send.length} + ${cipher.recv.length} frames)`);
+    console.log(`encrypt + decrypt of one frame (ms): p50 ${f(pct(perFrame, 50))} p95 ${f(pct(perFrame, 95))} p99 ${f(pct(perFrame, 99))} over ${perFrame.length} frames`);
   } finally {
     await browser.close();
     await cloud.close();

@@ -30,8 +30,9 @@ export interface TransformStats {
   bytesOut: number;
   /** cipher time per frame, ms, most recent first (at most 4000) */
   cipherMs: number[];
-  /** rtp timestamp → first bytes in hex, for the last 300 frames: plain (before encryption / after decryption) and wire */
-  samples: Array<{ ts: number; plain: string; wire: string }>;
+  /** the last 300 frames by rtp timestamp: their first bytes in hex, plain (before encryption / after
+   * decryption) and on the wire, and the cipher's time on them (ms, 0 without encryption) */
+  samples: Array<{ ts: number; plain: string; wire: string; ms: number }>;
 }
 
 const SAMPLE_BYTES = 24;
@@ -52,10 +53,10 @@ function reportCryptError(): void {
   scope.postMessage({ type: 'crypt-error' });
 }
 
-function remember(s: TransformStats, ts: number, plain: Uint8Array, wire: Uint8Array): void {
+function remember(s: TransformStats, ts: number, plain: Uint8Array, wire: Uint8Array, ms = 0): void {
   s.bytesIn += s.role === 'send' ? plain.length : wire.length;
   s.bytesOut += s.role === 'send' ? wire.length : plain.length;
-  s.samples.push({ ts, plain: hex(plain), wire: hex(wire) });
+  s.samples.push({ ts, plain: hex(plain), wire: hex(wire), ms });
   if (s.samples.length > 300) s.samples.shift();
 }
 
@@ -83,8 +84,9 @@ function run(readable: ReadableStream<Frame>, writable: WritableStream<Frame>, o
         }
         const t0 = performance.now();
         const wire = await encryptFrame(o.key, o.kind, data);
-        timeCipher(s, performance.now() - t0);
-        remember(s, ts, data, wire);
+        const ms = performance.now() - t0;
+        timeCipher(s, ms);
+        remember(s, ts, data, wire, ms);
         frame.data = wire.buffer as ArrayBuffer;
         s.passed++;
         out.enqueue(frame);
@@ -104,14 +106,15 @@ function run(readable: ReadableStream<Frame>, writable: WritableStream<Frame>, o
       }
       const t0 = performance.now();
       const plain = await decryptFrame(o.key, o.kind, data);
-      timeCipher(s, performance.now() - t0);
+      const ms = performance.now() - t0;
+      timeCipher(s, ms);
       if (!plain) {
         s.dropped++;
         s.cryptFailures++;
         reportCryptError();
         return;
       }
-      remember(s, ts, plain, data);
+      remember(s, ts, plain, data, ms);
       frame.data = plain.buffer as ArrayBuffer;
       s.passed++;
       out.enqueue(frame);
