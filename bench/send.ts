@@ -1,25 +1,23 @@
 // Sending benchmarks: the real page in Chromium against the real local cloud on loopback, each
 // figure beside a floor measured in the same run.
-//  (1) Enter to my own row in the list, in a conversation of 500 messages, 100 sends;
-//      floor: appending the same row's markup to a copy of the list (both end at a layout read)
+//  (1) Enter (a real key press) to my own row presented, in a conversation of 500 messages;
+//      floor: a key press whose handler appends the same row's markup to the same list and scrolls
+//      to its end, measured the same way
 //  (2) Enter to the server's acknowledgement (the send's own outbox record is removed then);
 //      floor: one acknowledged write of the same record from the Node SDK
-//  (3) flush of 500 queued items across 5 conversations, each written, acknowledged and removed;
-//      floor: the same 500 writes one after another from the Node SDK
+//  (3) flush of 500 queued items across 5 conversations, each written, acknowledged and removed,
+//      with the order kept in every conversation; floor: the same 500 writes from the Node SDK,
+//      all in flight at once
 // Run: npx vite build && npx tsx bench/send.ts   (VELTO_DIST for a build folder of your own)
-import { addDoc, collection, doc, setDoc, serverTimestamp, Timestamp } from '../localcloud/client';
+import { addDoc, collection, doc, getDocs, setDoc, serverTimestamp, Timestamp } from '../localcloud/client';
 import { launchBrowser, startCloud } from '../e2e/harness';
 import { linkDesktop, newPhone } from '../e2e/chatParties';
 import type { DocService } from '../localcloud/server/services';
+import { expectInPage, installProbe, takeSamples, traceSummary, cpuProfileSummary } from './frames';
+import { median, reportRow, tail } from './report';
 
-const SENDS = Number(process.env.BENCH_SENDS ?? 100);
+const SENDS = Number(process.env.BENCH_SENDS ?? 120);
 const QUEUED = Number(process.env.BENCH_QUEUED ?? 500);
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
-const f = (n: number) => `${n.toFixed(2)} ms`;
 
 const [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
 try {
@@ -46,76 +44,72 @@ try {
 
   const desk = await linkDesktop(browser, cloud, me);
   const page = desk.page;
-  // tsx keeps function names with a helper the page does not have
-  await page.evaluate('window.__name = (f) => f');
+  await installProbe(page);
   await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [big, peer.uid] as const);
   await page.waitForFunction(() => document.querySelectorAll('#messages .msg-row').length >= 150, undefined, { timeout: 30_000 });
+  // the floor's own text field, over the page; its Enter appends a row's markup to the list
+  await page.evaluate(`(() => {
+    const input = document.createElement('input');
+    input.id = 'benchFloorInput';
+    input.style.cssText = 'position:fixed;left:0;top:0;width:40px;height:20px;z-index:99';
+    document.body.appendChild(input);
+    input.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      const list = document.getElementById('messages');
+      list.insertAdjacentHTML('beforeend', window.__floorRow);
+      list.scrollTop = list.scrollHeight;
+    });
+  })()`);
 
-  // (1) and (2), one send at a time
-  const results = (await page.evaluate(async (n) => {
-    const input = document.getElementById('msgInput') as HTMLInputElement;
-    const list = document.getElementById('messages')!;
-    const holder = document.createElement('div');
-    holder.style.cssText = 'position:fixed;left:-10000px;top:0;width:' + list.clientWidth + 'px;height:' + list.clientHeight + 'px;overflow:auto';
-    holder.className = 'messages';
-    document.body.appendChild(holder);
-    const rows: number[] = [];
-    const floors: number[] = [];
-    const acks: number[] = [];
-    const rowWith = (text: string) => [...list.querySelectorAll<HTMLElement>('.msg-row.own')].find((r) => r.querySelector('.msg-text')?.textContent === text);
-    for (let i = 0; i < n; i++) {
-      const text = `bench ${i} ${Math.random().toString(36).slice(2, 8)}`;
-      let painted = 0;
-      let acked = 0;
-      const done = new Promise<void>((resolve) => {
-        const obs = new MutationObserver(() => {
-          const row = rowWith(text);
-          if (!row) return;
-          if (!painted) {
-            void row.offsetHeight;
-            painted = performance.now();
-          }
-          obs.disconnect();
-          resolve();
-        });
-        obs.observe(list, { childList: true, subtree: true, characterData: true });
-      });
-      // acknowledged: the direct send's own outbox record goes once the store has the message
-      const store = (window as unknown as { LocalStore: { outboxAll(): Array<{ status: string }> } }).LocalStore;
-      const channel = new MessageChannel();
-      const tick = () => new Promise<void>((r) => {
-        channel.port1.onmessage = () => r();
-        channel.port2.postMessage(0);
-      });
-      const ackDone = (async () => {
-        await tick();
-        while (store.outboxAll().some((x) => x.status === 'sending')) await tick();
-        acked = performance.now();
-      })();
-      input.value = text;
-      const t0 = performance.now();
-      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-      await done;
-      await ackDone;
-      rows.push(painted - t0);
-      acks.push(acked - t0);
-      // the floor: the same row's markup appended to a copy of the list as it was
-      const row = rowWith(text)!;
-      const markup = row.outerHTML;
-      holder.innerHTML = list.innerHTML;
-      row.remove();
-      holder.innerHTML = list.innerHTML;
-      void holder.offsetHeight;
-      list.appendChild(row);
-      const f0 = performance.now();
-      holder.insertAdjacentHTML('beforeend', markup);
-      void (holder.lastElementChild as HTMLElement).offsetHeight;
-      floors.push(performance.now() - f0);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    holder.remove();
-    return { rows, floors, acks };
-  }, SENDS)) as { rows: number[]; floors: number[]; acks: number[] };
+  const rows: number[] = [];
+  const floors: number[] = [];
+  const acks: number[] = [];
+  const presentedOver: number[] = [];
+  let sent = 0;
+  /** one send by a key press, then the floor's key press with the same row */
+  const sendAndFloor = async () => {
+    const text = `bench ${sent++} ${Math.random().toString(36).slice(2, 8)}`;
+    await page.fill('#msgInput', text);
+    await expectInPage(page, `[...document.querySelectorAll('#messages .msg-row.own .msg-text')].some((t) => t.textContent === ${JSON.stringify(text)})`);
+    await page.keyboard.press('Enter');
+    const [sample] = await takeSamples(page);
+    rows.push(sample!.value);
+    if (sample!.toPresented !== null && sample!.toPresented > 16.7) presentedOver.push(sample!.toPresented);
+    // acknowledged: the direct send's own outbox record goes once the store has the message
+    acks.push(
+      (await page.evaluate(`(async () => {
+        const store = window.LocalStore;
+        const start = performance.now();
+        while (store.outboxAll().some((x) => x.status === 'sending')) await new Promise((r) => setTimeout(r, 0));
+        return performance.now() - start;
+      })()`)) as number,
+    );
+    // the floor: the same row's markup, appended by a key press in a field of its own
+    await page.evaluate(`(() => {
+      const rows = [...document.querySelectorAll('#messages .msg-row.own')];
+      const row = rows.find((r) => r.querySelector('.msg-text')?.textContent === ${JSON.stringify(text)});
+      window.__floorRow = row.outerHTML.replace(/data-id="[^"]*"/, 'data-id="bench-floor"');
+    })()`);
+    await page.focus('#benchFloorInput');
+    await expectInPage(page, null);
+    await page.keyboard.press('Enter');
+    const [floor] = await takeSamples(page);
+    floors.push(floor!.value);
+    await page.evaluate(`document.querySelectorAll('#messages [data-id="bench-floor"]').forEach((r) => r.remove())`);
+    await page.focus('#msgInput');
+    await page.waitForTimeout(20);
+  };
+  for (let i = 0; i < SENDS; i++) await sendAndFloor();
+  if (process.env.BENCH_TRACE) {
+    // where the time goes: a trace of 20 more sends (with their floors), not counted above
+    const counted = rows.length;
+    console.log('profile of 20 sends and their floors:\n' + (await traceSummary(page, async () => { for (let i = 0; i < 20; i++) await sendAndFloor(); })));
+    console.log('JavaScript of 20 sends and their floors:\n' + (await cpuProfileSummary(page, async () => { for (let i = 0; i < 20; i++) await sendAndFloor(); })));
+    for (const list of [rows, floors, acks]) list.length = counted;
+    presentedOver.length = 0;
+  }
+  // the acknowledgement as the page saw it: from the key press, i.e. the row time plus the wait after it
+  const ackTimes = acks.map((a, i) => a + rows[i]!);
 
   // floor of (2): one acknowledged write of the same record shape from the Node SDK
   const nodeAcks: number[] = [];
@@ -130,35 +124,52 @@ try {
   await page.waitForTimeout(3000);
   await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [quiet, peer.uid] as const);
   const flushMs = (await page.evaluate(
-    async ([count, convs]) => {
-      const w = window as unknown as {
-        queueMessage(fields: { type: string; text: string }, preview: string, convId: string): unknown;
-        flushOutbox(): Promise<void>;
-        LocalStore: { outboxAll(): unknown[] };
-      };
-      for (let i = 0; i < count; i++) w.queueMessage({ type: 'TEXT', text: `queued ${i}` }, `queued ${i}`, convs[i % convs.length]!);
+    `(async ([count, convs]) => {
+      for (let i = 0; i < count; i++) window.queueMessage({ type: 'TEXT', text: 'queued ' + i }, 'queued ' + i, convs[i % convs.length]);
       await new Promise((r) => setTimeout(r, 500)); // the store's writes finish in the background
       const t0 = performance.now();
-      await w.flushOutbox();
+      await window.flushOutbox();
       const elapsed = performance.now() - t0;
-      return w.LocalStore.outboxAll().length === 0 ? elapsed : -1;
-    },
-    [QUEUED, flushConvs] as const,
+      return window.LocalStore.outboxAll().length === 0 ? elapsed : -1;
+    })(${JSON.stringify([QUEUED, flushConvs])})`,
   )) as number;
-  const flushed = flushConvs.reduce((n, c) => n + docs.list(`conversations/${c}/messages`).length, 0);
-
-  const floorConv = await conv();
-  const n0 = performance.now();
-  for (let i = 0; i < QUEUED; i++) {
-    await setDoc(doc(collection(me.db, 'conversations', floorConv, 'messages')), { id: `f${i}`, senderId: me.uid, timestamp: serverTimestamp(), delivered: false, read: false, deleted: false, type: 'TEXT', text: `floor ${i}`, replyToId: null, replyToSenderName: null, replyToText: null, replyToType: null });
+  let flushed = 0;
+  let outOfOrder = 0;
+  for (const c of flushConvs) {
+    const list = (await getDocs(collection(me.db, 'conversations', c, 'messages'))).docs
+      .map((d) => d.data() as { text: string; timestamp: Timestamp })
+      .sort((a, b) => a.timestamp.toMillis() - b.timestamp.toMillis() || 0);
+    flushed += list.length;
+    const seq = list.map((m) => Number(m.text.split(' ')[1]));
+    for (let i = 1; i < seq.length; i++) if (seq[i]! < seq[i - 1]!) outOfOrder++;
   }
+  // the same writes from the Node SDK, all in flight at once, then one after another (for reference)
+  const floorConv = await conv();
+  const record = (i: number) => ({ id: `f${i}`, senderId: me.uid, timestamp: serverTimestamp(), delivered: false, read: false, deleted: false, type: 'TEXT', text: `floor ${i}`, replyToId: null, replyToSenderName: null, replyToText: null, replyToType: null });
+  let n0 = performance.now();
+  await Promise.all(Array.from({ length: QUEUED }, (_, i) => setDoc(doc(collection(me.db, 'conversations', floorConv, 'messages')), record(i))));
   const floorMs = performance.now() - n0;
+  n0 = performance.now();
+  for (let i = 0; i < QUEUED; i++) await setDoc(doc(collection(me.db, 'conversations', floorConv, 'messages')), record(QUEUED + i));
+  const serialMs = performance.now() - n0;
 
   console.log(`sending benchmarks (Chromium, local cloud on loopback; ${SENDS} sends, ${QUEUED} queued)`);
-  console.log(`(1) Enter to own row, 500-message conversation: median ${f(quantile(results.rows, 0.5))}  p99 ${f(quantile(results.rows, 0.99))}   floor (append the row's markup): median ${f(quantile(results.floors, 0.5))}  p99 ${f(quantile(results.floors, 0.99))}   goal p99 ≤ 16.7 ms`);
-  console.log(`(2) Enter to server acknowledgement: median ${f(quantile(results.acks, 0.5))}  p99 ${f(quantile(results.acks, 0.99))}   floor (Node SDK write ack): median ${f(quantile(nodeAcks, 0.5))}  p99 ${f(quantile(nodeAcks, 0.99))}`);
-  if (flushMs < 0 || flushed !== QUEUED) console.log(`(3) flush: FAILED (${flushed} of ${QUEUED} written)`);
-  else console.log(`(3) flush of ${QUEUED} items across 5 conversations: ${(QUEUED / (flushMs / 1000)).toFixed(0)} items/s (${f(flushMs)})   floor (Node SDK, same writes in a row): ${(QUEUED / (floorMs / 1000)).toFixed(0)} items/s   goal ≥ 500 items/s`);
+  const rowTail = tail(rows, 0.95);
+  const floorTail = tail(floors, 0.95);
+  reportRow({ figure: `Enter → own row presented, 500-message conversation, ${rowTail.label}`, value: rowTail.value, unit: 'ms', floor: floorTail.value, floorIs: 'append the row by a key press', goal: { max: 16.7 }, samples: rows.length });
+  reportRow({ figure: 'Enter → own row presented, median', value: median(rows), unit: 'ms', floor: median(floors), samples: rows.length });
+  console.log(`    Event Timing entries over 16.7 ms: ${presentedOver.length} of ${rows.length}${presentedOver.length ? ` (${presentedOver.map((x) => x.toFixed(0)).join(', ')} ms)` : ''}`);
+  reportRow({ figure: 'Enter → server acknowledgement, median', value: median(ackTimes), unit: 'ms', floor: median(nodeAcks), floorIs: 'one Node SDK write', samples: SENDS });
+  if (flushMs < 0 || flushed !== QUEUED || outOfOrder > 0) console.log(`(3) flush: FAILED (${flushed} of ${QUEUED} written, ${outOfOrder} out of order)`);
+  reportRow({
+    figure: `outbox flush of ${QUEUED} items in 5 conversations${outOfOrder ? ` (${outOfOrder} OUT OF ORDER)` : ''}`,
+    value: flushMs < 0 || flushed !== QUEUED || outOfOrder > 0 ? 0 : QUEUED / (flushMs / 1000),
+    unit: 'items/s',
+    floor: QUEUED / (floorMs / 1000),
+    floorIs: 'Node SDK, all in flight',
+    goal: { min: 5000 },
+  });
+  console.log(`    (the same writes one after another from the Node SDK: ${(QUEUED / (serialMs / 1000)).toFixed(0)} items/s)`);
   await desk.context.close();
   await Promise.all([me.close(), peer.close()]);
 } finally {
