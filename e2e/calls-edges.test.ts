@@ -79,6 +79,38 @@ describe('incoming rings and their ends', () => {
   });
 });
 
+describe('the media token of a ringing call', () => {
+  it('is fetched while it rings, tried again 2 s after a failure, and used by the accept', async () => {
+    const asked: number[] = [];
+    await w.desk.page.route('**/__functions/europe-west1/generateAgoraToken', async (route) => {
+      asked.push(Date.now());
+      // the first attempt fails, as when the offer outran the caller's record
+      if (asked.length === 1) return route.abort('connectionreset');
+      return route.continue();
+    });
+    try {
+      const chidi = await nodeParty(w);
+      try {
+        const callId = await chidi.dial(w.bola.uid);
+        await expect.poll(async () => (await deskState(w)).callId, { timeout: 5_000 }).toBe(callId);
+        await expect.poll(() => asked.length, { timeout: 5_000 }).toBe(2);
+        expect(asked[1] - asked[0]).toBeGreaterThanOrEqual(1_900);
+        await wait(500);
+        await w.desk.page.evaluate(() => (window as any).Calls.acceptCall());
+        await expect.poll(() => record(w, callId).status, { timeout: 5_000 }).toBe('accepted');
+        await wait(1_000);
+        // the accept took the token fetched while it rang
+        expect(asked).toHaveLength(2);
+        expect((await deskState(w)).state).toBe('active');
+      } finally {
+        await chidi.close();
+      }
+    } finally {
+      await w.desk.page.unroute('**/__functions/europe-west1/generateAgoraToken');
+    }
+  });
+});
+
 describe('the phone asleep', () => {
   it('is woken by the incoming-call push and rings; the push shows in its list', async () => {
     await sim('setAsleep', true);
