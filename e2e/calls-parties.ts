@@ -73,8 +73,10 @@ const SHELL_STAND_IN = () => {
   };
 };
 
-async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, name: string, shell = false): Promise<CallPage> {
+async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, name: string, shell = false, clock = false): Promise<CallPage> {
   const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
+  // a page clock the test moves on (timers and Date), from the real time
+  if (clock) await context.clock.install();
   if (!socket) await context.routeWebSocket(/\/call-ws/, (ws) => ws.close());
   await context.addInitScript(PAGE_PROBES);
   if (shell) await context.addInitScript(SHELL_STAND_IN);
@@ -88,7 +90,7 @@ async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, nam
   return { context, page, logs };
 }
 
-export async function callWorld(socket: boolean, opts: { shell?: boolean } = {}): Promise<CallWorld> {
+export async function callWorld(socket: boolean, opts: { shell?: boolean; clock?: boolean } = {}): Promise<CallWorld> {
   const [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
   const docs = cloud.ctx.services.get('docs') as DocService;
   const [bola, ada, chidi] = await Promise.all([newPhone(cloud, 'Bola Adeyemi'), newPhone(cloud, 'Ada Okafor'), newPhone(cloud, 'Chidi Nwosu')]);
@@ -99,7 +101,7 @@ export async function callWorld(socket: boolean, opts: { shell?: boolean } = {})
   ]);
   const convId = (await addDoc(collection(bola.db, 'conversations'), newConversationRecord(OPS, bola.uid, ada.uid))).id;
 
-  const desk = await pageFor(browser, cloud, socket, 'desktop', opts.shell);
+  const desk = await pageFor(browser, cloud, socket, 'desktop', opts.shell, opts.clock);
   await desk.page.goto(cloud.url + '/');
   await confirmPairing(cloud, bola);
   await desk.page.locator('.chat-screen').waitFor({ timeout: 30_000 });
