@@ -3,7 +3,7 @@
 // both wallets show every move.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, startCloud } from './harness';
@@ -108,6 +108,8 @@ describe('a listing from the desktop, bought on the phone', () => {
     await expect.poll(() => page.locator(`.product-card[data-id="${listed.id}"]`).count(), { timeout: 15_000 }).toBe(0);
     await expect.poll(() => sim.locator(`#simProducts [data-product="${listed.id}"]`).count()).toBe(0);
 
+    mkdirSync('/tmp/hubs-shots', { recursive: true });
+    await sim.screenshot({ path: '/tmp/hubs-shots/phone-market.png', fullPage: true });
     await sim.click(`#simOrders [data-confirm="${listed.id}"]`);
     await expect.poll(() => sim.locator('#simMarketHint').textContent()).toBe('Receipt confirmed — escrow released');
     expect(balanceOf(cloud, ada.phone.uid)).toBe(125_000);

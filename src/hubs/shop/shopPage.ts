@@ -136,7 +136,8 @@ export function renderMarketGrid(): void {
     return;
   }
   if (!state.delivered) {
-    setMarkup(picks, html``);
+    // the picks' place is held while the first delivery is on its way, so the grid does not jump
+    setMarkup(picks, html`<div class="picks-placeholder skeleton" aria-hidden="true"></div>`);
     results.textContent = '';
     setMarkup(grid, loadingLine('Loading items…'));
     return;
