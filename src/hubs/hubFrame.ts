@@ -8,18 +8,14 @@ import { renderWalletHub } from './wallet';
 import { renderProfileHub } from './profile';
 import { renderShopHub } from './shop/shopPage';
 import { renderDiscoverHub } from './discover';
-
-/** A hub page not built yet in this version shows the area's empty line. */
-function notYet(): void {
-  const area = hubArea();
-  if (area) setMarkup(area, emptyLine('Nothing to show here yet.'));
-}
+import { renderReelsHub } from './reels/reelsPage';
+import { renderHealthHub } from './health/healthPage';
 
 const BUILDERS: Record<string, () => void> = {
-  reels: notYet,
+  reels: renderReelsHub,
   discover: renderDiscoverHub,
   shop: renderShopHub,
-  health: notYet,
+  health: renderHealthHub,
   wallet: renderWalletHub,
   profile: renderProfileHub,
 };

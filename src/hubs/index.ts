@@ -14,6 +14,8 @@ import { marketCardHtml } from './shop/productCard';
 import { aiPicks } from './shop/aiPicks';
 import { shopFilteredProducts } from './shop/products';
 import { loadDiscover, openStorefront, renderDiscoverHub } from './discover';
+import { reelsOperations } from './reels';
+import { healthOperations } from './health';
 
 const operations: Record<string, unknown> = {
   renderHub,
@@ -38,6 +40,8 @@ const operations: Record<string, unknown> = {
   renderDiscoverHub,
   loadDiscover,
   openStorefront,
+  ...reelsOperations,
+  ...healthOperations,
 };
 
 for (const [name, op] of Object.entries(operations)) registerModule(name, op);

@@ -10,6 +10,8 @@ import { registerWallet } from './wallet';
 import { registerMarket } from './market';
 import { registerMiniShops } from './miniShops';
 import { registerDevTools } from './devTools';
+import { registerReelTips } from './reelTips';
+import { registerHealth } from './health';
 
 export { requireBackendToken, issueBackendToken, type BackendIdentity } from './backendToken';
 
@@ -19,7 +21,10 @@ export function register(ctx: ServerContext): void {
   registerPairing(ctx);
   registerOtp(ctx, otp);
   registerEmail(ctx);
-  registerMarket(ctx, registerWallet(ctx));
+  const ledger = registerWallet(ctx);
+  registerMarket(ctx, ledger);
+  registerReelTips(ctx, ledger);
+  registerHealth(ctx, ledger);
   registerMiniShops(ctx);
   registerDevTools(ctx, otp);
 }

@@ -6,6 +6,8 @@ import type { Change, DocStore } from './store';
 import { CALL_RULE } from './callRules';
 import { PRODUCT_RULE } from './productRules';
 import { STATUS_RULES } from './statusRules';
+import { REEL_RULE } from './reelRules';
+import { SOS_RULE } from './sosRules';
 
 export interface Caller {
   uid: string;
@@ -130,8 +132,6 @@ function notificationFromMember(c: WriteContext): boolean {
   const m = members(c.get(`conversations/${cid}`));
   return m.includes(c.uid) && Array.isArray(n.recipients) && n.recipients.every((r) => typeof r === 'string' && r !== c.uid && m.includes(r));
 }
-// Fields anyone signed in may change on another's reel: likes and counters.
-const REEL_FIELDS_FOR_VIEWERS = ['likedBy', 'likeCount', 'viewCount', 'shareCount', 'reactionCounts'];
 
 export const DEFAULT_RULES: Array<[string, DocRule]> = [
   [
@@ -180,7 +180,8 @@ export const DEFAULT_RULES: Array<[string, DocRule]> = [
   ['notifications/{nid}', { read: never, list: never, create: notificationFromMember, update: never, delete: never }],
   ['calls/{callId}', CALL_RULE],
   ...STATUS_RULES,
-  ['reels/{rid}', ownedBy('authorUid', REEL_FIELDS_FOR_VIEWERS)],
+  ['reels/{rid}', REEL_RULE],
+  ['sos_alerts/{sid}', SOS_RULE],
   ['products/{pid}', PRODUCT_RULE],
 ];
 

@@ -1,0 +1,132 @@
+// The reel record as the phone app shares it: reading a delivered record, the feed's newest-first
+// order, the card's texts, the like write, the posted record, the music label and the tip amount.
+import { toMillis } from '../../page/storeValues';
+import type { MusicPick } from '../../music/picker';
+
+/** A reel record with its document id as id (overriding any id field stored inside). */
+export type Reel = Record<string, unknown> & { id: string };
+
+export const REEL_LIFETIME_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const countOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function reelFrom(id: string, data: Record<string, unknown> | undefined): Reel {
+  return { ...(data ?? {}), id };
+}
+
+/** Records without a video are dropped; the rest newest first by `createdAt` (stable: ties keep the delivery order). */
+export function newestFirst(reels: readonly Reel[]): Reel[] {
+  return reels
+    .filter((r) => textOf(r.videoUrl) !== '')
+    .map((r, i) => ({ r, i, at: toMillis(r.createdAt) }))
+    .sort((a, b) => b.at - a.at || a.i - b.i)
+    .map((x) => x.r);
+}
+
+export const isMine = (reel: Reel, uid: string): boolean => uid !== '' && textOf(reel.authorUid) === uid;
+export const isLikedBy = (reel: Reel, uid: string): boolean => uid !== '' && Array.isArray(reel.likedBy) && reel.likedBy.includes(uid);
+
+/** "~{hours}h" left of the 24: a missing `createdAt` counts as now. */
+export function hoursLeft(reel: Reel, now: number): number {
+  const at = reel.createdAt === undefined || reel.createdAt === null ? now : toMillis(reel.createdAt);
+  return Math.max(0, 24 - Math.floor((now - at) / HOUR_MS));
+}
+
+export interface MusicChip {
+  text: string;
+  playable: boolean;
+}
+
+/** The card's music chip: playable "▶ {name}" with an address, inert "🎵 {name}" without; none without a name. */
+export function musicChipOf(reel: Reel): MusicChip | null {
+  const name = textOf(reel.musicName);
+  if (!name) return null;
+  return textOf(reel.musicUrl) ? { text: `▶ ${name}`, playable: true } : { text: `🎵 ${name}`, playable: false };
+}
+
+/**
+ * The like toggle's write. `likedBy` changes by array union or removal; `likeCount` by the store's
+ * atomic increment, so two viewers liking at the same moment both count. Unliking a reel that shows
+ * no likes writes 0, so the count never goes below zero.
+ */
+export function likeChange<V>(
+  reel: Reel,
+  uid: string,
+  ops: { arrayUnion(v: string): V; arrayRemove(v: string): V; increment(n: number): V },
+): Record<string, V | number> {
+  if (isLikedBy(reel, uid)) {
+    return { likedBy: ops.arrayRemove(uid), likeCount: countOf(reel.likeCount) <= 0 ? 0 : ops.increment(-1) };
+  }
+  return { likedBy: ops.arrayUnion(uid), likeCount: ops.increment(1) };
+}
+
+/** The label of a music pick: "{title} — {artist}", "{title}", the pick's name, else "Audio". */
+export function musicLabel(pick: MusicPick): string {
+  const p = pick as { title?: unknown; artist?: unknown; name?: unknown };
+  const title = textOf(p.title);
+  if (title) return textOf(p.artist) ? `${title} — ${textOf(p.artist)}` : title;
+  return textOf(p.name) || 'Audio';
+}
+
+/** The record's `musicName`: the label, but empty (not "Audio") for a pick with neither title nor name. */
+export function musicNameOf(pick: MusicPick | null): string {
+  if (!pick) return '';
+  const p = pick as { title?: unknown; name?: unknown };
+  if (!textOf(p.title) && !textOf(p.name)) return '';
+  return musicLabel(pick);
+}
+
+export interface Poster {
+  uid: string;
+  /** the poster's `users` record (empty when absent) */
+  user: Record<string, unknown>;
+}
+
+/**
+ * The record written when a reel is posted: every field the phone expects. The two times are store
+ * times made from the poster's clock (`stamp`), so that the feed's range filter compares like with like.
+ */
+export function reelRecord(
+  reelId: string,
+  poster: Poster,
+  videoUrl: string,
+  caption: string,
+  music: MusicPick | null,
+  now: number,
+  stamp: (ms: number) => unknown,
+): Record<string, unknown> {
+  const url = music ? textOf((music as { url?: unknown }).url) : '';
+  return {
+    reelId,
+    authorUid: poster.uid,
+    authorName: textOf(poster.user.name) || 'Velto User',
+    authorEmoji: textOf(poster.user.emoji) || '😊',
+    videoUrl,
+    thumbnailUrl: '',
+    caption: caption.trim(),
+    musicName: musicNameOf(music),
+    ...(url ? { musicUrl: url } : {}),
+    durationMs: 0,
+    viewCount: 0,
+    likeCount: 0,
+    shareCount: 0,
+    reactionCounts: {},
+    likedBy: [],
+    createdAt: stamp(now),
+    expiresAt: stamp(now + REEL_LIFETIME_MS),
+  };
+}
+
+/** A field read as a whole number in base 10, leading digits only ("75.9" → 75); NaN when none. */
+export const wholeNumber = (text: string): number => parseInt(text, 10);
+
+export const MIN_TIP_NAIRA = 50;
+
+/** The tip's amount in kobo, or null when the field is not a number, 0 or below ₦50. */
+export function tipKobo(field: string): number | null {
+  const naira = wholeNumber(field);
+  if (!Number.isFinite(naira) || naira === 0 || naira < MIN_TIP_NAIRA) return null;
+  return naira * 100;
+}

@@ -1,0 +1,222 @@
+// The Reels hub: the live feed of reels that have not expired, in the per-user daily order, with
+// autoplay by visibility, likes, views counted once per visit and playable music chips. The live
+// query starts on the first visit and runs for the page's life; later visits paint from its list.
+import { arrayRemove, arrayUnion, collection, doc, increment, onSnapshot, query, Timestamp, updateDoc, where } from '../../platform/cloud';
+import { html, setMarkup } from '../../app/html';
+import { errorText, hubArea, hubDb, myUid, toastHub } from '../hubEnv';
+import { hubState } from '../hubState';
+import { oneAtATime } from '../oneAtATime';
+import { emptyLine, errorLine, loadingLine } from '../placeholders';
+import { randomizedReelsForMe } from './feedOrder';
+import { reelCardHtml } from './reelCard';
+import { likeChange, newestFirst, reelFrom, textOf, type Reel } from './reelRecords';
+import { showTipModal } from './tipDialog';
+import { uploadReelFlow } from './composeDialog';
+
+const state = hubState.reels;
+
+/** What the feed knows beyond the shared hub state: whether the query delivered, and its failure. */
+const feed = { delivered: false, error: null as string | null };
+
+/** The reel ids whose view was counted since the hub page was last built. */
+let countedThisVisit = new Set<string>();
+
+/** The one visibility watcher of the feed's videos. */
+let autoplay: IntersectionObserver | null = null;
+
+/** A card's video at least this visible plays; anything less pauses it. */
+const PLAY_RATIO = 0.6;
+
+const currentReels = (): Reel[] => state.list as Reel[];
+
+/** The feed on screen now, or null when another hub (or none) is shown. */
+function shownFeed(): HTMLElement | null {
+  const el = hubArea()?.querySelector<HTMLElement>('.reels-page [data-part="feed"]');
+  return el?.isConnected ? el : null;
+}
+
+export function renderReelsHub(): void {
+  const area = hubArea();
+  if (!area) return;
+  countedThisVisit = new Set();
+  setMarkup(
+    area,
+    html`<div class="hub-page reels-page">
+<header class="hub-head">
+<div class="hub-head-text"><h2 class="hub-title">🎬 Reels</h2><p class="hub-sub">24-hour video moments from people on Velto</p></div>
+<button type="button" class="btn btn-primary" data-act="post">＋ Post a Reel</button>
+</header>
+<input type="file" accept="video/*" data-part="chooser" hidden>
+<div class="reels-feed" data-part="feed">${loadingLine('Loading reels…')}</div>
+</div>`,
+  );
+  const page = area.firstElementChild as HTMLElement;
+  const chooser = page.querySelector<HTMLInputElement>('[data-part="chooser"]')!;
+  page.querySelector('[data-act="post"]')?.addEventListener('click', () => chooser.click());
+  chooser.addEventListener('change', () => {
+    const file = chooser.files?.[0] ?? null;
+    // cleared after each choice, so that the same file can be chosen again
+    chooser.value = '';
+    if (file) uploadReelFlow(file);
+  });
+  observeReels();
+}
+
+/** Starts the live query on the first visit; later, paints the feed from the kept list at once. */
+export function observeReels(): void {
+  if (state.unsubscribe) {
+    renderReelsFeed();
+    return;
+  }
+  // the cutoff is fixed when the query starts: a reel that expires later stays until the next load
+  const since = Timestamp.fromMillis(Date.now());
+  const failed = (e: unknown) => {
+    console.warn('reels listener error:', errorText(e));
+    feed.error = errorText(e);
+    renderReelsFeed();
+  };
+  try {
+    state.unsubscribe = onSnapshot(
+      query(collection(hubDb(), 'reels'), where('expiresAt', '>', since)),
+      (snap) => {
+        const delivered = newestFirst(snap.docs.map((d) => reelFrom(d.id, d.data())));
+        state.list = randomizedReelsForMe(delivered, myUid(), Date.now());
+        feed.delivered = true;
+        renderReelsFeed();
+      },
+      failed,
+    );
+  } catch (e) {
+    // not started again while the page lives
+    state.unsubscribe = () => {};
+    failed(e);
+    return;
+  }
+  renderReelsFeed();
+}
+
+export function renderReelsFeed(): void {
+  const el = shownFeed();
+  if (!el) return;
+  if (feed.error !== null) {
+    stopAutoplay();
+    setMarkup(el, errorLine(feed.error));
+    return;
+  }
+  if (!feed.delivered) {
+    setMarkup(el, loadingLine('Loading reels…'));
+    return;
+  }
+  const reels = currentReels();
+  if (reels.length === 0) {
+    stopAutoplay();
+    setMarkup(el, emptyLine('🎬 No reels right now.', 'Be the first to post one — tap "Post a Reel"!'));
+    return;
+  }
+  const uid = myUid();
+  const now = Date.now();
+  setMarkup(el, html`${reels.map((r) => reelCardHtml(r, uid, now))}`);
+  wireReelCards(el);
+  observeReelAutoplay(el);
+}
+
+const reelById = (id: string | undefined): Reel | undefined => currentReels().find((r) => r.id === id);
+
+/** Counts the views of this visit and wires the like, tip and music controls of every card. */
+export function wireReelCards(feedEl: HTMLElement): void {
+  const uid = myUid();
+  for (const reel of currentReels()) {
+    if (countedThisVisit.has(reel.id)) continue;
+    countedThisVisit.add(reel.id);
+    // an atomic increment, so viewers on other devices add up; a failure is silent
+    updateDoc(doc(hubDb(), 'reels', reel.id), { viewCount: increment(1) }).catch(() => {});
+  }
+  for (const card of feedEl.querySelectorAll<HTMLElement>('.reel-card')) {
+    const id = card.dataset.id;
+    const like = card.querySelector<HTMLButtonElement>('[data-act="like"]');
+    like?.addEventListener('click', () => {
+      const reel = reelById(id);
+      if (reel) void oneAtATime(like, () => toggleLike(reel, uid));
+    });
+    card.querySelector('[data-act="tip"]')?.addEventListener('click', () => {
+      const reel = reelById(id);
+      if (reel) showTipModal(reel.id, textOf(reel.authorUid), textOf(reel.authorName));
+    });
+    const chip = card.querySelector<HTMLElement>('.reel-music.is-playable');
+    chip?.addEventListener('click', () => toggleReelMusic(chip));
+  }
+}
+
+async function toggleLike(reel: Reel, uid: string): Promise<void> {
+  try {
+    if (!uid) throw new Error('Not signed in');
+    await updateDoc(doc(hubDb(), 'reels', reel.id), likeChange(reel, uid, { arrayUnion, arrayRemove, increment }) as Record<string, unknown>);
+  } catch (e) {
+    toastHub('Like failed: ' + errorText(e));
+  }
+}
+
+/** Each playable chip owns one sound, made on its first click; chips are independent. */
+const chipSounds = new WeakMap<HTMLElement, HTMLAudioElement>();
+
+export function toggleReelMusic(chip: HTMLElement): void {
+  const url = chip.dataset.url;
+  if (!url) return;
+  let sound = chipSounds.get(chip);
+  if (!sound) {
+    sound = new Audio(url);
+    chipSounds.set(chip, sound);
+    sound.addEventListener('ended', () => markChip(chip, false));
+  }
+  if (sound.paused) {
+    sound
+      .play()
+      .then(() => markChip(chip, true))
+      .catch(() => {});
+    return;
+  }
+  sound.pause();
+  sound.currentTime = 0;
+  markChip(chip, false);
+}
+
+function markChip(chip: HTMLElement, playing: boolean): void {
+  chip.classList.toggle('playing', playing);
+  chip.textContent = (chip.textContent ?? '').replace(playing ? '▶' : '⏸', playing ? '⏸' : '▶');
+}
+
+function stopAutoplay(): void {
+  autoplay?.disconnect();
+  autoplay = null;
+}
+
+/**
+ * Plays the card video that is at least 60% on screen and pauses the others: one video plays at a
+ * time, so scrolling a long feed keeps one decoder busy. Without visibility watching nothing plays.
+ */
+export function observeReelAutoplay(feedEl: HTMLElement): void {
+  stopAutoplay();
+  if (typeof IntersectionObserver === 'undefined') return;
+  const videos = [...feedEl.querySelectorAll<HTMLVideoElement>('.reel-card video')];
+  const watcher = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const video = entry.target as HTMLVideoElement;
+        if (entry.isIntersecting && entry.intersectionRatio >= PLAY_RATIO) {
+          video.play().catch(() => {});
+        } else if (!video.paused) {
+          video.pause();
+        }
+      }
+    },
+    { threshold: [0, PLAY_RATIO] },
+  );
+  for (const v of videos) {
+    // whoever starts a video (the watcher or the player's own controls), the others pause
+    v.addEventListener('play', () => {
+      for (const other of videos) if (other !== v && !other.paused) other.pause();
+    });
+    watcher.observe(v);
+  }
+  autoplay = watcher;
+}

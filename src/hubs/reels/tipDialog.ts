@@ -1,0 +1,42 @@
+// The tip dialog: an instant wallet transfer to a reel's creator through the backend. A second
+// click on "Send Tip" while its request runs sends nothing, so a double click never tips twice.
+import { html } from '../../app/html';
+import { closeModal, isOpenModal, openModal } from '../hubFrame';
+import { errorText, moneyRequest, toastHub } from '../hubEnv';
+import { oneAtATime } from '../oneAtATime';
+import { MIN_TIP_NAIRA, tipKobo } from './reelRecords';
+
+export function showTipModal(reelId: string, creatorUid: string, creatorName: string): void {
+  const dialog = openModal(
+    html`<h3 class="hub-modal-title">${`💰 Tip ${creatorName || 'the creator'}`}</h3>
+<p class="hub-modal-line">Instant wallet transfer (minimum ₦50)</p>
+<label class="field"><span class="field-label">Amount (₦)</span><input class="input" name="amount" type="number" min="${MIN_TIP_NAIRA}" value="${MIN_TIP_NAIRA}" inputmode="numeric"></label>
+<label class="field"><span class="field-label">Note (optional)</span><input class="input" name="note" placeholder="Loved this reel!" autocomplete="off"></label>
+<div class="hub-actions"><button type="button" class="btn" data-act="cancel">Cancel</button><button type="button" class="btn btn-primary" data-act="send">Send Tip</button></div>`,
+    { label: 'Tip the creator', className: 'tip-card' },
+  );
+  const amount = dialog.querySelector<HTMLInputElement>('[name="amount"]')!;
+  const note = dialog.querySelector<HTMLInputElement>('[name="note"]')!;
+  dialog.querySelector('[data-act="cancel"]')?.addEventListener('click', () => closeModal());
+  const send = dialog.querySelector<HTMLButtonElement>('[data-act="send"]')!;
+  send.addEventListener('click', () => void oneAtATime(send, () => sendTip(dialog, reelId, creatorUid, amount.value, note.value)));
+}
+
+async function sendTip(dialog: HTMLElement, reelId: string, creatorUid: string, amountField: string, noteField: string): Promise<void> {
+  const kobo = tipKobo(amountField);
+  if (kobo === null) {
+    toastHub('Minimum tip is ₦50');
+    return;
+  }
+  let answer: { balance_kobo?: unknown } | null;
+  try {
+    answer = await moneyRequest(`/reels2/${encodeURIComponent(reelId)}/tip`, { creator_uid: creatorUid, amount_kobo: kobo, note: noteField.trim() });
+  } catch (e) {
+    // the dialog stays open for another try
+    toastHub('Tip failed: ' + errorText(e));
+    return;
+  }
+  if (isOpenModal(dialog)) closeModal();
+  const balance = typeof answer?.balance_kobo === 'number' ? answer.balance_kobo : 0;
+  toastHub(`✅ Tip sent! New wallet balance: ₦${(balance / 100).toLocaleString()}`);
+}
