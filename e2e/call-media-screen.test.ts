@@ -53,12 +53,14 @@ describe.skipIf(!existsSync(XVFB))('screen sharing on a real display', () => {
     expect(capture.label).toMatch(/^screen:/);
     expect(capture.width).toBeGreaterThan(0);
   }, 60_000);
+});
 
-  it.each([
-    ['the only screen', 'Entire screen', '--auto-select-desktop-capture-source=creen'],
-    ['the first of several', 'Screen 1', '--auto-select-desktop-capture-source=creen'],
-    ['another screen', 'Screen 2', '--auto-select-desktop-capture-source=Screen 2'],
-  ])('asks the engine for %s by a name it matches at each request', (_what, name, flag) => {
-    expect(displayCaptureSwitch(name)).toBe(flag);
-  });
+// Several monitors cannot be made on Xvfb (its RandR has one output); the engine's names for them are
+// "Screen 1", "Screen 2", … (main/platform/desktopPlatform.ts lists them the same way from xrandr).
+it.each([
+  ['the only screen', 'Entire screen', '--auto-select-desktop-capture-source=creen'],
+  ['the first of several', 'Screen 1', '--auto-select-desktop-capture-source=creen'],
+  ['another screen', 'Screen 2', '--auto-select-desktop-capture-source=Screen 2'],
+])('asks the engine for %s by a name it matches at each request', (_what, name, flag) => {
+  expect(displayCaptureSwitch(name)).toBe(flag);
 });
