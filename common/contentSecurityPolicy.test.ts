@@ -61,3 +61,15 @@ describe('the page policy', () => {
     expect(d.get('connect-src')).toEqual(["'self'", 'ws://127.0.0.1:1']);
   });
 });
+
+describe('frames', () => {
+  it.each([
+    ['http://127.0.0.1:17613', ["'self'", 'http://127.0.0.1:17613', 'http://localhost:17613']],
+    ['http://localhost:4100', ["'self'", 'http://localhost:4100', 'http://127.0.0.1:4100']],
+    ['https://desktop.velto.example', ["'self'"]],
+  ])('a page at %s frames only its own server', (origin, frames) => {
+    const d = directives(contentSecurityPolicy({ pageOrigin: origin }));
+    expect(d.get('frame-src')).toEqual(frames);
+    expect(d.get('frame-ancestors')).toEqual(frames);
+  });
+});

@@ -36,6 +36,17 @@ function hostSource(host: string): string | null {
   return /^(https?:\/\/|wss?:\/\/)?[a-z0-9.*-]+(:\d+)?$/i.test(h) ? h : null;
 }
 
+/** The page's own server under its other loopback name (127.0.0.1 and localhost), when it is a loopback one. */
+function loopbackTwin(origin: string): string | null {
+  try {
+    const url = new URL(origin);
+    const other = url.hostname === '127.0.0.1' ? 'localhost' : url.hostname === 'localhost' ? '127.0.0.1' : null;
+    return other && url.port ? `${url.protocol}//${other}:${url.port}` : null;
+  } catch {
+    return null;
+  }
+}
+
 export function contentSecurityPolicy(sources: PolicySources): string {
   const unique = (list: Array<string | null>) => [...new Set(list.filter((s): s is string => !!s))];
   const self = originsOf(sources.pageOrigin);
@@ -45,6 +56,8 @@ export function contentSecurityPolicy(sources: PolicySources): string {
   const connect = unique(["'self'", ...self.slice(1), ...backend, ...cloud]);
   // pictures, voice notes, reels and music previews
   const fetched = unique(["'self'", 'blob:', 'data:', 'https:', ...backend.slice(0, 1)]);
+  // named in full: a file the server hands out under the twin name reads 'self' as that name
+  const ownServer = unique(["'self'", ...(loopbackTwin(sources.pageOrigin) ? [self[0], loopbackTwin(sources.pageOrigin)] : [])]);
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
@@ -53,11 +66,15 @@ export function contentSecurityPolicy(sources: PolicySources): string {
     ['img-src', fetched],
     ['media-src', fetched],
     ['font-src', ["'self'", 'data:']],
+    // the page embeds nothing of other sites; its own server under its other loopback name serves
+    // the same files (the shell's tests put a frame there, apart from the page's process)
+    ['frame-src', ownServer],
     ['connect-src', connect],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],
-    ['frame-ancestors', ["'none'"]],
+    // no other site may frame the page
+    ['frame-ancestors', ownServer],
   ];
   return directives.map(([name, list]) => `${name} ${list.join(' ')}`).join('; ');
 }

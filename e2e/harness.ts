@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, extname, join, resolve } from 'node:path';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../localcloud/server/server';
+import { carriesPolicy, contentSecurityPolicy, CSP_HEADER } from '../common/contentSecurityPolicy';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 // VELTO_DIST lets parallel work build into folders of its own
@@ -39,7 +40,43 @@ export const BROWSER_ARGS = [
 ];
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchPolicy(context);
+    return context;
+  };
+  return browser;
+}
+
+// Content-Security-Policy violations on any page of a browser launched here; a test during which
+// one shows fails (the page must work within the policy it is served with).
+const policyViolations: string[] = [];
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`[csp] ${e.effectiveDirective} refused ${e.blockedURI || 'inline code'} at ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
+  context.on('console', (m) => {
+    const text = m.text();
+    if (text.startsWith('[csp]') || text.includes('Content Security Policy')) policyViolations.push(`${m.location().url}: ${text}`);
+  });
+}
+
+/** The violations seen since the last call. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+if (process.env.VITEST) {
+  const { afterEach } = await import('vitest');
+  afterEach(() => {
+    const seen = takePolicyViolations();
+    if (seen.length) throw new Error(`the page broke its Content-Security-Policy:\n${seen.join('\n')}`);
+  });
 }
 
 export async function startCloud(opts: LocalCloudOptions = {}): Promise<LocalCloud> {
@@ -67,7 +104,11 @@ export async function serveFromDisk(route: Route): Promise<void> {
   const file = path === '/' ? join(DIST, 'src', 'index.html') : join(DIST, path);
   if (!file.startsWith(DIST)) return route.abort();
   try {
-    await route.fulfill({ status: 200, contentType: PAGE_TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+    const contentType = PAGE_TYPES[extname(file)] ?? 'application/octet-stream';
+    // the page keeps the policy the local cloud would have served it with
+    const headers: Record<string, string> = {};
+    if (carriesPolicy(contentType)) headers[CSP_HEADER] = contentSecurityPolicy({ pageOrigin: new URL(route.request().url()).origin });
+    await route.fulfill({ status: 200, contentType, headers, body: readFileSync(file) });
   } catch {
     await route.abort('connectionrefused');
   }

@@ -31,9 +31,12 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
       build: { outDir: dist, emptyOutDir: true, rollupOptions: { input: join(root, 'src', 'index.html') } },
     });
     // a page of another origin (localhost, not 127.0.0.1) that tries the bridge
+    // (its script is a file of its own, which the page's own probe frames load too: the pages are
+    // served with a policy that runs no inline script)
+    writeFileSync(join(dist, 'frame.html'), `<!doctype html><script src="frame.js"></script>`);
     writeFileSync(
-      join(dist, 'frame.html'),
-      `<!doctype html><script>const b = typeof __veltoShellCall === 'function'; try { __veltoShellCall(JSON.stringify({ id: 1, op: 'auth:store', arg: { uid: 'intruder' } })); } catch (e) {} parent.postMessage({ frame: 'other-site', hadBinding: b }, '*');</script>`,
+      join(dist, 'frame.js'),
+      `const b = typeof __veltoShellCall === 'function'; try { __veltoShellCall(JSON.stringify({ id: 1, op: 'auth:store', arg: { uid: 'intruder' } })); } catch (e) {} parent.postMessage({ frame: document.currentScript.dataset.frame || 'other-site', hadBinding: b }, '*');`,
     );
     // a hosted build: the shell serves the pages itself, without the local cloud
     writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ hosted: true }));

@@ -5,6 +5,7 @@ import type { ServerContext } from './server';
 import { HttpError } from './http';
 import { contentTypeOf, resolveInside } from '../../common/staticFiles';
 import { carriesPolicy, contentSecurityPolicy, CSP_HEADER } from '../../common/contentSecurityPolicy';
+import { readBuildInfo } from '../../common/buildInfo';
 
 export function register(ctx: ServerContext, env: { staticDir: string | null }): void {
   const root = env.staticDir;
@@ -22,8 +23,12 @@ export function register(ctx: ServerContext, env: { staticDir: string | null }):
     }
     if (!st.isFile()) throw new HttpError(404, 'not found');
     const type = contentTypeOf(file);
-    // a page may reach this cloud (its routes, sockets and files) and nothing else
-    if (carriesPolicy(type)) res.setHeader(CSP_HEADER, contentSecurityPolicy({ pageOrigin: ctx.baseUrl }));
+    // a page may reach this cloud (its routes, sockets and files) and, for a hosted build served
+    // here against this cloud's backend routes, the hosts its build names
+    if (carriesPolicy(type)) {
+      const info = readBuildInfo(root);
+      res.setHeader(CSP_HEADER, contentSecurityPolicy({ pageOrigin: ctx.baseUrl, backendBase: info?.backendBase, cloudHosts: info?.cloudHosts }));
+    }
     res.writeHead(200, {
       'content-type': type,
       'content-length': st.size,

@@ -82,8 +82,8 @@ async function run(): Promise<void> {
     results.frames = frames;
     report();
   });
-  const probe = (name: string) =>
-    `<script>const b = typeof __veltoShellCall === 'function'; try { __veltoShellCall(JSON.stringify({ id: 1, op: 'auth:store', arg: { uid: 'intruder' } })); } catch (e) {} parent.postMessage({ frame: '${name}', hadBinding: b }, '*');<\/script>`;
+  // the probe's script is a file (the pages' policy runs no inline script)
+  const probe = (name: string) => `<script src="${location.origin}/frame.js" data-frame="${name}"><\/script>`;
   const other = document.createElement('iframe');
   other.src = `http://localhost:${location.port}/frame.html`;
   const sandboxed = document.createElement('iframe');
