@@ -2,16 +2,14 @@
 // with fake devices, over the local media service: both ways, encrypted and plain, one side
 // encrypted, mute, and the release of every device at leave.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import { deskStats, newAccount, newCall, openDesktop, openPhone, phoneStats, startMediaCloud, until, type MediaFigures, type Party } from './call-media-harness';
 
 let browser: Browser;
 let cloud: LocalCloud;
-let deskContext: BrowserContext;
 let desk: Page;
-let phoneContext: BrowserContext;
 let phone: Page;
 let me: Party;
 let them: Party;
@@ -21,8 +19,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   me = newAccount(cloud, 'Ada Desk', { callEncryptionCapable: true });
   them = newAccount(cloud, 'Pat Phone', { callEncryptionCapable: true });
-  ({ context: deskContext, page: desk } = await openDesktop(browser, cloud, me));
-  ({ context: phoneContext, page: phone } = await openPhone(browser, cloud, them));
+  ({ page: desk } = await openDesktop(browser, cloud, me));
+  ({ page: phone } = await openPhone(browser, cloud, them));
 }, 60_000);
 
 afterAll(async () => {
