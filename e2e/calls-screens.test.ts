@@ -68,6 +68,14 @@ describe('the call screen', () => {
     expect(await screen.locator('.call-btn-label').allTextContents()).toEqual(['Mute', 'Video', 'Share', 'Minimize', 'End']);
     expect(await screen.locator('button svg.call-icon').count()).toBe(5);
     await shots('audio');
+    // the smallest window keeps every control in view
+    await page().setViewportSize({ width: 760, height: 500 });
+    for (const act of ['toggleMute', 'toggleVideo', 'toggleScreenShare', 'minimizeCall', 'endCall']) {
+      const box = (await screen.locator(`[data-act="${act}"]`).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(500);
+    }
+    await screenshot(page(), 'calls-audio-small-light');
+    await page().setViewportSize({ width: 1120, height: 700 });
     await screen.locator('[data-act="toggleMute"]').click();
     await expect.poll(() => screen.locator('[data-button="mute"]').getAttribute('title')).toBe('Unmute');
     await screen.locator('[data-act="minimizeCall"]').click();
