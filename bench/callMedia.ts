@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { newAccount, newCall, openDesktop, openPhone, startMediaCloud } from '../e2e/call-media-harness';
 import type { MediaService } from '../localcloud/server/media';
+import { reportRow } from './report';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 50);
 
@@ -214,6 +215,16 @@ async function main(): Promise<void> {
     console.log(`encryption overhead per frame (bytes): min ${Math.min(...overhead).toFixed(1)}, max ${Math.max(...overhead).toFixed(1)} over ${overhead.length} senders`);
     console.log(`cipher time per frame (ms): encrypt p50 ${f(pct(cipher.send, 50))} p99 ${f(pct(cipher.send, 99))}; decrypt p50 ${f(pct(cipher.recv, 50))} p99 ${f(pct(cipher.recv, 99))} (${cipher.send.length} + ${cipher.recv.length} frames)`);
     console.log(`encrypt + decrypt of one frame (ms): p50 ${f(pct(perFrame, 50))} p95 ${f(pct(perFrame, 95))} p99 ${f(pct(perFrame, 99))} over ${perFrame.length} frames`);
+
+    const floorIs = 'bare RTCPeerConnection, same pages and service socket';
+    const goals: Partial<Record<keyof Times, number>> = { connected: 150, path: 150, audio: 200 };
+    for (const [label, k] of rows) {
+      const a = layer.map((t) => t[k]);
+      reportRow({ figure: `call media ${label}, p95`, value: pct(a, 95), unit: 'ms', floor: pct(floor.map((t) => t[k]), 95), floorIs, ...(goals[k] ? { goal: { max: goals[k] } } : {}), samples: a.length });
+    }
+    reportRow({ figure: 'call media joins with one-way or no audio', value: oneWay, unit: 'calls', floor: floorOneWay, floorIs, goal: { max: 0 }, samples: RUNS });
+    reportRow({ figure: 'call media encryption overhead per frame', value: Math.max(...overhead), unit: 'bytes', goal: { max: 28 }, samples: overhead.length });
+    reportRow({ figure: 'call media encrypt + decrypt of one frame, p99', value: pct(perFrame, 99), unit: 'ms', goal: { max: 0.5 }, samples: perFrame.length });
   } finally {
     await browser.close();
     await cloud.close();
