@@ -76,6 +76,27 @@ export interface Shell {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** The longest title and body of a message notification the shell shows; longer texts are cut. */
+export const NOTICE_TITLE_CHARS = 120;
+export const NOTICE_BODY_CHARS = 300;
+
+export interface MessageNotice {
+  /** one notification per tag: a newer one replaces it (the page tags them by conversation) */
+  tag: string;
+  title: string;
+  body: string;
+}
+
+const clip = (text: string, max: number): string => (text.length <= max ? text : `${text.slice(0, max - 1)}…`);
+
+/** The page's notification request, checked: texts only, cut to size; null for anything else. */
+export function readMessageNotice(arg: unknown): MessageNotice | null {
+  if (!arg || typeof arg !== 'object') return null;
+  const { tag, title, body } = arg as Record<string, unknown>;
+  if (typeof tag !== 'string' || typeof title !== 'string' || typeof body !== 'string' || tag.length === 0 || tag.length > 200) return null;
+  return { tag, title: clip(title, NOTICE_TITLE_CHARS), body: clip(body, NOTICE_BODY_CHARS) };
+}
+
 export async function startShell(deps: ShellDeps): Promise<Shell> {
   const { platform, settings, secrets } = deps;
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -83,6 +104,8 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   let tray: Tray | null = null;
   let quitting = false;
   let pageUrl = '';
+  // the unread total the page last reported, shown on the tray icon (also one made again later)
+  let unread = 0;
   const handlers = new Map<string, ExtensionHandler>();
   const starters: Array<() => void> = [];
 
@@ -191,6 +214,30 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       case 'auth:clear':
         settings.delete('auth');
         return null;
+      case 'notify': {
+        const notice = readMessageNotice(arg);
+        if (!notice) throw new Error('a notification needs a tag, a title and a body');
+        if (!platform.notificationsSupported()) return null;
+        background(
+          'showing a notification',
+          platform.showNotification({
+            title: notice.title,
+            body: notice.body,
+            tag: notice.tag,
+            onClick: () => {
+              background('showing the window', showWindow());
+              win?.sendEvent('notification-click', { tag: notice.tag });
+            },
+          }),
+        );
+        return null;
+      }
+      case 'unread': {
+        const count = typeof arg === 'number' && Number.isFinite(arg) && arg > 0 ? Math.min(Math.floor(arg), 1_000_000) : 0;
+        unread = count;
+        tray?.setUnread?.(count);
+        return null;
+      }
       case 'open-external':
         if (typeof arg !== 'string' || !openExternal(arg)) throw new Error('only http and https addresses can be opened');
         return null;
@@ -256,6 +303,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
           else background('showing the window', showWindow());
         },
       });
+      if (unread > 0) tray.setUnread?.(unread);
     } catch (e) {
       log(`Tray unavailable: ${errorText(e)}`);
       log('[main] with no tray, closing the window minimises it instead of hiding it');

@@ -118,7 +118,12 @@ export class FakeWindow implements AppWindow {
 
 export class FakeTray implements Tray {
   destroyed = false;
+  /** the unread counts the shell showed on the icon, in order */
+  readonly unread: number[] = [];
   constructor(readonly opts: TrayOptions) {}
+  setUnread(count: number) {
+    this.unread.push(count);
+  }
   async destroy() {
     this.destroyed = true;
   }

@@ -1,5 +1,6 @@
 // Operating-system notifications through org.freedesktop.Notifications on the session bus; a click
-// (the "default" action) calls the notification's onClick.
+// (the "default" action) calls the notification's onClick. A notification with the tag of one still
+// on screen replaces it (the server's replaces_id), so each conversation keeps one.
 import dbus from 'dbus-next';
 import type { NotificationOptions } from './types';
 
@@ -8,6 +9,8 @@ const PATH = '/org/freedesktop/Notifications';
 
 export class DesktopNotifications {
   private clicks = new Map<number, () => void>();
+  /** the server's id of the notification shown for each tag */
+  private tags = new Map<string, number>();
 
   private constructor(
     private readonly iface: dbus.ClientInterface,
@@ -21,7 +24,10 @@ export class DesktopNotifications {
         cb();
       }
     });
-    iface.on('NotificationClosed', (id: number) => this.clicks.delete(id));
+    iface.on('NotificationClosed', (id: number) => {
+      this.clicks.delete(id);
+      for (const [tag, shown] of this.tags) if (shown === id) this.tags.delete(tag);
+    });
   }
 
   /** Connects to the notification server; rejects where none answers. */
@@ -36,8 +42,12 @@ export class DesktopNotifications {
   async show(n: NotificationOptions): Promise<void> {
     const actions = n.onClick ? ['default', 'Open'] : [];
     const body = this.markup ? escapeMarkup(n.body) : n.body;
-    const id = (await this.iface.Notify('Velto Desktop', 0, '', n.title, body, actions, {}, -1)) as number;
+    const replaces = n.tag ? (this.tags.get(n.tag) ?? 0) : 0;
+    const id = (await this.iface.Notify('Velto Desktop', replaces, '', n.title, body, actions, {}, -1)) as number;
+    if (replaces && replaces !== id) this.clicks.delete(replaces);
+    if (n.tag) this.tags.set(n.tag, id);
     if (n.onClick) this.clicks.set(id, n.onClick);
+    else this.clicks.delete(id);
   }
 }
 

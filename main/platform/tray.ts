@@ -12,7 +12,13 @@ const WATCHER = 'org.kde.StatusNotifierWatcher';
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
 
+/** The tooltip's text: the program's name, and the number of unread messages when there are any. */
+export function trayTooltip(base: string, unread: number): string {
+  return unread > 0 ? `${base} — ${unread} unread` : base;
+}
+
 class StatusNotifierItem extends Interface {
+  unread = 0;
   constructor(private readonly opts: TrayOptions) {
     super('org.kde.StatusNotifierItem');
   }
@@ -23,7 +29,7 @@ class StatusNotifierItem extends Interface {
     return 'velto-desktop';
   }
   get Title() {
-    return this.opts.tooltip;
+    return trayTooltip(this.opts.tooltip, this.unread);
   }
   get Status() {
     return 'Active';
@@ -35,10 +41,10 @@ class StatusNotifierItem extends Interface {
     return '';
   }
   get IconPixmap() {
-    return [22, 32, 48].map((s) => [s, s, trayPixmap(s)]);
+    return [22, 32, 48].map((s) => [s, s, trayPixmap(s, this.unread)]);
   }
   get ToolTip() {
-    return ['', [], this.opts.tooltip, ''];
+    return ['', [], trayTooltip(this.opts.tooltip, this.unread), ''];
   }
   get ItemIsMenu() {
     return false;
@@ -54,6 +60,7 @@ class StatusNotifierItem extends Interface {
   Scroll(_delta: number, _orientation: string) {}
   NewIcon() {}
   NewToolTip() {}
+  NewTitle() {}
   NewStatus(status: string) {
     return status;
   }
@@ -80,6 +87,7 @@ StatusNotifierItem.configureMembers({
   signals: {
     NewIcon: { signature: '' },
     NewToolTip: { signature: '' },
+    NewTitle: { signature: '' },
     NewStatus: { signature: 's' },
   },
 });
@@ -198,6 +206,15 @@ export async function createStatusNotifierTray(bus: dbus.MessageBus, opts: TrayO
   };
   daemon.on('NameOwnerChanged', onOwner);
   return {
+    setUnread(count: number) {
+      const next = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+      if (removed || next === item.unread) return;
+      item.unread = next;
+      // the tray host reads the properties again when told they changed
+      item.NewIcon();
+      item.NewToolTip();
+      item.NewTitle();
+    },
     async destroy() {
       if (removed) return;
       removed = true;

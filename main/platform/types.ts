@@ -57,11 +57,15 @@ export interface TrayOptions {
 
 export interface Tray {
   destroy(): Promise<void>;
+  /** shows the number of unread messages on the icon (and in its tooltip); 0 shows none */
+  setUnread?(count: number): void;
 }
 
 export interface NotificationOptions {
   title: string;
   body: string;
+  /** a later notification with the same tag replaces the shown one (one per conversation) */
+  tag?: string;
   onClick?: () => void;
 }
 

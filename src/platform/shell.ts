@@ -6,8 +6,10 @@
 // evaluating `__veltoShellAnswer(id, result)`, or `__veltoShellAnswer(id, undefined, error)` with an
 // error text when the request failed, and pushes events with `__veltoShellEvent(name, payload)`.
 // Ops: "ring", "ring-ended", "auth:get", "auth:store", "auth:clear", "update:pending", "update:check",
-// "update:download", "update:install", "open-external", "secret:protect", "secret:unprotect".
-// Events: "update-available" (the manifest), "update-progress" ({ pct, bytes }).
+// "update:download", "update:install", "open-external", "secret:protect", "secret:unprotect",
+// "notify" ({ tag, title, body }: a message notification), "unread" (the unread total for the tray).
+// Events: "update-available" (the manifest), "update-progress" ({ pct, bytes }),
+// "notification-click" ({ tag }: the user clicked a message notification; the window is shown).
 
 export interface UpdateManifest {
   version: string;
@@ -23,6 +25,13 @@ export type ShellAnswer<T = unknown> = ({ ok: true } & T) | { ok: false; error: 
 export interface UpdateProgress {
   pct: number;
   bytes: number;
+}
+
+/** A message notification: one per tag (the conversation), a newer one replacing it. */
+export interface MessageNotice {
+  tag: string;
+  title: string;
+  body: string;
 }
 
 export interface ShellBridge {
@@ -44,6 +53,12 @@ export interface ShellBridge {
   /** encrypt / decrypt a secret with a key kept by the operating system's credential store */
   protectSecret(plain: string): Promise<string>;
   unprotectSecret(sealed: string): Promise<string | null>;
+  /** shows an operating-system notification of a new message */
+  notify(notice: MessageNotice): void;
+  /** the number of unread messages, for the tray icon */
+  setUnreadCount(count: number): void;
+  /** the user clicked a message notification: its tag */
+  onNotificationClick(cb: (tag: string) => void): void;
 }
 
 interface ShellWindow {
@@ -96,8 +111,8 @@ function makeBridge(w: ShellWindow): ShellBridge {
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
-  const notice = (op: string) => {
-    request(op).catch((e: Error) => console.error(`[main] ${op} notice failed:`, e.message));
+  const notice = (op: string, arg?: unknown) => {
+    request(op, arg).catch((e: Error) => console.error(`[main] ${op} notice failed:`, e.message));
   };
   const listen = (name: string, cb: (payload: never) => void) => {
     const list = listeners.get(name) ?? [];
@@ -120,5 +135,11 @@ function makeBridge(w: ShellWindow): ShellBridge {
     openExternal: (url) => request('open-external', url),
     protectSecret: (plain) => request('secret:protect', plain),
     unprotectSecret: (sealed) => request('secret:unprotect', sealed),
+    notify: (n) => notice('notify', { tag: n.tag, title: n.title, body: n.body }),
+    setUnreadCount: (count) => notice('unread', count),
+    onNotificationClick: (cb) =>
+      listen('notification-click', (payload: { tag?: unknown } | null) => {
+        if (typeof payload?.tag === 'string') cb(payload.tag);
+      }),
   };
 }

@@ -18,16 +18,21 @@ import { createConversationFeed } from './conversationFeed';
 import {
   CONV_LIST_ID,
   clearConversationCache,
+  conversationCache,
   renderConversationList,
   setConversationCache,
   setSearchFilter,
   showReconnecting,
   wireConversationList,
 } from './conversationList';
-import { closeConversation, MAIN_AREA_ID } from './conversationView';
+import { closeConversation, MAIN_AREA_ID, openConversation } from './conversationView';
 import { NEW_CHAT_PANEL_ID, resetNewChatPanel, toggleNewChatPanel, wireNewChatPanel } from './newChat';
 import { CHAT_TAB_ID, setSyncPill } from './syncPill';
 import { resetTypingSignal } from './typingSignal';
+import { wireShortcuts } from './shortcuts';
+import { startPresence, stopPresence } from './presence';
+import { noteConversations, resetNotifier, wireNotifier } from './notifier';
+import { isGroupConv, otherUidOf } from './conversationRules';
 
 export const HUB_AREA_ID = 'hubArea';
 
@@ -63,7 +68,10 @@ const feed = createConversationFeed({
   resolveNames: (uids) => Promise.all(uids.map((u) => displayNameFor(u))),
   setSyncPill,
   online: platformOnline,
-  render: renderConversationList,
+  render() {
+    renderConversationList();
+    noteConversations(conversationCache(), myUid());
+  },
   showReconnecting,
   refreshToken: async () => getCurrentUser()?.getIdToken(true),
   log: (...args) => console.warn(...args),
@@ -119,6 +127,7 @@ export async function signOutOfChat(): Promise<void> {
   runIfPresent('[main]', 'resetSending');
   closeConversation();
   resetTypingSignal();
+  resetNotifier();
   // the next account signed in here must never see this one's previews
   clearConversationCache();
   resetNewChatPanel();
@@ -127,6 +136,8 @@ export async function signOutOfChat(): Promise<void> {
   } catch (e) {
     console.warn('[main] backend token removal failed:', e);
   }
+  // offline on the user record while the sign-in still allows the write
+  await stopPresence();
   try {
     await signOut(chatAuth() as Parameters<typeof signOut>[0]);
   } catch (e) {
@@ -228,4 +239,22 @@ export function showChatScreen(): void {
   const panel = document.getElementById(NEW_CHAT_PANEL_ID);
   if (panel) wireNewChatPanel(panel);
   setSearchFilter('');
+  wireShortcuts({ showChats: () => showChatsTab() });
+  wireNotifier({ open: openFromNotification });
+  startPresence();
+}
+
+/** A click on a message notification: the chat tab with that conversation open. */
+function openFromNotification(convId: string): void {
+  const conv = conversationCache().find((c) => c.id === convId);
+  if (!conv) return;
+  showChatsTab();
+  openConversation(conv.id, otherUidOf(conv, myUid()), isGroupConv(conv));
+  renderConversationList();
+}
+
+/** The chat tab, shown with its rail button highlighted (a shortcut used from a hub). */
+export function showChatsTab(): void {
+  highlightRail('chats');
+  switchTab('chats');
 }

@@ -18,6 +18,7 @@ import {
 import { getOrCreateConvIdWith, sendCallReply, startChatWith, toggleNewChatPanel } from './newChat';
 import { setSyncPill } from './syncPill';
 import { clearTypingSignal } from './typingSignal';
+import { closeConversationSearch, openConversationSearch, refreshConversationSearch } from './conversationSearch';
 // writing in a conversation: composer, sending and outbox, message actions, voice notes
 import './writing';
 
@@ -48,6 +49,10 @@ const operations: Record<string, unknown> = {
   scrollMessagesToEnd,
   onComposeInput,
   clearTypingSignal,
+  // search in the open conversation
+  openConversationSearch,
+  closeConversationSearch,
+  refreshConversationSearch,
 };
 
 for (const [name, op] of Object.entries(operations)) registerModule(name, op);
