@@ -21,7 +21,9 @@ export async function toggleVideo(): Promise<void> {
     else await cameraOn();
     return;
   }
-  await requestVideoUpgrade();
+  // a video call whose camera failed at the join tries the camera again; an audio call asks for video
+  if (s && callHost()?.current()?.type === 'video') await cameraOn();
+  else await requestVideoUpgrade();
 }
 
 /** Turns the camera on (making and publishing it when needed); false when it could not. */

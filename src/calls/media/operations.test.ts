@@ -436,6 +436,15 @@ describe('media controls', () => {
     expect(ops.mediaView().localVideoOn).toBe(true);
   });
 
+  it('in a video call whose camera failed at the join, the Video button tries the camera again', async () => {
+    devices.camera = false;
+    await join('video');
+    devices.camera = true;
+    await ops.toggleVideo();
+    expect(ops.mediaView()).toMatchObject({ hasCamera: true, localVideoOn: true });
+    expect(sent()).toEqual([]);
+  });
+
   it('camera on that fails later says why', async () => {
     await join('audio');
     devices.camera = 'AgoraRTCError NOT_READABLE: the camera is busy';
