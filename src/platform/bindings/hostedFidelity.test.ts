@@ -8,6 +8,7 @@ import { deleteApp as deleteHostedApp, initializeApp as initializeHostedApp } fr
 import { disableNetwork, getFirestore as getHostedFirestore, terminate } from 'firebase/firestore';
 import * as local from './localCloud';
 import * as hosted from './hostedCloud';
+import type { CloudLayer } from '../cloudLayer';
 import { startLocalCloud, type LocalCloud } from '../../../localcloud/server/server';
 import { service, type AuthService, type DocService } from '../../../localcloud/server/services';
 import {
@@ -38,7 +39,8 @@ import {
 import { productRecord } from '../../hubs/shop/listingRecord';
 import { reelRecord } from '../../hubs/reels/reelRecords';
 
-type Binding = typeof local | typeof hosted;
+// both bindings through the layer's interface, as the page sees them
+type Binding = CloudLayer;
 type Db = never;
 
 const ME = 'fidelity-amaka';
