@@ -276,11 +276,44 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     return false;
   };
 
+  // removals asked for together go to disk in one write: a flush removes hundreds of items as
+  // their acknowledgements come in, and one transaction each would hold it up. The write still
+  // starts in the task that asked (after its pending callbacks), so a page closed right after a
+  // removal does not find the item again.
+  let removals: { lids: Set<string>; done: Promise<void>; settle(): void } | null = null;
+  /** puts the removals asked for so far on their way to disk (before a new sign-in, say) */
+  const writeRemovals = (): void => {
+    const batch = removals;
+    if (!batch) return;
+    removals = null;
+    batch.settle();
+  };
   const removeFromOutbox = (lid: string): Promise<void> => {
     outbox.delete(lid);
     storedAttempts.delete(lid);
-    return persist('outbox remove failed', (b) => b.write('outbox', [], [lid]), true);
+    if (!removals) {
+      let settle = () => {};
+      const batch = { lids: new Set<string>(), done: Promise.resolve(), settle: () => settle() };
+      batch.done = new Promise<void>((resolve) => {
+        settle = () => resolve(persist('outbox remove failed', (b) => b.write('outbox', [], [...batch.lids]), true));
+      });
+      // callbacks of the same task may still be asking: wait while the batch grows
+      let seen = -1;
+      const grown = () => {
+        if (removals !== batch) return;
+        if (batch.lids.size !== seen) {
+          seen = batch.lids.size;
+          queueMicrotask(grown);
+        } else writeRemovals();
+      };
+      queueMicrotask(grown);
+      removals = batch;
+    }
+    removals.lids.add(lid);
+    return removals.done;
   };
+  /** an item stored again before its removal reached the disk stays there */
+  const keepFromRemoval = (lid: string) => removals?.lids.delete(lid);
 
   const needsRead = (convId: string) => !msgsRead.has(convId) && (msgsOnDisk === null || msgsOnDisk.has(convId));
   const messagesReady = (convId: string) => started && !needsRead(convId);
@@ -369,6 +402,8 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
   const store: LocalStore = {
     async init(forUid) {
+      // what the last user removed still leaves their database
+      writeRemovals();
       const gen = ++generation;
       retire(conn);
       conn = null;
@@ -533,6 +568,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       }
       // the mirror holds the caller's own item: the flush counts attempts on it
       outbox.set(item.lid, item);
+      keepFromRemoval(item.lid);
       if (!known && !messagesReady(item.convId)) {
         // the conversation's messages still on disk were all stored before the item was queued
         addPriors(item, await readConversation(item.convId));
@@ -592,12 +628,14 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     },
 
     async wipeAll() {
+      writeRemovals();
       clearMirrors();
       await persist('wipe failed', (b) => b.clearAll(), true);
       log(TAG, 'wiped');
     },
 
     close() {
+      writeRemovals();
       generation++;
       uid = null;
       started = false;

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalStore } from '../../localstore/localStore';
 import { newOutboxItem, textFields, type OutboxItem } from './records';
-import { createFlusher, RETRY_MS, UNDELIVERABLE_TOAST, type FlushDeps } from './outboxFlush';
+import { createFlusher, RETRY_MS, UNDELIVERABLE_TOAST, WRITES_IN_FLIGHT, type FlushDeps } from './outboxFlush';
 
 async function setup(items: Array<[conv: string, text: string, queuedAt: number]>, script: (item: OutboxItem, n: number) => Promise<boolean | void> | boolean | void = () => {}) {
   const store = createLocalStore({ timeFromMillis: (ms) => ms, indexedDB: null, storage: null, log: () => {}, warn: () => {} });
@@ -256,5 +256,118 @@ describe('summaries of a run', () => {
     await flusher.flush();
     expect(seen).toEqual(['A', 'B']);
     expect(flusher.flushing()).toBe(false);
+  });
+});
+
+describe('writes handed over at once', () => {
+  /**
+   * A store connection that commits writes in the order they were handed over, answering each one
+   * only when the test lets it (or at once when `auto`): `answer` settles the oldest unanswered.
+   */
+  async function pipelined(items: Array<[conv: string, text: string, queuedAt: number]>, opts: { refuse?: string; atOnce?: (text: string) => boolean } = {}) {
+    const store = createLocalStore({ timeFromMillis: (ms) => ms, indexedDB: null, storage: null, log: () => {}, warn: () => {} });
+    await store.init('me');
+    for (const [convId, text, queuedAt] of items) await store.outboxAdd(newOutboxItem({ convId, fields: textFields(text), previewText: text, queuedAt }));
+    const handed: string[] = [];
+    const committed: string[] = [];
+    const waiting: Array<{ text: string; resolve: (v: boolean) => void; reject: (e: unknown) => void }> = [];
+    let handedAtRefusal = -1;
+    const onTheWayAt = new Map<string, string[]>();
+    let mostOnTheirWay = 0;
+    const summaries: Array<[string, string, number]> = [];
+    const timers: unknown[] = [];
+    const flusher = createFlusher({
+      store: () => store,
+      online: () => true,
+      write(item) {
+        const text = item.fields.text;
+        handed.push(text);
+        onTheWayAt.set(text, waiting.map((w) => w.text));
+        return new Promise<boolean>((resolve, reject) => {
+          waiting.push({ text, resolve, reject });
+          mostOnTheirWay = Math.max(mostOnTheirWay, waiting.length);
+        });
+      },
+      handsOverAtOnce: (item) => opts.atOnce?.(item.fields.text) ?? true,
+      summarise: (convId, last, count) => summaries.push([convId, last.fields.text, count]),
+      openConvId: () => '',
+      repaint: () => {},
+      toast: () => {},
+      log: () => {},
+      setTimer: (fn) => (timers.push(fn), fn),
+      clearTimer: () => {},
+    });
+    /** answers every write on its way, oldest first, until the run ends */
+    const answerAll = async (run: Promise<void>) => {
+      let ended = false;
+      void run.then(() => (ended = true));
+      while (!ended) {
+        const next = waiting.shift();
+        if (next) {
+          if (next.text === opts.refuse) {
+            handedAtRefusal = handed.length;
+            next.reject(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+          } else {
+            committed.push(next.text);
+            next.resolve(true);
+          }
+        }
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    return { store, flusher, handed, committed, waiting, summaries, timers, answerAll, most: () => mostOnTheirWay, handedAtRefusal: () => handedAtRefusal, handedWith: (text: string) => onTheWayAt.get(text) };
+  }
+
+  const queue = (n: number, convs: string[]) => Array.from({ length: n }, (_, i) => [convs[i % convs.length]!, `m${i}`, i + 1] as [string, string, number]);
+
+  it('hands over one write at first and one more with every answer, up to the window, in queue order', async () => {
+    const t = await pipelined(queue(150, ['A', 'B', 'C']));
+    const run = t.flusher.flush();
+    await new Promise((r) => setTimeout(r, 0));
+    // a store that has not answered yet gets one write
+    expect(t.handed).toEqual(['m0']);
+    await t.answerAll(run);
+    await run;
+    expect(t.handed).toEqual(queue(150, ['A']).map(([, text]) => text));
+    expect(t.committed).toEqual(t.handed);
+    expect(t.most()).toBe(WRITES_IN_FLIGHT);
+    expect(t.store.outboxAll()).toEqual([]);
+    expect(t.summaries).toEqual([
+      ['A', 'm147', 50],
+      ['B', 'm148', 50],
+      ['C', 'm149', 50],
+    ]);
+  });
+
+  it('after a refusal hands over nothing more; writes already on their way count, the refused one waits for the retry', async () => {
+    const t = await pipelined(queue(300, ['A', 'B']), { refuse: 'm100' });
+    const run = t.flusher.flush();
+    await t.answerAll(run);
+    await run;
+    const atRefusal = t.handedAtRefusal();
+    expect(atRefusal).toBeGreaterThan(101);
+    expect(t.handed).toEqual(queue(atRefusal, ['A']).map(([, text]) => text));
+    expect(t.committed).toEqual(t.handed.filter((text) => text !== 'm100'));
+    const left = t.store.outboxAll().map((i) => [i.fields.text, i.attempts]);
+    expect(left[0]).toEqual(['m100', 1]);
+    expect(left.slice(1).map(([text]) => text)).toEqual(queue(300, ['A']).slice(atRefusal).map(([, text]) => text));
+    const last = (conv: string) => t.committed.filter((text) => Number(text.slice(1)) % 2 === (conv === 'A' ? 0 : 1));
+    expect(t.summaries.map(([c, text, n]) => [c, text, n])).toEqual(
+      (['A', 'B'] as const)
+        .map((c) => [c, last(c).at(-1), last(c).length] as [string, string, number])
+        .sort((x, y) => Number(x[1].slice(1)) - Number(y[1].slice(1))),
+    );
+    expect(t.timers).toHaveLength(1);
+  });
+
+  it('writes an item that must be checked first only once every write before it is answered', async () => {
+    const t = await pipelined(queue(6, ['A']), { atOnce: (text) => text !== 'm3' });
+    const run = t.flusher.flush();
+    await t.answerAll(run);
+    await run;
+    expect(t.committed).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
+    // m3 was handed over alone: nothing before it was still on its way
+    expect(t.handedWith('m3')).toEqual([]);
+    expect(t.store.outboxAll()).toEqual([]);
   });
 });

@@ -1,6 +1,13 @@
-// The outbox flush: writes every pending item, oldest first across all conversations, one at a
-// time. A failure stops the run so that no later item overtakes the one that failed; the retry
-// timer tries again 20 s later. An item refused for lack of permission three times in this run of
+// The outbox flush: writes every pending item, oldest first across all conversations. An item
+// whose write the store takes at once is handed over without waiting for the acknowledgement of
+// the one before it: the store's connection carries writes in the order they were handed over and
+// commits them in that order, so the order in every conversation is kept while several are on
+// their way. The run starts with one write on its way and lets one more go with every answer, up
+// to WRITES_IN_FLIGHT: a store that does not answer gets one write, and the rest keep waiting as
+// queued items. An item that must be checked against the store first (one an
+// earlier page left behind) waits for every write before it. A failure stops the run: once it is
+// known no later item is handed over (those already on their way still settle, and count when
+// written), and the retry timer tries again 20 s later. An item refused for lack of permission three times in this run of
 // the page is given up with a toast, since no retry can ever deliver it. After the run, every
 // conversation it wrote to gets one summary for the last of its messages, so that the other
 // members see the preview, the unread count and one push for all of them.
@@ -8,6 +15,8 @@ import type { OutboxItem } from './records';
 
 export const RETRY_MS = 20_000;
 export const PERMISSION_GIVE_UP_ATTEMPTS = 3;
+/** the most writes on their way at once in a run */
+export const WRITES_IN_FLIGHT = 64;
 export const UNDELIVERABLE_TOAST = '⚠ A queued message couldn\'t be delivered';
 
 /** The part of the local store the flush uses. */
@@ -26,6 +35,12 @@ export interface FlushDeps {
    * rejects when the store refuses or fails
    */
   write(item: OutboxItem): Promise<boolean>;
+  /**
+   * true when write(item) hands the message to the store before it returns (it waits for nothing
+   * first), so that the next item may follow it at once and still arrive after it; without this
+   * every write waits for the acknowledgement of the one before it
+   */
+  handsOverAtOnce?(item: OutboxItem): boolean;
   /**
    * the conversation's summary for the last message this run wrote to it, every other member's
    * unread count raised by the number written, and one notification request; not awaited, and
@@ -147,26 +162,47 @@ export function createFlusher(deps: FlushDeps): Flusher {
     inProgress = true;
     const removals: Array<Promise<void>> = [];
     const written = new Written();
+    // the writes on their way, oldest first; each settles true when the run may go on
+    const onTheirWay: Array<Promise<boolean>> = [];
+    let failed = false;
+    let window = 1;
+    const settleOldest = async () => {
+      if (!(await onTheirWay.shift()!)) failed = true;
+    };
+    const settleAll = async () => {
+      while (onTheirWay.length > 0) await settleOldest();
+    };
     try {
-      let failed = false;
       while (items.length > 0 && !failed) {
         for (const item of items) {
           // the network or the store's connection went away meanwhile: the rest waits for its return
-          if (!deps.online()) {
+          if (failed || !deps.online()) {
             failed = true;
             break;
           }
           // resolved by its twin while earlier items were written: it is already there
           if (!stillQueued(store, item)) continue;
-          if (!(await flushOne(store, item, removals, written))) {
-            failed = true;
-            break;
+          if (deps.handsOverAtOnce?.(item)) {
+            const done = flushOne(store, item, removals, written);
+            void done.then((ok) => {
+              if (!ok) failed = true;
+              else window = Math.min(WRITES_IN_FLIGHT, window + 1);
+            });
+            onTheirWay.push(done);
+            while (onTheirWay.length >= window && !failed) await settleOldest();
+          } else {
+            await settleAll();
+            if (failed) break;
+            if (!(await flushOne(store, item, removals, written))) failed = true;
           }
         }
+        await settleAll();
         // items queued while this run wrote go out in the same run, behind the ones before them
         items = failed ? [] : pendingItems(store);
       }
     } finally {
+      // a write handed over before a failure still settles, and counts when it was written
+      await settleAll().catch(() => {});
       // also after a failure: what was written before it must still reach the other members
       summariseAll(written);
       // removals never reject

@@ -368,6 +368,8 @@ const flusher = createFlusher({
   store,
   online: platformOnline,
   write: (item) => writeFromOutbox(item as SendItem),
+  // a message of this page with its record id chosen goes to the store without a read first
+  handsOverAtOnce: (item) => createdHere.has(item.lid) && !!(item as SendItem).msgDocId && !!myUid(),
   summarise(convId, last, written) {
     // signed out meanwhile: without the sender nobody's count can be told apart
     const uid = myUid();
