@@ -22,6 +22,8 @@ import { mountCalls, type CallsMount } from './calls/phoneCalls';
 import { installPhoneMedia } from './calls/media';
 import { mountMarket, type MarketMount } from './market/phoneMarket';
 import { mountStatus, type StatusMount } from './status/phoneStatus';
+import { mountReels, type ReelsMount } from './reels/phoneReels';
+import { mountHealth, type HealthMount } from './health/phoneHealth';
 import './phone.css';
 
 // The simulator keeps its sign-in in memory only: its own app name keeps it apart from the desktop
@@ -38,6 +40,8 @@ let pushes: PushMount | null = null;
 let calls: CallsMount | null = null;
 let market: MarketMount | null = null;
 let statusPanel: StatusMount | null = null;
+let reelsPanel: ReelsMount | null = null;
+let healthPanel: HealthMount | null = null;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
@@ -257,6 +261,10 @@ function render(): void {
   market = null;
   statusPanel?.dispose();
   statusPanel = null;
+  reelsPanel?.dispose();
+  reelsPanel = null;
+  healthPanel?.dispose();
+  healthPanel = null;
   screen.replaceChildren(user ? signedInView(user) : signedOutView());
   if (user) {
     void refreshPending();
@@ -265,6 +273,8 @@ function render(): void {
     calls = mountCalls(document.getElementById('simChats')!.parentElement!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
     market = mountMarket(document.getElementById('simChats')!.parentElement!, app, user);
     statusPanel = mountStatus(document.getElementById('simChats')!.parentElement!, app, user);
+    reelsPanel = mountReels(document.getElementById('simChats')!.parentElement!, app, user);
+    healthPanel = mountHealth(document.getElementById('simChats')!.parentElement!, app, user);
   }
 }
 

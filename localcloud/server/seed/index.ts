@@ -13,6 +13,7 @@ import { DEMO_CONVERSATIONS, DEMO_USERS, type DemoMessage } from './demoData';
 import { csvDocument, portraitSvg, postcardSvg, voiceNoteWav } from './media';
 import { seedMarket } from './marketSeed';
 import { seedDemoStatuses } from './statusSeed';
+import { seedDemoReels } from './reelSeed';
 
 export { DEMO_USERS, DEMO_CONVERSATIONS, DEMO_MAIN_UID } from './demoData';
 
@@ -229,6 +230,7 @@ export function register(ctx: ServerContext): void {
       await seedDemo(c);
       await seedMarket(c);
       await seedDemoStatuses(c);
+      await seedDemoReels(c);
     } catch (e) {
       // the cloud still starts: without (all of) the demo data
       c.log(`[seed] demo seed failed: ${(e as Error)?.message ?? e}`);
