@@ -13,6 +13,7 @@ const at = (path: string) => resolve(root, path);
 // other's SDK.
 const HOSTED_SWAPS = new Map([
   [at('src/platform/bindings/localCloud.ts'), at('src/platform/bindings/hostedCloud.ts')],
+  [at('src/platform/bindings/localMedia.ts'), at('src/platform/bindings/hostedMedia.ts')],
 ]);
 
 function bindings(hosted: boolean): Plugin {
@@ -74,6 +75,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2022',
+      // a hosted build carries the hosted SDKs (about 2.5 MB), loaded once from the install folder
+      chunkSizeWarningLimit: 3000,
       rollupOptions: {
         input: {
           app: at('src/index.html'),

@@ -1,7 +1,8 @@
 // The media layer every call module imports: channel clients, microphone / camera / screen tracks,
 // publish and subscribe, events and media encryption, with the hosted media SDK's names for the
-// subset calls use. This build binds it to the local cloud's WebRTC media service.
-import { AgoraRTC as localMedia } from '../../localcloud/client/media';
+// subset calls use. The binding is the build's choice: the local cloud's WebRTC media service
+// (bindings/localMedia.ts), or in a hosted build the hosted SDK (bindings/hostedMedia.ts in its place).
+import { AgoraRTC as boundMedia, MEDIA_BINDING as boundName } from './bindings/localMedia';
 
 export type UID = number | string;
 export type MediaType = 'audio' | 'video';
@@ -132,7 +133,7 @@ export interface MediaSdk {
 }
 
 /** Which binding this build carries; a hosted configuration needs the hosted one. */
-export const MEDIA_BINDING: 'local' | 'hosted' = 'local';
+export const MEDIA_BINDING: 'local' | 'hosted' = boundName;
 
 /** The media service of this build (the type check holds the binding to the layer). */
-export const AgoraRTC: MediaSdk = localMedia;
+export const AgoraRTC: MediaSdk = boundMedia;

@@ -4,6 +4,9 @@ import type * as localCloud from './localCloud';
 import type * as hostedCloud from './hostedCloud';
 import type * as cloudLayer from '../cloud';
 import type { CloudLayer } from '../cloudLayer';
+import type * as localMedia from './localMedia';
+import type * as hostedMedia from './hostedMedia';
+import type { MediaSdk } from '../media';
 
 type Satisfies<Layer, Binding extends Layer> = Binding;
 
@@ -16,3 +19,7 @@ type TypeNames =
   | 'DocumentSnapshot' | 'QueryDocumentSnapshot' | 'QuerySnapshot' | 'FieldValue' | 'StorageReference';
 type Unlisted = Exclude<keyof typeof cloudLayer, keyof CloudLayer | TypeNames>;
 export const cloudLayerComplete: [Unlisted] extends [never] ? true : { unlisted: Unlisted } = true;
+
+// the media layer: each binding's service and its name
+export type LocalMediaBinding = Satisfies<{ AgoraRTC: MediaSdk; MEDIA_BINDING: 'local' | 'hosted' }, typeof localMedia>;
+export type HostedMediaBinding = Satisfies<{ AgoraRTC: MediaSdk; MEDIA_BINDING: 'local' | 'hosted' }, typeof hostedMedia>;

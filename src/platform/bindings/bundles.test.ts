@@ -53,8 +53,8 @@ function pageScripts(dist: string): string {
 }
 
 // what only each binding's code contains
-const HOSTED_MARKS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com', 'firebasestorage.googleapis.com'];
-const LOCAL_MARKS = ['/__auth/', '/__files/'];
+const HOSTED_MARKS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com', 'firebasestorage.googleapis.com', 'sd-rtn.com'];
+const LOCAL_MARKS = ['/__auth/', '/__files/', 'this browser cannot encrypt media'];
 
 describe('bindings chosen by the build', () => {
   let dir: string;
