@@ -100,9 +100,10 @@ export function startEdit(id: string): void {
   editing = state;
   setMarkup(
     bubble,
-    html`<div class="edit-box"><input type="text" class="edit-input" aria-label="Edit message"><div class="edit-buttons"><button type="button" class="edit-cancel">Cancel</button><button type="button" class="edit-save">Save</button></div></div>`,
+    html`<div class="edit-box"><textarea class="edit-input" rows="2" aria-label="Edit message"></textarea><div class="edit-buttons"><button type="button" class="edit-cancel">Cancel</button><button type="button" class="edit-save">Save</button></div></div>`,
   );
-  const input = bubble.querySelector<HTMLInputElement>('.edit-input')!;
+  // a text of several lines keeps them (Shift+Enter adds one, as in the composer)
+  const input = bubble.querySelector<HTMLTextAreaElement>('.edit-input')!;
   input.value = asText(m.text);
   input.focus();
   const end = () => {
@@ -124,7 +125,7 @@ export function startEdit(id: string): void {
     end();
   });
   input.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') {
+    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
       event.preventDefault();
       void save();
     } else if (event.key === 'Escape') end();
