@@ -97,15 +97,24 @@ export function withProtection(base: Persistence, hooks: ProtectionHooks): Persi
 }
 
 /** How long a store with no server answer yet counts as connecting before it counts as offline. */
-const FIRST_ANSWER_WAIT_MS = 10_000;
+export const FIRST_ANSWER_WAIT_MS = 10_000;
+
+/** What the connection follower watches: the signed-in user, a live read of the user's own record, the browser. */
+export interface ConnectionSources {
+  onUser(next: (uid: string | null) => void): () => void;
+  /** a live read with metadata changes: `fromCache` of each snapshot, or the read's failure */
+  watchOwnRecord(uid: string, next: (fromCache: boolean) => void, failed: (e: Error) => void): () => void;
+  browserOffline(): boolean;
+  onBrowserOffline(next: () => void): () => void;
+}
 
 /**
- * The store's connection, derived from a live read of the signed-in user's own record (one the
- * access rules always allow): a snapshot from the server means online; one from the cache after
- * that, or no server answer within the wait, or the browser going offline means offline. Signed
- * out there is nothing to read, and the state is "connecting".
+ * The store's connection from the snapshots of a live read of the signed-in user's own record (one
+ * the access rules always allow): a snapshot from the server means online; one from the cache after
+ * that, no server answer within the wait, a failed read or the browser going offline mean offline.
+ * Signed out there is nothing to read, and the state is "connecting".
  */
-export function onStoreConnection(db: Firestore, report: (state: StoreConnectionState) => void): () => void {
+export function followConnection(sources: ConnectionSources, report: (state: StoreConnectionState) => void): () => void {
   let state: StoreConnectionState | null = null;
   const set = (next: StoreConnectionState) => {
     if (next === state) return;
@@ -118,29 +127,27 @@ export function onStoreConnection(db: Firestore, report: (state: StoreConnection
     if (wait) clearTimeout(wait);
     wait = null;
   };
-  const browserOffline = () => globalThis.navigator?.onLine === false;
-  const onBrowserOffline = () => set('offline');
 
   set('connecting');
-  const stopAuth = onAuthStateChanged(getAuth(db.app), (user) => {
+  const stopUser = sources.onUser((uid) => {
     stopRead?.();
     stopRead = null;
     clearWait();
-    if (!user) return set('connecting');
+    if (!uid) return set('connecting');
     let answered = false;
-    set(browserOffline() ? 'offline' : 'connecting');
+    set(sources.browserOffline() ? 'offline' : 'connecting');
     wait = setTimeout(() => {
+      wait = null;
       if (!answered) set('offline');
     }, FIRST_ANSWER_WAIT_MS);
-    stopRead = onSnapshot(
-      doc(db, 'users', user.uid),
-      { includeMetadataChanges: true },
-      (snap) => {
-        if (!snap.metadata.fromCache) {
+    stopRead = sources.watchOwnRecord(
+      uid,
+      (fromCache) => {
+        if (!fromCache) {
           answered = true;
           clearWait();
           set('online');
-        } else if (answered || browserOffline()) {
+        } else if (answered || sources.browserOffline()) {
           set('offline');
         }
       },
@@ -151,11 +158,28 @@ export function onStoreConnection(db: Firestore, report: (state: StoreConnection
       },
     );
   });
-  globalThis.addEventListener?.('offline', onBrowserOffline);
+  const stopBrowser = sources.onBrowserOffline(() => set('offline'));
   return () => {
-    stopAuth();
+    stopUser();
     stopRead?.();
     clearWait();
-    globalThis.removeEventListener?.('offline', onBrowserOffline);
+    stopBrowser();
   };
+}
+
+/** The store's connection now and on every change; returns the function that stops the reports. */
+export function onStoreConnection(db: Firestore, report: (state: StoreConnectionState) => void): () => void {
+  return followConnection(
+    {
+      onUser: (next) => onAuthStateChanged(getAuth(db.app), (user) => next(user?.uid ?? null)),
+      watchOwnRecord: (uid, next, failed) =>
+        onSnapshot(doc(db, 'users', uid), { includeMetadataChanges: true }, (snap) => next(snap.metadata.fromCache), failed),
+      browserOffline: () => globalThis.navigator?.onLine === false,
+      onBrowserOffline: (next) => {
+        globalThis.addEventListener?.('offline', next);
+        return () => globalThis.removeEventListener?.('offline', next);
+      },
+    },
+    report,
+  );
 }
