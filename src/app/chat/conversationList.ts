@@ -53,7 +53,31 @@ export function clearConversationCache(): void {
 
 export function setSearchFilter(text: string): void {
   state.filter = normaliseFilter(text);
-  renderConversationList();
+  if (!narrowDrawnRows()) renderConversationList();
+}
+
+/** The rows the list holds and what they were drawn from; null when it holds anything else. */
+let drawn: { shown: readonly Conversation[]; rows: readonly Element[]; source: readonly Conversation[]; uid: string; openId: string } | null = null;
+
+/**
+ * A search that only narrows what the list shows takes the other rows away instead of drawing the
+ * list again (a keystroke in a long list would otherwise build every row anew): the rows left are
+ * the very rows a new drawing would make. False when the list must be drawn.
+ */
+function narrowDrawnRows(): boolean {
+  const el = listElement();
+  const d = drawn;
+  if (!el || !d || d.source !== state.conversations || d.uid !== myUid() || d.openId !== openConversationId()) return false;
+  if (el.childElementCount !== d.rows.length || el.firstElementChild !== d.rows[0] || el.lastElementChild !== d.rows.at(-1)) return false;
+  const shown = filterConversations(state.conversations, state.filter, d.uid, namesCache);
+  if (shown.length === 0) return false;
+  const keep = new Set(shown);
+  // both lists keep the cache's order, so holding every row to show is enough
+  if (d.shown.reduce((n, c) => (keep.has(c) ? n + 1 : n), 0) !== shown.length) return false;
+  const rows: Element[] = [];
+  d.shown.forEach((c, i) => (keep.has(c) ? rows.push(d.rows[i]!) : d.rows[i]!.remove()));
+  drawn = { ...d, shown, rows };
+  return true;
 }
 
 export function conversationRowHtml(conv: Conversation, uid: string, openId: string): Markup {
@@ -82,6 +106,7 @@ function listElement(): HTMLElement | null {
 export function renderConversationList(): void {
   const el = listElement();
   if (!el) return;
+  drawn = null;
   const uid = myUid();
   if (!state.filled) {
     // nothing has answered yet: rows that hold their place, not a false "no conversations"
@@ -99,6 +124,8 @@ export function renderConversationList(): void {
   }
   const openId = openConversationId();
   setMarkup(el, html`${shown.map((conv) => conversationRowHtml(conv, uid, openId))}`);
+  const rows = [...el.children];
+  if (rows.length === shown.length) drawn = { shown, rows, source: state.conversations, uid, openId };
 }
 
 export function showReconnecting(): void {
