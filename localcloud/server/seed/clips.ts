@@ -23,7 +23,7 @@ export interface ClipOptions {
 }
 
 interface Encoder {
-  addRGBAFrame(rgba: string): boolean;
+  addRGBAFrame(rgba: Uint8Array): boolean;
   finalize(): boolean;
   lastError(): string;
   delete(): void;
@@ -113,7 +113,8 @@ async function encode(look: ClipLook, w: number, h: number, fps: number, seconds
     const frames = Math.max(1, Math.round(fps * seconds));
     for (let f = 0; f < frames; f++) {
       const rgba = drawFrame(look, w, h, frames === 1 ? 0 : f / (frames - 1));
-      if (!encoder.addRGBAFrame(Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength).toString('latin1'))) throw new Error(`a frame was refused: ${encoder.lastError()}`);
+      // the bytes go in as they are (a text would be re-encoded on the way)
+      if (!encoder.addRGBAFrame(rgba)) throw new Error(`a frame was refused: ${encoder.lastError()}`);
     }
     if (!encoder.finalize()) throw new Error(`the clip could not be finished: ${encoder.lastError()}`);
   } finally {
