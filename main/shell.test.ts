@@ -360,3 +360,49 @@ describe('page requests', () => {
     expect(w.focused).toBe(true);
   });
 });
+
+describe('message notifications and the unread total', () => {
+  it('shows a notice per conversation tag; its click shows the hidden window and tells the page which one', async () => {
+    const { platform, shell, flush } = await boot();
+    const w = platform.window!;
+    await w.hide();
+    expect(await shell.handleRequest('notify', { tag: 'c1', title: 'Bola', body: 'Lunch at 1?' })).toBeNull();
+    await flush();
+    expect(platform.notifications.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([{ title: 'Bola', body: 'Lunch at 1?', tag: 'c1' }]);
+    platform.notifications[0]!.onClick!();
+    await flush();
+    await flush();
+    expect(w.state).toBe('normal');
+    expect(w.focused).toBe(true);
+    expect(w.events).toContainEqual({ name: 'notification-click', payload: { tag: 'c1' } });
+  });
+
+  it.each([
+    ['no object', 'hi'],
+    ['no tag', { title: 'a', body: 'b' }],
+    ['a title that is not text', { tag: 't', title: 5, body: 'b' }],
+    ['a tag too long', { tag: 'x'.repeat(201), title: 'a', body: 'b' }],
+  ])('refuses a notice with %s', async (_name, arg) => {
+    const { platform, shell } = await boot();
+    await expect(shell.handleRequest('notify', arg)).rejects.toThrow('a notification needs a tag, a title and a body');
+    expect(platform.notifications).toHaveLength(0);
+  });
+
+  it('cuts long texts, and shows nothing where the platform has no notifications', async () => {
+    const { platform, shell, flush } = await boot();
+    await shell.handleRequest('notify', { tag: 't', title: 'T'.repeat(500), body: 'B'.repeat(5000) });
+    await flush();
+    expect(platform.notifications[0]!.title).toHaveLength(120);
+    expect(platform.notifications[0]!.body).toHaveLength(300);
+    expect(platform.notifications[0]!.body.endsWith('…')).toBe(true);
+    const quiet = await boot({ notifications: false });
+    expect(await quiet.shell.handleRequest('notify', { tag: 't', title: 'a', body: 'b' })).toBeNull();
+    expect(quiet.platform.notifications).toHaveLength(0);
+  });
+
+  it('puts the unread total on the tray icon; anything but a count shows none', async () => {
+    const { platform, shell } = await boot();
+    for (const arg of [3, 12.7, -4, 'many', null]) await shell.handleRequest('unread', arg);
+    expect(platform.tray!.unread).toEqual([3, 12, 0, 0, 0]);
+  });
+});

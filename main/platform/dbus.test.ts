@@ -3,7 +3,7 @@ import { openSessionBus, type MessageBus } from './dbus';
 import { createStatusNotifierTray } from './tray';
 import { DesktopNotifications } from './notifications';
 import { startNotificationServer, startPrivateBus, startTrayHost, type PrivateBus } from './dbusTestServers';
-import { trayPixmap } from './trayIcon';
+import { badgeGlyph, trayPixmap } from './trayIcon';
 
 let bus: PrivateBus;
 beforeAll(async () => {
@@ -91,6 +91,50 @@ describe('tray over StatusNotifierItem', () => {
     await expect(openSessionBus({})).rejects.toThrow('no D-Bus session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
   });
 
+  it('shows the unread total in its title and tooltip and as a badge on its picture', async () => {
+    const host = await startTrayHost(bus.address);
+    const app: MessageBus = await openSessionBus({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const tray = await createStatusNotifierTray(app, { tooltip: 'Velto', menu: [], onClick() {} });
+    try {
+      await host.registered;
+      tray.setUnread!(3);
+      expect(await host.itemProperty('Title')).toBe('Velto — 3 unread');
+      expect((await host.itemProperty('ToolTip')) as unknown[]).toContain('Velto — 3 unread');
+      const pixmaps = (await host.itemProperty('IconPixmap')) as Array<[number, number, Buffer]>;
+      const [, , px] = pixmaps.find(([w]) => w === 32)!;
+      expect([...px.subarray((3 * 32 + 22) * 4, (3 * 32 + 22) * 4 + 4)]).toEqual([255, 0xe5, 0x39, 0x35]);
+      tray.setUnread!(0);
+      expect(await host.itemProperty('Title')).toBe('Velto');
+      expect(((await host.itemProperty('IconPixmap')) as Array<[number, number, Buffer]>)[1]![2].equals(trayPixmap(32))).toBe(true);
+    } finally {
+      await tray.destroy();
+      app.disconnect();
+      host.close();
+    }
+  });
+
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [9, '9'],
+    [10, '+'],
+    [-2, ''],
+    [Number.NaN, ''],
+  ])('the badge of %d unread reads %j', (count, glyph) => {
+    expect(badgeGlyph(count)).toBe(glyph);
+  });
+
+  it('a badge of 1 and one of 7 differ where their digits differ, and both keep the blue disc and its V', () => {
+    const one = trayPixmap(48, 1);
+    const seven = trayPixmap(48, 7);
+    expect(one.equals(seven)).toBe(false);
+    const plain = trayPixmap(48);
+    const at = (b: Buffer, x: number, y: number) => [...b.subarray((y * 48 + x) * 4, (y * 48 + x) * 4 + 4)];
+    // the lower half, away from the badge, is the plain picture
+    expect(at(one, 24, 34)).toEqual(at(plain, 24, 34));
+    expect(at(seven, 10, 30)).toEqual(at(plain, 10, 30));
+  });
+
   it('the tray picture is a blue disc with a white mark and a transparent corner', () => {
     const px = trayPixmap(32);
     const at = (x: number, y: number) => [...px.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4)];
@@ -115,6 +159,29 @@ describe('notifications', () => {
       server.click(1);
       await new Promise((r) => setTimeout(r, 100));
       expect(clicks).toBe(1);
+    } finally {
+      app.disconnect();
+      server.close();
+    }
+  });
+
+  it('one notification per tag: a newer one of the same tag replaces it, its click is the newer one', async () => {
+    const server = await startNotificationServer(bus.address, ['actions', 'body']);
+    const app = await openSessionBus({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    try {
+      const n = await DesktopNotifications.connect(app);
+      const clicked: string[] = [];
+      await n.show({ title: 'Bola', body: 'one', tag: 'c1', onClick: () => clicked.push('one') });
+      await n.show({ title: 'Chidi', body: 'other chat', tag: 'c2', onClick: () => clicked.push('other') });
+      await n.show({ title: 'Bola (2 new messages)', body: 'two', tag: 'c1', onClick: () => clicked.push('two') });
+      expect(server.shown.map(({ id, body, replaces }) => ({ id, body, replaces }))).toEqual([
+        { id: 1, body: 'one', replaces: undefined },
+        { id: 2, body: 'other chat', replaces: undefined },
+        { id: 1, body: 'two', replaces: 1 },
+      ]);
+      server.click(1);
+      await until(() => clicked.length === 1);
+      expect(clicked).toEqual(['two']);
     } finally {
       app.disconnect();
       server.close();

@@ -109,13 +109,15 @@ export async function startTrayHost(address: string, hostRegistered = true): Pro
 }
 
 class NotificationServer extends Interface {
-  shown: Array<{ id: number; summary: string; body: string; actions: string[] }> = [];
+  shown: Array<{ id: number; summary: string; body: string; actions: string[]; replaces?: number }> = [];
+  private lastId = 0;
   constructor(private readonly caps: string[]) {
     super('org.freedesktop.Notifications');
   }
-  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[], _hints: unknown, _timeout: number) {
-    const id = this.shown.length + 1;
-    this.shown.push({ id, summary, body, actions });
+  Notify(_app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[], _hints: unknown, _timeout: number) {
+    // as the servers do: a notification that names one still shown takes its place and its id
+    const id = replaces && this.shown.some((n) => n.id === replaces) ? replaces : ++this.lastId;
+    this.shown.push({ id, summary, body, actions, ...(replaces ? { replaces } : {}) });
     return id;
   }
   GetServerInformation() {
