@@ -1,0 +1,165 @@
+// The Curavo hub end to end against the real local cloud and ledger: a savings goal created,
+// funded and withdrawn, a booking whose fee is held in escrow, an SOS that reaches the phone
+// simulator of a contact at once, and medicine reminders that survive a reload; the pages and the
+// SOS sheet in both themes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { ledgerOf } from '../localcloud/server/backend/wallet';
+import { bookingEscrow, DOCTORS, goalEscrow } from '../localcloud/server/backend/health';
+import { appDialogTexts } from './appDialogs';
+import { expectToast, openHub, reelsWorld, setTheme, SHOTS, toasts, type ReelsWorld } from './reels-world';
+
+let w: ReelsWorld;
+const page = () => w.desk.locator('.health-page');
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  w = await reelsWorld({ balances: [5_000_000, 50_000, 10_000] });
+});
+afterAll(async () => {
+  await w?.close();
+});
+
+describe('health savings', () => {
+  it('creates a goal, saves into its escrow and withdraws the whole amount back to the wallet', async () => {
+    await openHub(w.desk, 'health');
+    await expect.poll(() => page().locator('[data-part="goals"]').textContent(), { timeout: 15_000 }).toBe('No savings goals yet — create one below.');
+    // a missing target is refused before anything is sent
+    await page().locator('[name="goal-name"]').fill('Surgery fund');
+    await page().locator('[data-act="create-goal"]').click();
+    await expectToast(w.desk, 'Goal name and target are required');
+    await page().locator('[name="goal-target"]').fill('20000');
+    await page().locator('[data-act="create-goal"]').click();
+    await expectToast(w.desk, '✅ Goal created');
+    const goal = page().locator('.health-goal');
+    await expect.poll(() => goal.locator('.health-goal-name').textContent()).toBe('Surgery fund');
+    expect(await page().locator('[name="goal-name"]').inputValue()).toBe('');
+    expect(await goal.locator('.health-goal-saved').textContent()).toBe('₦0 of ₦20,000 saved');
+    const goalId = (await goal.getAttribute('data-goal'))!;
+
+    await goal.locator('[data-act="save"]').click();
+    await expectToast(w.desk, 'Enter an amount first');
+    await goal.locator('[name="amount"]').fill('5000');
+    // a double click saves once
+    await goal.locator('[data-act="save"]').dblclick();
+    await expectToast(w.desk, '✅ Saved ₦5,000 (escrow-held)');
+    await expect.poll(() => page().locator('.health-goal .health-goal-saved').textContent()).toBe('₦5,000 of ₦20,000 saved');
+    expect(await page().locator('.health-goal .health-bar').getAttribute('aria-valuenow')).toBe('25');
+    expect(w.balanceOf(w.ada.uid)).toBe(5_000_000 - 500_000);
+    expect(ledgerOf(w.cloud.ctx).ledger.balance(goalEscrow(goalId))).toBe(500_000);
+
+    await setTheme(w.desk, 'light');
+    await w.desk.screenshot({ path: join(SHOTS, 'health-light.png') });
+    await setTheme(w.desk, 'dark');
+    await w.desk.screenshot({ path: join(SHOTS, 'health-dark.png') });
+    await setTheme(w.desk, 'light');
+
+    await page().locator('.health-goal [data-act="withdraw"]').click();
+    await expectToast(w.desk, '✅ Withdrawn to your wallet');
+    expect(await appDialogTexts(w.desk)).toContain('Withdraw the full saved amount back to your wallet?');
+    expect(w.balanceOf(w.ada.uid)).toBe(5_000_000);
+    expect(ledgerOf(w.cloud.ctx).ledger.balance(goalEscrow(goalId))).toBe(0);
+    // the closed goal shows its state and no more actions
+    await expect.poll(() => page().locator('.health-goal .health-goal-status').textContent()).toBe('withdrawn');
+    expect(await page().locator('.health-goal [data-act="save"]').count()).toBe(0);
+  });
+});
+
+describe('doctors', () => {
+  it('lists the roster with one title each and holds the fee in escrow for a booking', async () => {
+    await openHub(w.desk, 'health');
+    const names = page().locator('.health-doctor-name');
+    await expect.poll(() => names.allTextContents(), { timeout: 15_000 }).toEqual(['Dr. Amaka Eze', 'Dr. Tunde Bello', 'Dr. Drew Okon', 'Dr. Ngozi Obi']);
+    expect(await page().locator('.health-doctor-line').first().textContent()).toBe('General practice • ₦5,000');
+    const before = w.balanceOf(w.ada.uid);
+    const tunde = page().locator('.health-doctor[data-doctor="doctor-tunde-bello"] [data-act="book"]');
+    // a second click while the booking runs books nothing more
+    await tunde.dblclick();
+    await expectToast(w.desk, '✅ Consultation booked (fee ₦7,500 held in escrow)');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await appDialogTexts(w.desk)).toContain('Book a consultation with Tunde Bello.\nNote for the doctor (optional):');
+    expect(w.balanceOf(w.ada.uid)).toBe(before - DOCTORS[1]!.fee_kobo);
+    expect((await toasts(w.desk)).filter((t) => t.startsWith('✅ Consultation booked'))).toHaveLength(1);
+    const held = w.cloud.ctx.db.prepare('SELECT booking_id FROM health_bookings WHERE uid = ?').all(w.ada.uid) as Array<{ booking_id: string }>;
+    expect(held).toHaveLength(1);
+    expect(ledgerOf(w.cloud.ctx).ledger.balance(bookingEscrow(held[0]!.booking_id))).toBe(DOCTORS[1]!.fee_kobo);
+  });
+});
+
+describe('SOS', () => {
+  it('sends the default position when none was captured and reaches the contact\'s phone at once, once', async () => {
+    await openHub(w.desk, 'health');
+    await page().locator('[data-act="sos"]').click();
+    const sheet = w.desk.locator('.sos-sheet');
+    expect(await sheet.locator('.hub-modal-title').textContent()).toBe('Send SOS 🆘');
+    expect(await sheet.locator('[data-part="status"]').textContent()).toBe('No location captured yet');
+    await sheet.locator('[name="note"]').fill('  Fell on the stairs ');
+    await setTheme(w.desk, 'light');
+    await w.desk.screenshot({ path: join(SHOTS, 'sos-light.png') });
+    await setTheme(w.desk, 'dark');
+    await w.desk.screenshot({ path: join(SHOTS, 'sos-dark.png') });
+    await setTheme(w.desk, 'light');
+    await sheet.locator('[data-act="send"]').dblclick();
+    await expectToast(w.desk, '🆘 SOS sent — help is being alerted');
+    await expect.poll(() => w.sim.locator('#simSosBanner').textContent(), { timeout: 10_000 }).toBe('🆘 SOS from Ada Okafor: Fell on the stairs');
+    const alert = w.sim.locator('#simSosAlerts .sim-sos').first();
+    expect(await alert.getAttribute('data-lat')).toBe('9.0579');
+    expect(await alert.getAttribute('data-lng')).toBe('7.4951');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(w.docs.list('sos_alerts', { uid: w.ada.uid })).toHaveLength(1);
+    expect(await w.desk.locator('.sos-sheet').count()).toBe(0);
+  });
+
+  it('sends the captured position', async () => {
+    await page().locator('[data-act="sos"]').click();
+    const sheet = w.desk.locator('.sos-sheet');
+    await sheet.locator('[data-act="locate"]').click();
+    await expect.poll(() => sheet.locator('[data-part="status"]').textContent()).toBe('✅ Captured: 6.5244, 3.3792');
+    await sheet.locator('[data-act="send"]').click();
+    await expectToast(w.desk, '🆘 SOS sent — help is being alerted');
+    await expect.poll(() => w.sim.locator('#simSosAlerts .sim-sos').count(), { timeout: 10_000 }).toBe(2);
+    expect(await w.sim.locator('#simSosAlerts .sim-sos').first().getAttribute('data-lat')).toBe('6.5244');
+  });
+});
+
+describe('medicine reminders', () => {
+  it('are kept in local storage, refuse a bad time, and survive a reload', async () => {
+    await openHub(w.desk, 'health');
+    const form = page().locator('[data-part="new-reminder"]');
+    await expect.poll(() => page().locator('[data-part="reminders"]').textContent()).toBe('No reminders yet.');
+    await form.locator('[name="med-name"]').fill('Vitamin C');
+    await form.locator('[name="med-hour"]').fill('24');
+    await form.locator('[name="med-minute"]').fill('0');
+    await form.locator('[data-act="add-reminder"]').click();
+    await expectToast(w.desk, 'Enter medicine name and a valid time (H 0-23, M 0-59)');
+    await form.locator('[name="med-hour"]').fill('7');
+    await form.locator('[name="med-minute"]').fill('5');
+    await form.locator('[data-act="add-reminder"]').click();
+    await form.locator('[name="med-name"]').fill('Vitamin C');
+    await form.locator('[data-act="add-reminder"]').click();
+    await form.locator('[name="med-name"]').fill('Zinc');
+    await form.locator('[name="med-hour"]').fill('21');
+    await form.locator('[name="med-minute"]').fill('30');
+    await form.locator('[data-act="add-reminder"]').click();
+    const rows = () => page().locator('.health-reminder').evaluateAll((rs) => rs.map((r) => `${r.querySelector('.hub-row-title')?.textContent} ${r.querySelector('.hub-row-sub')?.textContent}`));
+    await expect.poll(rows).toEqual(['Vitamin C 07:05 daily', 'Vitamin C 07:05 daily', 'Zinc 21:30 daily']);
+    // the hour and minute keep their values, the name is cleared
+    expect(await form.locator('[name="med-name"]').inputValue()).toBe('');
+    expect(await form.locator('[name="med-hour"]').inputValue()).toBe('21');
+    const stored = await w.desk.evaluate(() => JSON.parse(localStorage.getItem('velto_med_reminders') ?? '[]'));
+    expect(stored.map((r: { id: string }) => r.id)).toHaveLength(3);
+    expect(new Set(stored.map((r: { id: string }) => r.id)).size).toBe(3);
+    for (const r of stored) expect(r.id).toMatch(/^\d+-[0-9a-z]{1,5}$/);
+
+    await w.desk.reload();
+    await w.desk.locator('.chat-screen').waitFor({ timeout: 30_000 });
+    await openHub(w.desk, 'health');
+    await expect.poll(rows).toEqual(['Vitamin C 07:05 daily', 'Vitamin C 07:05 daily', 'Zinc 21:30 daily']);
+    await page().locator('.health-reminder').nth(1).locator('[data-act="remove"]').click();
+    await expect.poll(rows).toEqual(['Vitamin C 07:05 daily', 'Zinc 21:30 daily']);
+    expect((await w.desk.evaluate(() => JSON.parse(localStorage.getItem('velto_med_reminders') ?? '[]'))).map((r: { id: string }) => r.id)).toEqual([stored[0].id, stored[2].id]);
+    await page().locator('.health-reminder-list').scrollIntoViewIfNeeded();
+    await w.desk.screenshot({ path: join(SHOTS, 'health-reminders-light.png') });
+  });
+});
