@@ -180,7 +180,8 @@ describe('records that would freeze or mislead the page', () => {
     for (const entry of isolated) expect(entry).toMatch(/:isolate$/);
     // the sender label's override stays inside the label: the time line of the bubble reads as before
     const meta = await page.locator('.msg-row[data-id="rlo-name"] .msg-meta').innerText();
-    expect(meta).toMatch(/^\d\d:\d\d$/);
+    // the time in the page locale's form (a 12-hour one carries its AM or PM)
+    expect(meta).toMatch(/^\d\d:\d\d( [AP]M)?$/);
     await page.screenshot({ path: join(SHOTS, 'bidi.png') });
     await page.locator('.msg-row[data-id="mine"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(SHOTS, 'bidi-2.png') });

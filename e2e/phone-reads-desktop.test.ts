@@ -5,7 +5,7 @@
 // builders, so the desktop's replies, reactions and votes land on records the phone made.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collection, doc, getDoc, getDocs, getStorage, query, setDoc, where } from '../localcloud/client';
+import { collection, doc, getDoc, getDocs, getStorage, query, setDoc, updateDoc, where } from '../localcloud/client';
 import type { LocalCloud } from '../localcloud/server/server';
 import type { DocService } from '../localcloud/server/services';
 import { sendMessage, type ChatWriter } from '../localcloud/phone/chat/chatWrites';
@@ -214,7 +214,15 @@ describe('the phone reads the desktop records', () => {
   });
 
   it('reads the desktop clearing its own unread count, and its user record', async () => {
-    // the phone's messages raised the desktop's count; opening the conversation clears it
+    // the phone's messages arrived while the chat was read in the focused window: no count was left
+    await expect.poll(async () => (await phoneConversation()).unreadCounts[me.uid] ?? 0).toBe(0);
+    // while the window is unfocused the count the phone raises stays; opening the conversation clears it
+    await page.evaluate(() => {
+      document.hasFocus = () => false;
+      window.dispatchEvent(new Event('blur'));
+    });
+    await updateDoc(doc(kemi.db, 'conversations', convId), { [`unreadCounts.${me.uid}`]: 3 });
+    await page.waitForTimeout(300);
     expect((await phoneConversation()).unreadCounts[me.uid]).toBe(3);
     await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [convId, kemi.uid] as const);
     await expect.poll(async () => (await phoneConversation()).unreadCounts[me.uid], { timeout: 10_000 }).toBe(0);

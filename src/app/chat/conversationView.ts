@@ -171,6 +171,8 @@ export function paintMessages(convId: string, messages: readonly PaintMessage[])
   const uid = myUid();
   const ctx = pageRenderContext(uid, openIsGroup());
   const before = new Set(state.painter.paintedIds);
+  // a scroll away whose event has not been handled yet counts: the position says where the reader is
+  if (state.pinned && !isNearBottom(listEl)) state.pinned = false;
   const result = paintList(listEl, state.painter, messages, {
     myUid: uid,
     rowHtml: (m, previous) => messageRowHtml(m, ctx, { day: dayLabel(m, previous) }),
