@@ -1,5 +1,6 @@
 // The 150 newest messages of a conversation of 20,000, beside a plain indexed SQLite read of the
-// same rows (the floor): through the store's query, and end to end through a client's getDocs.
+// same rows (the floor): through the store's query (after a restart, and warm), and end to end
+// through a client's getDocs.
 // Run: npx tsx bench/docstore-newest.ts
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { signToken } from '../localcloud/server/tokens';
 import type { LocalDocService } from '../localcloud/server/docstore';
 import { tempDir } from '../localcloud/server/docstore/testing';
 import { benchClient, median, ms, printTable } from './docstore-common';
+import { reportRow } from './report';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 20_000);
 const OTHERS = 5; // other conversations of 2,000 messages each share the table
@@ -102,11 +104,13 @@ const rows: Array<[string, string, string, string]> = [
   ['store query, warm (median)', ms(median(storeTimes)), ms(f), `${(median(storeTimes) / f).toFixed(2)}×`],
   ['client getDocs over the socket (median)', ms(median(clientTimes)), ms(f), `${(median(clientTimes) / f).toFixed(2)}×`],
   ['store query after a restart (first)', ms(cold), ms(coldFloor), `${(cold / coldFloor).toFixed(2)}×`],
-  ['  of which: loading the conversation', ms(load), '', ''],
-  ['  of which: the first sort of that order', ms(firstSort), '', ''],
+  ['  of which: reading one document of it', ms(load), '', ''],
+  ['  of which: the first query of that order', ms(firstSort), '', ''],
 ];
 printTable(`Newest 150 of ${MESSAGES.toLocaleString('en')} messages (${OTHERS} other conversations of 2,000 in the same table), ${RUNS} runs`, rows);
 console.log(`  goal: within 2× the plain read — ${median(storeTimes) <= 2 * f ? 'met' : 'not met'} (store query)`);
+reportRow({ figure: `store: newest 150 of ${MESSAGES.toLocaleString('en')} after a restart (first query)`, value: cold, unit: 'ms', floor: coldFloor, floorIs: 'indexed SQLite read of the same rows', goal: { max: 5 } });
+reportRow({ figure: 'store: newest 150, warm (median)', value: median(storeTimes), unit: 'ms', floor: f, floorIs: 'indexed SQLite read', samples: RUNS });
 await deleteApp(c.app);
 await cloud.close();
 plain.close();

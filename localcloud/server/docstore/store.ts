@@ -1,6 +1,9 @@
 // The authoritative document store: every document in one SQLite table (durable across restarts),
 // with each touched collection held in memory together with sorted indexes for the orders that
 // queries ask for. A commit applies all its writes or none, at one strictly increasing server time.
+// A collection not yet in memory answers a query for its newest (or oldest) documents by a time
+// field from an index on disk, without being read whole: after a restart, the first look at a long
+// conversation reads its 150 newest messages, not all of them.
 import type Database from 'better-sqlite3';
 import {
   FirestoreError,
@@ -63,6 +66,28 @@ export const storedJson = new WeakMap<DocRecord, string>();
 const MAX_DOC_BYTES = 1_048_576;
 /** sorted indexes kept per collection: the app asks for a few orders; a caller asking for endless new ones rebuilds, not hoards */
 export const MAX_ORDERS_PER_COLLECTION = 16;
+/**
+ * Top-level fields whose time order is indexed on disk (the chat orders its messages by
+ * `timestamp`). Each index costs a little on every write, so the list is short and fixed: a
+ * caller's query can never add one.
+ */
+export const TIME_ORDERED_FIELDS = ['timestamp'] as const;
+/** the largest limit answered from the disk index; a longer read loads the collection */
+const MAX_INDEXED_READ = 1000;
+
+/** The SQL of one time-ordered field's key parts (the field name is one of TIME_ORDERED_FIELDS). */
+function timeKeySql(field: (typeof TIME_ORDERED_FIELDS)[number]) {
+  const at = `'$.${field}'`;
+  return {
+    // 1 for a time, 0 for any other value, NULL when the field is missing
+    kind: `(CASE WHEN json_type(data, '$.${field}.__t') = 'array' THEN 1 WHEN json_type(data, ${at}) IS NULL THEN NULL ELSE 0 END)`,
+    seconds: `json_extract(data, '$.${field}.__t[0]')`,
+    nanos: `json_extract(data, '$.${field}.__t[1]')`,
+  };
+}
+
+type DocRow = { path: string; parent: string; id: string; data: string; create_time: number; update_time: number };
+
 /** how long write ids are kept to recognise a write resent after an ambiguous drop */
 const WRITE_ID_TTL_MS = 24 * 3600 * 1000;
 
@@ -105,6 +130,13 @@ interface Collection {
 
 export class DocStore {
   private readonly collections = new Map<string, Collection>();
+  /**
+   * Documents of collections not in memory that were read from disk or written since: the same
+   * record object is handed out every time (live views find records by identity), and becomes
+   * the collection's own when it is loaded.
+   */
+  private readonly partial = new Map<string, Map<string, DocRecord>>();
+  private readonly byTime = new Map<string, { others: Database.Statement; newest: Database.Statement; oldest: Database.Statement }>();
   private lastTime = 0;
   private commitsSincePrune = 0;
   private readonly listeners = new Set<(r: CommitResult) => void>();
@@ -139,7 +171,18 @@ export class DocStore {
       pruneWriteIds: db.prepare('DELETE FROM docstore_write_ids WHERE at < ?'),
       setTime: db.prepare("INSERT INTO docstore_meta (key, value) VALUES ('last_time', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
       getTime: db.prepare("SELECT value FROM docstore_meta WHERE key = 'last_time'"),
+      byPath: db.prepare('SELECT path, parent, id, data, create_time, update_time FROM docstore_docs WHERE path = ?'),
     };
+    for (const field of TIME_ORDERED_FIELDS) {
+      const k = timeKeySql(field);
+      db.exec(`CREATE INDEX IF NOT EXISTS docstore_docs_time_${field} ON docstore_docs (parent, ${k.kind}, ${k.seconds}, ${k.nanos}, id)`);
+      const cols = 'path, parent, id, data, create_time, update_time';
+      this.byTime.set(field, {
+        others: db.prepare(`SELECT 1 FROM docstore_docs WHERE parent = ? AND ${k.kind} = 0 LIMIT 1`),
+        newest: db.prepare(`SELECT ${cols} FROM docstore_docs WHERE parent = ? AND ${k.kind} = 1 ORDER BY ${k.seconds} DESC, ${k.nanos} DESC, id DESC LIMIT ?`),
+        oldest: db.prepare(`SELECT ${cols} FROM docstore_docs WHERE parent = ? AND ${k.kind} = 1 ORDER BY ${k.seconds} ASC, ${k.nanos} ASC, id ASC LIMIT ?`),
+      });
+    }
     const st = this.st;
     this.persist = db.transaction((changes: Change[], encoded: Map<string, string>, writeId: string | undefined, time: number) => {
       for (const c of changes) {
@@ -159,23 +202,57 @@ export class DocStore {
     return () => this.listeners.delete(fn);
   }
 
+  private recordOf(row: DocRow): DocRecord {
+    const rec: DocRecord = { path: row.path, parent: row.parent, id: row.id, data: decodeData(JSON.parse(row.data)), createTime: row.create_time, updateTime: row.update_time };
+    storedJson.set(rec, row.data);
+    return rec;
+  }
+
+  /** The record a row of a collection not in memory stands for, the same object every time. */
+  private partialRecord(row: DocRow): DocRecord {
+    let known = this.partial.get(row.parent);
+    if (!known) this.partial.set(row.parent, (known = new Map()));
+    let rec = known.get(row.path);
+    if (!rec) known.set(row.path, (rec = this.recordOf(row)));
+    return rec;
+  }
+
   private collection(parent: string): Collection {
     let c = this.collections.get(parent);
     if (!c) {
       c = { docs: new Map(), indexes: new Map() };
-      for (const row of this.st.byParent.iterate(parent) as Iterable<{ path: string; parent: string; id: string; data: string; create_time: number; update_time: number }>) {
-        const rec: DocRecord = { path: row.path, parent: row.parent, id: row.id, data: decodeData(JSON.parse(row.data)), createTime: row.create_time, updateTime: row.update_time };
-        storedJson.set(rec, row.data);
-        c.docs.set(row.path, rec);
-      }
+      const known = this.partial.get(parent);
+      for (const row of this.st.byParent.iterate(parent) as Iterable<DocRow>) c.docs.set(row.path, known?.get(row.path) ?? this.recordOf(row));
       this.collections.set(parent, c);
+      this.partial.delete(parent);
     }
     return c;
   }
 
   get(path: string): DocRecord | null {
     checkDocPath(path);
-    return this.collection(parentOf(path).parent).docs.get(path) ?? null;
+    const { parent } = parentOf(path);
+    const c = this.collections.get(parent);
+    if (c) return c.docs.get(path) ?? null;
+    const known = this.partial.get(parent)?.get(path);
+    if (known) return known;
+    const row = this.st.byPath.get(path) as DocRow | undefined;
+    return row ? this.partialRecord(row) : null;
+  }
+
+  /**
+   * The answer of a query for the first documents by one time field, from the index on disk, for a
+   * collection not in memory; null when the query is of another kind or the field holds values
+   * other than times somewhere in the collection (their order among times is the store's to keep).
+   */
+  private fromTimeIndex(shape: QueryShape): DocRecord[] | null {
+    if (this.collections.has(shape.collection) || shape.filters.length > 0 || shape.orderBy.length !== 1 || shape.limitToLast) return null;
+    if (shape.limit === null || shape.limit > MAX_INDEXED_READ) return null;
+    const { field, dir } = shape.orderBy[0];
+    const st = this.byTime.get(field);
+    if (!st || st.others.get(shape.collection) !== undefined) return null;
+    const rows = (dir === 'desc' ? st.newest : st.oldest).all(shape.collection, shape.limit) as DocRow[];
+    return rows.map((row) => this.partialRecord(row));
   }
 
   /** True when the collection holds at least one document (without reading it into memory). */
@@ -187,6 +264,8 @@ export class DocStore {
   /** The query's documents, in its order, through a sorted index of the collection. */
   query(shape: QueryShape): DocRecord[] {
     const q = compileQuery(shape);
+    const fromDisk = this.fromTimeIndex(shape);
+    if (fromDisk) return fromDisk;
     const coll = this.collection(shape.collection);
     const order = effectiveOrder(shape);
     const flip = order.length > 0 && order[0].dir === 'desc';
@@ -293,7 +372,15 @@ export class DocStore {
     this.persist(changes, encoded, opts.writeId, time);
     for (const c of changes) {
       if (c.after && encoded.has(c.path)) storedJson.set(c.after, encoded.get(c.path)!);
-      const coll = this.collection(c.parent);
+      const coll = this.collections.get(c.parent);
+      if (!coll) {
+        // a collection not in memory is read from disk when needed; what was handed out stays current
+        let known = this.partial.get(c.parent);
+        if (!known) this.partial.set(c.parent, (known = new Map()));
+        if (c.after) known.set(c.path, c.after);
+        else known.delete(c.path);
+        continue;
+      }
       for (const idx of coll.indexes.values()) {
         if (c.before) idx.remove(c.before);
         if (c.after) idx.insert(c.after);
