@@ -301,3 +301,28 @@ describe('files by drag and drop and paste', () => {
     }
   });
 });
+
+describe('text from records in the list and the header', () => {
+  it('isolates names and previews, so direction controls in them cannot reorder the row around them', async () => {
+    const evil = await addDoc(collection(me.db, 'conversations'), {
+      participantIds: [me.uid, peer.uid, other.uid],
+      isGroup: true,
+      groupName: '\u202Eeman puorg',
+      lastMessage: 'see \u202Etxt.exe',
+      lastMessageSenderId: peer.uid,
+      lastMessageTime: Timestamp.now(),
+      unreadCounts: {},
+      pinnedBy: {},
+      mutedBy: { [me.uid]: true },
+    }).then((r) => r.id);
+    const row = page.locator(`.conv-row[data-id="${evil}"]`);
+    await row.waitFor({ timeout: 10_000 });
+    expect(await row.locator('.conv-name-text > bdi').textContent()).toBe('\u202Eeman puorg');
+    expect(await row.locator('.conv-preview > bdi').textContent()).toBe('see \u202Etxt.exe');
+    // the mute mark stays after the name, outside what the name's controls reach
+    expect(await row.locator('.conv-name').evaluate((el) => [...el.children].map((c) => c.className))).toEqual(['conv-name-text', 'conv-flag']);
+    await row.click();
+    await expect.poll(() => page.locator('#chatHeaderName > bdi').textContent()).toBe('\u202Eeman puorg');
+    await screenshot(page, 'ux-composer-isolated-names');
+  });
+});

@@ -125,6 +125,27 @@ describe('every message type at the smallest window and a large one', () => {
           for (const t of ['TEXT', 'IMAGE', 'VIDEO', 'VOICE', 'DOCUMENT', 'LOCATION', 'POLL', 'RED_PACKET', 'TREASURY_RECEIPT', 'CATALOG_CARD', 'GROUP_BUY', 'REEL_SHARE']) {
             expect(types, t).toContain(t);
           }
+          // the new surfaces at this size: the search bar, the jump button, the app's own dialog
+          const name = `${theme}-${size.width}x${size.height}`;
+          await openChat(page, 'ada-bola');
+          await page.keyboard.press('Control+F');
+          await page.locator('#convSearch input').pressSequentially('boat');
+          await page.locator('#messages').evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+          await expect.poll(() => page.locator('#jumpLatest').isVisible()).toBe(true);
+          const bar = await page.locator('#convSearch').evaluate((el) => ({ fits: el.scrollWidth <= el.clientWidth + 1, right: el.getBoundingClientRect().right }));
+          expect(bar.fits).toBe(true);
+          expect(bar.right).toBeLessThanOrEqual(size.width);
+          await screenshot(page, `ux-look-search-${name}`);
+          await page.keyboard.press('Escape');
+          await page.locator('#jumpLatest').click();
+          const own = page.locator('#messages .msg-row.own[data-type="TEXT"]').last();
+          await own.locator('.bubble').hover();
+          await own.locator('.msg-action[data-action="delete"]').click();
+          await page.locator('.app-dialog').waitFor();
+          await page.waitForTimeout(250);
+          await screenshot(page, `ux-look-dialog-${name}`);
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.locator('.app-dialog').count()).toBe(0);
         } finally {
           await page.context().close();
         }
