@@ -336,8 +336,8 @@ function markShown(state: OpenState): void {
     if (readToo ? m.read === true : m.delivered === true) continue;
     state.receipted.add(m.id);
     updateDoc(doc(chatDb(), 'conversations', state.id, 'messages', m.id), receiptUpdate(readToo)).catch((e) => {
-      // a later paint tries again
-      state.receipted.delete(m.id);
+      // a later paint tries again, unless the store refuses the write itself
+      if ((e as { code?: unknown })?.code !== 'permission-denied') state.receipted.delete(m.id);
       console.warn('[main] receipt failed:', e);
     });
   }
