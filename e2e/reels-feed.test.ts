@@ -88,7 +88,11 @@ describe('the feed', () => {
     expect(await w.desk.locator(`.reel-card[data-id="${first}"] video`).evaluate((v) => (v as HTMLVideoElement).muted)).toBe(true);
     // the clip the local cloud made really decodes: its time moves on
     await expect.poll(() => w.desk.locator(`.reel-card[data-id="${first}"] video`).evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);
-    const third = (await cardIds())[2]!;
+    // a video far below the view holds no address, so a long feed never runs out of media players
+    const ids = await cardIds();
+    expect(await w.desk.locator(`.reel-card[data-id="${ids[4]}"] video`).evaluate((v) => v.hasAttribute('src'))).toBe(false);
+    expect(await w.desk.locator(`.reel-card[data-id="${ids[1]}"] video`).evaluate((v) => v.hasAttribute('src'))).toBe(true);
+    const third = ids[2]!;
     await w.desk.locator(`.reel-card[data-id="${third}"]`).scrollIntoViewIfNeeded();
     await expect.poll(playing, { timeout: 15_000 }).toEqual([third]);
     await w.desk.locator('#hubArea').evaluate((a) => (a.scrollTop = 0));

@@ -10,7 +10,7 @@ export function reelCardHtml(reel: Reel, uid: string, now: number): Markup {
   const chip = musicChipOf(reel);
   const likes = countOf(reel.likeCount);
   return html`<article class="reel-card" data-id="${reel.id}">
-<div class="reel-video-box"><video class="reel-video" src="${textOf(reel.videoUrl)}" controls muted playsinline preload="metadata"></video></div>
+<div class="reel-video-box"><video class="reel-video" data-src="${textOf(reel.videoUrl)}" controls muted playsinline preload="metadata"></video></div>
 <div class="reel-body">
 <div class="reel-author">
 <span class="avatar reel-avatar" aria-hidden="true">${textOf(reel.authorEmoji) || '😊'}</span>

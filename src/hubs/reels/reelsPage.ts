@@ -21,11 +21,18 @@ const feed = { delivered: false, error: null as string | null };
 /** The reel ids whose view was counted since the hub page was last built. */
 let countedThisVisit = new Set<string>();
 
-/** The one visibility watcher of the feed's videos. */
-let autoplay: IntersectionObserver | null = null;
+/**
+ * The one visibility watcher of the feed's videos, in two parts: one plays what is on screen, the
+ * other gives a video its address only while it is within a screen of the view and takes it away
+ * (releasing its player) once it is further off. The engine makes a limited number of media
+ * players per page, so a long feed with an address on every video would fail to play at all.
+ */
+let autoplay: { play: IntersectionObserver; near: IntersectionObserver } | null = null;
 
 /** A card's video at least this visible plays; anything less pauses it. */
 const PLAY_RATIO = 0.6;
+/** How far beyond the view a video already holds its address: one screen up and down. */
+const NEAR_MARGIN = '100% 0px';
 
 const currentReels = (): Reel[] => state.list as Reel[];
 
@@ -186,8 +193,22 @@ function markChip(chip: HTMLElement, playing: boolean): void {
 }
 
 function stopAutoplay(): void {
-  autoplay?.disconnect();
+  autoplay?.play.disconnect();
+  autoplay?.near.disconnect();
   autoplay = null;
+}
+
+function attachSource(video: HTMLVideoElement): void {
+  const src = video.dataset.src;
+  if (src && video.getAttribute('src') !== src) video.src = src;
+}
+
+function releaseSource(video: HTMLVideoElement): void {
+  if (!video.hasAttribute('src')) return;
+  video.pause();
+  video.removeAttribute('src');
+  // loading nothing lets the engine free the player and its decoder
+  video.load();
 }
 
 /**
@@ -196,13 +217,28 @@ function stopAutoplay(): void {
  */
 export function observeReelAutoplay(feedEl: HTMLElement): void {
   stopAutoplay();
-  if (typeof IntersectionObserver === 'undefined') return;
   const videos = [...feedEl.querySelectorAll<HTMLVideoElement>('.reel-card video')];
+  if (typeof IntersectionObserver === 'undefined') {
+    for (const v of videos) attachSource(v);
+    return;
+  }
+  const near = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const video = entry.target as HTMLVideoElement;
+        if (entry.isIntersecting) attachSource(video);
+        else releaseSource(video);
+      }
+    },
+    // the hub area scrolls the feed: the margin reaches beyond its box, which clips the cards
+    { root: hubArea(), rootMargin: NEAR_MARGIN },
+  );
   const watcher = new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
         const video = entry.target as HTMLVideoElement;
         if (entry.isIntersecting && entry.intersectionRatio >= PLAY_RATIO) {
+          attachSource(video);
           video.play().catch(() => {});
         } else if (!video.paused) {
           video.pause();
@@ -216,7 +252,8 @@ export function observeReelAutoplay(feedEl: HTMLElement): void {
     v.addEventListener('play', () => {
       for (const other of videos) if (other !== v && !other.paused) other.pause();
     });
+    near.observe(v);
     watcher.observe(v);
   }
-  autoplay = watcher;
+  autoplay = { play: watcher, near };
 }
