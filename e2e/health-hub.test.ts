@@ -163,3 +163,24 @@ describe('medicine reminders', () => {
     await w.desk.screenshot({ path: join(SHOTS, 'health-reminders-light.png') });
   });
 });
+
+describe('without a backend token', () => {
+  it('shows the sign-in message in both sections and every action, while reminders still work', async () => {
+    const message = 'Not signed in on this device — re-scan the pairing QR from your phone';
+    await w.desk.evaluate(() => localStorage.removeItem('velto_backend_token'));
+    await openHub(w.desk, 'health');
+    await expect.poll(() => page().locator('[data-part="goals"]').textContent()).toBe('⚠ ' + message);
+    await expect.poll(() => page().locator('[data-part="doctors"]').textContent()).toBe('⚠ ' + message);
+    await page().locator('[name="goal-name"]').fill('Glasses');
+    await page().locator('[name="goal-target"]').fill('300');
+    await page().locator('[data-act="create-goal"]').click();
+    await expectToast(w.desk, 'Create failed: ' + message);
+    expect(await page().locator('[name="goal-name"]').inputValue()).toBe('Glasses');
+    await page().locator('[data-act="sos"]').click();
+    await w.desk.click('.sos-sheet [data-act="send"]');
+    await expectToast(w.desk, 'SOS failed: ' + message);
+    expect(await w.desk.locator('.sos-sheet').count()).toBe(1);
+    await w.desk.click('.sos-sheet [data-act="cancel"]');
+    await expect.poll(() => page().locator('.health-reminder').count()).toBe(2);
+  });
+});
