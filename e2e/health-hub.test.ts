@@ -164,6 +164,15 @@ describe('medicine reminders', () => {
   });
 });
 
+describe('an empty feed', () => {
+  it('reads as the empty-state lines of the Reels hub', async () => {
+    await openHub(w.desk, 'reels');
+    const feed = w.desk.locator('.reels-feed');
+    await expect.poll(() => feed.locator('.hub-line-empty').evaluate((l) => l.firstChild?.textContent), { timeout: 15_000 }).toBe('🎬 No reels right now.');
+    expect(await feed.locator('.hub-line-hint').textContent()).toBe('Be the first to post one — tap "Post a Reel"!');
+  });
+});
+
 describe('without a backend token', () => {
   it('shows the sign-in message in both sections and every action, while reminders still work', async () => {
     const message = 'Not signed in on this device — re-scan the pairing QR from your phone';

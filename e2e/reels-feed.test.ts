@@ -233,6 +233,8 @@ describe('posting a reel', () => {
     await expect.poll(() => w.desk.locator('.reel-card[data-id="reelA"] .reel-music').textContent()).toBe('▶ Midnight Danfo — Tobi & The Night');
     await w.desk.locator('#hubArea').evaluate((a) => (a.scrollTop = 0));
     await expect.poll(() => w.desk.locator('.velto-toast.show').count(), { timeout: 8_000 }).toBe(0);
+    // and its fade is over
+    await w.desk.waitForTimeout(500);
     await setTheme(w.desk, 'light');
     await w.desk.screenshot({ path: join(SHOTS, 'feed-light.png') });
     await setTheme(w.desk, 'dark');

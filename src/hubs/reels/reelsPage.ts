@@ -104,7 +104,11 @@ export function observeReels(): void {
 
 export function renderReelsFeed(): void {
   const el = shownFeed();
-  if (!el) return;
+  if (!el) {
+    // the feed left the page with its hub: its videos are let go with the watcher
+    stopAutoplay();
+    return;
+  }
   if (feed.error !== null) {
     stopAutoplay();
     setMarkup(el, errorLine(feed.error));
