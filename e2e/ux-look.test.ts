@@ -146,6 +146,36 @@ describe('every message type at the smallest window and a large one', () => {
           await screenshot(page, `ux-look-dialog-${name}`);
           await page.keyboard.press('Escape');
           await expect.poll(() => page.locator('.app-dialog').count()).toBe(0);
+
+          // the emoji picker, a file dragged over the chat, and an upload on its way with its cancel
+          await page.click('#emojiBtn');
+          await screenshot(page, `ux-look-picker-${name}`);
+          const picker = await page.locator('#emojiPicker').evaluate((el) => el.getBoundingClientRect().right);
+          expect(picker).toBeLessThanOrEqual(size.width);
+          await page.keyboard.press('Escape');
+          await page.context().route(
+            (url) => url.pathname.startsWith('/__files/o/') && !url.searchParams.has('alt'),
+            async (route) => (route.request().method() === 'PUT' ? new Promise(() => {}) : route.continue()),
+          );
+          await page.evaluate(() => {
+            const dt = new DataTransfer();
+            dt.items.add(new File([new Uint8Array(300_000)], 'Lagos trip — every photo we took on the boat.zip', { type: 'application/zip' }));
+            const view = document.querySelector('.conv-view')!;
+            view.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: dt }));
+            (window as unknown as { heldDrop: DataTransfer }).heldDrop = dt;
+          });
+          await screenshot(page, `ux-look-drop-${name}`);
+          await page.evaluate(() => {
+            const view = document.querySelector('.conv-view')!;
+            view.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: (window as unknown as { heldDrop: DataTransfer }).heldDrop }));
+          });
+          const upload = page.locator('#uploadBar .upload-item');
+          await upload.waitFor();
+          const fits = await upload.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= window.innerWidth);
+          expect(fits).toBe(true);
+          await screenshot(page, `ux-look-upload-${name}`);
+          await upload.locator('.upload-cancel').click();
+          await expect.poll(() => upload.count()).toBe(0);
         } finally {
           await page.context().close();
         }
