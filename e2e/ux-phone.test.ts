@@ -144,6 +144,26 @@ describe('receipts', () => {
   });
 });
 
+describe('typing', () => {
+  it('the phone shows "typing…" from the first key, while typing goes on, and not 3 s after the last', async () => {
+    await page.locator(`.conv-row[data-id="${chat}"]`).click();
+    await expect.poll(() => sim.locator('#simConvStatus').textContent()).toBe('online');
+    await page.locator('#msgInput').press('H');
+    const first = Date.now();
+    await expect.poll(() => sim.locator('#simConvStatus').textContent(), { interval: 20 }).toBe('typing…');
+    // a debounce would have waited for a pause in the typing; the first key is enough
+    expect(Date.now() - first).toBeLessThan(1_000);
+    for (const key of 'ello there') {
+      await page.locator('#msgInput').press(key === ' ' ? 'Space' : key);
+      await page.waitForTimeout(120);
+      expect(await sim.locator('#simConvStatus').textContent()).toBe('typing…');
+    }
+    const last = Date.now();
+    await expect.poll(() => sim.locator('#simConvStatus').textContent(), { timeout: 6_000, interval: 100 }).toBe('online');
+    expect(Date.now() - last).toBeGreaterThan(2_500);
+  });
+});
+
 describe('presence', () => {
   const record = async () => (await getDoc(doc(bola.db, 'users', ada.uid))).data() ?? {};
 
