@@ -160,4 +160,6 @@ export async function setTheme(page: Page, theme: 'light' | 'dark'): Promise<voi
     localStorage.setItem('velto-theme', t);
     document.documentElement.dataset.theme = t;
   }, theme);
+  // the controls' colour transitions finish before a screenshot
+  await page.waitForTimeout(400);
 }
