@@ -41,5 +41,8 @@ describe('the unread total and the notice text', () => {
     expect(noticeFor(conv('a', { lastMessage: '📷 Photo' }), 'me', names)).toEqual({ title: 'Bola Adeyemi', body: '📷 Photo' });
     expect(noticeFor(conv('a', { unreadCounts: { me: 3 }, isGroup: true, groupName: 'Lagos Squad' }), 'me', names)).toEqual({ title: 'Lagos Squad (3 new messages)', body: 'hi' });
     expect(noticeFor(conv('a', {}), 'me', new Map())).toEqual({ title: 'bola', body: 'hi' });
+    const huge = noticeFor(conv('a', { lastMessage: '😀'.repeat(100_000) }), 'me', names);
+    expect(huge.body.length).toBeLessThanOrEqual(300);
+    expect(huge.body.endsWith('…')).toBe(true);
   });
 });

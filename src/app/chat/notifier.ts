@@ -10,6 +10,10 @@ import { namesCache } from '../helpers/users';
 import { windowAttended } from './attention';
 import { conversationName, isMutedBy, previewText, textOf, unreadFor, type Conversation } from './conversationRules';
 import { toMillis } from './records';
+import { clipText } from './render/recordText';
+
+export const NOTICE_TITLE_CHARS = 120;
+export const NOTICE_BODY_CHARS = 300;
 
 export interface NoticeText {
   title: string;
@@ -18,9 +22,10 @@ export interface NoticeText {
 
 /** What a conversation's notification says: its name (with the unread count above one) and the list's preview. */
 export function noticeFor(conv: Conversation, uid: string, names: ReadonlyMap<string, string>): NoticeText {
-  const name = conversationName(conv, uid, names);
+  const name = clipText(conversationName(conv, uid, names), NOTICE_TITLE_CHARS - 24);
   const unread = unreadFor(conv, uid);
-  return { title: unread > 1 ? `${name} (${unread} new messages)` : name, body: previewText(conv, uid) };
+  // a notification shows a few lines at most: a huge message goes no further than its start
+  return { title: unread > 1 ? `${name} (${unread} new messages)` : name, body: clipText(previewText(conv, uid), NOTICE_BODY_CHARS) };
 }
 
 /**
