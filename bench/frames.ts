@@ -187,3 +187,33 @@ export async function cpuProfileSummary(page: Page, work: () => Promise<void>, t
       .join('\n')
   );
 }
+
+/** The page's heap by constructor (a heap snapshot over the DevTools protocol): the largest holders. */
+export async function heapSummary(page: Page, top = 20): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  let json = '';
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => (json += e.chunk));
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  const snap = JSON.parse(json) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+  const fields = snap.snapshot.meta.node_fields;
+  const width = fields.length;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const types = snap.snapshot.meta.node_types[0];
+  const by = new Map<string, { bytes: number; n: number }>();
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = types[snap.nodes[i + typeAt!]!]!;
+    const name = type === 'object' || type === 'closure' ? snap.strings[snap.nodes[i + nameAt!]!]! : `(${type})`;
+    const s = by.get(name) ?? { bytes: 0, n: 0 };
+    s.bytes += snap.nodes[i + sizeAt!]!;
+    s.n++;
+    by.set(name, s);
+  }
+  return [...by.entries()]
+    .sort((a, b) => b[1].bytes - a[1].bytes)
+    .slice(0, top)
+    .map(([name, s]) => `    ${(s.bytes / 1024 / 1024).toFixed(2).padStart(7)} MB  ${String(s.n).padStart(8)}  ${name.slice(0, 80)}`)
+    .join('\n');
+}

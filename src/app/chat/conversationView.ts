@@ -195,6 +195,10 @@ export function paintMessages(convId: string, messages: readonly PaintMessage[])
 // ------------------------------------------------------------------------------------------------
 // the reading position: pinned to the end, the jump button, older pages
 
+// the rows each observer watches: a row that left the list is let go, or the observer would keep
+// every row the conversation ever showed (and all it holds) alive
+const observedRows = new WeakMap<ResizeObserver, Set<Element>>();
+
 /** Rows that grow after they are painted (a photo or a video that loads) keep a pinned view at the end. */
 function observeRows(state: OpenState, listEl: HTMLElement): void {
   if (typeof ResizeObserver === 'undefined') return;
@@ -206,7 +210,20 @@ function observeRows(state: OpenState, listEl: HTMLElement): void {
     });
     state.resize.observe(listEl);
   }
-  for (const row of state.painter.rows) state.resize.observe(row.element);
+  const observer = state.resize;
+  let watched = observedRows.get(observer);
+  if (!watched) observedRows.set(observer, (watched = new Set()));
+  const now = new Set(state.painter.rows.map((row) => row.element));
+  for (const row of watched) {
+    if (now.has(row)) continue;
+    observer.unobserve(row);
+    watched.delete(row);
+  }
+  for (const row of now) {
+    if (watched.has(row)) continue;
+    observer.observe(row);
+    watched.add(row);
+  }
 }
 
 function renderJumpButton(state: OpenState): void {
@@ -565,6 +582,40 @@ function saveSnapshot(store: LocalStoreMessages, convId: string, list: PaintMess
  * that the save of 150 messages never holds back the frame that shows them. Twins are resolved
  * before the paint (in memory): a queued message and its written record never show side by side.
  */
+/** snapshots closer together than this are painted as one, the latest of them */
+export const SNAPSHOT_PAINT_GAP_MS = 16;
+const snapshotPaints = new WeakMap<OpenState, { at: number; timer: ReturnType<typeof setTimeout> | null; list: PaintMessage[] | null }>();
+
+/**
+ * Paints a snapshot at once, unless one was painted less than a frame ago: then the latest of the
+ * snapshots that follow is painted when that frame is over. A burst of incoming messages (a
+ * catch-up, a busy group) so paints once a frame, not once a message, and shows each frame what
+ * the last snapshot of it said. A page of older messages asked for paints at once.
+ */
+function paintSnapshot(state: OpenState, list: PaintMessage[]): void {
+  let p = snapshotPaints.get(state);
+  if (!p) snapshotPaints.set(state, (p = { at: -Infinity, timer: null, list: null }));
+  const paint = (l: PaintMessage[]) => {
+    p.at = performance.now();
+    paintMessages(state.id, withPending(state.id, l));
+  };
+  const since = performance.now() - p.at;
+  if (state.loadingOlder || (p.timer === null && since >= SNAPSHOT_PAINT_GAP_MS)) {
+    if (p.timer !== null) clearTimeout(p.timer);
+    p.timer = null;
+    p.list = null;
+    return paint(list);
+  }
+  p.list = list;
+  if (p.timer !== null) return;
+  p.timer = setTimeout(() => {
+    p.timer = null;
+    const latest = p.list;
+    p.list = null;
+    if (latest && open === state) paint(latest);
+  }, Math.max(0, SNAPSHOT_PAINT_GAP_MS - since));
+}
+
 function onMessages(state: OpenState, list: PaintMessage[]): void {
   const store = localStore();
   try {
@@ -572,7 +623,7 @@ function onMessages(state: OpenState, list: PaintMessage[]): void {
   } catch (e) {
     console.warn('[main] msg persist failed:', e);
   }
-  if (open === state) paintMessages(state.id, withPending(state.id, list));
+  if (open === state) paintSnapshot(state, list);
   if (!store?.saveMessages) return;
   // saves keep the order of their snapshots; one for a user who has signed out meanwhile is dropped
   const uid = myUid();
