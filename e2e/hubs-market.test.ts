@@ -228,6 +228,8 @@ describe('refusals reach the desktop with the backend\'s own message', () => {
     await sim.locator(`#simProducts [data-buy="${fan.id}"]`).click();
     await expect.poll(() => sim.locator('#simMarketHint').textContent()).toBe('Bought Fan — held in escrow');
     await page.click('.hub-modal [data-act="remove"]');
+    expect(await page.locator('.app-dialog-text').textContent()).toBe('Remove this listing?');
+    await page.click('.app-dialog-ok');
     await expectToast(page, /^Remove failed: Missing or insufficient permissions/);
     expect(await page.locator('.hub-modal').count()).toBe(1);
     await page.click('.hub-modal [data-act="close"]');

@@ -3,6 +3,7 @@
 import { doc, getDoc, updateDoc } from '../platform/cloud';
 import { html, setMarkup } from '../app/html';
 import { moduleNamed } from '../app/modules';
+import { showConfirm } from '../app/helpers/dialog';
 import { photoAddress } from '../app/helpers/users';
 import { toggleTheme } from '../page/theme';
 import { APP_VERSION } from '../page/version';
@@ -45,8 +46,8 @@ export function renderProfileHub(): void {
   );
   const page = area.firstElementChild as HTMLElement;
   page.querySelector('[data-act="theme"]')?.addEventListener('click', () => toggleTheme());
-  page.querySelector('[data-act="sign-out"]')?.addEventListener('click', () => {
-    if (!confirm('Sign out of Velto Desktop?')) return;
+  page.querySelector('[data-act="sign-out"]')?.addEventListener('click', async () => {
+    if (!(await showConfirm('Sign out of Velto Desktop?', { okLabel: 'Sign out', danger: true }))) return;
     const signOut = moduleNamed<() => unknown>('signOutOfChat');
     if (typeof signOut === 'function') Promise.resolve(signOut()).catch((e) => console.warn('[main] sign-out failed:', errorText(e)));
   });

@@ -4,6 +4,7 @@ import { deleteDoc, doc } from '../../platform/cloud';
 import { html } from '../../app/html';
 import { fmtKobo } from '../../app/helpers/format';
 import { moduleNamed } from '../../app/modules';
+import { showConfirm } from '../../app/helpers/dialog';
 import { closeModal, isOpenModal, openModal } from '../hubFrame';
 import { errorText, hubDb, moneyRequest, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
@@ -70,7 +71,7 @@ async function messageSeller(sellerUid: string): Promise<void> {
 }
 
 async function removeListing(product: Product, dialog: HTMLElement): Promise<void> {
-  if (!confirm('Remove this listing?')) return;
+  if (!(await showConfirm('Remove this listing?', { okLabel: 'Remove', danger: true }))) return;
   try {
     await deleteDoc(doc(hubDb(), 'products', product.id));
   } catch (e) {
