@@ -25,7 +25,7 @@ import {
   showReconnecting,
   wireConversationList,
 } from './conversationList';
-import { closeConversation, MAIN_AREA_ID, openConversation } from './conversationView';
+import { closeConversation, conversationShownAgain, MAIN_AREA_ID, openConversation } from './conversationView';
 import { NEW_CHAT_PANEL_ID, resetNewChatPanel, toggleNewChatPanel, wireNewChatPanel } from './newChat';
 import { CHAT_TAB_ID, setSyncPill } from './syncPill';
 import { resetTypingSignal } from './typingSignal';
@@ -95,6 +95,7 @@ export function switchTab(tab: string): void {
   if (tab === 'chats') {
     chatTab.hidden = false;
     hubArea.hidden = true;
+    conversationShownAgain();
     return;
   }
   chatTab.hidden = true;

@@ -9,6 +9,7 @@ import { avatarHtmlFor, namesCache, usersCache } from '../helpers/users';
 import { moduleNamed } from '../modules';
 import { chatDb, myUid } from './chatEnv';
 import { onAttentionChange, windowAttended } from './attention';
+import { CHAT_TAB_ID } from './syncPill';
 import { isNearBottom, newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
 import { asText, displayNameOf, readReceiptsOff, receiptUpdate, sortByTime, unreadResetUpdate } from './records';
 import { fieldText, messageRowHtml, pageRenderContext } from './render';
@@ -336,6 +337,8 @@ export async function jumpToMessage(id: string): Promise<boolean> {
  */
 function markShown(state: OpenState): void {
   if (open !== state || !windowAttended()) return;
+  // on a hub's tab the conversation is not in view
+  if (document.getElementById(CHAT_TAB_ID)?.hidden) return;
   const uid = myUid();
   if (!uid) return;
   const unread = (state.record.unreadCounts as Record<string, unknown> | undefined)?.[uid];
@@ -363,6 +366,11 @@ function markShown(state: OpenState): void {
 onAttentionChange((attended) => {
   if (attended && open) markShown(open);
 });
+
+/** The chat tab is shown again (from a hub): what the open conversation shows counts as seen now. */
+export function conversationShownAgain(): void {
+  if (open) markShown(open);
+}
 
 /** Scrolls the open list to its end (the pending repaint of a send uses it). */
 export function scrollMessagesToEnd(): void {
