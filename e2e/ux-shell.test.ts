@@ -18,7 +18,7 @@ describe.skipIf(!haveXvfb)('message notices through the shell', () => {
   let port = 0;
 
   const title = () => desktop.x(['getwindowname', win]);
-  const results = () => JSON.parse(title().slice('notices '.length)) as { present: boolean; sent: boolean; clicked: string[] };
+  const results = () => JSON.parse(title().slice('notices '.length)) as { present: boolean; sent: boolean; clicked: string[]; keys: string[] };
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'velto-ux-shell-'));
@@ -68,5 +68,16 @@ describe.skipIf(!haveXvfb)('message notices through the shell', () => {
     await until('the click in the page', () => results().clicked.length === 1);
     expect(results().clicked).toEqual(['chat-chidi']);
     desktop.screenshot('ux-shell-notification-click');
+  });
+
+  it('the app window leaves Ctrl+K, Ctrl+N and Ctrl+F to the page: no new window, no find bar', async () => {
+    desktop.x(['windowactivate', '--sync', win]);
+    for (const key of ['ctrl+k', 'ctrl+n', 'ctrl+f']) {
+      desktop.x(['key', '--window', win, key]);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await until('the keys in the page', () => results().keys.length === 3);
+    expect(results().keys).toEqual(['k', 'n', 'f']);
+    expect(await desktop.settledWindows()).toEqual([win]);
   });
 });

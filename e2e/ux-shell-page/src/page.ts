@@ -4,11 +4,23 @@
 import { getShell } from '../../../src/platform/shell';
 
 const shell = getShell();
-const results: { present: boolean; sent: boolean; clicked: string[] } = { present: shell !== null, sent: false, clicked: [] };
+const results: { present: boolean; sent: boolean; clicked: string[]; keys: string[] } = { present: shell !== null, sent: false, clicked: [], keys: [] };
 const report = () => {
   document.title = `notices ${JSON.stringify(results)}`;
 };
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// the chat's shortcuts take these keys from the browser, as the chat screen does
+window.addEventListener(
+  'keydown',
+  (event) => {
+    if (!(event.ctrlKey || event.metaKey) || !['k', 'n', 'f'].includes(event.key.toLowerCase())) return;
+    event.preventDefault();
+    results.keys.push(event.key.toLowerCase());
+    report();
+  },
+  true,
+);
 
 async function run(): Promise<void> {
   if (!shell) return report();
