@@ -134,6 +134,15 @@ describe('receipts', () => {
     await screenshot(sim, 'ux-phone-receipts-on-the-phone');
   });
 
+  it('a chat behind a hub tab is not in view: it is marked once the chat tab shows again', async () => {
+    await page.locator('.rail-btn[data-tab="reels"]').click();
+    const id = await simSend('Seen later');
+    await page.waitForTimeout(600);
+    expect(message(chat, id)).toMatchObject({ read: false });
+    await page.locator('.rail-btn[data-tab="chats"]').click();
+    await expect.poll(() => message(chat, id)).toMatchObject({ delivered: true, read: true });
+  });
+
   it('with read receipts turned off on the phone, only delivered is marked', async () => {
     await updateDoc(doc(ada.db, 'conversations', chat), { [`readReceiptsDisabled.${ada.uid}`]: true });
     const id = await simSend('Quiet one');
