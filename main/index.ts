@@ -1,4 +1,5 @@
 // The shell process: run with `node --import tsx main/index.ts` (npm start does it).
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { appDataDir } from './appData';
 import { DesktopPlatform } from './platform/desktopPlatform';
@@ -19,6 +20,8 @@ const port = env.VELTO_PORT ? Number(env.VELTO_PORT) : DEFAULT_PORT;
 // what the build fixed: the backend base address and the update signing key
 const build = readBuildInfo(dist);
 
+const validPort = (p: number) => Number.isInteger(p) && p > 0 && p <= 65535;
+
 const platform = new DesktopPlatform({ appData, env, log });
 // the in-process local cloud, once the page server has started it (the updater trusts its key)
 let embeddedCloud: LocalCloud | null = null;
@@ -36,8 +39,12 @@ const shell = await startShell({
     }),
   ),
   log,
+  // the page is served at this fixed address: the browser starts while the local cloud does. Not
+  // on the very first start, when the cloud makes its demo data for seconds: the window would
+  // only wait the longer, unmapped
+  ...(validPort(port) && existsSync(join(appData, 'localcloud')) ? { pageUrl: `http://127.0.0.1:${port}/` } : {}),
   async preparePage() {
-    if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`VELTO_PORT must be a port number, not "${env.VELTO_PORT}"`);
+    if (!validPort(port)) throw new Error(`VELTO_PORT must be a port number, not "${env.VELTO_PORT}"`);
     const server = await startPageServer({ dist, port, appData, env, log });
     platform.onQuit(() => server.close());
     embeddedCloud = server.cloud;

@@ -92,6 +92,53 @@ describe('start', () => {
     expect(platform.quitCode).toBe(1);
   });
 
+  describe('with the page address known before the page is served', () => {
+    function early(prepare: () => Promise<string>) {
+      const platform = new FakePlatform();
+      const lines: string[] = [];
+      const started = startShell({
+        platform,
+        settings: new SettingsStore(join(dir, 'early.json')),
+        secrets: new Secrets({ dir, secretTool: null }),
+        pageUrl: 'http://127.0.0.1:17613/',
+        preparePage: prepare,
+        log: (l) => lines.push(l),
+      });
+      return { platform, lines, started };
+    }
+
+    it('makes the window while the page is prepared, and lets it load the page once served', async () => {
+      let serve: (url: string) => void = () => {};
+      const { platform, started } = early(() => new Promise<string>((r) => (serve = r)));
+      await new Promise((r) => setTimeout(r, 0));
+      // the page is not served yet, and the window already exists with its address
+      expect(platform.journal).toContain('window.create');
+      const w = platform.window!;
+      expect(w.opts.url).toBe('http://127.0.0.1:17613/');
+      let loaded = false;
+      void w.opts.served!.then(() => (loaded = true));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(loaded).toBe(false);
+      serve('http://127.0.0.1:17613/');
+      const shell = await started;
+      expect(shell.state).toBe('running');
+      expect(loaded).toBe(true);
+      expect(platform.windows).toHaveLength(1);
+    });
+
+    it.each([
+      ['a page that cannot be prepared', () => Promise.reject(new Error('port 17613 is already in use')), '[main] Velto Desktop could not start: port 17613 is already in use'],
+      ['a page served at another address', () => Promise.resolve('http://127.0.0.1:9999/'), '[main] Velto Desktop could not start: the page was served at http://127.0.0.1:9999/, not at http://127.0.0.1:17613/'],
+    ])('%s ends the program with a clear line, the early window closed', async (_name, prepare, line) => {
+      const { platform, lines, started } = early(prepare);
+      const shell = await started;
+      expect(shell.state).toBe('failed');
+      expect(lines).toContain(line);
+      expect(platform.window!.destroyed).toBe(true);
+      expect(platform.quitCode).toBe(1);
+    });
+  });
+
   it('a window the platform cannot make ends the program as a failure, with the reason', async () => {
     const { platform, shell, lines } = await boot({ windowError: 'no Chromium-family browser found' });
     expect(shell.state).toBe('failed');

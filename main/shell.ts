@@ -59,6 +59,11 @@ export interface ShellDeps {
   secrets: SecretBox;
   /** prepares the page (starts what serves it) once the lock is held; resolves to its address */
   preparePage(): Promise<string>;
+  /**
+   * the page's address when it is known before the page is served: the window is then made at
+   * once and its browser starts while the page is prepared
+   */
+  pageUrl?: string;
   extensions?: Extension[];
   log?: (line: string) => void;
 }
@@ -168,10 +173,28 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     log(`[main] display-media handler unavailable: ${errorText(e)}`);
   }
 
+  const prepared = (async () => deps.preparePage())();
+  const earlyUrl = deps.pageUrl;
+  if (earlyUrl) {
+    // the browser starts while the page is prepared; it loads the page once that is served
+    prepared.catch(() => {});
+    pageUrl = earlyUrl;
+    if (!(await createWindowAndTray(prepared))) {
+      await platform.quit(1);
+      return { ...shell, state: 'failed' };
+    }
+  }
   try {
-    pageUrl = await deps.preparePage();
+    const url = await prepared;
+    if (earlyUrl && url !== earlyUrl) throw new Error(`the page was served at ${url}, not at ${earlyUrl}`);
+    pageUrl = url;
   } catch (e) {
     log(`[main] Velto Desktop could not start: ${errorText(e)}`);
+    // a window made early goes with it
+    const w = win as AppWindow | null;
+    win = null;
+    quitting = true;
+    if (w) await w.destroy().catch(() => {});
     await platform.quit(1);
     return { ...shell, state: 'failed' };
   }
@@ -263,10 +286,10 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     return true;
   }
 
-  const createWindowAndTray = async (): Promise<boolean> => {
+  async function createWindowAndTray(served?: Promise<unknown>): Promise<boolean> {
     let w: AppWindow;
     try {
-      w = platform.createWindow({ ...WINDOW_OPTIONS, url: pageUrl });
+      w = platform.createWindow({ ...WINDOW_OPTIONS, url: pageUrl, ...(served ? { served } : {}) });
     } catch (e) {
       log(`[main] Velto Desktop could not start: ${errorText(e)}`);
       return false;
@@ -309,9 +332,9 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       log('[main] with no tray, closing the window minimises it instead of hiding it');
     }
     return true;
-  };
+  }
 
-  if (!(await createWindowAndTray())) {
+  if (!earlyUrl && !(await createWindowAndTray())) {
     await platform.quit(1);
     return { ...shell, state: 'failed' };
   }

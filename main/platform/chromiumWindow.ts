@@ -244,6 +244,8 @@ export class ChromiumWindow implements AppWindow {
     await Promise.race([early, new Promise((r) => setTimeout(r, 3000))]);
     if (!this.x11 && !this.shown) await this.rawHide().catch(() => {});
 
+    // the browser started while the page's server did: the page loads once it is served
+    if (o.served) await o.served;
     const { loaderId } = await this.send<{ loaderId: string }>('Page.navigate', { url: o.url });
     let painted = false;
     const ready = () => {

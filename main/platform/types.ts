@@ -12,6 +12,11 @@ export interface WindowOptions {
   backgroundColor: string;
   /** the page loaded into the window */
   url: string;
+  /**
+   * settles once what serves the page is up, when the window is made before that: the browser
+   * starts meanwhile and loads the page only then (a rejection means it never will be served)
+   */
+  served?: Promise<unknown>;
 }
 
 /** A request from the page: an operation name and its argument; the answer is sent back to the page. */
