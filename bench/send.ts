@@ -123,16 +123,22 @@ try {
   // once the local saves of the sends above have drained
   await page.waitForTimeout(3000);
   await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [quiet, peer.uid] as const);
-  const flushMs = (await page.evaluate(
+  await page.evaluate(
     `(async ([count, convs]) => {
       for (let i = 0; i < count; i++) window.queueMessage({ type: 'TEXT', text: 'queued ' + i }, 'queued ' + i, convs[i % convs.length]);
       await new Promise((r) => setTimeout(r, 500)); // the store's writes finish in the background
+    })(${JSON.stringify([QUEUED, flushConvs])})`,
+  );
+  const runFlush = async () =>
+    (await page.evaluate(`(async () => {
       const t0 = performance.now();
       await window.flushOutbox();
       const elapsed = performance.now() - t0;
       return window.LocalStore.outboxAll().length === 0 ? elapsed : -1;
-    })(${JSON.stringify([QUEUED, flushConvs])})`,
-  )) as number;
+    })()`)) as number;
+  let flushMs = 0;
+  if (process.env.BENCH_TRACE) console.log('JavaScript of the flush:\n' + (await cpuProfileSummary(page, async () => void (flushMs = await runFlush()))));
+  else flushMs = await runFlush();
   let flushed = 0;
   let outOfOrder = 0;
   for (const c of flushConvs) {
