@@ -33,9 +33,10 @@ beforeAll(async () => {
   const a = await phoneOf(DEMO_USERS[0]!.email, 'ada');
   ada = { uid: a.uid, email: DEMO_USERS[0]!.email, password: PASSWORD, app: a.app, db: a.db, idToken: a.idToken, close: () => deleteApp(a.app) };
   bola = await phoneOf(DEMO_USERS[1]!.email, 'bola');
-  // a message of yesterday and one of last week in Bola's chat, for the day separators
+  // a message of last week, one of yesterday and one of now in Bola's chat, for the day separators
+  // (whatever the time of day the test runs at)
   const day = 24 * 3_600_000;
-  for (const [ago, text] of [[8 * day, 'From last week ☕'], [day, 'From yesterday ⭐']] as const) {
+  for (const [ago, text] of [[8 * day, 'From last week ☕'], [day, 'From yesterday ⭐'], [0, 'From today 🌙']] as const) {
     await addDoc(collection(bola.db, 'conversations', demoConversationId('ada-bola'), 'messages'), {
       senderId: bola.uid,
       timestamp: Timestamp.fromMillis(Date.now() - ago),
