@@ -585,11 +585,6 @@ function saveSnapshot(store: LocalStoreMessages, convId: string, list: PaintMess
   }
 }
 
-/**
- * A snapshot of the messages query is painted first and saved in a task of its own after, so
- * that the save of 150 messages never holds back the frame that shows them. Twins are resolved
- * before the paint (in memory): a queued message and its written record never show side by side.
- */
 /** snapshots closer together than this are painted as one, the latest of them */
 export const SNAPSHOT_PAINT_GAP_MS = 16;
 const snapshotPaints = new WeakMap<OpenState, { at: number; timer: ReturnType<typeof setTimeout> | null; list: PaintMessage[] | null }>();
@@ -624,6 +619,11 @@ function paintSnapshot(state: OpenState, list: PaintMessage[]): void {
   }, Math.max(0, SNAPSHOT_PAINT_GAP_MS - since));
 }
 
+/**
+ * A snapshot of the messages query is painted first and saved in a task of its own after, so
+ * that the save of 150 messages never holds back the frame that shows them. Twins are resolved
+ * before the paint (in memory): a queued message and its written record never show side by side.
+ */
 function onMessages(state: OpenState, list: PaintMessage[]): void {
   const store = localStore();
   try {
