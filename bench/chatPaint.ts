@@ -5,6 +5,7 @@
 // Run: npx tsx bench/chatPaint.ts
 import { launchBrowser } from '../e2e/harness';
 import { loadBenchPage, ms, ratio } from './chatBundle';
+import { reportRow } from './report';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 
@@ -21,6 +22,8 @@ try {
   console.log(`(2) snapshot changing nothing visible: ${paint.mutations} DOM mutations (goal 0), ${ms(paint.noop!)} per snapshot  beside a full paint ${ms(paint.painter!)}`);
   console.log(`(3) list of 1,000 conversations: ${ms(list.render!)}  floor ${ms(list.renderFloor!)}  ratio ${ratio(list.render!, list.renderFloor!)}  goal ≤ 1.5×`);
   console.log(`    one search keystroke: ${ms(list.key!)}  floor ${ms(list.keyFloor!)}  ratio ${ratio(list.key!, list.keyFloor!)}  goal ≤ 1.5× and < 16.7 ms`);
+  reportRow({ figure: 'snapshot changing nothing visible: DOM mutations', value: paint.mutations!, unit: 'mutations', goal: { max: 0 }, samples: RUNS });
+  reportRow({ figure: 'paint of 150 mixed messages, to layout (median)', value: paint.painter!, unit: 'ms', floor: paint.floor!, floorIs: 'the same markup set at once', samples: RUNS });
 } finally {
   await browser.close();
 }
