@@ -72,6 +72,8 @@ try {
     await page.waitForFunction(() => document.querySelectorAll('#messages .msg-row').length === 150);
   }
   await page.waitForTimeout(1000);
+  // the clicks above are not samples
+  await takeSamples(page);
 
   // the floors' own controls, over the page
   await page.evaluate(`(() => {
