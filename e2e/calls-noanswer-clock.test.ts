@@ -19,9 +19,13 @@ describe('no answer, on a moved clock', () => {
       await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('outgoing');
       const callId = (await deskState(w)).callId!;
       await expect.poll(() => record(w, callId).status, { timeout: 5_000 }).toBe('ringing');
-      await clock.pauseAt((await w.desk.page.evaluate(() => Date.now())) + 10);
+      // the clock stops a little ahead of the page's now (a busy machine may take a while to get
+      // there), and every later step is counted from the dial, so the marks are exact whatever it took
       const dialledAt = record(w, callId).createdAtMillis as number;
-      await clock.runFor(21_000);
+      const pausedAt = (await w.desk.page.evaluate(() => Date.now())) + 300;
+      await clock.pauseAt(pausedAt);
+      expect(pausedAt - dialledAt).toBeLessThan(20_000);
+      await clock.runFor(dialledAt + 21_000 - pausedAt);
       await expect.poll(() => record(w, callId).heartbeatAtMillis as number, { timeout: 5_000 }).toBeGreaterThanOrEqual(dialledAt + 20_000);
       await clock.runFor(23_000);
       expect((await deskState(w)).state).toBe('outgoing');
