@@ -3,7 +3,7 @@
 // kinds of value), and the records handed out stay the ones commits and a later load use.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type QueryShape, type Write } from '../../core';
+import { Timestamp, type QueryShape, type Write, type WriteData } from '../../core';
 import { DocStore } from './store';
 
 const COLL = 'conversations/c/messages';
@@ -12,7 +12,7 @@ const newest = (limit: number, dir: 'asc' | 'desc' = 'desc'): QueryShape => ({ c
 function seeded(docs: Array<[id: string, data: Record<string, unknown>]>) {
   const db = new Database(':memory:');
   const first = new DocStore(db);
-  const writes: Write[] = docs.map(([id, data]) => ({ op: 'set', path: `${COLL}/${id}`, data }));
+  const writes: Write[] = docs.map(([id, data]) => ({ op: 'set', path: `${COLL}/${id}`, data: data as WriteData }));
   for (let i = 0; i < writes.length; i += 400) first.commit(writes.slice(i, i + 400));
   // as after a restart: a new store on the same database, nothing in memory
   return { db, store: () => new DocStore(db) };
@@ -25,6 +25,7 @@ function loadedAnswer(db: Database.Database, shape: QueryShape): string[] {
   return s.query(shape).map((d) => d.id);
 }
 
+type Doc = [id: string, data: Record<string, unknown>];
 const at = (seconds: number, nanos = 0) => ({ timestamp: new Timestamp(seconds, nanos), text: `t${seconds}` });
 
 describe('first documents by time, from disk', () => {
@@ -32,7 +33,7 @@ describe('first documents by time, from disk', () => {
   it.each<[string, Array<[string, Record<string, unknown>]>, QueryShape]>([
     ['newest 150 of 500, with equal times broken by id', many, newest(150)],
     ['oldest 20', many, newest(20, 'asc')],
-    ['some documents without the field', [...many.slice(0, 50), ['x1', { text: 'no time' }], ['x2', { timestamp: null, text: 'null counts as a value' }]].slice(0, 51), newest(30)],
+    ['some documents without the field', [...many.slice(0, 50), ['x1', { text: 'no time' }] as Doc, ['x2', { timestamp: null, text: 'null counts as a value' }] as Doc].slice(0, 51), newest(30)],
     ['a value of another kind somewhere: answered from memory', [...many.slice(0, 50), ['s1', { timestamp: 'later', text: 'a string sorts after every time' }]], newest(10)],
     ['a null somewhere, oldest first', [...many.slice(0, 50), ['n1', { timestamp: null }]], newest(10, 'asc')],
   ])('%s', (_name, docs, shape) => {
