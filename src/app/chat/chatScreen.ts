@@ -87,11 +87,15 @@ export function observeConversations(): void {
 // ------------------------------------------------------------------------------------------------
 // tabs
 
-/** "chats" shows the chat tab; any other tab shows the hub area with that hub. The rail's highlight is left alone. */
+/**
+ * "chats" shows the chat tab; any other tab shows the hub area with that hub. The rail highlights the
+ * tab shown, whoever asked for it (a hub that opens a chat, say); a tab not on the rail lights none.
+ */
 export function switchTab(tab: string): void {
   const chatTab = document.getElementById(CHAT_TAB_ID);
   const hubArea = document.getElementById(HUB_AREA_ID);
   if (!chatTab || !hubArea) return;
+  highlightRail(tab);
   if (tab === 'chats') {
     chatTab.hidden = false;
     hubArea.hidden = true;
@@ -185,7 +189,6 @@ ${themeButton()}
 function onHeadButton(action: string | undefined): void {
   switch (action) {
     case 'wallet':
-      highlightRail(null);
       switchTab('wallet');
       return;
     case 'status': {
@@ -221,7 +224,6 @@ export function showChatScreen(): void {
     const button = event.target instanceof Element ? event.target.closest<HTMLElement>('.rail-btn') : null;
     const tab = button?.dataset.tab;
     if (!tab) return;
-    highlightRail(tab);
     switchTab(tab);
   });
   root.querySelector('.head-buttons')?.addEventListener('click', (event) => {
@@ -256,6 +258,5 @@ function openFromNotification(convId: string): void {
 
 /** The chat tab, shown with its rail button highlighted (a shortcut used from a hub). */
 export function showChatsTab(): void {
-  highlightRail('chats');
   switchTab('chats');
 }
