@@ -51,7 +51,7 @@ export function renderReelsHub(): void {
     html`<div class="hub-page reels-page">
 <header class="hub-head">
 <div class="hub-head-text"><h2 class="hub-title">🎬 Reels</h2><p class="hub-sub">24-hour video moments from people on Velto</p></div>
-<button type="button" class="btn btn-primary" data-act="post">＋ Post a Reel</button>
+<button type="button" class="btn btn-primary" data-act="post"><span class="fullwidth-plus">＋</span> Post a Reel</button>
 </header>
 <input type="file" accept="video/*" data-part="chooser" hidden>
 <div class="reels-feed" data-part="feed">${loadingLine('Loading reels…')}</div>
