@@ -55,6 +55,12 @@ export function openModal(content: Markup, opts: { label: string; className?: st
   const overlay = toElement(
     html`<div class="hub-modal" role="dialog" aria-modal="true" aria-label="${opts.label}"><div class="hub-modal-card ${opts.className ?? ''}" tabindex="-1">${content}</div></div>`,
   );
+  // Esc does what the dialog's Close or Cancel does
+  overlay.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || overlay !== openDialog) return;
+    event.stopPropagation();
+    closeModal();
+  });
   rootArea().appendChild(overlay);
   openDialog = overlay;
   // the card takes the focus, not its first button: Enter must never buy by itself

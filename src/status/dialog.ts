@@ -10,13 +10,21 @@ let current: { kind: DialogKind; element: HTMLElement } | null = null;
 export function openDialog(kind: DialogKind, content: Markup): HTMLElement {
   closeDialog();
   const backdrop = toElement<HTMLElement>(
-    html`<div class="status-backdrop" data-dialog="${kind}"><div class="status-card" role="dialog" aria-modal="true">${content}</div></div>`,
+    html`<div class="status-backdrop" data-dialog="${kind}"><div class="status-card" role="dialog" aria-modal="true" tabindex="-1">${content}</div></div>`,
   );
   backdrop.addEventListener('click', (e) => {
     if (e.target === backdrop) closeDialog();
   });
+  // Esc closes the card as a click outside it does
+  backdrop.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || current?.element !== backdrop) return;
+    e.stopPropagation();
+    closeDialog();
+  });
   document.body.appendChild(backdrop);
   current = { kind, element: backdrop };
+  // the card holds the focus (a field inside may take it next), so that its keys reach it
+  backdrop.querySelector<HTMLElement>('.status-card')?.focus({ preventScroll: true });
   return backdrop;
 }
 
