@@ -40,7 +40,29 @@ async function setTheme(theme: 'light' | 'dark'): Promise<void> {
   }, theme);
 }
 
-/** The screen, light and dark, at the normal and at the smallest window. */
+/**
+ * What sticks out sideways in the hub area or its dialog: an element past the edge of the page or
+ * card it sits in (rows that scroll sideways on purpose, like the category chips, are left out).
+ */
+function sticksOut(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const root of document.querySelectorAll<HTMLElement>('#hubArea:not([hidden]) .hub-page, .hub-modal-card')) {
+      const edge = root.getBoundingClientRect();
+      if (root.scrollWidth > root.clientWidth + 1) out.push(`.${root.className} scrolls sideways`);
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        let clipped = false;
+        for (let p = el.parentElement; p && p !== root && !clipped; p = p.parentElement) clipped = getComputedStyle(p).overflowX !== 'visible';
+        if (!clipped && (box.right > edge.right + 1 || box.left < edge.left - 1)) out.push(`${el.tagName.toLowerCase()}.${el.className} in .${root.className}`);
+      }
+    }
+    return out;
+  });
+}
+
+/** The screen, light and dark, at the normal and at the smallest window; nothing sticks out at either. */
 async function shots(name: string): Promise<void> {
   // the toast of the last step and a dialog's fade-in are not part of the screen looked at
   await page.evaluate(() => document.querySelector('.velto-toast')?.classList.remove('show'));
@@ -49,8 +71,11 @@ async function shots(name: string): Promise<void> {
     await page.setViewportSize(size);
     for (const theme of ['light', 'dark'] as const) {
       await setTheme(theme);
+      // the controls' colour transitions finish before the picture
+      await page.waitForTimeout(400);
       await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}.png`) });
     }
+    expect(await sticksOut(page), `${name} at ${size.width} × ${size.height}`).toEqual([]);
   }
   await setTheme('light');
   await page.setViewportSize({ width: 1120, height: 700 });
@@ -225,6 +250,8 @@ describe('the market page', () => {
     await page.locator(`.product-card[data-id="${headphones.id}"]`).click();
     await page.click('.hub-modal [data-act="message"]');
     await expect.poll(() => page.locator('#hubArea').isHidden()).toBe(true);
+    // the rail lights the tab now shown, not Vendra
+    expect(await page.locator('.rail-btn.active').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab))).toEqual(['chats']);
     await expect.poll(async () => (await page.locator('#chatMain').textContent()) ?? '', { timeout: 15_000 }).toContain('Bola Adeyemi');
     await openHub(page, 'shop');
   });
@@ -318,7 +345,9 @@ describe('orders and purchases sheets', () => {
     await page.locator('.hub-modal .order-row').first().waitFor();
     expect(await page.locator('.hub-modal .order-line').allTextContents()).toEqual(['₦25,000 · HELD · escrow: HELD']);
     await shots('orders');
-    await page.click('.hub-modal [data-act="close"]');
+    // Esc closes the sheet as Close does
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.hub-modal').count()).toBe(0);
     await marketMenu(page, '🛍️ My Purchases');
     await expect.poll(() => page.locator('.hub-modal .hub-line').textContent()).toBe('Nothing purchased yet.');
     await shots('purchases');
