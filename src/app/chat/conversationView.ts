@@ -577,12 +577,58 @@ function paintCached(state: OpenState, store: LocalStoreMessages | undefined): v
   }
 }
 
-function saveSnapshot(store: LocalStoreMessages, convId: string, list: PaintMessage[]): void {
+function saveSnapshot(store: LocalStoreMessages, convId: string, list: PaintMessage[]): Promise<void> {
   try {
-    Promise.resolve(store.saveMessages?.(convId, list)).catch((e) => console.warn('[main] msg persist failed:', e));
+    return Promise.resolve(store.saveMessages?.(convId, list)).then(
+      () => {},
+      (e) => console.warn('[main] msg persist failed:', e),
+    );
   } catch (e) {
     console.warn('[main] msg persist failed:', e);
+    return Promise.resolve();
   }
+}
+
+/**
+ * At most two saves of a conversation's snapshots on their way at a time: the snapshots that come
+ * while two are are folded into the next save (a later copy of a message replaces an earlier one,
+ * as saving them one by one would), so that a burst of incoming messages cannot pile up saves and
+ * the memory they hold, and a slow save still does not hold back the one after it. Each save runs
+ * in a task of its own after the paint. A save for a user who has signed out meanwhile is dropped.
+ */
+const SAVES_ON_THEIR_WAY = 2;
+const snapshotSaves = new WeakMap<OpenState, { running: number; scheduled: boolean; next: Map<string, PaintMessage> | null; uid: string }>();
+
+function queueSave(state: OpenState, store: LocalStoreMessages, list: PaintMessage[]): void {
+  const uid = myUid();
+  let q = snapshotSaves.get(state);
+  if (!q) snapshotSaves.set(state, (q = { running: 0, scheduled: false, next: null, uid }));
+  const queue = q;
+  if (queue.uid !== uid) {
+    // what waits was for a user who has signed out meanwhile
+    queue.next = null;
+    queue.uid = uid;
+  }
+  if (!queue.next) queue.next = new Map();
+  for (const m of list) queue.next.set(m.id, m);
+  const schedule = () => {
+    if (queue.scheduled || queue.running >= SAVES_ON_THEIR_WAY || !queue.next) return;
+    queue.scheduled = true;
+    setTimeout(() => {
+      queue.scheduled = false;
+      const batch = queue.next;
+      const forUid = queue.uid;
+      queue.next = null;
+      if (!batch || myUid() !== forUid) return;
+      queue.running++;
+      void saveSnapshot(store, state.id, [...batch.values()]).then(() => {
+        queue.running--;
+        schedule();
+      });
+      schedule();
+    }, 0);
+  };
+  schedule();
 }
 
 /** snapshots closer together than this are painted as one, the latest of them */
@@ -633,11 +679,7 @@ function onMessages(state: OpenState, list: PaintMessage[]): void {
   }
   if (open === state) paintSnapshot(state, list);
   if (!store?.saveMessages) return;
-  // saves keep the order of their snapshots; one for a user who has signed out meanwhile is dropped
-  const uid = myUid();
-  setTimeout(() => {
-    if (myUid() === uid) saveSnapshot(store, state.id, list);
-  }, 0);
+  queueSave(state, store, list);
 }
 
 function watchMessages(state: OpenState): void {
