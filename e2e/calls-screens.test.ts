@@ -86,6 +86,10 @@ describe('the call screen', () => {
     await expect.poll(() => pill.locator('#callPillStatus').textContent()).toMatch(/^0:\d\d$/);
     expect(await pill.locator('[data-act="toggleMute"]').count()).toBe(1);
     await shots('pill');
+    // the chat under it stays usable: the pill stands above the composer's bar
+    const bar = (await page().locator('.input-bar').boundingBox())!;
+    const pillBox = (await pill.boundingBox())!;
+    expect(pillBox.y + pillBox.height).toBeLessThanOrEqual(bar.y);
     await pill.locator('.call-pill-name').click();
     await page().locator('#callScreen.call-screen--audio').waitFor();
     expect(await page().locator('#callPill').count()).toBe(0);
