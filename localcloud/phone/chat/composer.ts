@@ -352,7 +352,7 @@ export function createComposer(host: ComposerHost): Composer {
     }),
   );
 
-  const plus = h('button', { type: 'button', class: 'sim-icon', id: 'simSendMenuBtn', title: 'Send…' }, '＋');
+  const plus = h('button', { type: 'button', class: 'sim-icon', id: 'simSendMenuBtn', title: 'Send…' }, '+');
   plus.addEventListener('click', () => {
     sheet.hidden = true;
     menu.hidden = !menu.hidden;
