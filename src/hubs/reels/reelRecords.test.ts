@@ -63,6 +63,8 @@ describe('the feed and the cards', () => {
     [3_600_000, 23],
     [23.5 * 3_600_000, 1],
     [30 * 3_600_000, 0],
+    // posted by a server clock a moment ahead of the page's
+    [-1_500, 24],
   ])('shows the hours left after %d ms', (age, hours) => {
     expect(hoursLeft(reelFrom('r', { createdAt: 1_000_000_000 }), 1_000_000_000 + age)).toBe(hours);
   });

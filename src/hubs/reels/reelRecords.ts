@@ -31,7 +31,8 @@ export const isLikedBy = (reel: Reel, uid: string): boolean => uid !== '' && Arr
 /** "~{hours}h" left of the 24: a missing `createdAt` counts as now. */
 export function hoursLeft(reel: Reel, now: number): number {
   const at = reel.createdAt === undefined || reel.createdAt === null ? now : toMillis(reel.createdAt);
-  return Math.max(0, 24 - Math.floor((now - at) / HOUR_MS));
+  // a post time a little ahead of this clock (the server's own time) counts as just posted
+  return Math.max(0, 24 - Math.floor(Math.max(0, now - at) / HOUR_MS));
 }
 
 export interface MusicChip {
