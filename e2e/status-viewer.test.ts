@@ -71,6 +71,11 @@ describe('posts from the phone', () => {
     await shot('rail-dark');
     await setTheme(w.desk, 'light');
     await shot('rail-light');
+    // Esc closes the hub as a click outside it does
+    await w.desk.click('.head-buttons [data-action="status"]');
+    await w.desk.locator('.status-backdrop[data-dialog="hub"]').waitFor();
+    await w.desk.keyboard.press('Escape');
+    await w.desk.locator('.status-backdrop').waitFor({ state: 'detached', timeout: 2_000 });
   });
 });
 
