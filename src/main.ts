@@ -20,7 +20,7 @@ import * as cloud from './platform/cloud';
 import { operationNamed } from './app/modules';
 import { publishPageWide } from './app/pageWide';
 import { startUp } from './app/startup';
-import { APP_VERSION } from './app/version';
+import { APP_VERSION } from './page/version';
 
 publishPageWide();
 document.title = `Velto Desktop ${APP_VERSION}`;

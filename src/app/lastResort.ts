@@ -1,7 +1,7 @@
 // The two screens of last resort: the configuration warning (start-up could not create the cloud
 // services) and the fatal error panel (a screen failed to build). Messages are shown as text.
 import { html, setMarkup, toElement } from './html';
-import { rootArea } from './rootArea';
+import { rootArea } from '../page/rootArea';
 
 /** The cloud suite's product name, as its configuration errors are known to users. */
 const CLOUD_PRODUCT = 'Firebase';

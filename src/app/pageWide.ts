@@ -7,11 +7,11 @@ import { avatarHtmlFor, displayNameFor, namesCache, usersCache } from './helpers
 import { toastHub } from './helpers/toast';
 import { showContextMenu } from './helpers/contextMenu';
 import { showAlert, showConfirm, showPrompt } from './helpers/dialog';
-import { applyTheme, toggleTheme } from './theme';
+import { applyTheme, toggleTheme } from '../page/theme';
 import { showConfigWarning, showFatalError } from './lastResort';
 import { registerModule } from './modules';
 import { publishSessionNames } from './session';
-import { APP_VERSION } from './version';
+import { APP_VERSION } from '../page/version';
 
 export function publishPageWide(): void {
   const names: Record<string, unknown> = {

@@ -5,7 +5,7 @@ import { cloudAppOptions, readHostedConfig } from '../platform/config';
 import { showConfigWarning, showFatalError } from './lastResort';
 import { moduleNamed, operationNamed, type PageNames, type SignedInUser } from './modules';
 import { setCloudHandles, setCurrentUser } from './session';
-import { applyTheme, bindThemeButtons } from './theme';
+import { applyTheme, bindThemeButtons } from '../page/theme';
 import { sortConversations } from './chat/conversationRules';
 import { errorText } from './helpers/errorText';
 import { toastHub } from './helpers/toast';

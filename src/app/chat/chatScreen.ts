@@ -11,8 +11,8 @@ import { errorText } from '../helpers/errorText';
 import { displayNameFor } from '../helpers/users';
 import { moduleNamed, runIfPresent } from '../modules';
 import { getCurrentUser } from '../session';
-import { applyTheme, themeButton } from '../theme';
-import { APP_VERSION } from '../version';
+import { applyTheme, themeButton } from '../../page/theme';
+import { APP_VERSION } from '../../page/version';
 import { chatAuth, chatDb, myUid, platformOnline } from './chatEnv';
 import { createConversationFeed } from './conversationFeed';
 import {

@@ -1,9 +1,9 @@
 // The pairing screen's markup and its few outputs (status line, countdown pill, QR area). The
 // pairing attempt in pairing.ts drives it.
 import { html, setMarkup, toElement } from '../html';
-import { rootArea } from '../rootArea';
-import { applyTheme, themeButton } from '../theme';
-import { APP_VERSION } from '../version';
+import { rootArea } from '../../page/rootArea';
+import { applyTheme, themeButton } from '../../page/theme';
+import { APP_VERSION } from '../../page/version';
 import '../../page/signinScreens.css';
 
 export type Mark = 'ok' | 'err' | undefined;

@@ -1,2 +1,0 @@
-// The version lives with the page-wide pieces every screen shares (src/page/).
-export * from '../page/version';
