@@ -1,31 +1,10 @@
 // The 30-second preview clip of a catalog track, synthesised as a WAV file (22,050 Hz, mono,
 // 16-bit PCM): the melody on a soft plucked voice over a bass note and a light pulse.
 import type { CatalogTrack } from './catalog';
+import { wavFile } from '../wavFile';
 
 export const PREVIEW_SECONDS = 30;
 const RATE = 22_050;
-
-function wavFile(pcm: Int16Array, rate: number): Uint8Array {
-  const dataBytes = pcm.length * 2;
-  const buf = new ArrayBuffer(44 + dataBytes);
-  const v = new DataView(buf);
-  const ascii = (at: number, s: string) => [...s].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  v.setUint32(4, 36 + dataBytes, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true); // PCM
-  v.setUint16(22, 1, true); // mono
-  v.setUint32(24, rate, true);
-  v.setUint32(28, rate * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  ascii(36, 'data');
-  v.setUint32(40, dataBytes, true);
-  new Int16Array(buf, 44).set(pcm);
-  return new Uint8Array(buf);
-}
 
 export function previewWav(track: CatalogTrack, seconds = PREVIEW_SECONDS): Uint8Array {
   const n = Math.round(seconds * RATE);

@@ -1,5 +1,6 @@
 // Small media files made for the demo seed: picture postcards (SVG), a voice note in the phone's
 // WAV layout (16 kHz, mono, 16-bit PCM) with its waveform, and a spreadsheet document.
+import { wavFile } from '../wavFile';
 
 /** A picture: a gradient sky, hills and a sun, with a caption. Colours are given as hex. */
 export function postcardSvg(opts: { sky: [string, string]; hills: [string, string]; sun: string; caption: string; width?: number; height?: number }): Uint8Array {
@@ -62,25 +63,7 @@ export function voiceNoteWav(seconds: number, pitch = 170): { bytes: Uint8Array;
     waveform.push(Math.round(peak * 100) / 100);
   }
 
-  const dataBytes = n * 2;
-  const buf = new ArrayBuffer(44 + dataBytes);
-  const v = new DataView(buf);
-  const ascii = (at: number, s: string) => [...s].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  v.setUint32(4, 36 + dataBytes, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true); // PCM
-  v.setUint16(22, 1, true); // mono
-  v.setUint32(24, RATE, true);
-  v.setUint32(28, RATE * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  ascii(36, 'data');
-  v.setUint32(40, dataBytes, true);
-  new Int16Array(buf, 44).set(pcm);
-  return { bytes: new Uint8Array(buf), waveform };
+  return { bytes: wavFile(pcm, RATE), waveform };
 }
 
 /** A small spreadsheet of rows, as CSV text. */
