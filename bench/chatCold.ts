@@ -10,11 +10,11 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { doc, setDoc, Timestamp } from '../localcloud/client';
+import { Timestamp } from '../localcloud/client';
 import { BROWSER_ARGS, DIST, findChromium, startCloud } from '../e2e/harness';
-import { confirmPairing, newPhone } from '../e2e/chatParties';
-import type { DocService } from '../localcloud/server/services';
+import { confirmPairing } from '../e2e/chatParties';
 import { expectInPage, installProbe, takeSamples } from './frames';
+import { benchParties } from './parties';
 import { median, reportRow } from './report';
 
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 7);
@@ -25,10 +25,7 @@ const profile = mkdtempSync(join(tmpdir(), 'velto-bench-cold-'));
 const launch = (dir = profile) =>
   chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args: BROWSER_ARGS, viewport: { width: 1120, height: 700 } });
 try {
-  const docs = cloud.ctx.services.get('docs') as DocService;
-  const [me, peer] = await Promise.all([newPhone(cloud, 'Me'), newPhone(cloud, 'Peer')]);
-  await setDoc(doc(me.db, 'users', me.uid), { name: 'Bench Me' });
-  await setDoc(doc(peer.db, 'users', peer.uid), { name: 'Bench Peer', emoji: '🎧' });
+  const { docs, me, peer } = await benchParties(cloud);
   const now = Date.now();
   for (let i = 0; i < CONVERSATIONS; i++) {
     docs.set(`users/friend-${i}`, { name: `Friend ${i}`, emoji: '🙂' });

@@ -9,11 +9,11 @@
 //  (3) typing in the composer, every key until its frame; floor: the same keys in a plain text
 //      field of the same page
 // Run: npx vite build && npx tsx bench/chatUi.ts   (VELTO_DIST for a build folder of your own)
-import { doc, setDoc, Timestamp } from '../localcloud/client';
+import { Timestamp } from '../localcloud/client';
 import { launchBrowser, startCloud } from '../e2e/harness';
-import { linkDesktop, newPhone } from '../e2e/chatParties';
-import type { DocService } from '../localcloud/server/services';
+import { linkDesktop } from '../e2e/chatParties';
 import { cpuProfileSummary, expectInPage, installProbe, takeSamples, traceSummary, type InputSample } from './frames';
+import { benchParties } from './parties';
 import { median, reportRow, tail } from './report';
 
 const OPENS = Number(process.env.BENCH_OPENS ?? 120);
@@ -23,10 +23,7 @@ const CONVERSATIONS = 1000;
 
 const [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
 try {
-  const docs = cloud.ctx.services.get('docs') as DocService;
-  const [me, peer] = await Promise.all([newPhone(cloud, 'Me'), newPhone(cloud, 'Peer')]);
-  await setDoc(doc(me.db, 'users', me.uid), { name: 'Bench Me' });
-  await setDoc(doc(peer.db, 'users', peer.uid), { name: 'Bench Peer', emoji: '🎧' });
+  const { docs, me, peer } = await benchParties(cloud);
   const now = Date.now();
   const names = ['Ada', 'Bola', 'Chidi', 'Dayo', 'Emeka', 'Funke', 'Gbenga', 'Halima'];
   for (let i = 0; i < CONVERSATIONS; i++) {
