@@ -6,6 +6,7 @@ import type { App } from '../../client/app';
 import type { User } from '../../client/auth';
 import { addDoc, collection, doc, getDoc, getFirestore, onSnapshot } from '../../client/firestore';
 import { h } from '../dom';
+import { phoneBackend } from '../phoneBackend';
 import { PHONE_CATEGORIES, phoneListing, walletText } from './marketRecords';
 import './phoneMarket.css';
 
@@ -20,7 +21,7 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function mountMarket(host: HTMLElement, app: App, user: User): MarketMount {
   const db = getFirestore(app);
-  let token: string | null = null;
+  const backend = phoneBackend(user);
   let disposed = false;
 
   const hint = h('div', { class: 'sim-hint', id: 'simMarketHint', role: 'status' });
@@ -36,32 +37,9 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
     hint.dataset.kind = kind;
   };
 
-  async function backendToken(): Promise<string> {
-    if (token) return token;
-    const res = await fetch('/auth/email/session', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id_token: await user.getIdToken() }),
-    });
-    const data = await res.json().catch(() => ({}));
-    if (!res.ok || typeof data.xmpp_token !== 'string') throw new Error(data.error ?? `HTTP ${res.status}`);
-    token = data.xmpp_token;
-    return token!;
-  }
-
-  async function backend(path: string, body?: Rec, moneyMoving = false): Promise<Rec> {
-    const headers: Record<string, string> = { Authorization: 'Bearer ' + (await backendToken()) };
-    if (body) headers['Content-Type'] = 'application/json';
-    if (moneyMoving) headers['Idempotency-Key'] = crypto.randomUUID();
-    const res = await fetch(path, { method: body ? 'POST' : 'GET', headers, body: body ? JSON.stringify(body) : undefined });
-    const data = await res.json().catch(() => ({}));
-    if (!res.ok) throw new Error(data.error ?? data.message ?? `HTTP ${res.status}`);
-    return data;
-  }
-
   async function refreshWallet(): Promise<void> {
     try {
-      const [b, o] = await Promise.all([backend('/wallet/balance'), backend('/shop2/my-orders')]);
+      const [b, o] = await Promise.all([backend.get('/wallet/balance'), backend.get('/shop2/my-orders')]);
       if (disposed) return;
       balance.textContent = walletText(Number(b.balance_kobo ?? 0));
       const mine: Rec[] = Array.isArray(o.orders) ? o.orders : [];
@@ -87,7 +65,7 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
   async function buy(product: Rec): Promise<void> {
     say('Buying…');
     try {
-      const answer = await backend('/wallet/marketplace/purchase', { product_id: product.id }, true);
+      const answer = await backend.post('/wallet/marketplace/purchase', { product_id: product.id }, true);
       say(`Bought ${text(product.title)} — held in escrow`, 'ok');
       balance.textContent = walletText(Number(answer.balance_kobo ?? 0));
     } catch (e) {
@@ -99,7 +77,7 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
   async function confirm(productId: string): Promise<void> {
     say('Confirming…');
     try {
-      await backend('/wallet/marketplace/confirm-receipt', { product_id: productId }, true);
+      await backend.post('/wallet/marketplace/confirm-receipt', { product_id: productId }, true);
       say('Receipt confirmed — escrow released', 'ok');
     } catch (e) {
       say('Confirm failed: ' + errText(e), 'err');

@@ -8,7 +8,8 @@ import { arrayRemove, arrayUnion, collection, doc, getDoc, getFirestore, increme
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../../client/storage';
 import { h } from '../dom';
 import { makeVideo } from '../chat/phoneMedia';
-import { nairaOf, phoneBackend } from './phoneBackend';
+import { walletText } from '../market/marketRecords';
+import { phoneBackend } from '../phoneBackend';
 import { phoneFeedOrder } from './reelOrder';
 import './phoneReels.css';
 
@@ -51,7 +52,7 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
   async function refreshBalance(): Promise<void> {
     try {
       const b = await backend.get('/wallet/balance');
-      if (!disposed) balance.textContent = nairaOf(Number(b.balance_kobo ?? 0));
+      if (!disposed) balance.textContent = walletText(Number(b.balance_kobo ?? 0));
     } catch (e) {
       balance.textContent = '⚠ ' + errText(e);
     }
@@ -79,8 +80,8 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
     say('Tipping…');
     try {
       const answer = await backend.post(`/reels2/${encodeURIComponent(reel.id)}/tip`, { creator_uid: text(reel.data.authorUid), amount_kobo: naira * 100, note: 'From the phone' }, true);
-      say(`Tipped ${nairaOf(naira * 100)} — wallet ${nairaOf(Number(answer.balance_kobo ?? 0))}`, 'ok');
-      balance.textContent = nairaOf(Number(answer.balance_kobo ?? 0));
+      say(`Tipped ${walletText(naira * 100)} — wallet ${walletText(Number(answer.balance_kobo ?? 0))}`, 'ok');
+      balance.textContent = walletText(Number(answer.balance_kobo ?? 0));
     } catch (e) {
       say('Tip failed: ' + errText(e), 'err');
     }
