@@ -33,7 +33,8 @@ function read(uid: string): Drafts {
 /** The draft of a conversation, or empty text. */
 export function loadDraft(uid: string, convId: string): string {
   if (!uid || !convId) return '';
-  return Object.prototype.hasOwnProperty.call(read(uid), convId) ? read(uid)[convId]! : '';
+  const drafts = read(uid);
+  return Object.prototype.hasOwnProperty.call(drafts, convId) ? drafts[convId]! : '';
 }
 
 /** Keeps the text as the conversation's draft; an empty (or all blank) text removes it. */
