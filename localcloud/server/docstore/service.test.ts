@@ -1,12 +1,11 @@
 // The DocService (past the rules, for the seed, admin and backend routes) and the socket's identity.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import WebSocket from 'ws';
 import { initializeApp, deleteApp } from '../../client/app';
 import { _onlineState, collection, doc, getDoc, getFirestore, onSnapshot, setDoc, type QuerySnapshot } from '../../client/firestore';
-import { DOCS_SOCKET_PATH, Timestamp, fieldValues } from '../../core';
+import { Timestamp, fieldValues } from '../../core';
 import type { LocalCloud } from '../server';
 import { signToken } from '../tokens';
-import { docs, startTestCloud, tokenSource } from './testing';
+import { docs, rawSocket, startTestCloud, tokenSource } from './testing';
 
 let cloud: LocalCloud;
 beforeAll(async () => {
@@ -31,33 +30,8 @@ test('the DocService reads and writes past the rules, with the store semantics',
   expect(d.get('notifications/n2')).toBeNull();
 });
 
-/** A raw socket speaking the store's frames, to see what the server answers. */
-async function rawSocket() {
-  const ws = new WebSocket(cloud.url.replace('http', 'ws') + DOCS_SOCKET_PATH);
-  const frames: any[] = [];
-  const waiters: Array<(f: any) => boolean> = [];
-  ws.on('message', (d) => {
-    const f = JSON.parse(d.toString());
-    for (const one of Array.isArray(f) ? f : [f]) {
-      frames.push(one);
-      for (const w of [...waiters]) if (w(one)) waiters.splice(waiters.indexOf(w), 1);
-    }
-  });
-  await new Promise((r) => ws.once('open', r));
-  return {
-    ws,
-    frames,
-    ask(frame: unknown, match: (f: any) => boolean): Promise<any> {
-      return new Promise((resolve) => {
-        waiters.push((f) => (match(f) ? (resolve(f), true) : false));
-        ws.send(JSON.stringify(frame));
-      });
-    },
-  };
-}
-
 test('the socket refuses bad tokens and, once a token runs out, asks for a new one', async () => {
-  const s = await rawSocket();
+  const s = await rawSocket(cloud);
   const forged = await s.ask({ t: 'auth', r: 1, token: 'abc.def.ghi' }, (f) => f.r === 1);
   expect(forged).toMatchObject({ t: 'err', code: 'unauthenticated' });
   const customKind = signToken(cloud.ctx.tokenKey, { kind: 'custom', sub: 'ana', ttlSeconds: 60 });
@@ -73,7 +47,7 @@ test('the socket refuses bad tokens and, once a token runs out, asks for a new o
 
 test('a check of a document in a write is a read: the rules must allow it', async () => {
   docs(cloud).set('conversations/secret', { participantIds: ['ben'] });
-  const s = await rawSocket();
+  const s = await rawSocket(cloud);
   const token = signToken(cloud.ctx.tokenKey, { kind: 'id', sub: 'eve', ttlSeconds: 60 });
   await s.ask({ t: 'auth', r: 1, token }, (f) => f.r === 1);
   const v = docs(cloud).store.get('conversations/secret')!.updateTime;

@@ -1,11 +1,9 @@
 // What a socket gets once its ID token has run out, how many live queries it may hold, and what a
 // write meets when the disk is full.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import WebSocket from 'ws';
-import { DOCS_SOCKET_PATH } from '../../core';
 import type { LocalCloud } from '../server';
 import { signToken } from '../tokens';
-import { docs, startTestCloud, tokenSource } from './testing';
+import { docs, rawSocket, startTestCloud, tokenSource } from './testing';
 import { deleteApp, initializeApp } from '../../client/app';
 import { doc, getFirestore, onSnapshot } from '../../client/firestore';
 import { MAX_LISTENS_PER_CONNECTION } from './socket';
@@ -20,43 +18,12 @@ afterAll(async () => cloud.close());
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const idToken = (uid: string, ttlSeconds: number) => signToken(cloud.ctx.tokenKey, { kind: 'id', sub: uid, ttlSeconds });
 
-/** A raw socket speaking the store's frames; `parts(subId)` lists what each live query was sent. */
-async function rawSocket() {
-  const ws = new WebSocket(cloud.url.replace('http', 'ws') + DOCS_SOCKET_PATH);
-  const frames: any[] = [];
-  const waiters: Array<(f: any) => boolean> = [];
-  ws.on('message', (d) => {
-    const f = JSON.parse(d.toString());
-    for (const one of Array.isArray(f) ? f : [f]) {
-      frames.push(one);
-      for (const w of [...waiters]) if (w(one)) waiters.splice(waiters.indexOf(w), 1);
-    }
-  });
-  await new Promise((r) => ws.once('open', r));
-  return {
-    ws,
-    frames,
-    ask(frame: unknown, match: (f: any) => boolean = (f) => f.r === (frame as { r: unknown }).r): Promise<any> {
-      return new Promise((resolve) => {
-        waiters.push((f) => (match(f) ? (resolve(f), true) : false));
-        ws.send(JSON.stringify(frame));
-      });
-    },
-    /** the parts the live query got, in order: its documents' values of `field` ("-" for a missing one) */
-    parts(subId: string, field: string) {
-      return frames
-        .filter((f) => f.t === 'c' && f.s?.[subId])
-        .map((f) => ({ reset: !!f.s[subId].reset, values: (f.s[subId].docs ?? []).map((d: any) => (d.data ? d.data[field] : '-')) }));
-    },
-  };
-}
-
 test('once the token runs out, live queries receive nothing until a fresh token, then catch up', async () => {
   const store = docs(cloud);
   store.set('users/ana', { n: 1 });
   store.set('conversations/ana-ben', { participantIds: ['ana', 'ben'] });
   store.set('conversations/ana-ben/messages/m1', { senderId: 'ben', text: 'one' });
-  const s = await rawSocket();
+  const s = await rawSocket(cloud);
   expect(await s.ask({ t: 'auth', r: 'a1', token: idToken('ana', 1) })).toMatchObject({ t: 'res', uid: 'ana' });
   await s.ask({ t: 'listen', r: 'own', path: 'users/ana' }, (f) => f.t === 'c' && f.s?.own);
   await s.ask({ t: 'listen', r: 'chat', q: { collection: 'conversations/ana-ben/messages', where: [], orderBy: [], limit: null } }, (f) => f.t === 'c' && f.s?.chat);
@@ -109,7 +76,7 @@ test('a live query the rules stop allowing while the token is out of date ends, 
   const store = docs(cloud);
   store.set('conversations/cy-dee', { participantIds: ['cy', 'dee'] });
   store.set('conversations/cy-dee/messages/m1', { senderId: 'dee', text: 'hi' });
-  const s = await rawSocket();
+  const s = await rawSocket(cloud);
   await s.ask({ t: 'auth', r: 'a1', token: idToken('cy', 1) });
   await s.ask({ t: 'listen', r: 'msgs', q: { collection: 'conversations/cy-dee/messages', where: [], orderBy: [], limit: null } }, (f) => f.t === 'c' && f.s?.msgs);
   await sleep(1100);
@@ -126,7 +93,7 @@ test('a live query the rules stop allowing while the token is out of date ends, 
 
 test('a socket holds a bounded number of live queries; one id listened to again replaces the earlier', async () => {
   docs(cloud).set('users/eli', { n: 1 });
-  const s = await rawSocket();
+  const s = await rawSocket(cloud);
   await s.ask({ t: 'auth', r: 'a', token: idToken('eli', 600) });
   const before = docs(cloud).liveQueryCount();
   // the same id over and over (each a new query) leaves one live query, not thousands
@@ -149,7 +116,7 @@ test('a socket holds a bounded number of live queries; one id listened to again 
 
 test('a write that meets a full disk answers resource-exhausted, changes nothing, and works again once there is room', async () => {
   docs(cloud).set('users/fay', { n: 1 });
-  const s = await rawSocket();
+  const s = await rawSocket(cloud);
   await s.ask({ t: 'auth', r: 'a', token: idToken('fay', 600) });
   await s.ask({ t: 'listen', r: 'own', path: 'users/fay' }, (f) => f.t === 'c' && f.s?.own);
   const db = cloud.ctx.db;

@@ -3,8 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { deleteApp, initializeApp, type App, type AuthTokenSource } from '../../client/app';
 import { getFirestore, type Firestore } from '../../client/firestore';
+import { DOCS_SOCKET_PATH } from '../../core';
 import { startLocalCloud, type LocalCloud } from '../server';
 import { signToken } from '../tokens';
 import type { LocalDocService } from './index';
@@ -72,4 +74,35 @@ export function waitFor<T>(what: string, ms = 5000): { promise: Promise<T>; done
     };
   });
   return { promise, done };
+}
+
+/** A raw socket speaking the store's frames, past every check of the client; `parts(subId)` lists what each live query was sent. */
+export async function rawSocket(cloud: LocalCloud) {
+  const ws = new WebSocket(cloud.url.replace('http', 'ws') + DOCS_SOCKET_PATH);
+  const frames: any[] = [];
+  const waiters: Array<(f: any) => boolean> = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString());
+    for (const one of Array.isArray(f) ? f : [f]) {
+      frames.push(one);
+      for (const w of [...waiters]) if (w(one)) waiters.splice(waiters.indexOf(w), 1);
+    }
+  });
+  await new Promise((r) => ws.once('open', r));
+  return {
+    ws,
+    frames,
+    ask(frame: unknown, match: (f: any) => boolean = (f) => f.r === (frame as { r: unknown }).r): Promise<any> {
+      return new Promise((resolve) => {
+        waiters.push((f) => (match(f) ? (resolve(f), true) : false));
+        ws.send(JSON.stringify(frame));
+      });
+    },
+    /** the parts the live query got, in order: its documents' values of `field` ("-" for a missing one) */
+    parts(subId: string, field: string) {
+      return frames
+        .filter((f) => f.t === 'c' && f.s?.[subId])
+        .map((f) => ({ reset: !!f.s[subId].reset, values: (f.s[subId].docs ?? []).map((d: any) => (d.data ? d.data[field] : '-')) }));
+    },
+  };
 }
