@@ -114,6 +114,22 @@ export async function serveFromDisk(route: Route): Promise<void> {
   }
 }
 
+/**
+ * Refuses every request of the context that would leave this machine, as a closed network would;
+ * the list it returns fills with the addresses refused.
+ */
+export async function refuseOutside(context: BrowserContext): Promise<string[]> {
+  const outside: string[] = [];
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      outside.push(route.request().url());
+      return route.abort('internetdisconnected');
+    },
+  );
+  return outside;
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const file = join(SCREENSHOTS, `${name}.png`);

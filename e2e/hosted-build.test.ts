@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { launchBrowser, ROOT, screenshot, takePolicyViolations } from './harness';
+import { launchBrowser, refuseOutside, ROOT, screenshot, takePolicyViolations } from './harness';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server/server';
 import { service, type AuthService } from '../localcloud/server/services';
 
@@ -62,14 +62,7 @@ describe('a hosted build', () => {
   /** The desktop page; every request that would leave this machine is refused as a closed network would. */
   async function openDesktop(): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
     const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
-    const outside: string[] = [];
-    await context.route(
-      (url) => url.hostname !== '127.0.0.1',
-      (route) => {
-        outside.push(route.request().url());
-        return route.abort('internetdisconnected');
-      },
-    );
+    const outside = await refuseOutside(context);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto(cloud.url + '/');

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { launchBrowser } from './harness';
+import { launchBrowser, refuseOutside } from './harness';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server/server';
 import { hostedCloudHosts } from '../src/platform/config';
 
@@ -39,14 +39,7 @@ describe('the hosted media binding in the page', () => {
 
   it('makes and releases tracks, encrypts, and fails the join with the service out of reach', async () => {
     const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-    const outside: string[] = [];
-    await context.route(
-      (url) => url.hostname !== '127.0.0.1',
-      (route) => {
-        outside.push(route.request().url());
-        return route.abort('internetdisconnected');
-      },
-    );
+    const outside = await refuseOutside(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
