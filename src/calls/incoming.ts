@@ -46,6 +46,21 @@ export function closeIncomingWatch(): void {
 }
 
 /** Both parties dialled each other: the offer is the peer's call to us while we call the peer. */
+/** Makes the offer the current call, with its caller as the peer. */
+function takeOffer(offer: Offer): void {
+  S.call = {
+    callId: offer.callId,
+    callerUid: offer.callerUid,
+    calleeUid: S.uid ?? '',
+    callerName: offer.callerName,
+    callerEmoji: offer.callerEmoji,
+    channelName: offer.channelName,
+    type: offer.type,
+    createdAtMs: offer.createdAtMs,
+  };
+  S.peer = { uid: offer.callerUid, name: offer.callerName || 'Velto User', emoji: offer.callerEmoji || '👤' };
+}
+
 function isGlare(offer: Offer): boolean {
   return S.state === 'outgoing' && !!S.call && S.call.callerUid === S.uid && offer.callerUid === S.call.calleeUid && offer.callId !== S.call.callId;
 }
@@ -72,17 +87,7 @@ export function takeUp(offer: Offer): void {
     return;
   }
   processed.add(offer.callId);
-  S.call = {
-    callId: offer.callId,
-    callerUid: offer.callerUid,
-    calleeUid: S.uid ?? '',
-    callerName: offer.callerName,
-    callerEmoji: offer.callerEmoji,
-    channelName: offer.channelName,
-    type: offer.type,
-    createdAtMs: offer.createdAtMs,
-  };
-  S.peer = { uid: offer.callerUid, name: offer.callerName || 'Velto User', emoji: offer.callerEmoji || '👤' };
+  takeOffer(offer);
   enter('incoming');
   S.shownAt = now;
   S.minimised = false;
@@ -219,17 +224,7 @@ export function acceptWaitingCall(): void {
   removeWaitingBanner();
   if (!offer) return;
   hangUp(false);
-  S.call = {
-    callId: offer.callId,
-    callerUid: offer.callerUid,
-    calleeUid: S.uid ?? '',
-    callerName: offer.callerName,
-    callerEmoji: offer.callerEmoji,
-    channelName: offer.channelName,
-    type: offer.type,
-    createdAtMs: offer.createdAtMs,
-  };
-  S.peer = { uid: offer.callerUid, name: offer.callerName || 'Velto User', emoji: offer.callerEmoji || '👤' };
+  takeOffer(offer);
   enter('active');
   S.startedAt = Date.now();
   S.minimised = false;
