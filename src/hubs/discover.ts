@@ -1,6 +1,7 @@
 // Discover: the mini shops users opened, and a shop's storefront of active listings.
 import { collection, getDocs, query, where } from '../platform/cloud';
 import { html, setMarkup } from '../app/html';
+import { errorText } from '../app/helpers/errorText';
 import { displayNameFor } from '../app/helpers/users';
 import { hubApi, hubArea, hubDb, toastHub } from './hubEnv';
 import { errorLine, loadingLine } from './placeholders';
@@ -86,7 +87,7 @@ export async function openStorefront(ownerUid: string, shopName: string): Promis
     setMarkup(listings, html`<div class="product-grid">${active.map((p) => marketCardHtml(p, now))}</div>`);
     wireCards(listings, active, showItemDetail);
   } catch (e) {
-    console.warn('[main] storefront failed:', e instanceof Error ? e.message : e);
+    console.warn('[main] storefront failed:', errorText(e));
     // the listings section, when it was built, keeps its loading line
     toastHub('Seller not available right now');
   }
