@@ -23,22 +23,16 @@ import {
   type QuerySnapshot,
 } from '../../client/firestore';
 import type { LocalCloud } from '../server';
-import { client, closeClients, docs, startTestCloud, tempDir, type TestUser } from './testing';
+import { client, clientPool, closeClients, docs, startTestCloud, tempDir, type TestUser } from './testing';
 
 let cloud: LocalCloud;
-const opened: TestUser[] = [];
-const user = (uid: string | null) => {
-  const u = client(cloud, uid);
-  opened.push(u);
-  return u;
-};
+const clients = clientPool(() => cloud);
+const user = (uid: string | null) => clients.user(uid);
 
 beforeAll(async () => {
   cloud = await startTestCloud();
 });
-afterEach(async () => {
-  await closeClients(...opened.splice(0));
-});
+afterEach(() => clients.closeAll());
 afterAll(async () => cloud.close());
 
 /** Collects snapshots and lets a test wait for one that satisfies a condition. */

@@ -26,19 +26,15 @@ import {
 import { DOCS_SOCKET_PATH, MAX_FIELD_VALUE_BYTES } from '../../core';
 import type { LocalCloud } from '../server';
 import { signToken } from '../tokens';
-import { client, closeClients, docs, startTestCloud, type TestUser } from './testing';
+import { clientPool, docs, startTestCloud } from './testing';
 
 let cloud: LocalCloud;
-const opened: TestUser[] = [];
-const user = (uid: string) => {
-  const u = client(cloud, uid);
-  opened.push(u);
-  return u;
-};
+const clients = clientPool(() => cloud);
+const user = (uid: string) => clients.user(uid);
 beforeAll(async () => {
   cloud = await startTestCloud();
 });
-afterEach(async () => closeClients(...opened.splice(0)));
+afterEach(() => clients.closeAll());
 afterAll(async () => cloud.close());
 
 /** The error code an operation fails with, or "ok". */

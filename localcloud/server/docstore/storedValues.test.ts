@@ -8,19 +8,15 @@ import { collection, doc, getDocs, onSnapshot, query, setDoc, Timestamp, updateD
 import { DOCS_SOCKET_PATH } from '../../core';
 import type { LocalCloud } from '../server';
 import { signToken } from '../tokens';
-import { client, closeClients, docs, startTestCloud, type TestUser } from './testing';
+import { clientPool, docs, startTestCloud } from './testing';
 
 let cloud: LocalCloud;
-const opened: TestUser[] = [];
-const user = (uid: string) => {
-  const u = client(cloud, uid);
-  opened.push(u);
-  return u;
-};
+const clients = clientPool(() => cloud);
+const user = (uid: string) => clients.user(uid);
 beforeAll(async () => {
   cloud = await startTestCloud();
 });
-afterEach(async () => closeClients(...opened.splice(0)));
+afterEach(() => clients.closeAll());
 afterAll(async () => cloud.close());
 
 /** A socket that sends frames as written, past every check of the client. */

@@ -50,6 +50,19 @@ export async function closeClients(...users: TestUser[]): Promise<void> {
   for (const u of users) await deleteApp(u.app);
 }
 
+/** The clients a test opens on the file's cloud, so that they can all be closed after it. */
+export function clientPool(cloud: () => LocalCloud): { user(uid: string | null): TestUser; closeAll(): Promise<void> } {
+  const opened: TestUser[] = [];
+  return {
+    user(uid) {
+      const u = client(cloud(), uid);
+      opened.push(u);
+      return u;
+    },
+    closeAll: () => closeClients(...opened.splice(0)),
+  };
+}
+
 export function docs(cloud: LocalCloud): LocalDocService {
   return cloud.ctx.services.get('docs') as LocalDocService;
 }
