@@ -3,6 +3,7 @@
 // applyTheme keeps every such button's icon and tooltip in step, and one page-wide click handler
 // binds them all to toggleTheme.
 import { html, raw, setMarkup, type Markup } from '../app/html';
+import { pageStorage } from './pageStorage';
 
 export type Theme = 'light' | 'dark';
 export const THEME_KEY = 'velto-theme';
@@ -20,21 +21,13 @@ const MOON = raw(
     '</svg>',
 );
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 // used only when local storage refuses, so the page still switches for this session
 let unsavedTheme: Theme | null = null;
 
 export function currentTheme(): Theme {
   if (unsavedTheme) return unsavedTheme;
   try {
-    return storage()?.getItem(THEME_KEY) === 'dark' ? 'dark' : 'light';
+    return pageStorage()?.getItem(THEME_KEY) === 'dark' ? 'dark' : 'light';
   } catch {
     return 'light';
   }
@@ -66,7 +59,7 @@ export function applyTheme(): void {
 export function toggleTheme(): void {
   const next: Theme = currentTheme() === 'dark' ? 'light' : 'dark';
   try {
-    const store = storage();
+    const store = pageStorage();
     if (!store) throw new Error('no local storage');
     store.setItem(THEME_KEY, next);
     unsavedTheme = null;

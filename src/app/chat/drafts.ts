@@ -1,6 +1,7 @@
 // Drafts: what the user typed and did not send, per conversation, kept in the page's local storage
 // under one key per user (`velto_drafts_{uid}`), so that it survives switching conversations and
 // reloading the page. A send or an emptied field removes the conversation's draft.
+import { pageStorage } from '../../page/pageStorage';
 
 export const DRAFTS_KEY_PREFIX = 'velto_drafts_';
 /** Drafts kept per user, the most recently written first; older ones are let go. */
@@ -10,17 +11,9 @@ export const MAX_DRAFT_CHARS = 20_000;
 
 type Drafts = Record<string, string>;
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 function read(uid: string): Drafts {
   try {
-    const parsed: unknown = JSON.parse(storage()?.getItem(DRAFTS_KEY_PREFIX + uid) ?? '{}');
+    const parsed: unknown = JSON.parse(pageStorage()?.getItem(DRAFTS_KEY_PREFIX + uid) ?? '{}');
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
     const out: Drafts = {};
     for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) if (typeof v === 'string' && v !== '') out[k] = v;
@@ -39,7 +32,7 @@ export function loadDraft(uid: string, convId: string): string {
 
 /** Keeps the text as the conversation's draft; an empty (or all blank) text removes it. */
 export function saveDraft(uid: string, convId: string, text: string): void {
-  const s = storage();
+  const s = pageStorage();
   if (!s || !uid || !convId) return;
   const drafts = read(uid);
   delete drafts[convId];

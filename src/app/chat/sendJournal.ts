@@ -4,21 +4,14 @@
 // back to the outbox. One key per send keeps each entry's write and removal small, however many
 // sends wait.
 import { asText, type OutboxItem } from './records';
+import { pageStorage } from '../../page/pageStorage';
 
 const PREFIX = 'velto_send_journal_';
-
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 const keyOf = (uid: string, lid: string) => `${PREFIX}${uid}:${lid}`;
 
 export function journalAdd(uid: string, item: OutboxItem): void {
-  const s = storage();
+  const s = pageStorage();
   if (!uid || !s) return;
   try {
     s.setItem(keyOf(uid, item.lid), JSON.stringify(item));
@@ -28,7 +21,7 @@ export function journalAdd(uid: string, item: OutboxItem): void {
 }
 
 export function journalDrop(uid: string, lid: string): void {
-  const s = storage();
+  const s = pageStorage();
   if (!uid || !s) return;
   try {
     s.removeItem(keyOf(uid, lid));
@@ -39,7 +32,7 @@ export function journalDrop(uid: string, lid: string): void {
 
 /** The user's journalled sends, oldest queue time first; entries that cannot be read are dropped. */
 export function journalItems(uid: string): OutboxItem[] {
-  const s = storage();
+  const s = pageStorage();
   if (!uid || !s) return [];
   const prefix = `${PREFIX}${uid}:`;
   const items: OutboxItem[] = [];
