@@ -84,7 +84,7 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   const asleepBox = h('input', { type: 'checkbox', id: 'simCallAsleep', onchange: () => setAsleep(asleepBox.checked) });
   const panel = h(
     'div',
-    { class: 'sim-calls', id: 'simCalls' },
+    { class: 'sim-panel', id: 'simCalls' },
     h('h3', {}, '📞 Calls'),
     h('div', { class: 'sim-row' }, stateLine, socketLine),
     h(

@@ -56,7 +56,7 @@ export function mountHealth(host: HTMLElement, app: App, user: User): HealthMoun
     (e) => list.replaceChildren(h('li', { class: 'sim-muted' }, '⚠ ' + errText(e))),
   );
 
-  const section = h('section', { class: 'sim-health-panel', id: 'simHealth' }, h('h3', {}, '💚 Curavo SOS alerts'), banner, list);
+  const section = h('section', { class: 'sim-panel', id: 'simHealth' }, h('h3', {}, '💚 Curavo SOS alerts'), banner, list);
   host.append(section);
   return {
     dispose() {

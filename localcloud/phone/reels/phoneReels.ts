@@ -166,7 +166,7 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
 
   const section = h(
     'section',
-    { class: 'sim-reels-panel', id: 'simReelsPanel' },
+    { class: 'sim-panel sim-reels-panel', id: 'simReelsPanel' },
     h('h3', {}, '🎬 Reels'),
     h('div', { class: 'sim-row' }, h('span', {}, '⚡ Wallet: ', balance), h('button', { class: 'sim-btn sim-btn--small', id: 'simReelsBalanceRefresh', onclick: () => void refreshBalance() }, 'Refresh')),
     list,

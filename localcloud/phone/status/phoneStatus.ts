@@ -158,7 +158,7 @@ export function mountStatus(host: HTMLElement, app: App, user: User): StatusMoun
   const button = (type: PhonePostType, label: string) => h('button', { class: 'sim-btn sim-btn--small', 'data-status-post': type, onclick: () => void post(type) }, label);
   const panel = h(
     'section',
-    { class: 'sim-status-panel', id: 'simStatus' },
+    { class: 'sim-panel sim-status-panel', id: 'simStatus' },
     h('h3', {}, '📸 Status'),
     text,
     caption,
