@@ -148,12 +148,12 @@ export function attachVideos(): void {
   const local = byId('callLocalVideo');
   const remote = byId('callRemoteVideo');
   try {
-    if (local) media('playLocalInto')?.(local);
+    if (local) media('playLocalInto')(local);
   } catch (e) {
     console.warn('[calls] local video attach failed', e instanceof Error ? e.message : e);
   }
   try {
-    if (remote) media('playRemoteInto')?.(remote);
+    if (remote) media('playRemoteInto')(remote);
   } catch (e) {
     console.warn('[calls] remote video attach failed', e instanceof Error ? e.message : e);
   }

@@ -27,10 +27,10 @@ export function onFrame(frame: Frame): void {
       if (S.state !== 'idle') teardown('ended', 'Call ended', false);
       return;
     case 'video_upgrade':
-      if (S.state === 'active') media('onSignalFrame')?.(frame);
+      if (S.state === 'active') media('onSignalFrame')(frame);
       return;
     case 'video_upgrade_answer':
-      media('onSignalFrame')?.(frame);
+      media('onSignalFrame')(frame);
       return;
   }
 }

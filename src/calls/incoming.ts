@@ -6,6 +6,7 @@ import { removeWaitingBanner, repaint, showWaitingBanner, startDurationDisplay }
 import { updateCall, updateCallLater, watchCall, watchIncoming } from './callRecords';
 import { S, enter, isCurrent } from './callState';
 import { hangUp, setCallWatchStopper, teardown } from './ending';
+import type { TokenResult } from './media/index';
 import { media } from './mediaLink';
 import { ProcessedCalls, isFresh, offerFromRecord, type Offer } from './offers';
 import { send, terminals, toast } from './runtime';
@@ -107,10 +108,8 @@ export function takeUp(offer: Offer): void {
 }
 
 async function prefetchToken(callId: string, channelName: string, retries: number): Promise<void> {
-  const fetchToken = media('fetchCallToken');
-  if (!fetchToken) return;
   try {
-    const token = await fetchToken(callId, channelName);
+    const token = await media('fetchCallToken')(callId, channelName);
     if (isCurrent(callId) && S.call) S.call.token = token;
   } catch {
     if (retries < PREFETCH_RETRIES) {
@@ -143,12 +142,10 @@ function watchAsCallee(callId: string, attempt: number): void {
 }
 
 /** The token for the media join: the prefetched one, or one fetched now; undefined when none comes. */
-async function tokenFor(callId: string, channelName: string, prefetched: unknown): Promise<unknown> {
-  if (prefetched) return prefetched;
-  const fetchToken = media('fetchCallToken');
-  if (!fetchToken) return undefined;
+async function tokenFor(callId: string, channelName: string, prefetched: unknown): Promise<TokenResult | undefined> {
+  if (prefetched) return prefetched as TokenResult;
   try {
-    return await fetchToken(callId, channelName);
+    return await media('fetchCallToken')(callId, channelName);
   } catch (e) {
     console.warn('[calls] token fetch failed', message(e));
     return undefined;
@@ -164,17 +161,15 @@ async function endAfterFailedJoin(callId: string, text: string): Promise<void> {
 /** Joins the answered call's media, after the "accepted" write and "call_answer". */
 async function joinAnswered(callId: string, noTokenText: string): Promise<void> {
   const call = S.call!;
-  const hasMedia = !!media('joinCallMedia');
   const token = await tokenFor(callId, call.channelName, call.token);
   if (!isCurrent(callId)) return;
-  if (!hasMedia) return;
   if (!token) return endAfterFailedJoin(callId, noTokenText);
   try {
-    await media('joinCallMedia')!({ peerUid: call.callerUid, video: call.type === 'video', token });
+    await media('joinCallMedia')({ peerUid: call.callerUid, video: call.type === 'video', token });
   } catch (e) {
     return endAfterFailedJoin(callId, `Couldn't connect call: ${message(e)}`);
   }
-  if (!isCurrent(callId) || S.state === 'idle') media('leaveCallMedia')?.();
+  if (!isCurrent(callId) || S.state === 'idle') media('leaveCallMedia')();
 }
 
 async function answer(callId: string, noTokenText: string): Promise<void> {

@@ -21,7 +21,7 @@ onFrames(onFrame);
 function init(app: unknown, db: unknown): void {
   setHandles(app, db);
   try {
-    media('initCallMedia')?.(app, db);
+    media('initCallMedia')(app, db);
   } catch (e) {
     console.warn('[calls] functions init failed', e instanceof Error ? e.message : e);
   }

@@ -142,11 +142,9 @@ function ringPhone(callId: string): void {
 }
 
 async function connectMedia(callId: string): Promise<void> {
-  const connect = media('connectCallerMedia');
-  if (!connect) return;
   let ok = false;
   try {
-    ok = await connect();
+    ok = await media('connectCallerMedia')();
   } catch (e) {
     console.warn('[calls] media connect failed', message(e));
   }
