@@ -21,7 +21,7 @@ export function showItemDetail(product: Product | null | undefined): void {
 <div class="item-emoji" aria-hidden="true">${textOf(product.emoji) || '🛍️'}</div>
 <h3 class="item-title">${textOf(product.title)}</h3>
 ${description ? html`<p class="item-description">${description}</p>` : ''}
-<div class="item-price">${fmtKobo(numberOf(product.priceKobo) ?? 0)}</div>
+<div class="item-price">${fmtKobo(numberOf(product.priceKobo))}</div>
 <div class="item-meta">${'Category: ' + (textOf(product.category) || 'Other')}</div>
 <div class="item-meta">${'Seller: ' + textOf(product.sellerName)}</div>
 ${isNewListing(product) ? html`<span class="pill pill-accent item-new">🆕 New listing</span>` : ''}

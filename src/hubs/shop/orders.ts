@@ -40,7 +40,7 @@ export async function showOrdersSheet(): Promise<void> {
     const picture = photoAddress(o.image_url);
     return html`<div class="order-row">
 <span class="order-picture">${picture ? html`<img src="${picture}" alt="" loading="lazy">` : html`<span aria-hidden="true">📦</span>`}</span>
-<div class="order-text"><div class="order-title">${textOf(o.title)}</div><div class="order-line">${`${fmtKobo(numberOf(o.price_kobo) ?? 0)} · ${textOf(o.status)} · escrow: ${textOf(o.escrow_status)}`}</div></div>
+<div class="order-text"><div class="order-title">${textOf(o.title)}</div><div class="order-line">${`${fmtKobo(numberOf(o.price_kobo))} · ${textOf(o.status)} · escrow: ${textOf(o.escrow_status)}`}</div></div>
 ${isHeld(o) ? html`<button type="button" class="btn btn-sm btn-primary" data-confirm="${String(i)}">✅ Confirm receipt</button>` : ''}
 </div>`;
   });
@@ -76,7 +76,7 @@ export async function showMyPurchases(): Promise<void> {
   }
   const rows = orders.map(
     (o) =>
-      html`<div class="order-row"><span class="order-picture"><span aria-hidden="true">📦</span></span><div class="order-text"><div class="order-title">${textOf(o.title)}</div><div class="order-line">${fmtKobo(numberOf(o.price_kobo) ?? 0) + ' · completed'}</div></div></div>`,
+      html`<div class="order-row"><span class="order-picture"><span aria-hidden="true">📦</span></span><div class="order-text"><div class="order-title">${textOf(o.title)}</div><div class="order-line">${fmtKobo(numberOf(o.price_kobo)) + ' · completed'}</div></div></div>`,
   );
   sheet('🛍️ My Purchases', orders.length === 0 ? html`<div class="hub-line hub-line-empty">Nothing purchased yet.</div>` : html`${rows}`, 'My Purchases');
 }

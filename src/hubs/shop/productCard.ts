@@ -10,7 +10,7 @@ export function marketCardHtml(p: Product, now: number = Date.now()): Markup {
 <span class="product-media">${photo ? html`<img class="product-photo" src="${photo}" alt="" loading="lazy">` : html`<span class="product-emoji" aria-hidden="true">${textOf(p.emoji) || '🛍️'}</span>`}${isNewListing(p, now) ? html`<span class="product-new">NEW</span>` : ''}</span>
 <span class="product-body">
 <span class="product-title">${textOf(p.title) || 'Item'}</span>
-<span class="product-price">${fmtKobo(numberOf(p.priceKobo) ?? 0)}</span>
+<span class="product-price">${fmtKobo(numberOf(p.priceKobo))}</span>
 <span class="product-seller">${textOf(p.sellerName)}</span>
 </span>
 </button>`;

@@ -151,7 +151,7 @@ export function renderMarketGrid(): void {
       : html`<div class="picks-head"><span class="picks-spark" aria-hidden="true">✨</span><span class="picks-title">AI Picks for You</span><span class="picks-note">Smart recommendations</span></div>
 <div class="picks-row">${chosen.map(
           (p) =>
-            html`<button type="button" class="pick-card" data-id="${p.id}"><span class="pick-emoji" aria-hidden="true">${textOf(p.emoji) || '🛍️'}</span><span class="pick-title">${textOf(p.title)}</span><span class="pick-price">${fmtKobo(numberOf(p.priceKobo) ?? 0)}</span></button>`,
+            html`<button type="button" class="pick-card" data-id="${p.id}"><span class="pick-emoji" aria-hidden="true">${textOf(p.emoji) || '🛍️'}</span><span class="pick-title">${textOf(p.title)}</span><span class="pick-price">${fmtKobo(numberOf(p.priceKobo))}</span></button>`,
         )}</div>`,
   );
   wireCards(picks, chosen, showItemDetail);
