@@ -2,7 +2,6 @@
 // user records, files and conversations, so that a person who starts the app sees a living
 // account. Every record has a fixed id, and what exists already is left alone: seeding a data
 // folder again adds nothing twice and keeps what the users changed since.
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Timestamp } from '../../core';
@@ -14,18 +13,10 @@ import { csvDocument, portraitSvg, postcardSvg, voiceNoteWav } from './media';
 import { seedMarket } from './marketSeed';
 import { seedDemoStatuses } from './statusSeed';
 import { seedDemoReels } from './reelSeed';
+import { demoId } from './demoId';
 
 export { DEMO_USERS, DEMO_CONVERSATIONS, DEMO_MAIN_UID } from './demoData';
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A store-like id of 20 letters and digits, always the same for the same key. */
-export function demoId(key: string): string {
-  const digest = createHash('sha256').update(`velto-demo:${key}`).digest();
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_CHARS[digest[i]! % ID_CHARS.length];
-  return id;
-}
+export { demoId } from './demoId';
 
 export const demoConversationId = (key: string) => demoId(`conversation:${key}`);
 

@@ -8,7 +8,7 @@ import { ledgerOf } from '../backend/wallet';
 import { userAccount } from '../backend/ledger';
 import { seedMiniShop } from '../backend/miniShops';
 import { postcardSvg } from './media';
-import { demoId } from './index';
+import { demoId } from './demoId';
 
 const HOUR = 3_600_000;
 

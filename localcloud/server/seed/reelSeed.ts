@@ -2,13 +2,13 @@
 // demo contacts at times relative to the moment of seeding so that the demo always has a live
 // feed. Every start moves a reel that has grown old back into its 24 hours and points its
 // addresses at this run's server; likes and views that users added are kept.
-import { createHash } from 'node:crypto';
 import { Timestamp } from '../../core';
 import type { ServerContext } from '../server';
 import { service, type DocService } from '../services';
 import type { FileService } from '../files';
 import { CATALOG } from '../music/catalog';
 import { makeClip, type ClipLook } from './clips';
+import { demoId } from './demoId';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -37,15 +37,8 @@ export const DEMO_REELS: SeedReel[] = [
   { key: 'efe-sunset', uid: 'demo-efe', name: 'Efe Okoro', emoji: '💃', caption: 'Lekki sunset after the fitting', ago: 540, look: { skyTop: [255, 112, 67], skyLow: [255, 204, 128], hills: [109, 76, 65], sun: [255, 235, 59] } },
 ];
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A store-like id of 20 letters and digits, always the same for the same reel. */
-export function demoReelId(key: string): string {
-  const digest = createHash('sha256').update(`velto-demo:reel:${key}`).digest();
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_CHARS[digest[i]! % ID_CHARS.length];
-  return id;
-}
+/** A store-like id, always the same for the same reel. */
+export const demoReelId = (key: string): string => demoId(`reel:${key}`);
 
 /** Places every demo reel that is missing and brings back those that have aged. Safe on every start. */
 export async function seedDemoReels(ctx: ServerContext): Promise<{ reels: number; refreshed: number }> {

@@ -2,7 +2,6 @@
 // seeding so that the demo always has live posts. Posts have no expiry field (readers ask for the
 // last 24 hours), so every start moves a post that has grown old back into the window, and points
 // the addresses it holds at this run's server. One post is always 25 hours old: it never shows.
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Timestamp } from '../../core';
@@ -11,6 +10,7 @@ import { service, type DocService } from '../services';
 import type { FileService } from '../files';
 import { CATALOG } from '../music/catalog';
 import { postcardSvg } from './media';
+import { demoId } from './demoId';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -70,15 +70,8 @@ export const DEMO_STATUS_POSTS: SeedPost[] = [
   { key: 'funke-old', uid: 'demo-funke', type: 'TEXT', ago: 25 * 60, content: () => 'This was yesterday — it has gone from everyone’s list' },
 ];
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A store-like id of 20 letters and digits, always the same for the same post. */
-export function demoStatusId(key: string): string {
-  const digest = createHash('sha256').update(`velto-demo:status:${key}`).digest();
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_CHARS[digest[i]! % ID_CHARS.length];
-  return id;
-}
+/** A store-like id, always the same for the same post. */
+export const demoStatusId = (key: string): string => demoId(`status:${key}`);
 
 /** Places every demo post that is missing and brings back those that have aged. Safe on every start. */
 export async function seedDemoStatuses(ctx: ServerContext): Promise<{ posts: number; refreshed: number }> {
