@@ -20,12 +20,17 @@ export function myUid(): string {
   return getCurrentUser()?.uid ?? '';
 }
 
+/** Whether the platform reports the network online (where it cannot tell, it is taken as up). */
+export function networkOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
 /**
- * Whether the chat is online: the platform reports the network online and the document store is
- * connected to its servers (the network alone may be up while the cloud is out of reach).
+ * Whether the chat is online: the network is up and the document store is connected to its
+ * servers (the network alone may be up while the cloud is out of reach).
  */
 export function platformOnline(): boolean {
-  return (typeof navigator === 'undefined' || navigator.onLine !== false) && storeConnection() === 'online';
+  return networkOnline() && storeConnection() === 'online';
 }
 
 /** The store's field transforms, for the record builders. */

@@ -9,7 +9,7 @@
 import { addDoc, collection, doc, getDoc, setDoc, updateDoc } from '../../platform/cloud';
 import { toastHub } from '../helpers/toast';
 import { moduleNamed } from '../modules';
-import { chatDb, fieldOps, myUid, platformOnline } from './chatEnv';
+import { chatDb, fieldOps, myUid, networkOnline, platformOnline } from './chatEnv';
 import { conversationCache, renderConversationList, setConversationCache } from './conversationList';
 import { lastMessages, openConversationId, paintMessages, scrollMessagesToEnd } from './conversationView';
 import type { PaintMessage } from './messagePainter';
@@ -397,8 +397,6 @@ export function resetSending(): void {
 }
 
 let networkWired = false;
-
-const networkOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 
 /**
  * The page's online and offline events and the document store's connection: the pill follows
