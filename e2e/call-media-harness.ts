@@ -85,6 +85,15 @@ export async function openPhone(browser: Browser, cloud: LocalCloud, user: Party
   return { context, page };
 }
 
+/** Ada on the desktop page and Pat on the phone simulator, both able to encrypt calls, signed in. */
+export async function openCallPair(browser: Browser, cloud: LocalCloud): Promise<{ me: Party; them: Party; desk: Page; phone: Page }> {
+  const me = newAccount(cloud, 'Ada Desk', { callEncryptionCapable: true });
+  const them = newAccount(cloud, 'Pat Phone', { callEncryptionCapable: true });
+  const { page: desk } = await openDesktop(browser, cloud, me);
+  const { page: phone } = await openPhone(browser, cloud, them);
+  return { me, them, desk, phone };
+}
+
 export interface MediaFigures {
   connection: string;
   audioEnergy: number;

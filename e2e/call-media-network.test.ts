@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import type { MediaService } from '../localcloud/server/media';
-import { deskStats, newAccount, newCall, openDesktop, openPhone, phoneStats, startMediaCloud, until, type MediaFigures, type Party } from './call-media-harness';
+import { deskStats, newCall, openCallPair, phoneStats, startMediaCloud, until, type MediaFigures, type Party } from './call-media-harness';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -23,10 +23,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 beforeAll(async () => {
   cloud = await startMediaCloud({ settings: { mediaRoute: 'relay' } });
   browser = await launchBrowser();
-  me = newAccount(cloud, 'Ada Desk', { callEncryptionCapable: true });
-  them = newAccount(cloud, 'Pat Phone', { callEncryptionCapable: true });
-  ({ page: desk } = await openDesktop(browser, cloud, me));
-  ({ page: phone } = await openPhone(browser, cloud, them));
+  ({ me, them, desk, phone } = await openCallPair(browser, cloud));
 }, 60_000);
 afterAll(async () => {
   await browser?.close();

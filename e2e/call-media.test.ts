@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
-import { deskStats, newAccount, newCall, openDesktop, openPhone, phoneStats, startMediaCloud, until, type MediaFigures, type Party } from './call-media-harness';
+import { deskStats, newCall, openCallPair, phoneStats, startMediaCloud, until, type MediaFigures, type Party } from './call-media-harness';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -17,10 +17,7 @@ let them: Party;
 beforeAll(async () => {
   cloud = await startMediaCloud();
   browser = await launchBrowser();
-  me = newAccount(cloud, 'Ada Desk', { callEncryptionCapable: true });
-  them = newAccount(cloud, 'Pat Phone', { callEncryptionCapable: true });
-  ({ page: desk } = await openDesktop(browser, cloud, me));
-  ({ page: phone } = await openPhone(browser, cloud, them));
+  ({ me, them, desk, phone } = await openCallPair(browser, cloud));
 }, 60_000);
 
 afterAll(async () => {
