@@ -7,10 +7,34 @@ import { createLocalStore } from '../../localstore/localStore';
 import { newOutboxItem, textFields, type OutboxItem } from './records';
 import { createFlusher, RETRY_MS, UNDELIVERABLE_TOAST, WRITES_IN_FLIGHT, type FlushDeps } from './outboxFlush';
 
-async function setup(items: Array<[conv: string, text: string, queuedAt: number]>, script: (item: OutboxItem, n: number) => Promise<boolean | void> | boolean | void = () => {}) {
+type Queued = Array<[conv: string, text: string, queuedAt: number]>;
+
+/** A real in-memory local store holding the items in its outbox. */
+async function queuedStore(items: Queued) {
   const store = createLocalStore({ timeFromMillis: (ms) => ms, indexedDB: null, storage: null, log: () => {}, warn: () => {} });
   await store.init('me');
   for (const [convId, text, queuedAt] of items) await store.outboxAdd(newOutboxItem({ convId, fields: textFields(text), previewText: text, queuedAt }));
+  return store;
+}
+
+/** The flush's hooks with nothing shown, logged or timed; the test gives what it watches. */
+function quietDeps(overrides: Partial<FlushDeps> & Pick<FlushDeps, 'store'>): FlushDeps {
+  return {
+    online: () => true,
+    write: async () => true,
+    summarise: () => {},
+    openConvId: () => '',
+    repaint: () => {},
+    toast: () => {},
+    log: () => {},
+    setTimer: () => null,
+    clearTimer: () => {},
+    ...overrides,
+  };
+}
+
+async function setup(items: Queued, script: (item: OutboxItem, n: number) => Promise<boolean | void> | boolean | void = () => {}) {
+  const store = await queuedStore(items);
   const written: string[] = [];
   const toasts: string[] = [];
   const repaints: string[] = [];
@@ -135,25 +159,19 @@ describe('flush', () => {
     const [, gone, stays] = t.store.outboxAll();
     stays!.status = 'sending';
     let first = true;
-    const flusher = createFlusher({
-      store: () => t.store,
-      online: () => true,
-      async write(item) {
-        if (first) {
-          first = false;
-          await t.store.outboxRemove(gone!.lid);
-        }
-        t.written.push(item.fields.text);
-        return true;
-      },
-      summarise: () => {},
-      openConvId: () => '',
-      repaint: () => {},
-      toast: () => {},
-      log: () => {},
-      setTimer: () => null,
-      clearTimer: () => {},
-    });
+    const flusher = createFlusher(
+      quietDeps({
+        store: () => t.store,
+        async write(item) {
+          if (first) {
+            first = false;
+            await t.store.outboxRemove(gone!.lid);
+          }
+          t.written.push(item.fields.text);
+          return true;
+        },
+      }),
+    );
     await flusher.flush();
     expect(t.written).toEqual(['first']);
     expect(t.store.outboxAll().map((i) => i.fields.text)).toEqual(['stays']);
@@ -238,21 +256,15 @@ describe('summaries of a run', () => {
       ['B', 'b', 2],
     ]);
     const seen: string[] = [];
-    const flusher = createFlusher({
-      store: () => t.store,
-      online: () => true,
-      write: async () => true,
-      summarise(convId) {
-        seen.push(convId);
-        if (convId === 'A') throw new Error('boom');
-      },
-      openConvId: () => '',
-      repaint: () => {},
-      toast: () => {},
-      log: () => {},
-      setTimer: () => null,
-      clearTimer: () => {},
-    });
+    const flusher = createFlusher(
+      quietDeps({
+        store: () => t.store,
+        summarise(convId) {
+          seen.push(convId);
+          if (convId === 'A') throw new Error('boom');
+        },
+      }),
+    );
     await flusher.flush();
     expect(seen).toEqual(['A', 'B']);
     expect(flusher.flushing()).toBe(false);
@@ -264,10 +276,8 @@ describe('writes handed over at once', () => {
    * A store connection that commits writes in the order they were handed over, answering each one
    * only when the test lets it (or at once when `auto`): `answer` settles the oldest unanswered.
    */
-  async function pipelined(items: Array<[conv: string, text: string, queuedAt: number]>, opts: { refuse?: string; atOnce?: (text: string) => boolean } = {}) {
-    const store = createLocalStore({ timeFromMillis: (ms) => ms, indexedDB: null, storage: null, log: () => {}, warn: () => {} });
-    await store.init('me');
-    for (const [convId, text, queuedAt] of items) await store.outboxAdd(newOutboxItem({ convId, fields: textFields(text), previewText: text, queuedAt }));
+  async function pipelined(items: Queued, opts: { refuse?: string; atOnce?: (text: string) => boolean } = {}) {
+    const store = await queuedStore(items);
     const handed: string[] = [];
     const committed: string[] = [];
     const waiting: Array<{ text: string; resolve: (v: boolean) => void; reject: (e: unknown) => void }> = [];
@@ -276,9 +286,8 @@ describe('writes handed over at once', () => {
     let mostOnTheirWay = 0;
     const summaries: Array<[string, string, number]> = [];
     const timers: unknown[] = [];
-    const flusher = createFlusher({
+    const flusher = createFlusher(quietDeps({
       store: () => store,
-      online: () => true,
       write(item) {
         const text = item.fields.text;
         handed.push(text);
@@ -290,13 +299,8 @@ describe('writes handed over at once', () => {
       },
       handsOverAtOnce: (item) => opts.atOnce?.(item.fields.text) ?? true,
       summarise: (convId, last, count) => summaries.push([convId, last.fields.text, count]),
-      openConvId: () => '',
-      repaint: () => {},
-      toast: () => {},
-      log: () => {},
       setTimer: (fn) => (timers.push(fn), fn),
-      clearTimer: () => {},
-    });
+    }));
     /** answers every write on its way, oldest first, until the run ends */
     const answerAll = async (run: Promise<void>) => {
       let ended = false;
