@@ -8,6 +8,7 @@ import type { User } from '../../client/auth';
 import { collection, doc, getDoc, getDocs, getFirestore, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where } from '../../client/firestore';
 import { getFunctions, httpsCallable } from '../../client/functions';
 import { h } from '../dom';
+import { textOf } from '../chat/recordValues';
 import { PhoneSocket, type PhoneFrame } from './phoneSocket';
 import './phoneCalls.css';
 
@@ -44,7 +45,6 @@ export interface CallsMount {
   dispose(): void;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user: User): CallsMount {
@@ -235,8 +235,8 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   function offerFrom(id: string, d: Rec): PhoneCall & { createdAt: number } {
     const at = d.createdAt as { toMillis?: () => number } | null;
     return {
-      id, callerUid: text(d.callerUid), calleeUid: uid, peerUid: text(d.callerUid), peerName: text(d.callerName) || 'Velto User',
-      type: d.type === 'video' || d.callType === 'video' ? 'video' : 'audio', channelName: text(d.channelName) || `call_${id}`, mine: false,
+      id, callerUid: textOf(d.callerUid), calleeUid: uid, peerUid: textOf(d.callerUid), peerName: textOf(d.callerName) || 'Velto User',
+      type: d.type === 'video' || d.callType === 'video' ? 'video' : 'audio', channelName: textOf(d.channelName) || `call_${id}`, mine: false,
       createdAt: typeof at?.toMillis === 'function' ? at.toMillis() : Date.now(),
     };
   }

@@ -5,13 +5,13 @@ import type { App } from '../../client/app';
 import type { User } from '../../client/auth';
 import { collection, getFirestore, onSnapshot, query, where } from '../../client/firestore';
 import { h } from '../dom';
+import { textOf } from '../chat/recordValues';
 
 export interface HealthMount {
   dispose(): void;
 }
 
 type Rec = Record<string, any>;
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const millis = (v: unknown): number => (v && typeof (v as { toMillis?: unknown }).toMillis === 'function' ? (v as { toMillis(): number }).toMillis() : 0);
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -33,7 +33,7 @@ export function mountHealth(host: HTMLElement, app: App, user: User): HealthMoun
         // alerts already there when the phone opened are listed, not announced
         if (!seen.has(a.id) && !first) {
           banner.hidden = false;
-          banner.textContent = `🆘 SOS from ${text(a.data.name) || 'a contact'}${text(a.data.note) ? ': ' + text(a.data.note) : ''}`;
+          banner.textContent = `🆘 SOS from ${textOf(a.data.name) || 'a contact'}${textOf(a.data.note) ? ': ' + textOf(a.data.note) : ''}`;
           banner.dataset.sos = a.id;
         }
         seen.add(a.id);
@@ -45,9 +45,9 @@ export function mountHealth(host: HTMLElement, app: App, user: User): HealthMoun
               h(
                 'li',
                 { class: 'sim-sos', 'data-sos': a.id, 'data-lat': String(a.data.lat), 'data-lng': String(a.data.lng) },
-                h('b', {}, `🆘 ${text(a.data.name)}`),
+                h('b', {}, `🆘 ${textOf(a.data.name)}`),
                 h('small', {}, ` · ${positionText(a.data.lat, a.data.lng)}`),
-                text(a.data.note) ? h('div', { class: 'sim-sos-note' }, text(a.data.note)) : null,
+                textOf(a.data.note) ? h('div', { class: 'sim-sos-note' }, textOf(a.data.note)) : null,
               ),
             )
           : [h('li', { class: 'sim-muted' }, 'No SOS alerts.')]),

@@ -6,6 +6,7 @@ import type { App } from '../../client/app';
 import type { User } from '../../client/auth';
 import { addDoc, collection, doc, getDoc, getFirestore, onSnapshot } from '../../client/firestore';
 import { h } from '../dom';
+import { textOf } from '../chat/recordValues';
 import { phoneBackend } from '../phoneBackend';
 import { PHONE_CATEGORIES, phoneListing, walletText } from './marketRecords';
 import './phoneMarket.css';
@@ -16,7 +17,6 @@ export interface MarketMount {
   dispose(): void;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function mountMarket(host: HTMLElement, app: App, user: User): MarketMount {
@@ -48,10 +48,10 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
           ? mine.map((order) =>
               h(
                 'li',
-                { class: 'sim-order', 'data-product': text(order.product_id), 'data-escrow': text(order.escrow_status) },
-                h('span', {}, h('b', {}, text(order.title)), h('small', {}, ` ${walletText(Number(order.price_kobo ?? 0))} · ${text(order.escrow_status)}`)),
+                { class: 'sim-order', 'data-product': textOf(order.product_id), 'data-escrow': textOf(order.escrow_status) },
+                h('span', {}, h('b', {}, textOf(order.title)), h('small', {}, ` ${walletText(Number(order.price_kobo ?? 0))} · ${textOf(order.escrow_status)}`)),
                 order.escrow_status === 'HELD'
-                  ? h('button', { class: 'sim-btn sim-btn--small', 'data-confirm': text(order.product_id), onclick: () => void confirm(text(order.product_id)) }, 'Confirm receipt')
+                  ? h('button', { class: 'sim-btn sim-btn--small', 'data-confirm': textOf(order.product_id), onclick: () => void confirm(textOf(order.product_id)) }, 'Confirm receipt')
                   : null,
               ),
             )
@@ -66,7 +66,7 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
     say('Buying…');
     try {
       const answer = await backend.post('/wallet/marketplace/purchase', { product_id: product.id }, true);
-      say(`Bought ${text(product.title)} — held in escrow`, 'ok');
+      say(`Bought ${textOf(product.title)} — held in escrow`, 'ok');
       balance.textContent = walletText(Number(answer.balance_kobo ?? 0));
     } catch (e) {
       say('Purchase failed: ' + errText(e), 'err');
@@ -94,7 +94,7 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
     say('Listing…');
     try {
       const me = await getDoc(doc(db, 'users', user.uid));
-      const ref = await addDoc(collection(db, 'products'), phoneListing({ sellerUid: user.uid, sellerName: text(me.data()?.name), title: title.value, naira, category: category.value }));
+      const ref = await addDoc(collection(db, 'products'), phoneListing({ sellerUid: user.uid, sellerName: textOf(me.data()?.name), title: title.value, naira, category: category.value }));
       say('Listed ✓', 'ok');
       title.value = '';
       price.value = '';
@@ -113,9 +113,9 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
           ? active.map((p) =>
               h(
                 'li',
-                { class: 'sim-product', 'data-product': p.id, 'data-title': text(p.title) },
-                h('span', { class: 'sim-product-emoji' }, text(p.emoji) || '🛍️'),
-                h('span', { class: 'sim-product-text' }, h('b', {}, text(p.title) || 'Item'), h('small', {}, `${walletText(Number(p.priceKobo ?? 0))} · ${text(p.sellerName)}`)),
+                { class: 'sim-product', 'data-product': p.id, 'data-title': textOf(p.title) },
+                h('span', { class: 'sim-product-emoji' }, textOf(p.emoji) || '🛍️'),
+                h('span', { class: 'sim-product-text' }, h('b', {}, textOf(p.title) || 'Item'), h('small', {}, `${walletText(Number(p.priceKobo ?? 0))} · ${textOf(p.sellerName)}`)),
                 p.sellerUid === user.uid
                   ? h('small', { class: 'sim-tag' }, 'Mine')
                   : h('button', { class: 'sim-btn sim-btn--small', 'data-buy': p.id, onclick: () => void buy(p) }, 'Buy'),

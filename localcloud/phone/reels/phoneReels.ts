@@ -7,6 +7,7 @@ import type { User } from '../../client/auth';
 import { arrayRemove, arrayUnion, collection, doc, getDoc, getFirestore, increment, onSnapshot, query, setDoc, Timestamp, updateDoc, where } from '../../client/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../../client/storage';
 import { h } from '../dom';
+import { textOf } from '../chat/recordValues';
 import { makeVideo } from '../chat/phoneMedia';
 import { walletText } from '../market/marketRecords';
 import { phoneBackend } from '../phoneBackend';
@@ -25,7 +26,6 @@ interface PhoneReel {
 }
 
 const DAY_MS = 86_400_000;
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const millis = (v: unknown): number => (v && typeof (v as { toMillis?: unknown }).toMillis === 'function' ? (v as { toMillis(): number }).toMillis() : typeof v === 'number' ? v : 0);
@@ -79,7 +79,7 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
     }
     say('Tipping…');
     try {
-      const answer = await backend.post(`/reels2/${encodeURIComponent(reel.id)}/tip`, { creator_uid: text(reel.data.authorUid), amount_kobo: naira * 100, note: 'From the phone' }, true);
+      const answer = await backend.post(`/reels2/${encodeURIComponent(reel.id)}/tip`, { creator_uid: textOf(reel.data.authorUid), amount_kobo: naira * 100, note: 'From the phone' }, true);
       say(`Tipped ${walletText(naira * 100)} — wallet ${walletText(Number(answer.balance_kobo ?? 0))}`, 'ok');
       balance.textContent = walletText(Number(answer.balance_kobo ?? 0));
     } catch (e) {
@@ -103,8 +103,8 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
       await setDoc(reelRef, {
         reelId: reelRef.id,
         authorUid: user.uid,
-        authorName: text(profile.name) || 'Velto User',
-        authorEmoji: text(profile.emoji) || '😊',
+        authorName: textOf(profile.name) || 'Velto User',
+        authorEmoji: textOf(profile.emoji) || '😊',
         videoUrl,
         thumbnailUrl: '',
         caption: words,
@@ -132,17 +132,17 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
       ...(reels.length
         ? reels.map((r) => {
             const liked = Array.isArray(r.data.likedBy) && r.data.likedBy.includes(user.uid);
-            const mine = text(r.data.authorUid) === user.uid;
+            const mine = textOf(r.data.authorUid) === user.uid;
             return h(
               'li',
               { class: 'sim-reel', 'data-reel': r.id, 'data-likes': String(count(r.data.likeCount)), 'data-views': String(count(r.data.viewCount)) },
-              h('video', { class: 'sim-reel-video', src: text(r.data.videoUrl), muted: true, playsinline: true, preload: 'metadata' }),
+              h('video', { class: 'sim-reel-video', src: textOf(r.data.videoUrl), muted: true, playsinline: true, preload: 'metadata' }),
               h(
                 'span',
                 { class: 'sim-reel-text' },
-                h('b', {}, `${text(r.data.authorEmoji) || '😊'} ${text(r.data.authorName) || 'Velto User'}`),
-                h('small', {}, text(r.data.caption)),
-                text(r.data.musicName) ? h('small', {}, `🎵 ${text(r.data.musicName)}`) : null,
+                h('b', {}, `${textOf(r.data.authorEmoji) || '😊'} ${textOf(r.data.authorName) || 'Velto User'}`),
+                h('small', {}, textOf(r.data.caption)),
+                textOf(r.data.musicName) ? h('small', {}, `🎵 ${textOf(r.data.musicName)}`) : null,
                 h('small', { class: 'sim-reel-counts' }, `❤️ ${count(r.data.likeCount)} · 👁 ${count(r.data.viewCount)} · 🔁 ${count(r.data.shareCount)}`),
               ),
               h('button', { class: 'sim-btn sim-btn--small', 'data-like': r.id, onclick: () => void like(r) }, liked ? 'Unlike' : 'Like'),
@@ -157,7 +157,7 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
   const stop = onSnapshot(
     query(collection(db, 'reels'), where('expiresAt', '>', Timestamp.fromMillis(Date.now()))),
     (snap) => {
-      const delivered = snap.docs.map((d) => ({ id: d.id, data: d.data() as Rec, createdAtMs: millis(d.data().createdAt) })).filter((r) => text(r.data.videoUrl) !== '');
+      const delivered = snap.docs.map((d) => ({ id: d.id, data: d.data() as Rec, createdAtMs: millis(d.data().createdAt) })).filter((r) => textOf(r.data.videoUrl) !== '');
       reels = phoneFeedOrder(delivered, user.uid, Date.now());
       paint();
     },
