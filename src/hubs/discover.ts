@@ -7,7 +7,8 @@ import { hubApi, hubArea, hubDb, toastHub } from './hubEnv';
 import { errorLine, loadingLine } from './placeholders';
 import { showItemDetail } from './shop/itemDetail';
 import { marketCardHtml, wireCards } from './shop/productCard';
-import { isActive, productFrom, textOf } from './shop/products';
+import { isActive, productFrom } from './shop/products';
+import { textOf } from './fields';
 
 export function renderDiscoverHub(): void {
   const area = hubArea();

@@ -5,7 +5,8 @@ import { showConfirm, showPrompt } from '../../app/helpers/dialog';
 import { errorText, hubApi, hubArea, moneyRequest, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { emptyLine, errorLine, loadingLine } from '../placeholders';
-import { doctorTitle, goalPercent, koboOf, nairaText, textOf, wholeNumber } from './healthRules';
+import { doctorTitle, goalPercent, koboOf, nairaText, wholeNumber } from './healthRules';
+import { textOf } from '../fields';
 import { addMedReminder, loadMedReminders } from './medReminders';
 import { showSosSheet } from './sosSheet';
 

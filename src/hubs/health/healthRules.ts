@@ -1,7 +1,6 @@
 // The Curavo hub's rules: amounts, the goal bar, the doctor's title, and the medicine reminders
 // kept in the page's local storage (one list for every account on this device).
 
-export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const koboOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** "₦" and the naira in the system locale's number format (decimals only when present). */

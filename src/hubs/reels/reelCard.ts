@@ -1,7 +1,8 @@
 // One reel card: the muted inline video, the author with the hours left, the caption, the music
 // chip and the action row (like, views, shares, and a tip on other people's reels).
 import { html, type Markup } from '../../app/html';
-import { countOf, hoursLeft, isLikedBy, isMine, musicChipOf, textOf, type Reel } from './reelRecords';
+import { countOf, hoursLeft, isLikedBy, isMine, musicChipOf, type Reel } from './reelRecords';
+import { textOf } from '../fields';
 
 export function reelCardHtml(reel: Reel, uid: string, now: number): Markup {
   const mine = isMine(reel, uid);

@@ -1,5 +1,6 @@
 // The reel record as the phone app shares it: reading a delivered record, the feed's newest-first
 // order, the card's texts, the like write, the posted record, the music label and the tip amount.
+import { textOf } from '../fields';
 import { toMillis } from '../../page/storeValues';
 import type { MusicPick } from '../../music/picker';
 
@@ -9,7 +10,6 @@ export type Reel = Record<string, unknown> & { id: string };
 export const REEL_LIFETIME_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const countOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function reelFrom(id: string, data: Record<string, unknown> | undefined): Reel {

@@ -9,7 +9,8 @@ import { oneAtATime } from '../oneAtATime';
 import { emptyLine, errorLine, loadingLine } from '../placeholders';
 import { randomizedReelsForMe } from './feedOrder';
 import { reelCardHtml } from './reelCard';
-import { likeChange, newestFirst, reelFrom, textOf, type Reel } from './reelRecords';
+import { likeChange, newestFirst, reelFrom, type Reel } from './reelRecords';
+import { textOf } from '../fields';
 import { showTipModal } from './tipDialog';
 import { uploadReelFlow } from './composeDialog';
 

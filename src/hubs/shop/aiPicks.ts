@@ -1,6 +1,7 @@
 // "AI Picks for You": up to eight active products, scored by how fresh they are and how their
 // price compares within their category, spread over at least five categories where possible.
-import { isActive, numberOf, textOf, type Product } from './products';
+import { isActive, numberOf, type Product } from './products';
+import { textOf } from '../fields';
 
 const HOUR_MS = 3_600_000;
 const MAX_PICKS = 8;

@@ -8,7 +8,8 @@ import { showConfirm } from '../../app/helpers/dialog';
 import { closeModal, isOpenModal, openModal } from '../hubFrame';
 import { errorText, hubDb, moneyRequest, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
-import { isNewListing, numberOf, textOf, type Product } from './products';
+import { isNewListing, numberOf, type Product } from './products';
+import { textOf } from '../fields';
 
 const BUY_LABEL = '🛒 Buy Now (escrow)';
 

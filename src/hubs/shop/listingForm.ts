@@ -5,7 +5,8 @@ import { closeModal, isOpenModal, openModal } from '../hubFrame';
 import { errorText, hubArea, hubDb, hubStorage, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { parsePrice, productRecord, type ListingInput } from './listingRecord';
-import { SELLING_CATEGORIES, textOf } from './products';
+import { SELLING_CATEGORIES } from './products';
+import { textOf } from '../fields';
 
 /** The open form and the photo chosen for it. */
 let current: { dialog: HTMLElement; photo: File | null } | null = null;

@@ -3,7 +3,7 @@ import { html } from '../../app/html';
 import { closeModal, isOpenModal, openModal } from '../hubFrame';
 import { errorText, hubApi, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
-import { textOf } from './products';
+import { textOf } from '../fields';
 
 /** The shop categories, a list of their own. */
 export const MINI_SHOP_CATEGORIES = ['General', 'Fashion', 'Electronics', 'Food', 'Beauty', 'Home', 'Other'];

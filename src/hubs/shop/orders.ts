@@ -6,7 +6,8 @@ import { photoAddress } from '../../app/helpers/users';
 import { closeModal, isOpenModal, openModal } from '../hubFrame';
 import { errorText, hubApi, moneyRequest, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
-import { numberOf, textOf } from './products';
+import { numberOf } from './products';
+import { textOf } from '../fields';
 
 type Order = Record<string, unknown>;
 

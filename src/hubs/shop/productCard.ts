@@ -2,7 +2,8 @@
 import { html, type Markup } from '../../app/html';
 import { fmtKobo } from '../../app/helpers/format';
 import { photoAddress } from '../../app/helpers/users';
-import { isNewListing, numberOf, textOf, type Product } from './products';
+import { isNewListing, numberOf, type Product } from './products';
+import { textOf } from '../fields';
 
 export function marketCardHtml(p: Product, now: number = Date.now()): Markup {
   const photo = photoAddress(p.imageUrl);

@@ -1,5 +1,6 @@
 // The market's product records as the page reads them, the selling categories, and the filter of
 // the product grid.
+import { textOf } from '../fields';
 
 /** A product record with its document id as id (overriding any id field stored inside). */
 export type Product = Record<string, unknown> & { id: string };
@@ -15,7 +16,6 @@ export function productFrom(id: string, data: Record<string, unknown> | undefine
   return { ...(data ?? {}), id };
 }
 
-export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const numberOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export const isActive = (p: Product) => p.status === 'active';

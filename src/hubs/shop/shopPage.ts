@@ -13,7 +13,8 @@ import { onPhotoChosen, showListItemForm } from './listingForm';
 import { showMiniShopSheet } from './miniShop';
 import { showMyPurchases, showOrdersSheet } from './orders';
 import { marketCardHtml, wireCards } from './productCard';
-import { numberOf, productFrom, SHOP_CATEGORIES, shopFilteredProducts, textOf } from './products';
+import { numberOf, productFrom, SHOP_CATEGORIES, shopFilteredProducts } from './products';
+import { textOf } from '../fields';
 
 const state = hubState.shop;
 
