@@ -65,6 +65,13 @@ function timeCipher(s: TransformStats, ms: number): void {
   if (s.cipherMs.length > 4000) s.cipherMs.pop();
 }
 
+/** A frame that cannot be read (no key for an encrypted peer, or a failed decryption) is dropped. */
+function dropUndecryptable(s: TransformStats): void {
+  s.dropped++;
+  s.cryptFailures++;
+  reportCryptError();
+}
+
 type Frame = { data: ArrayBuffer; timestamp?: number; getMetadata?: () => { rtpTimestamp?: number } };
 
 function run(readable: ReadableStream<Frame>, writable: WritableStream<Frame>, o: TransformOptions): void {
@@ -75,47 +82,19 @@ function run(readable: ReadableStream<Frame>, writable: WritableStream<Frame>, o
       s.frames++;
       const ts = frame.getMetadata?.().rtpTimestamp ?? frame.timestamp ?? 0;
       const data = new Uint8Array(frame.data);
-      if (o.role === 'send') {
-        if (!o.key) {
-          remember(s, ts, data, data);
-          s.passed++;
-          out.enqueue(frame);
-          return;
-        }
+      if (!o.key) {
+        if (o.role !== 'send' && o.peerEncrypted) return dropUndecryptable(s);
+        remember(s, ts, data, data);
+      } else {
         const t0 = performance.now();
-        const wire = await encryptFrame(o.key, o.kind, data);
+        const done = o.role === 'send' ? await encryptFrame(o.key, o.kind, data) : await decryptFrame(o.key, o.kind, data);
         const ms = performance.now() - t0;
         timeCipher(s, ms);
-        remember(s, ts, data, wire, ms);
-        frame.data = wire.buffer as ArrayBuffer;
-        s.passed++;
-        out.enqueue(frame);
-        return;
+        if (!done) return dropUndecryptable(s);
+        if (o.role === 'send') remember(s, ts, data, done, ms);
+        else remember(s, ts, done, data, ms);
+        frame.data = done.buffer as ArrayBuffer;
       }
-      if (!o.key) {
-        if (o.peerEncrypted) {
-          s.dropped++;
-          s.cryptFailures++;
-          reportCryptError();
-          return;
-        }
-        remember(s, ts, data, data);
-        s.passed++;
-        out.enqueue(frame);
-        return;
-      }
-      const t0 = performance.now();
-      const plain = await decryptFrame(o.key, o.kind, data);
-      const ms = performance.now() - t0;
-      timeCipher(s, ms);
-      if (!plain) {
-        s.dropped++;
-        s.cryptFailures++;
-        reportCryptError();
-        return;
-      }
-      remember(s, ts, plain, data, ms);
-      frame.data = plain.buffer as ArrayBuffer;
       s.passed++;
       out.enqueue(frame);
     },
