@@ -16,14 +16,14 @@ import {
 } from '../client/auth';
 import { demoInfo, mailbox, pendingPairings, sentCodes, type DemoInfo } from './devFeeds';
 import { fmtClock, h } from './dom';
-import { mountChat, type ChatMount } from './chat/chatScreen';
-import { mountPushes, type PushMount } from './pushBanner';
-import { mountCalls, type CallsMount } from './calls/phoneCalls';
+import { mountChat } from './chat/chatScreen';
+import { mountPushes } from './pushBanner';
+import { mountCalls } from './calls/phoneCalls';
 import { installPhoneMedia } from './calls/media';
-import { mountMarket, type MarketMount } from './market/phoneMarket';
-import { mountStatus, type StatusMount } from './status/phoneStatus';
-import { mountReels, type ReelsMount } from './reels/phoneReels';
-import { mountHealth, type HealthMount } from './health/phoneHealth';
+import { mountMarket } from './market/phoneMarket';
+import { mountStatus } from './status/phoneStatus';
+import { mountReels } from './reels/phoneReels';
+import { mountHealth } from './health/phoneHealth';
 import './phone.css';
 
 // The simulator keeps its sign-in in memory only: its own app name keeps it apart from the desktop
@@ -35,13 +35,8 @@ const DEVICE_ID = 'velto-phone-sim-' + Math.random().toString(36).slice(2, 10);
 
 let demo: DemoInfo = { demo_password: null, users: [] };
 let user: User | null = null;
-let chat: ChatMount | null = null;
-let pushes: PushMount | null = null;
-let calls: CallsMount | null = null;
-let market: MarketMount | null = null;
-let statusPanel: StatusMount | null = null;
-let reelsPanel: ReelsMount | null = null;
-let healthPanel: HealthMount | null = null;
+// the signed-in screen's parts, each disposed when the screen is drawn again
+let mounts: { dispose(): void }[] = [];
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
@@ -251,30 +246,21 @@ async function refreshDevFeeds(): Promise<void> {
 function render(): void {
   const screen = document.getElementById('simScreen');
   if (!screen) return;
-  chat?.dispose();
-  chat = null;
-  pushes?.dispose();
-  pushes = null;
-  calls?.dispose();
-  calls = null;
-  market?.dispose();
-  market = null;
-  statusPanel?.dispose();
-  statusPanel = null;
-  reelsPanel?.dispose();
-  reelsPanel = null;
-  healthPanel?.dispose();
-  healthPanel = null;
+  for (const m of mounts) m.dispose();
+  mounts = [];
   screen.replaceChildren(user ? signedInView(user) : signedOutView());
   if (user) {
     void refreshPending();
-    chat = mountChat(document.getElementById('simChats')!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
-    pushes = mountPushes(screen.closest<HTMLElement>('.sim-phone') ?? screen, document.getElementById('simPushes'), user);
-    calls = mountCalls(document.getElementById('simChats')!.parentElement!, screen.closest<HTMLElement>('.sim-phone') ?? screen, app, user);
-    market = mountMarket(document.getElementById('simChats')!.parentElement!, app, user);
-    statusPanel = mountStatus(document.getElementById('simChats')!.parentElement!, app, user);
-    reelsPanel = mountReels(document.getElementById('simChats')!.parentElement!, app, user);
-    healthPanel = mountHealth(document.getElementById('simChats')!.parentElement!, app, user);
+    const phone = screen.closest<HTMLElement>('.sim-phone') ?? screen;
+    const chats = document.getElementById('simChats')!;
+    const below = chats.parentElement!;
+    mounts.push(mountChat(chats, phone, app, user));
+    mounts.push(mountPushes(phone, document.getElementById('simPushes'), user));
+    mounts.push(mountCalls(below, phone, app, user));
+    mounts.push(mountMarket(below, app, user));
+    mounts.push(mountStatus(below, app, user));
+    mounts.push(mountReels(below, app, user));
+    mounts.push(mountHealth(below, app, user));
   }
 }
 
