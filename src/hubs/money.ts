@@ -1,5 +1,6 @@
 // How the wallet's figures and transactions read on the page.
 import { fmtKobo } from '../app/helpers/format';
+import { textOf } from './fields';
 
 const NAIRA_2DP = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -16,7 +17,6 @@ export interface TransactionRow {
   amount: string;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** A date text or a count of ms as a time; null when there is none or it cannot be read. */
 function readTime(v: unknown): number | null {
@@ -32,7 +32,7 @@ export function transactionRow(tx: Record<string, unknown>, now: number = Date.n
   const at = readTime(tx.created_at) ?? readTime(tx.timestamp) ?? now;
   return {
     arrow: tx.type === 'credit' || amount > 0 ? '⬆️' : '⬇️',
-    title: text(tx.type) || text(tx.description) || 'Transaction',
+    title: textOf(tx.type) || textOf(tx.description) || 'Transaction',
     when: new Date(at).toLocaleString(locale),
     amount: fmtKobo(Math.abs(amount)),
   };
