@@ -1,7 +1,5 @@
 // The media half of a call (src/calls/media) as the call machine uses it: by name, with the
 // screen's controls and the leave run so that a failure is logged rather than thrown.
-import type { CallType } from './callHost';
-
 import * as half from './media/index';
 
 export type { MediaView } from './media/index';
@@ -34,5 +32,3 @@ export function leaveMedia(): void {
     console.warn('[calls] media leave failed:', e instanceof Error ? e.message : e);
   }
 }
-
-export type { CallType };
