@@ -78,3 +78,16 @@ export async function linkDesktop(browser: Browser, cloud: LocalCloud, phone: Ph
   await page.locator('.chat-screen').waitFor({ timeout: 30_000 });
   return { context, page, errors };
 }
+
+/** The phone simulator page signed in as the phone's account; resolves once `ready` shows there. */
+export async function openPhoneSimulator(browser: Browser, cloud: LocalCloud, phone: Phone, ready: string): Promise<{ context: BrowserContext; sim: Page }> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
+  const sim = await context.newPage();
+  sim.on('pageerror', (e) => console.error('[phone page error]', e.message));
+  await sim.goto(cloud.url + '/phone/');
+  await sim.fill('#simEmail', phone.email);
+  await sim.fill('#simPassword', phone.password);
+  await sim.click('#simSignIn');
+  await sim.locator(ready).waitFor({ timeout: 20_000 });
+  return { context, sim };
+}

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { doc, setDoc } from '../localcloud/client';
 import type { LocalCloud } from '../localcloud/server/server';
 import { ledgerOf, setWalletBalance } from '../localcloud/server/backend/wallet';
-import { linkDesktop, newPhone, type Desktop, type Phone } from './chatParties';
+import { linkDesktop, newPhone, openPhoneSimulator, type Desktop, type Phone } from './chatParties';
 
 export interface Party {
   phone: Phone;
@@ -29,16 +29,8 @@ export async function desktopFor(browser: Browser, cloud: LocalCloud, party: Par
 }
 
 /** The phone simulator page, signed in as the party. */
-export async function phoneSimulator(browser: Browser, cloud: LocalCloud, party: Party): Promise<{ context: BrowserContext; sim: Page }> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
-  const sim = await context.newPage();
-  sim.on('pageerror', (e) => console.error('[phone page error]', e.message));
-  await sim.goto(cloud.url + '/phone/');
-  await sim.fill('#simEmail', party.phone.email);
-  await sim.fill('#simPassword', party.phone.password);
-  await sim.click('#simSignIn');
-  await sim.locator('#simMarket').waitFor({ timeout: 20_000 });
-  return { context, sim };
+export function phoneSimulator(browser: Browser, cloud: LocalCloud, party: Party): Promise<{ context: BrowserContext; sim: Page }> {
+  return openPhoneSimulator(browser, cloud, party.phone, '#simMarket');
 }
 
 /** Opens a hub from the rail (or the wallet button). */

@@ -10,7 +10,7 @@ import type { DocService } from '../localcloud/server/services';
 import { ledgerOf, setWalletBalance } from '../localcloud/server/backend/wallet';
 import { makeClip, type ClipLook } from '../localcloud/server/seed/clips';
 import { launchBrowser, startCloud } from './harness';
-import { confirmPairing, newPhone, type Phone } from './chatParties';
+import { confirmPairing, newPhone, openPhoneSimulator, type Phone } from './chatParties';
 import { answerAppDialogs } from './appDialogs';
 
 export const SHOTS = '/tmp/reels-shots';
@@ -65,7 +65,7 @@ export async function reelsWorld(opts: { viewport?: { width: number; height: num
   await desk.locator('.chat-screen').waitFor({ timeout: 30_000 });
   await answerAppDialogs(desk);
 
-  const { context: simContext, sim } = await phoneSimulator(browser, cloud, bola);
+  const { context: simContext, sim } = await openPhoneSimulator(browser, cloud, bola, '#simReelsPanel');
   return {
     browser,
     cloud,
@@ -86,19 +86,6 @@ export async function reelsWorld(opts: { viewport?: { width: number; height: num
       await cloud.close();
     },
   };
-}
-
-/** The phone simulator page signed in as the phone's account. */
-export async function phoneSimulator(browser: Browser, cloud: LocalCloud, phone: Phone): Promise<{ context: BrowserContext; sim: Page }> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
-  const sim = await context.newPage();
-  sim.on('pageerror', (e) => console.error('[phone page error]', e.message));
-  await sim.goto(cloud.url + '/phone/');
-  await sim.fill('#simEmail', phone.email);
-  await sim.fill('#simPassword', phone.password);
-  await sim.click('#simSignIn');
-  await sim.locator('#simReelsPanel').waitFor({ timeout: 20_000 });
-  return { context, sim };
 }
 
 const LOOKS: ClipLook[] = [

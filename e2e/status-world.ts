@@ -7,7 +7,7 @@ import { doc, setDoc } from '../localcloud/client';
 import { launchBrowser, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import type { DocService } from '../localcloud/server/services';
-import { confirmPairing, newPhone, type Phone } from './chatParties';
+import { confirmPairing, newPhone, openPhoneSimulator, type Phone } from './chatParties';
 
 export const SHOTS = '/tmp/status-shots';
 export const POSITION = { latitude: 6.5244, longitude: 3.3792 };
@@ -55,14 +55,7 @@ export async function statusWorld(viewport = { width: 1120, height: 700 }): Prom
   await desk.locator('.chat-screen').waitFor({ timeout: 30_000 });
   await desk.locator('#statusRail .status-chip[data-mine="1"]').waitFor({ timeout: 20_000 });
 
-  const simContext = await browser.newContext({ viewport: { width: 900, height: 1000 } });
-  const sim = await simContext.newPage();
-  sim.on('pageerror', (e) => console.error('[phone page error]', e.message));
-  await sim.goto(cloud.url + '/phone/');
-  await sim.fill('#simEmail', bola.email);
-  await sim.fill('#simPassword', bola.password);
-  await sim.click('#simSignIn');
-  await sim.locator('#simStatus').waitFor({ timeout: 20_000 });
+  const { context: simContext, sim } = await openPhoneSimulator(browser, cloud, bola, '#simStatus');
 
   return {
     browser,
