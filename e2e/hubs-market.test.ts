@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { launchBrowser, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import { service, type DocService } from '../localcloud/server/services';
+import { doc, updateDoc } from '../localcloud/client';
 import type { Desktop } from './chatParties';
 import { balanceOf, desktopFor, expectToast, marketMenu, newParty, openHub, phoneSimulator, type Party } from './hubs-parties';
 
@@ -263,5 +264,42 @@ describe('refusals reach the desktop with the backend\'s own message', () => {
     await expectToast(page, 'Confirm failed: Receipt was already confirmed for this order');
     expect(await page.locator('.hub-modal .order-row').count()).toBeGreaterThan(0);
     await page.click('.hub-modal [data-act="close"]');
+  });
+});
+
+describe('a price the seller changes while the desktop shows the listing', () => {
+  it('is refused with the new price and nothing spent, and the dialog shows the listing again to buy at it knowingly', async () => {
+    await openHub(page, 'shop');
+    await sim.fill('#simSellTitle', 'Blender');
+    await sim.fill('#simSellPrice', '100');
+    await sim.click('#simSell');
+    await expect.poll(() => productByTitle('Blender')?.id).toBeTruthy();
+    const blender = productByTitle('Blender')!;
+    await page.locator(`.product-card[data-id="${blender.id}"]`).click();
+    const dialog = page.locator('.hub-modal');
+    expect(await dialog.locator('.item-price').textContent()).toBe('₦100');
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/wallet/marketplace/purchase')) sent.push(r.postDataJSON());
+    });
+    // the seller raises the price through the store while the buyer looks at ₦100
+    await updateDoc(doc(bola.phone.db, 'products', blender.id), { priceKobo: 60_000 });
+    await expect.poll(() => docs.get(`products/${blender.id}`)?.priceKobo).toBe(60_000);
+    const before = balanceOf(cloud, ada.phone.uid);
+    await dialog.locator('[data-act="buy"]').click();
+    await expectToast(page, 'Purchase failed: The price of this item changed to ₦600 — nothing was spent. Check the new price and buy again if you still want it.');
+    await expect.poll(() => dialog.locator('.item-price').textContent()).toBe('₦600');
+    expect(await dialog.locator('.item-notice').textContent()).toBe('⚠ The price changed to ₦600 — nothing was spent. Buy Now again to pay the new price.');
+    expect(balanceOf(cloud, ada.phone.uid)).toBe(before);
+    expect(docs.get(`products/${blender.id}`)).toMatchObject({ status: 'active', buyerUid: null });
+    await page.screenshot({ path: 'e2e/screenshots/market-price-changed.png' });
+    // knowing the new price, the buyer buys at it
+    await dialog.locator('[data-act="buy"]').click();
+    await expectToast(page, '✅ Bought Blender! Funds held in escrow until you confirm receipt.');
+    expect(balanceOf(cloud, ada.phone.uid)).toBe(before - 60_000);
+    expect(sent).toEqual([
+      { product_id: blender.id, price_kobo: 10_000 },
+      { product_id: blender.id, price_kobo: 60_000 },
+    ]);
   });
 });

@@ -6,6 +6,8 @@ import { service, type DocService } from '../services';
 import { issueBackendToken } from './backendToken';
 import { escrowAccount, FUNDING_ACCOUNT, userAccount } from './ledger';
 import { ledgerOf, setWalletBalance } from './wallet';
+import { updateDoc, doc } from '../../client/firestore';
+import { client, closeClients } from '../docstore/testing';
 
 let cloud: LocalCloud;
 let docs: DocService;
@@ -166,6 +168,45 @@ describe('buying and confirming', () => {
     expect(() => ledger.transaction(() => ledger.move({ kind: 't', debit: userAccount('table-check'), credit: FUNDING_ACCOUNT, amountKobo: 11, description: '' }))).toThrow();
     expect(() => ledger.transaction(() => ledger.move({ kind: 't', debit: userAccount('table-check'), credit: FUNDING_ACCOUNT, amountKobo: 1.5, description: '' }))).toThrow();
     expect(balanceOf('table-check')).toBe(10);
+  });
+});
+
+describe('a price the seller changes while the listing is shown', () => {
+  it('is refused with 409 and the new price when the buyer sends the price they saw, and nothing is spent', async () => {
+    setWalletBalance(cloud.ctx, 'buyer-p', 1_000_000);
+    listProduct('p-switch', 'seller-p', 10_000);
+    const seller = client(cloud, 'seller-p');
+    try {
+      // the seller raises the price through the store, as the rules let them while it is unsold
+      await updateDoc(doc(seller.db, 'products', 'p-switch'), { priceKobo: 900_000 });
+    } finally {
+      await closeClients(seller);
+    }
+    const t = tokenFor('buyer-p');
+    const refused = await call(t, 'POST', '/wallet/marketplace/purchase', { product_id: 'p-switch', price_kobo: 10_000 }, newKey());
+    expect(refused).toEqual({ status: 409, data: { error: 'The price of this item changed to ₦9,000 — nothing was spent. Check the new price and buy again if you still want it.', price_kobo: 900_000 } });
+    expect(balanceOf('buyer-p')).toBe(1_000_000);
+    expect(docs.get('products/p-switch')).toMatchObject({ status: 'active', buyerUid: null });
+    expect((await call(t, 'GET', '/shop2/my-orders')).data.orders).toEqual([]);
+    // knowing the new price, the buyer may still buy at it
+    const bought = await call(t, 'POST', '/wallet/marketplace/purchase', { product_id: 'p-switch', price_kobo: 900_000 }, newKey());
+    expect(bought).toMatchObject({ status: 200, data: { price_kobo: 900_000, balance_kobo: 100_000 } });
+  });
+
+  it('still sells on a body of product_id alone, at the listing\'s price', async () => {
+    setWalletBalance(cloud.ctx, 'buyer-q', 50_000);
+    listProduct('p-plain', 'seller-q', 20_000);
+    const bought = await call(tokenFor('buyer-q'), 'POST', '/wallet/marketplace/purchase', { product_id: 'p-plain' }, newKey());
+    expect(bought).toMatchObject({ status: 200, data: { price_kobo: 20_000, balance_kobo: 30_000 } });
+  });
+
+  it.each([['a text', '10000'], ['a fraction', 100.5], ['zero', 0], ['below zero', -100], ['null', null]])('refuses a price_kobo that is %s', async (_, price) => {
+    setWalletBalance(cloud.ctx, 'buyer-r', 50_000);
+    const id = `p-odd-${++keyCounter}`;
+    listProduct(id, 'seller-r', 10_000);
+    const r = await call(tokenFor('buyer-r'), 'POST', '/wallet/marketplace/purchase', { product_id: id, price_kobo: price }, newKey());
+    expect(r).toEqual({ status: 400, data: { error: 'price_kobo must be the whole, positive price in kobo that was shown' } });
+    expect(balanceOf('buyer-r')).toBe(50_000);
   });
 });
 

@@ -31,6 +31,22 @@ function productIdOf(body: unknown): string {
   return id;
 }
 
+/**
+ * The price the buyer was shown, when their client sends it: a purchase then goes through only at
+ * that price, so a seller who changes it meanwhile cannot charge more than the buyer agreed to.
+ * A body without it buys at the listing's price, as clients that send only the product id expect.
+ */
+function shownPriceOf(body: unknown): number | undefined {
+  const b = (body ?? {}) as { price_kobo?: unknown };
+  if (!('price_kobo' in b)) return undefined;
+  const price = b.price_kobo;
+  if (typeof price !== 'number' || !Number.isSafeInteger(price) || price <= 0) throw new HttpError(400, 'price_kobo must be the whole, positive price in kobo that was shown');
+  return price;
+}
+
+const NAIRA = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 2 });
+const nairaText = (kobo: number) => `₦${NAIRA.format(kobo / 100)}`;
+
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export class Market {
@@ -69,8 +85,11 @@ export class Market {
     return service<DocService>(this.ctx, 'docs');
   }
 
-  /** Pays the product's price from the buyer into the order's escrow and marks the product sold. */
-  purchase(buyerUid: string, productId: string): Answer {
+  /**
+   * Pays the product's price from the buyer into the order's escrow and marks the product sold;
+   * with `shownPrice`, only when the listing still asks that price.
+   */
+  purchase(buyerUid: string, productId: string, shownPrice?: number): Answer {
     const path = `products/${productId}`;
     const product = this.docs().get(path);
     if (!product) throw new HttpError(404, 'This item is no longer listed');
@@ -78,6 +97,9 @@ export class Market {
     if (product.status !== 'active' || this.st.order.get(productId)) throw new HttpError(409, 'This item has already been sold');
     const price = product.priceKobo;
     if (typeof price !== 'number' || !Number.isSafeInteger(price) || price <= 0) throw new HttpError(409, 'This item has no valid price');
+    if (shownPrice !== undefined && shownPrice !== price) {
+      throw new HttpError(409, `The price of this item changed to ${nairaText(price)} — nothing was spent. Check the new price and buy again if you still want it.`, { price_kobo: price });
+    }
     const seller = text(product.sellerUid);
     if (!seller) throw new HttpError(409, 'This item has no seller');
     const title = text(product.title) || 'Item';
@@ -123,10 +145,17 @@ export class Market {
 
 export function registerMarket(ctx: ServerContext, ledger: Ledger): Market {
   const market = new Market(ctx, ledger);
-  const productRoute = (route: string, step: (uid: string, productId: string) => Answer) =>
-    moneyRoute(ctx, ledger, route, (body) => ({ product_id: productIdOf(body) }), (uid, input) => step(uid, input.product_id as string));
-  productRoute('/wallet/marketplace/purchase', (uid, id) => market.purchase(uid, id));
-  productRoute('/wallet/marketplace/confirm-receipt', (uid, id) => market.confirmReceipt(uid, id));
+  moneyRoute(
+    ctx,
+    ledger,
+    '/wallet/marketplace/purchase',
+    (body) => {
+      const price = shownPriceOf(body);
+      return { product_id: productIdOf(body), ...(price === undefined ? {} : { price_kobo: price }) };
+    },
+    (uid, input) => market.purchase(uid, input.product_id as string, input.price_kobo as number | undefined),
+  );
+  moneyRoute(ctx, ledger, '/wallet/marketplace/confirm-receipt', (body) => ({ product_id: productIdOf(body) }), (uid, input) => market.confirmReceipt(uid, input.product_id as string));
   ctx.router.get('/shop2/my-orders', (req, res) => {
     const who = requireBackendToken(ctx, req);
     sendJson(res, 200, { orders: market.ordersOf(who.uid) });

@@ -1,6 +1,7 @@
 // The item detail dialog of a listing: buy through the backend's escrow, message the seller, or
 // remove one's own listing.
-import { deleteDoc, doc } from '../../platform/cloud';
+import { deleteDoc, doc, getDoc } from '../../platform/cloud';
+import { ApiError } from '../../api';
 import { html } from '../../app/html';
 import { fmtKobo } from '../../app/helpers/format';
 import { moduleNamed } from '../../app/modules';
@@ -8,12 +9,13 @@ import { showConfirm } from '../../app/helpers/dialog';
 import { closeModal, isOpenModal, openModal } from '../hubFrame';
 import { errorText, hubDb, moneyRequest, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
-import { isNewListing, numberOf, type Product } from './products';
+import { isActive, isNewListing, numberOf, productFrom, type Product } from './products';
 import { textOf } from '../fields';
 
 const BUY_LABEL = '🛒 Buy Now (escrow)';
 
-export function showItemDetail(product: Product | null | undefined): void {
+/** Opens the dialog; `notice` is a line shown above the actions (why the listing was shown again). */
+export function showItemDetail(product: Product | null | undefined, notice = ''): void {
   if (!product) return;
   const own = textOf(product.sellerUid) !== '' && textOf(product.sellerUid) === myUid();
   const description = textOf(product.description);
@@ -27,6 +29,7 @@ ${description ? html`<p class="item-description">${description}</p>` : ''}
 <div class="item-meta">${'Seller: ' + textOf(product.sellerName)}</div>
 ${isNewListing(product) ? html`<span class="pill pill-accent item-new">🆕 New listing</span>` : ''}
 </div>
+${notice ? html`<p class="item-notice" role="status">${notice}</p>` : ''}
 <div class="hub-actions hub-actions-stack">
 ${own
   ? html`<button type="button" class="btn btn-danger" data-act="remove">🗑️ Remove my listing</button>`
@@ -43,19 +46,51 @@ ${own
   remove?.addEventListener('click', () => void oneAtATime(remove, () => removeListing(product, dialog)));
 }
 
+/** The price the dialog shows, when it is one the backend can be held to: a whole, positive number of kobo. */
+function shownPrice(product: Product): number | undefined {
+  const price = numberOf(product.priceKobo);
+  return price !== null && Number.isSafeInteger(price) && price > 0 ? price : undefined;
+}
+
+/** The listing's price when the backend refused the purchase because it is no longer the one shown. */
+function changedPrice(e: unknown, shown: number | undefined): number | null {
+  if (!(e instanceof ApiError) || e.status !== 409 || shown === undefined) return null;
+  const now = numberOf((e.data as { price_kobo?: unknown } | undefined)?.price_kobo);
+  return now !== null && now !== shown ? now : null;
+}
+
 async function buyNow(product: Product, button: HTMLButtonElement, dialog: HTMLElement): Promise<void> {
   button.disabled = true;
   button.textContent = 'Processing…';
+  // the backend charges only the price shown here, so a price changed meanwhile is refused, not paid
+  const price = shownPrice(product);
   try {
-    await moneyRequest('/wallet/marketplace/purchase', { product_id: product.id });
+    await moneyRequest('/wallet/marketplace/purchase', { product_id: product.id, ...(price === undefined ? {} : { price_kobo: price }) });
   } catch (e) {
     button.disabled = false;
     button.textContent = BUY_LABEL;
     toastHub('Purchase failed: ' + errorText(e));
+    const now = changedPrice(e, price);
+    if (now !== null) await showListingAgain(product.id, dialog, `⚠ The price changed to ${fmtKobo(now)} — nothing was spent. Buy Now again to pay the new price.`);
     return;
   }
   if (isOpenModal(dialog)) closeModal();
   toastHub(`✅ Bought ${textOf(product.title)}! Funds held in escrow until you confirm receipt.`);
+}
+
+/** Shows the listing as it is stored now, in place of the dialog the user still has open. */
+async function showListingAgain(id: string, dialog: HTMLElement, notice: string): Promise<void> {
+  let fresh: Product | null;
+  try {
+    const snap = await getDoc(doc(hubDb(), 'products', id));
+    fresh = snap.exists() ? productFrom(snap.id, snap.data()) : null;
+  } catch (e) {
+    console.warn('[main] listing refresh failed:', errorText(e));
+    return;
+  }
+  if (!isOpenModal(dialog)) return;
+  if (fresh && isActive(fresh)) showItemDetail(fresh, notice);
+  else closeModal();
 }
 
 async function messageSeller(sellerUid: string): Promise<void> {
