@@ -1,7 +1,7 @@
 // How the chat looks in the real page with the demo data of every message type: nothing sticks out
 // at the smallest window (760 × 500) nor at 1440 × 900, in both themes (screenshots of each chat);
 // emoji everywhere come from the colour emoji font while letters keep the system font; day
-// separators and every time and date in one locale-aware style.
+// separators and the last-seen date in the locale's forms, message times in one 24-hour form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { doc, getAuth, getFirestore, initializeApp, setDoc, signInWithEmailAndPassword, Timestamp, deleteApp, addDoc, collection, type App } from '../localcloud/client';
@@ -249,10 +249,9 @@ describe('colour emoji', () => {
 });
 
 describe('dates and times', () => {
-  it.each([
-    ['en-US', /^\d{2}:\d{2} (AM|PM)$/, 'last seen '],
-    ['en-GB', /^\d{2}:\d{2}$/, 'last seen '],
-  ])('day separators and one time style in %s', async (locale, timeShape, seen) => {
+  // message times are a 24-hour clock with Latin digits in every locale; day separators and the
+  // last-seen date follow the locale
+  it.each(['en-US', 'en-GB', 'ar-EG'])('day separators and one time style in %s', async (locale) => {
     const page = await desktop({ width: 1120, height: 700 }, 'light', locale);
     try {
       await openChat(page, 'ada-bola');
@@ -265,10 +264,10 @@ describe('dates and times', () => {
       expect(new Set(days).size).toBe(days.length);
       const times = await page.locator('#messages .meta-time').allTextContents();
       expect(times.length).toBeGreaterThan(3);
-      for (const t of times) expect(t).toMatch(timeShape);
-      // the peer was last seen two days ago: the date in the same locale's short form
-      const dated = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric' }).format(Date.now() - 2 * 86_400_000);
-      await expect.poll(() => page.locator('#chatStatus').textContent()).toBe(`${seen}${dated}`);
+      for (const t of times) expect(t).toMatch(/^\d{2}:\d{2}$/);
+      // the peer was last seen two days ago: the date in the locale's default short form
+      const dated = new Intl.DateTimeFormat(locale).format(Date.now() - 2 * 86_400_000);
+      await expect.poll(() => page.locator('#chatStatus').textContent()).toBe(`last seen ${dated}`);
       await screenshot(page, `ux-look-days-${locale}`);
     } finally {
       await page.context().close();

@@ -11,6 +11,7 @@ describe('fmtTime', () => {
     ['zero', 0, ''],
     ['morning', local(7, 3), '07:03'],
     ['midnight minute', local(0, 0, 30), '00:00'],
+    ['afternoon', local(12, 30), '12:30'],
     ['late', local(23, 59), '23:59'],
     ['store time', stamp(local(9, 5)), '09:05'],
     ['date', new Date(local(12, 30)), '12:30'],
@@ -18,17 +19,8 @@ describe('fmtTime', () => {
     ['infinite', Infinity, ''],
     ['throwing store time', { toMillis: () => { throw new Error('bad'); } }, ''],
   ])('%s', (_name, input, expected) => {
-    // a 24-hour locale: the clock's own form
-    expect(fmtTime(input, 'en-GB')).toBe(expected);
-  });
-
-  it.each([
-    ['en-US', local(7, 3), '07:03 AM'],
-    ['en-US', local(23, 59), '11:59 PM'],
-    ['de-DE', local(7, 3), '07:03'],
-    ['not-a-locale!', local(7, 3), new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(local(7, 3))],
-  ])('follows the locale %s', (locale, input, expected) => {
-    expect(fmtTime(input, locale)).toBe(expected);
+    // a 24-hour clock with Latin digits, whatever the locale (the page in other locales: e2e/ux-look)
+    expect(fmtTime(input)).toBe(expected);
   });
 });
 
@@ -44,9 +36,9 @@ describe('day separators and dates', () => {
     expect(fmtDay(input, now, 'en-US')).toBe(expected);
   });
 
-  it('a date in the short form of the locale; days told apart by the local calendar', () => {
-    expect(fmtDate(local(9, 0), 'en-US')).toBe('May 14, 2026');
-    expect(fmtDate(local(9, 0), 'en-GB')).toBe('14 May 2026');
+  it("a date in the locale's default short form; days told apart by the local calendar", () => {
+    expect(fmtDate(local(9, 0), 'en-US')).toBe('5/14/2026');
+    expect(fmtDate(local(9, 0), 'en-GB')).toBe('14/05/2026');
     expect(differentDays(local(0, 0), local(23, 59))).toBe(false);
     expect(differentDays(new Date(2026, 4, 13, 23, 59).getTime(), local(0, 0))).toBe(true);
     expect(differentDays(0, local(1, 0))).toBe(true);
@@ -74,20 +66,22 @@ describe('fmtLastSeen', () => {
     expect(fmtLastSeen(input)).toBe(expected);
   });
 
-  it('two hours ago today gives the time of day in the form of the bubbles', () => {
-    const then = now - 2 * 3_600_000;
-    expect(fmtLastSeen(then, Date.now(), 'en-US')).toBe('last seen today at 12:30 PM');
-    expect(fmtLastSeen(then, Date.now(), 'en-GB')).toBe('last seen today at 12:30');
-    expect(fmtLastSeen(then)).toBe(`last seen today at ${fmtTime(then)}`);
+  // the last-seen time and date follow the locale; the shapes are fixed: two-digit hour and minute,
+  // and the locale's default short date
+  it.each([
+    ['en-US', 'last seen today at 12:30 PM', 'last seen 5/13/2026'],
+    ['en-GB', 'last seen today at 12:30', 'last seen 13/05/2026'],
+    ['ar-EG', 'last seen today at ١٢:٣٠ م', 'last seen ١٣\u200f/٥\u200f/٢٠٢٦'],
+  ])('in %s: two hours ago today gives the time of day, yesterday the short date', (locale, today, yesterday) => {
+    expect(fmtLastSeen(now - 2 * 3_600_000, Date.now(), locale)).toBe(today);
+    expect(fmtLastSeen(now - 24 * 3_600_000, Date.now(), locale)).toBe(yesterday);
   });
 
-  it('yesterday, and 70 minutes ago across midnight, give the date in the short form of the locale', () => {
-    const yesterday = now - 24 * 3_600_000;
-    expect(fmtLastSeen(yesterday, Date.now(), 'en-US')).toBe('last seen May 13, 2026');
+  it('70 minutes ago across midnight gives the date, by the local calendar', () => {
     vi.setSystemTime(local(0, 20));
     const beforeMidnight = local(0, 20) - 70 * 60_000;
     expect(new Date(beforeMidnight).getDate()).toBe(13);
-    expect(fmtLastSeen(beforeMidnight, Date.now(), 'en-GB')).toBe('last seen 13 May 2026');
+    expect(fmtLastSeen(beforeMidnight, Date.now(), 'en-GB')).toBe('last seen 13/05/2026');
   });
 });
 

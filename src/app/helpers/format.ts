@@ -15,8 +15,8 @@ export function toMillis(value: unknown): number {
 }
 
 /**
- * The page's locale: the language the browser (and so the system) is set to. Every time and date
- * the page writes goes through it, so that bubbles, day separators and the last-seen line read alike.
+ * The page's locale: the language the browser (and so the system) is set to. The day separators
+ * and the last-seen line follow it; the time on message rows does not (see fmtTime).
  */
 export function pageLocale(): string | undefined {
   const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator;
@@ -25,24 +25,24 @@ export function pageLocale(): string | undefined {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+const STYLES: Record<'time' | 'day' | 'dayInYear' | 'date', Intl.DateTimeFormatOptions> = {
+  time: { hour: '2-digit', minute: '2-digit' },
+  day: { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' },
+  dayInYear: { weekday: 'long', day: 'numeric', month: 'long' },
+  // the locale's default short date ("5/13/2026", "13/05/2026")
+  date: {},
+};
+
 /** One formatter per locale and style, made once: building one costs far more than using it. */
-function formatter(locale: string | undefined, style: 'time' | 'day' | 'dayInYear' | 'date'): Intl.DateTimeFormat {
+function formatter(locale: string | undefined, style: keyof typeof STYLES): Intl.DateTimeFormat {
   const key = `${locale ?? ''}|${style}`;
   let f = formatters.get(key);
   if (!f) {
-    const options: Intl.DateTimeFormatOptions =
-      style === 'time'
-        ? { hour: '2-digit', minute: '2-digit' }
-        : style === 'day'
-          ? { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }
-          : style === 'dayInYear'
-            ? { weekday: 'long', day: 'numeric', month: 'long' }
-            : { day: 'numeric', month: 'short', year: 'numeric' };
     try {
-      f = new Intl.DateTimeFormat(locale, options);
+      f = new Intl.DateTimeFormat(locale, STYLES[style]);
     } catch {
       // a locale the engine does not know: its default one
-      f = new Intl.DateTimeFormat(undefined, options);
+      f = new Intl.DateTimeFormat(undefined, STYLES[style]);
     }
     formatters.set(key, f);
   }
@@ -60,15 +60,15 @@ function dateOf(value: unknown): Date | null {
   }
 }
 
-/** Local time of day, hours and minutes with two digits each, in the page locale's clock ("09:05", "09:05 AM"); empty text for a missing or unreadable time. */
-export function fmtTime(value: TimeValue | unknown, locale: string | undefined = pageLocale()): string {
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Local time of day on a 24-hour clock, hours and minutes with two Latin digits each ("09:05",
+ * "23:59"), the same in every locale, as the phone shows it; empty text for a missing or unreadable time.
+ */
+export function fmtTime(value: TimeValue | unknown): string {
   const d = dateOf(value);
-  if (!d) return '';
-  try {
-    return formatter(locale, 'time').format(d);
-  } catch {
-    return '';
-  }
+  return d ? `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}` : '';
 }
 
 function sameLocalDate(a: Date, b: Date): boolean {
@@ -80,7 +80,7 @@ function dayBefore(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 12);
 }
 
-/** A date in the page locale's short form ("Dec 29, 2026"). */
+/** A date in the page locale's default short form ("12/29/2026", "29/12/2026"). */
 export function fmtDate(value: TimeValue | unknown, locale: string | undefined = pageLocale()): string {
   const d = dateOf(value);
   return d ? formatter(locale, 'date').format(d) : '';
@@ -107,7 +107,10 @@ export function differentDays(a: unknown, b: unknown): boolean {
   return !sameLocalDate(x, y);
 }
 
-/** The presence line of a peer: "offline", "last seen just now", "…5m ago", "…today at 14:05" or a date. */
+/**
+ * The presence line of a peer: "offline", "last seen just now", "…5m ago", "…today at 14:05" or a
+ * date; the time of day and the date in the page locale's forms.
+ */
 export function fmtLastSeen(value: TimeValue | unknown, now: number = Date.now(), locale: string | undefined = pageLocale()): string {
   let ms: number;
   try {
@@ -120,7 +123,7 @@ export function fmtLastSeen(value: TimeValue | unknown, now: number = Date.now()
   if (d < 60_000) return 'last seen just now';
   if (d < 3_600_000) return `last seen ${Math.floor(d / 60_000)}m ago`;
   const when = new Date(ms);
-  if (sameLocalDate(when, new Date(now))) return `last seen today at ${fmtTime(ms, locale)}`;
+  if (sameLocalDate(when, new Date(now))) return `last seen today at ${formatter(locale, 'time').format(when)}`;
   return `last seen ${fmtDate(ms, locale)}`;
 }
 

@@ -17,8 +17,7 @@ function ctx(over: Partial<RenderContext> = {}): RenderContext {
     isGroup: false,
     nameOf: (uid) => names[uid],
     avatarHtmlFor: (uid, fb) => html`<span class="av">${uid === 'u1' ? '🦊' : fb ?? '👤'}</span>`,
-    // a 24-hour locale, so that the meta lines below read the same on every machine
-    fmtTime: (v) => fmtTime(v, 'en-GB'),
+    fmtTime,
     fmtKobo,
     mapsBaseUrl: 'https://www.google.com',
     ...over,
