@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { addDoc, collection, doc, getDoc, getDocs, query, serverTimestamp, setDoc, updateDoc, where, Timestamp } from '../localcloud/client';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
+import type { DocService } from '../localcloud/server/services';
 import { confirmPairing, linkDesktop, newPhone, type Desktop, type Phone } from './chatParties';
 
 let browser: Browser;
@@ -396,8 +397,14 @@ describe('tabs and sign-out', () => {
   });
 
   it('sign-out leaves the chat, drops the backend token and the previews, and the next account sees only its own', async () => {
+    // the phone keeps the user's presence: signing the desktop out leaves it as the phone wrote it
+    await setDoc(doc(me.db, 'users', me.uid), { isOnline: true, lastSeen: Timestamp.fromMillis(Date.now() - 60_000) }, { merge: true });
+    const ownRecord = () => (cloud.ctx.services.get('docs') as DocService).get(`users/${me.uid}`);
+    await expect.poll(() => ownRecord()?.isOnline).toBe(true);
+    const phoneWrote = ownRecord();
     await page.locator('[data-action="sign-out"]').click();
     await page.locator('.chat-screen').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(ownRecord()).toEqual(phoneWrote);
     expect(await page.evaluate(() => localStorage.getItem('velto_backend_token'))).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { conversationCache(): unknown[] }).conversationCache())).toEqual([]);
 

@@ -1,6 +1,6 @@
 // The desktop with the phone simulator as the other party: what the desktop shows in a focused
-// window it marks delivered and read (the phone's ticks turn), its own presence follows its window
-// as the phone's does, and messages that arrive while the window is hidden or unfocused raise
+// window it marks delivered and read (the phone's ticks turn), it writes no presence of its own (the
+// phone owns it) and reads the phone's, and messages that arrive while the window is hidden or unfocused raise
 // notifications (one per conversation, never for a muted chat or an own message, a click opens the
 // chat), through the browser or through the shell, with the unread total in the title and the tray.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,7 +77,8 @@ beforeAll(async () => {
   docs = cloud.ctx.services.get('docs') as DocService;
   [ada, bola, chidi] = await Promise.all([newPhone(cloud, 'Ada Okafor'), newPhone(cloud, 'Bola Adeyemi'), newPhone(cloud, 'Chidi Nwosu')]);
   await Promise.all([
-    setDoc(doc(ada.db, 'users', ada.uid), { name: 'Ada Okafor', emoji: '🦊', contactUids: [bola.uid, chidi.uid] }),
+    // Ada's phone is in use: it keeps her online (the desktop writes no presence)
+    setDoc(doc(ada.db, 'users', ada.uid), { name: 'Ada Okafor', emoji: '🦊', contactUids: [bola.uid, chidi.uid], isOnline: true }),
     setDoc(doc(bola.db, 'users', bola.uid), { name: 'Bola Adeyemi', emoji: '🌻', isOnline: true }),
     setDoc(doc(chidi.db, 'users', chidi.uid), { name: 'Chidi Nwosu', emoji: '🎧', isOnline: true }),
   ]);
@@ -174,19 +175,43 @@ describe('typing', () => {
 });
 
 describe('presence', () => {
-  const record = async () => (await getDoc(doc(bola.db, 'users', ada.uid))).data() ?? {};
+  // the user record as the store holds it: any write of the desktop to it shows as a difference
+  const record = () => docs.get(`users/${ada.uid}`) ?? {};
+  const states = [
+    { visible: false, focused: false },
+    { visible: true, focused: false },
+    { visible: true, focused: true },
+  ];
 
-  it('is online while the window is shown, last seen once it is hidden, as the phone shows it', async () => {
-    await expect.poll(async () => (await record()).isOnline).toBe(true);
-    await expect.poll(() => sim.locator('#simConvStatus').textContent()).toBe('online');
-    const before = Date.now();
-    await windowState(page, { visible: false, focused: false });
-    await expect.poll(async () => (await record()).isOnline).toBe(false);
-    const seen = (await record()).lastSeen as Timestamp;
-    expect(seen.toMillis()).toBeGreaterThanOrEqual(before - 2_000);
-    await expect.poll(() => sim.locator('#simConvStatus').textContent()).toBe('last seen just now');
-    await windowState(page, { visible: true, focused: true });
-    await expect.poll(() => sim.locator('#simConvStatus').textContent()).toBe('online');
+  it('the phone owns it: the window shown, hidden, focused or left writes none, and the phone shows what the phone wrote', async () => {
+    for (const [online, minutesAgo, phoneShows] of [
+      [true, 10, 'online'],
+      [false, 7, 'last seen 7m ago'],
+    ] as const) {
+      // Ada's phone keeps her presence
+      await setDoc(doc(ada.db, 'users', ada.uid), { isOnline: online, lastSeen: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000) }, { merge: true });
+      await expect.poll(() => record().isOnline).toBe(online);
+      const phoneWrote = record();
+      for (const state of [...states, ...states]) {
+        await windowState(page, state);
+        // a write would follow the change at once; give it time to land
+        await page.waitForTimeout(250);
+        expect(record(), JSON.stringify(state)).toEqual(phoneWrote);
+      }
+      await expect.poll(() => sim.locator('#simConvStatus').textContent()).toBe(phoneShows);
+    }
+  });
+
+  it("reads the peer's presence as the phone writes it", async () => {
+    await page.locator(`.conv-row[data-id="${chat}"]`).click();
+    const status = page.locator('#chatStatus');
+    for (const online of [false, true]) {
+      await sim.click('#simConvBack');
+      await sim.click('#simPresence');
+      await expect.poll(async () => (await getDoc(doc(bola.db, 'users', bola.uid))).data()?.isOnline).toBe(online);
+      await expect.poll(() => status.textContent()).toBe(online ? 'online' : 'last seen just now');
+      await sim.locator(`.sim-conv[data-cid="${chat}"]`).click();
+    }
   });
 });
 

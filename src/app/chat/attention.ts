@@ -7,11 +7,6 @@ export function windowAttended(): boolean {
   return document.visibilityState === 'visible' && document.hasFocus();
 }
 
-/** The window is shown, focused or not (the own presence follows this one). */
-export function windowShown(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'visible';
-}
-
 const listeners = new Set<(attended: boolean) => void>();
 let wired = false;
 

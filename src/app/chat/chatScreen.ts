@@ -30,7 +30,6 @@ import { NEW_CHAT_PANEL_ID, resetNewChatPanel, toggleNewChatPanel, wireNewChatPa
 import { CHAT_TAB_ID, setSyncPill } from './syncPill';
 import { resetTypingSignal } from './typingSignal';
 import { wireShortcuts } from './shortcuts';
-import { startPresence, stopPresence } from './presence';
 import { noteConversations, resetNotifier, wireNotifier } from './notifier';
 import { isGroupConv, otherUidOf } from './conversationRules';
 
@@ -141,8 +140,6 @@ export async function signOutOfChat(): Promise<void> {
   } catch (e) {
     console.warn('[main] backend token removal failed:', e);
   }
-  // offline on the user record while the sign-in still allows the write
-  await stopPresence();
   try {
     await signOut(chatAuth() as Parameters<typeof signOut>[0]);
   } catch (e) {
@@ -244,7 +241,6 @@ export function showChatScreen(): void {
   setSearchFilter('');
   wireShortcuts({ showChats: () => showChatsTab() });
   wireNotifier({ open: openFromNotification });
-  startPresence();
 }
 
 /** A click on a message notification: the chat tab with that conversation open. */

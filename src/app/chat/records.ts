@@ -301,11 +301,6 @@ export function readReceiptsOff(conv: Record<string, unknown>, ownUid: string): 
   return !!map && typeof map === 'object' && (map as Record<string, unknown>)[ownUid] === true;
 }
 
-/** The own user record's presence, as the phone keeps it: online or not, and since when. */
-export function presenceUpdate(ops: FieldOps, online: boolean): DocData {
-  return { isOnline: online, lastSeen: ops.serverTimestamp() };
-}
-
 /** The typing signal: the own uid while typing, null once stopped. */
 export function typingUpdate(uid: string | null): DocData {
   return { typingUid: uid };
