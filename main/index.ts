@@ -1,4 +1,5 @@
-// The shell process: run with `node --import tsx main/index.ts` (npm start does it).
+// The shell process: run with `node --import tsx main/index.ts` (npm start does it), or bundled in a
+// release (scripts/release/), where Node and every file it reads come with the package.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { appDataDir } from './appData';
@@ -9,13 +10,18 @@ import { startShell } from './shell';
 import { EXTENSIONS } from './extensions';
 import { DEFAULT_PORT, startPageServer } from './pageServer';
 import { readBuildInfo } from '../common/buildInfo';
+import { readRelease, resourcesDir } from '../common/resources';
 import type { LocalCloud } from '../localcloud/server/server';
 
 const log = (line: string) => console.log(line);
 const env = process.env;
 const appData = appDataDir(env);
-const install = resolve(import.meta.dirname, '..');
-const dist = env.VELTO_DIST ? resolve(env.VELTO_DIST) : join(install, 'dist');
+const release = readRelease();
+// how this copy is updated: an AppImage replaces its own file, a .deb install is the package
+// manager's to update, a checkout is updated by its own means
+const packageKind = release?.kind === 'deb' ? 'deb' : release?.kind === 'appimage' && env.APPIMAGE ? 'appimage' : 'source';
+// a release serves only its own pages: their build information fixes the update feed and its key
+const dist = env.VELTO_DIST && !release ? resolve(env.VELTO_DIST) : join(resourcesDir(), 'dist');
 const port = env.VELTO_PORT ? Number(env.VELTO_PORT) : DEFAULT_PORT;
 // what the build fixed: the backend base address and the update signing key
 const build = readBuildInfo(dist);

@@ -18,6 +18,20 @@ have xprop || need+=(x11-utils)
 have xrandr || need+=(x11-xserver-utils)
 have import || need+=(imagemagick)
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
+# the release (npm run release and its tests): the AppImage's start-up program is built here against
+# squashfuse, libfuse3 and the decompressors; the packages are made with squashfs-tools and dpkg-deb
+have gcc || need+=(gcc libc6-dev)
+have mksquashfs || need+=(squashfs-tools)
+have fusermount3 || need+=(fuse3)
+[ -f /usr/include/squashfuse/ll.h ] || need+=(libsquashfuse-dev)
+[ -f /usr/include/fuse3/fuse_lowlevel.h ] || need+=(libfuse3-dev)
+[ -f /usr/include/zstd.h ] || need+=(libzstd-dev)
+[ -f /usr/include/lz4.h ] || need+=(liblz4-dev)
+[ -f /usr/include/lzo/lzo1x.h ] || need+=(liblzo2-dev)
+[ -f /usr/include/lzma.h ] || need+=(liblzma-dev)
+[ -f /usr/include/zlib.h ] || need+=(zlib1g-dev)
+have rsvg-convert || need+=(librsvg2-bin)
+have desktop-file-validate || need+=(desktop-file-utils)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then

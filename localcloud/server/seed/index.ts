@@ -3,9 +3,9 @@
 // account. Every record has a fixed id, and what exists already is left alone: seeding a data
 // folder again adds nothing twice and keeps what the users changed since.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { Timestamp } from '../../core';
 import type { ServerContext } from '../server';
+import { resourcePath } from '../../../common/resources';
 import { service, type AuthService, type DocService } from '../services';
 import type { FileService } from '../files';
 import { DEMO_CONVERSATIONS, DEMO_USERS, type DemoMessage } from './demoData';
@@ -31,7 +31,7 @@ interface DemoFile {
 function demoFiles(): Record<string, DemoFile> {
   const voiceAda = voiceNoteWav(4.2, 190);
   const voiceBola = voiceNoteWav(7.6, 150);
-  const clip = join(import.meta.dirname, 'assets', 'clip.webm');
+  const clip = resourcePath('localcloud', 'server', 'seed', 'assets', 'clip.webm');
   const files: Record<string, DemoFile> = {
     beach: { ext: 'svg', contentType: 'image/svg+xml', bytes: () => postcardSvg({ sky: ['#4fc3f7', '#b3e5fc'], hills: ['#f4d03f', '#e9b949'], sun: '#fff59d', caption: 'Tarkwa Bay' }) },
     sunset: { ext: 'svg', contentType: 'image/svg+xml', bytes: () => postcardSvg({ sky: ['#ff7043', '#ffcc80'], hills: ['#6d4c41', '#3e2723'], sun: '#ffeb3b', caption: 'Lekki sunset' }) },

@@ -3,9 +3,9 @@
 // last 24 hours), so every start moves a post that has grown old back into the window, and points
 // the addresses it holds at this run's server. One post is always 25 hours old: it never shows.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { Timestamp } from '../../core';
 import type { ServerContext } from '../server';
+import { resourcePath } from '../../../common/resources';
 import { service, type DocService } from '../services';
 import type { FileService } from '../files';
 import { CATALOG } from '../music/catalog';
@@ -33,7 +33,7 @@ interface SeedPost {
 }
 
 const clipFile = () => {
-  const clip = join(import.meta.dirname, 'assets', 'clip.webm');
+  const clip = resourcePath('localcloud', 'server', 'seed', 'assets', 'clip.webm');
   return existsSync(clip) ? new Uint8Array(readFileSync(clip)) : null;
 };
 
