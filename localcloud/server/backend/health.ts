@@ -1,13 +1,16 @@
 // The Curavo health routes on the wallet ledger: savings goals whose money sits in an escrow
 // account of their own until it is withdrawn, a doctor roster whose consultation fee is held in
 // escrow when a booking is made, and SOS alerts. An alert is kept here and written as an
-// `sos_alerts` record for the sender and the contacts named in their user record, so their phones
-// show it at once. Money moves run once per idempotency key, each in one transaction.
+// `sos_alerts` record for the sender and those of the contacts named in their user record who know
+// the sender back, so their phones show it at once; a sender's own record cannot reach strangers,
+// and a few alerts in a while are all one sender can raise. Money moves run once per idempotency
+// key, each in one transaction.
 import { randomBytes } from 'node:crypto';
 import { Timestamp } from '../../core';
 import type { ServerContext } from '../server';
 import { HttpError, sendJson } from '../http';
 import { service, type DocService } from '../services';
+import { displayNameOf } from '../userNames';
 import { requireBackendToken } from './backendToken';
 import { idempotencyKey, InsufficientFunds, userAccount, type Answer, type Ledger } from './ledger';
 
@@ -35,6 +38,10 @@ const GOAL_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_NAME = 80;
 const MAX_NOTE = 1_000;
 const NOT_ENOUGH = 'Insufficient wallet balance — top up your Tollen wallet first';
+/** SOS alerts one sender may raise within SOS_WINDOW_MS: a retry or two beyond the first fit */
+export const SOS_PER_WINDOW = 3;
+export const SOS_WINDOW_MS = 10 * 60_000;
+const TOO_MANY_SOS = `Too many SOS alerts: you can send ${SOS_PER_WINDOW} in ${SOS_WINDOW_MS / 60_000} minutes, and your contacts already have the ones you sent. Try again in a few minutes.`;
 
 const newId = () => randomBytes(12).toString('base64url');
 
@@ -103,6 +110,7 @@ export class Health {
         note TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS health_sos_uid ON health_sos (uid, created_at);
     `);
     this.st = {
       goal: ctx.db.prepare('SELECT goal_id, uid, name, target_kobo, status FROM health_goals WHERE goal_id = ?'),
@@ -111,6 +119,7 @@ export class Health {
       closeGoal: ctx.db.prepare("UPDATE health_goals SET status = 'withdrawn' WHERE goal_id = ? AND status = 'active'"),
       addBooking: ctx.db.prepare("INSERT INTO health_bookings (booking_id, uid, doctor_uid, note, fee_kobo, escrow_status, created_at) VALUES (?, ?, ?, ?, ?, 'HELD', ?)"),
       addSos: ctx.db.prepare('INSERT INTO health_sos (sos_id, uid, lat, lng, note, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      sosSince: ctx.db.prepare('SELECT COUNT(*) AS n FROM health_sos WHERE uid = ? AND created_at > ?'),
     };
   }
 
@@ -175,26 +184,45 @@ export class Health {
     return { status: 200, body: { ok: true, booking_id: bookingId, doctor_uid: doctor.doctor_uid, fee_kobo: doctor.fee_kobo, escrow_status: 'HELD', balance_kobo: this.ledger.balance(userAccount(uid)) } };
   }
 
-  /** Keeps the alert and writes its record for the sender and their contacts. */
-  sos(uid: string, phone: string, body: unknown): Record<string, unknown> {
+  /**
+   * The contacts an alert of `uid` reaches: those named in the sender's record who know the sender
+   * back, by listing them among their own contacts or by having written to them in a conversation
+   * (anyone can start a conversation with anyone, so being in one counts only once they wrote in it).
+   */
+  private sosRecipients(uid: string, user: Record<string, unknown>): string[] {
+    const named = Array.isArray(user.contactUids) ? user.contactUids.filter((c): c is string => typeof c === 'string' && c !== '' && c !== uid && !c.includes('/')) : [];
+    const docs = this.docs();
+    const shared = docs.list('conversations').filter((c) => Array.isArray(c.data.participantIds) && c.data.participantIds.includes(uid));
+    const knowsSender = (contact: string) => {
+      const theirs = docs.get(`users/${contact}`)?.contactUids;
+      if (Array.isArray(theirs) && theirs.includes(uid)) return true;
+      return shared.some((c) => (c.data.participantIds as unknown[]).includes(contact) && docs.list(`${c.path}/messages`, { senderId: contact }).length > 0);
+    };
+    return [...new Set(named)].filter(knowsSender);
+  }
+
+  /** Keeps the alert and writes its record for the sender and the contacts who know them. */
+  sos(uid: string, body: unknown): Record<string, unknown> {
     const b = (body ?? {}) as { lat?: unknown; lng?: unknown; note?: unknown };
     const lat = b.lat;
     const lng = b.lng;
     if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) throw new HttpError(400, 'lat must be a latitude in degrees');
     if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180) throw new HttpError(400, 'lng must be a longitude in degrees');
     const note = noteOf(b.note);
-    const sosId = newId();
     const now = Date.now();
+    const recent = (this.st.sosSince.get(uid, now - SOS_WINDOW_MS) as { n: number }).n;
+    if (recent >= SOS_PER_WINDOW) throw new HttpError(429, TOO_MANY_SOS);
+    const sosId = newId();
     this.st.addSos.run(sosId, uid, lat, lng, note, now);
     const user = this.docs().get(`users/${uid}`) ?? {};
-    const contacts = Array.isArray(user.contactUids) ? user.contactUids.filter((c): c is string => typeof c === 'string' && c !== '' && c !== uid) : [];
     this.docs().set(`sos_alerts/${sosId}`, {
       uid,
-      name: typeof user.name === 'string' && user.name ? user.name : phone || uid,
+      // named as the chat names the sender to everyone, never by a name chosen for the alert
+      name: displayNameOf(user),
       lat,
       lng,
       note,
-      recipients: [uid, ...new Set(contacts)],
+      recipients: [uid, ...this.sosRecipients(uid, user)],
       status: 'open',
       createdAt: Timestamp.fromMillis(now),
     });
@@ -250,7 +278,7 @@ export function registerHealth(ctx: ServerContext, ledger: Ledger): Health {
   });
   ctx.router.post('/health/sos', async (req, res) => {
     const who = requireBackendToken(ctx, req);
-    sendJson(res, 200, health.sos(who.uid, who.phone, await req.json()));
+    sendJson(res, 200, health.sos(who.uid, await req.json()));
   });
   return health;
 }

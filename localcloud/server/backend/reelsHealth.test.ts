@@ -7,6 +7,8 @@ import { issueBackendToken } from './backendToken';
 import { userAccount } from './ledger';
 import { bookingEscrow, DOCTORS, goalEscrow } from './health';
 import { ledgerOf, setWalletBalance } from './wallet';
+import { collection, doc, getDocs, query, setDoc, where } from '../../client/firestore';
+import { client, closeClients } from '../docstore/testing';
 
 let cloud: LocalCloud;
 let docs: DocService;
@@ -131,10 +133,54 @@ describe('doctors and booking', () => {
 describe('SOS', () => {
   it('writes an alert for the sender and their contacts', async () => {
     docs.set('users/caller', { name: 'Ada', contactUids: ['friend', 'caller', 'friend'] });
+    docs.set('users/friend', { name: 'Bola', contactUids: ['caller'] });
     const sent = await call('caller', 'POST', '/health/sos', { lat: 9.0579, lng: 7.4951, note: ' help ' }, null);
     expect(sent.status).toBe(200);
     const alert = docs.get(`sos_alerts/${sent.data.sos_id}`)!;
     expect(alert).toMatchObject({ uid: 'caller', name: 'Ada', lat: 9.0579, lng: 7.4951, note: 'help', recipients: ['caller', 'friend'], status: 'open' });
+  });
+
+  it('reaches only those who know the sender, whatever the sender\'s own record claims', async () => {
+    // the contacts' sides: one lists X, one has written to X in a conversation, one has done nothing
+    docs.set('users/knows-x', { name: 'Bola', contactUids: ['x'] });
+    docs.set('users/wrote-x', { name: 'Chidi', contactUids: [] });
+    docs.set('users/stranger', { name: 'Dayo', contactUids: [] });
+    docs.set('conversations/x-wrote', { participantIds: ['x', 'wrote-x'], type: 'direct' });
+    docs.set('conversations/x-wrote/messages/m1', { senderId: 'wrote-x', type: 'TEXT', text: 'hi' });
+    // a conversation X made with the stranger, who never wrote in it, counts for nothing
+    docs.set('conversations/x-stranger', { participantIds: ['x', 'stranger'], type: 'direct' });
+    docs.set('conversations/x-stranger/messages/m1', { senderId: 'x', type: 'TEXT', text: 'hello?' });
+    const x = client(cloud, 'x');
+    const stranger = client(cloud, 'stranger');
+    try {
+      await setDoc(doc(x.db, 'users', 'x'), { name: 'Police Dispatch', phone: '+2348000000009', contactUids: ['stranger', 'knows-x', 'wrote-x'] });
+      const sent = await call('x', 'POST', '/health/sos', { lat: 6.5, lng: 3.4, note: 'Open your door' }, null);
+      expect(sent.status).toBe(200);
+      // the name is the one X's account shows everyone, and it goes only where X is known
+      expect(docs.get(`sos_alerts/${sent.data.sos_id}`)).toMatchObject({ uid: 'x', name: 'Police Dispatch', recipients: ['x', 'knows-x', 'wrote-x'] });
+      const seen = await getDocs(query(collection(stranger.db, 'sos_alerts'), where('recipients', 'array-contains', 'stranger')));
+      expect(seen.size).toBe(0);
+    } finally {
+      await closeClients(x, stranger);
+    }
+  });
+
+  it('names a sender without a name by the phone of their record, as the chat does', async () => {
+    docs.set('users/unnamed', { phone: '+2348011112222', contactUids: [] });
+    const sent = await call('unnamed', 'POST', '/health/sos', { lat: 0, lng: 0 }, null);
+    expect(docs.get(`sos_alerts/${sent.data.sos_id}`)).toMatchObject({ name: '+2348011112222', recipients: ['unnamed'] });
+  });
+
+  it('takes at most 3 alerts of one sender in 10 minutes and refuses more with a clear error', async () => {
+    docs.set('users/flooder', { name: 'Eve', contactUids: [] });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call('flooder', 'POST', '/health/sos', { lat: 0, lng: 0 }, null)).status);
+    expect(statuses).toEqual([200, 200, 200]);
+    const refused = await call('flooder', 'POST', '/health/sos', { lat: 0, lng: 0 }, null);
+    expect(refused).toEqual({ status: 429, data: { error: 'Too many SOS alerts: you can send 3 in 10 minutes, and your contacts already have the ones you sent. Try again in a few minutes.' } });
+    expect(docs.list('sos_alerts', { uid: 'flooder' })).toHaveLength(3);
+    // another sender is not held back by it
+    expect((await call('caller', 'POST', '/health/sos', { lat: 0, lng: 0 }, null)).status).toBe(200);
   });
 
   it.each([
