@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DIST } from '../e2e/harness';
 import { freePort, removeDir, startDesktop, startShellProcess, until } from '../e2e/shellDesktop';
-import { findBrowser } from '../main/platform/desktopPlatform';
+import { findBrowser } from '../main/platform/browserFinder';
 import { median, reportRow } from './report';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

@@ -146,6 +146,62 @@ describe('start', () => {
     expect(platform.trays).toHaveLength(0);
     expect(platform.quitCode).toBe(1);
   });
+
+  it('no browser: the user is told without a window, nothing is served, and the program ends as a failure', async () => {
+    const platform = new FakePlatform({ browserMissing: true });
+    const lines: string[] = [];
+    let prepared = 0;
+    const shell = await startShell({
+      platform,
+      settings: new SettingsStore(join(dir, 's.json')),
+      secrets: new Secrets({ dir, secretTool: null }),
+      preparePage: async () => (prepared++, 'http://127.0.0.1:17613/'),
+      log: (l) => lines.push(l),
+    });
+    expect(shell.state).toBe('failed');
+    expect(platform.windowless).toEqual([{ title: 'Velto Desktop needs a web browser', body: expect.stringContaining('"chromium" on Debian') }]);
+    expect(lines).toEqual([expect.stringMatching(/^\[main\] Velto Desktop could not start: no Chromium-family browser found/)]);
+    expect(prepared).toBe(0);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.trays).toHaveLength(0);
+    expect(platform.quitCode).toBe(1);
+    // told before the program ends, so the message is out when the process is gone
+    expect(platform.journal.slice(-2)).toEqual(['windowless', 'quit']);
+  });
+});
+
+describe('start into a new version', () => {
+  it('waits for the previous process to end before it takes the lock', async () => {
+    const { platform, shell } = await boot({ args: ['--wait-for-pid=4242'] });
+    expect(shell.state).toBe('running');
+    expect(platform.journal.slice(0, 2)).toEqual(['wait:4242', 'lock']);
+    expect(platform.waited).toEqual([[4242, 30_000]]);
+  });
+
+  it('a previous process that has not ended after 30 s is said so, and the start goes on', async () => {
+    // going on falls back on the lock: a previous process still holding it brings its own window forward
+    const { platform, shell, lines } = await boot({ args: ['--wait-for-pid=4242'], previousEnds: false });
+    expect(lines).toContain('[main] the previous version (pid 4242) has not ended after 30 s; starting anyway');
+    expect(platform.journal.slice(0, 2)).toEqual(['wait:4242', 'lock']);
+    expect(shell.state).toBe('running');
+    expect(platform.windows).toHaveLength(1);
+  });
+
+  it.each([
+    [['--wait-for-pid=4242', '--other'], 4242],
+    [['--wait-for-pid=abc'], null],
+    [['--wait-for-pid=12abc'], null],
+    [['--wait-for-pid=0'], null],
+    [['--wait-for-pid=1'], null],
+    [['--wait-for-pid=-7'], null],
+    [[`--wait-for-pid=${process.pid}`], null],
+    [['--wait-for-pid', '4242'], null],
+    [[], null],
+  ])('arguments %j: waits for %s', async (args, pid) => {
+    const { platform } = await boot({ args });
+    expect(platform.waited).toEqual(pid === null ? [] : [[pid, 30_000]]);
+    expect(platform.journal).toContain('lock');
+  });
 });
 
 describe('window states', () => {

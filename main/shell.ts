@@ -3,6 +3,7 @@
 // auth record and the page's requests. Everything platform-specific goes through `Platform`.
 import type { Extension, ExtensionApi, ExtensionHandler } from './extensions';
 import type { AppWindow, CaptureSource, Platform, Tray, WindowOptions } from './platform/types';
+import { NoBrowserError } from './platform/browserFinder';
 
 export const DUPLICATE_LINE =
   '[main] Velto Desktop is already running (check the system tray — right-click → Show). Quitting this duplicate.';
@@ -15,6 +16,20 @@ export const WINDOW_OPTIONS: Omit<WindowOptions, 'url'> = {
   title: 'Velto',
   backgroundColor: '#020B14',
 };
+
+/** How long a new version started by the updater waits for the old one to end. */
+export const PREVIOUS_INSTANCE_WAIT_MS = 30_000;
+const WAIT_FOR_PID = /^--wait-for-pid=(\d+)$/;
+
+/** The process a start waits for: the updater names the old version's pid when it starts the new one. */
+export function previousInstancePid(args: readonly string[], ownPid: number = process.pid): number | null {
+  for (const arg of args) {
+    const pid = Number(WAIT_FOR_PID.exec(arg)?.[1]);
+    // 1 is init, which never ends; the process's own pid would wait for itself
+    if (Number.isSafeInteger(pid) && pid > 1 && pid !== ownPid) return pid;
+  }
+  return null;
+}
 
 const MEDIA_PERMISSIONS = new Set(['media', 'audioCapture', 'videoCapture']);
 
@@ -145,6 +160,13 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     quit,
   };
 
+  // a new version started by the updater: the old one still holds the lock, the page's port and the
+  // browser profile for a moment, and meeting them would end this start as a duplicate
+  const previous = previousInstancePid(platform.args);
+  if (previous !== null && !(await platform.waitForPreviousInstance(previous, PREVIOUS_INSTANCE_WAIT_MS))) {
+    log(`[main] the previous version (pid ${previous}) has not ended after ${PREVIOUS_INSTANCE_WAIT_MS / 1000} s; starting anyway`);
+  }
+
   // one instance per user; a later launch only brings this one's window forward
   const locked = await platform.requestSingleInstanceLock(() => background('showing the window', showWindow()));
   if (!locked) {
@@ -157,7 +179,12 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   platform.appendSwitch('disable-logging');
   platform.appendSwitch('autoplay-policy', 'no-user-gesture-required');
 
-  await platform.whenReady();
+  try {
+    await platform.whenReady();
+  } catch (e) {
+    await cannotStart(e);
+    return { ...shell, state: 'failed' };
+  }
 
   // the page may use the camera and the microphone, and nothing else
   try {
@@ -179,8 +206,10 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     // the browser starts while the page is prepared; it loads the page once that is served
     prepared.catch(() => {});
     pageUrl = earlyUrl;
-    if (!(await createWindowAndTray(prepared))) {
-      await platform.quit(1);
+    try {
+      await createWindowAndTray(prepared);
+    } catch (e) {
+      await cannotStart(e);
       return { ...shell, state: 'failed' };
     }
   }
@@ -189,13 +218,12 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     if (earlyUrl && url !== earlyUrl) throw new Error(`the page was served at ${url}, not at ${earlyUrl}`);
     pageUrl = url;
   } catch (e) {
-    log(`[main] Velto Desktop could not start: ${errorText(e)}`);
     // a window made early goes with it
     const w = win as AppWindow | null;
     win = null;
     quitting = true;
     if (w) await w.destroy().catch(() => {});
-    await platform.quit(1);
+    await cannotStart(e);
     return { ...shell, state: 'failed' };
   }
 
@@ -286,14 +314,18 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     return true;
   }
 
-  async function createWindowAndTray(served?: Promise<unknown>): Promise<boolean> {
-    let w: AppWindow;
-    try {
-      w = platform.createWindow({ ...WINDOW_OPTIONS, url: pageUrl, ...(served ? { served } : {}) });
-    } catch (e) {
-      log(`[main] Velto Desktop could not start: ${errorText(e)}`);
-      return false;
+  /** The start failed: logged, told without a window where the user must act, and the program ends. */
+  async function cannotStart(e: unknown): Promise<void> {
+    log(`[main] Velto Desktop could not start: ${errorText(e)}`);
+    if (e instanceof NoBrowserError) {
+      await platform.showWindowlessMessage(e.title, e.body).catch((err) => log(`[main] the message could not be shown: ${errorText(err)}`));
     }
+    await platform.quit(1);
+  }
+
+  /** throws when the platform cannot make the window */
+  async function createWindowAndTray(served?: Promise<unknown>): Promise<void> {
+    const w = platform.createWindow({ ...WINDOW_OPTIONS, url: pageUrl, ...(served ? { served } : {}) });
     win = w;
     w.onReadyToShow(() => void background('showing the window', w.show()));
     w.onCloseRequested(() => {
@@ -311,7 +343,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     w.onExternalLink((url) => void openExternal(url));
     w.onPageRequest(handleRequest);
 
-    if (tray) return true;
+    if (tray) return;
     try {
       tray = await platform.createTray({
         tooltip: 'Velto',
@@ -331,15 +363,18 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       log(`Tray unavailable: ${errorText(e)}`);
       log('[main] with no tray, closing the window minimises it instead of hiding it');
     }
-    return true;
   }
 
-  if (!earlyUrl && !(await createWindowAndTray())) {
-    await platform.quit(1);
-    return { ...shell, state: 'failed' };
+  if (!earlyUrl) {
+    try {
+      await createWindowAndTray();
+    } catch (e) {
+      await cannotStart(e);
+      return { ...shell, state: 'failed' };
+    }
   }
   platform.onActivate(() => {
-    if (!win && !quitting) void createWindowAndTray();
+    if (!win && !quitting) createWindowAndTray().catch((e) => log(`[main] the window could not be made again: ${errorText(e)}`));
   });
 
   // the updater's timers start once the window and the tray exist

@@ -3,6 +3,9 @@
 // permissions and the background are set up on it, and only then is the page loaded, so the page
 // never runs without its bridge.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Cdp } from './cdp';
 import { X11Window } from './x11';
@@ -10,6 +13,22 @@ import { BINDING_NAME, answerExpression, eventExpression, parseCall } from '../b
 import type { AppWindow, PageRequestHandler, WindowOptions } from './types';
 
 export const WM_CLASS = 'VeltoDesktop';
+
+/**
+ * The pid of the browser that holds the profile on this machine, or null. The browser keeps a link
+ * "SingletonLock" in its profile that points at "<host name>-<pid>" while it runs.
+ */
+export function profileHolder(profileDir: string, host: string = hostname()): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const dash = target.lastIndexOf('-');
+  const pid = Number(target.slice(dash + 1));
+  return dash > 0 && target.slice(0, dash) === host && Number.isSafeInteger(pid) && pid > 1 ? pid : null;
+}
 const LINK_BINDING = '__veltoExternalLink';
 
 // Every permission name the protocol knows; each one is granted or denied by the shell's rule.

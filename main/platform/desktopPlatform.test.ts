@@ -1,8 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { findBrowser, listScreens } from './desktopPlatform';
+import { DesktopPlatform, listScreens } from './desktopPlatform';
+import { profileHolder } from './chromiumWindow';
+import { processRunning } from './instanceLock';
+import { NoBrowserError } from './browserFinder';
+import { startNotificationServer, startPrivateBus, type NotificationHost, type PrivateBus } from './dbusTestServers';
 
 let dir: string;
 beforeEach(() => {
@@ -16,31 +21,6 @@ const tool = (folder: string, name: string, body = 'exit 0') => {
   chmodSync(join(folder, name), 0o755);
   return join(folder, name);
 };
-
-describe('finding the browser', () => {
-  it('the setting wins; else the first known name in PATH order', () => {
-    const a = join(dir, 'a');
-    const b = join(dir, 'b');
-    tool(a, 'google-chrome');
-    const chromium = tool(b, 'chromium');
-    const path = [join(dir, 'none'), a, b].join(delimiter);
-    expect(findBrowser({ PATH: path, VELTO_CHROMIUM: '/opt/x/chrome' }, 'linux')).toBe('/opt/x/chrome');
-    expect(findBrowser({ PATH: path }, 'linux')).toBe(join(a, 'google-chrome'));
-    expect(findBrowser({ PATH: b }, 'linux')).toBe(chromium);
-  });
-
-  it('none: a message that says where it looked and what to set', () => {
-    expect(() => findBrowser({ PATH: join(dir, 'empty') }, 'linux')).toThrow(
-      'no Chromium-family browser found (looked on PATH for chromium, chromium-browser, google-chrome, google-chrome-stable, chrome, msedge; or set VELTO_CHROMIUM)',
-    );
-  });
-
-  it('Windows: the usual install folders when PATH has none', () => {
-    const edge = join(dir, 'pf86', 'Microsoft', 'Edge', 'Application');
-    tool(edge, 'msedge.exe');
-    expect(findBrowser({ PATH: '', 'ProgramFiles(x86)': join(dir, 'pf86') }, 'win32')).toBe(join(edge, 'msedge.exe'));
-  });
-});
 
 describe('screens offered for capture', () => {
   it.each([
@@ -56,5 +36,123 @@ describe('screens offered for capture', () => {
     const screens = await listScreens({ ...env, PATH: [bin, '/usr/bin', '/bin'].join(delimiter) }, 'linux');
     expect(screens.map((s) => s.name)).toEqual(names);
     expect(screens.every((s) => s.type === 'screen')).toBe(true);
+  });
+});
+
+describe('a process started to outlive this one', () => {
+  it('starts in the home folder, without this AppImage\'s own variables or its mounted folders', async () => {
+    const home = join(dir, 'home');
+    mkdirSync(home);
+    const out = join(dir, 'started.txt');
+    const script = tool(join(dir, 'bin'), 'new-version', `{ pwd; env; } > '${out}.part' && mv '${out}.part' '${out}'`);
+    const mount = '/tmp/.mount_VeltoAb12';
+    const platform = new DesktopPlatform({
+      appData: dir,
+      log: () => {},
+      env: {
+        HOME: home,
+        PATH: [`${mount}/usr/bin`, '/usr/bin', '/bin'].join(delimiter),
+        LD_LIBRARY_PATH: `${mount}/usr/lib`,
+        APPDIR: mount,
+        APPIMAGE: '/opt/apps/Velto.AppImage',
+        ARGV0: 'Velto.AppImage',
+        OWD: '/opt/apps',
+        LANG: 'C.UTF-8',
+      },
+    });
+    // the running program's own folder is the test's; the new one must not inherit it
+    expect(process.cwd()).not.toBe(home);
+    await platform.spawnDetached(script, []);
+    const text = await until(() => (existsSync(out) ? readFileSync(out, 'utf8') : ''));
+    const [cwd, ...env] = text.trim().split('\n');
+    const vars = new Map(env.map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    expect(cwd).toBe(home);
+    for (const name of ['APPDIR', 'APPIMAGE', 'ARGV0', 'OWD', 'LD_LIBRARY_PATH']) expect(vars.has(name)).toBe(false);
+    expect(vars.get('PATH')).toBe(['/usr/bin', '/bin'].join(delimiter));
+    expect(vars.get('LANG')).toBe('C.UTF-8');
+  });
+});
+
+async function until<T>(read: () => T, ms = 5_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (v || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('a start into a new version', () => {
+  it('waits for the old shell, then for the browser that still holds the profile', async () => {
+    const shell = spawn('sleep', ['0.2'], { stdio: 'ignore' });
+    const browser = spawn('sleep', ['1'], { stdio: 'ignore' });
+    mkdirSync(join(dir, 'browser-profile'));
+    symlinkSync(`${hostname()}-${browser.pid}`, join(dir, 'browser-profile', 'SingletonLock'));
+    const platform = new DesktopPlatform({ appData: dir, env: {}, log: () => {} });
+    try {
+      expect(await platform.waitForPreviousInstance(shell.pid!, 10_000)).toBe(true);
+      expect(processRunning(shell.pid!)).toBe(false);
+      expect(processRunning(browser.pid!)).toBe(false);
+    } finally {
+      shell.kill('SIGKILL');
+      browser.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    ['another machine\'s browser (a shared home folder)', 'otherhost-4242'],
+    ['a link it cannot read', 'garbage'],
+  ])('a profile lock of %s is not waited for', async (_n, target) => {
+    mkdirSync(join(dir, 'browser-profile'));
+    symlinkSync(target, join(dir, 'browser-profile', 'SingletonLock'));
+    expect(profileHolder(join(dir, 'browser-profile'))).toBeNull();
+  });
+
+  it('gives up after its time while the old shell runs on', async () => {
+    const shell = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const platform = new DesktopPlatform({ appData: dir, env: {}, log: () => {} });
+    try {
+      expect(await platform.waitForPreviousInstance(shell.pid!, 300)).toBe(false);
+    } finally {
+      shell.kill('SIGKILL');
+    }
+  });
+});
+
+describe('no browser to open the window in', () => {
+  let bus: PrivateBus;
+  let host: NotificationHost;
+  beforeEach(async () => {
+    bus = await startPrivateBus();
+    host = await startNotificationServer(bus.address, ['body']);
+  });
+  afterEach(() => {
+    host?.close();
+    bus?.stop();
+    vi.restoreAllMocks();
+  });
+
+  it('is refused when the platform gets ready; the user is told by a notification, a dialog and the error output', async () => {
+    const args = join(dir, 'dialog.txt');
+    const bin = join(dir, 'bin');
+    tool(bin, 'zenity', `printf '%s\\n' "$@" > '${args}.part' && mv '${args}.part' '${args}'`);
+    const missing = join(dir, 'no-such-browser');
+    const platform = new DesktopPlatform({
+      appData: dir,
+      log: () => {},
+      env: { PATH: [bin, '/usr/bin', '/bin'].join(delimiter), DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: bus.address, VELTO_CHROMIUM: missing, HOME: dir },
+    });
+    const refused = await platform.whenReady().then(() => null, (e: unknown) => e);
+    expect(refused).toBeInstanceOf(NoBrowserError);
+    const { title, body } = refused as NoBrowserError;
+    const written: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (written.push(String(chunk)), true));
+    await platform.showWindowlessMessage(title, body);
+    vi.restoreAllMocks();
+    expect(written.join('')).toBe(`${title}\n${body}\n`);
+    expect(host.shown).toEqual([expect.objectContaining({ summary: title, body })]);
+    const dialog = await until(() => (existsSync(args) ? readFileSync(args, 'utf8') : ''));
+    expect(dialog.split('\n').slice(0, 3)).toEqual(['--error', `--title=${title}`, `--text=${body}`]);
+    expect(body).toContain(missing);
   });
 });

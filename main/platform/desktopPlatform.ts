@@ -3,43 +3,16 @@
 // notifications D-Bus services of the Linux desktop.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { acquireInstanceLock, lockAddress, type InstanceLock } from './instanceLock';
-import { ChromiumWindow } from './chromiumWindow';
+import { acquireInstanceLock, lockAddress, waitForProcessExit, type InstanceLock } from './instanceLock';
+import { ChromiumWindow, profileHolder } from './chromiumWindow';
+import { findBrowser } from './browserFinder';
+import { windowlessDialog } from './windowlessDialog';
 import { openSessionBus, type MessageBus } from './dbus';
 import { createStatusNotifierTray } from './tray';
 import { DesktopNotifications } from './notifications';
 import type { AppWindow, CaptureSource, DisplayMediaRule, NotificationOptions, Platform, Tray, TrayOptions, WindowOptions } from './types';
-
-const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'];
-
-// where the usual browsers install themselves when they are not on PATH
-function installedBrowsers(env: NodeJS.ProcessEnv, platform: string): string[] {
-  if (platform === 'darwin') {
-    return ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Chromium.app/Contents/MacOS/Chromium', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge'].map(
-      (p) => join('/Applications', p),
-    );
-  }
-  if (platform === 'win32') {
-    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
-    return roots.flatMap((r) => [join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'), join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe')]);
-  }
-  return [];
-}
-
-/** The browser: the setting VELTO_CHROMIUM, else the first Chromium-family browser on PATH, else one
- * in its usual install folder. */
-export function findBrowser(env: NodeJS.ProcessEnv, platform: string = process.platform): string {
-  if (env.VELTO_CHROMIUM) return env.VELTO_CHROMIUM;
-  const exts = platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const n of BROWSERS) for (const ext of exts) if (dir && existsSync(join(dir, n + ext))) return join(dir, n + ext);
-  }
-  const installed = installedBrowsers(env, platform).find((p) => existsSync(p));
-  if (installed) return installed;
-  throw new Error(`no Chromium-family browser found (looked on PATH for ${BROWSERS.join(', ')}; or set VELTO_CHROMIUM)`);
-}
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) =>
@@ -61,16 +34,42 @@ export async function listScreens(env: NodeJS.ProcessEnv, platform = process.pla
   return Array.from({ length: count }, (_v, i) => ({ id: `screen:${i}`, name: `Screen ${i + 1}`, type: 'screen' as const }));
 }
 
+/** What the AppImage runtime sets for the program inside it; the runtime of a new one sets its own. */
+const APPIMAGE_VARIABLES = ['APPDIR', 'APPIMAGE', 'ARGV0', 'OWD'];
+
+/**
+ * The environment of a process that outlives this one: without this AppImage's own variables and
+ * without the folders of its mount (which goes away with this process) in PATH and LD_LIBRARY_PATH.
+ */
+export function detachedEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  for (const name of APPIMAGE_VARIABLES) delete out[name];
+  const mount = env.APPDIR;
+  if (mount) {
+    for (const name of ['PATH', 'LD_LIBRARY_PATH']) {
+      const kept = (env[name] ?? '').split(delimiter).filter((d) => d && d !== mount && !d.startsWith(`${mount}/`));
+      if (kept.length) out[name] = kept.join(delimiter);
+      else delete out[name];
+    }
+  }
+  return out;
+}
+
 export interface DesktopPlatformOptions {
   appData: string;
   env?: NodeJS.ProcessEnv;
+  /** the command-line arguments; the process's own unless told */
+  args?: readonly string[];
   log?: (line: string) => void;
 }
 
 export class DesktopPlatform implements Platform {
   readonly name = process.platform;
   readonly env: NodeJS.ProcessEnv;
+  readonly args: readonly string[];
   private readonly log: (line: string) => void;
+  private readonly profileDir: string;
+  private browser: string | null = null;
   private switches: Array<[string, string | undefined]> = [];
   private permissionRule: ((p: string) => boolean) | null = null;
   private displaySource: Promise<string | null | undefined> = Promise.resolve(undefined);
@@ -84,7 +83,9 @@ export class DesktopPlatform implements Platform {
 
   constructor(private readonly o: DesktopPlatformOptions) {
     this.env = o.env ?? process.env;
+    this.args = o.args ?? process.argv.slice(2);
     this.log = o.log ?? ((l) => console.log(l));
+    this.profileDir = join(o.appData, 'browser-profile');
   }
 
   /** work to finish when the program quits (servers to close), last added first */
@@ -94,6 +95,15 @@ export class DesktopPlatform implements Platform {
 
   tempDir(): string {
     return tmpdir();
+  }
+
+  async waitForPreviousInstance(pid: number, timeoutMs: number): Promise<boolean> {
+    const end = Date.now() + timeoutMs;
+    if (!(await waitForProcessExit(pid, timeoutMs))) return false;
+    // its browser may outlive it by a moment, and a browser started on a profile still held hands
+    // itself over to the holder and ends
+    const browser = profileHolder(this.profileDir);
+    return browser === null || waitForProcessExit(browser, Math.max(0, end - Date.now()));
   }
 
   async requestSingleInstanceLock(onSecondLaunch: () => void): Promise<boolean> {
@@ -113,6 +123,8 @@ export class DesktopPlatform implements Platform {
       this.notifier = null;
       this.log(`[main] notifications unavailable: ${(e as Error).message}`);
     }
+    // without a browser there is no window to be ready for (throws NoBrowserError)
+    this.browser = findBrowser(this.env);
   }
 
   private sessionBus(): Promise<MessageBus> {
@@ -136,8 +148,8 @@ export class DesktopPlatform implements Platform {
   createWindow(opts: WindowOptions): AppWindow {
     const w = new ChromiumWindow({
       ...opts,
-      executable: findBrowser(this.env),
-      profileDir: join(this.o.appData, 'browser-profile'),
+      executable: (this.browser ??= findBrowser(this.env)),
+      profileDir: this.profileDir,
       switches: this.switches,
       env: this.env,
       permissionRule: this.permissionRule,
@@ -167,6 +179,14 @@ export class DesktopPlatform implements Platform {
     await this.notifier.show(opts);
   }
 
+  async showWindowlessMessage(title: string, body: string): Promise<void> {
+    process.stderr.write(`${title}\n${body}\n`);
+    if (this.notifier) await this.notifier.show({ title, body }).catch((e) => this.log(`[main] the notification failed: ${(e as Error).message}`));
+    const dialog = windowlessDialog(title, body, this.env);
+    // the dialog stays on screen after this program has ended
+    if (dialog) await this.spawnDetached(...dialog).catch((e) => this.log(`[main] the dialog could not be shown: ${(e as Error).message}`));
+  }
+
   async openExternal(url: string): Promise<void> {
     // the address is one argument of its own, never read by a shell
     const [cmd, args] =
@@ -185,7 +205,16 @@ export class DesktopPlatform implements Platform {
     // settles once the process has started or failed to (a missing or non-executable file), so a
     // caller never reports a start that did not happen; an unheard 'error' would also end this process
     return new Promise((resolve, reject) => {
-      const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, env: this.env });
+      // started in the home folder: this program's own may lie inside its AppImage's mount, which
+      // goes away when this process ends, and a process whose folder is gone cannot start node
+      const home = this.env.HOME || homedir();
+      const child = spawn(command, args, {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        env: detachedEnv(this.env),
+        cwd: existsSync(home) ? home : '/',
+      });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();

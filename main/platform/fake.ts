@@ -11,6 +11,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from './types';
+import { findBrowser } from './browserFinder';
 
 export type FakeWindowState = 'hidden' | 'normal' | 'minimized';
 
@@ -146,11 +147,21 @@ export interface FakePlatformOptions {
   permissionError?: string;
   displayMediaError?: string;
   notifications?: boolean;
+  /** no browser to make the window in: whenReady rejects */
+  browserMissing?: boolean;
+  args?: string[];
+  /** whether a previous instance waited for ends in time (default true) */
+  previousEnds?: boolean;
 }
 
 export class FakePlatform implements Platform {
   readonly name: string;
   readonly env: Record<string, string | undefined> = {};
+  readonly args: string[];
+  /** the previous instances waited for: pid and time allowed */
+  readonly waited: Array<[number, number]> = [];
+  /** what was told without a window */
+  readonly windowless: Array<{ title: string; body: string }> = [];
   /** what the shell did, in order */
   readonly journal: string[] = [];
   readonly switches: Array<[string, string | undefined]> = [];
@@ -169,10 +180,16 @@ export class FakePlatform implements Platform {
 
   constructor(private readonly o: FakePlatformOptions = {}) {
     this.name = o.name ?? 'linux';
+    this.args = o.args ?? [];
   }
 
   tempDir() {
     return '/tmp';
+  }
+  async waitForPreviousInstance(pid: number, timeoutMs: number) {
+    this.journal.push(`wait:${pid}`);
+    this.waited.push([pid, timeoutMs]);
+    return this.o.previousEnds ?? true;
   }
   async requestSingleInstanceLock(onSecondLaunch: () => void) {
     this.journal.push('lock');
@@ -186,6 +203,8 @@ export class FakePlatform implements Platform {
   }
   async whenReady() {
     this.journal.push('ready');
+    // the real finder with nowhere to look throws what a machine without a browser gets
+    if (this.o.browserMissing) findBrowser({ PATH: '' }, this.name, []);
   }
   setPermissionCheckHandler(rule: (p: string) => boolean) {
     if (this.o.permissionError) throw new Error(this.o.permissionError);
@@ -218,6 +237,10 @@ export class FakePlatform implements Platform {
   }
   async showNotification(opts: NotificationOptions) {
     this.notifications.push(opts);
+  }
+  async showWindowlessMessage(title: string, body: string) {
+    this.journal.push('windowless');
+    this.windowless.push({ title, body });
   }
   async openExternal(url: string) {
     this.opened.push(url);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { acquireInstanceLock, lockAddress } from './instanceLock';
+import { acquireInstanceLock, lockAddress, waitForProcessExit } from './instanceLock';
 
 let dir: string;
 beforeEach(() => {
@@ -73,5 +73,48 @@ describe('single-instance lock', () => {
     const got = lockAddress(appData, platform, { XDG_RUNTIME_DIR: '/run/user/1' });
     if (typeof want === 'string') expect(got).toBe(want);
     else expect(got).toMatch(want);
+  });
+
+  it('a start that waits for the previous holder to end takes the lock; without the wait it is the duplicate', async () => {
+    const addr = lockAddress(dir);
+    // the old version: holds the lock and ends a moment later the way the updater ends it (no release)
+    const old = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+      import { acquireInstanceLock } from ${JSON.stringify(join(import.meta.dirname, 'instanceLock.ts'))};
+      await acquireInstanceLock(${JSON.stringify(addr)}, () => {});
+      console.log('locked');
+      setTimeout(() => process.exit(0), 800);
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((r) => old.stdout!.on('data', (d) => String(d).includes('locked') && r()));
+    expect(await acquireInstanceLock(addr, () => {})).toBeNull();
+    expect(await waitForProcessExit(old.pid!, 10_000)).toBe(true);
+    const lock = await acquireInstanceLock(addr, () => {});
+    expect(lock).not.toBeNull();
+    await lock!.release();
+  }, 20_000);
+
+  it('a process that does not end: the wait gives up after its time', async () => {
+    const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
+    await new Promise((r) => sleeper.once('spawn', r));
+    try {
+      const began = Date.now();
+      expect(await waitForProcessExit(sleeper.pid!, 400)).toBe(false);
+      expect(Date.now() - began).toBeGreaterThanOrEqual(400);
+      expect(sleeper.exitCode).toBeNull();
+    } finally {
+      sleeper.kill('SIGKILL');
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('a process that has ended but is not yet reaped by its parent counts as ended', async () => {
+    // the inner shell ends at once; its parent becomes `sleep`, which never reads its exit status
+    const parent = spawn('sh', ['-c', 'sh -c "exit 0" & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const pid = Number(await new Promise<string>((r) => parent.stdout!.once('data', (d) => r(String(d).trim()))));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /);
+      expect(await waitForProcessExit(pid, 2_000)).toBe(true);
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });

@@ -3,7 +3,7 @@
 // crash answers nobody and is replaced.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -84,4 +84,32 @@ function tellRunningInstance(address: string): Promise<boolean> {
     sock.on('error', () => done(connected));
     sock.on('close', () => done(connected));
   });
+}
+
+/** true while the process runs; one that has ended but is not yet reaped by its parent has ended */
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    // EPERM: it runs as another user
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state …": the name may hold spaces and parentheses, the state follows the last ")"
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch (e) {
+    // gone meanwhile; a system without /proc has only the signal's answer
+    return (e as NodeJS.ErrnoException).code !== 'ENOENT' || process.platform !== 'linux';
+  }
+}
+
+/** Waits until the process has ended; false when it still runs after timeoutMs. */
+export async function waitForProcessExit(pid: number, timeoutMs: number, pollMs = 50): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (processRunning(pid)) {
+    if (Date.now() >= end) return false;
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+  return true;
 }

@@ -87,12 +87,20 @@ export interface Platform {
   /** 'linux', 'win32', 'darwin', … (Node's names) */
   readonly name: string;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** the program's command-line arguments (after the program's own path) */
+  readonly args: readonly string[];
   tempDir(): string;
 
+  /**
+   * waits until the process with this pid has ended, and with it the browser that had this
+   * program's profile; false when it had not after timeoutMs
+   */
+  waitForPreviousInstance(pid: number, timeoutMs: number): Promise<boolean>;
   /** true when this process holds the per-user lock; a later launch then calls onSecondLaunch here */
   requestSingleInstanceLock(onSecondLaunch: () => void): Promise<boolean>;
   /** a page-engine start-up switch */
   appendSwitch(name: string, value?: string): void;
+  /** rejects when the platform cannot make the window at all (NoBrowserError: no browser to run it in) */
   whenReady(): Promise<void>;
 
   /** both throw when the platform cannot install them */
@@ -105,6 +113,11 @@ export interface Platform {
   createTray(opts: TrayOptions): Promise<Tray>;
   notificationsSupported(): boolean;
   showNotification(opts: NotificationOptions): Promise<void>;
+  /**
+   * tells the user something while there is no window to tell it in: a notification, a dialog where
+   * the desktop has a tool for one, and the error output
+   */
+  showWindowlessMessage(title: string, body: string): Promise<void>;
 
   /** opens an address in the system's default browser (the caller has checked it) */
   openExternal(url: string): Promise<void>;
