@@ -4,12 +4,12 @@
 // call records carry the calls.
 import { expect } from 'vitest';
 import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { addDoc, collection, doc, onSnapshot, serverTimestamp, setDoc, updateDoc } from '../localcloud/client';
 import { newConversationRecord, type FieldOps } from '../src/app/chat/records';
 import { increment, arrayUnion, deleteField } from '../localcloud/client';
 import { launchBrowser, startCloud } from './harness';
-import type { LocalCloud } from '../localcloud/server/server';
+import type { LocalCloud, LocalCloudOptions } from '../localcloud/server/server';
 import type { DocService } from '../localcloud/server/services';
 import { confirmPairing, newPhone, type Phone } from './chatParties';
 
@@ -20,6 +20,40 @@ export interface CallPage {
   page: Page;
   /** "[calls] state a → b" lines and the like, in order */
   logs: string[];
+  /** the page's whole network, where the world was made with `deskNetwork` (the desktop only) */
+  network?: PageNetwork;
+}
+
+/** Takes a page's network away whole, as a dropped link does: offline, every socket closed, none opened. */
+export interface PageNetwork {
+  down(): Promise<void>;
+  up(): Promise<void>;
+}
+
+/** Passes every socket of the page through to the cloud while the network is up. */
+async function pageNetwork(context: BrowserContext): Promise<PageNetwork> {
+  let offline = false;
+  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+  await context.routeWebSocket(/./, (ws) => {
+    if (offline) return void ws.close({ code: 1001, reason: 'offline' }).catch(() => {});
+    const pair = { page: ws, server: ws.connectToServer() };
+    open.add(pair);
+  });
+  return {
+    async down() {
+      offline = true;
+      await context.setOffline(true);
+      for (const pair of open) {
+        await pair.server.close().catch(() => {});
+        await pair.page.close({ code: 1001, reason: 'offline' }).catch(() => {});
+      }
+      open.clear();
+    },
+    async up() {
+      offline = false;
+      await context.setOffline(false);
+    },
+  };
 }
 
 export interface CallWorld {
@@ -73,11 +107,12 @@ const SHELL_STAND_IN = () => {
   };
 };
 
-async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, name: string, shell = false, clock = false): Promise<CallPage> {
+async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, name: string, shell = false, clock = false, withNetwork = false): Promise<CallPage> {
   const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
   // a page clock the test moves on (timers and Date), from the real time
   if (clock) await context.clock.install();
   if (!socket) await context.routeWebSocket(/\/call-ws/, (ws) => ws.close());
+  const network = withNetwork ? await pageNetwork(context) : undefined;
   await context.addInitScript(PAGE_PROBES);
   if (shell) await context.addInitScript(SHELL_STAND_IN);
   const page = await context.newPage();
@@ -87,11 +122,11 @@ async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, nam
     if (t.startsWith('[calls]') || t.startsWith('[phone-calls]')) logs.push(t);
   });
   page.on('pageerror', (e) => console.error(`[${name} page error]`, e.message));
-  return { context, page, logs };
+  return { context, page, logs, network };
 }
 
-export async function callWorld(socket: boolean, opts: { shell?: boolean; clock?: boolean } = {}): Promise<CallWorld> {
-  const [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
+export async function callWorld(socket: boolean, opts: { shell?: boolean; clock?: boolean; cloud?: LocalCloudOptions; deskNetwork?: boolean } = {}): Promise<CallWorld> {
+  const [browser, cloud] = await Promise.all([launchBrowser(), startCloud(opts.cloud)]);
   const docs = cloud.ctx.services.get('docs') as DocService;
   const [bola, ada, chidi] = await Promise.all([newPhone(cloud, 'Bola Adeyemi'), newPhone(cloud, 'Ada Okafor'), newPhone(cloud, 'Chidi Nwosu')]);
   await Promise.all([
@@ -101,7 +136,7 @@ export async function callWorld(socket: boolean, opts: { shell?: boolean; clock?
   ]);
   const convId = (await addDoc(collection(bola.db, 'conversations'), newConversationRecord(OPS, bola.uid, ada.uid))).id;
 
-  const desk = await pageFor(browser, cloud, socket, 'desktop', opts.shell, opts.clock);
+  const desk = await pageFor(browser, cloud, socket, 'desktop', opts.shell, opts.clock, opts.deskNetwork);
   await desk.page.goto(cloud.url + '/');
   await confirmPairing(cloud, bola);
   await desk.page.locator('.chat-screen').waitFor({ timeout: 30_000 });

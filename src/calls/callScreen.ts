@@ -40,7 +40,8 @@ function mount(markup: Markup): HTMLElement {
 
 /** The status line of an outgoing or active call. */
 function statusText(): string {
-  if (S.state === 'active') return durationText(S.startedAt, now());
+  // a ticking duration would tell the user all is well while the call cannot be heard
+  if (S.state === 'active') return mediaView().reconnecting ? 'Reconnecting…' : durationText(S.startedAt, now());
   if (S.state === 'incoming') return 'Incoming…';
   return S.ringAcknowledged ? 'Ringing…' : 'Calling…';
 }
@@ -110,7 +111,7 @@ function pill(): Markup {
   return html`<div id="callPill" class="call-pill" role="button" aria-label="Restore call">
 <span class="call-pill-emoji">${S.peer?.emoji || '👤'}</span>
 <span class="call-pill-text"><span class="call-pill-name">${peerName()}</span><span class="call-pill-status" id="callPillStatus">${statusText()}</span></span>
-${active && roundButton('toggleMute', ICONS.mic, 'Mute', { cls: 'call-round--small', active: mediaView().micMuted, id: 'mute' })}
+${active && roundButton('toggleMute', ICONS.mic, mediaView().micMuted ? 'Unmute' : 'Mute', { cls: 'call-round--small', active: mediaView().micMuted, id: 'mute' })}
 ${roundButton('endCall', ICONS.cross, 'End', { cls: 'call-round--small call-round--end' })}
 </div>`;
 }
@@ -187,7 +188,7 @@ export function startDurationDisplay(): void {
   if (S.timers.duration) clearInterval(S.timers.duration);
   const tick = () => {
     if (S.state !== 'active') return;
-    const text = durationText(S.startedAt, now());
+    const text = statusText();
     const pillStatus = byId('callPillStatus');
     if (pillStatus) pillStatus.textContent = text;
     if (!S.minimised) setStatusLine(text);

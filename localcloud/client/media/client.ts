@@ -161,6 +161,7 @@ export class LocalRtcClient implements PublishedBy {
       }
       if (typeof RTCRtpScriptTransform !== 'undefined') this.startWorker();
       this.joinArgs = { appId, channel, token, uid: uid ?? null };
+      globalThis.addEventListener?.('online', this.onOnline);
       this.loopbackOnly = isLoopbackHost(new URL(serviceUrl()).hostname);
       const joined = await this.connect();
       this.localUid = joined;
@@ -255,7 +256,10 @@ export class LocalRtcClient implements PublishedBy {
       this.rejoinTimer = null;
       if (!this.joinArgs) return;
       this.connect().then(
-        () => this.updateState(),
+        () => {
+          this.retryNow = null;
+          this.updateState();
+        },
         (e: MediaClientError) => {
           if (!this.joinArgs) return;
           if (e.code === 'INVALID_TOKEN' || e.code === 'TOKEN_EXPIRED' || e.code === 'INVALID_VENDOR_KEY') {
@@ -266,7 +270,17 @@ export class LocalRtcClient implements PublishedBy {
       );
     };
     this.rejoinTimer = setTimeout(retry, REJOIN_EVERY_MS);
+    this.retryNow = () => {
+      // the network is back: join again now rather than at the next attempt
+      if (!this.rejoinTimer) return;
+      clearTimeout(this.rejoinTimer);
+      retry();
+    };
   }
+
+  /** set while a lost service socket is being joined again */
+  private retryNow: (() => void) | null = null;
+  private readonly onOnline = () => this.retryNow?.();
 
   private onFrame(f: MediaServerFrame): void {
     switch (f.t) {
@@ -339,6 +353,13 @@ export class LocalRtcClient implements PublishedBy {
       this.links.delete(key);
     }
     let user = this.users.get(key);
+    if (user && old) {
+      // the tracks came over the closed link and end with it; a new subscription makes new ones
+      user.audioTrack?.stop();
+      user.audioTrack = undefined;
+      user.videoTrack?.stop();
+      user.videoTrack = undefined;
+    }
     if (!user) {
       user = new RemoteUser(m.uid);
       this.users.set(key, user);
@@ -443,9 +464,22 @@ export class LocalRtcClient implements PublishedBy {
     if (!u || !link) throw new MediaClientError('INVALID_REMOTE_USER', 'the user is not in the channel');
     if (!(mediaType === 'audio' ? u.hasAudio : u.hasVideo)) throw new MediaClientError('REMOTE_USER_IS_NOT_PUBLISHED', `the user publishes no ${mediaType}`);
     await Promise.race([link.ready, new Promise((_r, reject) => setTimeout(() => reject(new MediaClientError('TIMEOUT', 'the connection to the user is not set up')), JOIN_TIMEOUT_MS))]);
+    // the member joined again meanwhile: its new connection brings its own "user-published"
+    if (this.links.get(uidKey(uid)) !== link) throw new MediaClientError('INVALID_REMOTE_USER', 'the connection to the user was replaced');
     const track = link.receiverTrack(mediaType)!;
-    if (mediaType === 'audio') return (u.audioTrack ??= new RemoteAudioTrack(track));
-    return (u.videoTrack ??= new RemoteVideoTrack(track));
+    // a wrapper is reused only while it still carries the current link's track
+    if (mediaType === 'audio') {
+      if (u.audioTrack?.getMediaStreamTrack() !== track) {
+        u.audioTrack?.stop();
+        u.audioTrack = new RemoteAudioTrack(track);
+      }
+      return u.audioTrack;
+    }
+    if (u.videoTrack?.getMediaStreamTrack() !== track) {
+      u.videoTrack?.stop();
+      u.videoTrack = new RemoteVideoTrack(track);
+    }
+    return u.videoTrack;
   }
 
   async unsubscribe(user: RemoteUser | MediaUid, mediaType?: MediaType): Promise<void> {
@@ -470,6 +504,8 @@ export class LocalRtcClient implements PublishedBy {
 
   private teardown(): void {
     this.joinArgs = null;
+    this.retryNow = null;
+    globalThis.removeEventListener?.('online', this.onOnline);
     if (this.rejoinTimer) clearTimeout(this.rejoinTimer);
     this.rejoinTimer = null;
     if (this.volumeTimer) clearInterval(this.volumeTimer);

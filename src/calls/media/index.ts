@@ -23,6 +23,8 @@ export interface MediaView {
   remoteVideoPresent: boolean;
   remoteAudioPresent: boolean;
   needsAudioGesture: boolean;
+  /** the connection is lost for now: the media layer restores it, or the page is offline */
+  reconnecting: boolean;
 }
 
 export function mediaView(): MediaView {
@@ -38,6 +40,7 @@ export function mediaView(): MediaView {
     remoteVideoPresent: !!s?.remoteVideo,
     remoteAudioPresent: !!media.remoteAudio,
     needsAudioGesture: media.needsAudioGesture,
+    reconnecting: !!s && (media.reconnecting || globalThis.navigator?.onLine === false),
   };
 }
 

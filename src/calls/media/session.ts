@@ -30,6 +30,8 @@ export const media = {
   remoteAudio: null as RemoteAudioTrack | null,
   needsAudioGesture: false,
   localVideoOn: false,
+  /** the channel's connection is being restored (RECONNECTING until CONNECTED again) */
+  reconnecting: false,
   lossTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
@@ -152,6 +154,8 @@ function attachHandlers(client: RtcClient): void {
         const track = await client.subscribe(user, 'video');
         const s = mine();
         if (!s) return;
+        // a peer that joined again sends over a new connection: its new track replaces the dead one
+        if (s.remoteVideo && s.remoteVideo !== track) stopQuietly(s.remoteVideo);
         s.remoteVideo = track;
         s.remoteVideoUser = user.uid;
         callHost()?.attachVideos();
@@ -186,6 +190,7 @@ function attachHandlers(client: RtcClient): void {
   client.on('connection-state-change', (cur) => {
     if (!mine()) return;
     const host = callHost();
+    media.reconnecting = cur === 'RECONNECTING';
     if (cur === 'CONNECTED') cancelLossTimer();
     else if (cur === 'RECONNECTING') host?.setStatusLine('Reconnecting…');
     else if (cur === 'DISCONNECTED' && host && host.state() !== 'idle') startLossTimer();
@@ -208,7 +213,16 @@ export function cancelLossTimer(): void {
   media.lossTimer = null;
 }
 
+function stopQuietly(track: { stop(): void }): void {
+  try {
+    track.stop();
+  } catch {
+    // a track that is already gone
+  }
+}
+
 function playRemoteAudio(track: RemoteAudioTrack): void {
+  if (media.remoteAudio && media.remoteAudio !== track) stopQuietly(media.remoteAudio);
   media.remoteAudio = track;
   try {
     track.play();
@@ -279,6 +293,7 @@ export function leaveMediaSession(): void {
   media.remoteAudio = null;
   media.needsAudioGesture = false;
   media.localVideoOn = false;
+  media.reconnecting = false;
   callHost()?.refreshAudioUnlock();
 }
 
