@@ -94,6 +94,7 @@ class FakeClient {
     this.left = true;
   }
   async publish(t: FakeTrack) {
+    await duringPublish?.(t);
     this.published.push(t);
   }
   async unpublish(t: FakeTrack) {
@@ -105,6 +106,8 @@ class FakeClient {
   async unsubscribe() {}
 }
 
+/** runs while a track is being published, before the publish resolves */
+let duringPublish: ((t: FakeTrack) => Promise<void> | void) | null = null;
 const devices = { mic: true as boolean | string, camera: true as boolean | string, screen: true as boolean | string };
 let clients: FakeClient[] = [];
 const made: FakeTrack[] = [];
@@ -293,6 +296,25 @@ describe('joining a call', () => {
     expect(client().published.map((t) => t.trackMediaType)).toEqual(['audio', 'video']);
     expect(calls).toContainEqual(['setButtonActive', 'video', true]);
     expect(ops.mediaView()).toMatchObject({ localVideoOn: true, cameraOn: true });
+  });
+
+  it.each([
+    ['the microphone of an audio call', 'audio', 'audio'],
+    ['the microphone of a video call', 'video', 'audio'],
+    ['the camera of a video call', 'video', 'video'],
+  ] as const)('a hang-up while %s is published leaves no device open and the local video off', async (_what, type, kind) => {
+    duringPublish = (t) => {
+      if (t.trackMediaType === kind) host.hangUp();
+    };
+    try {
+      await join(type);
+    } finally {
+      duringPublish = null;
+    }
+    expect(made.length).toBe(type === 'video' ? 2 : 1);
+    expect(made.filter((t) => !t.closed).map((t) => t.trackMediaType)).toEqual([]);
+    expect(ops.mediaView()).toMatchObject({ inSession: false, localVideoOn: false, cameraOn: false });
+    expect(calls.filter((c) => c[0] === 'setButtonActive' || c[0] === 'toast')).toEqual([]);
   });
 
   it('leaves at once when the call was hung up during the join, and releases what it made', async () => {

@@ -104,16 +104,24 @@ export async function joinCallMedia(opts: { peerUid: string; video: boolean; tok
   const s: MediaSession = { callId: call.callId, client, mic: null, camera: null, screen: null, localUid, appId: token.appId, remoteVideo: null, remoteVideoUser: null, videoOn: false, cryptErrorShown: false };
   media.session = s;
 
+  // every await below may resume after a leave: what was made is then released here, since the
+  // leave released only what the session held at that moment
+  const left = () => {
+    if (media.session === s) return false;
+    release();
+    return true;
+  };
   const mic = await micTrack;
   try {
     if (mic.error) throw mic.error;
-    if (media.session !== s) return release();
+    if (left()) return;
     await client.publish(mic.track!);
+    if (left()) return;
     s.mic = mic.track!;
   } catch (e) {
-    console.warn('[calls] microphone unavailable:', messageOf(e));
     mic.track?.close();
-    if (media.session !== s) return release();
+    if (left()) return;
+    console.warn('[calls] microphone unavailable:', messageOf(e));
     toast('Call connected in listen-only mode — allow microphone access to speak');
   }
 
@@ -121,17 +129,18 @@ export async function joinCallMedia(opts: { peerUid: string; video: boolean; tok
     const camera = await cameraTrack;
     try {
       if (camera.error) throw camera.error;
-      if (media.session !== s) return release();
+      if (left()) return;
       await client.publish(camera.track!);
+      if (left()) return;
       s.camera = camera.track!;
       s.videoOn = true;
       media.localVideoOn = true;
       callHost()?.attachVideos();
       callHost()?.setButtonActive('video', true);
     } catch (e) {
-      console.warn('[calls] camera unavailable at join:', messageOf(e));
       camera.track?.close();
-      if (media.session !== s) return;
+      if (left()) return;
+      console.warn('[calls] camera unavailable at join:', messageOf(e));
       toast('Camera unavailable — continuing as an audio call');
     }
   }
