@@ -272,6 +272,54 @@ describe('QR pairing', () => {
   });
 });
 
+// The pairing secret is this local cloud's own addition: the hosted backend's start answers the
+// pairing id alone, and the desktop then polls with the id alone.
+describe('QR pairing with and without a pairing secret', () => {
+  let browser: Browser;
+  const clouds: Record<'on' | 'off', LocalCloud> = {} as never;
+  beforeAll(async () => {
+    [browser, clouds.on, clouds.off] = await Promise.all([launchBrowser(), startCloud(), startCloud({ settings: { pairSecret: false } })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all(Object.values(clouds).map((c) => c?.close()));
+  });
+
+  it.each(['on', 'off'] as const)('with the secret %s the desktop pairs; a poll without the secret is refused only when it is on', async (setting) => {
+    const cloud = clouds[setting];
+    const email = `pair-secret-${setting}@example.com`;
+    const account = service<AuthService>(cloud.ctx, 'auth').createAccount({ email, password: PASSWORD });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const started = page
+      .waitForResponse((r) => r.url().endsWith('/auth/pair/init'))
+      .then((r) => r.json() as Promise<Record<string, unknown>>);
+    const pollSecrets: Array<string | undefined> = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/pair/status')) pollSecrets.push(r.headers()['x-pair-secret']);
+    });
+    await page.goto(cloud.url + '/');
+    const answer = await started;
+    expect('pair_secret' in answer).toBe(setting === 'on');
+    await expect.poll(() => statusLine(page).textContent()).toBe('Waiting for phone to scan…');
+    const pairId = await decodeQr(page);
+    expect(pairId).toBe(answer.pair_id);
+    await expect.poll(() => pollSecrets.length, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(new Set(pollSecrets)).toEqual(new Set([setting === 'on' ? answer.pair_secret : undefined]));
+    // someone with only what the QR code shows
+    const onlooker = await fetch(cloud.url + '/auth/pair/status?pair_id=' + encodeURIComponent(pairId));
+    expect(onlooker.status).toBe(setting === 'on' ? 403 : 200);
+    await onlooker.body?.cancel();
+
+    const phone = await phoneLinks(browser, cloud, email, pairId);
+    await expect.poll(() => page.evaluate(() => (globalThis as any).currentUser?.uid ?? null), { timeout: 6000 }).toBe(account.uid);
+    await page.locator('.chat-screen').waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => (globalThis as any).getBackendToken?.() ?? null)).toEqual(expect.any(String));
+    await phone.close();
+    await context.close();
+  });
+});
+
 describe('QR pairing with a short-lived code and an unreachable backend', () => {
   let browser: Browser;
   let cloud: LocalCloud;

@@ -13,6 +13,8 @@ const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 describe('command line options', () => {
   it('defaults to port 4100, the data folder of the checkout and the demo seed', () => {
     expect(parseCommandLine([], {})).toMatchObject({ port: 4100, dataDir: join(ROOT, '.localcloud-data'), seed: 'demo', adminSecret: undefined });
+    // the pairing secret stays on unless switched off
+    expect(parseCommandLine([], {}).settings?.pairSecret).not.toBe(false);
   });
 
   it.each([
@@ -20,6 +22,7 @@ describe('command line options', () => {
     [['--data', 'some/dir'], { dataDir: resolve('some/dir') }],
     [['--admin-secret', 'a-long-enough-secret'], { adminSecret: 'a-long-enough-secret' }],
     [['--static', 'dist-x'], { staticDir: resolve('dist-x') }],
+    [['--no-pair-secret'], { settings: { pairSecret: false } }],
   ])('%j', (argv, want) => {
     expect(parseCommandLine(argv, {})).toMatchObject(want);
   });

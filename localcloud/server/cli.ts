@@ -1,16 +1,18 @@
-// `npm run localcloud -- [--port N] [--data DIR | --memory] [--seed demo|none] [--admin-secret S] [--static DIR]`
+// `npm run localcloud -- [--port N] [--data DIR | --memory] [--seed demo|none] [--admin-secret S] [--static DIR] [--no-pair-secret]`
 // starts the local cloud on its own, prints one line "localcloud listening on http://127.0.0.1:PORT"
 // and stops cleanly on SIGINT and SIGTERM. Other log lines go to stderr, and never carry secrets.
 // The admin secret is kept in DIR/secrets.json (owner-readable only); with --memory give one with
 // --admin-secret or the environment variable VELTO_ADMIN_SECRET (which keeps it out of `ps`).
 // One-time codes are random per send (read them in the phone simulator); VELTO_DEV_OTP_CODE=NNNNNN
 // makes it accept that fixed code instead, for tests and demos that cannot read the outbox.
+// --no-pair-secret makes pairing answer as the hosted backend does (the pairing id alone, no
+// pairing secret for the status polls), to try the desktop against that shape.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './server';
 
-export const USAGE = 'usage: npm run localcloud -- [--port N] [--data DIR | --memory] [--seed demo|none] [--admin-secret S] [--static DIR]';
+export const USAGE = 'usage: npm run localcloud -- [--port N] [--data DIR | --memory] [--seed demo|none] [--admin-secret S] [--static DIR] [--no-pair-secret]';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -27,6 +29,7 @@ export function parseCommandLine(argv: string[], env: Record<string, string | un
       seed: { type: 'string', default: 'demo' },
       'admin-secret': { type: 'string' },
       static: { type: 'string' },
+      'no-pair-secret': { type: 'boolean', default: false },
     },
   });
   if (!/^\d+$/.test(values.port!) || Number(values.port) > 65535) throw new Error(`--port must be a number from 0 to 65535, not "${values.port}"`);
@@ -41,6 +44,7 @@ export function parseCommandLine(argv: string[], env: Record<string, string | un
     seed: values.seed,
     adminSecret: adminSecret || undefined,
     staticDir: values.static ? resolve(values.static) : existsSync(join(builtPages, 'src', 'index.html')) ? builtPages : null,
+    ...(values['no-pair-secret'] ? { settings: { pairSecret: false } } : {}),
   };
 }
 

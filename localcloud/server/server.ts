@@ -16,6 +16,11 @@ export interface LocalCloudSettings {
   /** lifetime of a pairing id, seconds */
   pairTtlSeconds: number;
   /**
+   * hand the desktop a pairing secret with each pairing id and refuse status polls without it (the
+   * default); off, pairing answers as the hosted backend does: the pairing id alone
+   */
+  pairSecret: boolean;
+  /**
    * a fixed development one-time code (six digits) given in place of a random one, for tests and
    * demos that cannot read the development outbox; null (the default) draws a fresh code per send
    */
@@ -35,6 +40,7 @@ export interface LocalCloudSettings {
 
 export const DEFAULT_SETTINGS: LocalCloudSettings = {
   pairTtlSeconds: 300,
+  pairSecret: true,
   devOtpCode: process.env.VELTO_DEV_OTP_CODE || null,
   publishVersion: process.env.VELTO_PUBLISH_VERSION || null,
   demoPassword: process.env.VELTO_DEMO_PASSWORD ?? 'velto-demo',

@@ -2,7 +2,10 @@
 // confirms it with its own ID token; the desktop's next poll collects that account's credentials.
 // Ids are 192 random bits (unguessable), expire, are confirmed once and hand out credentials once.
 // The id is on show (the QR code), so the start also hands the desktop a pairing secret that only it
-// knows; a status poll without that secret learns nothing. Only the secret's hash is kept.
+// knows; a status poll without that secret learns nothing. Only the secret's hash is kept. The
+// secret is this cloud's own addition: with the setting pairSecret off the start answers the
+// pairing id alone, as the hosted backend does, and polls need nothing else (a pairing started
+// with a secret still needs it).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../server';
 import { HttpError, sendJson } from '../http';
@@ -66,14 +69,14 @@ export function registerPairing(ctx: ServerContext): void {
   ctx.router.post('/auth/pair/init', (_req, res) => {
     purgeExpired(ctx);
     const pairId = randomBytes(24).toString('base64url');
-    const pairSecret = randomBytes(32).toString('base64url');
+    const pairSecret = ctx.settings.pairSecret !== false ? randomBytes(32).toString('base64url') : null;
     const now = Date.now();
     const ttl = ttlMs(ctx);
     ctx.db
       .prepare('INSERT INTO backend_pairings (pair_id, created_at, expires_at, secret_hash) VALUES (?, ?, ?, ?)')
-      .run(pairId, now, now + ttl, secretHash(pairSecret).toString('hex'));
+      .run(pairId, now, now + ttl, pairSecret === null ? null : secretHash(pairSecret).toString('hex'));
     ctx.log('[backend] pairing started');
-    sendJson(res, 200, { pair_id: pairId, pair_secret: pairSecret, expires_in: Math.round(ttl / 1000) });
+    sendJson(res, 200, { pair_id: pairId, ...(pairSecret === null ? {} : { pair_secret: pairSecret }), expires_in: Math.round(ttl / 1000) });
   });
 
   ctx.router.get('/auth/pair/status', (req, res) => {
@@ -85,7 +88,8 @@ export function registerPairing(ctx: ServerContext): void {
       return;
     }
     // checked before anything about the pairing is told, and before its credentials can go
-    if (!secretMatches(row, req.headers[PAIR_SECRET_HEADER])) throw new HttpError(403, 'This pairing belongs to another device');
+    const secretNeeded = ctx.settings.pairSecret !== false || row.secret_hash !== null;
+    if (secretNeeded && !secretMatches(row, req.headers[PAIR_SECRET_HEADER])) throw new HttpError(403, 'This pairing belongs to another device');
     if (!row.uid) {
       sendJson(res, 200, { status: 'pending', expires_in: Math.max(0, Math.round((row.expires_at - Date.now()) / 1000)) });
       return;

@@ -3,8 +3,9 @@
 // it stores the backend token and signs in with the custom token (the sign-in state handler takes
 // it from there). Every timer and every answer belongs to the attempt that started it: a newer
 // attempt, leaving the screen or a confirmed pairing ends it, and its late answers are ignored.
-// The backend also hands the desktop a pairing secret that the QR code does not show: every poll
-// carries it, so that someone who only saw the code cannot collect the credentials.
+// A backend may also hand the desktop a pairing secret that the QR code does not show (the local
+// cloud does): then every poll carries it, so that someone who only saw the code cannot collect the
+// credentials. A backend that answers the pairing id alone is polled with the id alone.
 import { backendUrl } from '../../api/backendUrl';
 import { setBackendToken } from '../../api/backendToken';
 import { signInWithCustomToken } from '../../platform/cloud';
@@ -34,7 +35,7 @@ interface PairingState {
   /** the live attempt's number; 0 when none is live */
   attempt: number;
   pairId: string | null;
-  /** known only to this page; never shown, logged or stored */
+  /** known only to this page, when the backend gave one; never shown, logged or stored */
   pairSecret: string | null;
   remaining: number;
   countdown: ReturnType<typeof setInterval> | null;
@@ -80,13 +81,13 @@ function formatRemaining(seconds: number): string {
   return `⏳ ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-async function requestPairing(): Promise<{ pairId: string; pairSecret: string }> {
+async function requestPairing(): Promise<{ pairId: string; pairSecret: string | null }> {
   const res = await fetch(backendUrl('/auth/pair/init'), { method: 'POST' });
   if (res.status < 200 || res.status > 299) throw new Error(`pair init failed: HTTP ${res.status}`);
   const data = (await res.json()) as { pair_id?: unknown; pair_secret?: unknown };
   if (typeof data?.pair_id !== 'string' || data.pair_id === '') throw new Error('pair init failed: no pairing id in the answer');
-  if (typeof data.pair_secret !== 'string' || data.pair_secret === '') throw new Error('pair init failed: no pairing secret in the answer');
-  return { pairId: data.pair_id, pairSecret: data.pair_secret };
+  const pairSecret = typeof data.pair_secret === 'string' && data.pair_secret !== '' ? data.pair_secret : null;
+  return { pairId: data.pair_id, pairSecret };
 }
 
 /** Starts a new attempt, ending the one before. */
@@ -99,7 +100,7 @@ export async function startPairing(): Promise<void> {
   setRefreshShown(false);
   setPairStatus('Requesting pairing code…');
   let pairId: string;
-  let pairSecret: string;
+  let pairSecret: string | null;
   try {
     ({ pairId, pairSecret } = await requestPairing());
     if (!live(attempt)) return;
@@ -141,7 +142,7 @@ function tick(attempt: number): void {
 }
 
 async function poll(attempt: number): Promise<void> {
-  if (!live(attempt) || state.inFlight || !state.pairId || !state.pairSecret) return;
+  if (!live(attempt) || state.inFlight || !state.pairId) return;
   if (!pairingScreenShown()) {
     clearPairTimers();
     return;
@@ -153,7 +154,7 @@ async function poll(attempt: number): Promise<void> {
   try {
     // percent-encoded: a normal id is unchanged, an odd one cannot change the request
     const res = await fetch(backendUrl('/auth/pair/status?pair_id=' + encodeURIComponent(state.pairId)), {
-      headers: { 'X-Pair-Secret': state.pairSecret },
+      headers: state.pairSecret ? { 'X-Pair-Secret': state.pairSecret } : {},
       signal: request.signal,
     });
     answer = (await res.json()) as Record<string, unknown>;
