@@ -56,7 +56,7 @@ const served = () => (cloud.ctx.services.get('updateFeed') as UpdateFeedService)
  * A running shell (fake OS, real logic) configured as a hosted build would be: the backend address
  * and the maker's key fixed by the build. The page is opened when `open` is called.
  */
-async function boot(): Promise<Rig & { open(): Promise<void>; check(): Promise<unknown> }> {
+async function boot(opts: { packageKind?: 'deb' } = {}): Promise<Rig & { open(): Promise<void>; check(): Promise<unknown> }> {
   const dir = mkdtempSync(join(tmpdir(), 'velto-update-e2e-'));
   const appImage = join(dir, 'Velto.AppImage');
   writeFileSync(appImage, '#!/bin/sh\necho "Velto Desktop 6.4.1"\n', { mode: 0o755 });
@@ -84,6 +84,7 @@ async function boot(): Promise<Rig & { open(): Promise<void>; check(): Promise<u
     preparePage: async () => `${cloud.url}/`,
     // what a hosted build fixes in its build information
     extensions: EXTENSIONS.map((ext) => (api) => ext({ ...api, backendBase: () => cloud.url, updateSigningKey: () => updateFeedPublicKey(cloud.ctx) })),
+    ...opts,
     log,
   });
   const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
@@ -166,6 +167,22 @@ describe('update banner', () => {
     expect(await r.page.locator('.update-banner__title').textContent()).toBe('Update available — v6.4.2');
   });
 
+  it('a copy installed from a package says to update it with the package manager, with no "Update now"', async () => {
+    publish({});
+    const r = await boot({ packageKind: 'deb' });
+    await r.open();
+    await r.check();
+    await expect.poll(() => banner(r.page).count()).toBe(1);
+    expect(await r.page.locator('.update-banner__title').textContent()).toBe('Update available — v6.4.2');
+    await expect.poll(() => r.page.locator('.update-banner__line').textContent()).toBe('Installed from a package — update it with your package manager');
+    expect(await r.page.getByRole('button', { name: 'Update now' }).count()).toBe(0);
+    expect(await r.page.locator('.update-banner__error').count()).toBe(0);
+    expect(r.platform.notifications.map((n) => n.title)).toEqual(['Velto update available']);
+    await screenshot(r.page, 'update-banner-package');
+    // nothing is downloaded for it
+    expect(served()['Velto-6.4.2.AppImage'] ?? 0).toBe(0);
+  });
+
   it('shows nothing when the published version is the program\'s own', async () => {
     publish({ publishVersion: null });
     const r = await boot();
@@ -212,7 +229,8 @@ describe('update run', () => {
 
     expect(readFileSync(r.appImage).equals(installerBytes('linux', '6.4.2', SIZE))).toBe(true);
     expect(statSync(r.appImage).mode & 0o777).toBe(0o755);
-    expect(r.platform.spawned).toEqual([[r.appImage, []]]);
+    // the new version waits for this process to end before it takes the lock
+    expect(r.platform.spawned).toEqual([[r.appImage, [`--wait-for-pid=${process.pid}`]]]);
     await expect.poll(() => r.platform.exitCode).toBe(0);
     expect(r.platform.quitCalls).toBe(0);
   });

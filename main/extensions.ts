@@ -4,6 +4,7 @@
 import type { Platform } from './platform/types';
 import type { LocalCloud } from '../localcloud/server/server';
 import { updateExtension } from './update/extension';
+import type { PackageKind } from './update/updater';
 
 export interface ExtensionApi {
   platform: Platform;
@@ -20,6 +21,8 @@ export interface ExtensionApi {
   updateSigningKey?: () => string | null;
   /** the local cloud this process runs as the embedded default, once started, or null */
   embeddedCloud?: () => LocalCloud | null;
+  /** how this copy was installed (decides how it is updated); unless told, judged from APPIMAGE */
+  packageKind?: PackageKind;
 }
 
 export type ExtensionHandler = (arg: unknown) => Promise<unknown>;

@@ -462,6 +462,22 @@ describe('page requests', () => {
     expect(w.state).toBe('normal');
     expect(w.focused).toBe(true);
   });
+
+  it('the extensions learn how this copy was installed, when the start was told', async () => {
+    const kinds: unknown[] = [];
+    const seeKind: Extension = (a) => (kinds.push(a.packageKind), { handlers: {} });
+    for (const packageKind of ['deb', undefined] as const) {
+      await startShell({
+        platform: new FakePlatform(),
+        settings: new SettingsStore(join(dir, 'kind.json')),
+        secrets: new Secrets({ dir, secretTool: null }),
+        preparePage: async () => 'http://127.0.0.1:17613/',
+        extensions: [seeKind],
+        ...(packageKind ? { packageKind } : {}),
+      });
+    }
+    expect(kinds).toEqual(['deb', undefined]);
+  });
 });
 
 describe('message notifications and the unread total', () => {

@@ -2,6 +2,7 @@
 // the main window with close-to-tray, the tray, the raising of the window for a ringing call, the
 // auth record and the page's requests. Everything platform-specific goes through `Platform`.
 import type { Extension, ExtensionApi, ExtensionHandler } from './extensions';
+import type { PackageKind } from './update/updater';
 import type { AppWindow, CaptureSource, Platform, Tray, WindowOptions } from './platform/types';
 import { NoBrowserError } from './platform/browserFinder';
 
@@ -80,6 +81,9 @@ export interface ShellDeps {
    */
   pageUrl?: string;
   extensions?: Extension[];
+  /** how this copy was installed (an AppImage, a Debian package, a source checkout); unless told,
+   * an AppImage when APPIMAGE is set, else a source checkout */
+  packageKind?: PackageKind;
   log?: (line: string) => void;
 }
 
@@ -233,6 +237,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     windowExists: () => win !== null,
     sendEvent: (name, payload) => win?.sendEvent(name, payload),
     log,
+    ...(deps.packageKind ? { packageKind: deps.packageKind } : {}),
   };
   for (const ext of deps.extensions ?? []) {
     try {

@@ -32,9 +32,11 @@ function mount(env: Record<string, string> = {}, extra: Partial<ExtensionApi> = 
 }
 
 describe('update extension', () => {
-  it('answers the four update ops against the embedded cloud, trusting its in-process key', async () => {
+  it('answers the update ops against the embedded cloud, trusting its in-process key', async () => {
     const { ext, events } = mount({}, { embeddedCloud: () => cloud });
-    expect(Object.keys(ext.handlers).sort()).toEqual(['update:check', 'update:download', 'update:install', 'update:pending']);
+    expect(Object.keys(ext.handlers).sort()).toEqual(['update:check', 'update:download', 'update:install', 'update:method', 'update:pending']);
+    expect(await ext.handlers['update:method'](null)).toBe('in-app');
+    expect(await mount({}, { packageKind: 'deb' }).ext.handlers['update:method'](null)).toBe('package-manager');
     expect(await ext.handlers['update:pending'](null)).toBeNull();
     const manifest = (await ext.handlers['update:check'](null)) as { version: string };
     expect(manifest.version).toBe('6.4.2');

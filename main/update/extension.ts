@@ -12,7 +12,7 @@
 import type { KeyObject } from 'node:crypto';
 import type { ExtensionApi, ExtensionInstance } from '../extensions';
 import { parsePublicKey } from '../../common/updateManifest';
-import { createUpdater, type UpdaterDeps } from './updater';
+import { createUpdater, packageKindFromEnv, type UpdaterDeps } from './updater';
 import { httpGet, nodeFiles } from './nodeBinding';
 import { updateFeedPublicKey } from '../../common/updateFeedKey';
 import { version as packageVersion } from '../../package.json';
@@ -53,6 +53,8 @@ export function shellDeps(api: UpdateShellApi): UpdaterDeps {
   let key: KeyObject | null = null;
   return {
     platform: platform.name,
+    packageKind: api.packageKind ?? packageKindFromEnv(platform.env),
+    pid: process.pid,
     env: platform.env,
     execPath: process.execPath,
     tempDir: () => platform.tempDir(),
@@ -80,6 +82,7 @@ export function updateExtension(api: UpdateShellApi): ExtensionInstance {
   const updater = createUpdater(shellDeps(api));
   return {
     handlers: {
+      'update:method': async () => updater.method(),
       'update:pending': async () => updater.pending(),
       'update:check': () => updater.check(),
       'update:download': () => updater.download(),

@@ -334,7 +334,7 @@ describe('installing', () => {
     expect(await r.updater.install()).toEqual({ ok: false, error: 'not-downloaded' });
   });
 
-  it('on Linux replaces the AppImage, makes it 0755, starts it detached and ends 400 ms later', async () => {
+  it('on Linux replaces the AppImage, makes it 0755, starts it detached (told to wait for this process) and ends 400 ms later', async () => {
     const appImage = join(dir, 'Velto.AppImage');
     writeFileSync(appImage, '#!/bin/sh\necho old\n', { mode: 0o700 });
     const r = rig({ env: { APPIMAGE: appImage } });
@@ -344,7 +344,7 @@ describe('installing', () => {
     expect(readFileSync(appImage).equals(installerBytes('linux', '6.4.2', 300_000))).toBe(true);
     expect(statSync(appImage).mode & 0o777).toBe(0o755);
     expect(existsSync(`${appImage}.new`)).toBe(false);
-    expect(r.platform.spawned).toEqual([[appImage, []]]);
+    expect(r.platform.spawned).toEqual([[appImage, [`--wait-for-pid=${process.pid}`]]]);
     await vi.advanceTimersByTimeAsync(399);
     expect(r.platform.exitCode).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -358,7 +358,7 @@ describe('installing', () => {
     const r = rig({ deps: { execPath: appImage } });
     await downloaded(r);
     expect(await r.updater.install()).toEqual({ ok: true });
-    expect(r.platform.spawned).toEqual([[appImage, []]]);
+    expect(r.platform.spawned).toEqual([[appImage, [`--wait-for-pid=${process.pid}`]]]);
     expect(statSync(appImage).size).toBe(300_000);
   });
 
@@ -415,6 +415,38 @@ describe('installing', () => {
     expect(r.logs).toEqual([`[update] linux install failed: spawn ${appImage} EACCES`]);
     await new Promise((ok) => setTimeout(ok, 450));
     expect(r.platform.exitCode).toBeNull();
+  });
+
+  describe('a copy installed from a Debian package', () => {
+    it('is offered the update, but neither downloads nor installs it: the package manager does', async () => {
+      const appImage = join(dir, 'Velto.AppImage');
+      writeFileSync(appImage, 'old');
+      // even where APPIMAGE is set, a package is updated by its package manager
+      const r = rig({ env: { APPIMAGE: appImage }, deps: { packageKind: 'deb' } });
+      expect(r.updater.method()).toBe('package-manager');
+      expect((await r.updater.check())?.version).toBe('6.4.2');
+      expect(r.events.map((e) => e.name)).toEqual(['update-available']);
+      expect(r.platform.notifications).toHaveLength(1);
+      expect(await r.updater.download()).toEqual({ ok: false, error: 'package-manager-update' });
+      expect(await r.updater.install()).toEqual({ ok: false, error: 'package-manager-update' });
+      expect(r.requests.map((q) => q.url)).toEqual([`${cloud.url}/download/pc/pc-latest.json`]);
+      expect(r.platform.spawned).toEqual([]);
+      expect(readFileSync(appImage, 'utf8')).toBe('old');
+    });
+
+    it.each<[string, Record<string, string>, 'appimage' | 'deb' | 'source' | undefined, 'appimage' | 'deb' | 'source', 'in-app' | 'package-manager']>([
+      ['told: a package', {}, 'deb', 'deb', 'package-manager'],
+      ['told: an AppImage', {}, 'appimage', 'appimage', 'in-app'],
+      ['not told, APPIMAGE set: an AppImage', { APPIMAGE: '/opt/Velto.AppImage' }, undefined, 'appimage', 'in-app'],
+      ['not told, no APPIMAGE: a source checkout', {}, undefined, 'source', 'in-app'],
+    ])('%s', (_n, env, told, kind, method) => {
+      const platform = new FakePlatform();
+      Object.assign(platform.env, env);
+      const api: UpdateShellApi = { platform, showWindow: () => {}, windowExists: () => true, sendEvent: () => {}, log: () => {}, ...(told ? { packageKind: told } : {}) };
+      const deps = shellDeps(api);
+      expect(deps.packageKind).toBe(kind);
+      expect(createUpdater(deps).method()).toBe(method);
+    });
   });
 
   it.each(['darwin', 'freebsd'])('on %s answers "manual-update-required"', async (platform) => {

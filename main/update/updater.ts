@@ -15,6 +15,8 @@ export const NOTIFICATION_BODY_UNITS = 220;
 export const MAX_REDIRECTS = 10;
 /** a manifest is a few hundred bytes; anything this large is not one */
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
+/** the answer to a download or install asked of a copy that its package manager updates */
+export const PACKAGE_MANAGER_UPDATE = 'package-manager-update';
 
 export interface HttpAnswer {
   status: number;
@@ -40,9 +42,26 @@ export interface UpdaterFiles {
   remove(path: string): Promise<void>;
 }
 
+/**
+ * How this copy was installed: an AppImage replaces itself, a Debian package is updated by the
+ * system's package manager, a source checkout is run by hand.
+ */
+export type PackageKind = 'appimage' | 'deb' | 'source';
+
+/** How an update offered to this copy gets installed: by the program itself, or by the package manager. */
+export type UpdateMethod = 'in-app' | 'package-manager';
+
+/** The kind when nobody said: an AppImage when its runtime set APPIMAGE, else a source checkout. */
+export function packageKindFromEnv(env: Readonly<Record<string, string | undefined>>): PackageKind {
+  return env.APPIMAGE ? 'appimage' : 'source';
+}
+
 export interface UpdaterDeps {
   /** Node's platform names: 'win32', 'linux', 'darwin', … */
   platform: string;
+  packageKind: PackageKind;
+  /** this process's id: the new version started by an install waits for it to end */
+  pid: number;
   env: Readonly<Record<string, string | undefined>>;
   execPath: string;
   tempDir(): string;
@@ -72,6 +91,7 @@ export interface UpdaterDeps {
 export type UpdateAnswer = { ok: true; path?: string } | { ok: false; error: string };
 
 export interface Updater {
+  method(): UpdateMethod;
   check(): Promise<Manifest | null>;
   pending(): Manifest | null;
   download(): Promise<UpdateAnswer>;
@@ -210,7 +230,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   }
 
+  const method = (): UpdateMethod => (deps.packageKind === 'deb' ? 'package-manager' : 'in-app');
+
   function download(): Promise<UpdateAnswer> {
+    // the AppImage of the manifest is of no use to a package: nothing is fetched in vain
+    if (method() === 'package-manager') return Promise.resolve({ ok: false, error: PACKAGE_MANAGER_UPDATE });
     if (!pending) return Promise.resolve({ ok: false, error: 'no-update' });
     // a second request while a download runs shares it: two writers would corrupt the one file
     downloading ??= fetchInstaller(pending).finally(() => {
@@ -264,7 +288,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       // the running program keeps its open copy of the old file, so replacing it under itself is safe
       await deps.files.rename(fresh, target);
       await deps.files.chmod(target, 0o755);
-      await deps.spawnDetached(target, []);
+      // the new version starts at once, while this one still holds the single-instance lock, the
+      // page's port and the browser profile: it waits for this process to end before taking them
+      await deps.spawnDetached(target, [`--wait-for-pid=${deps.pid}`]);
     } catch (e) {
       deps.log(`[update] linux install failed: ${message(e)}`);
       return { ok: false, error: message(e) };
@@ -276,6 +302,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   async function install(): Promise<UpdateAnswer> {
     // the installer is already starting and the program ends in a moment: never start it twice
     if (installStarted) return { ok: true };
+    if (method() === 'package-manager') return { ok: false, error: PACKAGE_MANAGER_UPDATE };
     const d = downloaded;
     if (!d) return { ok: false, error: 'not-downloaded' };
     if (deps.platform !== 'win32' && deps.platform !== 'linux') return { ok: false, error: 'manual-update-required' };
@@ -289,6 +316,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   }
 
   return {
+    method,
     check,
     pending: () => pending,
     download,

@@ -2,16 +2,22 @@
 // The banner's run against a scripted shell: the answers a real shell gives only in odd cases
 // (no error text, a thrown request, no pending update) and the texts they must produce.
 import { describe, expect, it } from 'vitest';
-import type { ShellAnswer, ShellBridge, UpdateManifest, UpdateProgress } from '../platform/shell';
+import type { ShellAnswer, ShellBridge, UpdateManifest, UpdateMethod, UpdateProgress } from '../platform/shell';
 import { createUpdateBanner, megabytes, progressLine } from './updateBanner';
 
-function scriptedShell(s: { pending?: UpdateManifest | null; download?: () => Promise<ShellAnswer>; install?: () => Promise<ShellAnswer> }) {
+function scriptedShell(s: {
+  pending?: UpdateManifest | null;
+  download?: () => Promise<ShellAnswer>;
+  install?: () => Promise<ShellAnswer>;
+  method?: () => Promise<UpdateMethod>;
+}) {
   const listeners: { available?: (m: UpdateManifest) => void; progress?: (p: UpdateProgress) => void } = {};
   const calls: string[] = [];
   const shell = {
     getPendingUpdate: async () => (calls.push('pending'), s.pending ?? null),
     downloadUpdate: () => (calls.push('download'), s.download?.() ?? Promise.resolve({ ok: true as const, path: '/tmp/x' })),
     installUpdate: () => (calls.push('install'), s.install?.() ?? Promise.resolve({ ok: true as const })),
+    updateMethod: () => (calls.push('method'), s.method?.() ?? Promise.resolve('in-app' as const)),
     onUpdateAvailable: (cb: (m: UpdateManifest) => void) => void (listeners.available = cb),
     onUpdateProgress: (cb: (p: UpdateProgress) => void) => void (listeners.progress = cb),
   } as unknown as ShellBridge;
@@ -60,6 +66,52 @@ describe('update run failures', () => {
     listeners.available!({ version: '6.4.3' });
     expect(document.querySelector('.update-banner__action')?.textContent).toBe('Update now');
     expect(document.querySelectorAll('.update-banner')).toHaveLength(1);
+  });
+});
+
+describe('a copy its package manager updates', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const PACKAGE_LINE = 'Installed from a package — update it with your package manager';
+
+  it.each([
+    ['the shell answered before the offer', false],
+    ['the answer came after the offer was shown', true],
+  ])('%s: the banner says how to update, with no "Update now"', async (_n, late) => {
+    document.body.replaceChildren();
+    let answer!: (m: UpdateMethod) => void;
+    const { shell, listeners, calls } = scriptedShell({ method: () => new Promise((r) => (answer = r)) });
+    createUpdateBanner(shell, document, never);
+    if (!late) {
+      answer('package-manager');
+      await settle();
+    }
+    listeners.available!({ version: '6.4.2', notes: 'Clearer call audio' });
+    if (late) {
+      expect(document.querySelector('.update-banner__action')?.textContent).toBe('Update now');
+      answer('package-manager');
+      await settle();
+    }
+    expect(text('.update-banner__title')).toBe('Update available — v6.4.2');
+    expect(text('.update-banner__notes')).toBe('Clearer call audio');
+    expect(text('.update-banner__line')).toBe(PACKAGE_LINE);
+    expect(document.querySelector('.update-banner__action')).toBeNull();
+    expect(document.querySelector('.update-banner__error')).toBeNull();
+    expect(document.querySelectorAll('.update-banner')).toHaveLength(1);
+    // the next offer says it again; "×" still closes it
+    listeners.available!({ version: '6.4.3' });
+    expect(text('.update-banner__line')).toBe(PACKAGE_LINE);
+    (document.querySelector('.update-banner__close') as HTMLButtonElement).click();
+    expect(document.querySelector('.update-banner')).toBeNull();
+    expect(calls).toEqual(['method']);
+  });
+
+  it('a shell that cannot say how keeps "Update now"', async () => {
+    document.body.replaceChildren();
+    const { shell, listeners } = scriptedShell({ method: () => Promise.reject(new Error('unknown request: update:method')) });
+    createUpdateBanner(shell, document, never);
+    await settle();
+    listeners.available!({ version: '6.4.2' });
+    expect(document.querySelector('.update-banner__action')?.textContent).toBe('Update now');
   });
 });
 

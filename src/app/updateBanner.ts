@@ -1,13 +1,15 @@
 // The update banner: offers a newer version that the shell found, runs the download and install
 // through the shell, and shows the progress and any failure. Version, notes and status are always
 // put in as text, never as markup.
-import { getShell, type ShellAnswer, type ShellBridge, type UpdateManifest, type UpdateProgress } from '../platform/shell';
+import { getShell, type ShellAnswer, type ShellBridge, type UpdateManifest, type UpdateMethod, type UpdateProgress } from '../platform/shell';
 import { html, toElement } from './html';
 import { errorText } from './helpers/errorText';
 import '../styles/update.css';
 
 export const CATCH_UP_MS = 2_000;
 export const NOTES_UNITS = 140;
+
+export const PACKAGE_MANAGER_LINE = 'Installed from a package — update it with your package manager';
 
 type Status = { kind: 'offer' } | { kind: 'progress'; line: string; pct: number } | { kind: 'failed'; error: string };
 
@@ -50,11 +52,16 @@ export function createUpdateBanner(
     busy: false,
     banner: null as HTMLElement | null,
     status: { kind: 'offer' } as Status,
+    // a copy installed from a package is updated by the package manager: no "Update now" for it
+    method: 'in-app' as UpdateMethod,
   };
 
   function statusMarkup(status: Status) {
     switch (status.kind) {
       case 'offer':
+        if (state.method === 'package-manager') {
+          return html`<div class="update-banner__status"><div class="update-banner__line">${PACKAGE_MANAGER_LINE}</div></div>`;
+        }
         return html`<button type="button" class="update-banner__action">Update now</button>`;
       case 'progress':
         return html`<div class="update-banner__status">
@@ -149,6 +156,14 @@ export function createUpdateBanner(
     }
   }
 
+  // asked once: the answer is in long before the first offer, and redraws an offer shown before it
+  new Promise<UpdateMethod>((resolve) => resolve(shell.updateMethod()))
+    .then((method) => {
+      if (method !== 'package-manager') return;
+      state.method = method;
+      if (state.banner && state.status.kind === 'offer') render(state.pending, state.status);
+    })
+    .catch((e) => console.warn('[update] update method not read:', errorText(e)));
   shell.onUpdateAvailable((manifest) => offer(manifest));
   shell.onUpdateProgress((p) => onProgress(p));
   // the shell may have found the update before this page was listening

@@ -6,7 +6,7 @@
 // evaluating `__veltoShellAnswer(id, result)`, or `__veltoShellAnswer(id, undefined, error)` with an
 // error text when the request failed, and pushes events with `__veltoShellEvent(name, payload)`.
 // Ops: "ring", "ring-ended", "auth:get", "auth:store", "auth:clear", "update:pending", "update:check",
-// "update:download", "update:install", "open-external", "secret:protect", "secret:unprotect",
+// "update:download", "update:install", "update:method" (how this copy is updated), "open-external", "secret:protect", "secret:unprotect",
 // "notify" ({ tag, title, body }: a message notification), "unread" (the unread total for the tray).
 // Events: "update-available" (the manifest), "update-progress" ({ pct, bytes }),
 // "notification-click" ({ tag }: the user clicked a message notification; the window is shown).
@@ -19,6 +19,10 @@ export interface UpdateManifest {
   url_mac?: string;
   [field: string]: unknown;
 }
+
+/** How an update gets installed: by the program itself, or (a copy installed from a package) by the
+ * system's package manager */
+export type UpdateMethod = 'in-app' | 'package-manager';
 
 export type ShellAnswer<T = unknown> = ({ ok: true } & T) | { ok: false; error: string };
 
@@ -46,6 +50,7 @@ export interface ShellBridge {
   checkForUpdate(): Promise<UpdateManifest | null>;
   downloadUpdate(): Promise<ShellAnswer<{ path: string }>>;
   installUpdate(): Promise<ShellAnswer>;
+  updateMethod(): Promise<UpdateMethod>;
   onUpdateAvailable(cb: (manifest: UpdateManifest) => void): void;
   onUpdateProgress(cb: (p: UpdateProgress) => void): void;
   /** open an http or https address in the system's default browser */
@@ -130,6 +135,7 @@ function makeBridge(w: ShellWindow): ShellBridge {
     checkForUpdate: () => request('update:check'),
     downloadUpdate: () => request('update:download'),
     installUpdate: () => request('update:install'),
+    updateMethod: () => request('update:method'),
     onUpdateAvailable: (cb) => listen('update-available', cb),
     onUpdateProgress: (cb) => listen('update-progress', cb),
     openExternal: (url) => request('open-external', url),
