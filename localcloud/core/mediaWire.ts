@@ -7,6 +7,17 @@ export const MEDIA_SOCKET_PATH = '/__media';
 
 export type MediaUid = number | string;
 
+const CALL_CHANNEL_PREFIX = 'call_';
+
+/** The media channel of a call: "call_" followed by the call id, the only channel of that call. */
+export const channelOfCall = (callId: string): string => CALL_CHANNEL_PREFIX + callId;
+
+/** The call whose channel this is, or null for a name that is no call's channel. */
+export function callOfChannel(channel: string): string | null {
+  const id = channel.startsWith(CALL_CHANNEL_PREFIX) ? channel.slice(CALL_CHANNEL_PREFIX.length) : '';
+  return id && !id.includes('/') ? id : null;
+}
+
 export interface MemberInfo {
   uid: MediaUid;
   /** whether the member's frames are encrypted (the receivers of a plain member need to know) */

@@ -8,7 +8,12 @@ describe('offers', () => {
     expect(offerFromFrame({ type: 'call_offer', callId: 'c1', callerUid: 'u1' }, NOW)).toEqual({
       callId: 'c1', callerUid: 'u1', callerName: '', callerEmoji: '😊', channelName: 'call_c1', type: 'audio', createdAtMs: NOW,
     });
-    expect(offerFromFrame({ callId: 'c2', callerUid: 'u1', callerName: 'Ada', callerEmoji: '🦊', callType: 'video', channelName: 'ch' }, NOW)).toMatchObject({ callerName: 'Ada', callerEmoji: '🦊', type: 'video', channelName: 'ch' });
+    expect(offerFromFrame({ callId: 'c2', callerUid: 'u1', callerName: 'Ada', callerEmoji: '🦊', callType: 'video' }, NOW)).toMatchObject({ callerName: 'Ada', callerEmoji: '🦊', type: 'video' });
+  });
+
+  it('take the channel from the call id alone, whatever a frame or record names', () => {
+    expect(offerFromFrame({ callId: 'c3', callerUid: 'u1', channelName: 'call_someone-else' }, NOW).channelName).toBe('call_c3');
+    expect(offerFromRecord('r3', { callerUid: 'u1', channelName: 'call_someone-else' }, NOW).channelName).toBe('call_r3');
   });
 
   it('are built from a record, its server time or now while none is assigned', () => {

@@ -1,4 +1,5 @@
-// Offers of incoming calls, from either path, and the set of calls already taken up.
+// Offers of incoming calls, from either path, and the set of calls already taken up. The channel of
+// a call is "call_" followed by its id: a frame or record that names another is not followed.
 import type { CallType } from './callHost';
 
 export const OFFER_MAX_AGE_MS = 300_000;
@@ -15,6 +16,7 @@ export interface Offer {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const channelOf = (callId: string): string => `call_${callId}`;
 const callType = (v: unknown): CallType => (v === 'video' ? 'video' : 'audio');
 
 function millis(v: unknown): number | null {
@@ -31,7 +33,7 @@ export function offerFromFrame(frame: Record<string, unknown>, now: number): Off
     callerUid: text(frame.callerUid),
     callerName: text(frame.callerName),
     callerEmoji: text(frame.callerEmoji) || '😊',
-    channelName: text(frame.channelName) || `call_${callId}`,
+    channelName: channelOf(callId),
     type: callType(frame.callType),
     createdAtMs: now,
   };
@@ -44,7 +46,7 @@ export function offerFromRecord(id: string, data: Record<string, unknown>, now: 
     callerUid: text(data.callerUid),
     callerName: text(data.callerName),
     callerEmoji: text(data.callerEmoji) || '👤',
-    channelName: text(data.channelName) || `call_${id}`,
+    channelName: channelOf(id),
     type: callType(data.type),
     createdAtMs: millis(data.createdAt) ?? now,
   };

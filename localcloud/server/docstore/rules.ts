@@ -37,6 +37,8 @@ export interface WriteContext {
   get(path: string): DocData | null;
   /** true when the collection holds a stored document (as before this commit) */
   hasDocs(collectionPath: string): boolean;
+  /** the stored documents of a collection that pass the filters (as before this commit), with their creation time in µs */
+  find(collectionPath: string, filters: QueryShape['filters']): Array<{ data: DocData; createTime: number }>;
 }
 
 /** The rule of one kind of document, by its path pattern ("conversations/{cid}/messages/{mid}"). */
@@ -254,6 +256,9 @@ export class Rules {
     }
   };
 
+  private readonly findDocs = (collectionPath: string, filters: QueryShape['filters']) =>
+    this.store.query({ collection: collectionPath, filters, orderBy: [], limit: null }).map((d) => ({ data: d.data, createTime: d.createTime }));
+
   /**
    * Judges every write of a commit, those that found no document included (`missing`): they are
    * judged as the update or delete they were, so that the answer is the same whether the document
@@ -265,7 +270,7 @@ export class Rules {
     for (const ch of changes) {
       const m = this.find(ch.path);
       const op = ch.missing ?? (!ch.before ? 'create' : !ch.after ? 'delete' : 'update');
-      const ctx: WriteContext | null = caller && { uid: caller.uid, params: m?.params ?? {}, before: ch.before?.data ?? null, after: ch.after?.data ?? null, get, hasDocs: this.hasDocs };
+      const ctx: WriteContext | null = caller && { uid: caller.uid, params: m?.params ?? {}, before: ch.before?.data ?? null, after: ch.after?.data ?? null, get, hasDocs: this.hasDocs, find: this.findDocs };
       if (!ctx || !m || !m.rule[op](ctx)) throw denied(`${op} ${ch.path}`);
     }
   }

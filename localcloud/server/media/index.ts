@@ -1,15 +1,19 @@
 // The local media service: channels of members that joined with a token minted for their uid and
-// channel (by the token function). It keeps who is in each channel and what they publish, and
-// passes offers, answers and candidates between members; the media flows between the browsers.
+// channel (by the token function) while the call of that channel is open. It keeps who is in each
+// channel and what they publish, and passes offers, answers and candidates between members; the
+// media flows between the browsers.
 // With the setting mediaRoute "relay" it routes the media through a UDP relay of its own (the
 // candidates it passes on point there), where a test can cut the network between the members.
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../server';
-import { MEDIA_SOCKET_PATH, uidKey, type MediaClientFrame, type MediaServerFrame, type MediaUid, type MemberInfo, type SignalData } from '../../core/mediaWire';
+import { service, type DocService } from '../services';
+import { MEDIA_SOCKET_PATH, callOfChannel, uidKey, type MediaClientFrame, type MediaServerFrame, type MediaUid, type MemberInfo, type SignalData } from '../../core/mediaWire';
 import { mediaSecrets, MediaTokenError, type MediaSecrets } from './secrets';
 import { UdpRelay } from './udpRelay';
 
 export const DEFAULT_MEDIA_APP_ID = 'velto-local-media';
+/** the statuses of a call whose parties may join its channel */
+export const OPEN_CALL_STATUSES: readonly unknown[] = ['ringing', 'accepted'];
 
 export interface MediaService {
   readonly appId: string;
@@ -71,6 +75,16 @@ export function register(ctx: ServerContext): void {
     return ch;
   };
 
+  const callIsOpen = (channel: string): boolean => {
+    const callId = callOfChannel(channel);
+    try {
+      return !!callId && OPEN_CALL_STATUSES.includes(service<DocService>(ctx, 'docs').get(`calls/${callId}`)?.status);
+    } catch {
+      // an id that is no valid document id names no call
+      return false;
+    }
+  };
+
   const removeMember = (ch: Channel, m: Member, reason: string) => {
     const key = uidKey(m.uid);
     if (ch.members.get(key) !== m) return;
@@ -126,6 +140,8 @@ export function register(ctx: ServerContext): void {
         if (claims.appId !== appId || claims.channel !== f.channel) return fail('INVALID_TOKEN', 'token was not minted for this channel');
         const uid = f.uid === null || f.uid === undefined ? claims.uid : f.uid;
         if (!isUid(uid) || uidKey(uid) !== uidKey(claims.uid)) return fail('INVALID_TOKEN', 'token was not minted for this uid');
+        // a token outlives its call by design of its expiry; the call's record says whether it is over
+        if (!callIsOpen(f.channel)) return fail('INVALID_TOKEN', 'the call of this channel has ended');
         const ch = channelNamed(f.channel);
         const earlier = ch.members.get(uidKey(uid));
         if (earlier) {
@@ -166,7 +182,7 @@ export function register(ctx: ServerContext): void {
   };
 
   ctx.sockets.set(MEDIA_SOCKET_PATH, handle);
-  const service: MediaService = {
+  const media: MediaService = {
     appId,
     secrets,
     members: (channel) => [...(channels.get(channel)?.members.values() ?? [])].map(info),
@@ -186,7 +202,7 @@ export function register(ctx: ServerContext): void {
       route = r;
     },
   };
-  ctx.services.set('media', service);
+  ctx.services.set('media', media);
   ctx.onClose.push(() => {
     for (const ch of channels.values()) ch.relay?.close();
     channels.clear();

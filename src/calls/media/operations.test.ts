@@ -354,6 +354,17 @@ describe("the caller's media connect", () => {
     expect(ops.mediaView().hasCamera).toBe(true);
   });
 
+  it('says nothing when the call ended while its token was asked for and refused', async () => {
+    newCall('audio', 'outgoing');
+    tokenFunctionAnswers(() => {
+      // the other side turned the call down meanwhile: the server mints no token for it
+      host.hangUp();
+      throw new HttpsError('failed-precondition', 'This call has ended');
+    });
+    expect(await ops.connectCallerMedia()).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
   it('leaves and fails when the call was hung up while the join was under way', async () => {
     newCall('audio', 'outgoing');
     const result = ops.connectCallerMedia();

@@ -337,6 +337,8 @@ export async function connectCallerMedia(): Promise<boolean> {
     }
     return media.session?.callId === call.callId;
   } catch (e) {
+    // a call that ended meanwhile has had its say; the server refuses its token then
+    if (!stillCurrent()) return false;
     const msg = messageOf(e);
     if (/not-found|404|not deployed|internal/i.test(msg)) host.toast("Calling isn't set up on the server yet — Agora token function missing");
     else host.toast("Couldn't connect call: " + msg);
