@@ -85,6 +85,9 @@ describe('the call screen', () => {
     expect(await pill.locator('.call-pill-name').textContent()).toBe('Ada Okafor');
     await expect.poll(() => pill.locator('#callPillStatus').textContent()).toMatch(/^0:\d\d$/);
     expect(await pill.locator('[data-act="toggleMute"]').count()).toBe(1);
+    // the pill is built while muted: its Mute says so
+    expect(await pill.locator('[data-button="mute"]').getAttribute('title')).toBe('Unmute');
+    expect(await pill.locator('[data-button="mute"]').getAttribute('class')).toContain('is-active');
     await shots('pill');
     // the chat under it stays usable: the pill stands above the composer's bar
     const bar = (await page().locator('.input-bar').boundingBox())!;

@@ -9,6 +9,11 @@ export function callPathTable(socket: boolean): void {
   const desk = (fn: string, ...args: unknown[]) => w.desk.page.evaluate(([f, a]) => (window as any).Calls[f as string](...(a as unknown[])), [fn, args] as const);
   const simKinds = async (callId: string) => (await simEvents(w)).filter((e) => e.callId === callId).map((e) => e.kind);
   const lastToast = async () => (await toasts(w.desk)).at(-1);
+  /** every message the desktop showed, once those of an ending had time to arrive */
+  const allToasts = async () => {
+    await new Promise((r) => setTimeout(r, 600));
+    return toasts(w.desk);
+  };
 
   beforeAll(async () => {
     w = await callWorld(socket);
@@ -52,6 +57,8 @@ export function callPathTable(socket: boolean): void {
       await expect.poll(() => record(w, callId).status, { timeout: 5_000 }).toBe('ended');
       expect(record(w, callId).endReason).toBe('desktop_hangup');
       expect(await w.desk.page.locator('#callScreen').count()).toBe(0);
+      // the user's own End tells the user nothing
+      expect(await allToasts()).toEqual([]);
     });
 
     it('declined by the phone', async () => {
@@ -59,7 +66,7 @@ export function callPathTable(socket: boolean): void {
       await expect.poll(() => simKinds(callId), { timeout: 5_000 }).toContain('ring');
       await sim('decline');
       await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('idle');
-      expect(await lastToast()).toBe('Call declined');
+      expect(await allToasts()).toEqual(['Call declined']);
       expect(record(w, callId)).toMatchObject({ status: 'declined' });
     });
 
@@ -67,7 +74,7 @@ export function callPathTable(socket: boolean): void {
       await sim('setBusy', true);
       const callId = await deskDials(w);
       await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('idle');
-      expect(await lastToast()).toBe('Ada Okafor is on another call');
+      expect(await allToasts()).toEqual(['Ada Okafor is on another call']);
       await expect.poll(() => record(w, callId).status, { timeout: 5_000 }).toMatch(/^(busy|ended)$/);
     });
 
@@ -89,6 +96,7 @@ export function callPathTable(socket: boolean): void {
       await desk('endCall');
       await expect.poll(async () => (await simState(w)).state, { timeout: 5_000 }).toBe('idle');
       expect(record(w, callId)).toMatchObject({ status: 'ended', endReason: 'desktop_hangup' });
+      expect(await allToasts()).toEqual([]);
     });
   });
 

@@ -3,7 +3,7 @@
 import { repaint, removeOverlays } from './callScreen';
 import { S, clearTimers, enter } from './callState';
 import { leaveMedia } from './mediaLink';
-import { send, terminals, toast } from './runtime';
+import { queueTerminalWrite, send, toast } from './runtime';
 import { stopRingback, stopRingtone } from './tones';
 
 let stopWatches: () => void = () => {};
@@ -36,22 +36,23 @@ export function reset(): void {
   removeOverlays();
 }
 
-/** The user's End: "call_end", the final status queued, reset and (unless told not to) repaint. */
+// The final status is queued only after the reset: its write shows at once in the call's own record
+// watch, which would otherwise read it as the other side's end and say so.
+
+/** The user's End: "call_end", reset, the final status queued and (unless told not to) repaint. */
 export function hangUp(doRepaint = true): void {
   const call = S.call;
-  if (call) {
-    send('call_end', call.callId, { reason: 'ended' });
-    terminals.queue(call.callId, 'ended');
-  }
+  if (call) send('call_end', call.callId, { reason: 'ended' });
   reset();
+  if (call) queueTerminalWrite(call.callId, 'ended');
   if (doRepaint) repaint();
 }
 
-/** An end told by the other side or by a failure: tones stop, an optional write, a message, reset. */
+/** An end told by the other side or by a failure: reset, an optional write, a message. */
 export function teardown(status: string, message: string | null, write: boolean): void {
   const call = S.call;
-  if (call && write) terminals.queue(call.callId, status === 'declined' ? 'declined' : 'ended');
-  if (message) toast(message);
   reset();
+  if (call && write) queueTerminalWrite(call.callId, status === 'declined' ? 'declined' : 'ended');
+  if (message) toast(message);
   repaint();
 }

@@ -152,10 +152,11 @@ async function tokenFor(callId: string, channelName: string, prefetched: unknown
   }
 }
 
-async function endAfterFailedJoin(callId: string, text: string): Promise<void> {
-  toast(text);
-  await updateCall(callId, { status: 'ended' }).catch(() => {});
-  if (isCurrent(callId)) teardown('ended', null, false);
+function endAfterFailedJoin(callId: string, text: string): void {
+  // torn down before the write, whose own snapshot would otherwise read as the caller's end
+  if (isCurrent(callId)) teardown('ended', text, false);
+  else toast(text);
+  updateCallLater(callId, { status: 'ended' }, 'end after failed join not written');
 }
 
 /** Joins the answered call's media, after the "accepted" write and "call_answer". */
@@ -200,8 +201,7 @@ export function declineCall(): void {
   const callId = S.call.callId;
   stopRingtone();
   send('call_reject', callId);
-  terminals.queue(callId, 'declined');
-  teardown('declined', null, false);
+  teardown('declined', null, true);
 }
 
 export function declineWaitingCall(): void {

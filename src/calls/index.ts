@@ -14,7 +14,7 @@ import { media, runMedia } from './mediaLink';
 import { startCall } from './outgoing';
 import { loadOwnProfile } from './profile';
 import { sweepStaleCalls } from './recovery';
-import { onFrames, send, setSignedInUser, signaling, terminals, toast } from './runtime';
+import { flushTerminalWrites, onFrames, queueTerminalWrite, send, setSignedInUser, signaling, toast } from './runtime';
 
 onFrames(onFrame);
 
@@ -34,7 +34,7 @@ function hookPage(): void {
   window.addEventListener('online', () => {
     if (!S.uid) return;
     signaling.connect();
-    void terminals.flush();
+    void flushTerminalWrites();
   });
   // a closing page ends its call on both paths; the queued status is in local storage already.
   // Not on beforeunload: the shell refuses the window's close there and only hides it.
@@ -44,7 +44,7 @@ function hookPage(): void {
 function onUnload(): void {
   if (S.state === 'idle' || !S.call) return;
   send('call_end', S.call.callId, { reason: 'desktop_closed' });
-  terminals.queue(S.call.callId, 'ended');
+  queueTerminalWrite(S.call.callId, 'ended');
 }
 
 function onSignedIn(user: SignedInUser): void {
@@ -54,7 +54,7 @@ function onSignedIn(user: SignedInUser): void {
   if (hasStore()) openIncomingWatch(user.uid);
   signaling.connect();
   void loadOwnProfile(user.uid);
-  void terminals.flush();
+  void flushTerminalWrites();
   hookPage();
 }
 

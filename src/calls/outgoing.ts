@@ -7,7 +7,7 @@ import { setCallWatchStopper, teardown } from './ending';
 import { isLiveCall } from './liveness';
 import { media } from './mediaLink';
 import { loadOwnProfile } from './profile';
-import { send, terminals, toast } from './runtime';
+import { queueTerminalWrite, send, terminals, toast } from './runtime';
 import { ringbackRunning, startRingback, stopRingback, takeEngine } from './tones';
 
 export const HEARTBEAT_MS = 20_000;
@@ -33,7 +33,7 @@ async function findLive(field: 'callerUid' | 'calleeUid', uid: string, peerUid: 
     // a call ended here never blocks a new one, whatever its record still says
     const queued = terminals.statusOf(id);
     if (queued) {
-      terminals.queue(id, queued);
+      queueTerminalWrite(id, queued);
       continue;
     }
     if (isLiveCall(data, Date.now())) {

@@ -3,7 +3,7 @@
 import { openCalls } from './callRecords';
 import { S } from './callState';
 import { isLiveCall } from './liveness';
-import { terminals } from './runtime';
+import { queueTerminalWrite, terminals } from './runtime';
 
 export async function sweepStaleCalls(): Promise<void> {
   const uid = S.uid;
@@ -13,7 +13,7 @@ export async function sweepStaleCalls(): Promise<void> {
     for (const { id, data } of found) {
       const mine = data.callerDesktopSessionId === terminals.sessionId || data.calleeDesktopSessionId === terminals.sessionId;
       if (!terminals.has(id) && !mine && isLiveCall(data, Date.now())) continue;
-      terminals.queue(id, terminals.statusOf(id) ?? 'ended');
+      queueTerminalWrite(id, terminals.statusOf(id) ?? 'ended');
       console.log(mine ? '[calls] boot recovered prior desktop call' : '[calls] boot sweep ended stale call', id);
     }
   } catch (e) {

@@ -6,7 +6,7 @@ import type { SignedInUser } from '../app/modules';
 import { hasStore, updateCall } from './callRecords';
 import { S } from './callState';
 import { Signaling, type Frame } from './signaling';
-import { TerminalQueue, type StorageLike } from './terminalWrites';
+import { TerminalQueue, type FinalStatus, type StorageLike } from './terminalWrites';
 
 let user: SignedInUser | null = null;
 let frameHandler: (frame: Frame) => void = () => {};
@@ -46,6 +46,16 @@ export const terminals = new TerminalQueue({
   now: () => Date.now(),
   log: (...a) => console.warn(...a),
 });
+
+/** Queues (or replaces) a call's final status; the write follows without being waited for. */
+export function queueTerminalWrite(callId: string, status: FinalStatus = 'ended'): void {
+  terminals.queue(callId, status);
+}
+
+/** Writes the queued final statuses (sign-in, the network's return; every queueing starts one too). */
+export function flushTerminalWrites(): Promise<void> {
+  return terminals.flush();
+}
 
 /** Sends a frame of the current protocol; false when the socket was not open. */
 export const send = (type: string, callId: string | null, fields: Record<string, unknown> = {}): boolean => signaling.send(type, callId, fields);

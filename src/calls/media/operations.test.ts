@@ -339,7 +339,8 @@ describe("the caller's media connect", () => {
     ['no salt', () => ({ token: 't', appId: 'a', encryptionKey: 'k' }), "Couldn't connect call: Media encryption details missing from call token"],
     ['a function that fails inside', () => Promise.reject(new Error('boom')), "Calling isn't set up on the server yet — Agora token function missing"],
     ['a function that is not there', () => Promise.reject(new HttpsError('not-found', 'NOT_FOUND')), "Calling isn't set up on the server yet — Agora token function missing"],
-    ['a refusal', () => Promise.reject(new HttpsError('permission-denied', 'Only the parties of this call get its token')), "Couldn't connect call: functions/permission-denied Only the parties of this call get its token"],
+    ['a refusal', () => Promise.reject(new HttpsError('permission-denied', 'Only the parties of this call get its token')), "Couldn't connect call: Only the parties of this call get its token"],
+    ['a function not there, told by its code only', () => Promise.reject(new HttpsError('not-found', 'no such function')), "Calling isn't set up on the server yet — Agora token function missing"],
   ])('reports %s and fails', async (_what, answer, message) => {
     tokenFunctionAnswers(answer);
     newCall('audio', 'outgoing');

@@ -3,7 +3,7 @@
 // connection's state with its loss timer, and the leave that releases every device.
 import { AgoraRTC, type CameraVideoTrack, type LocalVideoTrack, type MicrophoneAudioTrack, type RemoteAudioTrack, type RemoteUser, type RemoteVideoTrack, type RtcClient, type UID } from '../../platform/media';
 import { callHost } from '../callHost';
-import { decodeSalt, fetchCallToken, peerEncryptionCapable, type TokenResult } from './token';
+import { decodeSalt, fetchCallToken, peerEncryptionCapable, TokenError, type TokenResult } from './token';
 
 /** the media connection may stay lost this long before the call is hung up */
 export const CONNECTION_LOSS_MS = 12_000;
@@ -340,7 +340,9 @@ export async function connectCallerMedia(): Promise<boolean> {
     // a call that ended meanwhile has had its say; the server refuses its token then
     if (!stillCurrent()) return false;
     const msg = messageOf(e);
-    if (/not-found|404|not deployed|internal/i.test(msg)) host.toast("Calling isn't set up on the server yet — Agora token function missing");
+    // the code carries what the message may not say ("functions/not-found")
+    const code = e instanceof TokenError ? e.code : '';
+    if (/not-found|404|not deployed|internal/i.test(`${code} ${msg}`)) host.toast("Calling isn't set up on the server yet — Agora token function missing");
     else host.toast("Couldn't connect call: " + msg);
     return false;
   }

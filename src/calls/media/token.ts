@@ -28,14 +28,23 @@ const db = (): Db => (handles.db ??= getFirestore(getApp()));
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+/** A failure of the token function: the message is for the user, the code ("functions/not-found") tells what failed. */
+export class TokenError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
 export async function fetchCallToken(callId: string, channelName: string): Promise<TokenResult> {
   let data: Record<string, unknown> | null;
   try {
     data = (await httpsCallable<{ callId: string; channelName: string }, Record<string, unknown> | null>(functions(), 'generateAgoraToken')({ callId, channelName })).data;
   } catch (e) {
-    // the code carries what the message may not say ("functions/not-found")
     const f = e as { code?: unknown; message?: unknown };
-    throw new Error([f.code, f.message ?? String(e)].filter((x) => typeof x === 'string' && x).join(' '));
+    throw new TokenError(typeof f.message === 'string' && f.message ? f.message : String(e), typeof f.code === 'string' ? f.code : '');
   }
   if (!data || !present(data.token) || !present(data.appId)) throw new Error('token mint failed');
   if (!present(data.encryptionKey) || !present(data.encryptionSalt)) throw new Error('Media encryption details missing from call token');
