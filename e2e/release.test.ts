@@ -29,6 +29,8 @@ const PROJECT = {
 };
 const haveReleaseTools = spawnSync('sh', ['-c', 'command -v mksquashfs && command -v dpkg-deb && command -v rsvg-convert'], { stdio: 'ignore' }).status === 0;
 const isRoot = process.getuid?.() === 0;
+// a mount namespace of its own, in which /dev/fuse is /dev/null: FUSE cannot mount there
+const canHideFuse = isRoot && spawnSync('unshare', ['-m', 'true'], { stdio: 'ignore' }).status === 0;
 
 interface Running {
   file: string;
@@ -109,7 +111,7 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
   }
 
   /** Starts a program as a user would, on this test's desktop, with app data and a port of its own. */
-  async function launch(file: string, args: string[] = [], env: Record<string, string> = {}): Promise<Running> {
+  async function launch(file: string, args: string[] = [], env: Record<string, string> = {}, opts: { withoutFuse?: boolean } = {}): Promise<Running> {
     const appData = mkdtempSync(join(work, 'data-'));
     const port = await freePort();
     const childEnv: NodeJS.ProcessEnv = {
@@ -121,7 +123,10 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
       ...env,
     };
     for (const k of ['APPIMAGE', 'APPDIR', 'VELTO_DIST']) delete childEnv[k];
-    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv });
+    const [command, argv] = opts.withoutFuse
+      ? ['unshare', ['-m', 'sh', '-c', 'mount --bind /dev/null /dev/fuse && exec "$0" "$@"', file, ...args]]
+      : [file, args];
+    const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv });
     const lines: string[] = [];
     for (const s of [child.stdout!, child.stderr!]) {
       s.setEncoding('utf8');
@@ -166,6 +171,22 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
   const titles = () => desktop.visibleWindows().map((id) => desktop.x(['getwindowname', id]));
   const windowOf = (version: string, ms = 40_000) => until(`a "Velto Desktop v${version}" window`, () => titles().some((t) => t.endsWith(`Velto Desktop v${version}`)), ms);
 
+  /** The app window's page, through the remote debugging port its browser was started with. */
+  async function appPage(app: Running): Promise<{ browser: Browser; page: Page }> {
+    const portFile = join(app.appData, 'browser-profile', 'DevToolsActivePort');
+    const port = await until('the browser\'s debugging port', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await until('the app page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:')));
+    return { browser, page };
+  }
+
+  /** The same browser, with a debugging port for this test to reach the app page through. */
+  function browserWithPort(): string {
+    const file = join(work, 'chromium-with-port');
+    writeFileSync(file, `#!/bin/sh\nexec ${process.env.VELTO_CHROMIUM ?? '/usr/bin/chromium'} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    return file;
+  }
+
   async function stopAll() {
     for (const r of running.splice(0)) await r.stop();
     await until('no app window', () => desktop.visibleWindows().length === 0, 10_000);
@@ -175,19 +196,21 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
     const table = [
       { build: 'v', how: 'as users start it' },
       { build: 'v', how: 'with --appimage-extract-and-run' },
+      { build: 'v', how: 'where FUSE cannot mount' },
       { build: 'v+1', how: 'as users start it' },
       { build: 'v+1', how: 'with --appimage-extract-and-run' },
     ] as const;
-    it.each(table)('$build starts $how and shows its window', async ({ build, how }) => {
+    it.each(table.filter((row) => row.how !== 'where FUSE cannot mount' || canHideFuse))('$build starts $how and shows its window', async ({ build, how }) => {
       const r = build === 'v' ? v : next;
-      const extractAndRun = how !== 'as users start it';
-      const app = await launch(r.appImage, extractAndRun ? ['--appimage-extract-and-run'] : []);
+      const extractAndRun = how === 'with --appimage-extract-and-run';
+      const withoutFuse = how === 'where FUSE cannot mount';
+      const app = await launch(r.appImage, extractAndRun ? ['--appimage-extract-and-run'] : [], {}, { withoutFuse });
       await windowOf(r.version);
       const shell = await app.shellPid();
       const appDir = envOf(shell, 'APPDIR')!;
       expect(envOf(shell, 'APPIMAGE')).toBe(r.appImage);
       expect(exeOf(shell)).toBe(join(appDir, 'bin', 'node'));
-      if (fuse && !extractAndRun) {
+      if (fuse && !extractAndRun && !withoutFuse) {
         expect(fuseMounts()).toContain(appDir);
         expect(app.lines).not.toContain(FALLBACK_LINE);
       } else {
@@ -240,25 +263,13 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
       );
     }
 
-    /** The app window's page, through the remote debugging port its browser was started with. */
-    async function appPage(app: Running): Promise<{ browser: Browser; page: Page }> {
-      const portFile = join(app.appData, 'browser-profile', 'DevToolsActivePort');
-      const port = await until('the browser\'s debugging port', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = await until('the app page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:')));
-      return { browser, page };
-    }
-
     /** A fresh copy of v's AppImage in a folder of its own, started as users start it. */
     async function startV() {
       const dir = mkdtempSync(join(work, 'installed-'));
       const file = join(dir, 'Velto-x86_64.AppImage');
       copyFileSync(v.appImage, file);
       chmodSync(file, 0o755);
-      // the same browser, with a debugging port for this test to press the button through
-      const browserWithPort = join(work, 'chromium-with-port');
-      writeFileSync(browserWithPort, `#!/bin/sh\nexec ${process.env.VELTO_CHROMIUM ?? '/usr/bin/chromium'} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-      const app = await launch(file, [], { VELTO_CHROMIUM: browserWithPort });
+      const app = await launch(file, [], { VELTO_CHROMIUM: browserWithPort() });
       await windowOf(v.version);
       return { app, file, dir };
     }
@@ -315,14 +326,22 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
       if (existsSync('/opt/velto-desktop')) apt(['purge', 'velto-desktop']);
     });
 
-    it('installs with apt, starts from /usr/bin/velto-desktop, shows its window and is removed', async () => {
+    it('installs with apt, starts from /usr/bin/velto-desktop, leaves updates to the package manager and is removed', async () => {
       apt(['install', '--no-install-recommends', local.deb]);
       expect(execFileSync('dpkg-query', ['-W', '-f', '${Status} ${Version}', 'velto-desktop'], { encoding: 'utf8' })).toBe(`install ok installed ${local.version}`);
       expect(existsSync('/usr/share/applications/velto-desktop.desktop')).toBe(true);
       expect(existsSync('/usr/share/icons/hicolor/256x256/apps/velto-desktop.png')).toBe(true);
-      const app = await launch('/usr/bin/velto-desktop');
+      // its embedded cloud publishes a newer version
+      const app = await launch('/usr/bin/velto-desktop', [], { VELTO_CHROMIUM: browserWithPort(), VELTO_PUBLISH_VERSION: next.version });
       await windowOf(local.version, 60_000);
       expect(exeOf(await app.shellPid())).toBe('/opt/velto-desktop/bin/node');
+      const { browser, page } = await appPage(app);
+      // offered 8 s after start: the banner names the package manager instead of offering "Update now"
+      await page.locator('.update-banner__line').waitFor({ timeout: 30_000 });
+      expect(await page.locator('.update-banner__title').textContent()).toBe(`Update available — v${next.version}`);
+      expect(await page.locator('.update-banner__line').textContent()).toBe('Installed from a package — update it with your package manager');
+      expect(await page.locator('.update-banner__action').count()).toBe(0);
+      await browser.close().catch(() => {});
       desktop.screenshot('release-deb-window');
       await stopAll();
       apt(['purge', 'velto-desktop']);

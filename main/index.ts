@@ -12,6 +12,7 @@ import { DEFAULT_PORT, startPageServer } from './pageServer';
 import { readBuildInfo } from '../common/buildInfo';
 import { readRelease, resourcesDir } from '../common/resources';
 import type { LocalCloud } from '../localcloud/server/server';
+import type { PackageKind } from './update/updater';
 
 const log = (line: string) => console.log(line);
 const env = process.env;
@@ -19,7 +20,7 @@ const appData = appDataDir(env);
 const release = readRelease();
 // how this copy is updated: an AppImage replaces its own file, a .deb install is the package
 // manager's to update, a checkout is updated by its own means
-const packageKind = release?.kind === 'deb' ? 'deb' : release?.kind === 'appimage' && env.APPIMAGE ? 'appimage' : 'source';
+const packageKind: PackageKind = release?.kind === 'deb' ? 'deb' : release?.kind === 'appimage' && env.APPIMAGE ? 'appimage' : 'source';
 // a release serves only its own pages: their build information fixes the update feed and its key
 const dist = env.VELTO_DIST && !release ? resolve(env.VELTO_DIST) : join(resourcesDir(), 'dist');
 const port = env.VELTO_PORT ? Number(env.VELTO_PORT) : DEFAULT_PORT;
@@ -34,6 +35,7 @@ let embeddedCloud: LocalCloud | null = null;
 
 const shell = await startShell({
   platform,
+  packageKind,
   settings: new SettingsStore(join(appData, 'settings.json'), log),
   secrets: new Secrets({ dir: appData, log }),
   extensions: EXTENSIONS.map((ext) => (api) =>
