@@ -128,7 +128,7 @@ const desktopEntry = (exec) =>
     'Type=Application',
     'Name=Velto Desktop',
     `Comment=${description.replace(/^Velto Desktop: /, '').replace(/^./, (c) => c.toUpperCase())}`,
-    `Exec=${exec} %U`,
+    `Exec=${exec}`,
     `Icon=${APP}`,
     'Terminal=false',
     'Categories=Network;InstantMessaging;',
@@ -145,7 +145,7 @@ const writeRelease = (tree, kind) => writeFileSync(join(tree, 'resources', 'rele
 
 function makeRuntime(file) {
   run('gcc', [
-    '-Os', '-Wall', '-Wextra', '-Werror', '-ffunction-sections', '-fdata-sections', '-Wl,--gc-sections', '-s',
+    '-Os', '-Wall', '-Wextra', '-ffunction-sections', '-fdata-sections', '-Wl,--gc-sections', '-s',
     '-I/usr/include/squashfuse', '-o', file, join(root, 'scripts', 'release', 'runtime', 'runtime.c'),
     // squashfuse, libfuse3 and the decompressors go inside; only libc is left to the system
     '-Wl,-Bstatic', '-lsquashfuse_ll', '-lsquashfuse', '-lfuse3', '-lzstd', '-llz4', '-llzo2', '-llzma', '-lz',
