@@ -114,15 +114,9 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
   async function launch(file: string, args: string[] = [], env: Record<string, string> = {}, opts: { withoutFuse?: boolean } = {}): Promise<Running> {
     const appData = mkdtempSync(join(work, 'data-'));
     const port = await freePort();
-    const childEnv: NodeJS.ProcessEnv = {
-      ...process.env,
-      DISPLAY: desktop.display,
-      DBUS_SESSION_BUS_ADDRESS: desktop.bus.address,
-      VELTO_APP_DATA: appData,
-      VELTO_PORT: String(port),
-      ...env,
-    };
+    const childEnv: NodeJS.ProcessEnv = { ...process.env };
     for (const k of ['APPIMAGE', 'APPDIR', 'VELTO_DIST']) delete childEnv[k];
+    Object.assign(childEnv, { DISPLAY: desktop.display, DBUS_SESSION_BUS_ADDRESS: desktop.bus.address, VELTO_APP_DATA: appData, VELTO_PORT: String(port) }, env);
     const [command, argv] = opts.withoutFuse
       ? ['unshare', ['-m', 'sh', '-c', 'mount --bind /dev/null /dev/fuse && exec "$0" "$@"', file, ...args]]
       : [file, args];
@@ -204,7 +198,8 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
       const r = build === 'v' ? v : next;
       const extractAndRun = how === 'with --appimage-extract-and-run';
       const withoutFuse = how === 'where FUSE cannot mount';
-      const app = await launch(r.appImage, extractAndRun ? ['--appimage-extract-and-run'] : [], {}, { withoutFuse });
+      // a release serves its own pages, whatever VELTO_DIST names (here the pages of another version)
+      const app = await launch(r.appImage, extractAndRun ? ['--appimage-extract-and-run'] : [], { VELTO_DIST: join(work, 'local', 'dist') }, { withoutFuse });
       await windowOf(r.version);
       const shell = await app.shellPid();
       const appDir = envOf(shell, 'APPDIR')!;
@@ -281,6 +276,7 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
       for (let run = 1; run <= 5; run++) {
         const { app, file } = await startV();
         const oldShell = await app.shellPid();
+        const oldImage = envOf(oldShell, 'APPDIR')!;
         const { browser, page } = await appPage(app);
         // the first check is 8 s after start; the button is there once it has offered the update
         await page.locator('.update-banner__action').click({ timeout: 30_000 });
@@ -294,6 +290,9 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
         // the new version runs from the same file
         const newShell = await until('the new shell', () => pidsWithEnv('VELTO_APP_DATA', app.appData).find((p) => p !== oldShell && exeOf(p)?.endsWith('/bin/node')));
         expect(envOf(newShell, 'APPIMAGE')).toBe(file);
+        // the old version's image (mounted or extracted) went with it
+        await until('the old image to go', () => !fuseMounts().includes(oldImage) && !existsSync(join(oldImage, 'AppRun')), 10_000);
+        expect(envOf(newShell, 'APPDIR')).not.toBe(oldImage);
         expect(titles().filter((t) => t.includes('Velto Desktop v'))).toEqual([`Velto Desktop v${next.version}`]);
         runs.push(`run ${run}: v${v.version} → v${next.version} in ${seconds.toFixed(1)} s after "Update now", digest ${wanted.slice(0, 12)}…, mode 755`);
         if (run === 1) desktop.screenshot('release-updated-window');
