@@ -59,6 +59,7 @@ async function endCall(): Promise<void> {
 }
 
 const deskStates = (): Promise<string[]> => desk.evaluate(() => (window as any).__desk.connectionStates.slice());
+const phoneStates = async (): Promise<string[]> => ((await phoneStats(phone)) as unknown as { states: string[] }).states;
 const deskCalls = (op: string): Promise<unknown[][]> => desk.evaluate((op) => (window as any).__desk.calls.filter((c: any) => c.op === op).map((c: any) => c.args), op);
 
 /** Cuts the network for `ms`, then waits for audio packets at both ends; returns ms from the return to audio at each. */
@@ -83,15 +84,20 @@ describe('network loss during a call', () => {
     const channel = await startCall();
     const joinedUids = media().members(channel).map((m) => m.uid);
     const back = await outage(channel, 3_000);
-    await until(deskStates, (s) => s.at(-1) === 'CONNECTED' && s.includes('RECONNECTING'), 15_000, 'desktop connected again');
+    // each party finds the media back on its own liveness clock: the one may be a tick behind the other
+    const recovered = (s: string[]) => s.at(-1) === 'CONNECTED' && s.includes('RECONNECTING');
+    await Promise.all([
+      until(deskStates, recovered, 15_000, 'desktop connected again'),
+      until(phoneStates, recovered, 15_000, 'phone connected again'),
+    ]);
     const states = await deskStates();
     expect(states).toEqual(['CONNECTING', 'CONNECTED', 'RECONNECTING', 'CONNECTED']);
     expect(await deskCalls('setStatusLine')).toContainEqual(['Reconnecting…']);
     expect(media().members(channel).map((m) => m.uid)).toEqual(joinedUids);
     expect(back.desk).toBeGreaterThanOrEqual(0);
     expect(back.phone).toBeGreaterThanOrEqual(0);
-    const phoneStates = (await phoneStats(phone) as unknown as { states: string[] }).states;
-    expect(phoneStates.at(-1)).toBe('CONNECTED');
+    expect(await phoneStates()).not.toContain('DISCONNECTED');
+    expect((await phoneStates()).at(-1)).toBe('CONNECTED');
     console.log(`[call-media-network] 3 s cut: audio back after ${back.desk} ms (desktop), ${back.phone} ms (phone)`);
     await endCall();
   }, 60_000);
