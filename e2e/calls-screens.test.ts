@@ -3,6 +3,7 @@
 // simulator on the other end (its fake camera and microphone through the media half). Screenshots
 // go to e2e/screenshots/calls-*.png.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
 import { callWorld, deskDials, deskState, nodeParty, record, simDials, simEvents, simState, toasts, type CallWorld } from './calls-parties';
 
@@ -18,6 +19,25 @@ async function shots(name: string): Promise<void> {
     await screenshot(page(), `calls-${name}-${theme}`);
   }
   await setTheme('light');
+}
+
+/** The frames the video in a view has shown so far, and its picture's width (0 while it has shown none). */
+const viewFrames = (p: Page, view: string) =>
+  p.evaluate((view) => {
+    const v = document.querySelector<HTMLVideoElement>(`${view} video`);
+    return v ? { frames: v.getVideoPlaybackQuality().totalVideoFrames, width: v.videoWidth } : { frames: 0, width: 0 };
+  }, view);
+
+/** The peer's picture moves on both sides: each remote view shows new frames. */
+async function bothSeeEachOther(): Promise<void> {
+  for (const [p, view] of [
+    [page(), '#callRemoteVideo'],
+    [w.sim.page, '#simRemoteVideo'],
+  ] as const) {
+    await expect.poll(async () => (await viewFrames(p, view)).width, { timeout: 10_000 }).toBeGreaterThan(0);
+    const from = (await viewFrames(p, view)).frames;
+    await expect.poll(async () => (await viewFrames(p, view)).frames, { timeout: 5_000 }).toBeGreaterThan(from + 5);
+  }
 }
 
 async function answeredByPhone(type: 'audio' | 'video'): Promise<string> {
@@ -39,7 +59,7 @@ afterEach(async () => {
 });
 
 describe('the call screen', () => {
-  it('incoming video call: the blue layout with Decline and Accept, the peer as plain text', async () => {
+  it('incoming video call: the blue layout with Decline and Accept, the peer as plain text; accepted, both see each other', async () => {
     await w.sim.page.evaluate(() => (window as any).__phoneCalls.setName('Ada <b>Okafor</b>'));
     try {
       await simDials(w, w.bola.uid, 'video');
@@ -53,6 +73,10 @@ describe('the call screen', () => {
       // vector icons, never glyphs
       expect(await screen.locator('button svg.call-icon').count()).toBe(2);
       await shots('incoming');
+      // accepted, the peers see each other
+      await screen.locator('[data-act="acceptCall"]').click();
+      await page().locator('#callScreen.call-screen--video').waitFor({ timeout: 5_000 });
+      await bothSeeEachOther();
     } finally {
       await w.sim.page.evaluate(() => (window as any).__phoneCalls.setName('Ada Okafor'));
     }
@@ -124,6 +148,7 @@ describe('the call screen', () => {
     await expect.poll(() => screen.getAttribute('class'), { timeout: 10_000 }).toContain('call-remote-on');
     await expect.poll(() => page().locator('#callRemoteVideo video').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await page().locator('#callWaitingVideo').isVisible()).toBe(false);
+    await bothSeeEachOther();
     await page().waitForTimeout(700);
     await shots('video');
     await page().locator('#callPip').click();
@@ -132,6 +157,15 @@ describe('the call screen', () => {
     await page().locator('#callPip').click();
     await expect.poll(() => screen.getAttribute('class')).not.toContain('call-swapped');
     expect(record(w, callId).type).toBe('video');
+    // minimised and restored, the picture goes on where it was instead of starting afresh from black
+    const before = await viewFrames(page(), '#callRemoteVideo');
+    await screen.locator('[data-act="minimizeCall"]').click();
+    await page().locator('#callPill .call-pill-name').click();
+    await page().locator('#callScreen.call-screen--video').waitFor();
+    await page().waitForTimeout(100);
+    const after = await viewFrames(page(), '#callRemoteVideo');
+    expect(after.width).toBeGreaterThan(0);
+    expect(after.frames).toBeGreaterThanOrEqual(before.frames);
   });
 
   it('waiting banner over an active call, light and dark, declined with a busy answer', async () => {
@@ -166,6 +200,7 @@ describe('the call screen', () => {
     await page().locator('#callScreen.call-screen--video').waitFor({ timeout: 5_000 });
     await expect.poll(async () => (await simEvents(w)).filter((e) => e.callId === callId && e.kind === 'video-answer').map((e) => e.detail), { timeout: 5_000 }).toEqual(['true']);
     await expect.poll(() => record(w, callId).type, { timeout: 5_000 }).toBe('video');
+    await bothSeeEachOther();
   });
 
   it('the desktop asks for video: the video-request pill until the phone answers', async () => {

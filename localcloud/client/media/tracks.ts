@@ -27,7 +27,7 @@ function elementOf(target: HTMLElement | string | undefined): HTMLElement | null
   return target;
 }
 
-function videoInto(el: HTMLElement, stream: MediaStream, config: VideoPlayerConfig | undefined, existing: HTMLVideoElement | null): HTMLVideoElement {
+function videoInto(el: HTMLElement, track: MediaStreamTrack, config: VideoPlayerConfig | undefined, existing: HTMLVideoElement | null): HTMLVideoElement {
   const video = existing ?? document.createElement('video');
   video.autoplay = true;
   video.muted = true;
@@ -37,7 +37,9 @@ function videoInto(el: HTMLElement, stream: MediaStream, config: VideoPlayerConf
   video.style.height = '100%';
   video.style.objectFit = config?.fit ?? 'cover';
   video.style.transform = config?.mirror ? 'scaleX(-1)' : '';
-  if (video.srcObject !== stream) video.srcObject = stream;
+  // a new source would start the player afresh, black until its next frame: the same track keeps its stream
+  const shown = video.srcObject instanceof MediaStream ? video.srcObject.getVideoTracks() : [];
+  if (shown.length !== 1 || shown[0] !== track) video.srcObject = new MediaStream([track]);
   if (video.parentElement !== el) el.append(video);
   void video.play().catch(() => {
     // a muted video may always play; a refusal here only means the element went away
@@ -100,7 +102,7 @@ export abstract class LocalTrackBase {
   play(element?: HTMLElement | string, config?: VideoPlayerConfig): void {
     const el = elementOf(element);
     if (!el || !this.track || this.trackMediaType !== 'video') return;
-    this.player = videoInto(el, new MediaStream([this.track]), { mirror: false, ...config }, this.player);
+    this.player = videoInto(el, this.track, { mirror: false, ...config }, this.player);
   }
 
   stop(): void {
@@ -261,7 +263,7 @@ export class RemoteVideoTrack {
   play(element: HTMLElement | string, config?: VideoPlayerConfig): void {
     const el = elementOf(element);
     if (!el) return;
-    this.player = videoInto(el, new MediaStream([this.track]), config, this.player);
+    this.player = videoInto(el, this.track, config, this.player);
     this.isPlaying = true;
   }
 
