@@ -5,7 +5,7 @@
 //      to its end, measured the same way
 //  (2) Enter to the server's acknowledgement (the send's own outbox record is removed then);
 //      floor: one acknowledged write of the same record from the Node SDK
-//  (3) flush of 500 queued items across 5 conversations, each written, acknowledged and removed,
+//  (3) flush of 500 queued items across 5 conversations (BENCH_QUEUED, BENCH_QUEUED_CONVS), each written, acknowledged and removed,
 //      with the order kept in every conversation; floor: the same 500 writes from the Node SDK,
 //      all in flight at once
 // Run: npx vite build && npx tsx bench/send.ts   (VELTO_DIST for a build folder of your own)
@@ -18,6 +18,7 @@ import { median, reportRow, tail } from './report';
 
 const SENDS = Number(process.env.BENCH_SENDS ?? 120);
 const QUEUED = Number(process.env.BENCH_QUEUED ?? 500);
+const QUEUED_CONVS = Number(process.env.BENCH_QUEUED_CONVS ?? 5);
 
 const [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
 try {
@@ -39,7 +40,7 @@ try {
       deleted: false,
     });
   }
-  const flushConvs = await Promise.all([conv(), conv(), conv(), conv(), conv()]);
+  const flushConvs = await Promise.all(Array.from({ length: QUEUED_CONVS }, () => conv()));
   const quiet = await conv();
 
   const desk = await linkDesktop(browser, cloud, me);
@@ -168,7 +169,7 @@ try {
   reportRow({ figure: 'Enter → server acknowledgement, median', value: median(ackTimes), unit: 'ms', floor: median(nodeAcks), floorIs: 'one Node SDK write', samples: SENDS });
   if (flushMs < 0 || flushed !== QUEUED || outOfOrder > 0) console.log(`(3) flush: FAILED (${flushed} of ${QUEUED} written, ${outOfOrder} out of order)`);
   reportRow({
-    figure: `outbox flush of ${QUEUED} items in 5 conversations${outOfOrder ? ` (${outOfOrder} OUT OF ORDER)` : ''}`,
+    figure: `outbox flush of ${QUEUED} items in ${QUEUED_CONVS} conversations${outOfOrder ? ` (${outOfOrder} OUT OF ORDER)` : ''}`,
     value: flushMs < 0 || flushed !== QUEUED || outOfOrder > 0 ? 0 : QUEUED / (flushMs / 1000),
     unit: 'items/s',
     floor: QUEUED / (floorMs / 1000),

@@ -36,6 +36,7 @@ export {
   updateDoc,
   addDoc,
   deleteDoc,
+  writeBatch,
   serverTimestamp,
   increment,
   arrayUnion,
@@ -70,4 +71,4 @@ export type {
   StorageReference,
   Functions,
 } from './bindings/localCloud';
-export type { StoreConnectionState, ProtectionHooks } from './cloudLayer';
+export type { StoreConnectionState, ProtectionHooks, WriteBatchShape } from './cloudLayer';

@@ -94,6 +94,14 @@ type Unsubscribe = () => void;
 type OnError = (error: Error) => void;
 type Data = Record<string, unknown>;
 
+/** Writes collected and committed together: all of them apply, or none does. */
+export interface WriteBatchShape {
+  set(ref: Handle, data: Data, options?: { merge?: boolean }): WriteBatchShape;
+  update(ref: Handle, data: Data): WriteBatchShape;
+  delete(ref: Handle): WriteBatchShape;
+  commit(): Promise<void>;
+}
+
 export interface CloudLayer {
   /** which binding this is; a hosted configuration needs the hosted one */
   readonly CLOUD_BINDING: 'local' | 'hosted';
@@ -141,6 +149,7 @@ export interface CloudLayer {
   updateDoc(ref: Handle, data: Data): Promise<void>;
   addDoc(ref: Handle, data: Data): Promise<DocRefShape>;
   deleteDoc(ref: Handle): Promise<void>;
+  writeBatch(db: Handle): WriteBatchShape;
   serverTimestamp(): unknown;
   increment(n: number): unknown;
   arrayUnion(...elements: unknown[]): unknown;

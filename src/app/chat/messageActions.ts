@@ -19,6 +19,7 @@ import {
   type FieldOps,
 } from './records';
 import { INPUT_ID, replyTargetFor, setReplyTarget } from './replyTarget';
+import { discardUnsent, retryUnsent } from './sending';
 
 /** The reaction picker's emojis, in order. */
 export const REACTION_EMOJIS: readonly string[] = ['❤️', '😂', '😮', '😢', '😡', '👍', '🙏', '🔥', '💯', '👏'];
@@ -274,6 +275,14 @@ function copyBySelection(text: string): boolean {
 
 /** The row menu's items for a message, in their order. */
 export function rowMenuItems(m: PaintMessage): MenuItem[] {
+  // a message that was never sent can only be copied, sent again or dropped
+  if (m.notSent === true) {
+    return [
+      { label: '📋 Copy text', action: () => copyText(m.id) },
+      { label: '↻ Retry', action: () => retryUnsent(m.id) },
+      { label: '🗑️ Delete', action: () => void discardUnsent(m.id) },
+    ];
+  }
   const items: MenuItem[] = [
     { label: '↩ Reply', action: () => startReply(m.id) },
     { label: '😀 React', action: (x, y) => showReactionPicker(x, y, m.id) },
@@ -295,6 +304,14 @@ export function wireMessageActions(listEl: HTMLElement): void {
   wired.add(listEl);
   listEl.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
+    const unsent = target?.closest<HTMLElement>('.msg-unsent-btn');
+    if (unsent) {
+      event.stopPropagation();
+      const lid = unsent.closest<HTMLElement>('.msg-row')?.dataset.id ?? '';
+      if (unsent.dataset.action === 'retry-send') retryUnsent(lid);
+      else if (unsent.dataset.action === 'discard-send') void discardUnsent(lid);
+      return;
+    }
     const action = target?.closest<HTMLElement>('.msg-action');
     if (action) {
       event.stopPropagation();

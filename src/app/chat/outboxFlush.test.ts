@@ -1,13 +1,16 @@
-// The flush against the real local store (in memory), with a scripted writer standing in for the
-// document store's answers: order across conversations, stop on failure, the permission rule,
-// the retry timer, items queued while a run writes, and the one summary per conversation a run
-// wrote to.
+// The flush against the real local store (in memory), with a scripted store standing in for the
+// document store's answers to each batch: every conversation in queue order, one batch of it at a
+// time; a failure for now holds its conversation back while the others go on; a refusal for good
+// finds the refused item and keeps it as not sent; the retry timer, items queued while a run
+// writes, and the one summary per conversation a run wrote to.
 import { describe, expect, it } from 'vitest';
 import { createLocalStore } from '../../localstore/localStore';
 import { newOutboxItem, textFields, type OutboxItem } from './records';
-import { createFlusher, RETRY_MS, UNDELIVERABLE_TOAST, WRITES_IN_FLIGHT, type FlushDeps } from './outboxFlush';
+import { BATCH_MAX_CHARS, BATCH_MAX_ITEMS, createFlusher, NOT_SENT, RETRY_MS, UNDELIVERABLE_TOAST, type FlushDeps } from './outboxFlush';
 
 type Queued = Array<[conv: string, text: string, queuedAt: number]>;
+
+const refusal = (code: string) => Object.assign(new Error(`refused: ${code}`), { code });
 
 /** A real in-memory local store holding the items in its outbox. */
 async function queuedStore(items: Queued) {
@@ -17,40 +20,40 @@ async function queuedStore(items: Queued) {
   return store;
 }
 
-/** The flush's hooks with nothing shown, logged or timed; the test gives what it watches. */
-function quietDeps(overrides: Partial<FlushDeps> & Pick<FlushDeps, 'store'>): FlushDeps {
-  return {
-    online: () => true,
-    write: async () => true,
-    summarise: () => {},
-    openConvId: () => '',
-    repaint: () => {},
-    toast: () => {},
-    log: () => {},
-    setTimer: () => null,
-    clearTimer: () => {},
-    ...overrides,
-  };
-}
-
-async function setup(items: Queued, script: (item: OutboxItem, n: number) => Promise<boolean | void> | boolean | void = () => {}) {
+/**
+ * A flusher over the items. `answer` decides each batch the store is handed: throw to fail it,
+ * await to hold it; what it lets through is committed, all of the batch at once.
+ */
+async function setup(items: Queued, answer: (texts: string[], n: number) => Promise<void> | void = () => {}, extra: Partial<FlushDeps> = {}) {
   const store = await queuedStore(items);
-  const written: string[] = [];
+  const batches: string[][] = [];
+  const committed: string[] = [];
   const toasts: string[] = [];
   const repaints: string[] = [];
   const summaries: Array<[conv: string, last: string, written: number]> = [];
   const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
   let online = true;
-  let n = 0;
+  let onTheirWay = new Map<string, number>();
+  let mostOfOneConv = 0;
   const deps: FlushDeps = {
     store: () => store,
     online: () => online,
-    async write(item) {
-      n += 1;
-      // a script answering false stands for a message the store already held
-      if ((await script(item, n)) === false) return false;
-      written.push(item.fields.text);
-      return true;
+    async writeBatch(batch) {
+      const texts = batch.map((i) => i.fields.text);
+      batches.push(texts);
+      const conv = batch[0]!.convId;
+      onTheirWay.set(conv, (onTheirWay.get(conv) ?? 0) + 1);
+      mostOfOneConv = Math.max(mostOfOneConv, onTheirWay.get(conv)!);
+      try {
+        await answer(texts, batches.length);
+        committed.push(...texts);
+      } finally {
+        onTheirWay.set(conv, onTheirWay.get(conv)! - 1);
+      }
+    },
+    markNotSent(item) {
+      item.status = NOT_SENT;
+      void store.outboxAdd(item);
     },
     summarise: (convId, last, count) => summaries.push([convId, last.fields.text, count]),
     openConvId: () => 'A',
@@ -65,14 +68,19 @@ async function setup(items: Queued, script: (item: OutboxItem, n: number) => Pro
     clearTimer(h) {
       (h as { cleared: boolean }).cleared = true;
     },
+    ...extra,
   };
   const flusher = createFlusher(deps);
   const live = () => timers.filter((t) => !t.cleared);
-  return { store, flusher, written, toasts, repaints, summaries, live, setOnline: (v: boolean) => (online = v), attempts: () => n };
+  const left = () => store.outboxAll().map((i) => [i.fields.text, i.status]);
+  return { store, flusher, batches, committed, toasts, repaints, summaries, live, left, setOnline: (v: boolean) => (online = v), mostOfOneConv: () => mostOfOneConv, reset: () => (onTheirWay = new Map()) };
 }
 
+const queue = (n: number, convs: string[]) => Array.from({ length: n }, (_, i) => [convs[i % convs.length]!, `m${i}`, i + 1] as [string, string, number]);
+const textsOf = (items: Queued, conv: string) => items.filter(([c]) => c === conv).map(([, t]) => t);
+
 describe('flush', () => {
-  it('writes every pending item oldest first across conversations, removes each and repaints the open one', async () => {
+  it('writes the oldest message alone first, then each conversation in queue order as a batch, in the order of their oldest item', async () => {
     const t = await setup([
       ['B', 'b1', 300],
       ['A', 'a1', 100],
@@ -80,106 +88,183 @@ describe('flush', () => {
       ['B', 'b0', 200],
     ]);
     await t.flusher.flush();
-    expect(t.written).toEqual(['a1', 'b0', 'b1', 'a2']);
+    expect(t.batches).toEqual([['a1'], ['a2'], ['b0', 'b1']]);
     expect(t.store.outboxAll()).toEqual([]);
+    // the open conversation repaints once for each of its batches
     expect(t.repaints).toEqual(['A', 'A']);
     expect(t.live()).toHaveLength(0);
-  });
-
-  it('stops at the first failure: later items are not tried and wait for the retry 20 s later', async () => {
-    const t = await setup(
-      [
-        ['A', 'first', 1],
-        ['B', 'second', 2],
-      ],
-      (item) => {
-        if (item.fields.text === 'first') throw Object.assign(new Error('The service is unavailable'), { code: 'unavailable' });
-      },
-    );
-    await t.flusher.flush();
-    expect(t.attempts()).toBe(1);
-    expect(t.written).toEqual([]);
-    expect(t.store.outboxAll().map((i) => [i.fields.text, i.attempts])).toEqual([
-      ['first', 1],
-      ['second', 0],
-    ]);
-    expect(t.live().map((x) => x.ms)).toEqual([RETRY_MS]);
-    // a second failing run replaces the timer rather than adding one
-    await t.flusher.flush();
-    expect(t.live()).toHaveLength(1);
-    expect(t.store.outboxAll()[0]!.attempts).toBe(2);
     expect(t.toasts).toEqual([]);
   });
 
-  it.each([
-    ['a permission refusal is given up on its third attempt', 'Missing or insufficient permissions', 3, [UNDELIVERABLE_TOAST]],
-    ['any other failure keeps the item', 'Deadline exceeded', 0, []],
-  ])('%s', async (_, message, removedAfter, toasts) => {
-    const t = await setup([['A', 'x', 1]], () => {
-      throw new Error(message);
+  it('splits a long run into batches by count and by size, one batch of a conversation on its way at a time', async () => {
+    const big = (n: number) => `${n}${'x'.repeat(BATCH_MAX_CHARS * 0.4)}`;
+    const items: Queued = [...queue(BATCH_MAX_ITEMS + 10, ['A']), ...[1, 2, 3, 4].map((n) => ['B', big(n), 1000 + n] as [string, string, number]), ['B', 'after', 1005]];
+    const t = await setup(items, () => new Promise((r) => setTimeout(r, 1)));
+    await t.flusher.flush();
+    const sizesOf = (conv: string) => t.batches.filter((b) => textsOf(items, conv).includes(b[0]!)).map((b) => b.length);
+    expect(sizesOf('A')).toEqual([1, BATCH_MAX_ITEMS, 9]);
+    expect(sizesOf('B')).toEqual([2, 3]);
+    expect(t.mostOfOneConv()).toBe(1);
+    for (const conv of ['A', 'B']) expect(t.committed.filter((x) => textsOf(items, conv).includes(x))).toEqual(textsOf(items, conv));
+    expect(t.store.outboxAll()).toEqual([]);
+  });
+
+  it('a failure for now holds its conversation back, nothing of the batch written, while the others go on; the retry comes 20 s later', async () => {
+    const items = queue(9, ['A', 'B', 'C']);
+    let refuse = true;
+    const t = await setup(items, (texts) => {
+      if (refuse && texts.includes('m4')) throw refusal('unavailable');
     });
-    for (let run = 1; run <= 4; run++) {
-      await t.flusher.flush();
-      const left = t.store.outboxAll().length;
-      expect(left).toBe(removedAfter !== 0 && run >= removedAfter ? 0 : 1);
-    }
-    expect(t.toasts).toEqual(toasts);
+    await t.flusher.flush();
+    expect([...t.committed].sort()).toEqual([...textsOf(items, 'A'), ...textsOf(items, 'C')].sort());
+    expect(t.left()).toEqual(textsOf(items, 'B').map((x) => [x, 'pending']));
+    expect(t.store.outboxAll().map((i) => i.attempts)).toEqual([1, 1, 1]);
+    expect(t.live().map((x) => x.ms)).toEqual([RETRY_MS]);
+    expect(t.toasts).toEqual([]);
+    // a second failing run replaces the timer rather than adding one
+    await t.flusher.flush();
+    expect(t.live()).toHaveLength(1);
+    // once the store takes it, the retry writes the conversation whole, in order
+    refuse = false;
+    t.live()[0]!.fn();
+    await expect.poll(() => t.store.outboxAll().length).toBe(0);
+    expect(t.committed.slice(-3)).toEqual(textsOf(items, 'B'));
+    expect(t.flusher.retryScheduled()).toBe(false);
+  });
+
+  it('a batch refused for good is written again item by item: the refused one is kept as not sent, the rest lands in order and no retry is set', async () => {
+    const items = queue(12, ['A', 'B']);
+    const t = await setup(items, (texts) => {
+      if (texts.includes('m6')) throw refusal('invalid-argument');
+    });
+    await t.flusher.flush();
+    const a = textsOf(items, 'A');
+    expect(t.committed.filter((x) => a.includes(x))).toEqual(a.filter((x) => x !== 'm6'));
+    expect(t.committed.filter((x) => !a.includes(x))).toEqual(textsOf(items, 'B'));
+    expect(t.batches.filter((b) => a.includes(b[0]!) && b.length === 1)).toEqual(a.map((x) => [x]));
+    expect(t.left()).toEqual([['m6', NOT_SENT]]);
+    expect(t.toasts).toEqual([UNDELIVERABLE_TOAST]);
+    expect(t.live()).toHaveLength(0);
+    // it is not tried again by itself
+    const tried = t.batches.length;
+    await t.flusher.flush();
+    expect(t.batches).toHaveLength(tried);
+    expect(t.toasts).toEqual([UNDELIVERABLE_TOAST]);
+  });
+
+  it.each([
+    ['invalid-argument', 'not sent'],
+    ['permission-denied', 'not sent'],
+    ['failed-precondition', 'not sent'],
+    ['unavailable', 'held'],
+    ['deadline-exceeded', 'held'],
+    ['resource-exhausted', 'held'],
+    ['', 'held'],
+  ])('a refusal with code "%s" is %s', async (code, outcome) => {
+    const t = await setup([['A', 'only', 1]], () => {
+      throw code ? refusal(code) : new Error('network error');
+    });
+    await t.flusher.flush();
+    expect(t.left()).toEqual([['only', outcome === 'held' ? 'pending' : NOT_SENT]]);
+    expect(t.live()).toHaveLength(outcome === 'held' ? 1 : 0);
+  });
+
+  it('a failure for now while the refused item is looked for holds that item and the rest of its conversation', async () => {
+    const items = queue(6, ['A']);
+    const t = await setup(items, (texts, n) => {
+      if (texts.length > 1) throw refusal('permission-denied');
+      if (texts[0] === 'm1') throw refusal('permission-denied');
+      if (texts[0] === 'm3' && n < 10) throw refusal('unavailable');
+    });
+    await t.flusher.flush();
+    expect(t.committed).toEqual(['m0', 'm2']);
+    expect(t.left()).toEqual([
+      ['m1', NOT_SENT],
+      ['m3', 'pending'],
+      ['m4', 'pending'],
+      ['m5', 'pending'],
+    ]);
+    expect(t.live()).toHaveLength(1);
   });
 
   it('does nothing offline or while a run is in progress, and takes items queued during a run in the same run', async () => {
     let release: () => void = () => {};
-    let queuedLate = false;
-    const t = await setup([['A', 'one', 1]], async (item) => {
-      if (item.fields.text === 'one') await new Promise<void>((r) => (release = r));
+    const t = await setup([['A', 'one', 1]], async (texts) => {
+      if (texts.includes('one')) await new Promise<void>((r) => (release = r));
     });
     t.setOnline(false);
     await t.flusher.flush();
-    expect(t.attempts()).toBe(0);
+    expect(t.batches).toHaveLength(0);
     t.setOnline(true);
     const run = t.flusher.flush();
     await new Promise((r) => setTimeout(r, 0));
     expect(t.flusher.flushing()).toBe(true);
     await t.flusher.flush(); // overlapping: a no-op
-    expect(t.attempts()).toBe(1);
-    await t.store.outboxAdd(newOutboxItem({ convId: 'B', fields: textFields('two'), previewText: 'two', queuedAt: 2 }));
-    queuedLate = true;
+    expect(t.batches).toHaveLength(1);
+    await t.store.outboxAdd(newOutboxItem({ convId: 'A', fields: textFields('two'), previewText: 'two', queuedAt: 2 }));
     release();
     await run;
-    expect(queuedLate).toBe(true);
-    expect(t.written).toEqual(['one', 'two']);
+    expect(t.batches).toEqual([['one'], ['two']]);
     expect(t.flusher.flushing()).toBe(false);
   });
 
+  it('stops when the network goes away between batches; the rest waits for the next run', async () => {
+    const items = queue(BATCH_MAX_ITEMS + 1, ['A']);
+    let setOnline: (v: boolean) => void = () => {};
+    const t = await setup(items, () => setOnline(false));
+    setOnline = t.setOnline;
+    await t.flusher.flush();
+    expect(t.batches).toEqual([['m0']]);
+    expect(t.left()).toHaveLength(BATCH_MAX_ITEMS);
+    expect(t.live()).toHaveLength(1);
+  });
+
   it('skips an item resolved meanwhile and leaves items that are not pending alone', async () => {
-    const t = await setup([
-      ['A', 'first', 1],
-      ['A', 'gone', 2],
-      ['A', 'stays', 3],
-    ]);
-    const [, gone, stays] = t.store.outboxAll();
-    stays!.status = 'sending';
-    let first = true;
-    const flusher = createFlusher(
-      quietDeps({
-        store: () => t.store,
-        async write(item) {
-          if (first) {
-            first = false;
-            await t.store.outboxRemove(gone!.lid);
-          }
-          t.written.push(item.fields.text);
-          return true;
-        },
-      }),
+    const items: Queued = [...queue(BATCH_MAX_ITEMS, ['A']), ['A', 'gone', 1000], ['A', 'kept', 1001], ['A', 'stays', 1002]];
+    let store: Awaited<ReturnType<typeof queuedStore>> | null = null;
+    const t = await setup(items, async (texts) => {
+      // its twin came while the first batch was on its way
+      if (texts[0] === 'm0') await store!.outboxRemove(store!.outboxAll().find((i) => i.fields.text === 'gone')!.lid);
+    });
+    store = t.store;
+    t.store.outboxAll().find((i) => i.fields.text === 'stays')!.status = 'sending';
+    await t.flusher.flush();
+    expect(t.batches.flat()).not.toContain('gone');
+    expect(t.batches.at(-1)!.at(-1)).toBe('kept');
+    expect(t.left()).toEqual([['stays', 'sending']]);
+  });
+
+  it('checks an item an earlier page left behind: one the store holds leaves uncounted, one that cannot be checked now holds its conversation', async () => {
+    const checks: Record<string, () => Promise<boolean>> = {
+      'sent before the reload': async () => true,
+      'not sent before': async () => false,
+      'unreachable': async () => {
+        throw refusal('unavailable');
+      },
+    };
+    const t = await setup(
+      [
+        ['A', 'sent before the reload', 1],
+        ['A', 'not sent before', 2],
+        ['A', 'new', 3],
+        ['B', 'unreachable', 4],
+        ['B', 'after it', 5],
+      ],
+      () => {},
+      { alreadyStored: (item) => checks[item.fields.text]?.() ?? null },
     );
-    await flusher.flush();
-    expect(t.written).toEqual(['first']);
-    expect(t.store.outboxAll().map((i) => i.fields.text)).toEqual(['stays']);
+    await t.flusher.flush();
+    expect(t.batches).toEqual([['not sent before'], ['new']]);
+    expect(t.left()).toEqual([
+      ['unreachable', 'pending'],
+      ['after it', 'pending'],
+    ]);
+    expect(t.summaries).toEqual([['A', 'new', 2]]);
   });
 });
 
 describe('summaries of a run', () => {
-  it('give every conversation written to one summary for its last message and the number written, in the order of the last writes', async () => {
+  it('give every conversation written to one summary for its last message and the number written', async () => {
     const t = await setup([
       ['B', 'b1', 300],
       ['A', 'a1', 100],
@@ -188,10 +273,10 @@ describe('summaries of a run', () => {
       ['C', 'c0', 250],
     ]);
     await t.flusher.flush();
-    expect(t.summaries).toEqual([
-      ['C', 'c0', 1],
-      ['B', 'b1', 2],
+    expect(t.summaries.sort()).toEqual([
       ['A', 'a2', 2],
+      ['B', 'b1', 2],
+      ['C', 'c0', 1],
     ]);
     // a run with nothing to write summarises nothing
     await t.flusher.flush();
@@ -200,44 +285,21 @@ describe('summaries of a run', () => {
 
   it('cover what was written before a failure, and the next run only what it wrote', async () => {
     let refuse = true;
-    const t = await setup(
-      [
-        ['A', 'a1', 1],
-        ['A', 'a2', 2],
-        ['A', 'a3', 3],
-      ],
-      (item) => {
-        if (item.fields.text === 'a2' && refuse) throw new Error('Deadline exceeded');
-      },
-    );
+    const items = queue(BATCH_MAX_ITEMS + 2, ['A']);
+    const t = await setup(items, (texts) => {
+      if (texts.includes(`m${BATCH_MAX_ITEMS}`) && refuse) throw refusal('unavailable');
+    });
     await t.flusher.flush();
-    expect(t.summaries).toEqual([['A', 'a1', 1]]);
+    expect(t.summaries).toEqual([['A', 'm0', 1]]);
     refuse = false;
     await t.flusher.flush();
-    expect(t.summaries).toEqual([
-      ['A', 'a1', 1],
-      ['A', 'a3', 2],
-    ]);
-  });
-
-  it('leave out messages the store already held, and a conversation with no other', async () => {
-    const t = await setup(
-      [
-        ['A', 'sent before the reload', 1],
-        ['B', 'also sent before', 2],
-        ['B', 'new in B', 3],
-      ],
-      (item) => !item.fields.text.includes('before'),
-    );
-    await t.flusher.flush();
-    expect(t.store.outboxAll()).toEqual([]);
-    expect(t.summaries).toEqual([['B', 'new in B', 1]]);
+    expect(t.summaries.at(-1)).toEqual(['A', `m${BATCH_MAX_ITEMS + 1}`, BATCH_MAX_ITEMS + 1]);
   });
 
   it('count an item queued behind the run in the same summary', async () => {
     let release: () => void = () => {};
-    const t = await setup([['A', 'queued offline', 1]], async (item) => {
-      if (item.fields.text === 'queued offline') await new Promise<void>((r) => (release = r));
+    const t = await setup([['A', 'queued offline', 1]], async (texts) => {
+      if (texts.includes('queued offline')) await new Promise<void>((r) => (release = r));
     });
     const run = t.flusher.flush();
     await new Promise((r) => setTimeout(r, 0));
@@ -246,132 +308,27 @@ describe('summaries of a run', () => {
     await t.flusher.flush(); // overlapping: the running one takes it
     release();
     await run;
-    expect(t.written).toEqual(['queued offline', 'sent online']);
+    expect(t.committed).toEqual(['queued offline', 'sent online']);
     expect(t.summaries).toEqual([['A', 'sent online', 2]]);
   });
 
   it('go out even when one of them throws', async () => {
-    const t = await setup([
-      ['A', 'a', 1],
-      ['B', 'b', 2],
-    ]);
     const seen: string[] = [];
-    const flusher = createFlusher(
-      quietDeps({
-        store: () => t.store,
+    const t = await setup(
+      [
+        ['A', 'a', 1],
+        ['B', 'b', 2],
+      ],
+      () => {},
+      {
         summarise(convId) {
           seen.push(convId);
           if (convId === 'A') throw new Error('boom');
         },
-      }),
-    );
-    await flusher.flush();
-    expect(seen).toEqual(['A', 'B']);
-    expect(flusher.flushing()).toBe(false);
-  });
-});
-
-describe('writes handed over at once', () => {
-  /**
-   * A store connection that commits writes in the order they were handed over, answering each one
-   * only when the test lets it (or at once when `auto`): `answer` settles the oldest unanswered.
-   */
-  async function pipelined(items: Queued, opts: { refuse?: string; atOnce?: (text: string) => boolean } = {}) {
-    const store = await queuedStore(items);
-    const handed: string[] = [];
-    const committed: string[] = [];
-    const waiting: Array<{ text: string; resolve: (v: boolean) => void; reject: (e: unknown) => void }> = [];
-    let handedAtRefusal = -1;
-    const onTheWayAt = new Map<string, string[]>();
-    let mostOnTheirWay = 0;
-    const summaries: Array<[string, string, number]> = [];
-    const timers: unknown[] = [];
-    const flusher = createFlusher(quietDeps({
-      store: () => store,
-      write(item) {
-        const text = item.fields.text;
-        handed.push(text);
-        onTheWayAt.set(text, waiting.map((w) => w.text));
-        return new Promise<boolean>((resolve, reject) => {
-          waiting.push({ text, resolve, reject });
-          mostOnTheirWay = Math.max(mostOnTheirWay, waiting.length);
-        });
       },
-      handsOverAtOnce: (item) => opts.atOnce?.(item.fields.text) ?? true,
-      summarise: (convId, last, count) => summaries.push([convId, last.fields.text, count]),
-      setTimer: (fn) => (timers.push(fn), fn),
-    }));
-    /** answers every write on its way, oldest first, until the run ends */
-    const answerAll = async (run: Promise<void>) => {
-      let ended = false;
-      void run.then(() => (ended = true));
-      while (!ended) {
-        const next = waiting.shift();
-        if (next) {
-          if (next.text === opts.refuse) {
-            handedAtRefusal = handed.length;
-            next.reject(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
-          } else {
-            committed.push(next.text);
-            next.resolve(true);
-          }
-        }
-        await new Promise((r) => setTimeout(r, 0));
-      }
-    };
-    return { store, flusher, handed, committed, waiting, summaries, timers, answerAll, most: () => mostOnTheirWay, handedAtRefusal: () => handedAtRefusal, handedWith: (text: string) => onTheWayAt.get(text) };
-  }
-
-  const queue = (n: number, convs: string[]) => Array.from({ length: n }, (_, i) => [convs[i % convs.length]!, `m${i}`, i + 1] as [string, string, number]);
-
-  it('hands over one write at first and one more with every answer, up to the window, in queue order', async () => {
-    const t = await pipelined(queue(150, ['A', 'B', 'C']));
-    const run = t.flusher.flush();
-    await new Promise((r) => setTimeout(r, 0));
-    // a store that has not answered yet gets one write
-    expect(t.handed).toEqual(['m0']);
-    await t.answerAll(run);
-    await run;
-    expect(t.handed).toEqual(queue(150, ['A']).map(([, text]) => text));
-    expect(t.committed).toEqual(t.handed);
-    expect(t.most()).toBe(WRITES_IN_FLIGHT);
-    expect(t.store.outboxAll()).toEqual([]);
-    expect(t.summaries).toEqual([
-      ['A', 'm147', 50],
-      ['B', 'm148', 50],
-      ['C', 'm149', 50],
-    ]);
-  });
-
-  it('after a refusal hands over nothing more; writes already on their way count, the refused one waits for the retry', async () => {
-    const t = await pipelined(queue(300, ['A', 'B']), { refuse: 'm100' });
-    const run = t.flusher.flush();
-    await t.answerAll(run);
-    await run;
-    const atRefusal = t.handedAtRefusal();
-    expect(atRefusal).toBeGreaterThan(101);
-    expect(t.handed).toEqual(queue(atRefusal, ['A']).map(([, text]) => text));
-    expect(t.committed).toEqual(t.handed.filter((text) => text !== 'm100'));
-    const left = t.store.outboxAll().map((i) => [i.fields.text, i.attempts]);
-    expect(left[0]).toEqual(['m100', 1]);
-    expect(left.slice(1).map(([text]) => text)).toEqual(queue(300, ['A']).slice(atRefusal).map(([, text]) => text));
-    const last = (conv: string) => t.committed.filter((text) => Number(text.slice(1)) % 2 === (conv === 'A' ? 0 : 1));
-    expect(t.summaries.map(([c, text, n]) => [c, text, n])).toEqual(
-      (['A', 'B'] as const)
-        .map((c) => [c, last(c).at(-1), last(c).length] as [string, string, number])
-        .sort((x, y) => Number(x[1].slice(1)) - Number(y[1].slice(1))),
     );
-    expect(t.timers).toHaveLength(1);
-  });
-
-  it('writes an item that must be checked first only once every write before it is answered', async () => {
-    const t = await pipelined(queue(6, ['A']), { atOnce: (text) => text !== 'm3' });
-    const run = t.flusher.flush();
-    await t.answerAll(run);
-    await run;
-    expect(t.committed).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
-    // m3 was handed over alone: nothing before it was still on its way
-    expect(t.handedWith('m3')).toEqual([]);
-    expect(t.store.outboxAll()).toEqual([]);
+    await t.flusher.flush();
+    expect(seen.sort()).toEqual(['A', 'B']);
+    expect(t.flusher.flushing()).toBe(false);
   });
 });

@@ -1,23 +1,25 @@
-// The outbox flush: writes every pending item, oldest first across all conversations. An item
-// whose write the store takes at once is handed over without waiting for the acknowledgement of
-// the one before it: the store's connection carries writes in the order they were handed over and
-// commits them in that order, so the order in every conversation is kept while several are on
-// their way. The run starts with one write on its way and lets one more go with every answer, up
-// to WRITES_IN_FLIGHT: a store that does not answer gets one write, and the rest keep waiting as
-// queued items. An item that must be checked against the store first (one an
-// earlier page left behind) waits for every write before it. A failure stops the run: once it is
-// known no later item is handed over (those already on their way still settle, and count when
-// written), and the retry timer tries again 20 s later. An item refused for lack of permission three times in this run of
-// the page is given up with a toast, since no retry can ever deliver it. After the run, every
-// conversation it wrote to gets one summary for the last of its messages, so that the other
-// members see the preview, the unread count and one push for all of them.
+// The outbox flush: writes every pending item, each conversation's items in queue order, the
+// conversations side by side. A conversation's run goes to the store as batches, each written all
+// together or not at all, one batch of a conversation at a time: so a batch that fails leaves
+// nothing of itself behind and nothing after it written, and the stored order is always the queue
+// order. A failure for now (the network, the store out of reach or busy) holds the conversation's
+// remaining items back until a later run writes them; the other conversations go on. A batch the
+// store refuses for good is written again one item after another, to find the item it refuses:
+// that item is kept as not sent (the user retries or deletes it) and is not tried again by itself,
+// and the items after it go on. After the run, every conversation it wrote to gets one summary for
+// the last of its messages, so that the other members see the preview, the unread count and one
+// push for all of them.
 import type { OutboxItem } from './records';
+import { isPermanentRefusal } from './storeRefusal';
 
 export const RETRY_MS = 20_000;
-export const PERMISSION_GIVE_UP_ATTEMPTS = 3;
-/** the most writes on their way at once in a run */
-export const WRITES_IN_FLIGHT = 64;
+/** the most messages in one batch */
+export const BATCH_MAX_ITEMS = 100;
+/** the most a batch carries, by the size of its messages' fields as text: far below the store's limit for one request */
+export const BATCH_MAX_CHARS = 1_000_000;
 export const UNDELIVERABLE_TOAST = '⚠ A queued message couldn\'t be delivered';
+/** the status of an item the store refused for good */
+export const NOT_SENT = 'failed';
 
 /** The part of the local store the flush uses. */
 export interface OutboxStore {
@@ -30,17 +32,17 @@ export interface FlushDeps {
   store(): OutboxStore | undefined;
   online(): boolean;
   /**
-   * writes one item's message (the outbox path); true when it wrote it now, false when the store
-   * already held it (an earlier page wrote it, and may have counted it: it is not counted again);
-   * rejects when the store refuses or fails
+   * writes the items' messages, in their order, as one batch: all of them or none; it hands the
+   * batch to the store before it returns; rejects when the store refuses or fails it
    */
-  write(item: OutboxItem): Promise<boolean>;
+  writeBatch(items: OutboxItem[]): Promise<void>;
   /**
-   * true when write(item) hands the message to the store before it returns (it waits for nothing
-   * first), so that the next item may follow it at once and still arrive after it; without this
-   * every write waits for the acknowledgement of the one before it
+   * null when the item needs no check (this page made it and has not written it); else whether the
+   * store already holds its message (a page closed just after the write may have left it behind)
    */
-  handsOverAtOnce?(item: OutboxItem): boolean;
+  alreadyStored?(item: OutboxItem): Promise<boolean> | null;
+  /** keeps the item as not sent: its status becomes NOT_SENT, stored */
+  markNotSent(item: OutboxItem): void;
   /**
    * the conversation's summary for the last message this run wrote to it, every other member's
    * unread count raised by the number written, and one notification request; not awaited, and
@@ -61,6 +63,8 @@ export interface FlushDeps {
 
 export interface Flusher {
   flush(): Promise<void>;
+  /** a flush once the one in progress (if any) has ended: for what the user asks to send now */
+  flushSoon(): Promise<void>;
   flushing(): boolean;
   /** cancels the retry timer (sign-out) */
   reset(): void;
@@ -79,6 +83,15 @@ export function pendingItems(store: OutboxStore): OutboxItem[] {
   return store.outboxAll().filter((i) => i.status === 'pending');
 }
 
+/** How much of a batch an item takes: its fields as text. */
+function sizeOf(item: OutboxItem): number {
+  try {
+    return JSON.stringify(item.fields ?? {}).length;
+  } catch {
+    return BATCH_MAX_CHARS;
+  }
+}
+
 /** The messages a run wrote, per conversation: how many, and the last of them. */
 class Written {
   private readonly convs = new Map<string, { last: OutboxItem; count: number }>();
@@ -93,8 +106,25 @@ class Written {
   }
 }
 
+/** What the check of an item an earlier page left behind found. */
+type Check = { stored: boolean; failure?: undefined } | { failure: unknown; stored?: undefined };
+
+/** What one run keeps: what it wrote, the removals on their way, and why it stopped. */
+interface Run {
+  store: OutboxStore;
+  written: Written;
+  removals: Array<Promise<void>>;
+  /** conversations held back by a failure for now: nothing more of them is written in this run */
+  held: Set<string>;
+  /** items already taken by this run */
+  taken: Set<string>;
+  notSent: number;
+  offline: boolean;
+}
+
 export function createFlusher(deps: FlushDeps): Flusher {
   let inProgress = false;
+  let current: Promise<void> | null = null;
   let retryTimer: unknown = null;
 
   const cancelRetry = () => {
@@ -111,30 +141,144 @@ export function createFlusher(deps: FlushDeps): Flusher {
 
   const stillQueued = (store: OutboxStore, item: OutboxItem) => store.outboxFor(item.convId).some((i) => i.lid === item.lid && i.status === 'pending');
 
-  /**
-   * Writes one item; true when the run may go on with the next one. The item leaves the store's
-   * mirror at once, and the next item does not wait for that removal to reach the disk: an item
-   * found again after a restart is checked against the store before it is written, so it cannot
-   * arrive twice. The run ends only when every removal is on disk.
-   */
-  async function flushOne(store: OutboxStore, item: OutboxItem, removals: Array<Promise<void>>, written: Written): Promise<boolean> {
-    const wasOpen = deps.openConvId() === item.convId;
+  /** The item's message is in the store: it leaves the outbox (the next batch does not wait for the disk). */
+  function done(run: Run, item: OutboxItem, counted: boolean): void {
+    if (counted) run.written.add(item);
+    run.removals.push(run.store.outboxRemove(item.lid).catch(() => {}));
+  }
+
+  function notSent(run: Run, item: OutboxItem, e: unknown): void {
+    deps.log('[main] outbox message refused:', errorText(e));
+    deps.markNotSent(item);
+    // said once a run, as soon as it is known
+    if (run.notSent++ === 0) deps.toast(UNDELIVERABLE_TOAST);
+  }
+
+  /** A failure for now: the conversation's items from this one on wait for a later run. */
+  function hold(run: Run, items: readonly OutboxItem[], e: unknown): void {
+    deps.log('[main] outbox flush failed:', errorText(e));
+    run.held.add(items[0]!.convId);
+    // counted in the mirror only: after a restart the item starts again from its stored count
+    for (const item of items) item.attempts = (typeof item.attempts === 'number' ? item.attempts : 0) + 1;
+  }
+
+  /** Writes one batch; false when the conversation is held back. */
+  async function writeBatch(run: Run, batch: OutboxItem[]): Promise<boolean> {
     try {
-      if (await deps.write(item)) written.add(item);
-      removals.push(store.outboxRemove(item.lid).catch(() => {}));
-      if (wasOpen) deps.repaint(item.convId);
+      await deps.writeBatch(batch);
+      for (const item of batch) done(run, item, true);
       return true;
     } catch (e) {
-      // counted in the mirror only: after a restart the item starts again from its stored count
-      item.attempts = (typeof item.attempts === 'number' ? item.attempts : 0) + 1;
-      const text = errorText(e);
-      deps.log('[main] outbox flush failed:', text);
-      if (item.attempts >= PERMISSION_GIVE_UP_ATTEMPTS && /permission/i.test(text)) {
-        await store.outboxRemove(item.lid);
-        deps.toast(UNDELIVERABLE_TOAST);
-        if (wasOpen) deps.repaint(item.convId);
+      if (!isPermanentRefusal(e)) {
+        hold(run, batch, e);
+        return false;
       }
-      return false;
+      if (batch.length === 1) {
+        notSent(run, batch[0]!, e);
+        return true;
+      }
+    }
+    // one of them is refused: each alone, in order, finds which
+    for (const [k, item] of batch.entries()) {
+      try {
+        await deps.writeBatch([item]);
+        done(run, item, true);
+      } catch (e) {
+        if (!isPermanentRefusal(e)) {
+          hold(run, batch.slice(k), e);
+          return false;
+        }
+        notSent(run, item, e);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Checks, all at once, the items that need it, before anything of the round is handed over: so
+   * each conversation's first batch goes to the store without waiting, in the order of its oldest
+   * item, and the conversations land in queue order.
+   */
+  async function checkAll(items: readonly OutboxItem[]): Promise<Map<string, Check>> {
+    const checks = new Map<string, Check>();
+    const waits: Array<Promise<void>> = [];
+    for (const item of items) {
+      const check = deps.alreadyStored?.(item) ?? null;
+      if (!check) continue;
+      waits.push(
+        check.then(
+          (stored) => void checks.set(item.lid, { stored }),
+          (failure: unknown) => void checks.set(item.lid, { failure }),
+        ),
+      );
+    }
+    await Promise.all(waits);
+    return checks;
+  }
+
+  /**
+   * The next batch of a conversation's items from `from` on: at most `most` items, and no more than
+   * BATCH_MAX_CHARS unless a single item is larger. Items the store already holds leave on the way;
+   * a check that failed for now ends the batch before its item (`held`).
+   */
+  function nextBatch(run: Run, items: readonly OutboxItem[], from: number, most: number, checks: Map<string, Check>): { batch: OutboxItem[]; next: number; held: unknown } {
+    const batch: OutboxItem[] = [];
+    let chars = 0;
+    let next = from;
+    for (; next < items.length && batch.length < most; next++) {
+      const item = items[next]!;
+      // resolved by its twin while earlier items were written: it is already there
+      if (!stillQueued(run.store, item)) continue;
+      const size = sizeOf(item);
+      if (batch.length > 0 && chars + size > BATCH_MAX_CHARS) break;
+      const check = checks.get(item.lid);
+      if (check && 'failure' in check) {
+        if (!isPermanentRefusal(check.failure)) return { batch, next, held: check.failure };
+        notSent(run, item, check.failure);
+        continue;
+      }
+      if (check?.stored) {
+        // written by an earlier page, which may have counted it: not counted again
+        done(run, item, false);
+        continue;
+      }
+      batch.push(item);
+      chars += size;
+    }
+    return { batch, next, held: null };
+  }
+
+  /**
+   * The conversation's items, in order, batch after batch, until written or held back. The first
+   * batch carries at most `first` items; `answered` is called once it has settled.
+   */
+  async function flushConversation(run: Run, items: OutboxItem[], checks: Map<string, Check>, first = BATCH_MAX_ITEMS, answered = () => {}): Promise<void> {
+    const convId = items[0]!.convId;
+    let next = 0;
+    let most = first;
+    try {
+      while (next < items.length) {
+        // the network went away meanwhile: the rest waits for its return
+        if (run.offline || !deps.online()) {
+          run.offline = true;
+          return;
+        }
+        const { batch, next: after, held } = nextBatch(run, items, next, most, checks);
+        next = after;
+        if (batch.length > 0) {
+          const ok = await writeBatch(run, batch);
+          if (deps.openConvId() === convId) deps.repaint(convId);
+          answered();
+          if (!ok) return;
+          most = BATCH_MAX_ITEMS;
+        }
+        if (held !== null) {
+          hold(run, items.slice(next, next + 1), held);
+          return;
+        }
+      }
+    } finally {
+      answered();
     }
   }
 
@@ -148,6 +292,18 @@ export function createFlusher(deps: FlushDeps): Flusher {
     }
   }
 
+  /** The items the run may still take, by conversation, each conversation in order of its oldest. */
+  function lanes(run: Run): OutboxItem[][] {
+    const byConv = new Map<string, OutboxItem[]>();
+    for (const item of pendingItems(run.store)) {
+      if (run.held.has(item.convId) || run.taken.has(item.lid)) continue;
+      let lane = byConv.get(item.convId);
+      if (!lane) byConv.set(item.convId, (lane = []));
+      lane.push(item);
+    }
+    return [...byConv.values()];
+  }
+
   async function flush(): Promise<void> {
     const store = deps.store();
     if (!store) return;
@@ -157,57 +313,39 @@ export function createFlusher(deps: FlushDeps): Flusher {
       deps.log('[main] outbox recovery failed:', errorText(e));
     }
     if (inProgress || !deps.online()) return;
-    let items = pendingItems(store);
-    if (items.length === 0) return;
+    const run: Run = { store, written: new Written(), removals: [], held: new Set(), taken: new Set(), notSent: 0, offline: false };
+    let todo = lanes(run);
+    if (todo.length === 0) return;
     inProgress = true;
-    const removals: Array<Promise<void>> = [];
-    const written = new Written();
-    // the writes on their way, oldest first; each settles true when the run may go on
-    const onTheirWay: Array<Promise<boolean>> = [];
-    let failed = false;
-    let window = 1;
-    const settleOldest = async () => {
-      if (!(await onTheirWay.shift()!)) failed = true;
-    };
-    const settleAll = async () => {
-      while (onTheirWay.length > 0) await settleOldest();
-    };
+    let ended: () => void = () => {};
+    current = new Promise<void>((resolve) => (ended = resolve));
+    let firstRound = true;
     try {
-      while (items.length > 0 && !failed) {
-        for (const item of items) {
-          // the network or the store's connection went away meanwhile: the rest waits for its return
-          if (failed || !deps.online()) {
-            failed = true;
-            break;
-          }
-          // resolved by its twin while earlier items were written: it is already there
-          if (!stillQueued(store, item)) continue;
-          if (deps.handsOverAtOnce?.(item)) {
-            const done = flushOne(store, item, removals, written);
-            void done.then((ok) => {
-              if (!ok) failed = true;
-              else window = Math.min(WRITES_IN_FLIGHT, window + 1);
-            });
-            onTheirWay.push(done);
-            while (onTheirWay.length >= window && !failed) await settleOldest();
-          } else {
-            await settleAll();
-            if (failed) break;
-            if (!(await flushOne(store, item, removals, written))) failed = true;
-          }
+      // items queued while this run wrote go out in the same run, behind the ones before them
+      while (todo.length > 0 && !run.offline) {
+        for (const lane of todo) for (const item of lane) run.taken.add(item.lid);
+        const checks = await checkAll(todo.flat());
+        if (firstRound) {
+          // a store that has not answered yet gets the oldest message alone; once it answers, every
+          // conversation hands its first batch over in the order of its oldest item
+          firstRound = false;
+          const [oldest, ...others] = todo;
+          let answered: () => void = () => {};
+          const firstAnswer = new Promise<void>((resolve) => (answered = resolve));
+          await Promise.all([flushConversation(run, oldest!, checks, 1, answered), ...others.map((lane) => firstAnswer.then(() => flushConversation(run, lane, checks)))]);
+        } else {
+          await Promise.all(todo.map((lane) => flushConversation(run, lane, checks)));
         }
-        await settleAll();
-        // items queued while this run wrote go out in the same run, behind the ones before them
-        items = failed ? [] : pendingItems(store);
+        todo = lanes(run);
       }
     } finally {
-      // a write handed over before a failure still settles, and counts when it was written
-      await settleAll().catch(() => {});
       // also after a failure: what was written before it must still reach the other members
-      summariseAll(written);
+      summariseAll(run.written);
       // removals never reject
-      await Promise.all(removals);
+      await Promise.all(run.removals);
       inProgress = false;
+      current = null;
+      ended();
     }
     if (pendingItems(store).length > 0) scheduleRetry();
     else cancelRetry();
@@ -215,6 +353,7 @@ export function createFlusher(deps: FlushDeps): Flusher {
 
   return {
     flush,
+    flushSoon: () => (current ? current.then(flush, flush) : flush()),
     flushing: () => inProgress,
     reset: cancelRetry,
     retryScheduled: () => retryTimer !== null,

@@ -6,14 +6,15 @@
 // carries the message's record id, chosen before the write. It is removed once the store has the
 // message. A page closed or reloaded before that finds the item again and turns it into a pending
 // one; because the record id is fixed, a message that did reach the store is never written twice.
-import { addDoc, collection, doc, getDoc, setDoc, updateDoc } from '../../platform/cloud';
+import { addDoc, collection, doc, getDoc, setDoc, updateDoc, writeBatch } from '../../platform/cloud';
+import { showConfirm } from '../helpers/dialog';
 import { toastHub } from '../helpers/toast';
 import { moduleNamed } from '../modules';
 import { chatDb, fieldOps, myUid, networkOnline, platformOnline } from './chatEnv';
 import { conversationCache, renderConversationList, setConversationCache } from './conversationList';
 import { lastMessages, openConversationId, paintMessages, scrollMessagesToEnd } from './conversationView';
 import type { PaintMessage } from './messagePainter';
-import { createFlusher, errorText, type OutboxStore } from './outboxFlush';
+import { createFlusher, errorText, NOT_SENT, type OutboxStore } from './outboxFlush';
 import {
   asText,
   newMessageRecord,
@@ -62,6 +63,19 @@ const inFlight = new Set<string>();
 
 function messagesOf(convId: string) {
   return collection(chatDb(), 'conversations', convId, 'messages');
+}
+
+let idSeq = 0;
+
+/**
+ * The record id of a new message, chosen ahead of its write: the time and a counter of this page
+ * in front of the store's own random id, so that ids sort in the order the messages were made. The
+ * messages of one batch all get the same server time, and the store orders equal times by record
+ * id: so a batch keeps its send order for every reader.
+ */
+function newMessageDocId(convId: string): string {
+  idSeq = (idSeq + 1) % 36 ** 4;
+  return `${Date.now().toString(36).padStart(9, '0')}${idSeq.toString(36).padStart(4, '0')}${doc(messagesOf(convId)).id}`;
 }
 
 /** Stores an item: in the journal at once, in the local store behind it. */
@@ -154,38 +168,93 @@ async function readWhenReachable(ref: ReturnType<typeof doc>) {
 }
 
 /**
- * The outbox path: the message alone, always with the four reply fields (null when none). True
- * when it wrote the message, false when the store already held it. The flush makes the summary.
+ * Null when the item needs no check (this page made it); else whether the store already holds its
+ * message: a page closed just after writing it leaves the item behind.
  */
-export async function writeFromOutbox(item: SendItem): Promise<boolean> {
+function alreadyStored(item: SendItem): Promise<boolean> | null {
+  if (createdHere.has(item.lid) || !item.msgDocId) return null;
+  return readWhenReachable(doc(messagesOf(item.convId), item.msgDocId)).then((snap) => snap.exists());
+}
+
+/**
+ * The outbox path for a run of one conversation: the messages alone, always with the four reply
+ * fields (null when none), in one batch that the store applies all together or not at all. The
+ * batch is handed to the store before this returns. The flush makes the summary.
+ */
+export function writeOutboxBatch(items: readonly SendItem[]): Promise<void> {
   const uid = myUid();
-  if (!uid) throw new Error('Not signed in');
+  if (!uid) return Promise.reject(new Error('Not signed in'));
   const s = store();
-  if (!item.msgDocId) {
-    item.msgDocId = doc(messagesOf(item.convId)).id;
-    if (s) persistItem(s, item);
-  }
-  const ref = doc(messagesOf(item.convId), item.msgDocId);
-  // left behind by an earlier page, its message may have reached the store just before it closed
-  if (!createdHere.has(item.lid)) {
-    const existing = await readWhenReachable(ref);
-    if (existing.exists()) return false;
-  }
-  const record = newMessageRecord(fieldOps, { senderId: uid, fields: item.fields, reply: outboxReplyFields(item) });
-  // while unacknowledged the write lives only in this page: its own echo in the live query must
-  // not resolve the item, or a reload now would lose the message
-  const status = item.status;
-  item.status = SENDING;
-  inFlight.add(item.lid);
+  const batch = writeBatch(chatDb());
   try {
-    await setDoc(ref, record);
+    for (const item of items) {
+      if (!item.msgDocId) {
+        item.msgDocId = newMessageDocId(item.convId);
+        if (s) persistItem(s, item);
+      }
+      batch.set(doc(messagesOf(item.convId), item.msgDocId), newMessageRecord(fieldOps, { senderId: uid, fields: item.fields, reply: outboxReplyFields(item) }));
+    }
   } catch (e) {
-    item.status = status;
-    throw e;
-  } finally {
-    inFlight.delete(item.lid);
+    return Promise.reject(e);
   }
-  return true;
+  // while unacknowledged the writes live only in this page: their own echo in the live query must
+  // not resolve the items, or a reload now would lose the messages
+  const statuses = items.map((item) => item.status);
+  for (const item of items) {
+    item.status = SENDING;
+    inFlight.add(item.lid);
+  }
+  const settle = () => {
+    for (const item of items) inFlight.delete(item.lid);
+  };
+  return batch.commit().then(settle, (e: unknown) => {
+    items.forEach((item, k) => (item.status = statuses[k]!));
+    settle();
+    throw e;
+  });
+}
+
+/** The store refused the item's message for good: it stays, as not sent, until retried or deleted. */
+function markNotSent(item: SendItem): void {
+  item.status = NOT_SENT;
+  const s = store();
+  if (s) persistItem(s, item);
+}
+
+function unsentItem(s: SendStore, lid: string): SendItem | undefined {
+  return s.outboxAll().find((i) => i.lid === lid && i.status === NOT_SENT);
+}
+
+/** Sends a message that was not sent once more, as the newest of its conversation. */
+export function retryUnsent(lid: string): void {
+  const s = store();
+  const item = s && unsentItem(s, lid);
+  if (!s || !item) return;
+  item.status = PENDING;
+  item.attempts = 0;
+  // it is written after everything already there, so it shows there while it waits; the store
+  // refused its message, so a new record id of that time is safe
+  item.queuedAt = Date.now();
+  item.msgDocId = newMessageDocId(item.convId);
+  persistItem(s, item);
+  renderPendingMessages(item.convId);
+  // a flush under way may have taken its items already: this one follows it
+  if (myUid()) void flusher.flushSoon().catch((e) => console.warn('[main] outbox flush failed:', errorText(e)));
+}
+
+export const DISCARD_UNSENT_CONFIRM = 'Delete this unsent message?';
+
+/** Drops a message that was not sent, once the user confirms. */
+export async function discardUnsent(lid: string): Promise<void> {
+  const s = store();
+  if (!s || !unsentItem(s, lid)) return;
+  if (!(await showConfirm(DISCARD_UNSENT_CONFIRM, { okLabel: 'Delete', danger: true }))) return;
+  const item = unsentItem(s, lid);
+  if (!item) return;
+  await s.outboxRemove(lid);
+  // a store write of the item still on its way would otherwise bring it back after a reload
+  journalDrop(myUid(), lid);
+  renderPendingMessages(item.convId);
 }
 
 /**
@@ -232,7 +301,7 @@ function queueItem(s: SendStore, item: SendItem): void {
 export function queueMessage(fields: TypeFields, previewText: string, convId: string = openConversationId()): SendItem | null {
   const s = store();
   if (!s || !convId) return null;
-  const item: SendItem = { ...newOutboxItem({ convId, fields, previewText, reply: replyTargetFields() }), msgDocId: doc(messagesOf(convId)).id };
+  const item: SendItem = { ...newOutboxItem({ convId, fields, previewText, reply: replyTargetFields() }), msgDocId: newMessageDocId(convId) };
   queueItem(s, item);
   return item;
 }
@@ -260,9 +329,10 @@ export function mergeWithPending(convId: string, messages: readonly PaintMessage
   const uid = myUid();
   if (s) {
     for (const item of s.outboxFor(convId)) {
-      if (item.status === PENDING && !seen.has(item.lid)) {
+      if ((item.status === PENDING || item.status === NOT_SENT) && !seen.has(item.lid)) {
         seen.add(item.lid);
-        out.push(pendingView(item, uid) as PaintMessage);
+        const view = pendingView(item, uid) as PaintMessage;
+        out.push(item.status === NOT_SENT ? { ...view, notSent: true } : view);
       } else if (item.status === SENDING && item.msgDocId && !seen.has(item.msgDocId) && (createdHere.has(item.lid) || inFlight.has(item.lid))) {
         seen.add(item.msgDocId);
         out.push(sendingView(item, uid));
@@ -332,7 +402,7 @@ export async function sendMessage(): Promise<void> {
   }
 
   const reply = replyTargetFields();
-  const item: SendItem | null = s ? { ...newOutboxItem({ convId, fields, previewText: text, reply }), status: SENDING, msgDocId: doc(messagesOf(convId)).id } : null;
+  const item: SendItem | null = s ? { ...newOutboxItem({ convId, fields, previewText: text, reply }), status: SENDING, msgDocId: newMessageDocId(convId) } : null;
   if (s && item) {
     createdHere.add(item.lid);
     persistItem(s, item);
@@ -367,9 +437,9 @@ function recoverInterrupted(s: OutboxStore): void {
 const flusher = createFlusher({
   store,
   online: platformOnline,
-  write: (item) => writeFromOutbox(item as SendItem),
-  // a message of this page with its record id chosen goes to the store without a read first
-  handsOverAtOnce: (item) => createdHere.has(item.lid) && !!(item as SendItem).msgDocId && !!myUid(),
+  writeBatch: (items) => writeOutboxBatch(items as SendItem[]),
+  alreadyStored: (item) => alreadyStored(item as SendItem),
+  markNotSent: (item) => markNotSent(item as SendItem),
   summarise(convId, last, written) {
     // signed out meanwhile: without the sender nobody's count can be told apart
     const uid = myUid();

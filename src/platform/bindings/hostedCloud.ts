@@ -35,6 +35,7 @@ export {
   updateDoc,
   addDoc,
   deleteDoc,
+  writeBatch,
   serverTimestamp,
   increment,
   arrayUnion,

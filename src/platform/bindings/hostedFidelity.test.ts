@@ -23,6 +23,7 @@ import {
   notificationRequest,
   reactionUpdate,
   readConversation,
+  receiptUpdate,
   readMessage,
   readUser,
   replyFieldsFor,
@@ -118,6 +119,17 @@ async function writeEverything(s: Side): Promise<{ messageIds: string[] }> {
   await s.settle(b.updateDoc(at('conversations', CONV, 'messages', messageIds[1]) as never, reactionUpdate(ops, ME, '👍', null)));
   await s.settle(b.updateDoc(at('conversations', CONV, 'messages', messageIds[1]) as never, reactionUpdate(ops, ME, '👍', '👍')));
   await s.settle(b.updateDoc(at('conversations', CONV, 'messages', messageIds[2]) as never, deleteForEveryoneUpdate()));
+  // an outbox run written as one batch, then the receipts of two messages as another
+  const run = b.writeBatch(db);
+  for (const id of ['fidelity-outbox-0', 'fidelity-outbox-1']) {
+    run.set(at('conversations', CONV, 'messages', id) as never, newMessageRecord(ops, { id, senderId: ME, fields: textFields(`queued ${id}`), reply: NO_REPLY }));
+    messageIds.push(id);
+  }
+  await s.settle(run.commit());
+  const receipts = b.writeBatch(db);
+  for (const id of ['fidelity-outbox-0', 'fidelity-outbox-1']) receipts.update(at('conversations', CONV, 'messages', id) as never, receiptUpdate(true));
+  await s.settle(receipts.commit());
+
   // a vote in a poll (a poll as the phone writes one)
   const poll = at('conversations', CONV, 'messages', 'fidelity-poll');
   await s.settle(

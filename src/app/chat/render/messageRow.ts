@@ -68,24 +68,35 @@ export function metaLabels(m: MessageView): string[] {
   return labels;
 }
 
-export type TickState = 'pending' | 'read' | 'delivered' | 'sent';
+export type TickState = 'unsent' | 'pending' | 'read' | 'delivered' | 'sent';
 
-export function tickState(m: MessageView): TickState {
+/** A queued message the store refused for good: it waits for the user's Retry or Delete. */
+function isNotSent(record: Record<string, unknown>, m: MessageView): boolean {
+  return m.pending && record.notSent === true;
+}
+
+export function tickState(m: MessageView, notSent = false): TickState {
+  if (notSent) return 'unsent';
   if (m.pending) return 'pending';
   if (m.read) return 'read';
   if (m.delivered) return 'delivered';
   return 'sent';
 }
 
-const TICK_MARK: Record<TickState, string> = { pending: '⌛', read: '✓✓', delivered: '✓✓', sent: '✓' };
-const TICK_TITLE: Record<TickState, string> = { pending: 'Waiting to send', read: 'Read', delivered: 'Delivered', sent: 'Sent' };
+const TICK_MARK: Record<TickState, string> = { unsent: '⚠', pending: '⌛', read: '✓✓', delivered: '✓✓', sent: '✓' };
+const TICK_TITLE: Record<TickState, string> = { unsent: 'Not sent', pending: 'Waiting to send', read: 'Read', delivered: 'Delivered', sent: 'Sent' };
 
-function metaHtml(m: MessageView, ctx: RenderContext, own: boolean): Markup {
+function metaHtml(m: MessageView, ctx: RenderContext, own: boolean, notSent: boolean): Markup {
   const labels = metaLabels(m);
-  const state = tickState(m);
+  const state = tickState(m, notSent);
   return html`<div class="msg-meta"><span class="meta-time">${ctx.fmtTime(m.timestampMs)}</span>${
     labels.length > 0 ? html`<span class="meta-labels"> · ${labels.join(' · ')}</span>` : ''
   }${own ? html` <span class="tick tick-${state}" title="${TICK_TITLE[state]}">${TICK_MARK[state]}</span>` : ''}</div>`;
+}
+
+/** Under a message the store refused: what happened, and the two ways on. */
+function unsentHtml(): Markup {
+  return html`<div class="msg-unsent" role="group" aria-label="Not sent"><span class="msg-unsent-text">Not sent</span><button type="button" class="msg-unsent-btn" data-action="retry-send">Retry</button><button type="button" class="msg-unsent-btn" data-action="discard-send">Delete</button></div>`;
 }
 
 function actionsHtml(m: MessageView, own: boolean): Markup {
@@ -122,15 +133,16 @@ export function messageRowHtml(record: Record<string, unknown>, ctx: RenderConte
   const other = ctx.isGroup && !own;
   if (other && m.senderId) watchSender(m.senderId, ctx);
   const day = options.day ?? '';
-  const classes = ['msg-row', own ? 'own' : 'other', m.pending ? 'pending' : '', other ? 'with-avatar' : '', day ? 'day-start' : ''].filter(Boolean).join(' ');
+  const notSent = own && isNotSent(record, m);
+  const classes = ['msg-row', own ? 'own' : 'other', notSent ? 'not-sent' : m.pending ? 'pending' : '', other ? 'with-avatar' : '', day ? 'day-start' : ''].filter(Boolean).join(' ');
   // the separator sits inside the row, so that the list keeps one element per message
   return html`<div class="${classes}" data-id="${m.id}" data-own="${own ? '1' : '0'}" data-type="${m.type}"${m.pending ? html` data-pending="1"` : ''}>${
     day ? html`<div class="day-sep" role="separator"><span class="day-sep-label">${day}</span></div>` : ''
   }${
     other ? html`<div class="msg-avatar" data-sender-uid="${m.senderId}">${ctx.avatarHtmlFor(m.senderId, OTHER_USER_EMOJI)}</div>` : ''
   }<div class="msg-main">
-      <div class="${own ? 'bubble sent' : 'bubble received'}">${other ? html`<div class="msg-sender" dir="auto" data-sender-uid="${m.senderId}">${clipText(senderLabel(m, ctx), SHORT_FIELD_CHARS)}</div>` : ''}${replyQuoteHtml(m)}<div class="msg-body">${messageBodyHtml(m, ctx)}</div>${reactionsHtml(m, ctx.uid)}${metaHtml(m, ctx, own)}</div>
-      ${actionsHtml(m, own)}
+      <div class="${own ? 'bubble sent' : 'bubble received'}">${other ? html`<div class="msg-sender" dir="auto" data-sender-uid="${m.senderId}">${clipText(senderLabel(m, ctx), SHORT_FIELD_CHARS)}</div>` : ''}${replyQuoteHtml(m)}<div class="msg-body">${messageBodyHtml(m, ctx)}</div>${reactionsHtml(m, ctx.uid)}${metaHtml(m, ctx, own, notSent)}</div>
+      ${notSent ? unsentHtml() : actionsHtml(m, own)}
     </div>
   </div>`;
 }
