@@ -1,7 +1,7 @@
 // The conversation view: opens one conversation in the chat tab's main area, paints it from the
 // local store at once and then from its three live queries (the messages, the conversation record
 // and the other member's user record), keeps the header's status line, and resets my unread count.
-import { collection, doc, limit, onSnapshot, orderBy, query, updateDoc } from '../../platform/cloud';
+import { collection, doc, limit, onSnapshot, orderBy, query, updateDoc, writeBatch } from '../../platform/cloud';
 import { html, raw, setMarkup, type Markup } from '../html';
 import { differentDays, fmtDay, fmtLastSeen } from '../helpers/format';
 import { toastHub } from '../helpers/toast';
@@ -13,6 +13,7 @@ import { CHAT_TAB_ID } from './syncPill';
 import { isNearBottom, newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
 import { asText, displayNameOf, readReceiptsOff, receiptUpdate, sortByTime, unreadResetUpdate } from './records';
 import { fieldText, messageRowHtml, pageRenderContext } from './render';
+import { isPermanentRefusal } from './storeRefusal';
 import { onComposeInput as typingInput } from './typingSignal';
 
 export const MAIN_AREA_ID = 'chatMain';
@@ -64,6 +65,13 @@ interface OpenState {
   /** messages whose receipt was written (or is being written) by this view */
   receipted: Set<string>;
   unreadResetting: boolean;
+  /** the rows on screen now (intersecting the visible part of the list), with their message ids */
+  onScreen: Map<Element, string>;
+  /** the rows the observer below watches */
+  watchedRows: Set<Element>;
+  visibility: IntersectionObserver | null;
+  /** the frame asked for to mark what is on screen */
+  markFrame: number | null;
 }
 
 // every handler checks that its state is still this one, so a conversation left meanwhile changes nothing
@@ -127,6 +135,10 @@ function stopState(state: OpenState): void {
   state.stopMessages = null;
   state.resize?.disconnect();
   state.resize = null;
+  state.visibility?.disconnect();
+  state.visibility = null;
+  if (state.markFrame !== null) cancelAnimationFrame(state.markFrame);
+  state.markFrame = null;
   state.settleOlder?.();
 }
 
@@ -182,6 +194,7 @@ export function paintMessages(convId: string, messages: readonly PaintMessage[])
   });
   if (result.mode === 'none') return;
   observeRows(state, listEl);
+  watchOnScreen(state, listEl);
   if (result.scrolledToEnd) {
     state.pinned = true;
     state.unseen = 0;
@@ -189,7 +202,7 @@ export function paintMessages(convId: string, messages: readonly PaintMessage[])
     state.unseen += messages.filter((m) => !before.has(m.id) && asText(m.senderId) !== uid && m.pending !== true).length;
   }
   renderJumpButton(state);
-  markShown(state);
+  scheduleMarking(state);
   callIfPresent('refreshConversationSearch');
 }
 
@@ -330,10 +343,53 @@ export async function jumpToMessage(id: string): Promise<boolean> {
 // ------------------------------------------------------------------------------------------------
 // what the user has seen: receipts and the unread count
 
+/** Follows which rows intersect the visible part of the list; rows that left the list are let go. */
+function watchOnScreen(state: OpenState, listEl: HTMLElement): void {
+  if (typeof IntersectionObserver === 'undefined') return;
+  if (!state.visibility) {
+    state.visibility = new IntersectionObserver(
+      (entries) => {
+        if (open !== state) return;
+        for (const entry of entries) {
+          const id = (entry.target as HTMLElement).dataset.id;
+          // a row whose edge only touches the visible part intersects without showing anything
+          if (entry.isIntersecting && entry.intersectionRatio > 0 && id) state.onScreen.set(entry.target, id);
+          else state.onScreen.delete(entry.target);
+        }
+        scheduleMarking(state);
+      },
+      // the second threshold reports a row that goes from touching the edge to showing a part
+      { root: listEl, threshold: [0, 1e-6] },
+    );
+  }
+  const observer = state.visibility;
+  const rows = new Set<Element>([...listEl.children].filter((el) => el.classList.contains('msg-row')));
+  for (const row of state.watchedRows) {
+    if (rows.has(row)) continue;
+    observer.unobserve(row);
+    state.watchedRows.delete(row);
+    state.onScreen.delete(row);
+  }
+  for (const row of rows) {
+    if (state.watchedRows.has(row)) continue;
+    observer.observe(row);
+    state.watchedRows.add(row);
+  }
+}
+
+/** What has come on screen is marked once a frame, in one write, however many rows it brought. */
+function scheduleMarking(state: OpenState): void {
+  if (open !== state || state.markFrame !== null) return;
+  state.markFrame = requestAnimationFrame(() => {
+    state.markFrame = null;
+    markShown(state);
+  });
+}
+
 /**
- * While the conversation is shown in a focused window, other members' messages on screen are
- * marked delivered and read (as the phone marks them, one update each), and the user's unread
- * count goes back to 0 as at opening.
+ * While the conversation is shown in a focused window, other members' messages whose rows are on
+ * screen are marked delivered and read (as the phone marks them), all of a frame in one batch, and
+ * the user's unread count goes back to 0 as at opening. Rows never scrolled into view stay unread.
  */
 function markShown(state: OpenState): void {
   if (open !== state || !windowAttended()) return;
@@ -348,28 +404,45 @@ function markShown(state: OpenState): void {
       .catch((e) => console.warn('[main] unread clear failed:', e))
       .finally(() => (state.unreadResetting = false));
   }
+  if (state.onScreen.size === 0) return;
+  const onScreen = new Set(state.onScreen.values());
   const readToo = !readReceiptsOff(state.record, uid);
+  const due: string[] = [];
   for (const m of state.painter.last) {
-    if (m.pending === true || state.receipted.has(m.id)) continue;
+    if (!onScreen.has(m.id) || m.pending === true || state.receipted.has(m.id)) continue;
     const sender = asText(m.senderId);
     if (!sender || sender === uid) continue;
     if (readToo ? m.read === true : m.delivered === true) continue;
-    state.receipted.add(m.id);
-    updateDoc(doc(chatDb(), 'conversations', state.id, 'messages', m.id), receiptUpdate(readToo)).catch((e) => {
-      // a later paint tries again, unless the store refuses the write itself
-      if ((e as { code?: unknown })?.code !== 'permission-denied') state.receipted.delete(m.id);
-      console.warn('[main] receipt failed:', e);
-    });
+    due.push(m.id);
   }
+  if (due.length > 0) writeReceipts(state, due, readToo);
+}
+
+/** The receipts of some messages in one batch. */
+function writeReceipts(state: OpenState, ids: readonly string[], readToo: boolean): void {
+  for (const id of ids) state.receipted.add(id);
+  const db = chatDb();
+  const batch = writeBatch(db);
+  for (const id of ids) batch.update(doc(db, 'conversations', state.id, 'messages', id), receiptUpdate(readToo));
+  batch.commit().catch((e) => {
+    console.warn('[main] receipt failed:', e);
+    if (!isPermanentRefusal(e)) {
+      // a later frame tries again
+      for (const id of ids) state.receipted.delete(id);
+    } else if (ids.length > 1 && open === state) {
+      // one message the store refuses (deleted meanwhile, say) must not keep the others unmarked
+      for (const id of ids) writeReceipts(state, [id], readToo);
+    }
+  });
 }
 
 onAttentionChange((attended) => {
-  if (attended && open) markShown(open);
+  if (attended && open) scheduleMarking(open);
 });
 
 /** The chat tab is shown again (from a hub): what the open conversation shows counts as seen now. */
 export function conversationShownAgain(): void {
-  if (open) markShown(open);
+  if (open) scheduleMarking(open);
 }
 
 /** Scrolls the open list to its end (the pending repaint of a send uses it). */
@@ -378,8 +451,12 @@ export function scrollMessagesToEnd(): void {
   if (listEl) scrollToEnd(listEl);
 }
 
+/** Oldest first; messages of the same time (one batch) in the order of their record ids, as the store orders them. */
 function sortedOldestFirst(list: PaintMessage[]): PaintMessage[] {
-  return sortByTime(list, (m) => m.timestamp);
+  return sortByTime(
+    [...list].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
+    (m) => m.timestamp,
+  );
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -508,7 +585,7 @@ function watchConversation(state: OpenState): void {
       const data = snap.data() ?? {};
       state.record = { ...data, id: state.id };
       updateHeaderStatus(data, state.otherUid);
-      markShown(state);
+      scheduleMarking(state);
     },
     (e) => console.warn('[main] conv doc listener error:', e),
   );
@@ -745,6 +822,10 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
     resize: null,
     receipted: new Set(),
     unreadResetting: false,
+    onScreen: new Map(),
+    watchedRows: new Set(),
+    visibility: null,
+    markFrame: null,
   };
   open = state;
   for (const reset of ['clearReplyTarget', 'clearEditState']) callIfPresent(reset);
