@@ -1,6 +1,7 @@
 // Edges of the incoming side and of the push: the 3 s grace of a ringing record that leaves the
 // watch, the 300 s age limit, a call already taken up never rings again, "Someone else picked up",
-// a phone whose app sleeps woken by the incoming-call push, and sign-out during a call.
+// a caller whose media token is refused, a phone whose app sleeps woken by the incoming-call push, and
+// sign-out during a call.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { doc, updateDoc } from '../localcloud/client';
 import { callWorld, deskDials, deskState, nodeParty, record, simEvents, simState, toasts, type CallWorld } from './calls-parties';
@@ -105,6 +106,24 @@ describe('the media token of a ringing call', () => {
       } finally {
         await chidi.close();
       }
+    } finally {
+      await w.desk.page.unroute('**/__functions/europe-west1/generateAgoraToken');
+    }
+  });
+});
+
+describe("the caller's media token refused", () => {
+  it('shows the function\'s own message, ends the call and leaves the phone idle', async () => {
+    await w.desk.page.route('**/__functions/europe-west1/generateAgoraToken', (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { status: 'PERMISSION_DENIED', message: 'nope' } }) }),
+    );
+    try {
+      const callId = await deskDials(w, 'audio');
+      await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('idle');
+      await expect.poll(async () => (await simState(w)).state, { timeout: 5_000 }).toBe('idle');
+      await wait(500);
+      expect(await toasts(w.desk)).toEqual(["Couldn't connect call: nope"]);
+      expect(record(w, callId).status).toBe('ended');
     } finally {
       await w.desk.page.unroute('**/__functions/europe-west1/generateAgoraToken');
     }
