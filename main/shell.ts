@@ -167,8 +167,11 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   // a new version started by the updater: the old one still holds the lock, the page's port and the
   // browser profile for a moment, and meeting them would end this start as a duplicate
   const previous = previousInstancePid(platform.args);
-  if (previous !== null && !(await platform.waitForPreviousInstance(previous, PREVIOUS_INSTANCE_WAIT_MS))) {
-    log(`[main] the previous version (pid ${previous}) has not ended after ${PREVIOUS_INSTANCE_WAIT_MS / 1000} s; starting anyway`);
+  if (previous !== null) {
+    log(`[main] waiting for the previous version (pid ${previous}) to end`);
+    if (!(await platform.waitForPreviousInstance(previous, PREVIOUS_INSTANCE_WAIT_MS))) {
+      log(`[main] the previous version (pid ${previous}) has not ended after ${PREVIOUS_INSTANCE_WAIT_MS / 1000} s; starting anyway`);
+    }
   }
 
   // one instance per user; a later launch only brings this one's window forward

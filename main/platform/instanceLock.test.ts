@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { acquireInstanceLock, lockAddress, waitForProcessExit } from './instanceLock';
+
+const havePython = process.platform === 'linux' && spawnSync('python3', ['-c', 'import ctypes'], { stdio: 'ignore' }).status === 0;
 
 let dir: string;
 beforeEach(() => {
@@ -104,6 +106,30 @@ describe('single-instance lock', () => {
       sleeper.kill('SIGKILL');
     }
   });
+
+  it.skipIf(!havePython)('a process whose main thread has left while another runs on has not ended: its lock socket is still open', async () => {
+    const addr = join(dir, 'held.sock');
+    // the main thread leaves (pthread_exit) and shows as a zombie; the other thread keeps the files
+    // open, as the threads of a process being torn down still do for a moment
+    const proc = spawn('python3', ['-c', [
+      'import ctypes, socket, threading, time',
+      `s = socket.socket(socket.AF_UNIX); s.bind(${JSON.stringify(addr)}); s.listen()`,
+      'threading.Thread(target=time.sleep, args=(1.5,)).start()',
+      "print('up', flush=True)",
+      'ctypes.CDLL(None).pthread_exit(None)',
+    ].join('\n')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((r) => proc.stdout!.once('data', () => r()));
+    await new Promise((r) => setTimeout(r, 100));
+    const connects = () => new Promise<boolean>((r) => {
+      const c = connect(addr).once('connect', () => (c.destroy(), r(true))).once('error', () => r(false));
+    });
+    expect(readFileSync(`/proc/${proc.pid}/stat`, 'utf8')).toMatch(/\) Z /);
+    expect(await connects()).toBe(true);
+    const began = Date.now();
+    expect(await waitForProcessExit(proc.pid!, 10_000)).toBe(true);
+    expect(Date.now() - began).toBeGreaterThan(1_000);
+    expect(await connects()).toBe(false);
+  }, 15_000);
 
   it.skipIf(process.platform !== 'linux')('a process that has ended but is not yet reaped by its parent counts as ended', async () => {
     // the inner shell ends at once; its parent becomes `sleep`, which never reads its exit status

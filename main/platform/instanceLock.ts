@@ -3,7 +3,7 @@
 // crash answers nobody and is replaced.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -86,7 +86,11 @@ function tellRunningInstance(address: string): Promise<boolean> {
   });
 }
 
-/** true while the process runs; one that has ended but is not yet reaped by its parent has ended */
+/**
+ * true while the process runs. One that has ended but is not yet reaped by its parent has ended; but
+ * a main thread that shows as ended while other threads of the process run on has not: until the
+ * last one has gone its files (a lock socket among them) stay open.
+ */
 export function processRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -97,7 +101,8 @@ export function processRunning(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // "pid (name) state …": the name may hold spaces and parentheses, the state follows the last ")"
-    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+    if (stat[stat.lastIndexOf(')') + 2] !== 'Z') return true;
+    return readdirSync(`/proc/${pid}/task`).length > 1;
   } catch (e) {
     // gone meanwhile; a system without /proc has only the signal's answer
     return (e as NodeJS.ErrnoException).code !== 'ENOENT' || process.platform !== 'linux';
