@@ -199,7 +199,7 @@ function makeDeb(tree, icon) {
       'Maintainer: Velto Desktop maintainers <desktop@velto.invalid>',
       `Installed-Size: ${installedKb}`,
       // the bundled Node needs the C and C++ runtimes; the window is an installed Chromium-family browser
-      'Depends: libc6 (>= 2.36), libstdc++6, libgcc-s1, chromium | chromium-browser | google-chrome-stable',
+      'Depends: libc6 (>= 2.28), libstdc++6 (>= 5.2), libgcc-s1 | libgcc1, chromium | chromium-browser | google-chrome-stable',
       'Section: net',
       'Priority: optional',
       `Description: ${description}`,
