@@ -7,6 +7,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { phoneFeedOrder } from '../localcloud/phone/reels/reelOrder';
 import { makeClip } from '../localcloud/server/seed/clips';
+import { REEL_VIEW_WINDOW_MS } from '../localcloud/server/docstore/reelRules';
+import { Timestamp } from '../localcloud/core';
 import { expectToast, openHub, postReel, reelsWorld, setTheme, SHOTS, toasts, type ReelsWorld } from './reels-world';
 
 const DAY_MS = 86_400_000;
@@ -68,9 +70,28 @@ describe('the feed', () => {
     await w.desk.locator('.chat-screen').waitFor({ timeout: 30_000 });
   });
 
-  it('counts each shown reel\'s view once per visit, as the phone sees it, and plays one video at a time', async () => {
-    const views = () => Object.fromEntries(['reelA', 'reelB', 'reelC', 'reelD', 'reelE'].map((id) => [id, reel(id).viewCount]));
+  it('counts each shown reel\'s view once per visit and once an hour per viewer, as the phone sees it, and plays one video at a time', async () => {
+    const reelIds = ['reelA', 'reelB', 'reelC', 'reelD', 'reelE'];
+    const views = () => Object.fromEntries(reelIds.map((id) => [id, reel(id).viewCount]));
     const before = views();
+    // the first visit of the test before counted each reel; a visit within the hour counts nothing
+    // more, and no card shows a count the store would refuse, not even for a moment
+    expect(Object.values(before)).toEqual([1, 1, 1, 1, 1]);
+    await w.desk.evaluate(() => {
+      const shown = new Set<string>();
+      (window as unknown as { __viewTexts: Set<string> }).__viewTexts = shown;
+      new MutationObserver(() => document.querySelectorAll('.reel-views').forEach((e) => shown.add(e.textContent ?? ''))).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await openHub(w.desk, 'reels');
+    await expect.poll(cardIds, { timeout: 20_000 }).toHaveLength(5);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(views()).toEqual(before);
+    expect(await w.desk.evaluate(() => [...(window as unknown as { __viewTexts: Set<string> }).__viewTexts])).toEqual(['👁 1']);
+    // over an hour after those views (the page's clock stands still since the test before), the next visit counts each shown reel once
+    for (const id of reelIds) {
+      const mark = w.docs.get(`reels/${id}/views/${w.ada.uid}`)!;
+      w.docs.set(`reels/${id}/views/${w.ada.uid}`, { viewedAt: Timestamp.fromMillis((mark.viewedAt as Timestamp).toMillis() - REEL_VIEW_WINDOW_MS - 60_000) });
+    }
     await openHub(w.desk, 'reels');
     await expect.poll(views, { timeout: 10_000 }).toEqual(Object.fromEntries(Object.entries(before).map(([k, v]) => [k, Number(v) + 1])));
     // the phone reads the raised counts from the shared records

@@ -1,6 +1,7 @@
 // The reel and SOS alert access rules through the real document store and its client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { arrayRemove, arrayUnion, collection, deleteDoc, doc, getDoc, getDocs, increment, query, setDoc, updateDoc, where } from '../../client/firestore';
+import { arrayRemove, arrayUnion, collection, deleteDoc, doc, getDoc, getDocs, increment, query, serverTimestamp, setDoc, Timestamp, updateDoc, where, writeBatch } from '../../client/firestore';
+import { REEL_VIEW_WINDOW_MS } from './reelRules';
 import type { LocalCloud } from '../server';
 import { client, closeClients, docs, startTestCloud, type TestUser } from './testing';
 
@@ -27,6 +28,13 @@ const reel = (extra: Record<string, unknown> = {}) => ({
 });
 
 const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? 'error');
+
+/** A view as the page counts one: the viewer's mark of the time and the count up by one, in one commit. */
+const countView = (who: TestUser, rid: string) =>
+  writeBatch(who.db)
+    .set(doc(who.db, 'reels', rid, 'views', who.uid), { viewedAt: serverTimestamp() })
+    .update(doc(who.db, 'reels', rid), { viewCount: increment(1) })
+    .commit();
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -75,7 +83,7 @@ describe('reels', () => {
   it('count views and shares up by one, and keep the author\'s texts to the author', async () => {
     await setDoc(doc(author.db, 'reels', 'v1'), reel({ reelId: 'v1' }));
     const ref = (who: TestUser) => doc(who.db, 'reels', 'v1');
-    expect(await outcome(updateDoc(ref(viewer), { viewCount: increment(1) }))).toBe('ok');
+    expect(await outcome(countView(viewer, 'v1'))).toBe('ok');
     expect(await outcome(updateDoc(ref(viewer), { viewCount: increment(5) }))).toBe('permission-denied');
     expect(await outcome(updateDoc(ref(viewer), { viewCount: 0 }))).toBe('permission-denied');
     expect(await outcome(updateDoc(ref(viewer), { shareCount: increment(1) }))).toBe('ok');
@@ -86,6 +94,45 @@ describe('reels', () => {
     expect(await outcome(updateDoc(ref(author), { authorUid: 'viewer' }))).toBe('permission-denied');
     expect(await outcome(deleteDoc(ref(viewer)))).toBe('permission-denied');
     expect(await outcome(deleteDoc(ref(author)))).toBe('ok');
+  });
+
+  it('count one view per viewer in a while, however often the viewer writes', async () => {
+    await setDoc(doc(author.db, 'reels', 'w1'), reel({ reelId: 'w1' }));
+    const ref = doc(viewer.db, 'reels', 'w1');
+    // 40 views in a row, each as the rules allow one: a plain increment, and the marked view
+    const outcomes = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      outcomes.add(await outcome(updateDoc(ref, { viewCount: increment(1) })));
+      outcomes.add(await outcome(countView(viewer, 'w1')));
+    }
+    expect(outcomes).toEqual(new Set(['ok', 'permission-denied']));
+    expect((await getDoc(ref)).data()!.viewCount).toBe(1);
+    // another viewer counts one of their own
+    expect(await outcome(countView(third, 'w1'))).toBe('ok');
+    expect((await getDoc(ref)).data()!.viewCount).toBe(2);
+    // once the window has passed since the viewer's last counted view, they count one again
+    const mark = docs(cloud).get('reels/w1/views/viewer')!;
+    docs(cloud).set('reels/w1/views/viewer', { viewedAt: Timestamp.fromMillis((mark.viewedAt as Timestamp).toMillis() - REEL_VIEW_WINDOW_MS) });
+    expect(await outcome(countView(viewer, 'w1'))).toBe('ok');
+    expect(await outcome(countView(viewer, 'w1'))).toBe('permission-denied');
+    expect((await getDoc(ref)).data()!.viewCount).toBe(3);
+  });
+
+  it('keep the view marks to their viewer, at the time of the write, never removed', async () => {
+    await setDoc(doc(author.db, 'reels', 'w2'), reel({ reelId: 'w2' }));
+    const mark = (who: TestUser, uid: string) => doc(who.db, 'reels', 'w2', 'views', uid);
+    const CASES: Array<[string, Promise<unknown>, string]> = [
+      ['a time of the viewer\'s choosing', setDoc(mark(viewer, 'viewer'), { viewedAt: Timestamp.fromMillis(0) }), 'permission-denied'],
+      ['another viewer\'s mark', setDoc(mark(viewer, 'third'), { viewedAt: serverTimestamp() }), 'permission-denied'],
+      ['more than the time', setDoc(mark(viewer, 'viewer'), { viewedAt: serverTimestamp(), views: 40 }), 'permission-denied'],
+      ['a mark for a reel that is not there', setDoc(doc(viewer.db, 'reels', 'nope', 'views', 'viewer'), { viewedAt: serverTimestamp() }), 'permission-denied'],
+      ['the own mark', setDoc(mark(viewer, 'viewer'), { viewedAt: serverTimestamp() }), 'ok'],
+    ];
+    for (const [name, write, want] of CASES) expect([name, await outcome(write)]).toEqual([name, want]);
+    expect(await outcome(deleteDoc(mark(viewer, 'viewer')))).toBe('permission-denied');
+    expect(await outcome(getDoc(mark(viewer, 'viewer')))).toBe('ok');
+    expect(await outcome(getDoc(mark(third, 'viewer')))).toBe('permission-denied');
+    expect(await outcome(getDocs(collection(third.db, 'reels', 'w2', 'views')))).toBe('permission-denied');
   });
 
   it('unliking a reel whose count shows none writes 0', async () => {

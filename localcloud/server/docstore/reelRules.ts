@@ -2,9 +2,18 @@
 // uid with every counter at zero, edits its own texts and removes it. The counters are everyone's,
 // but each change keeps to what one viewer can do: add or remove only their own uid in `likedBy`
 // with `likeCount` following it by one (so a like cannot be counted twice, nor a count be set at
-// will), raise `viewCount` or `shareCount` by one, and move a reaction count by one.
-import { isPlainMap, valuesEqual, type DocData, type Value } from '../../core';
+// will), raise `shareCount` by one, move a reaction count by one, and raise `viewCount` by one
+// when they count a view.
+//
+// A view counts once per viewer in REEL_VIEW_WINDOW_MS: the viewer's mark `reels/{rid}/views/{uid}`
+// holds the server time of their last counted view, and `viewCount` goes up only in a commit that
+// moves the caller's own mark to that commit's time, which the mark's rule allows only once the
+// window has passed since the last one. Marks are read by their viewer alone and never removed.
+import { isPlainMap, Timestamp, valuesEqual, type DocData, type Value } from '../../core';
 import type { DocRule, WriteContext } from './rules';
+
+/** How long after a viewer's counted view of a reel their next view counts. */
+export const REEL_VIEW_WINDOW_MS = 60 * 60_000;
 
 /** The fields whose changes keep to the viewer's steps, whoever writes (the author too). */
 const COUNTER_FIELDS = ['likedBy', 'likeCount', 'viewCount', 'shareCount', 'reactionCounts'];
@@ -55,8 +64,18 @@ function fairReactions(before: Value | undefined, after: Value | undefined): boo
   return typeof to === 'number' && to >= 0 && Math.abs(to - num(was[keys[0]!])) === 1;
 }
 
+const viewMarkOf = (c: WriteContext) => `reels/${c.params.rid}/views/${c.uid}`;
+
+/** The caller's mark moves to this commit's time in the same commit: their view is counted now. */
+const countsOwnView = (c: WriteContext) => same(c.get(viewMarkOf(c))?.viewedAt, c.time);
+
+function fairViews(c: WriteContext, before: DocData, after: DocData): boolean {
+  if (same(before.viewCount, after.viewCount)) return true;
+  return upByOneAtMost(before.viewCount, after.viewCount) && countsOwnView(c);
+}
+
 function fairCounters(c: WriteContext, before: DocData, after: DocData): boolean {
-  return fairLike(c.uid, before, after) && upByOneAtMost(before.viewCount, after.viewCount) && upByOneAtMost(before.shareCount, after.shareCount) && fairReactions(before.reactionCounts, after.reactionCounts);
+  return fairLike(c.uid, before, after) && fairViews(c, before, after) && upByOneAtMost(before.shareCount, after.shareCount) && fairReactions(before.reactionCounts, after.reactionCounts);
 }
 
 const zeroOrAbsent = (v: Value | undefined) => v === undefined || v === 0;
@@ -83,4 +102,23 @@ export const REEL_RULE: DocRule = {
   },
   // everyone may see whether a reel exists, so deleting a missing one is no secret
   delete: (c) => !c.before || str(c.before.authorUid) === c.uid,
+};
+
+const never = () => false;
+
+/** A mark written by its own viewer, of an existing reel, holding only this commit's time, and only once the window since the last one has passed. */
+function fairViewMark(c: WriteContext): boolean {
+  const a = c.after;
+  if (c.params.uid !== c.uid || !a || Object.keys(a).join() !== 'viewedAt' || !same(a.viewedAt, c.time)) return false;
+  if (!c.get(`reels/${c.params.rid}`)) return false;
+  const last = c.before?.viewedAt;
+  return last === undefined || (last instanceof Timestamp && c.time.toMillis() - last.toMillis() >= REEL_VIEW_WINDOW_MS);
+}
+
+export const REEL_VIEW_RULE: DocRule = {
+  read: (c) => c.params.uid === c.uid,
+  list: never,
+  create: fairViewMark,
+  update: fairViewMark,
+  delete: never,
 };

@@ -1,12 +1,12 @@
 // Access rules of the document store, enforced for every read, query, live query and write.
 // A query is allowed only when the rule holds for every document it could return, so the rules
 // look at the query's filters rather than at the documents it happens to find.
-import { FirestoreError, isPlainMap, valuesEqual, type DocData, type QueryShape, type Value } from '../../core';
+import { FirestoreError, isPlainMap, Timestamp, valuesEqual, type DocData, type QueryShape, type Value } from '../../core';
 import type { Change, DocStore } from './store';
 import { CALL_RULE } from './callRules';
 import { PRODUCT_RULE } from './productRules';
 import { STATUS_RULES } from './statusRules';
-import { REEL_RULE } from './reelRules';
+import { REEL_RULE, REEL_VIEW_RULE } from './reelRules';
 import { SOS_RULE } from './sosRules';
 
 export interface Caller {
@@ -37,6 +37,8 @@ export interface WriteContext {
   get(path: string): DocData | null;
   /** true when the collection holds a stored document (as before this commit) */
   hasDocs(collectionPath: string): boolean;
+  /** the commit's server time: what the server timestamps written in it become */
+  time: Timestamp;
   /** the stored documents of a collection that pass the filters (as before this commit), with their creation time in µs */
   find(collectionPath: string, filters: QueryShape['filters']): Array<{ data: DocData; createTime: number }>;
 }
@@ -183,6 +185,7 @@ export const DEFAULT_RULES: Array<[string, DocRule]> = [
   ['calls/{callId}', CALL_RULE],
   ...STATUS_RULES,
   ['reels/{rid}', REEL_RULE],
+  ['reels/{rid}/views/{uid}', REEL_VIEW_RULE],
   ['sos_alerts/{sid}', SOS_RULE],
   ['products/{pid}', PRODUCT_RULE],
 ];
@@ -264,13 +267,14 @@ export class Rules {
    * judged as the update or delete they were, so that the answer is the same whether the document
    * exists or not unless the caller may know.
    */
-  checkCommit(caller: Caller | null, changes: Change[]): void {
+  checkCommit(caller: Caller | null, changes: Change[], timeMicros: number): void {
+    const time = Timestamp.fromMicros(timeMicros);
     const after = new Map(changes.map((c) => [c.path, c.after?.data ?? null]));
     const get = (path: string) => (after.has(path) ? after.get(path)! : this.get(path));
     for (const ch of changes) {
       const m = this.find(ch.path);
       const op = ch.missing ?? (!ch.before ? 'create' : !ch.after ? 'delete' : 'update');
-      const ctx: WriteContext | null = caller && { uid: caller.uid, params: m?.params ?? {}, before: ch.before?.data ?? null, after: ch.after?.data ?? null, get, hasDocs: this.hasDocs, find: this.findDocs };
+      const ctx: WriteContext | null = caller && { uid: caller.uid, params: m?.params ?? {}, before: ch.before?.data ?? null, after: ch.after?.data ?? null, get, hasDocs: this.hasDocs, time, find: this.findDocs };
       if (!ctx || !m || !m.rule[op](ctx)) throw denied(`${op} ${ch.path}`);
     }
   }

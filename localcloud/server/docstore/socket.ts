@@ -230,8 +230,8 @@ export class DocSocketServer {
         try {
           this.store.commit(writes, {
             writeId,
-            check: (changes, verified) => {
-              this.rules.checkCommit(caller, changes);
+            check: (changes, verified, time) => {
+              this.rules.checkCommit(caller, changes, time);
               // a transaction's check of a document it read is a read
               for (const v of verified) this.rules.checkRead(caller, v.path, v.data);
             },

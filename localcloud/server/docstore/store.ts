@@ -53,11 +53,12 @@ export interface CommitResult {
 }
 
 /**
- * Checks a commit before it is applied (the access rules); throws to refuse it. It runs before any
- * other reason the commit could fail for is answered (a missing document, a failed precondition, a
- * document too large), so that only a caller the rules let through learns such a reason.
+ * Checks a commit before it is applied (the access rules), given the commit's server time in
+ * microseconds; throws to refuse it. It runs before any other reason the commit could fail for is
+ * answered (a missing document, a failed precondition, a document too large), so that only a caller
+ * the rules let through learns such a reason.
  */
-export type CommitCheck = (changes: Change[], verified: Array<{ path: string; data: DocData | null }>) => void;
+export type CommitCheck = (changes: Change[], verified: Array<{ path: string; data: DocData | null }>, timeMicros: number) => void;
 
 /** The stored JSON text of a document version, so that sending it needs no second encoding. */
 export const storedJson = new WeakMap<DocRecord, string>();
@@ -358,7 +359,7 @@ export class DocStore {
       }
       changes.push({ path, parent, before, after: { path, parent, id, data, createTime: before?.createTime ?? time, updateTime: time } });
     }
-    opts.check?.(missing.length ? [...changes, ...missing] : changes, verified);
+    opts.check?.(missing.length ? [...changes, ...missing] : changes, verified, time);
     if (failure) throw failure;
     const encoded = new Map<string, string>();
     for (const c of changes) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS, randomizedReelsForMe, seedFor, uidHash, utcDay } from './feedOrder';
-import { hoursLeft, likeChange, musicChipOf, musicLabel, musicNameOf, newestFirst, reelFrom, reelRecord, tipKobo } from './reelRecords';
+import { hoursLeft, likeChange, musicChipOf, musicLabel, musicNameOf, newestFirst, reelFrom, reelRecord, tipKobo, VIEW_WINDOW_MS, viewWriteFor } from './reelRecords';
 
 describe('randomizedReelsForMe', () => {
   const list = ['A', 'B', 'C', 'D', 'E'];
@@ -157,5 +157,21 @@ describe('the tip amount', () => {
     ['1000', 100_000],
   ])('%s naira', (field, kobo) => {
     expect(tipKobo(field)).toBe(kobo);
+  });
+});
+
+describe('viewWriteFor', () => {
+  const now = 1_800_000_000_000;
+  const at = (ms: number) => ({ toMillis: () => ms });
+  it.each([
+    ['no mark yet', undefined, 'marked'],
+    ['a mark the store does not let be read', null, 'plain'],
+    ['a mark from just now', { viewedAt: at(now - 1_000) }, 'none'],
+    ['a mark a moment short of the window', { viewedAt: at(now - VIEW_WINDOW_MS + 1) }, 'none'],
+    ['a mark the window ago', { viewedAt: at(now - VIEW_WINDOW_MS) }, 'marked'],
+    ['a mark from a clock ahead of this one', { viewedAt: at(now + 60_000) }, 'none'],
+    ['a mark without a time', {}, 'marked'],
+  ] as const)('%s: %s', (_, mark, want) => {
+    expect(viewWriteFor(mark as Record<string, unknown> | null | undefined, now)).toBe(want);
   });
 });

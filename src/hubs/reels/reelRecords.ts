@@ -4,6 +4,26 @@ import { textOf } from '../fields';
 import { toMillis } from '../../page/storeValues';
 import type { MusicPick } from '../../music/picker';
 
+/**
+ * How long after a viewer's counted view the store counts their next view of the same reel (the
+ * local cloud's rules hold each viewer to that); sooner, the page does not try, so that a count
+ * the store would refuse never shows on the card for a moment.
+ */
+export const VIEW_WINDOW_MS = 3_600_000;
+
+export type ViewWrite = 'marked' | 'plain' | 'none';
+
+/**
+ * How a view is counted, from the viewer's own view mark of the reel: `null` when the store did not
+ * let it be read (a store that keeps no marks: the count goes up alone), undefined when there is
+ * none yet. A counted view writes the mark with the count; within the window nothing is written.
+ */
+export function viewWriteFor(mark: Record<string, unknown> | null | undefined, now: number): ViewWrite {
+  if (mark === null) return 'plain';
+  if (mark === undefined) return 'marked';
+  return now - toMillis(mark.viewedAt) >= VIEW_WINDOW_MS ? 'marked' : 'none';
+}
+
 /** A reel record with its document id as id (overriding any id field stored inside). */
 export type Reel = Record<string, unknown> & { id: string };
 

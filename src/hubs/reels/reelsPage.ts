@@ -1,7 +1,8 @@
 // The Reels hub: the live feed of reels that have not expired, in the per-user daily order, with
-// autoplay by visibility, likes, views counted once per visit and playable music chips. The live
-// query starts on the first visit and runs for the page's life; later visits paint from its list.
-import { arrayRemove, arrayUnion, collection, doc, increment, onSnapshot, query, Timestamp, updateDoc, where } from '../../platform/cloud';
+// autoplay by visibility, likes, views counted once per visit (and by the store once per viewer in
+// a while) and playable music chips. The live query starts on the first visit and runs for the
+// page's life; later visits paint from its list.
+import { arrayRemove, arrayUnion, collection, doc, getDoc, increment, onSnapshot, query, serverTimestamp, Timestamp, updateDoc, where, writeBatch } from '../../platform/cloud';
 import { html, setMarkup } from '../../app/html';
 import { errorText, hubArea, hubDb, myUid, toastHub } from '../hubEnv';
 import { hubState } from '../hubState';
@@ -9,7 +10,7 @@ import { oneAtATime } from '../oneAtATime';
 import { emptyLine, errorLine, loadingLine } from '../placeholders';
 import { randomizedReelsForMe } from './feedOrder';
 import { reelCardHtml } from './reelCard';
-import { likeChange, newestFirst, reelFrom, type Reel } from './reelRecords';
+import { likeChange, newestFirst, reelFrom, viewWriteFor, type Reel } from './reelRecords';
 import { textOf } from '../fields';
 import { showTipModal } from './tipDialog';
 import { uploadReelFlow } from './composeDialog';
@@ -134,14 +135,36 @@ export function renderReelsFeed(): void {
 
 const reelById = (id: string | undefined): Reel | undefined => currentReels().find((r) => r.id === id);
 
+/**
+ * Counts the viewer's view of a reel: the count goes up by an atomic increment, so that viewers on
+ * other devices add up, in one commit with the viewer's own view mark at the write's server time,
+ * by which the store holds each viewer to one view in a while (see viewWriteFor).
+ */
+async function countView(reelId: string, uid: string): Promise<void> {
+  const db = hubDb();
+  const reel = doc(db, 'reels', reelId);
+  const markRef = doc(db, 'reels', reelId, 'views', uid);
+  let mark: Record<string, unknown> | null | undefined;
+  try {
+    const snap = await getDoc(markRef);
+    mark = snap.exists() ? snap.data() : undefined;
+  } catch (e) {
+    if ((e as { code?: unknown } | null)?.code !== 'permission-denied') throw e;
+    mark = null;
+  }
+  const how = viewWriteFor(mark, Date.now());
+  if (how === 'plain') await updateDoc(reel, { viewCount: increment(1) });
+  else if (how === 'marked') await writeBatch(db).set(markRef, { viewedAt: serverTimestamp() }).update(reel, { viewCount: increment(1) }).commit();
+}
+
 /** Counts the views of this visit and wires the like, tip and music controls of every card. */
 export function wireReelCards(feedEl: HTMLElement): void {
   const uid = myUid();
   for (const reel of currentReels()) {
     if (countedThisVisit.has(reel.id)) continue;
     countedThisVisit.add(reel.id);
-    // an atomic increment, so viewers on other devices add up; a failure is silent
-    updateDoc(doc(hubDb(), 'reels', reel.id), { viewCount: increment(1) }).catch(() => {});
+    // a failed count is silent
+    countView(reel.id, uid).catch(() => {});
   }
   for (const card of feedEl.querySelectorAll<HTMLElement>('.reel-card')) {
     const id = card.dataset.id;
