@@ -371,10 +371,10 @@ function waitingIn(s: SendStore, convId: string): boolean {
   return s.outboxFor(convId).some((i) => i.status === PENDING);
 }
 
-/** Whether queued messages of the conversation wait to be sent. */
+/** Whether queued messages of the conversation wait to be sent, or to be retried or deleted. */
 export function hasPending(convId: string): boolean {
   const s = store();
-  return !!s && waitingIn(s, convId);
+  return !!s && s.outboxFor(convId).some((i) => i.status === PENDING || i.status === NOT_SENT);
 }
 
 /** Sends the input bar's text to the open conversation. */
