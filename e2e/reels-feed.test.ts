@@ -39,11 +39,15 @@ describe('the feed', () => {
     const delivered = ['reelA', 'reelB', 'reelC', 'reelD', 'reelE'].map((id) => ({ id, createdAtMs: (reel(id).createdAt as { toMillis(): number }).toMillis() }));
     const today = phoneFeedOrder(delivered, w.ada.uid, now).map((r) => r.id);
     expect(await cardIds()).toEqual(today);
-    // another user's order of the same day differs, and so does Ada's of another day
-    expect(phoneFeedOrder(delivered, w.bola.uid, now).map((r) => r.id)).not.toEqual(today);
-    const yesterday = Math.floor(now / DAY_MS) * DAY_MS - 6 * 3_600_000;
+    // the order depends on the uid and on the day: of five orders of five reels, two may match by
+    // chance (one in 120), so the test asks that other users' orders and Ada's of other days are
+    // not all the same as today's
+    const same = (order: { id: string }[]) => order.map((r) => r.id).join() === today.join();
+    expect([w.bola.uid, 'uid-2', 'uid-3', 'uid-4', 'uid-5'].every((uid) => same(phoneFeedOrder(delivered, uid, now)))).toBe(false);
+    const startOfDay = Math.floor(now / DAY_MS) * DAY_MS;
+    expect([1, 2, 3, 4, 5].every((d) => same(phoneFeedOrder(delivered, w.ada.uid, startOfDay - d * DAY_MS + 6 * 3_600_000)))).toBe(false);
+    const yesterday = startOfDay - 6 * 3_600_000;
     const other = phoneFeedOrder(delivered, w.ada.uid, yesterday).map((r) => r.id);
-    expect(other).not.toEqual(today);
     // a repaint within the day keeps the order: choosing the hub again paints from the live list
     await openHub(w.desk, 'reels');
     expect(await cardIds()).toEqual(today);
