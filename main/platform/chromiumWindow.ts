@@ -3,7 +3,7 @@
 // permissions and the background are set up on it, and only then is the page loaded, so the page
 // never runs without its bridge.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -16,7 +16,8 @@ export const WM_CLASS = 'VeltoDesktop';
 
 /**
  * The pid of the browser that holds the profile on this machine, or null. The browser keeps a link
- * "SingletonLock" in its profile that points at "<host name>-<pid>" while it runs.
+ * "SingletonLock" in its profile that points at "<host name>-<pid>" while it runs; a link left by a
+ * crash may name a pid that another program has since, which is not the holder.
  */
 export function profileHolder(profileDir: string, host: string = hostname()): number | null {
   let target: string;
@@ -27,7 +28,15 @@ export function profileHolder(profileDir: string, host: string = hostname()): nu
   }
   const dash = target.lastIndexOf('-');
   const pid = Number(target.slice(dash + 1));
-  return dash > 0 && target.slice(0, dash) === host && Number.isSafeInteger(pid) && pid > 1 ? pid : null;
+  if (dash <= 0 || target.slice(0, dash) !== host || !Number.isSafeInteger(pid) || pid <= 1) return null;
+  if (process.platform !== 'linux') return pid;
+  try {
+    // the browser rewrites its command line as one text; either way the profile argument is in it
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    return cmdline.includes(`--user-data-dir=${profileDir}`) ? pid : null;
+  } catch {
+    return null;
+  }
 }
 const LINK_BINDING = '__veltoExternalLink';
 

@@ -85,7 +85,8 @@ async function until<T>(read: () => T, ms = 5_000): Promise<T> {
 describe('a start into a new version', () => {
   it('waits for the old shell, then for the browser that still holds the profile', async () => {
     const shell = spawn('sleep', ['0.2'], { stdio: 'ignore' });
-    const browser = spawn('sleep', ['1'], { stdio: 'ignore' });
+    // a stand-in for the browser: a process that runs on this profile, as its command line says
+    const browser = spawn('sh', ['-c', 'sleep 1', 'browser', `--user-data-dir=${join(dir, 'browser-profile')}`], { stdio: 'ignore' });
     mkdirSync(join(dir, 'browser-profile'));
     symlinkSync(`${hostname()}-${browser.pid}`, join(dir, 'browser-profile', 'SingletonLock'));
     const platform = new DesktopPlatform({ appData: dir, env: {}, log: () => {} });
@@ -106,6 +107,21 @@ describe('a start into a new version', () => {
     mkdirSync(join(dir, 'browser-profile'));
     symlinkSync(target, join(dir, 'browser-profile', 'SingletonLock'));
     expect(profileHolder(join(dir, 'browser-profile'))).toBeNull();
+  });
+
+  it('a lock left by a crash, whose pid another program now has, is not waited for', async () => {
+    const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+    await new Promise((r) => stranger.once('spawn', r));
+    mkdirSync(join(dir, 'browser-profile'));
+    symlinkSync(`${hostname()}-${stranger.pid}`, join(dir, 'browser-profile', 'SingletonLock'));
+    const platform = new DesktopPlatform({ appData: dir, env: {}, log: () => {} });
+    try {
+      const began = Date.now();
+      expect(await platform.waitForPreviousInstance(999_999_999, 5_000)).toBe(true);
+      expect(Date.now() - began).toBeLessThan(1_000);
+    } finally {
+      stranger.kill('SIGKILL');
+    }
   });
 
   it('gives up after its time while the old shell runs on', async () => {
