@@ -40,11 +40,12 @@ describe('screens offered for capture', () => {
 });
 
 describe('a process started to outlive this one', () => {
-  it('starts in the home folder, without this AppImage\'s own variables or its mounted folders', async () => {
+  it('starts in a session of its own and the home folder, without this AppImage\'s own variables or its mounted folders', async () => {
     const home = join(dir, 'home');
     mkdirSync(home);
     const out = join(dir, 'started.txt');
-    const script = tool(join(dir, 'bin'), 'new-version', `{ pwd; env; } > '${out}.part' && mv '${out}.part' '${out}'`);
+    // it writes its folder, its session and its environment
+    const script = tool(join(dir, 'bin'), 'new-version', `{ pwd; cut -d' ' -f6 /proc/$$/stat; env; } > '${out}.part' && mv '${out}.part' '${out}'`);
     const mount = '/tmp/.mount_VeltoAb12';
     const platform = new DesktopPlatform({
       appData: dir,
@@ -64,9 +65,12 @@ describe('a process started to outlive this one', () => {
     expect(process.cwd()).not.toBe(home);
     await platform.spawnDetached(script, []);
     const text = await until(() => (existsSync(out) ? readFileSync(out, 'utf8') : ''));
-    const [cwd, ...env] = text.trim().split('\n');
+    const [cwd, session, ...env] = text.trim().split('\n');
     const vars = new Map(env.map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
     expect(cwd).toBe(home);
+    // a session of its own: what ends this program's process group or terminal does not reach it
+    const ownSession = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[3];
+    expect(session).not.toBe(ownSession);
     for (const name of ['APPDIR', 'APPIMAGE', 'ARGV0', 'OWD', 'LD_LIBRARY_PATH']) expect(vars.has(name)).toBe(false);
     expect(vars.get('PATH')).toBe(['/usr/bin', '/bin'].join(delimiter));
     expect(vars.get('LANG')).toBe('C.UTF-8');
