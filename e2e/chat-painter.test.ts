@@ -158,13 +158,20 @@ describe('rows painted one by one', () => {
     await page.evaluate(() => {
       const w = window as unknown as Held;
       const real = w.LocalStore.saveMessages;
+      // an unfocused window writes no receipts, whose own snapshots would take the two save slots
+      // held here before the second message comes
+      const hasFocus = document.hasFocus;
+      document.hasFocus = () => false;
       w.heldSaves = [];
       // a save that never finishes: a paint waiting for it would never come
       w.LocalStore.saveMessages = (_id, list) => {
         w.heldSaves.push(list.map((m) => m.id));
         return new Promise<void>(() => {});
       };
-      w.restoreSave = () => (w.LocalStore.saveMessages = real);
+      w.restoreSave = () => {
+        w.LocalStore.saveMessages = real;
+        document.hasFocus = hasFocus;
+      };
     });
     try {
       const first = await text(peer, 'Painted while the store is busy');
