@@ -199,7 +199,20 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
   });
 
   it('when the browser is ended from outside, the program ends with it', async () => {
-    const main = browserPids(shell.appData).filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    // the browser's own process is the one on the profile whose parent is not: a child caught
+    // between fork and exec still carries the parent's command line, but never its parent
+    const onProfile = browserPids(shell.appData);
+    const parentOf = (pid: number) => {
+      try {
+        return Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+      } catch {
+        return null; // ended meanwhile
+      }
+    };
+    const main = onProfile.filter((pid) => {
+      const parent = parentOf(pid);
+      return parent !== null && !onProfile.includes(parent);
+    });
     expect(main).toHaveLength(1);
     process.kill(main[0], 'SIGKILL');
     expect(await shell.exited).toBe(0);
