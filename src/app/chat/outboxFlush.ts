@@ -2,13 +2,14 @@
 // conversations side by side. A conversation's run goes to the store as batches, each written all
 // together or not at all, one batch of a conversation at a time: so a batch that fails leaves
 // nothing of itself behind and nothing after it written, and the stored order is always the queue
-// order. A failure for now (the network, the store out of reach or busy) holds the conversation's
-// remaining items back until a later run writes them; the other conversations go on. A batch the
-// store refuses for good is written again one item after another, to find the item it refuses:
-// that item is kept as not sent (the user retries or deletes it) and is not tried again by itself,
-// and the items after it go on. After the run, every conversation it wrote to gets one summary for
-// the last of its messages, so that the other members see the preview, the unread count and one
-// push for all of them.
+// order. A store that has not answered yet gets the oldest message alone first, and the rest only
+// once it has answered. A failure for now (the network, the store out of reach or busy) holds the
+// conversation's remaining items back until a later run writes them; the other conversations go
+// on. A batch the store refuses for good is written again one item after another, to find the item
+// it refuses: that item is kept as not sent (the user retries or deletes it) and is not tried again
+// by itself, and the items after it go on. After the run, every conversation it wrote to gets one
+// summary for the last of its messages, so that the other members see the preview, the unread
+// count and one push for all of them.
 import type { OutboxItem } from './records';
 import { isPermanentRefusal } from './storeRefusal';
 
