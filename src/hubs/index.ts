@@ -1,7 +1,8 @@
 // The hubs' entry: registers the hub frame and the hub operations that other modules and the
 // chat screen's tab switch reach by name at run time.
 import { registerModule } from '../app/modules';
-import { closeModal, renderHub } from './hubFrame';
+import { renderHub } from './hubFrame';
+import { closeModal } from './hubDialog';
 import { hubState } from './hubState';
 import { loadWallet, renderWalletHub } from './wallet';
 import { loadProfileCard, renderProfileHub } from './profile';

@@ -2,7 +2,7 @@
 // backend's response team. A second click on "Send SOS now" while its request runs sends nothing,
 // so one emergency raises one alert.
 import { html } from '../../app/html';
-import { closeModal, isOpenModal, openModal } from '../hubFrame';
+import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubApi, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { DEFAULT_SOS_POSITION } from './healthRules';

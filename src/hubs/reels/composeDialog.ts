@@ -4,7 +4,7 @@ import { collection, doc, getDoc, getDownloadURL, ref, setDoc, Timestamp, upload
 import { html, setMarkup } from '../../app/html';
 import { moduleNamed } from '../../app/modules';
 import type { MusicPick, OpenOptions } from '../../music/picker';
-import { closeModal, isOpenModal, openModal } from '../hubFrame';
+import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubDb, hubStorage, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { musicLabel, reelRecord } from './reelRecords';

@@ -1,7 +1,7 @@
 // The tip dialog: an instant wallet transfer to a reel's creator through the backend. A second
 // click on "Send Tip" while its request runs sends nothing, so a double click never tips twice.
 import { html } from '../../app/html';
-import { closeModal, isOpenModal, openModal } from '../hubFrame';
+import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, moneyRequest, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { MIN_TIP_NAIRA, tipKobo } from './reelRecords';

@@ -6,7 +6,7 @@ import { html } from '../../app/html';
 import { fmtKobo } from '../../app/helpers/format';
 import { moduleNamed } from '../../app/modules';
 import { showConfirm } from '../../app/helpers/dialog';
-import { closeModal, isOpenModal, openModal } from '../hubFrame';
+import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubDb, moneyRequest, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { isActive, isNewListing, numberOf, productFrom, type Product } from './products';

@@ -1,7 +1,7 @@
 // The listing form: a new product record, with an optional photo in the file store.
 import { addDoc, collection, doc, getDoc, getDownloadURL, ref, uploadBytes } from '../../platform/cloud';
 import { html } from '../../app/html';
-import { closeModal, isOpenModal, openModal } from '../hubFrame';
+import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubArea, hubDb, hubStorage, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { parsePrice, productRecord, type ListingInput } from './listingRecord';

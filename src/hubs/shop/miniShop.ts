@@ -1,6 +1,6 @@
 // The mini shop sheet: the user opens or edits the shop that Discover lists.
 import { html } from '../../app/html';
-import { closeModal, isOpenModal, openModal } from '../hubFrame';
+import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubApi, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { textOf } from '../fields';

@@ -3,7 +3,7 @@
 import { html, type Markup } from '../../app/html';
 import { fmtKobo } from '../../app/helpers/format';
 import { photoAddress } from '../../app/helpers/users';
-import { closeModal, isOpenModal, openModal } from '../hubFrame';
+import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubApi, moneyRequest, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { numberOf } from './products';
