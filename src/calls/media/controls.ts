@@ -1,7 +1,8 @@
-// The user's media controls during a call: mute, camera on and off, and screen sharing.
+// The user's media controls during a call: mute, the video button and screen sharing.
 import { AgoraRTC, type LocalVideoTrack } from '../../platform/media';
 import { callHost } from '../callHost';
 import { media, messageOf } from './session';
+import { cameraOff, cameraOn } from './camera';
 import { requestVideoUpgrade } from './videoRequest';
 
 const toast = (text: string) => callHost()?.toast(text);
@@ -24,48 +25,6 @@ export async function toggleVideo(): Promise<void> {
   // a video call whose camera failed at the join tries the camera again; an audio call asks for video
   if (s && callHost()?.current()?.type === 'video') await cameraOn();
   else await requestVideoUpgrade();
-}
-
-/** Turns the camera on (making and publishing it when needed); false when it could not. */
-export async function cameraOn(opts: { forRequester?: boolean } = {}): Promise<boolean> {
-  const s = media.session;
-  if (!s) return false;
-  try {
-    if (s.camera) {
-      await s.camera.setEnabled(true).catch((e) => console.warn('[calls] camera enable:', messageOf(e)));
-    } else {
-      const camera = await AgoraRTC.createCameraVideoTrack();
-      if (media.session !== s) {
-        camera.close();
-        return false;
-      }
-      // while the screen is shared the camera waits; stopping the share publishes it
-      if (!s.screen) await s.client.publish(camera);
-      s.camera = camera;
-    }
-    s.videoOn = true;
-    media.localVideoOn = true;
-    callHost()?.attachVideos();
-    callHost()?.setButtonActive('video', true);
-    if (opts.forRequester) toast('Video enabled');
-    return true;
-  } catch (e) {
-    toast('Camera unavailable: ' + messageOf(e));
-    return false;
-  }
-}
-
-export async function cameraOff(): Promise<void> {
-  const s = media.session;
-  if (!s?.camera) return;
-  try {
-    await s.camera.setEnabled(false);
-  } catch (e) {
-    console.warn('[calls] camera disable failed:', messageOf(e));
-  }
-  media.localVideoOn = false;
-  callHost()?.setButtonActive('video', false);
-  callHost()?.attachVideos();
 }
 
 let sharePending = false;

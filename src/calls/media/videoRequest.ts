@@ -1,7 +1,7 @@
 // Turning an audio call into a video call: the request with its pill and 45 s expiry on the asking
 // side, and the upgrade prompt's three answers on the other.
 import { callHost } from '../callHost';
-import { cameraOn } from './controls';
+import { cameraOn } from './camera';
 import { messageOf } from './session';
 
 export const VIDEO_REQUEST_EXPIRY_MS = 45_000;
