@@ -89,6 +89,9 @@ function matchParts(parts: string[], segs: string[]): Record<string, string> | n
   return parts.length === segs.length ? params : null;
 }
 
+/** What a caller is told when a write could not be stored because the disk is full. */
+export const DISK_FULL_MESSAGE = 'The local cloud’s disk is full — free some space and try again.';
+
 /** Whether a failure is the disk (or the database's size limit) being full. */
 export function isDiskFull(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;

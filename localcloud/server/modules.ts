@@ -14,6 +14,7 @@ import * as callws from './callws';
 import * as media from './media';
 import * as music from './music';
 import * as agoraToken from './functions/agoraToken';
+import * as notifyIncomingCall from './functions/notifyIncomingCall';
 
 export interface LocalCloudModule {
   register(ctx: ServerContext, env: { staticDir: string | null }): void | Promise<void>;
@@ -33,6 +34,7 @@ export const MODULES: LocalCloudModule[] = [
   callws,
   media,
   agoraToken,
+  notifyIncomingCall,
   // staticPages goes last: its catch-all route must not shadow the others
   staticPages,
 ];

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { HttpError, Router, isDiskFull, makeReq, sendJson, type Req } from './http';
+import { DISK_FULL_MESSAGE, HttpError, Router, isDiskFull, makeReq, sendJson, type Req } from './http';
 import { isLoopbackAddress, originRefusal, type OriginPolicy } from './origins';
 import { MODULES } from './modules';
 
@@ -59,9 +59,6 @@ export interface LocalCloudOptions {
   /** log lines (never secrets); defaults to console.log */
   log?: (line: string) => void;
 }
-
-/** What a caller is told when a write could not be stored because the disk is full. */
-export const DISK_FULL_MESSAGE = 'The local cloud’s disk is full — free some space and try again.';
 
 export type WsHandler = (socket: WebSocket, req: Req) => void;
 

@@ -5,8 +5,8 @@
 // same user then brings each of them up to date with a new first answer).
 import type { WebSocket } from 'ws';
 import { FirestoreError, checkCollectionPath, checkDocPath, decodeQuery, decodeWrite, isErrorCode } from '../../core';
-import { DISK_FULL_MESSAGE, type ServerContext } from '../server';
-import { isDiskFull } from '../http';
+import type { ServerContext } from '../server';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../http';
 import { service, type AuthService } from '../services';
 import { LiveEngine, docJson, missingDocJson, type LiveConn } from './live';
 import { Rules, denied } from './rules';

@@ -6,7 +6,6 @@ import type { ServerContext } from '../server';
 import { sendJson } from '../http';
 import { service, type AuthService } from '../services';
 import { statusName, type ErrorCode } from '../../core/errors';
-import { registerNotifyIncomingCall } from './notifyIncomingCall';
 
 export type FunctionsErrorCode = 'ok' | ErrorCode;
 
@@ -64,7 +63,6 @@ export function registerFunction<T = any>(ctx: ServerContext, name: string, hand
 }
 
 export function register(ctx: ServerContext): void {
-  registerNotifyIncomingCall(ctx);
   ctx.router.post('/__functions/:region/:name', async (req, res) => {
     const answerError = (code: FunctionsErrorCode, message: string, details?: unknown) =>
       sendJson(res, HTTP_STATUS[code], { error: { status: statusName(code), message, ...(details === undefined ? {} : { details }) } });

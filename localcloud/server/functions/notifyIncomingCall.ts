@@ -12,7 +12,7 @@ import { displayNameOf } from '../userNames';
 /** pushes one call may raise: the desktop sends one, a retry or two fit */
 export const MAX_PUSHES_PER_CALL = 3;
 
-export function registerNotifyIncomingCall(ctx: ServerContext): void {
+export function register(ctx: ServerContext): void {
   registerFunction<{ callId?: unknown }>(ctx, 'notifyIncomingCall', ({ data, auth }) => {
     if (!auth) throw new HttpsError('unauthenticated', 'Sign in to place a call');
     const callId = data && typeof data === 'object' ? data.callId : undefined;
