@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkTree, crossingsOf, formatCrossing, importsOf } from './checkBoundaries';
+import { checkTree, crossingsOf, cyclesInTree, cyclesOf, formatCrossing, formatCycle, importsOf } from './checkBoundaries';
 
 /** The rule ids a one-line source file breaks. */
 function rulesBroken(file: string, source: string): string[] {
@@ -105,6 +107,46 @@ describe('import boundaries', () => {
     ]);
   });
 
+  /** The cycles of a tree given as file → source text. */
+  const cyclesIn = (files: Record<string, string>) =>
+    cyclesOf(new Map(Object.entries(files).map(([file, text]) => [file, importsOf(file, text)])));
+
+  it('finds a ring of imports through several files and names each step with its line', () => {
+    const found = cyclesIn({
+      'src/hubs/frame.ts': `import { page } from './shop/page';\n`,
+      'src/hubs/shop/page.ts': `// the page\nimport { dialog } from './dialog';\n`,
+      'src/hubs/shop/dialog.ts': `import { x } from '../../app/html';\nimport { openModal } from '../frame.ts';\n`,
+      'src/app/html.ts': ``,
+    });
+    expect(found).toEqual([
+      {
+        files: ['src/hubs/frame.ts', 'src/hubs/shop/dialog.ts', 'src/hubs/shop/page.ts'],
+        ring: [
+          { file: 'src/hubs/frame.ts', line: 1 },
+          { file: 'src/hubs/shop/page.ts', line: 2 },
+          { file: 'src/hubs/shop/dialog.ts', line: 2 },
+        ],
+      },
+    ]);
+    expect(formatCycle(found[0])).toContain('src/hubs/frame.ts:1 → src/hubs/shop/page.ts:2 → src/hubs/shop/dialog.ts:2 → src/hubs/frame.ts');
+  });
+
+  const rings: Array<[string, Record<string, string>, string[][]]> = [
+    ['two files importing each other', { 'src/a.ts': `import { b } from './b';`, 'src/b.ts': `export { a } from './a';` }, [['src/a.ts', 'src/b.ts']]],
+    ['a folder named by its index', { 'localcloud/server/fn/index.ts': `import { n } from './notify';`, 'localcloud/server/fn/notify.ts': `import { reg } from '.';` }, [['localcloud/server/fn/index.ts', 'localcloud/server/fn/notify.ts']]],
+    ['a dynamic import', { 'src/a.ts': `const b = await import('./b');`, 'src/b.ts': `import './a';` }, [['src/a.ts', 'src/b.ts']]],
+    ['a file importing itself', { 'src/a.ts': `import { a } from './a';` }, [['src/a.ts']]],
+    ['two separate rings', { 'src/a.ts': `import './b';`, 'src/b.ts': `import './a';`, 'main/x.ts': `import './y';`, 'main/y.ts': `import './x';` }, [['main/x.ts', 'main/y.ts'], ['src/a.ts', 'src/b.ts']]],
+    ['a chain that does not come back', { 'src/a.ts': `import './b';`, 'src/b.ts': `import './c';`, 'src/c.ts': `import 'node:fs';` }, []],
+    // a type is gone at run time and decides no order of loading
+    ['a ring closed only by a type import', { 'src/a.ts': `import { b } from './b';`, 'src/b.ts': `import type { A } from './a';` }, []],
+    ['a ring closed only by an inline type', { 'src/a.ts': `import { b } from './b';`, 'src/b.ts': `let a: import('./a').A;` }, []],
+    ['a ring through a test', { 'src/a.ts': `import './b';`, 'src/b.test.ts': `import './a';`, 'src/b.ts': `` }, []],
+  ];
+  it.each(rings)('%s', (_name, files, sets) => {
+    expect(cyclesIn(files).map((c) => c.files)).toEqual(sets);
+  });
+
   describe('a tree', () => {
     const root = mkdtempSync(join(tmpdir(), 'boundaries-'));
     afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -122,6 +164,25 @@ describe('import boundaries', () => {
       expect(found.map((c) => [c.file, c.line, c.rule])).toEqual([['src/app/bad.ts', 3, 'page-no-server']]);
       expect(formatCrossing(found[0])).toContain(`src/app/bad.ts:3: imports '../../localcloud/server/server' (localcloud/server/server)`);
       expect(formatCrossing(found[0])).toContain('never imports the local cloud server');
+    });
+
+    it('fails the check on a cycle in the tree and names it', () => {
+      const script = fileURLToPath(new URL('./checkBoundaries.ts', import.meta.url));
+      const run = () => spawnSync(process.execPath, ['--import', 'tsx', script, root], { encoding: 'utf8' });
+      rmSync(join(root, 'src/app/bad.ts'));
+      expect(run().status).toBe(0);
+      put('src/calls/media/controls.ts', `import { requestVideoUpgrade } from './videoRequest';\n`);
+      put('src/calls/media/videoRequest.ts', `import type { Track } from './session';\nimport { cameraOn } from './controls';\n`);
+      expect(cyclesInTree(root).map((c) => c.ring)).toEqual([
+        [
+          { file: 'src/calls/media/controls.ts', line: 1 },
+          { file: 'src/calls/media/videoRequest.ts', line: 2 },
+        ],
+      ]);
+      const failed = run();
+      expect(failed.status).toBe(1);
+      expect(failed.stderr).toContain('src/calls/media/controls.ts:1 → src/calls/media/videoRequest.ts:2 → src/calls/media/controls.ts');
+      expect(failed.stderr).toContain('1 import cycle');
     });
   });
 });

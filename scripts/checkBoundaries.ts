@@ -4,6 +4,10 @@
 // dynamic import of every source file is read with the TypeScript parser and held against the rules;
 // a crossing is reported with its file, line, specifier and the rule it breaks.
 //
+// No two files may import each other at load, directly or through others: each ring of such imports
+// is reported with the files it passes and the line of each step. An import that only brings types
+// is left out of that graph, since it is gone at run time and decides no order of loading.
+//
 // Tests (`*.test.ts`) are where two parts meet on purpose (a client test starts a server, a
 // phone test reads a desktop record) and are not held to the rules; nor are e2e/, bench/ and scripts/.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -245,16 +249,133 @@ function sourceFiles(root: string, folder: string): string[] {
   return out;
 }
 
-/** Every crossing in the tree at root. */
-export function checkTree(root: string): Crossing[] {
-  const crossings: Crossing[] = [];
+/** The import references of every source file under the project's roots, by project path. */
+function readTree(root: string): Map<string, ImportRef[]> {
+  const tree = new Map<string, ImportRef[]>();
   for (const folder of ROOTS) {
     for (const file of sourceFiles(root, folder)) {
-      const text = readFileSync(join(root, ...file.split('/')), 'utf8');
-      crossings.push(...crossingsOf(file, importsOf(file, text)));
+      tree.set(file, importsOf(file, readFileSync(join(root, ...file.split('/')), 'utf8')));
     }
   }
-  return crossings;
+  return tree;
+}
+
+/** Every crossing in the tree at root. */
+export function checkTree(root: string): Crossing[] {
+  return [...readTree(root)].flatMap(([file, refs]) => crossingsOf(file, refs));
+}
+
+/** One step of an import ring: the file, and the line where it imports the next file of the ring. */
+export interface RingStep {
+  file: string;
+  line: number;
+}
+
+/** A set of files that import each other at load, with one ring through it. */
+export interface Cycle {
+  /** every file of the set, sorted */
+  files: string[];
+  /** a shortest ring from the set's first file back to it */
+  ring: RingStep[];
+}
+
+/**
+ * The import cycles among the files (project path to its references): the sets of files that reach
+ * each other through imports that run at load. Tests are left out, as for the rules.
+ */
+export function cyclesOf(tree: ReadonlyMap<string, ImportRef[]>): Cycle[] {
+  const files = [...tree.keys()].filter((f) => !TEST.test(f)).sort();
+  const byPath = new Map<string, string>();
+  for (const f of files) byPath.set(f.replace(SOURCE, '').replace(/\/index$/, ''), f);
+  const edges = new Map<string, Array<{ to: string; line: number }>>();
+  for (const file of files) {
+    const out: Array<{ to: string; line: number }> = [];
+    for (const ref of tree.get(file) ?? []) {
+      if (ref.typeOnly) continue;
+      const target = targetOf(file, ref.specifier);
+      const to = target.kind === 'project' ? byPath.get(target.path) : undefined;
+      if (to && !out.some((e) => e.to === to)) out.push({ to, line: ref.line });
+    }
+    edges.set(file, out);
+  }
+  return stronglyConnected(files, (f) => (edges.get(f) ?? []).map((e) => e.to))
+    .filter((set) => set.length > 1 || (edges.get(set[0]) ?? []).some((e) => e.to === set[0]))
+    .map((set) => {
+      const sorted = [...set].sort();
+      return { files: sorted, ring: shortestRing(sorted[0], new Set(sorted), edges) };
+    })
+    .sort((a, b) => (a.files[0] < b.files[0] ? -1 : 1));
+}
+
+/** Tarjan's strongly connected sets, with an explicit stack so that a long import chain cannot overflow. */
+function stronglyConnected(nodes: string[], next: (n: string) => string[]): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const sets: string[][] = [];
+  let counter = 0;
+  for (const start of nodes) {
+    if (index.has(start)) continue;
+    const work: Array<{ node: string; children: string[]; at: number }> = [];
+    const enter = (node: string) => {
+      index.set(node, counter);
+      low.set(node, counter++);
+      stack.push(node);
+      onStack.add(node);
+      work.push({ node, children: next(node), at: 0 });
+    };
+    enter(start);
+    while (work.length > 0) {
+      const top = work[work.length - 1];
+      if (top.at < top.children.length) {
+        const child = top.children[top.at++];
+        if (!index.has(child)) enter(child);
+        else if (onStack.has(child)) low.set(top.node, Math.min(low.get(top.node)!, index.get(child)!));
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.node, Math.min(low.get(parent.node)!, low.get(top.node)!));
+      if (low.get(top.node) !== index.get(top.node)) continue;
+      const set: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        set.push(member);
+      } while (member !== top.node);
+      sets.push(set);
+    }
+  }
+  return sets;
+}
+
+/** The shortest ring from a file back to itself inside its set (breadth first, so the report stays short). */
+function shortestRing(from: string, inSet: Set<string>, edges: Map<string, Array<{ to: string; line: number }>>): RingStep[] {
+  const cameFrom = new Map<string, RingStep>();
+  const queue = [from];
+  for (let i = 0; i < queue.length; i++) {
+    const file = queue[i];
+    for (const { to, line } of edges.get(file) ?? []) {
+      if (!inSet.has(to) || cameFrom.has(to)) continue;
+      cameFrom.set(to, { file, line });
+      if (to === from) {
+        const ring: RingStep[] = [];
+        for (let step = cameFrom.get(from)!; ; step = cameFrom.get(step.file)!) {
+          ring.unshift(step);
+          if (step.file === from) return ring;
+        }
+      }
+      queue.push(to);
+    }
+  }
+  return [];
+}
+
+/** Every import cycle in the tree at root. */
+export function cyclesInTree(root: string): Cycle[] {
+  return cyclesOf(readTree(root));
 }
 
 export function formatCrossing(c: Crossing): string {
@@ -262,15 +383,26 @@ export function formatCrossing(c: Crossing): string {
   return `${c.file}:${c.line}: imports '${c.specifier}'${to}\n    rule ${c.rule}: ${c.message}`;
 }
 
+export function formatCycle(c: Cycle): string {
+  const ring = [...c.ring.map((s) => `${s.file}:${s.line}`), c.ring[0]?.file ?? c.files[0]].join(' → ');
+  const size = c.files.length === 1 ? 'a file imports itself' : `${c.files.length} files import each other at load`;
+  return `import cycle (${size}): ${ring}\n    files: ${c.files.join(', ')}`;
+}
+
 function main(): void {
   const root = process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url));
   const crossings = checkTree(root);
-  if (crossings.length === 0) {
-    console.log('[boundaries] no import crosses a boundary');
+  const cycles = cyclesInTree(root);
+  if (crossings.length === 0 && cycles.length === 0) {
+    console.log('[boundaries] no import crosses a boundary, and none closes a cycle');
     return;
   }
   for (const c of crossings) console.error(formatCrossing(c));
-  console.error(`[boundaries] ${crossings.length} ${crossings.length === 1 ? 'import crosses' : 'imports cross'} a boundary (see ARCHITECTURE.md, section 4)`);
+  for (const c of cycles) console.error(formatCycle(c));
+  if (crossings.length > 0) {
+    console.error(`[boundaries] ${crossings.length} ${crossings.length === 1 ? 'import crosses' : 'imports cross'} a boundary (see ARCHITECTURE.md, section 4)`);
+  }
+  if (cycles.length > 0) console.error(`[boundaries] ${cycles.length} import ${cycles.length === 1 ? 'cycle' : 'cycles'}`);
   process.exitCode = 1;
 }
 
