@@ -4,7 +4,7 @@
 // Start reads the conversations, users, outbox and key-value pairs; in indexed mode the messages
 // of a conversation are read when first needed (opened, saved into, queued to) and, after start,
 // in idle time one conversation after another, so that a large store never holds up the list.
-import type { OutboxItem } from '../app/chat/records';
+import type { OutboxItem } from './outboxItem';
 import { asText, toMillis } from '../page/storeValues';
 import {
   dbName,

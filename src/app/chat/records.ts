@@ -6,6 +6,7 @@
 // The module is pure: the store's field transforms (server time, increment, array union, field
 // deletion) are handed in as `FieldOps`, which the cloud layer provides.
 import { asText, isStoreTime, toMillis } from '../../page/storeValues';
+import type { OutboxItem } from '../../localstore/outboxItem';
 
 export type DocData = Record<string, unknown>;
 
@@ -627,24 +628,7 @@ export function sortByTime<T>(items: readonly T[], timeOf: (item: T) => unknown)
 // ---------------------------------------------------------------------------------------------
 // Outbox item and its pending view (kept by the local store)
 
-export type OutboxItem = {
-  lid: string;
-  convId: string;
-  fields: TypeFields;
-  previewText: string;
-  replyToId: string | null;
-  replyToName: string | null;
-  replyToText: string | null;
-  replyToType: string | null;
-  /** local time of queueing, ms since the epoch */
-  queuedAt: number;
-  status: string;
-  attempts: number;
-  /** record ids of own look-alike messages already in the conversation when the item was queued */
-  priorTwinIds?: string[];
-  /** the record id its message is written under, when the sender chose it ahead */
-  msgDocId?: string;
-};
+export type { OutboxItem };
 
 export function newOutboxItem(input: {
   convId: string;
