@@ -52,7 +52,7 @@ function installStandIns(opts: { names: string[]; failing?: string[]; localStore
     showPairingScreen: op('showPairingScreen'),
     startPairing: op('startPairing'),
     showChatScreen: op('showChatScreen'),
-    setConversationCache: (list: Array<{ id: string }>) => log(`setConversationCache:${list.map((c) => c.id).join(',')}`),
+    fillConversationCache: (list: Array<{ id: string }>, uid: string) => log(`fillConversationCache:${list.map((c) => c.id).join(',')}/${uid}`),
     renderConversationList: op('renderConversationList'),
     setSyncPill: op('setSyncPill'),
     flushOutbox: op('flushOutbox'),
@@ -214,7 +214,7 @@ async function phoneUser(): Promise<Phone> {
   return phone;
 }
 
-const HOOK_NAMES = ['Calls', 'Status', 'setConversationCache', 'renderConversationList', 'setSyncPill', 'flushOutbox', 'observeConversations', 'showChatScreen'];
+const HOOK_NAMES = ['Calls', 'Status', 'fillConversationCache', 'renderConversationList', 'setSyncPill', 'flushOutbox', 'observeConversations', 'showChatScreen'];
 
 const afterSignOut = (log: string[]) => log.slice(log.indexOf('Status.onSignedOut') + 1);
 
@@ -237,7 +237,7 @@ describe('sign-in and sign-out', () => {
       'showChatScreen',
       `Calls.onSignedIn:${phone.uid}`,
       `Status.onSignedIn:${phone.uid}`,
-      'setConversationCache:',
+      `fillConversationCache:/${phone.uid}`,
       'renderConversationList',
       'setSyncPill:"syncing…"',
       'observeConversations',
@@ -285,7 +285,7 @@ describe('sign-in and sign-out', () => {
   it.each([
     [1, '📤 Sending 1 queued message…'],
     [3, '📤 Sending 3 queued messages…'],
-  ])('the local-first fill with %i queued: sorted cache, names, list, pill, toast, flush, then the listener', async (queued, toast) => {
+  ])('the local-first fill with %i queued: the stored conversations, names, list, pill, toast, flush, then the listener', async (queued, toast) => {
     const phone = await phoneUser();
     const uid = phone.uid;
     const convs = [
@@ -313,7 +313,8 @@ describe('sign-in and sign-out', () => {
       // the hooks run while the local store opens
       `Calls.onSignedIn:${uid}`,
       `Status.onSignedIn:${uid}`,
-      'setConversationCache:pinned-new,pinned-old,new,old,pinned-by-other,none',
+      // the chat puts them in the live list's order
+      `fillConversationCache:old,none,pinned-old,new,pinned-by-other,pinned-new/${uid}`,
       'renderConversationList',
       'setSyncPill:"syncing…"',
       'flushOutbox',

@@ -55,7 +55,7 @@ export interface PageNames {
   startPairing: () => unknown;
   // chat screen and its list
   showChatScreen: () => unknown;
-  setConversationCache: (conversations: Array<Record<string, unknown>>) => unknown;
+  fillConversationCache: (stored: Array<Record<string, unknown>>, myUid: string) => unknown;
   renderConversationList: () => unknown;
   observeConversations: () => unknown;
   // sending and the outbox

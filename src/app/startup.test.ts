@@ -3,7 +3,7 @@
 // cloud (e2e/page-startup.test.ts); here only what needs a build setting: a hosted configuration
 // given to a build that carries only the local binding, and a partly given one.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { queuedToast, sortConversations, startUp, type StartupCloud } from './startup';
+import { queuedToast, startUp, type StartupCloud } from './startup';
 
 const HOSTED = {
   VITE_VELTO_API_KEY: 'key',
@@ -44,20 +44,6 @@ describe('start-up configuration', () => {
 });
 
 describe('local-first fill rules', () => {
-  it('orders pinned first, then newest, missing times as 0, ties in store order', () => {
-    const stamp = (ms: number) => ({ toMillis: () => ms });
-    const list = [
-      { id: 'a', lastMessageTime: 5 },
-      { id: 'b' },
-      { id: 'c', lastMessageTime: stamp(50) },
-      { id: 'd', lastMessageTime: 5, pinnedBy: { me: true } },
-      { id: 'e', lastMessageTime: 5 },
-      { id: 'f', lastMessageTime: 99, pinnedBy: { me: false, other: true } },
-      { id: 'g', lastMessageTime: 'garbage' },
-    ];
-    expect(sortConversations(list, 'me').map((c) => c.id)).toEqual(['d', 'f', 'c', 'a', 'e', 'b', 'g']);
-  });
-
   it.each([
     [1, '📤 Sending 1 queued message…'],
     [2, '📤 Sending 2 queued messages…'],

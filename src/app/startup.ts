@@ -6,7 +6,6 @@ import { showConfigWarning, showFatalError } from './lastResort';
 import { moduleNamed, operationNamed, type PageNames, type SignedInUser } from './modules';
 import { setCloudHandles, setCurrentUser } from './session';
 import { applyTheme, bindThemeButtons } from '../page/theme';
-import { sortConversations } from './chat/conversationRules';
 import { errorText } from './helpers/errorText';
 import { toastHub } from './helpers/toast';
 import { withTimeout } from './helpers/withTimeout';
@@ -71,9 +70,6 @@ function storeAuthRecord(uid: string): void {
   );
 }
 
-// the cached list is shown in the same order the live list keeps
-export { sortConversations };
-
 export function queuedToast(count: number): string {
   return `📤 Sending ${count} queued ${count > 1 ? 'messages' : 'message'}…`;
 }
@@ -94,7 +90,7 @@ async function localFirstFill(user: SignedInUser, run: number): Promise<void> {
     if (store) {
       await store.init(user.uid);
       if (run !== generation) return;
-      callOp('setConversationCache', sortConversations(store.allConvs(), user.uid));
+      callOp('fillConversationCache', store.allConvs(), user.uid);
       for (const record of store.allUsers()) {
         const uid = typeof record.uid === 'string' ? record.uid : '';
         if (!uid) continue;

@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { namesCache } from '../helpers/users';
 import { setCurrentUser } from '../session';
-import { CONV_LIST_ID, renderConversationList, setConversationCache, setSearchFilter } from './conversationList';
+import { CONV_LIST_ID, conversationCache, fillConversationCache, renderConversationList, setConversationCache, setSearchFilter } from './conversationList';
 
 const ME = 'me';
 const people = ['Ada Obi', 'Bola Ade', 'Chidi Eze', 'Dayo Ola', 'Adaeze Nwa', 'Funke Ade'];
@@ -76,5 +76,24 @@ describe('search on a drawn list', () => {
     setConversationCache([{ id: 'c9', participantIds: [ME, 'u0'], lastMessage: 'new', lastMessageTime: 2000, unreadCounts: {} }]);
     setSearchFilter('ada');
     expect([...list().querySelectorAll<HTMLElement>('.conv-row')].map((r) => r.dataset.id)).toEqual(['c9']);
+  });
+});
+
+describe('the list filled from the local store', () => {
+  it("shows the stored conversations in the live list's order: pinned by me first, then newest", () => {
+    fillConversationCache(
+      [
+        { id: 'old', participantIds: [ME, 'u0'], lastMessageTime: 1_000 },
+        { id: 'none', participantIds: [ME, 'u1'] },
+        { id: 'pinned-old', participantIds: [ME, 'u2'], lastMessageTime: 10, pinnedBy: { [ME]: true } },
+        { id: 'new', participantIds: [ME, 'u3'], lastMessageTime: 9_000 },
+        { id: 'pinned-by-other', participantIds: [ME, 'u4'], lastMessageTime: 500, pinnedBy: { u4: true } },
+      ],
+      ME,
+    );
+    const order = ['pinned-old', 'new', 'old', 'pinned-by-other', 'none'];
+    expect(conversationCache().map((c) => c.id)).toEqual(order);
+    renderConversationList();
+    expect([...list().querySelectorAll<HTMLElement>('.conv-row')].map((r) => r.dataset.id)).toEqual(order);
   });
 });

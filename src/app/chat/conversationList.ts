@@ -17,6 +17,7 @@ import {
   normaliseFilter,
   otherUidOf,
   previewText,
+  sortConversations,
   textOf,
   unreadFor,
   type Conversation,
@@ -42,6 +43,11 @@ export function conversationCache(): readonly Conversation[] {
 export function setConversationCache(list: ReadonlyArray<Record<string, unknown>>): void {
   state.conversations = list.map((c) => ({ ...c, id: textOf(c.id) }));
   state.filled = true;
+}
+
+/** Fills the cache with the local store's conversations, in the order the live list keeps. */
+export function fillConversationCache(stored: ReadonlyArray<Record<string, unknown>>, uid: string): void {
+  setConversationCache(sortConversations(stored, uid));
 }
 
 /** Empties the cache (sign-out), so that the next account never sees this one's previews. */

@@ -3,7 +3,7 @@
 // them by name at run time.
 import { registerModule } from '../modules';
 import { observeConversations, showChatScreen, signOutOfChat, switchTab } from './chatScreen';
-import { conversationCache, renderConversationList, setConversationCache, toggleConvFlag } from './conversationList';
+import { conversationCache, fillConversationCache, renderConversationList, toggleConvFlag } from './conversationList';
 import {
   findMsgById,
   lastMessages,
@@ -27,7 +27,7 @@ const operations: Record<string, unknown> = {
   showChatScreen,
   observeConversations,
   renderConversationList,
-  setConversationCache,
+  fillConversationCache,
   conversationCache,
   toggleConvFlag,
   switchTab,
