@@ -131,6 +131,9 @@ const APP_KIT = ['src/app/modules', 'src/app/html', 'src/app/helpers'];
 /** src/ folders that are not modules beside the main module. */
 const NOT_SIBLINGS = new Set(['app', 'platform', 'styles']);
 
+/** Where the chat feature lives (it is moving from src/app/chat/ to src/chat/). */
+const CHAT_FOLDERS = ['src/app/chat', 'src/chat'];
+
 function siblingModuleOf(file: string): string | null {
   const m = /^src\/([^/]+)\//.exec(file);
   return m && !NOT_SIBLINGS.has(m[1]) ? m[1] : null;
@@ -165,6 +168,14 @@ export const RULES: Rule[] = [
     typesToo: false,
     message:
       'a module beside the main module reaches its operations by name at run time; at load it imports only src/app/modules, src/app/html and src/app/helpers/ (page-wide pieces live in src/page/)',
+  },
+  {
+    id: 'store-and-startup-know-no-chat',
+    from: (f) => under(f, 'src/localstore') || f === 'src/app/startup.ts',
+    refuses: (t) => CHAT_FOLDERS.some((folder) => inProject(t, folder)),
+    typesToo: true,
+    message:
+      'the local store (src/localstore/) and start-up (src/app/startup.ts) know no feature: they import nothing of the chat; what they hold is typed by the store itself, and the chat sorts its own list',
   },
   {
     id: 'phone-independent',
