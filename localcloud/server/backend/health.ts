@@ -8,11 +8,12 @@
 import { randomBytes } from 'node:crypto';
 import { Timestamp } from '../../core';
 import type { ServerContext } from '../server';
-import { HttpError, sendJson } from '../http';
+import { HttpError, sendJson, type Req } from '../http';
 import { service, type DocService } from '../services';
 import { displayNameOf } from '../userNames';
 import { requireBackendToken } from './backendToken';
-import { idempotencyKey, InsufficientFunds, userAccount, type Answer, type Ledger } from './ledger';
+import { InsufficientFunds, userAccount, type Answer, type Ledger } from './ledger';
+import { moneyRoute } from './moneyRoute';
 
 /** The escrow account of one savings goal. */
 export const goalEscrow = (goalId: string) => `escrow:goal:${goalId}`;
@@ -233,7 +234,8 @@ export class Health {
 
 export function registerHealth(ctx: ServerContext, ledger: Ledger): Health {
   const health = new Health(ctx, ledger);
-  const goalIdOf = (id: string | undefined) => {
+  const goalIdOf = (req: Req) => {
+    const id = req.params.id;
     if (!id || !GOAL_ID.test(id)) throw new HttpError(400, 'Not a goal id');
     return id;
   };
@@ -246,36 +248,42 @@ export function registerHealth(ctx: ServerContext, ledger: Ledger): Health {
     const who = requireBackendToken(ctx, req);
     sendJson(res, 200, health.createGoal(who.uid, await req.json()));
   });
-  ctx.router.post('/health/goals/:id/contribute', async (req, res) => {
-    const who = requireBackendToken(ctx, req);
-    const key = idempotencyKey(req.headers);
-    const goalId = goalIdOf(req.params.id);
-    const amount = wholeKobo(((await req.json()) as { amount_kobo?: unknown }).amount_kobo, 'amount_kobo');
-    const answer = ledger.once(who.uid, key, { route: `/health/goals/${goalId}/contribute`, body: { amount_kobo: amount } }, () => health.contribute(who.uid, goalId, amount));
-    sendJson(res, answer.status, answer.body);
-  });
-  ctx.router.post('/health/goals/:id/withdraw', async (req, res) => {
-    const who = requireBackendToken(ctx, req);
-    const key = idempotencyKey(req.headers);
-    const goalId = goalIdOf(req.params.id);
-    await req.json();
-    const answer = ledger.once(who.uid, key, { route: `/health/goals/${goalId}/withdraw`, body: {} }, () => health.withdraw(who.uid, goalId));
-    sendJson(res, answer.status, answer.body);
-  });
+  moneyRoute(
+    ctx,
+    ledger,
+    '/health/goals/:id/contribute',
+    async (req) => {
+      goalIdOf(req);
+      return { amount_kobo: wholeKobo(((await req.json()) as { amount_kobo?: unknown }).amount_kobo, 'amount_kobo') };
+    },
+    (uid, input, req) => health.contribute(uid, goalIdOf(req), input.amount_kobo),
+  );
+  moneyRoute(
+    ctx,
+    ledger,
+    '/health/goals/:id/withdraw',
+    async (req) => {
+      goalIdOf(req);
+      await req.json();
+      return {};
+    },
+    (uid, _input, req) => health.withdraw(uid, goalIdOf(req)),
+  );
   ctx.router.get('/health/doctors', (req, res) => {
     requireBackendToken(ctx, req);
     sendJson(res, 200, { doctors: DOCTORS });
   });
-  ctx.router.post('/health/doctor/book', async (req, res) => {
-    const who = requireBackendToken(ctx, req);
-    const key = idempotencyKey(req.headers);
-    const b = (await req.json()) as { doctor_uid?: unknown; note?: unknown };
-    if (typeof b.doctor_uid !== 'string' || !b.doctor_uid) throw new HttpError(400, 'A doctor_uid is required');
-    const doctorUid = b.doctor_uid;
-    const note = noteOf(b.note);
-    const answer = ledger.once(who.uid, key, { route: '/health/doctor/book', body: { doctor_uid: doctorUid, note } }, () => health.book(who.uid, doctorUid, note));
-    sendJson(res, answer.status, answer.body);
-  });
+  moneyRoute(
+    ctx,
+    ledger,
+    '/health/doctor/book',
+    async (req) => {
+      const b = (await req.json()) as { doctor_uid?: unknown; note?: unknown };
+      if (typeof b.doctor_uid !== 'string' || !b.doctor_uid) throw new HttpError(400, 'A doctor_uid is required');
+      return { doctor_uid: b.doctor_uid, note: noteOf(b.note) };
+    },
+    (uid, input) => health.book(uid, input.doctor_uid, input.note),
+  );
   ctx.router.post('/health/sos', async (req, res) => {
     const who = requireBackendToken(ctx, req);
     sendJson(res, 200, health.sos(who.uid, await req.json()));

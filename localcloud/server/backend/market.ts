@@ -149,13 +149,20 @@ export function registerMarket(ctx: ServerContext, ledger: Ledger): Market {
     ctx,
     ledger,
     '/wallet/marketplace/purchase',
-    (body) => {
+    async (req) => {
+      const body = await req.json();
       const price = shownPriceOf(body);
       return { product_id: productIdOf(body), ...(price === undefined ? {} : { price_kobo: price }) };
     },
-    (uid, input) => market.purchase(uid, input.product_id as string, input.price_kobo as number | undefined),
+    (uid, input) => market.purchase(uid, input.product_id, input.price_kobo),
   );
-  moneyRoute(ctx, ledger, '/wallet/marketplace/confirm-receipt', (body) => ({ product_id: productIdOf(body) }), (uid, input) => market.confirmReceipt(uid, input.product_id as string));
+  moneyRoute(
+    ctx,
+    ledger,
+    '/wallet/marketplace/confirm-receipt',
+    async (req) => ({ product_id: productIdOf(await req.json()) }),
+    (uid, input) => market.confirmReceipt(uid, input.product_id),
+  );
   ctx.router.get('/shop2/my-orders', (req, res) => {
     const who = requireBackendToken(ctx, req);
     sendJson(res, 200, { orders: market.ordersOf(who.uid) });

@@ -1,10 +1,10 @@
 // Reel tips on the wallet ledger: a viewer's instant transfer to the reel's creator, ₦50 at least,
 // never to oneself. One transaction per tip, once per idempotency key.
 import type { ServerContext } from '../server';
-import { HttpError, sendJson } from '../http';
+import { HttpError, type Req } from '../http';
 import { service, type DocService } from '../services';
-import { requireBackendToken } from './backendToken';
-import { idempotencyKey, InsufficientFunds, userAccount, type Answer, type Ledger } from './ledger';
+import { InsufficientFunds, userAccount, type Answer, type Ledger } from './ledger';
+import { moneyRoute } from './moneyRoute';
 
 export const MIN_TIP_KOBO = 5_000;
 const MAX_NOTE = 280;
@@ -49,15 +49,21 @@ export function tipReel(ctx: ServerContext, ledger: Ledger, tipperUid: string, r
   return { status: 200, body: { ok: true, reel_id: reelId, amount_kobo: tip.amountKobo, balance_kobo: ledger.balance(userAccount(tipperUid)) } };
 }
 
+function reelIdOf(req: Req): string {
+  const reelId = req.params.id ?? '';
+  if (!REEL_ID.test(reelId)) throw new HttpError(400, 'Not a reel id');
+  return reelId;
+}
+
 export function registerReelTips(ctx: ServerContext, ledger: Ledger): void {
-  const route = '/reels2/:id/tip';
-  ctx.router.post(route, async (req, res) => {
-    const who = requireBackendToken(ctx, req);
-    const key = idempotencyKey(req.headers);
-    const reelId = req.params.id ?? '';
-    if (!REEL_ID.test(reelId)) throw new HttpError(400, 'Not a reel id');
-    const tip = tipRequestOf(await req.json());
-    const answer = ledger.once(who.uid, key, { route: `/reels2/${reelId}/tip`, body: tip }, () => tipReel(ctx, ledger, who.uid, reelId, tip));
-    sendJson(res, answer.status, answer.body);
-  });
+  moneyRoute(
+    ctx,
+    ledger,
+    '/reels2/:id/tip',
+    async (req) => {
+      reelIdOf(req);
+      return tipRequestOf(await req.json());
+    },
+    (uid, tip, req) => tipReel(ctx, ledger, uid, reelIdOf(req), tip),
+  );
 }

@@ -193,6 +193,37 @@ describe('SOS', () => {
   });
 });
 
+describe('the idempotency key of a money route', () => {
+  it('names the route it took, however its path was spelled, and refuses it for another reel or goal', async () => {
+    setWalletBalance(cloud.ctx, 'speller', 100_000);
+    docs.set('reels/reelB', { reelId: 'reelB', authorUid: 'creator', authorName: 'Chidi', videoUrl: 'v', likedBy: [], likeCount: 0, viewCount: 0 });
+    const goal = (await call('speller', 'POST', '/health/goals', { name: 'Glasses', target_kobo: 90_000 }, null)).data.goal_id as string;
+    const tip = { creator_uid: 'creator', amount_kobo: 5_000, note: '' };
+    const cases: Array<[string, string, string, unknown]> = [
+      ['/reels2/reelA/tip', '/reels2/reel%41/tip/', '/reels2/reelB/tip', tip],
+      [`/health/goals/${goal}/contribute`, `/health//goals/${goal}/contribute/`, '/health/goals/another-goal/contribute', { amount_kobo: 1_000 }],
+    ];
+    for (const [path, spelledOtherwise, other, body] of cases) {
+      const key = newKey();
+      expect((await call('speller', 'POST', path, body, key)).status).toBe(200);
+      const balance = balanceOf('speller');
+      expect((await call('speller', 'POST', spelledOtherwise, body, key)).data).toMatchObject({ replayed: true });
+      expect(await call('speller', 'POST', other, body, key)).toMatchObject({ status: 422, data: { error: 'This Idempotency-Key was already used for a different request' } });
+      expect(balanceOf('speller')).toBe(balance);
+    }
+  });
+
+  it.each([
+    ['/reels2/not a reel!/tip', 'Not a reel id'],
+    ['/health/goals/not a goal!/contribute', 'Not a goal id'],
+    ['/health/goals/not a goal!/withdraw', 'Not a goal id'],
+  ])('checks the path of %s before it reads the body', async (path, error) => {
+    const headers = { authorization: `Bearer ${issueBackendToken(cloud.ctx, 'speller', '+2348000000000')}`, 'idempotency-key': newKey(), 'content-type': 'application/json' };
+    const res = await fetch(cloud.url + path, { method: 'POST', headers, body: '{not json' });
+    expect([res.status, await res.json()]).toEqual([400, { error }]);
+  });
+});
+
 it('keeps every kobo: the accounts still add up to what the funding account gave out', () => {
   const { ledger } = ledgerOf(cloud.ctx);
   const sum = cloud.ctx.db.prepare("SELECT SUM(balance_kobo) AS s FROM ledger_accounts").get() as { s: number };
