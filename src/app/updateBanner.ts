@@ -3,6 +3,7 @@
 // put in as text, never as markup.
 import { getShell, type ShellAnswer, type ShellBridge, type UpdateManifest, type UpdateMethod, type UpdateProgress } from '../platform/shell';
 import { html, toElement } from './html';
+import { asText } from '../page/storeValues';
 import { errorText } from './helpers/errorText';
 import '../styles/update.css';
 
@@ -32,10 +33,6 @@ export function megabytes(bytes: number): string {
 
 export function progressLine(p: UpdateProgress): string {
   return `Downloading… ${p.pct}% (${megabytes(p.bytes)} MB)`;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 /**
@@ -80,8 +77,8 @@ export function createUpdateBanner(
   /** Shows the banner with the manifest and a status, replacing whatever it showed. */
   function render(manifest: UpdateManifest | null, status: Status): void {
     state.status = status;
-    const version = manifest ? text(manifest.version) : '?';
-    const notes = manifest ? text(manifest.notes).slice(0, NOTES_UNITS) : '';
+    const version = manifest ? asText(manifest.version) : '?';
+    const notes = manifest ? asText(manifest.notes).slice(0, NOTES_UNITS) : '';
     const panel = toElement(html`<section class="update-banner" aria-label="Update available">
       <div class="update-banner__head">
         <span class="update-banner__title">Update available — v${version}</span>
@@ -146,10 +143,10 @@ export function createUpdateBanner(
       if (manifest) state.pending = manifest;
       render(state.pending, { kind: 'progress', pct: 0, line: 'Downloading…' });
       const downloaded: ShellAnswer = await shell.downloadUpdate();
-      if (!downloaded?.ok) return fail(text((downloaded as { error?: unknown })?.error) || 'download failed');
+      if (!downloaded?.ok) return fail(asText((downloaded as { error?: unknown })?.error) || 'download failed');
       setLine('Installing…');
       const installed: ShellAnswer = await shell.installUpdate();
-      if (!installed?.ok) return fail(text((installed as { error?: unknown })?.error) || 'install failed');
+      if (!installed?.ok) return fail(asText((installed as { error?: unknown })?.error) || 'install failed');
       // the shell ends the program now; the banner keeps "Installing…" until then
     } catch (e) {
       fail(errorText(e) || 'update failed');

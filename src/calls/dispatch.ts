@@ -5,12 +5,13 @@ import { teardown } from './ending';
 import { takeUp } from './incoming';
 import { media } from './mediaLink';
 import { offerFromFrame } from './offers';
+import { asText } from '../page/storeValues';
 import { goActive, ringAcknowledged } from './outgoing';
 import type { Frame } from './signaling';
 
 export function onFrame(frame: Frame): void {
   if (frame.type === 'call_offer') return takeUp(offerFromFrame(frame, Date.now()));
-  const callId = typeof frame.callId === 'string' ? frame.callId : '';
+  const callId = asText(frame.callId);
   if (!callId || !isCurrent(callId)) return;
   switch (frame.type) {
     case 'call_received':

@@ -25,6 +25,15 @@ describe('offers', () => {
   });
 
   it.each([
+    // a ring from ten minutes ago in the plain form is stale, not a new call
+    ['a plain store time', { seconds: (NOW - 600_000) / 1000, nanoseconds: 0 }, NOW - 600_000],
+    ['a store time that fails', { toMillis: () => { throw new Error('bad'); } }, NOW],
+    ['a text', 'yesterday', NOW],
+  ])('take the creation time from %s', (_name, createdAt, ms) => {
+    expect(offerFromRecord('r4', { callerUid: 'u2', callerName: 2024, createdAt }, NOW)).toMatchObject({ createdAtMs: ms, callerName: '2024' });
+  });
+
+  it.each([
     [299_999, true],
     [300_000, false],
     [400_000, false],

@@ -1,5 +1,6 @@
 // Offers of incoming calls, from either path, and the set of calls already taken up. The channel of
 // a call is "call_" followed by its id: a frame or record that names another is not followed.
+import { asText, toMillis } from '../page/storeValues';
 import type { CallType } from './callHost';
 
 export const OFFER_MAX_AGE_MS = 300_000;
@@ -15,24 +16,17 @@ export interface Offer {
   createdAtMs: number;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const channelOf = (callId: string): string => `call_${callId}`;
 const callType = (v: unknown): CallType => (v === 'video' ? 'video' : 'audio');
 
-function millis(v: unknown): number | null {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  const t = v as { toMillis?: () => number } | null;
-  return t && typeof t.toMillis === 'function' ? t.toMillis() : null;
-}
-
 /** An offer from a "call_offer" frame; it counts from the moment it arrived. */
 export function offerFromFrame(frame: Record<string, unknown>, now: number): Offer {
-  const callId = text(frame.callId);
+  const callId = asText(frame.callId);
   return {
     callId,
-    callerUid: text(frame.callerUid),
-    callerName: text(frame.callerName),
-    callerEmoji: text(frame.callerEmoji) || '😊',
+    callerUid: asText(frame.callerUid),
+    callerName: asText(frame.callerName),
+    callerEmoji: asText(frame.callerEmoji) || '😊',
     channelName: channelOf(callId),
     type: callType(frame.callType),
     createdAtMs: now,
@@ -43,12 +37,12 @@ export function offerFromFrame(frame: Record<string, unknown>, now: number): Off
 export function offerFromRecord(id: string, data: Record<string, unknown>, now: number): Offer {
   return {
     callId: id,
-    callerUid: text(data.callerUid),
-    callerName: text(data.callerName),
-    callerEmoji: text(data.callerEmoji) || '👤',
+    callerUid: asText(data.callerUid),
+    callerName: asText(data.callerName),
+    callerEmoji: asText(data.callerEmoji) || '👤',
     channelName: channelOf(id),
     type: callType(data.type),
-    createdAtMs: millis(data.createdAt) ?? now,
+    createdAtMs: toMillis(data.createdAt) || now,
   };
 }
 

@@ -8,7 +8,7 @@ import { errorLine, loadingLine } from './placeholders';
 import { showItemDetail } from './shop/itemDetail';
 import { marketCardHtml, wireCards } from './shop/productCard';
 import { isActive, productFrom } from './shop/products';
-import { textOf } from './fields';
+import { asText } from '../page/storeValues';
 
 export function renderDiscoverHub(): void {
   const area = hubArea();
@@ -51,13 +51,13 @@ export async function loadDiscover(page: HTMLElement | null = hubArea()?.querySe
     list,
     html`${shops.map(
       (s, i) =>
-        html`<button type="button" class="shop-entry" data-index="${String(i)}"><span class="shop-entry-emoji" aria-hidden="true">${textOf(s.emoji) || '🏪'}</span><span class="shop-entry-text"><span class="shop-entry-name">${textOf(s.name)}</span><span class="shop-entry-bio">${textOf(s.bio) || 'Velto seller'}</span></span><span class="shop-entry-go" aria-hidden="true">›</span></button>`,
+        html`<button type="button" class="shop-entry" data-index="${String(i)}"><span class="shop-entry-emoji" aria-hidden="true">${asText(s.emoji) || '🏪'}</span><span class="shop-entry-text"><span class="shop-entry-name">${asText(s.name)}</span><span class="shop-entry-bio">${asText(s.bio) || 'Velto seller'}</span></span><span class="shop-entry-go" aria-hidden="true">›</span></button>`,
     )}`,
   );
   list.onclick = (event) => {
     const entry = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-index]') : null;
     const shop = entry ? shops[Number(entry.dataset.index)] : undefined;
-    if (shop) void openStorefront(textOf(shop.owner_uid), textOf(shop.name));
+    if (shop) void openStorefront(asText(shop.owner_uid), asText(shop.name));
   };
 }
 

@@ -1,13 +1,12 @@
 // How the wallet's figures and transactions read on the page.
 import { fmtKobo } from '../app/helpers/format';
-import { textOf } from './fields';
+import { asNumber, asText } from '../page/storeValues';
 
 const NAIRA_2DP = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** A balance: "₦" and the naira amount with at least two decimals (1,250,000 kobo → "₦12,500.00"). */
 export function balanceText(kobo: unknown): string {
-  const n = typeof kobo === 'number' && Number.isFinite(kobo) ? kobo : 0;
-  return `₦${NAIRA_2DP.format(n / 100)}`;
+  return `₦${NAIRA_2DP.format(asNumber(kobo) / 100)}`;
 }
 
 export interface TransactionRow {
@@ -28,11 +27,11 @@ function readTime(v: unknown): number | null {
 
 /** One transaction of the backend as its row shows it. */
 export function transactionRow(tx: Record<string, unknown>, now: number = Date.now(), locale?: string): TransactionRow {
-  const amount = typeof tx.amount_kobo === 'number' && Number.isFinite(tx.amount_kobo) ? tx.amount_kobo : 0;
+  const amount = asNumber(tx.amount_kobo);
   const at = readTime(tx.created_at) ?? readTime(tx.timestamp) ?? now;
   return {
     arrow: tx.type === 'credit' || amount > 0 ? '⬆️' : '⬇️',
-    title: textOf(tx.type) || textOf(tx.description) || 'Transaction',
+    title: asText(tx.type) || asText(tx.description) || 'Transaction',
     when: new Date(at).toLocaleString(locale),
     amount: fmtKobo(Math.abs(amount)),
   };

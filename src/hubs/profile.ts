@@ -12,7 +12,7 @@ import { balanceText } from './money';
 import { errorLine, loadingLine } from './placeholders';
 import { oneAtATime } from './oneAtATime';
 import { profileUpdate } from './profileUpdate';
-import { textOf } from './fields';
+import { asText } from '../page/storeValues';
 
 
 export function renderProfileHub(): void {
@@ -81,24 +81,24 @@ export async function loadProfileCard(page: HTMLElement | null = hubArea()?.quer
     return;
   }
   const photo = photoAddress(record.photoUrl);
-  const name = textOf(record.name);
-  const about = textOf(record.about);
+  const name = asText(record.name);
+  const about = asText(record.about);
   setMarkup(
     card,
     html`<div class="profile-head">
-<div class="avatar profile-avatar">${photo ? html`<img class="avatar-img" src="${photo}" alt="">` : textOf(record.emoji) || '😊'}</div>
+<div class="avatar profile-avatar">${photo ? html`<img class="avatar-img" src="${photo}" alt="">` : asText(record.emoji) || '😊'}</div>
 <div class="profile-text">
 <div class="profile-name">${name || 'Velto User'}</div>
-<div class="profile-phone">${textOf(record.phone)}</div>
+<div class="profile-phone">${asText(record.phone)}</div>
 ${about ? html`<div class="profile-about">${about}</div>` : ''}
 </div>
 <button type="button" class="btn btn-sm" data-act="edit">✏️ Edit</button>
 </div>
 <form class="profile-form" data-part="form" hidden>
 <label class="field"><span class="field-label">Name</span><input class="input" name="name" value="${name}" autocomplete="off"></label>
-<label class="field"><span class="field-label">Emoji</span><input class="input" name="emoji" value="${textOf(record.emoji) || '😊'}" maxlength="4" autocomplete="off"></label>
+<label class="field"><span class="field-label">Emoji</span><input class="input" name="emoji" value="${asText(record.emoji) || '😊'}" maxlength="4" autocomplete="off"></label>
 <label class="field"><span class="field-label">About</span><textarea class="textarea" name="about" rows="3">${about}</textarea></label>
-<label class="field"><span class="field-label">Profile photo URL</span><input class="input" name="photoUrl" type="text" inputmode="url" value="${textOf(record.photoUrl)}" placeholder="https://" autocomplete="off"></label>
+<label class="field"><span class="field-label">Profile photo URL</span><input class="input" name="photoUrl" type="text" inputmode="url" value="${asText(record.photoUrl)}" placeholder="https://" autocomplete="off"></label>
 <div class="hub-actions"><button type="button" class="btn" data-act="cancel">Cancel</button><button type="submit" class="btn btn-primary" data-act="save">Save profile</button></div>
 </form>`,
   );

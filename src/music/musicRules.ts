@@ -1,5 +1,6 @@
 // The music picker's rules: the offline suggestion list, the catalog answer as tracks, the
 // suggestion cache shared by callers for 60 seconds, and the name and extension of an own file.
+import { asText } from '../page/storeValues';
 
 export interface Track {
   title: string;
@@ -25,11 +26,9 @@ export const SUGGESTIONS: ReadonlyArray<{ title: string; artist: string }> = [
 
 export const offlineTracks = (): Track[] => SUGGESTIONS.map((s) => ({ title: s.title, artist: s.artist, url: null, artworkUrl: null }));
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** A web address the page may load, or null. */
 function address(v: unknown): string | null {
-  const s = text(v).trim();
+  const s = asText(v).trim();
   if (!s) return null;
   try {
     const u = new URL(s);
@@ -45,7 +44,7 @@ export function tracksFromAnswer(answer: unknown): Track[] {
   if (!Array.isArray(results)) throw new Error('bad catalog response');
   return results.map((r) => {
     const e = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
-    return { title: text(e.title), artist: text(e.artist), url: address(e.previewUrl), artworkUrl: address(e.artworkUrl) };
+    return { title: asText(e.title), artist: asText(e.artist), url: address(e.previewUrl), artworkUrl: address(e.artworkUrl) };
   });
 }
 

@@ -5,7 +5,7 @@ import { html, setMarkup, type Markup } from '../html';
 import { avatarHtmlFor, namesCache } from '../helpers/users';
 import { showContextMenu } from '../helpers/contextMenu';
 import { doc, updateDoc } from '../../platform/cloud';
-import { convFlagUpdate, GROUP_EMOJI } from './records';
+import { asText, convFlagUpdate, GROUP_EMOJI } from './records';
 import { chatDb, fieldOps, myUid } from './chatEnv';
 import {
   badgeText,
@@ -18,7 +18,6 @@ import {
   otherUidOf,
   previewText,
   sortConversations,
-  textOf,
   unreadFor,
   type Conversation,
 } from './conversationRules';
@@ -41,7 +40,7 @@ export function conversationCache(): readonly Conversation[] {
 }
 
 export function setConversationCache(list: ReadonlyArray<Record<string, unknown>>): void {
-  state.conversations = list.map((c) => ({ ...c, id: textOf(c.id) }));
+  state.conversations = list.map((c) => ({ ...c, id: asText(c.id) }));
   state.filled = true;
 }
 
@@ -89,7 +88,7 @@ function narrowDrawnRows(): boolean {
 export function conversationRowHtml(conv: Conversation, uid: string, openId: string): Markup {
   const group = isGroupConv(conv);
   const other = otherUidOf(conv, uid);
-  const avatar = group ? html`${textOf(conv.groupEmoji) || GROUP_EMOJI}` : avatarHtmlFor(other);
+  const avatar = group ? html`${asText(conv.groupEmoji) || GROUP_EMOJI}` : avatarHtmlFor(other);
   const pinned = isPinnedBy(conv, uid);
   const muted = isMutedBy(conv, uid);
   const badge = badgeText(unreadFor(conv, uid));

@@ -34,7 +34,10 @@ describe('unread badge', () => {
     [{ unreadCounts: { other: 4 } }, 0],
     [{}, 0],
     [{ unreadCounts: 'lots' }, 0],
-    [{ unreadCounts: { me: '7' } }, 0],
+    // a count in text form reads as the open conversation reads it
+    [{ unreadCounts: { me: '7' } }, 7],
+    [{ unreadCounts: { me: -2.5 } }, 0],
+    [{ unreadCounts: { me: 2.7 } }, 2],
     [{ unreadCounts: [5] }, 0],
   ])('reads my count from %j as %s', (conv, n) => {
     expect(unreadFor(conv, ME)).toBe(n);
@@ -83,7 +86,8 @@ describe('row texts', () => {
     [{ participantIds: ['me', 'ada'] }, 'Ada Obi'],
     [{ participantIds: ['me', 'zed'] }, 'zed'],
     [{ participantIds: ['me'] }, 'Chat'],
-    [{ groupName: 42, participantIds: ['me', 'bola'] }, 'Bola'],
+    [{ groupName: 2024, participantIds: ['me', 'bola'] }, '2024'],
+    [{ groupName: ['x'], participantIds: ['me', 'bola'] }, 'Bola'],
   ])('the name of %j is %j', (conv, name) => {
     expect(conversationName(conv, ME, names)).toBe(name);
   });
@@ -115,9 +119,13 @@ describe('search filter', () => {
     { id: 'b', participantIds: ['me', 'bola'], lastMessage: 'ok', lastMessageSenderId: 'me' },
     { id: 'c', isGroup: true, groupName: 'Family Chat', participantIds: ['me', 'ada', 'bola'], lastMessage: 'Dinner?' },
     { id: 'd', participantIds: ['me', 'uid-xyz'], lastMessage: 5 },
+    { id: 'e', isGroup: true, groupName: 2024, participantIds: ['me', 'ada', 'bola'], lastMessage: 'ok' },
   ];
   it.each([
-    ['', ['a', 'b', 'c', 'd']],
+    ['', ['a', 'b', 'c', 'd', 'e']],
+    // a number reads as its text in the list, so the search finds it too
+    ['2024', ['e']],
+    ['5', ['d']],
     ['ada', ['a']],
     ['lekki', ['a']],
     ['family', ['c']],

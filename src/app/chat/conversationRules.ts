@@ -1,15 +1,11 @@
 // The rules of the conversation list that do not touch the page: who the other member is, the order,
 // the search filter and the texts a row shows. Records come from the store or the local store and
 // may carry fields of the wrong type; every reader here tolerates that and falls back to the default.
-import { asMap, asText, otherUidOf, toMillis } from './records';
+import { asMap, asNumber, asText, otherUidOf, toMillis } from './records';
 
 export { otherUidOf };
 
 export type Conversation = Record<string, unknown> & { id: string };
-
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function isGroupConv(conv: Record<string, unknown>): boolean {
   return conv.isGroup === true;
@@ -25,8 +21,7 @@ export function isMutedBy(conv: Record<string, unknown>, uid: string): boolean {
 
 /** My unread count: a whole number of 0 or more (anything unreadable counts as 0). */
 export function unreadFor(conv: Record<string, unknown>, uid: string): number {
-  const n = asMap(conv.unreadCounts)[uid];
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  return Math.max(0, Math.floor(asNumber(asMap(conv.unreadCounts)[uid])));
 }
 
 /** The badge text: the count, "99+" above 99, or empty for no badge. */
@@ -47,7 +42,7 @@ export function sortConversations<T extends Record<string, unknown>>(list: reado
 
 /** The name a row shows: the group name, else the other member's known name, else their uid, else "Chat". */
 export function conversationName(conv: Record<string, unknown>, myUid: string, names: ReadonlyMap<string, string>): string {
-  const group = textOf(conv.groupName);
+  const group = asText(conv.groupName);
   if (group) return group;
   const other = otherUidOf(conv, myUid);
   return (other && names.get(other)) || other || 'Chat';
@@ -75,8 +70,8 @@ export function filterConversations<T extends Record<string, unknown>>(
   if (!filter) return [...list];
   return list.filter((conv) => {
     const other = otherUidOf(conv, myUid);
-    const name = (textOf(conv.groupName) || names.get(other) || other).toLowerCase();
-    const last = (typeof conv.lastMessage === 'string' ? conv.lastMessage : '').toLowerCase();
+    const name = (asText(conv.groupName) || names.get(other) || other).toLowerCase();
+    const last = asText(conv.lastMessage).toLowerCase();
     return name.includes(filter) || last.includes(filter);
   });
 }

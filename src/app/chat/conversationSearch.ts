@@ -3,6 +3,7 @@
 // (Enter: older, Shift+Enter: newer). It replaces the browser's own find bar, which cannot see
 // the list's rows as messages. The bar goes with the conversation: another one opens without it.
 import { html, toElement } from '../html';
+import { asText } from './records';
 import { lastMessages, openConversationId } from './conversationView';
 import type { PaintMessage } from './messagePainter';
 
@@ -24,7 +25,7 @@ export function conversationSearchOpen(): boolean {
 export function searchHits(messages: readonly PaintMessage[], query: string): string[] {
   const q = query.trim().toLocaleLowerCase();
   if (!q) return [];
-  return messages.filter((m) => m.deleted !== true && typeof m.text === 'string' && m.text.toLocaleLowerCase().includes(q)).map((m) => m.id);
+  return messages.filter((m) => m.deleted !== true && asText(m.text).toLocaleLowerCase().includes(q)).map((m) => m.id);
 }
 
 function rows(): HTMLElement[] {

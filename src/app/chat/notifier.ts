@@ -8,8 +8,8 @@
 import { getShell } from '../../platform/shell';
 import { namesCache } from '../helpers/users';
 import { windowAttended } from './attention';
-import { conversationName, isMutedBy, previewText, textOf, unreadFor, type Conversation } from './conversationRules';
-import { toMillis } from './records';
+import { conversationName, isMutedBy, previewText, unreadFor, type Conversation } from './conversationRules';
+import { asText, toMillis } from './records';
 import { clipText } from './render/recordText';
 
 export const NOTICE_TITLE_CHARS = 120;
@@ -39,8 +39,8 @@ export function newMessages(list: readonly Conversation[], seen: Map<string, num
     const before = seen.get(conv.id);
     if (before === undefined || time > before) seen.set(conv.id, time);
     if (time <= (before ?? 0)) continue;
-    const sender = textOf(conv.lastMessageSenderId);
-    if (!sender || sender === uid || isMutedBy(conv, uid) || textOf(conv.lastMessage) === '') continue;
+    const sender = asText(conv.lastMessageSenderId);
+    if (!sender || sender === uid || isMutedBy(conv, uid) || asText(conv.lastMessage) === '') continue;
     out.push(conv);
   }
   return out;

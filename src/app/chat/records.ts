@@ -5,13 +5,13 @@
 //
 // The module is pure: the store's field transforms (server time, increment, array union, field
 // deletion) are handed in as `FieldOps`, which the cloud layer provides.
-import { asText, isStoreTime, toMillis } from '../../page/storeValues';
+import { asNumber, asText, isStoreTime, toMillis } from '../../page/storeValues';
 import type { OutboxItem } from '../../localstore/outboxItem';
 
 export type DocData = Record<string, unknown>;
 
 // the plain value readers, shared with the local store
-export { asText, isStoreTime, toMillis };
+export { asNumber, asText, toMillis };
 
 /** The store's field transforms, as the cloud layer exports them. */
 export interface FieldOps {
@@ -71,16 +71,6 @@ export const VOICE_CONTENT_TYPE = 'audio/wav';
 /** A flag is on only when it is `true` itself. */
 export function asFlag(v: unknown): boolean {
   return v === true;
-}
-
-/** A number field: finite numbers, and texts that hold one; else the fallback. */
-export function asNumber(v: unknown, fallback = 0): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : fallback;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : fallback;
-  }
-  return fallback;
 }
 
 /** A plain map (not a list, not a store time, not null); anything else is an empty map. */

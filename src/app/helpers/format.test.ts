@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { differentDays, fmtDate, fmtDay, fmtKobo, fmtLastSeen, fmtTime, toMillis } from './format';
+import { differentDays, fmtDate, fmtDay, fmtKobo, fmtLastSeen, fmtTime } from './format';
 
 const stamp = (ms: number) => ({ toMillis: () => ms });
 const local = (h: number, m: number, s = 0) => new Date(2026, 4, 14, h, m, s).getTime();
@@ -62,6 +62,9 @@ describe('fmtLastSeen', () => {
     ['61 s ago', now - 61_000, 'last seen 1m ago'],
     ['59 m 59 s ago', now - (59 * 60_000 + 59_000), 'last seen 59m ago'],
     ['store time, 5 m ago', stamp(now - 5 * 60_000), 'last seen 5m ago'],
+    // a store time in its plain form reads as the message rows and the list read it
+    ['plain store time, 2 m ago', { seconds: (now - 120_000) / 1000, nanoseconds: 0 }, 'last seen 2m ago'],
+    ['store time that fails', { toMillis: () => { throw new Error('bad'); } }, 'offline'],
   ])('%s', (_name, input, expected) => {
     expect(fmtLastSeen(input)).toBe(expected);
   });
@@ -100,17 +103,5 @@ describe('fmtKobo', () => {
     [-5000, '₦-50'],
   ])('%j → %s', (kobo, expected) => {
     expect(fmtKobo(kobo)).toBe(expected);
-  });
-});
-
-describe('toMillis', () => {
-  it.each([
-    [null, 0],
-    [42, 42],
-    [stamp(7), 7],
-    [new Date(9), 9],
-    ['x', NaN],
-  ])('%j → %d', (input, expected) => {
-    expect(toMillis(input)).toBe(expected);
   });
 });

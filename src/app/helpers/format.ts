@@ -1,18 +1,8 @@
 // The page's text forms of times and money. Every screen shows them, so they read the same everywhere.
+import { asNumber, toMillis } from '../../page/storeValues';
 
 /** A cloud store time (anything with toMillis), a Date or plain milliseconds since the epoch. */
 export type TimeValue = number | Date | { toMillis(): number } | null | undefined;
-
-/** Milliseconds of a time value; NaN when it cannot be read, 0 when it is missing. */
-export function toMillis(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number') return value;
-  if (value instanceof Date) return value.getTime();
-  if (typeof value === 'object' && typeof (value as { toMillis?: unknown }).toMillis === 'function') {
-    return Number((value as { toMillis(): number }).toMillis());
-  }
-  return NaN;
-}
 
 /**
  * The page's locale: the language the browser (and so the system) is set to. The day separators
@@ -50,14 +40,10 @@ function formatter(locale: string | undefined, style: keyof typeof STYLES): Intl
 }
 
 function dateOf(value: unknown): Date | null {
-  try {
-    const ms = toMillis(value);
-    if (!ms || !Number.isFinite(ms)) return null;
-    const d = new Date(ms);
-    return Number.isNaN(d.getTime()) ? null : d;
-  } catch {
-    return null;
-  }
+  const ms = toMillis(value);
+  if (!ms) return null;
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
@@ -112,13 +98,8 @@ export function differentDays(a: unknown, b: unknown): boolean {
  * date; the time of day and the date in the page locale's forms.
  */
 export function fmtLastSeen(value: TimeValue | unknown, now: number = Date.now(), locale: string | undefined = pageLocale()): string {
-  let ms: number;
-  try {
-    ms = toMillis(value);
-  } catch {
-    return 'offline';
-  }
-  if (!ms || !Number.isFinite(ms)) return 'offline';
+  const ms = toMillis(value);
+  if (!ms) return 'offline';
   const d = now - ms;
   if (d < 60_000) return 'last seen just now';
   if (d < 3_600_000) return `last seen ${Math.floor(d / 60_000)}m ago`;
@@ -131,6 +112,5 @@ const NAIRA = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 2, minimum
 
 /** Kobo as naira: 150050 → "₦1,500.5"; a missing amount counts as 0. */
 export function fmtKobo(kobo: number | null | undefined): string {
-  const amount = typeof kobo === 'number' && Number.isFinite(kobo) ? kobo : Number(kobo ?? 0) || 0;
-  return `₦${NAIRA.format(amount / 100)}`;
+  return `₦${NAIRA.format(asNumber(kobo) / 100)}`;
 }

@@ -2,6 +2,7 @@
 // a name, once known, is served without another read (sign-out included).
 import { html, type Markup } from '../html';
 import { moduleNamed } from '../modules';
+import { asText } from '../../page/storeValues';
 
 export type UserRecord = Record<string, unknown>;
 
@@ -13,10 +14,6 @@ export interface UserDirectory {
   usersCache: Map<string, UserRecord>;
   displayNameFor(uid: string | null | undefined): Promise<string>;
   avatarHtmlFor(uid: string | null | undefined, fallbackEmoji?: string): Markup;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** A picture address the page shows: an absolute http(s) URL; anything else (javascript:, data:, …) is none. */
@@ -33,7 +30,7 @@ export function photoAddress(value: unknown): string {
 
 /** The display name rule: `name`, else `phone`, else the uid. */
 export function nameFromRecord(record: UserRecord | null | undefined, uid: string): string {
-  return text(record?.name) || text(record?.phone) || uid;
+  return asText(record?.name) || asText(record?.phone) || uid;
 }
 
 export function createUserDirectory(read: () => UserReader | null): UserDirectory {
@@ -76,7 +73,7 @@ export function createUserDirectory(read: () => UserReader | null): UserDirector
     const record = uid ? usersCache.get(uid) : undefined;
     const photo = photoAddress(record?.photoUrl);
     if (photo) return html`<img class="avatar-img" src="${photo}" alt="">`;
-    return html`${text(record?.emoji) || fallbackEmoji || '👤'}`;
+    return html`${asText(record?.emoji) || fallbackEmoji || '👤'}`;
   }
 
   return { namesCache, usersCache, displayNameFor, avatarHtmlFor };

@@ -5,8 +5,8 @@ import { showConfirm, showPrompt } from '../../app/helpers/dialog';
 import { errorText, hubApi, hubArea, moneyRequest, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { emptyLine, errorLine, loadingLine } from '../placeholders';
-import { doctorTitle, goalPercent, koboOf, nairaText, wholeNumber } from './healthRules';
-import { textOf } from '../fields';
+import { doctorTitle, goalPercent, nairaText, wholeNumber } from './healthRules';
+import { asNumber, asText } from '../../page/storeValues';
 import { addMedReminder, loadMedReminders } from './medReminders';
 import { showSosSheet } from './sosSheet';
 
@@ -111,8 +111,8 @@ export async function loadHealthGoals(): Promise<void> {
     html`${goals.map((g) => {
       const active = g.status === 'active';
       const pct = goalPercent(g.saved_kobo, g.target_kobo);
-      return html`<div class="hub-card health-goal" data-goal="${textOf(g.goal_id)}">
-<div class="health-goal-head"><span aria-hidden="true">🎯</span><span class="health-goal-name">${textOf(g.name)}</span>${active ? '' : html`<span class="pill health-goal-status">${textOf(g.status)}</span>`}</div>
+      return html`<div class="hub-card health-goal" data-goal="${asText(g.goal_id)}">
+<div class="health-goal-head"><span aria-hidden="true">🎯</span><span class="health-goal-name">${asText(g.name)}</span>${active ? '' : html`<span class="pill health-goal-status">${asText(g.status)}</span>`}</div>
 <div class="health-goal-saved">${`${nairaText(g.saved_kobo)} of ${nairaText(g.target_kobo)} saved`}</div>
 <div class="health-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><div class="health-bar-fill" style="width: ${pct}%"></div></div>
 ${active
@@ -211,9 +211,9 @@ export async function loadDoctors(): Promise<void> {
   setMarkup(
     spot,
     html`${doctors.map(
-      (d) => html`<div class="hub-card health-doctor" data-doctor="${textOf(d.doctor_uid)}">
+      (d) => html`<div class="hub-card health-doctor" data-doctor="${asText(d.doctor_uid)}">
 <span class="health-doctor-icon" aria-hidden="true">🩺</span>
-<div class="health-doctor-text"><div class="health-doctor-name">${doctorTitle(textOf(d.name))}</div><div class="health-doctor-line">${`${textOf(d.specialty)} • ${nairaText(d.fee_kobo)}`}</div></div>
+<div class="health-doctor-text"><div class="health-doctor-name">${doctorTitle(asText(d.name))}</div><div class="health-doctor-line">${`${asText(d.specialty)} • ${nairaText(d.fee_kobo)}`}</div></div>
 <button type="button" class="btn btn-primary btn-sm" data-act="book">Book</button>
 </div>`,
     )}`,
@@ -228,13 +228,13 @@ export async function loadDoctors(): Promise<void> {
 
 async function bookDoctor(doctor: Doctor): Promise<void> {
   // dismissing the note does not cancel the booking: the note is then empty
-  const note = (await showPrompt(`Book a consultation with ${textOf(doctor.name)}.\nNote for the doctor (optional):`)) ?? '';
+  const note = (await showPrompt(`Book a consultation with ${asText(doctor.name)}.\nNote for the doctor (optional):`)) ?? '';
   let answer: { fee_kobo?: unknown } | null;
   try {
-    answer = await moneyRequest('/health/doctor/book', { doctor_uid: textOf(doctor.doctor_uid), note });
+    answer = await moneyRequest('/health/doctor/book', { doctor_uid: asText(doctor.doctor_uid), note });
   } catch (e) {
     toastHub('Booking failed: ' + errorText(e));
     return;
   }
-  toastHub(`✅ Consultation booked (fee ${nairaText(koboOf(answer?.fee_kobo))} held in escrow)`);
+  toastHub(`✅ Consultation booked (fee ${nairaText(asNumber(answer?.fee_kobo))} held in escrow)`);
 }

@@ -1,17 +1,16 @@
 // The Curavo hub's rules: amounts, the goal bar, the doctor's title, and the medicine reminders
 // kept in the page's local storage (one list for every account on this device).
-
-export const koboOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+import { asNumber } from '../../page/storeValues';
 
 /** "₦" and the naira in the system locale's number format (decimals only when present). */
-export const nairaText = (kobo: unknown, locale?: string): string => `₦${(koboOf(kobo) / 100).toLocaleString(locale)}`;
+export const nairaText = (kobo: unknown, locale?: string): string => `₦${(asNumber(kobo) / 100).toLocaleString(locale)}`;
 
 /** A field read as a whole number in base 10 (leading digits only); NaN when there is none. */
 export const wholeNumber = (text: string): number => parseInt(text, 10);
 
 /** How full a goal's bar is, 0 to 100: a target of 0 counts as 1, savings above it cap at 100. */
 export function goalPercent(savedKobo: unknown, targetKobo: unknown): number {
-  return Math.min(100, Math.round((100 * koboOf(savedKobo)) / Math.max(koboOf(targetKobo), 1)));
+  return Math.min(100, Math.round((100 * asNumber(savedKobo)) / Math.max(asNumber(targetKobo), 1)));
 }
 
 /** "Dr. " and the name without a leading "Dr." or "Dr " of its own (any case); "Drew" keeps its letters. */

@@ -1,7 +1,6 @@
 // The reel record as the phone app shares it: reading a delivered record, the feed's newest-first
 // order, the card's texts, the like write, the posted record, the music label and the tip amount.
-import { textOf } from '../fields';
-import { toMillis } from '../../page/storeValues';
+import { asNumber, asText, toMillis } from '../../page/storeValues';
 import type { MusicPick } from '../../music/picker';
 
 /**
@@ -30,7 +29,6 @@ export type Reel = Record<string, unknown> & { id: string };
 export const REEL_LIFETIME_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-export const countOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function reelFrom(id: string, data: Record<string, unknown> | undefined): Reel {
   return { ...(data ?? {}), id };
@@ -39,13 +37,13 @@ export function reelFrom(id: string, data: Record<string, unknown> | undefined):
 /** Records without a video are dropped; the rest newest first by `createdAt` (stable: ties keep the delivery order). */
 export function newestFirst(reels: readonly Reel[]): Reel[] {
   return reels
-    .filter((r) => textOf(r.videoUrl) !== '')
+    .filter((r) => asText(r.videoUrl) !== '')
     .map((r, i) => ({ r, i, at: toMillis(r.createdAt) }))
     .sort((a, b) => b.at - a.at || a.i - b.i)
     .map((x) => x.r);
 }
 
-export const isMine = (reel: Reel, uid: string): boolean => uid !== '' && textOf(reel.authorUid) === uid;
+export const isMine = (reel: Reel, uid: string): boolean => uid !== '' && asText(reel.authorUid) === uid;
 export const isLikedBy = (reel: Reel, uid: string): boolean => uid !== '' && Array.isArray(reel.likedBy) && reel.likedBy.includes(uid);
 
 /** "~{hours}h" left of the 24: a missing `createdAt` counts as now. */
@@ -62,9 +60,9 @@ export interface MusicChip {
 
 /** The card's music chip: playable "▶ {name}" with an address, inert "🎵 {name}" without; none without a name. */
 export function musicChipOf(reel: Reel): MusicChip | null {
-  const name = textOf(reel.musicName);
+  const name = asText(reel.musicName);
   if (!name) return null;
-  return textOf(reel.musicUrl) ? { text: `▶ ${name}`, playable: true } : { text: `🎵 ${name}`, playable: false };
+  return asText(reel.musicUrl) ? { text: `▶ ${name}`, playable: true } : { text: `🎵 ${name}`, playable: false };
 }
 
 /**
@@ -78,7 +76,7 @@ export function likeChange<V>(
   ops: { arrayUnion(v: string): V; arrayRemove(v: string): V; increment(n: number): V },
 ): Record<string, V | number> {
   if (isLikedBy(reel, uid)) {
-    return { likedBy: ops.arrayRemove(uid), likeCount: countOf(reel.likeCount) <= 0 ? 0 : ops.increment(-1) };
+    return { likedBy: ops.arrayRemove(uid), likeCount: asNumber(reel.likeCount) <= 0 ? 0 : ops.increment(-1) };
   }
   return { likedBy: ops.arrayUnion(uid), likeCount: ops.increment(1) };
 }
@@ -86,16 +84,16 @@ export function likeChange<V>(
 /** The label of a music pick: "{title} — {artist}", "{title}", the pick's name, else "Audio". */
 export function musicLabel(pick: MusicPick): string {
   const p = pick as { title?: unknown; artist?: unknown; name?: unknown };
-  const title = textOf(p.title);
-  if (title) return textOf(p.artist) ? `${title} — ${textOf(p.artist)}` : title;
-  return textOf(p.name) || 'Audio';
+  const title = asText(p.title);
+  if (title) return asText(p.artist) ? `${title} — ${asText(p.artist)}` : title;
+  return asText(p.name) || 'Audio';
 }
 
 /** The record's `musicName`: the label, but empty (not "Audio") for a pick with neither title nor name. */
 export function musicNameOf(pick: MusicPick | null): string {
   if (!pick) return '';
   const p = pick as { title?: unknown; name?: unknown };
-  if (!textOf(p.title) && !textOf(p.name)) return '';
+  if (!asText(p.title) && !asText(p.name)) return '';
   return musicLabel(pick);
 }
 
@@ -118,12 +116,12 @@ export function reelRecord(
   now: number,
   stamp: (ms: number) => unknown,
 ): Record<string, unknown> {
-  const url = music ? textOf((music as { url?: unknown }).url) : '';
+  const url = music ? asText((music as { url?: unknown }).url) : '';
   return {
     reelId,
     authorUid: poster.uid,
-    authorName: textOf(poster.user.name) || 'Velto User',
-    authorEmoji: textOf(poster.user.emoji) || '😊',
+    authorName: asText(poster.user.name) || 'Velto User',
+    authorEmoji: asText(poster.user.emoji) || '😊',
     videoUrl,
     thumbnailUrl: '',
     caption: caption.trim(),

@@ -11,7 +11,7 @@ import { emptyLine, errorLine, loadingLine } from '../placeholders';
 import { randomizedReelsForMe } from './feedOrder';
 import { reelCardHtml } from './reelCard';
 import { likeChange, newestFirst, reelFrom, viewWriteFor, type Reel } from './reelRecords';
-import { textOf } from '../fields';
+import { asText } from '../../page/storeValues';
 import { showTipModal } from './tipDialog';
 import { uploadReelFlow } from './composeDialog';
 
@@ -175,7 +175,7 @@ export function wireReelCards(feedEl: HTMLElement): void {
     });
     card.querySelector('[data-act="tip"]')?.addEventListener('click', () => {
       const reel = reelById(id);
-      if (reel) showTipModal(reel.id, textOf(reel.authorUid), textOf(reel.authorName));
+      if (reel) showTipModal(reel.id, asText(reel.authorUid), asText(reel.authorName));
     });
     const chip = card.querySelector<HTMLElement>('.reel-music.is-playable');
     chip?.addEventListener('click', () => toggleReelMusic(chip));

@@ -5,6 +5,7 @@ import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, moneyRequest, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
 import { MIN_TIP_NAIRA, tipKobo } from './reelRecords';
+import { asNumber } from '../../page/storeValues';
 
 export function showTipModal(reelId: string, creatorUid: string, creatorName: string): void {
   const dialog = openModal(
@@ -37,6 +38,6 @@ async function sendTip(dialog: HTMLElement, reelId: string, creatorUid: string, 
     return;
   }
   if (isOpenModal(dialog)) closeModal();
-  const balance = typeof answer?.balance_kobo === 'number' ? answer.balance_kobo : 0;
+  const balance = asNumber(answer?.balance_kobo);
   toastHub(`✅ Tip sent! New wallet balance: ₦${(balance / 100).toLocaleString()}`);
 }

@@ -1,7 +1,7 @@
 // "AI Picks for You": up to eight active products, scored by how fresh they are and how their
 // price compares within their category, spread over at least five categories where possible.
-import { isActive, numberOf, type Product } from './products';
-import { textOf } from '../fields';
+import { isActive, type Product } from './products';
+import { asNumber, asText, toMillis } from '../../page/storeValues';
 
 const HOUR_MS = 3_600_000;
 const MAX_PICKS = 8;
@@ -20,12 +20,12 @@ export function aiPicks(products: readonly Product[], now: number = Date.now()):
   // m per category: the smallest price there (a missing one counts 0), and never above 1
   const floor = new Map<string, number>();
   for (const p of active) {
-    const cat = textOf(p.category);
-    floor.set(cat, Math.min(floor.get(cat) ?? 1, numberOf(p.priceKobo) ?? 0));
+    const cat = asText(p.category);
+    floor.set(cat, Math.min(floor.get(cat) ?? 1, asNumber(p.priceKobo)));
   }
   const scored = active.map((p) => {
-    const ageHours = (now - (numberOf(p.createdAtMillis) ?? 0)) / HOUR_MS;
-    const priceScore = floor.get(textOf(p.category))! / Math.max(numberOf(p.priceKobo) ?? 1, 1);
+    const ageHours = (now - (toMillis(p.createdAtMillis))) / HOUR_MS;
+    const priceScore = floor.get(asText(p.category))! / Math.max(asNumber(p.priceKobo, 1), 1);
     return { p, score: 0.6 * recency(ageHours) + 0.4 * priceScore };
   });
   // Array.prototype.sort is stable: equal scores keep the delivery order
@@ -37,7 +37,7 @@ export function aiPicks(products: readonly Product[], now: number = Date.now()):
   const categories = new Set<string>();
   for (const p of ordered) {
     if (picks.length >= MAX_PICKS) break;
-    const cat = textOf(p.category);
+    const cat = asText(p.category);
     if (categories.size < SPREAD && categories.has(cat)) continue;
     picks.push(p);
     taken.add(p);

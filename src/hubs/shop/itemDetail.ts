@@ -9,24 +9,24 @@ import { showConfirm } from '../../app/helpers/dialog';
 import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubDb, moneyRequest, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
-import { isActive, isNewListing, numberOf, productFrom, type Product } from './products';
-import { textOf } from '../fields';
+import { isActive, isNewListing, productFrom, type Product } from './products';
+import { asNumber, asText } from '../../page/storeValues';
 
 const BUY_LABEL = '🛒 Buy Now (escrow)';
 
 /** Opens the dialog; `notice` is a line shown above the actions (why the listing was shown again). */
 export function showItemDetail(product: Product | null | undefined, notice = ''): void {
   if (!product) return;
-  const own = textOf(product.sellerUid) !== '' && textOf(product.sellerUid) === myUid();
-  const description = textOf(product.description);
+  const own = asText(product.sellerUid) !== '' && asText(product.sellerUid) === myUid();
+  const description = asText(product.description);
   const dialog = openModal(
     html`<div class="item-detail">
-<div class="item-emoji" aria-hidden="true">${textOf(product.emoji) || '🛍️'}</div>
-<h3 class="item-title">${textOf(product.title)}</h3>
+<div class="item-emoji" aria-hidden="true">${asText(product.emoji) || '🛍️'}</div>
+<h3 class="item-title">${asText(product.title)}</h3>
 ${description ? html`<p class="item-description">${description}</p>` : ''}
-<div class="item-price">${fmtKobo(numberOf(product.priceKobo))}</div>
-<div class="item-meta">${'Category: ' + (textOf(product.category) || 'Other')}</div>
-<div class="item-meta">${'Seller: ' + textOf(product.sellerName)}</div>
+<div class="item-price">${fmtKobo(asNumber(product.priceKobo))}</div>
+<div class="item-meta">${'Category: ' + (asText(product.category) || 'Other')}</div>
+<div class="item-meta">${'Seller: ' + asText(product.sellerName)}</div>
 ${isNewListing(product) ? html`<span class="pill pill-accent item-new">🆕 New listing</span>` : ''}
 </div>
 ${notice ? html`<p class="item-notice" role="status">${notice}</p>` : ''}
@@ -36,27 +36,27 @@ ${own
   : html`<button type="button" class="btn btn-primary" data-act="buy">${BUY_LABEL}</button><button type="button" class="btn" data-act="message">💬 Message seller</button>`}
 <button type="button" class="btn btn-ghost" data-act="close">Close</button>
 </div>`,
-    { label: textOf(product.title) || 'Item', className: 'item-card' },
+    { label: asText(product.title) || 'Item', className: 'item-card' },
   );
   dialog.querySelector('[data-act="close"]')?.addEventListener('click', () => closeModal());
   const buy = dialog.querySelector<HTMLButtonElement>('[data-act="buy"]');
   buy?.addEventListener('click', () => void oneAtATime(buy, () => buyNow(product, buy, dialog)));
-  dialog.querySelector('[data-act="message"]')?.addEventListener('click', () => void messageSeller(textOf(product.sellerUid)));
+  dialog.querySelector('[data-act="message"]')?.addEventListener('click', () => void messageSeller(asText(product.sellerUid)));
   const remove = dialog.querySelector<HTMLButtonElement>('[data-act="remove"]');
   remove?.addEventListener('click', () => void oneAtATime(remove, () => removeListing(product, dialog)));
 }
 
 /** The price the dialog shows, when it is one the backend can be held to: a whole, positive number of kobo. */
 function shownPrice(product: Product): number | undefined {
-  const price = numberOf(product.priceKobo);
-  return price !== null && Number.isSafeInteger(price) && price > 0 ? price : undefined;
+  const price = asNumber(product.priceKobo);
+  return Number.isSafeInteger(price) && price > 0 ? price : undefined;
 }
 
 /** The listing's price when the backend refused the purchase because it is no longer the one shown. */
 function changedPrice(e: unknown, shown: number | undefined): number | null {
   if (!(e instanceof ApiError) || e.status !== 409 || shown === undefined) return null;
-  const now = numberOf((e.data as { price_kobo?: unknown } | undefined)?.price_kobo);
-  return now !== null && now !== shown ? now : null;
+  const now = asNumber((e.data as { price_kobo?: unknown } | undefined)?.price_kobo, Number.NaN);
+  return Number.isFinite(now) && now !== shown ? now : null;
 }
 
 async function buyNow(product: Product, button: HTMLButtonElement, dialog: HTMLElement): Promise<void> {
@@ -75,7 +75,7 @@ async function buyNow(product: Product, button: HTMLButtonElement, dialog: HTMLE
     return;
   }
   if (isOpenModal(dialog)) closeModal();
-  toastHub(`✅ Bought ${textOf(product.title)}! Funds held in escrow until you confirm receipt.`);
+  toastHub(`✅ Bought ${asText(product.title)}! Funds held in escrow until you confirm receipt.`);
 }
 
 /** Shows the listing as it is stored now, in place of the dialog the user still has open. */

@@ -6,7 +6,7 @@ import { errorText, hubArea, hubDb, hubStorage, myUid, toastHub } from '../hubEn
 import { oneAtATime } from '../oneAtATime';
 import { parsePrice, productRecord, type ListingInput } from './listingRecord';
 import { SELLING_CATEGORIES } from './products';
-import { textOf } from '../fields';
+import { asText } from '../../page/storeValues';
 
 /** The open form and the photo chosen for it. */
 let current: { dialog: HTMLElement; photo: File | null } | null = null;
@@ -69,7 +69,7 @@ async function listItem(form: HTMLFormElement, photo: File | null, dialog: HTMLE
       imageUrl = await getDownloadURL(target);
     }
     const me = await getDoc(doc(db, 'users', uid));
-    const name = textOf((me.exists() ? me.data() : undefined)?.name);
+    const name = asText((me.exists() ? me.data() : undefined)?.name);
     await addDoc(collection(db, 'products'), productRecord(input, { uid, name }, imageUrl, Date.now()));
   } catch (e) {
     toastHub('Listing failed: ' + errorText(e));

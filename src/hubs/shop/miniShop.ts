@@ -3,7 +3,7 @@ import { html } from '../../app/html';
 import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubApi, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
-import { textOf } from '../fields';
+import { asText } from '../../page/storeValues';
 
 /** The shop categories, a list of their own. */
 export const MINI_SHOP_CATEGORIES = ['General', 'Fashion', 'Electronics', 'Food', 'Beauty', 'Home', 'Other'];
@@ -48,14 +48,14 @@ export async function showMiniShopSheet(): Promise<void> {
     // a failed load counts as no shop
   }
   if (!isOpenModal(dialog)) return;
-  const name = textOf(shop?.name);
+  const name = asText(shop?.name);
   if (shop && name) {
     line.textContent = `Editing “${name}” — your live shop`;
     field('name').value = name;
-    field('bio').value = textOf(shop.bio);
-    const category = textOf(shop.category);
+    field('bio').value = asText(shop.bio);
+    const category = asText(shop.category);
     field('category').value = MINI_SHOP_CATEGORIES.includes(category) ? category : 'General';
-    field('emoji').value = textOf(shop.emoji) || '🏪';
+    field('emoji').value = asText(shop.emoji) || '🏪';
   } else {
     line.textContent = "You don't have a shop yet — create one below!";
   }

@@ -6,8 +6,7 @@ import { photoAddress } from '../../app/helpers/users';
 import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubApi, moneyRequest, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
-import { numberOf } from './products';
-import { textOf } from '../fields';
+import { asNumber, asText } from '../../page/storeValues';
 
 type Order = Record<string, unknown>;
 
@@ -41,7 +40,7 @@ export async function showOrdersSheet(): Promise<void> {
     const picture = photoAddress(o.image_url);
     return html`<div class="order-row">
 <span class="order-picture">${picture ? html`<img src="${picture}" alt="" loading="lazy">` : html`<span aria-hidden="true">📦</span>`}</span>
-<div class="order-text"><div class="order-title">${textOf(o.title)}</div><div class="order-line">${`${fmtKobo(numberOf(o.price_kobo))} · ${textOf(o.status)} · escrow: ${textOf(o.escrow_status)}`}</div></div>
+<div class="order-text"><div class="order-title">${asText(o.title)}</div><div class="order-line">${`${fmtKobo(asNumber(o.price_kobo))} · ${asText(o.status)} · escrow: ${asText(o.escrow_status)}`}</div></div>
 ${isHeld(o) ? html`<button type="button" class="btn btn-sm btn-primary" data-confirm="${String(i)}">✅ Confirm receipt</button>` : ''}
 </div>`;
   });
@@ -54,7 +53,7 @@ ${isHeld(o) ? html`<button type="button" class="btn btn-sm btn-primary" data-con
 
 async function confirmReceipt(order: Order, dialog: HTMLElement): Promise<void> {
   try {
-    await moneyRequest('/wallet/marketplace/confirm-receipt', { product_id: textOf(order.product_id) });
+    await moneyRequest('/wallet/marketplace/confirm-receipt', { product_id: asText(order.product_id) });
   } catch (e) {
     toastHub('Confirm failed: ' + errorText(e));
     return;
@@ -77,7 +76,7 @@ export async function showMyPurchases(): Promise<void> {
   }
   const rows = orders.map(
     (o) =>
-      html`<div class="order-row"><span class="order-picture"><span aria-hidden="true">📦</span></span><div class="order-text"><div class="order-title">${textOf(o.title)}</div><div class="order-line">${fmtKobo(numberOf(o.price_kobo)) + ' · completed'}</div></div></div>`,
+      html`<div class="order-row"><span class="order-picture"><span aria-hidden="true">📦</span></span><div class="order-text"><div class="order-title">${asText(o.title)}</div><div class="order-line">${fmtKobo(asNumber(o.price_kobo)) + ' · completed'}</div></div></div>`,
   );
   sheet('🛍️ My Purchases', orders.length === 0 ? html`<div class="hub-line hub-line-empty">Nothing purchased yet.</div>` : html`${rows}`, 'My Purchases');
 }

@@ -2,17 +2,17 @@
 import { html, type Markup } from '../../app/html';
 import { fmtKobo } from '../../app/helpers/format';
 import { photoAddress } from '../../app/helpers/users';
-import { isNewListing, numberOf, type Product } from './products';
-import { textOf } from '../fields';
+import { isNewListing, type Product } from './products';
+import { asNumber, asText } from '../../page/storeValues';
 
 export function marketCardHtml(p: Product, now: number = Date.now()): Markup {
   const photo = photoAddress(p.imageUrl);
   return html`<button type="button" class="product-card" data-id="${p.id}">
-<span class="product-media">${photo ? html`<img class="product-photo" src="${photo}" alt="" loading="lazy">` : html`<span class="product-emoji" aria-hidden="true">${textOf(p.emoji) || '🛍️'}</span>`}${isNewListing(p, now) ? html`<span class="product-new">NEW</span>` : ''}</span>
+<span class="product-media">${photo ? html`<img class="product-photo" src="${photo}" alt="" loading="lazy">` : html`<span class="product-emoji" aria-hidden="true">${asText(p.emoji) || '🛍️'}</span>`}${isNewListing(p, now) ? html`<span class="product-new">NEW</span>` : ''}</span>
 <span class="product-body">
-<span class="product-title">${textOf(p.title) || 'Item'}</span>
-<span class="product-price">${fmtKobo(numberOf(p.priceKobo))}</span>
-<span class="product-seller">${textOf(p.sellerName)}</span>
+<span class="product-title">${asText(p.title) || 'Item'}</span>
+<span class="product-price">${fmtKobo(asNumber(p.priceKobo))}</span>
+<span class="product-seller">${asText(p.sellerName)}</span>
 </span>
 </button>`;
 }

@@ -1,6 +1,6 @@
 // The market's product records as the page reads them, the selling categories, and the filter of
 // the product grid.
-import { textOf } from '../fields';
+import { asText, toMillis } from '../../page/storeValues';
 
 /** A product record with its document id as id (overriding any id field stored inside). */
 export type Product = Record<string, unknown> & { id: string };
@@ -16,20 +16,18 @@ export function productFrom(id: string, data: Record<string, unknown> | undefine
   return { ...(data ?? {}), id };
 }
 
-export const numberOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
 export const isActive = (p: Product) => p.status === 'active';
 
 /** "NEW": listed less than 24 hours before now (a listing without a time never is). */
 export function isNewListing(p: Product, now: number = Date.now()): boolean {
-  const at = numberOf(p.createdAtMillis);
-  return at !== null && now - at < DAY_MS;
+  const at = toMillis(p.createdAtMillis);
+  return at !== 0 && now - at < DAY_MS;
 }
 
 /** The grid's products: active ones, of the category unless "All", whose title holds the search text (any case), in delivery order. */
 export function shopFilteredProducts(products: readonly Product[], category: string, search: string): Product[] {
   const needle = search.toLowerCase();
   return products.filter(
-    (p) => isActive(p) && (category === 'All' || p.category === category) && (search === '' || textOf(p.title).toLowerCase().includes(needle)),
+    (p) => isActive(p) && (category === 'All' || p.category === category) && (search === '' || asText(p.title).toLowerCase().includes(needle)),
   );
 }

@@ -13,8 +13,8 @@ import { onPhotoChosen, showListItemForm } from './listingForm';
 import { showMiniShopSheet } from './miniShop';
 import { showMyPurchases, showOrdersSheet } from './orders';
 import { marketCardHtml, wireCards } from './productCard';
-import { numberOf, productFrom, SHOP_CATEGORIES, shopFilteredProducts } from './products';
-import { textOf } from '../fields';
+import { productFrom, SHOP_CATEGORIES, shopFilteredProducts } from './products';
+import { asNumber, asText } from '../../page/storeValues';
 
 const state = hubState.shop;
 
@@ -152,7 +152,7 @@ export function renderMarketGrid(): void {
       : html`<div class="picks-head"><span class="picks-spark" aria-hidden="true">✨</span><span class="picks-title">AI Picks for You</span><span class="picks-note">Smart recommendations</span></div>
 <div class="picks-row">${chosen.map(
           (p) =>
-            html`<button type="button" class="pick-card" data-id="${p.id}"><span class="pick-emoji" aria-hidden="true">${textOf(p.emoji) || '🛍️'}</span><span class="pick-title">${textOf(p.title)}</span><span class="pick-price">${fmtKobo(numberOf(p.priceKobo))}</span></button>`,
+            html`<button type="button" class="pick-card" data-id="${p.id}"><span class="pick-emoji" aria-hidden="true">${asText(p.emoji) || '🛍️'}</span><span class="pick-title">${asText(p.title)}</span><span class="pick-price">${fmtKobo(asNumber(p.priceKobo))}</span></button>`,
         )}</div>`,
   );
   wireCards(picks, chosen, showItemDetail);
