@@ -140,6 +140,53 @@ describe('the feed', () => {
     expect(reel('reelC').likedBy).toEqual([w.bola.uid]);
     await expect.poll(() => w.desk.locator('.reel-card[data-id="reelC"] [data-act="like"]').textContent()).toBe('🤍 1');
   });
+
+  it('keeps a playing video through a like from the phone, and a delivery that shows nothing new touches no node', async () => {
+    await openHub(w.desk, 'reels');
+    await expect.poll(cardIds, { timeout: 20_000 }).toHaveLength(5);
+    const first = (await cardIds())[0]!;
+    const video = w.desk.locator(`.reel-card[data-id="${first}"] video`);
+    // the top card plays; its element gets a mark only the same element can still carry afterwards
+    await video.evaluate((v: HTMLVideoElement) => {
+      (v as any).__kept = true;
+      v.currentTime = 0;
+      return v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);
+    const likes = Number(reel(first).likeCount ?? 0);
+    const like = w.desk.locator(`.reel-card[data-id="${first}"] [data-act="like"]`);
+    // the phone likes it (or takes its earlier like back); the desktop shows the new count
+    await w.sim.click(`#simReels [data-like="${first}"]`);
+    await expect.poll(() => Number(reel(first).likeCount ?? 0), { timeout: 10_000 }).not.toBe(likes);
+    const heart = (reel(first).likedBy as string[]).includes(w.ada.uid) ? '❤️' : '🤍';
+    await expect.poll(() => like.textContent(), { timeout: 10_000 }).toBe(`${heart} ${reel(first).likeCount}`);
+    const after = await video.evaluate((v: HTMLVideoElement) => ({ kept: (v as any).__kept === true, time: v.currentTime, playing: !v.paused || v.ended }));
+    expect(after.kept).toBe(true);
+    expect(after.playing).toBe(true);
+    // the time moved on from where the like found it, instead of starting again
+    expect(after.time).toBeGreaterThan(0.2);
+
+    // a record change the cards do not show: no node of the feed is touched
+    await w.desk.evaluate(() => {
+      const seen = ((window as any).__feedMutations = [] as string[]);
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const target = r.target instanceof Element ? r.target : r.target.parentElement;
+          seen.push(`${r.type} ${target?.closest<HTMLElement>('.reel-card')?.dataset.id ?? '-'} ${target?.className ?? ''} ${r.attributeName ?? ''}`.trim());
+        }
+      }).observe(document.querySelector('.reels-feed')!, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await w.docs.update(`reels/${first}`, { reactionCounts: { '🔥': 1 } });
+    // a shown change on another card, delivered after it, tells that the first delivery came
+    const other = (await cardIds())[1]!;
+    await w.docs.update(`reels/${other}`, { caption: 'Second look' });
+    await expect.poll(() => w.desk.locator(`.reel-card[data-id="${other}"] .reel-caption`).textContent(), { timeout: 10_000 }).toBe('Second look');
+    const touched: string[] = await w.desk.evaluate(() => (window as any).__feedMutations);
+    // only the other card changed, where its caption stands
+    expect(touched.length).toBeGreaterThan(0);
+    expect(touched.filter((t) => t !== `childList ${other} reel-body`)).toEqual([]);
+    expect(await w.desk.locator(`.reel-card[data-id="${first}"] video`).evaluate((v) => (v as any).__kept)).toBe(true);
+  });
 });
 
 describe('tips', () => {

@@ -4,12 +4,13 @@
 // page's life; later visits paint from its list.
 import { arrayRemove, arrayUnion, collection, doc, getDoc, increment, onSnapshot, query, serverTimestamp, Timestamp, updateDoc, where, writeBatch } from '../../platform/cloud';
 import { html, setMarkup } from '../../app/html';
+import { paintParts } from '../../app/keyedParts';
 import { errorText, hubArea, hubDb, myUid, toastHub } from '../hubEnv';
 import { hubState } from '../hubState';
 import { oneAtATime } from '../oneAtATime';
 import { emptyLine, errorLine, loadingLine } from '../placeholders';
 import { randomizedReelsForMe } from './feedOrder';
-import { reelCardHtml } from './reelCard';
+import { reelBodyParts, reelCardParts, reelCardShell } from './reelCard';
 import { likeChange, newestFirst, reelFrom, viewWriteFor, type Reel } from './reelRecords';
 import { asText } from '../../page/storeValues';
 import { showTipModal } from './tipDialog';
@@ -29,7 +30,7 @@ let countedThisVisit = new Set<string>();
  * (releasing its player) once it is further off. The engine makes a limited number of media
  * players per page, so a long feed with an address on every video would fail to play at all.
  */
-let autoplay: { play: IntersectionObserver; near: IntersectionObserver } | null = null;
+let autoplay: { play: IntersectionObserver; near: IntersectionObserver; videos: HTMLVideoElement[] } | null = null;
 
 /** A card's video at least this visible plays; anything less pauses it. */
 const PLAY_RATIO = 0.6;
@@ -128,9 +129,20 @@ export function renderReelsFeed(): void {
   }
   const uid = myUid();
   const now = Date.now();
-  setMarkup(el, html`${reels.map((r) => reelCardHtml(r, uid, now))}`);
+  // keyed by reel, then by part: a delivery repaints only the parts it changed, so a like from
+  // anyone leaves every video (and the one playing) as it is, and one that changes nothing shown
+  // touches no node
+  paintParts(el, reels.map((r) => ({ key: r.id, markup: reelCardShell(r) })));
+  reels.forEach((reel, i) => {
+    const card = el.children[i]!;
+    paintParts(card, reelCardParts(reel));
+    paintParts(card.querySelector(':scope > .reel-body')!, reelBodyParts(reel, uid, now));
+  });
   wireReelCards(el);
-  observeReelAutoplay(el);
+  // the watcher starts again only when the videos changed
+  const videos = [...el.querySelectorAll<HTMLVideoElement>('.reel-card video')];
+  const watched = autoplay?.videos ?? [];
+  if (videos.length !== watched.length || videos.some((v, i) => v !== watched[i])) observeReelAutoplay(el);
 }
 
 const reelById = (id: string | undefined): Reel | undefined => currentReels().find((r) => r.id === id);
@@ -157,7 +169,13 @@ async function countView(reelId: string, uid: string): Promise<void> {
   else if (how === 'marked') await writeBatch(db).set(markRef, { viewedAt: serverTimestamp() }).update(reel, { viewCount: increment(1) }).commit();
 }
 
-/** Counts the views of this visit and wires the like, tip and music controls of every card. */
+/** The feeds whose controls are wired: a feed listens once, for the cards it holds now and later. */
+const wiredFeeds = new WeakSet<HTMLElement>();
+
+/**
+ * Counts the views of this visit and wires the like, tip and music controls of the cards. The
+ * controls are reached through the feed, so that a part a repaint replaced works at once.
+ */
 export function wireReelCards(feedEl: HTMLElement): void {
   const uid = myUid();
   for (const reel of currentReels()) {
@@ -166,20 +184,26 @@ export function wireReelCards(feedEl: HTMLElement): void {
     // a failed count is silent
     countView(reel.id, uid).catch(() => {});
   }
-  for (const card of feedEl.querySelectorAll<HTMLElement>('.reel-card')) {
-    const id = card.dataset.id;
-    const like = card.querySelector<HTMLButtonElement>('[data-act="like"]');
-    like?.addEventListener('click', () => {
-      const reel = reelById(id);
-      if (reel) void oneAtATime(like, () => toggleLike(reel, uid));
-    });
-    card.querySelector('[data-act="tip"]')?.addEventListener('click', () => {
-      const reel = reelById(id);
-      if (reel) showTipModal(reel.id, asText(reel.authorUid), asText(reel.authorName));
-    });
-    const chip = card.querySelector<HTMLElement>('.reel-music.is-playable');
-    chip?.addEventListener('click', () => toggleReelMusic(chip));
-  }
+  if (wiredFeeds.has(feedEl)) return;
+  wiredFeeds.add(feedEl);
+  feedEl.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const reel = reelById(target?.closest<HTMLElement>('.reel-card')?.dataset.id);
+    const like = target?.closest<HTMLButtonElement>('[data-act="like"]');
+    const chip = target?.closest<HTMLElement>('.reel-music.is-playable');
+    if (like && reel) void oneAtATime(like, () => toggleLike(reel, myUid()));
+    else if (target?.closest('[data-act="tip"]') && reel) showTipModal(reel.id, asText(reel.authorUid), asText(reel.authorName));
+    else if (chip) toggleReelMusic(chip);
+  });
+  // whoever starts a video (the watcher or the player's own controls), the others pause; a
+  // video's play does not bubble, so the feed hears it on the way down
+  feedEl.addEventListener(
+    'play',
+    (event) => {
+      for (const other of feedEl.querySelectorAll<HTMLVideoElement>('.reel-card video')) if (other !== event.target && !other.paused) other.pause();
+    },
+    true,
+  );
 }
 
 async function toggleLike(reel: Reel, uid: string): Promise<void> {
@@ -276,12 +300,8 @@ export function observeReelAutoplay(feedEl: HTMLElement): void {
     { threshold: [0, PLAY_RATIO] },
   );
   for (const v of videos) {
-    // whoever starts a video (the watcher or the player's own controls), the others pause
-    v.addEventListener('play', () => {
-      for (const other of videos) if (other !== v && !other.paused) other.pause();
-    });
     near.observe(v);
     watcher.observe(v);
   }
-  autoplay = { play: watcher, near };
+  autoplay = { play: watcher, near, videos };
 }
