@@ -3,7 +3,7 @@
 // drawn as keyed parts, so that a repaint replaces only the part that changed: a like redraws the
 // action row and leaves the video (and its playing) alone.
 import { html, joinMarkup, type Markup } from '../../app/html';
-import type { Part } from '../../app/keyedParts';
+import type { Part } from '../../app/helpers/keyedParts';
 import { hoursLeft, isLikedBy, isMine, musicChipOf, type Reel } from './reelRecords';
 import { asNumber, asText } from '../../page/storeValues';
 

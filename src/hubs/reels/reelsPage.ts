@@ -4,7 +4,7 @@
 // page's life; later visits paint from its list.
 import { arrayRemove, arrayUnion, collection, doc, getDoc, increment, onSnapshot, query, serverTimestamp, Timestamp, updateDoc, where, writeBatch } from '../../platform/cloud';
 import { html, setMarkup } from '../../app/html';
-import { paintParts } from '../../app/keyedParts';
+import { paintParts } from '../../app/helpers/keyedParts';
 import { errorText, hubArea, hubDb, myUid, toastHub } from '../hubEnv';
 import { hubState } from '../hubState';
 import { oneAtATime } from '../oneAtATime';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { html } from './html';
+import { html } from '../html';
 import { paintParts, type Part } from './keyedParts';
 
 const part = (key: string, text: string): Part => ({ key, markup: html`<p data-k="${key}"><button>${text}</button></p>` });

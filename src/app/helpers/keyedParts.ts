@@ -3,7 +3,7 @@
 // the one last painted is not touched at all, so a video in it keeps playing and a focused control
 // keeps the focus; a part whose markup changed is replaced by its new markup alone; parts are added,
 // removed and moved by key. A repaint that changes nothing touches no node.
-import { toFragment, type Markup } from './html';
+import { toFragment, type Markup } from '../html';
 
 export interface Part {
   key: string;
