@@ -105,9 +105,9 @@ afterAll(async () => {
 describe('conversation list', () => {
   it('shows every conversation live: newest first, names, previews, badges and the odd record', async () => {
     await expect.poll(() => page.locator('#convList .conv-row[data-id]').count(), { timeout: 15_000 }).toBe(4);
-    // the broken record has no readable time and sorts last
+    // the broken record has no readable time and sorts last; its numeric group name reads as its text
     await expect.poll(() => row(page, convs.bola).locator('.conv-name-text').textContent()).toBe('Bola Ade');
-    expect(await rowNames(page)).toEqual(['Bola Ade', 'Family <b>Chat</b>', 'Us two', 'Bola Ade']);
+    expect(await rowNames(page)).toEqual(['Bola Ade', 'Family <b>Chat</b>', 'Us two', '42']);
     expect(await row(page, convs.bola).locator('.conv-badge').textContent()).toBe('99');
     expect(await row(page, convs.group).locator('.conv-badge').textContent()).toBe('99+');
     expect(await row(page, convs.group).locator('.conv-preview').textContent()).toBe('You: Dinner?');
@@ -122,7 +122,7 @@ describe('conversation list', () => {
 
     // a new message from the phone moves its conversation to the top at once
     await sendFrom(bola, convs.group, 'Who is bringing rice?');
-    await expect.poll(() => rowNames(page)).toEqual(['Family <b>Chat</b>', 'Bola Ade', 'Us two', 'Bola Ade']);
+    await expect.poll(() => rowNames(page)).toEqual(['Family <b>Chat</b>', 'Bola Ade', 'Us two', '42']);
     expect(await row(page, convs.group).locator('.conv-preview').textContent()).toBe('Who is bringing rice?');
   });
 
@@ -132,6 +132,7 @@ describe('conversation list', () => {
       ['  LEKKI ', [convs.bola]],
       ['family', [convs.group]],
       ['rice', [convs.group]],
+      ['42', [convs.broken]],
       ['you:', []],
     ];
     for (const [text, ids] of cases) {
@@ -151,7 +152,7 @@ describe('conversation list', () => {
     const items = page.locator('.page-menu .page-menu-item');
     expect(await items.allTextContents()).toEqual(['📌 Pin chat', '🔇 Mute notifications']);
     await items.first().click();
-    await expect.poll(() => rowNames(page)).toEqual(['Us two', 'Family <b>Chat</b>', 'Bola Ade', 'Bola Ade']);
+    await expect.poll(() => rowNames(page)).toEqual(['Us two', 'Family <b>Chat</b>', 'Bola Ade', '42']);
     expect(await target.locator('.conv-name').textContent()).toBe('📌Us two');
     await target.click({ button: 'right' });
     expect(await items.allTextContents()).toEqual(['📌 Unpin chat', '🔇 Mute notifications']);
@@ -211,6 +212,9 @@ describe('conversation view', () => {
     await updateDoc(doc(me.db, 'conversations', convs.bola), { lastMessage: 'x' });
     await page.waitForTimeout(300);
     expect(await status.textContent()).toBe('last seen 2m ago');
+    // a time in its plain seconds-and-nanoseconds form reads as the store's own time does
+    await updateDoc(doc(bola.db, 'users', bola.uid), { lastSeen: { seconds: Math.floor((Date.now() - 7 * 60_000) / 1000), nanoseconds: 0 } });
+    await expect.poll(() => status.textContent()).toBe('last seen 7m ago');
 
     // a message arriving while the conversation is read in the focused window leaves no badge:
     // the count goes back to 0 as at opening
@@ -257,6 +261,17 @@ describe('conversation view', () => {
     await expect.poll(() => status.textContent()).toBe('typing…');
     await updateDoc(doc(chidi.db, 'conversations', convs.group), { typingUid: null });
     await expect.poll(() => status.textContent()).toBe('3 members · Sunday lunch');
+
+    // a group named by a number reads the same in the header, the list and the search
+    await updateDoc(doc(chidi.db, 'conversations', convs.group), { groupName: 2024 });
+    await expect.poll(() => page.locator('#chatHeaderName').textContent()).toBe('2024');
+    await expect.poll(() => row(page, convs.group).locator('.conv-name-text').textContent()).toBe('2024');
+    const search = page.locator('#chatSearch');
+    await search.fill('2024');
+    expect(await page.locator('#convList .conv-row[data-id]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))).toEqual([convs.group]);
+    await search.press('Escape');
+    await updateDoc(doc(chidi.db, 'conversations', convs.group), { groupName: 'Family <b>Chat</b>' });
+    await expect.poll(() => row(page, convs.group).locator('.conv-name-text').textContent()).toBe('Family <b>Chat</b>');
   });
 });
 
