@@ -168,6 +168,53 @@ describe('the call screen', () => {
     expect(after.frames).toBeGreaterThanOrEqual(before.frames);
   });
 
+  it('keeps the screen\'s nodes and the focus through the answer, the ticking duration, mute and camera; the peer\'s video plays on', async () => {
+    const callId = await deskDials(w, 'video');
+    await page().locator('#callScreen.call-screen--video').waitFor();
+    // each node of the screen gets a mark that only the same node can still carry afterwards
+    const markNodes = () =>
+      page().evaluate(() => {
+        for (const el of document.querySelectorAll<HTMLElement>('#callScreen, #callScreen *')) (el as any).__kept = true;
+      });
+    const lostNodes = () =>
+      page().evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#callScreen, #callScreen *')]
+          // the media service puts the peer's video in when it arrives
+          .filter((el) => !(el as any).__kept && !el.closest('#callRemoteVideo video, #callLocalVideo video'))
+          .map((el) => el.id || el.dataset.button || el.getAttribute('class')),
+      );
+    await markNodes();
+    await page().locator('#callScreen [data-button="mute"]').focus();
+    await expect.poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring' && e.callId === callId), { timeout: 5_000 }).toBe(true);
+    await sim('accept');
+    await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('active');
+    await expect.poll(() => page().locator('#callStatus').textContent(), { timeout: 3_000 }).toMatch(/^0:0[1-9]$/);
+    expect(await lostNodes()).toEqual([]);
+    expect(await page().evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.button)).toBe('mute');
+
+    // the peer's picture comes; from now on its video element is marked too
+    await bothSeeEachOther();
+    await markNodes();
+    const remoteFrames = (await viewFrames(page(), '#callRemoteVideo')).frames;
+    // mute from the keyboard on the focused button, then the camera off and on again
+    await page().keyboard.press('Space');
+    await expect.poll(() => page().locator('#callScreen [data-button="mute"]').getAttribute('title')).toBe('Unmute');
+    await page().locator('#callScreen [data-button="video"]').click();
+    await expect.poll(() => page().locator('#callScreen').getAttribute('class')).not.toContain('call-local-on');
+    await page().locator('#callScreen [data-button="video"]').click();
+    await expect.poll(() => page().locator('#callScreen').getAttribute('class'), { timeout: 5_000 }).toContain('call-local-on');
+    await page().locator('#callScreen [data-button="mute"]').focus();
+    await page().keyboard.press('Space');
+    await expect.poll(() => page().locator('#callScreen [data-button="mute"]').getAttribute('title')).toBe('Mute');
+    // a few ticks of the duration
+    const shown = await page().locator('#callStatus').textContent();
+    await expect.poll(() => page().locator('#callStatus').textContent(), { timeout: 3_000 }).not.toBe(shown);
+    expect(await lostNodes()).toEqual([]);
+    expect(await page().evaluate(() => (document.querySelector('#callRemoteVideo video') as any)?.__kept)).toBe(true);
+    expect(await page().evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.button)).toBe('mute');
+    await expect.poll(async () => (await viewFrames(page(), '#callRemoteVideo')).frames, { timeout: 5_000 }).toBeGreaterThan(remoteFrames + 5);
+  });
+
   it('waiting banner over an active call, light and dark, declined with a busy answer', async () => {
     const chidi = await nodeParty(w);
     try {

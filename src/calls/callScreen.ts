@@ -1,11 +1,13 @@
 // Everything the user sees of a call: the call screen in its incoming, audio and video layouts, the
 // call pill of a minimised call, the waiting banner, the upgrade prompt, the video-request pill and
-// the audio-unlock button. The screen holds no state of its own: every repaint builds it from the
-// call state and the media session, so it can be removed and rebuilt at any time.
+// the audio-unlock button. The screen holds no state of its own: every repaint paints it from the
+// call state and the media session, touching only what changed, so it can be removed and rebuilt
+// at any time.
 import { html, toElement, type Markup } from '../app/html';
 import type { CallButton } from './callHost';
 import { S, durationText, peerName } from './callState';
 import { ICONS } from './icons';
+import { paintParts, type Part } from '../app/helpers/keyedParts';
 import { media, mediaView } from './mediaLink';
 
 export const UPGRADE_REPLY_INPUT_ID = 'callUpgradeReplyInput';
@@ -46,102 +48,173 @@ function statusText(): string {
   return S.ringAcknowledged ? 'Ringing…' : 'Calling…';
 }
 
-function roundButton(act: string, icon: Markup, title: string, opts: { cls?: string; label?: string; active?: boolean; id?: string } = {}): Markup {
-  const cls = `call-round ${opts.cls ?? ''}${opts.active ? ' is-active' : ''}`;
-  const button = html`<button type="button" class="${cls}" data-act="${act}" data-button="${opts.id ?? act}" title="${title}" aria-label="${opts.label ?? title}">${icon}</button>`;
+function roundButton(act: string, icon: Markup, title: string, opts: { cls?: string; label?: string; id?: string } = {}): Markup {
+  const button = html`<button type="button" class="call-round ${opts.cls ?? ''}" data-act="${act}" data-button="${opts.id ?? act}" title="${title}" aria-label="${opts.label ?? title}">${icon}</button>`;
   return opts.label ? html`<div class="call-btn-wrap">${button}<span class="call-btn-label">${opts.label}</span></div>` : button;
 }
 
-function incomingLayout(): Markup {
-  const video = S.call?.type === 'video';
-  return html`<div id="callScreen" class="call-screen call-screen--incoming" role="dialog" aria-label="Incoming call">
-<div class="call-incoming-kind">${video ? 'Incoming video call' : 'Incoming voice call'}</div>
-<div class="call-avatar call-avatar--pulse" id="callPeerAvatar">${S.peer?.emoji || '👤'}</div>
-<div class="call-peer-name">${peerName()}</div>
-<div class="call-sub">Velto Chat</div>
-<div class="call-answer-row">
-${roundButton('declineCall', ICONS.cross, 'Decline', { cls: 'call-round--end call-round--big', label: 'Decline' })}
-${roundButton('acceptCall', video ? ICONS.camera : ICONS.handset, 'Accept', { cls: 'call-round--accept call-round--big', label: 'Accept' })}
-</div>
-</div>`;
+/**
+ * What shows of the call: the screen in one of its layouts, or the pill. Each is an element of its
+ * own that holds keyed parts; the parts carry no state that changes during a call (the status line,
+ * the toggles' looks and the marks are written into them after painting), so that a repaint of the
+ * same layout touches nothing the user sees move: the peer's video plays on, the focus stays.
+ */
+interface View {
+  id: 'callScreen' | 'callPill';
+  layout: string;
+  shell: Markup;
+  parts: Part[];
 }
 
-function audioLayout(): Markup {
-  const m = mediaView();
-  const muteTitle = m.micMuted ? 'Unmute' : 'Mute';
-  return html`<div id="callScreen" class="call-screen call-screen--audio" role="dialog" aria-label="Call">
-<div class="call-top"><div class="call-peer-name">${peerName()}</div><div class="call-status-line">🔒 <span id="callStatus">${statusText()}</span></div></div>
-<div class="call-middle"><div class="call-avatar call-avatar--huge" id="callPeerAvatar">${S.peer?.emoji || '👤'}</div></div>
-<div class="call-card">
+const status = html`<span id="callStatus"></span>`;
+
+function incomingView(): View {
+  const video = S.call?.type === 'video';
+  return {
+    id: 'callScreen',
+    layout: 'incoming',
+    shell: html`<div id="callScreen" class="call-screen call-screen--incoming" role="dialog" aria-label="Incoming call"></div>`,
+    parts: [
+      { key: 'kind', markup: html`<div class="call-incoming-kind">${video ? 'Incoming video call' : 'Incoming voice call'}</div>` },
+      { key: 'avatar', markup: html`<div class="call-avatar call-avatar--pulse" id="callPeerAvatar">${S.peer?.emoji || '👤'}</div>` },
+      { key: 'name', markup: html`<div class="call-peer-name">${peerName()}</div>` },
+      { key: 'sub', markup: html`<div class="call-sub">Velto Chat</div>` },
+      {
+        key: 'answer',
+        markup: html`<div class="call-answer-row">
+${roundButton('declineCall', ICONS.cross, 'Decline', { cls: 'call-round--end call-round--big', label: 'Decline' })}
+${roundButton('acceptCall', video ? ICONS.camera : ICONS.handset, 'Accept', { cls: 'call-round--accept call-round--big', label: 'Accept' })}
+</div>`,
+      },
+    ],
+  };
+}
+
+function audioView(): View {
+  return {
+    id: 'callScreen',
+    layout: 'audio',
+    shell: html`<div id="callScreen" class="call-screen call-screen--audio" role="dialog" aria-label="Call"></div>`,
+    parts: [
+      { key: 'top', markup: html`<div class="call-top"><div class="call-peer-name">${peerName()}</div><div class="call-status-line">🔒 ${status}</div></div>` },
+      { key: 'middle', markup: html`<div class="call-middle"><div class="call-avatar call-avatar--huge" id="callPeerAvatar">${S.peer?.emoji || '👤'}</div></div>` },
+      {
+        key: 'card',
+        markup: html`<div class="call-card">
 <div class="call-row">
-${roundButton('toggleMute', ICONS.mic, muteTitle, { label: 'Mute', active: m.micMuted, id: 'mute' })}
-${roundButton('toggleVideo', ICONS.camera, 'Camera', { label: 'Video', active: m.localVideoOn, id: 'video' })}
+${roundButton('toggleMute', ICONS.mic, 'Mute', { label: 'Mute', id: 'mute' })}
+${roundButton('toggleVideo', ICONS.camera, 'Camera', { label: 'Video', id: 'video' })}
 </div>
 <div class="call-row">
 ${roundButton('toggleScreenShare', ICONS.screen, 'Share screen', { label: 'Share', id: 'share' })}
 ${roundButton('minimizeCall', ICONS.chevronDown, 'Minimize', { label: 'Minimize' })}
 ${roundButton('endCall', ICONS.cross, 'End call', { cls: 'call-round--end', label: 'End' })}
 </div>
-</div>
-</div>`;
+</div>`,
+      },
+    ],
+  };
 }
 
-function videoLayout(): Markup {
-  const m = mediaView();
+function videoView(): View {
   const swap = 'Tap to switch video positions';
-  return html`<div id="callScreen" class="call-screen call-screen--video" role="dialog" aria-label="Video call">
-<div class="call-remote-view" id="callRemoteVideo" data-act="swapVideo" role="button" aria-label="Switch video positions" title="${swap}"></div>
-<div class="call-waiting-video" id="callWaitingVideo">Waiting for peer video…</div>
-<div class="call-topbar"><div class="call-peer-name">${peerName()}</div><div class="call-status-line">🔒 <span id="callStatus">${statusText()}</span></div></div>
-<div class="call-pip" id="callPip" data-act="swapVideo" role="button" aria-label="Switch video positions" title="${swap}">
+  return {
+    id: 'callScreen',
+    layout: 'video',
+    shell: html`<div id="callScreen" class="call-screen call-screen--video" role="dialog" aria-label="Video call"></div>`,
+    parts: [
+      { key: 'remote', markup: html`<div class="call-remote-view" id="callRemoteVideo" data-act="swapVideo" role="button" aria-label="Switch video positions" title="${swap}"></div>` },
+      { key: 'waiting', markup: html`<div class="call-waiting-video" id="callWaitingVideo">Waiting for peer video…</div>` },
+      { key: 'top', markup: html`<div class="call-topbar"><div class="call-peer-name">${peerName()}</div><div class="call-status-line">🔒 ${status}</div></div>` },
+      {
+        key: 'pip',
+        markup: html`<div class="call-pip" id="callPip" data-act="swapVideo" role="button" aria-label="Switch video positions" title="${swap}">
 <div class="call-local-view" id="callLocalVideo"></div><div class="call-camera-off">Camera off</div>
-</div>
-<div class="call-bar">
-${roundButton('toggleMute', ICONS.mic, m.micMuted ? 'Unmute' : 'Mute', { active: m.micMuted, id: 'mute' })}
-${roundButton('toggleVideo', ICONS.camera, 'Camera', { active: m.localVideoOn, id: 'video' })}
-${roundButton('toggleScreenShare', ICONS.screen, 'Share screen', { active: m.sharing, id: 'share' })}
+</div>`,
+      },
+      {
+        key: 'bar',
+        markup: html`<div class="call-bar">
+${roundButton('toggleMute', ICONS.mic, 'Mute', { id: 'mute' })}
+${roundButton('toggleVideo', ICONS.camera, 'Camera', { id: 'video' })}
+${roundButton('toggleScreenShare', ICONS.screen, 'Share screen', { id: 'share' })}
 ${roundButton('minimizeCall', ICONS.chevronDown, 'Minimize')}
 ${roundButton('endCall', ICONS.cross, 'End call', { cls: 'call-round--end' })}
-</div>
-</div>`;
+</div>`,
+      },
+    ],
+  };
 }
 
-function pill(): Markup {
-  const active = S.state === 'active';
-  return html`<div id="callPill" class="call-pill" role="button" aria-label="Restore call">
-<span class="call-pill-emoji">${S.peer?.emoji || '👤'}</span>
-<span class="call-pill-text"><span class="call-pill-name">${peerName()}</span><span class="call-pill-status" id="callPillStatus">${statusText()}</span></span>
-${active && roundButton('toggleMute', ICONS.mic, mediaView().micMuted ? 'Unmute' : 'Mute', { cls: 'call-round--small', active: mediaView().micMuted, id: 'mute' })}
-${roundButton('endCall', ICONS.cross, 'End', { cls: 'call-round--small call-round--end' })}
-</div>`;
+function pillView(): View {
+  const parts: Part[] = [
+    { key: 'emoji', markup: html`<span class="call-pill-emoji">${S.peer?.emoji || '👤'}</span>` },
+    { key: 'text', markup: html`<span class="call-pill-text"><span class="call-pill-name">${peerName()}</span><span class="call-pill-status" id="callPillStatus"></span></span>` },
+  ];
+  if (S.state === 'active') parts.push({ key: 'mute', markup: roundButton('toggleMute', ICONS.mic, 'Mute', { cls: 'call-round--small', id: 'mute' }) });
+  parts.push({ key: 'end', markup: roundButton('endCall', ICONS.cross, 'End', { cls: 'call-round--small call-round--end' }) });
+  return { id: 'callPill', layout: 'pill', shell: html`<div id="callPill" class="call-pill" role="button" aria-label="Restore call"></div>`, parts };
 }
 
-/** Rebuilds what shows of the current call from the module state. */
+/** The shell of the view, kept while its layout stays, else made afresh (and the other view goes). */
+function shellOf(view: View): HTMLElement {
+  remove(view.id === 'callScreen' ? 'callPill' : 'callScreen');
+  const kept = byId(view.id);
+  if (kept && kept.dataset.layout === view.layout) return kept;
+  kept?.remove();
+  const el = mount(view.shell);
+  el.dataset.layout = view.layout;
+  if (view.id === 'callPill') el.addEventListener('click', () => actions.restoreCall?.());
+  return el;
+}
+
+/** Paints what shows of the current call from the module state; what did not change is not touched. */
 export function repaint(): void {
-  remove('callScreen');
-  remove('callPill');
   if (S.state === 'idle' || !S.call) {
+    remove('callScreen');
+    remove('callPill');
     refreshAudioUnlock();
     return;
   }
-  if (S.minimised) {
-    const el = mount(pill());
-    el.addEventListener('click', () => actions.restoreCall?.());
-    return;
-  }
-  const layout = S.state === 'incoming' ? incomingLayout() : S.call.type === 'video' ? videoLayout() : audioLayout();
-  const screen = mount(layout);
-  applyMarks(screen);
+  const view = S.minimised ? pillView() : S.state === 'incoming' ? incomingView() : S.call.type === 'video' ? videoView() : audioView();
+  const root = shellOf(view);
+  paintParts(root, view.parts);
+  showStatus(statusText());
+  showButtonLooks();
+  if (view.id === 'callPill') return;
+  applyMarks(root);
   refreshAudioUnlock();
-  if (S.state !== 'incoming' && S.call.type === 'video') requestAnimationFrame(() => attachVideos());
+  if (view.layout === 'video') requestAnimationFrame(() => attachVideos());
+}
+
+/** Sets a class, touching the element only when it changes. */
+function mark(el: Element, cls: string, on: boolean): void {
+  if (el.classList.contains(cls) !== on) el.classList.toggle(cls, on);
+}
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function setTitle(el: HTMLElement, title: string): void {
+  if (el.title !== title) el.title = title;
+  if (el.getAttribute('aria-label') !== title) el.setAttribute('aria-label', title);
+}
+
+/** The toggles as the media session stands: Mute, the camera and Share. */
+function showButtonLooks(): void {
+  const m = mediaView();
+  setButtonLook('mute', m.micMuted, m.micMuted ? 'Unmute' : 'Mute');
+  setButtonLook('video', m.localVideoOn);
+  setButtonLook('share', m.sharing);
 }
 
 function applyMarks(screen: HTMLElement | null = byId('callScreen')): void {
   if (!screen) return;
   const m = mediaView();
-  screen.classList.toggle('call-swapped', S.call?.type === 'video' && S.videosSwapped);
-  screen.classList.toggle('call-local-on', m.localVideoOn);
-  screen.classList.toggle('call-remote-on', m.remoteVideoPresent && !!byId('callRemoteVideo'));
+  mark(screen, 'call-swapped', S.call?.type === 'video' && S.videosSwapped);
+  mark(screen, 'call-local-on', m.localVideoOn);
+  mark(screen, 'call-remote-on', m.remoteVideoPresent && !!byId('callRemoteVideo'));
 }
 
 /** Plays the camera and the peer's video into their views, when the views and the tracks exist. */
@@ -162,36 +235,39 @@ export function attachVideos(): void {
 }
 
 export function setStatusLine(text: string): void {
-  const el = byId('callStatus');
-  if (el) el.textContent = text;
+  setText(byId('callStatus'), text);
+}
+
+/** The status in the pill and, when it is up, the screen's status line. */
+function showStatus(text: string): void {
+  setText(byId('callPillStatus'), text);
+  if (!S.minimised) setStatusLine(text);
 }
 
 export function setSpeaking(speaking: boolean): void {
-  byId('callPeerAvatar')?.classList.toggle('is-speaking', speaking);
+  const avatar = byId('callPeerAvatar');
+  if (avatar) mark(avatar, 'is-speaking', speaking);
 }
 
-export function setButtonActive(button: CallButton, active: boolean, title?: string): void {
+function setButtonLook(button: CallButton, active: boolean, title?: string): void {
   for (const el of document.querySelectorAll<HTMLElement>(`#callScreen [data-button="${button}"], #callPill [data-button="${button}"]`)) {
     // the audio layout's Share button has no active look
     if (button === 'share' && el.closest('.call-screen--audio')) continue;
-    el.classList.toggle('is-active', active);
-    if (title) {
-      el.title = title;
-      el.setAttribute('aria-label', title);
-    }
+    mark(el, 'is-active', active);
+    if (title) setTitle(el, title);
   }
+}
+
+export function setButtonActive(button: CallButton, active: boolean, title?: string): void {
+  setButtonLook(button, active, title);
   applyMarks();
 }
 
-/** Starts the 500 ms duration tick (replacing a running one); it writes the pill and the status line. */
+/** Starts the 500 ms duration tick (replacing a running one); it writes only the status texts. */
 export function startDurationDisplay(): void {
   if (S.timers.duration) clearInterval(S.timers.duration);
   const tick = () => {
-    if (S.state !== 'active') return;
-    const text = statusText();
-    const pillStatus = byId('callPillStatus');
-    if (pillStatus) pillStatus.textContent = text;
-    if (!S.minimised) setStatusLine(text);
+    if (S.state === 'active') showStatus(statusText());
   };
   tick();
   S.timers.duration = setInterval(tick, 500);
