@@ -223,6 +223,10 @@ describe('conversation view', () => {
     await expect.poll(async () => (await getDoc(doc(me.db, 'conversations', convs.bola))).data()!.unreadCounts).toEqual({ [me.uid]: 0 });
     await expect.poll(() => row(page, convs.bola).locator('.conv-badge').count()).toBe(0);
     await expect.poll(() => page.locator('#messages .msg-row').last().textContent()).toContain('On my way');
+    // a count in text form is a count to the open conversation too, as it is to the list's badge
+    await updateDoc(doc(bola.db, 'conversations', convs.bola), { [`unreadCounts.${me.uid}`]: '2' });
+    await expect.poll(async () => (await getDoc(doc(me.db, 'conversations', convs.bola))).data()!.unreadCounts).toEqual({ [me.uid]: 0 });
+    await expect.poll(() => row(page, convs.bola).locator('.conv-badge').count()).toBe(0);
     await screenshot(page, 'chat-view');
   });
 

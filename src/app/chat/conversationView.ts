@@ -12,6 +12,7 @@ import { onAttentionChange, windowAttended } from './attention';
 import { CHAT_TAB_ID } from './syncPill';
 import { isNearBottom, newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
 import { asText, displayNameOf, readReceiptsOff, receiptUpdate, sortByTime, unreadResetUpdate } from './records';
+import { unreadFor } from './conversationRules';
 import { fieldText, messageRowHtml, pageRenderContext } from './render';
 import { isPermanentRefusal } from './storeRefusal';
 import { onComposeInput as typingInput } from './typingSignal';
@@ -397,8 +398,7 @@ function markShown(state: OpenState): void {
   if (document.getElementById(CHAT_TAB_ID)?.hidden) return;
   const uid = myUid();
   if (!uid) return;
-  const unread = (state.record.unreadCounts as Record<string, unknown> | undefined)?.[uid];
-  if (typeof unread === 'number' && unread > 0 && !state.unreadResetting) {
+  if (unreadFor(state.record, uid) > 0 && !state.unreadResetting) {
     state.unreadResetting = true;
     updateDoc(doc(chatDb(), 'conversations', state.id), unreadResetUpdate(uid))
       .catch((e) => console.warn('[main] unread clear failed:', e))
