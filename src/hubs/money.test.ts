@@ -20,6 +20,8 @@ describe('wallet rows', () => {
     expect(transactionRow({ created_at: new Date(at).toISOString(), timestamp: 5 }, NOW, 'en-GB').when).toBe(show(at));
     expect(transactionRow({ timestamp: at }, NOW, 'en-GB').when).toBe(show(at));
     expect(transactionRow({ created_at: 'not a date' }, NOW, 'en-GB').when).toBe(show(NOW));
+    // a store time, as a backend passes one on in its answer, reads as it does everywhere else
+    expect(transactionRow({ created_at: { _seconds: at / 1000, _nanoseconds: 0 } }, NOW, 'en-GB').when).toBe(show(at));
   });
 
   it('reads transactions, else history, else none', () => {

@@ -1,6 +1,6 @@
 // How the wallet's figures and transactions read on the page.
 import { fmtKobo } from '../app/helpers/format';
-import { asNumber, asText } from '../page/storeValues';
+import { asNumber, asText, toMillis } from '../page/storeValues';
 
 const NAIRA_2DP = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -17,12 +17,10 @@ export interface TransactionRow {
 }
 
 
-/** A date text or a count of ms as a time; null when there is none or it cannot be read. */
+/** A backend's date text, or any time the store readers know; null when there is none or it cannot be read. */
 function readTime(v: unknown): number | null {
-  if (typeof v !== 'string' && typeof v !== 'number') return null;
-  if (v === '') return null;
-  const ms = new Date(v).getTime();
-  return Number.isFinite(ms) ? ms : null;
+  const ms = typeof v === 'string' ? Date.parse(v) : toMillis(v);
+  return Number.isFinite(ms) && ms !== 0 ? ms : null;
 }
 
 /** One transaction of the backend as its row shows it. */
