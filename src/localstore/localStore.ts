@@ -5,7 +5,7 @@
 // of a conversation are read when first needed (opened, saved into, queued to) and, after start,
 // in idle time one conversation after another, so that a large store never holds up the list.
 import type { OutboxItem } from './outboxItem';
-import { asText, toMillis } from '../page/storeValues';
+import { asNumber, asText, toMillis } from '../page/storeValues';
 import {
   dbName,
   indexedBackend,
@@ -250,7 +250,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       const lid = item && asText(item.lid);
       if (!item || !lid || outbox.has(lid)) continue;
       outbox.set(lid, item);
-      storedAttempts.set(lid, typeof item.attempts === 'number' ? item.attempts : 0);
+      storedAttempts.set(lid, asNumber(item.attempts));
     }
     for (const [k, v] of Object.entries(snap.kv)) if (!kv.has(k)) kv.set(k, hydratePlain({ v }, time)?.v);
   };
@@ -564,7 +564,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       } else {
         // own look-alike messages that are already there can never be this item's twin
         addPriors(item, msgs.get(item.convId)?.values() ?? []);
-        storedAttempts.set(item.lid, typeof item.attempts === 'number' ? item.attempts : 0);
+        storedAttempts.set(item.lid, asNumber(item.attempts));
       }
       // the mirror holds the caller's own item: the flush counts attempts on it
       outbox.set(item.lid, item);

@@ -10,6 +10,7 @@ import { fitTextField, textField } from './composerField';
 import { lastMessages, onComposeInput, openConversationId } from './conversationView';
 import { loadDraft, saveDraft } from './drafts';
 import { sendFileMessage, type FileMessageType } from './fileSend';
+import { asText } from './records';
 import { INPUT_ID } from './replyTarget';
 import { flushOutbox, hasPending, recoverJournal, renderPendingMessages, sendMessage } from './sending';
 
@@ -112,7 +113,7 @@ function lastEditableOwnText(): string | null {
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i]!;
     if (m.senderId !== uid) continue;
-    if ((typeof m.type === 'string' && m.type !== '' ? m.type : 'TEXT') !== 'TEXT' || m.deleted === true || m.pending === true) continue;
+    if ((asText(m.type) || 'TEXT') !== 'TEXT' || m.deleted === true || m.pending === true) continue;
     return m.id;
   }
   return null;

@@ -10,7 +10,7 @@
 // by itself, and the items after it go on. After the run, every conversation it wrote to gets one
 // summary for the last of its messages, so that the other members see the preview, the unread
 // count and one push for all of them.
-import type { OutboxItem } from './records';
+import { asNumber, type OutboxItem } from './records';
 import { isPermanentRefusal } from './storeRefusal';
 
 export const RETRY_MS = 20_000;
@@ -160,7 +160,7 @@ export function createFlusher(deps: FlushDeps): Flusher {
     deps.log('[main] outbox flush failed:', errorText(e));
     run.held.add(items[0]!.convId);
     // counted in the mirror only: after a restart the item starts again from its stored count
-    for (const item of items) item.attempts = (typeof item.attempts === 'number' ? item.attempts : 0) + 1;
+    for (const item of items) item.attempts = asNumber(item.attempts) + 1;
   }
 
   /** Writes one batch; false when the conversation is held back. */
