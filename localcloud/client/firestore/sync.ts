@@ -6,7 +6,6 @@
 // re-listens and resends the queue, each write under its own id so that the store applies it once.
 import {
   FirestoreError,
-  PendingServerTime,
   Timestamp,
   applyWrite,
   autoId,
@@ -26,6 +25,7 @@ import {
 } from '../../core';
 import type { App, AuthTokenSource } from '../app';
 import { Connection, type ConnState } from './connection';
+import { overlayWrites, type Mutation } from './writeQueue';
 import { atEnd, diffPatched, diffViews, lowerBound, windowOf, type DocChange, type LocalDoc, type Target } from './viewDiff';
 
 export type { DocChange, LocalDoc } from './viewDiff';
@@ -68,19 +68,6 @@ interface Listener {
   last: { docs: LocalDoc[]; fromCache: boolean; hasPendingWrites: boolean } | null;
   includeMetadataChanges: boolean;
   cb: ListenCallbacks;
-}
-
-interface Mutation {
-  r: string;
-  wid: string;
-  writes: Write[];
-  /** the writes as sent, encoded once when they were checked */
-  wire: WireWrite[];
-  localTime: Timestamp;
-  uid: string | null;
-  sent: boolean;
-  resolve(): void;
-  reject(e: FirestoreError): void;
 }
 
 interface Pending {
@@ -399,31 +386,9 @@ export class SyncClient {
     return null;
   }
 
-  /** Server documents with the pending writes in scope laid over them, in queue order. */
-  private overlay(server: Map<string, DocData>, inScope: (path: string) => boolean): { docs: Map<string, DocData>; pending: Set<string> } {
-    const docs = new Map(server);
-    const pending = new Set<string>();
-    for (const m of this.mutations) {
-      for (const w of m.writes) {
-        if (w.op === 'verify' || !inScope(w.path)) continue;
-        const base = docs.has(w.path) ? docs.get(w.path)! : this.cachedBase(w.path);
-        let next: DocData | null;
-        try {
-          next = applyWrite(base, w, (prev) => new PendingServerTime(m.localTime, prev instanceof PendingServerTime ? prev.previous : prev));
-        } catch {
-          continue; // an update of a document this client does not hold waits for the store's answer
-        }
-        if (next === null) docs.delete(w.path);
-        else docs.set(w.path, next);
-        pending.add(w.path);
-      }
-    }
-    return { docs, pending };
-  }
-
   /** Every matching document this client holds for the listener, in order, before the limit. */
   private rebuild(l: Listener): LocalDoc[] {
-    const { docs, pending } = this.overlay(l.server, (p) => this.inScope(l, p));
+    const { docs, pending } = overlayWrites(this.mutations, l.server, (p) => this.inScope(l, p), (p) => this.cachedBase(p));
     const stored: StoredDoc[] = [];
     for (const [path, data] of docs) stored.push({ path, id: parentOf(path).id, data });
     const list = l.all ? l.all.run(stored) : stored;
@@ -441,7 +406,7 @@ export class SyncClient {
     }
     const server = new Map<string, DocData>();
     if (base) server.set(path, base);
-    const { docs, pending } = this.overlay(server, (p) => p === path);
+    const { docs, pending } = overlayWrites(this.mutations, server, (p) => p === path, (p) => this.cachedBase(p));
     const data = docs.get(path);
     if (!data) return null;
     const d: LocalDoc = { path, id: parentOf(path).id, data, pending: pending.has(path) };
@@ -655,7 +620,7 @@ export class SyncClient {
     const res = await this.request({ t: 'get', path }, 'document');
     const server = new Map<string, DocData>();
     if (res.doc?.data) server.set(path, decodeData(res.doc.data));
-    const { docs, pending } = this.overlay(server, (p) => p === path);
+    const { docs, pending } = overlayWrites(this.mutations, server, (p) => p === path, (p) => this.cachedBase(p));
     const data = docs.get(path);
     return data ? { path, id: parentOf(path).id, data, pending: pending.has(path) } : null;
   }
@@ -664,7 +629,7 @@ export class SyncClient {
     const res = await this.request({ t: 'query', q: encodeQuery(shape) }, 'documents');
     const server = new Map<string, DocData>();
     for (const d of res.docs as WireDoc[]) if (d.data) server.set(d.path, decodeData(d.data));
-    const { docs, pending } = this.overlay(server, (p) => parentOf(p).parent === shape.collection);
+    const { docs, pending } = overlayWrites(this.mutations, server, (p) => parentOf(p).parent === shape.collection, (p) => this.cachedBase(p));
     // without own pending writes the store's answer is already the result, in order
     if (pending.size === 0) return [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data, pending: false }));
     const stored: StoredDoc[] = [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data }));
