@@ -1,8 +1,10 @@
 // The page's own blocking dialogs: an alert, a confirmation and a text entry, each a promise that
 // settles with the user's answer. They look like the rest of the page and never show the page's
 // address as the browser's own dialogs do. One dialog shows at a time; a later one waits its turn.
-// Enter accepts, Esc (or a click on the backdrop) cancels; the focus goes back where it was.
+// They open as the page's overlays: Enter accepts, Esc (or a click on the backdrop) cancels, and
+// the focus stays inside and goes back where it was.
 import { html, toElement } from '../html';
+import { openOverlay } from './overlay';
 
 export interface ConfirmOptions {
   /** the accepting button's label; "OK" unless given */
@@ -21,7 +23,7 @@ interface Request {
 }
 
 const queue: Request[] = [];
-let showing: { request: Request; element: HTMLElement; close(ok: boolean): void } | null = null;
+let showing: { request: Request; close(ok: boolean): void } | null = null;
 
 /** Whether one of these dialogs is on screen (the page's Esc handling leaves the key to it then). */
 export function dialogOpen(): boolean {
@@ -35,8 +37,8 @@ function showNext(): void {
   const okLabel = options.okLabel ?? 'OK';
   const element = toElement<HTMLElement>(
     html`<div class="app-dialog-backdrop" data-dialog-kind="${kind}">
-<div class="app-dialog" role="${kind === 'alert' ? 'alertdialog' : 'dialog'}" aria-modal="true" aria-labelledby="appDialogText">
-<div class="app-dialog-text" id="appDialogText">${message}</div>
+<div class="app-dialog">
+<div class="app-dialog-text" data-overlay-title>${message}</div>
 ${kind === 'prompt' && html`<input type="text" class="app-dialog-input" aria-label="${message}" autocomplete="off" spellcheck="false">`}
 <div class="app-dialog-buttons">
 ${kind !== 'alert' && html`<button type="button" class="btn btn-ghost app-dialog-cancel">${options.cancelLabel ?? 'Cancel'}</button>`}
@@ -47,47 +49,41 @@ ${kind !== 'alert' && html`<button type="button" class="btn btn-ghost app-dialog
   );
   const input = element.querySelector<HTMLInputElement>('.app-dialog-input');
   if (input) input.value = request.value;
-  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
-  const close = (ok: boolean) => {
-    if (showing?.element !== element) return;
-    showing = null;
-    document.removeEventListener('keydown', onKey, true);
-    element.remove();
-    // an alert has one answer; a cancelled entry gives no text
-    request.settle({ ok: kind === 'alert' ? true : ok, value: input?.value ?? '' });
-    if (returnFocus?.isConnected) returnFocus.focus();
-    showNext();
+  // Esc and a click on the backdrop close the overlay: that is a cancel
+  let accepted = false;
+  const mine = {
+    request,
+    close(ok: boolean) {
+      accepted = ok;
+      overlay.close();
+    },
   };
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
+  const overlay = openOverlay(element, {
+    dialog: element.querySelector<HTMLElement>('.app-dialog')!,
+    role: kind === 'alert' ? 'alertdialog' : 'dialog',
+    focus: input ?? element.querySelector<HTMLElement>('.app-dialog-ok'),
+    onClose() {
+      if (showing === mine) showing = null;
+      // an alert has one answer; a cancelled entry gives no text
+      request.settle({ ok: kind === 'alert' ? true : accepted, value: input?.value ?? '' });
+      showNext();
+    },
+  });
+  showing = mine;
+  input?.select();
+  element.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.isComposing && !(event.target instanceof HTMLButtonElement)) {
       event.preventDefault();
-      event.stopImmediatePropagation();
-      close(false);
-    } else if (event.key === 'Enter' && !event.isComposing && !(event.target instanceof HTMLButtonElement)) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      close(true);
-    } else if (event.key === 'Tab') {
-      // the focus stays inside the dialog
-      const stops = [...element.querySelectorAll<HTMLElement>('input, button')];
-      const at = stops.indexOf(document.activeElement as HTMLElement);
-      const next = stops[(at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length];
-      event.preventDefault();
-      next?.focus();
+      event.stopPropagation();
+      mine.close(true);
     }
-  };
+  });
   element.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (target === element) close(false);
-    else if (target?.closest('.app-dialog-ok')) close(true);
-    else if (target?.closest('.app-dialog-cancel')) close(false);
+    if (target?.closest('.app-dialog-ok')) mine.close(true);
+    else if (target?.closest('.app-dialog-cancel')) mine.close(false);
   });
-  document.addEventListener('keydown', onKey, true);
-  document.body.appendChild(element);
-  showing = { request, element, close };
-  (input ?? element.querySelector<HTMLElement>('.app-dialog-ok'))?.focus();
-  input?.select();
 }
 
 function ask(kind: Request['kind'], message: unknown, value: string, options: ConfirmOptions): Promise<{ ok: boolean; value: string }> {
