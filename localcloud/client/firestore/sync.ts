@@ -7,12 +7,10 @@
 import {
   FirestoreError,
   Timestamp,
-  applyWrite,
   autoId,
   compileQuery,
   decodeData,
   encodeQuery,
-  encodeWrite,
   isErrorCode,
   parentOf,
   type CompiledQuery,
@@ -20,12 +18,11 @@ import {
   type QueryShape,
   type StoredDoc,
   type WireDoc,
-  type WireWrite,
   type Write,
 } from '../../core';
 import type { App, AuthTokenSource } from '../app';
 import { Connection, type ConnState } from './connection';
-import { overlayWrites, type Mutation } from './writeQueue';
+import { createWriteQueue, type QueuedWrite } from './writeQueue';
 import { atEnd, diffPatched, diffViews, lowerBound, windowOf, type DocChange, type LocalDoc, type Target } from './viewDiff';
 
 export type { DocChange, LocalDoc } from './viewDiff';
@@ -81,7 +78,7 @@ const CONNECT_WAIT_MS = 10_000;
 export class SyncClient {
   private readonly conn: Connection;
   private readonly listeners = new Map<string, Listener>();
-  private mutations: Mutation[] = [];
+  private readonly queue = createWriteQueue({ frameId: () => this.nextId('w'), writeId: autoId, now: () => Timestamp.now() });
   private readonly requests = new Map<string, Pending>();
   private seq = 0;
   /** frames may go out: the identity frame of this socket was sent */
@@ -245,7 +242,7 @@ export class SyncClient {
     this.authedUid = null;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
-    for (const m of this.mutations) m.sent = false;
+    this.queue.markAllUnsent();
     for (const [r, p] of this.requests) {
       this.requests.delete(r);
       if (r.startsWith('a')) continue;
@@ -303,23 +300,22 @@ export class SyncClient {
       l.cb.error(e);
       return;
     }
-    const i = this.mutations.findIndex((m) => m.r === r);
-    if (i < 0) return;
-    const m = this.mutations[i];
+    const m = this.queue.find(r);
+    if (!m) return;
     if (e.code === 'unauthenticated' && this.authedUid) {
       // the socket's token ran out: it is kept, and sent again once the identity is renewed
       m.sent = false;
       void this.reauth(true);
       return;
     }
-    this.mutations.splice(i, 1);
+    this.queue.remove(m);
     this.recomputeFor(m.writes);
     m.reject(e);
   }
 
   private onCommitFrames(frames: Array<{ s?: Record<string, { reset?: boolean; docs?: WireDoc[]; rm?: string[] }>; acks?: unknown[] }>): void {
     const touched = new Map<Listener, Set<string>>();
-    const done: Mutation[] = [];
+    const done: QueuedWrite[] = [];
     for (const f of frames) this.applyCommit(f, touched, done);
     for (const m of done) {
       for (const l of this.listeners.values()) {
@@ -340,7 +336,7 @@ export class SyncClient {
   private applyCommit(
     f: { s?: Record<string, { reset?: boolean; docs?: WireDoc[]; rm?: string[] }>; acks?: unknown[] },
     touched: Map<Listener, Set<string>>,
-    done: Mutation[],
+    done: QueuedWrite[],
   ): void {
     for (const [id, part] of Object.entries(f.s ?? {})) {
       const l = this.listeners.get(id);
@@ -366,8 +362,10 @@ export class SyncClient {
       else touched.set(l, paths);
     }
     for (const r of f.acks ?? []) {
-      const i = this.mutations.findIndex((m) => m.r === r);
-      if (i >= 0) done.push(...this.mutations.splice(i, 1));
+      const m = this.queue.find(String(r));
+      if (!m) continue;
+      this.queue.remove(m);
+      done.push(m);
     }
   }
 
@@ -388,7 +386,7 @@ export class SyncClient {
 
   /** Every matching document this client holds for the listener, in order, before the limit. */
   private rebuild(l: Listener): LocalDoc[] {
-    const { docs, pending } = overlayWrites(this.mutations, l.server, (p) => this.inScope(l, p), (p) => this.cachedBase(p));
+    const { docs, pending } = this.queue.overlay(l.server, (p) => this.inScope(l, p), (p) => this.cachedBase(p));
     const stored: StoredDoc[] = [];
     for (const [path, data] of docs) stored.push({ path, id: parentOf(path).id, data });
     const list = l.all ? l.all.run(stored) : stored;
@@ -398,7 +396,7 @@ export class SyncClient {
   /** One document as this client sees it: the server's version with the pending writes laid over. */
   private localDoc(l: Listener, path: string): LocalDoc | null {
     const base = l.server.get(path);
-    if (this.mutations.length === 0) {
+    if (this.queue.size() === 0) {
       // nothing of this client's own waits: the server's version is the view's (the listener's common case)
       if (!base) return null;
       const d: LocalDoc = { path, id: path.slice(path.lastIndexOf('/') + 1), data: base, pending: false };
@@ -406,7 +404,7 @@ export class SyncClient {
     }
     const server = new Map<string, DocData>();
     if (base) server.set(path, base);
-    const { docs, pending } = overlayWrites(this.mutations, server, (p) => p === path, (p) => this.cachedBase(p));
+    const { docs, pending } = this.queue.overlay(server, (p) => p === path, (p) => this.cachedBase(p));
     const data = docs.get(path);
     if (!data) return null;
     const d: LocalDoc = { path, id: parentOf(path).id, data, pending: pending.has(path) };
@@ -544,31 +542,20 @@ export class SyncClient {
 
   write(writes: Write[]): Promise<void> {
     this.checkSource();
-    // refuse bad data at once, before anything is queued
-    const wire: WireWrite[] = [];
-    for (const w of writes) {
-      try {
-        applyWrite(w.op === 'update' ? {} : null, w, () => Timestamp.now());
-        wire.push(encodeWrite(w));
-      } catch (e) {
-        return Promise.reject(e);
-      }
+    let queued: { done: Promise<void> };
+    try {
+      queued = this.queue.add(writes, this.source?.currentUid() ?? null);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    return new Promise<void>((resolve, reject) => {
-      const m: Mutation = { r: this.nextId('w'), wid: autoId(), writes, wire, localTime: Timestamp.now(), uid: this.source?.currentUid() ?? null, sent: false, resolve, reject };
-      this.mutations.push(m);
-      this.recomputeFor(writes);
-      this.flushWrites();
-    });
+    this.recomputeFor(writes);
+    this.flushWrites();
+    return queued.done;
   }
 
   private flushWrites(): void {
     if (!this.sendable) return;
-    for (const m of this.mutations) {
-      if (m.sent || m.uid !== this.authedUid) continue;
-      if (!this.conn.send({ t: 'write', r: m.r, wid: m.wid, writes: m.wire })) return;
-      m.sent = true;
-    }
+    this.queue.sendUnsent(this.authedUid, (m) => this.conn.send({ t: 'write', r: m.r, wid: m.wid, writes: m.wire }));
   }
 
   /**
@@ -620,7 +607,7 @@ export class SyncClient {
     const res = await this.request({ t: 'get', path }, 'document');
     const server = new Map<string, DocData>();
     if (res.doc?.data) server.set(path, decodeData(res.doc.data));
-    const { docs, pending } = overlayWrites(this.mutations, server, (p) => p === path, (p) => this.cachedBase(p));
+    const { docs, pending } = this.queue.overlay(server, (p) => p === path, (p) => this.cachedBase(p));
     const data = docs.get(path);
     return data ? { path, id: parentOf(path).id, data, pending: pending.has(path) } : null;
   }
@@ -629,7 +616,7 @@ export class SyncClient {
     const res = await this.request({ t: 'query', q: encodeQuery(shape) }, 'documents');
     const server = new Map<string, DocData>();
     for (const d of res.docs as WireDoc[]) if (d.data) server.set(d.path, decodeData(d.data));
-    const { docs, pending } = overlayWrites(this.mutations, server, (p) => parentOf(p).parent === shape.collection, (p) => this.cachedBase(p));
+    const { docs, pending } = this.queue.overlay(server, (p) => parentOf(p).parent === shape.collection, (p) => this.cachedBase(p));
     // without own pending writes the store's answer is already the result, in order
     if (pending.size === 0) return [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data, pending: false }));
     const stored: StoredDoc[] = [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data }));
@@ -657,7 +644,7 @@ export class SyncClient {
   }
 
   pendingWriteCount(): number {
-    return this.mutations.length;
+    return this.queue.size();
   }
 
   close(): void {
@@ -665,8 +652,7 @@ export class SyncClient {
     this.closed = true;
     this.offSource?.();
     this.conn.close();
-    for (const m of this.mutations) m.reject(new FirestoreError('cancelled', 'The client was terminated before the write reached the store.'));
-    this.mutations = [];
+    this.queue.cancelAll(new FirestoreError('cancelled', 'The client was terminated before the write reached the store.'));
     this.listeners.clear();
   }
 }

@@ -1,8 +1,11 @@
 // Own writes not yet acknowledged by the store, in the order they were made, and how they are
-// laid over the store's documents so that the client sees its own changes at once.
-import { PendingServerTime, applyWrite, type DocData, type FirestoreError, type Timestamp, type WireWrite, type Write } from '../../core';
+// laid over the store's documents so that the client sees its own changes at once. A write is sent
+// once per socket, under the user who made it, and in queue order: a later write never goes out
+// before an earlier one of the same user. It leaves the queue when the store acknowledges or
+// refuses it.
+import { PendingServerTime, Timestamp, applyWrite, encodeWrite, type DocData, type FirestoreError, type WireWrite, type Write } from '../../core';
 
-export interface Mutation {
+export interface QueuedWrite {
   r: string;
   wid: string;
   writes: Write[];
@@ -16,8 +19,8 @@ export interface Mutation {
 }
 
 /** Server documents with the pending writes in scope laid over them, in queue order. */
-export function overlayWrites(
-  mutations: Mutation[],
+function overlayWrites(
+  mutations: readonly QueuedWrite[],
   server: Map<string, DocData>,
   inScope: (path: string) => boolean,
   cachedBase: (path: string) => DocData | null,
@@ -40,4 +43,82 @@ export function overlayWrites(
     }
   }
   return { docs, pending };
+}
+
+export interface WriteQueueDeps {
+  /** the id of the write's frame, unique on the client */
+  frameId(): string;
+  /** the write's own id, under which the store applies it once however often it is sent */
+  writeId(): string;
+  now(): Timestamp;
+}
+
+export interface WriteQueue {
+  /**
+   * Checks and queues the writes, made by the user `uid`; the promise settles when the store
+   * acknowledges or refuses them. Throws at once, queueing nothing, when a write is invalid.
+   */
+  add(writes: Write[], uid: string | null): { item: QueuedWrite; done: Promise<void> };
+  /** Sends, in order, the writes of `uid` not sent on this socket; stops at the first that cannot go. */
+  sendUnsent(uid: string | null, send: (w: QueuedWrite) => boolean): void;
+  /** The socket closed: every write goes again on the next. */
+  markAllUnsent(): void;
+  /** the queued write of that frame id */
+  find(frameId: string): QueuedWrite | undefined;
+  /** Takes the write out of the queue (acknowledged or refused); the caller settles it. */
+  remove(w: QueuedWrite): void;
+  /** Server documents with the queued writes in scope laid over them, in queue order. */
+  overlay(server: Map<string, DocData>, inScope: (path: string) => boolean, cachedBase: (path: string) => DocData | null): { docs: Map<string, DocData>; pending: Set<string> };
+  size(): number;
+  /** Refuses every queued write with the error and empties the queue (the client closes). */
+  cancelAll(e: FirestoreError): void;
+}
+
+export function createWriteQueue(deps: WriteQueueDeps): WriteQueue {
+  const state = { items: [] as QueuedWrite[] };
+
+  return {
+    add(writes, uid) {
+      // refuse bad data at once, before anything is queued
+      const wire: WireWrite[] = [];
+      for (const w of writes) {
+        applyWrite(w.op === 'update' ? {} : null, w, () => Timestamp.now());
+        wire.push(encodeWrite(w));
+      }
+      let item!: QueuedWrite;
+      const done = new Promise<void>((resolve, reject) => {
+        item = { r: deps.frameId(), wid: deps.writeId(), writes, wire, localTime: deps.now(), uid, sent: false, resolve, reject };
+      });
+      state.items.push(item);
+      return { item, done };
+    },
+    sendUnsent(uid, send) {
+      for (const w of state.items) {
+        if (w.sent || w.uid !== uid) continue;
+        if (!send(w)) return;
+        w.sent = true;
+      }
+    },
+    markAllUnsent() {
+      for (const w of state.items) w.sent = false;
+    },
+    find(frameId) {
+      return state.items.find((w) => w.r === frameId);
+    },
+    remove(w) {
+      const i = state.items.indexOf(w);
+      if (i >= 0) state.items.splice(i, 1);
+    },
+    overlay(server, inScope, cachedBase) {
+      return overlayWrites(state.items, server, inScope, cachedBase);
+    },
+    size() {
+      return state.items.length;
+    },
+    cancelAll(e) {
+      const items = state.items;
+      state.items = [];
+      for (const w of items) w.reject(e);
+    },
+  };
 }
