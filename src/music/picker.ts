@@ -1,10 +1,11 @@
 // The music picker dialog: catalog search with 30-second previews, the suggested mix when the
-// search is empty, an own typed title and the upload of an own audio file. It has its own dialog
-// slot, so it stands above a hub or status dialog without closing it.
+// search is empty, an own typed title and the upload of an own audio file. It is an overlay of its
+// own, so it stands above a hub or status dialog without closing it.
 import { getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from '../platform/cloud';
 import { apiFetch } from '../api/apiFetch';
 import { html, setMarkup, toElement, type Markup } from '../app/html';
 import { errorText } from '../app/helpers/errorText';
+import { openOverlay, type Overlay } from '../app/helpers/overlay';
 import { toastHub } from '../app/helpers/toast';
 import { getSessionUid, defaultApp } from './session';
 import { createSuggestionCache, fileBaseName, fileExtension, offlineTracks, searchPath, tracksFromAnswer, uploadFolder, type Track } from './musicRules';
@@ -82,13 +83,17 @@ function togglePreview(button: HTMLElement, url: string | null): void {
 // ------------------------------------------------------------------------------------------------
 // the dialog
 
-let open_: { element: HTMLElement; timer: ReturnType<typeof setTimeout> | null } | null = null;
+let open_: { element: HTMLElement; overlay: Overlay | null; timer: ReturnType<typeof setTimeout> | null } | null = null;
 
 export function close(): void {
+  open_?.overlay?.close();
+}
+
+/** What closing leaves behind, however the picker closed (Esc, the backdrop, Cancel, a pick). */
+function closed(state: NonNullable<typeof open_>): void {
+  if (open_ !== state) return;
   stopPreview();
-  if (!open_) return;
-  if (open_.timer) clearTimeout(open_.timer);
-  open_.element.remove();
+  if (state.timer) clearTimeout(state.timer);
   open_ = null;
 }
 
@@ -113,7 +118,7 @@ export function open(options: OpenOptions = {}): void {
   const title = options.title ?? 'Add music';
   const kind = options.kind ?? 'status';
   const allowFile = options.allowFile !== false;
-  const element = toElement<HTMLElement>(html`<div class="mp-backdrop"><div class="mp-card" role="dialog" aria-modal="true" aria-label="${title}">
+  const element = toElement<HTMLElement>(html`<div class="mp-backdrop"><div class="mp-card">
 <h2 class="mp-title">🎵 ${title}</h2>
 <label class="field-label" for="mpSearch">Search real songs</label>
 <input type="search" class="input mp-search" id="mpSearch" placeholder="Try Burna Boy, Tems, Asake…" autocomplete="off" spellcheck="false">
@@ -125,9 +130,14 @@ export function open(options: OpenOptions = {}): void {
 <div class="mp-own-row"><input class="input mp-own-input" id="mpOwn" placeholder="e.g. Peru - Fireboy DML" autocomplete="off"><button type="button" class="btn btn-primary mp-own-add">Add</button></div></div>
 <div class="mp-actions"><button type="button" class="btn btn-ghost mp-cancel">Cancel</button></div>
 </div></div>`);
-  const state = { element, timer: null as ReturnType<typeof setTimeout> | null };
+  const state: NonNullable<typeof open_> = { element, overlay: null, timer: null };
   open_ = state;
-  document.body.appendChild(element);
+  state.overlay = openOverlay(element, {
+    dialog: element.querySelector<HTMLElement>('.mp-card')!,
+    label: title,
+    focus: element.querySelector<HTMLElement>('.mp-search'),
+    onClose: () => closed(state),
+  });
   const list = element.querySelector<HTMLElement>('.mp-list')!;
   let tracks: Track[] = [];
   const paint = (t: Track[], note?: string) => {
@@ -172,7 +182,7 @@ export function open(options: OpenOptions = {}): void {
   const activate = (target: EventTarget | null): boolean => {
     const t = target instanceof Element ? target : null;
     if (!t) return false;
-    if (t === element || t.closest('.mp-cancel')) {
+    if (t.closest('.mp-cancel')) {
       close();
       return true;
     }
@@ -205,14 +215,12 @@ export function open(options: OpenOptions = {}): void {
   };
   element.addEventListener('click', (e) => void activate(e.target));
   element.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') return close();
     if (e.key === 'Enter' && e.target === ownInput) return void activate(element.querySelector('.mp-own-add'));
     if ((e.key === 'Enter' || e.key === ' ') && e.target instanceof Element && e.target.classList.contains('mp-row')) {
       e.preventDefault();
       activate(e.target);
     }
   });
-  search.focus({ preventScroll: true });
 }
 
 async function uploadOwn(file: File, kind: string, state: NonNullable<typeof open_>, pick: (p: MusicPick) => void): Promise<void> {
