@@ -1,5 +1,6 @@
 // The status module's state, held in one place: the signed-in user and their profile, the live
 // posts and their subscription, the cloud handles, the draft queue and the viewer.
+import type { Overlay } from '../app/helpers/overlay';
 import type { Draft, StatusPost } from './statusRules';
 
 export interface Profile {
@@ -18,6 +19,8 @@ export interface ViewerState {
   /** the frame request that starts the current fill */
   frame: number;
   element: HTMLElement;
+  /** the overlay the viewer stands on; closing it ends the viewer */
+  overlay: Overlay | null;
 }
 
 export const S = {

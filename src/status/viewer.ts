@@ -5,6 +5,7 @@ import { addDoc, collection, serverTimestamp, type Firestore } from '../platform
 import { getShell } from '../platform/shell';
 import { html, setMarkup, toElement } from '../app/html';
 import { errorText } from '../app/helpers/errorText';
+import { openOverlay } from '../app/helpers/overlay';
 import { photoAddress } from '../app/helpers/users';
 import { toastHub } from '../app/helpers/toast';
 import { moduleNamed } from '../app/modules';
@@ -258,7 +259,7 @@ async function openLink(href: string): Promise<void> {
 // opening and closing
 
 function build(): HTMLElement {
-  const el = toElement<HTMLElement>(html`<div class="status-viewer" id="${VIEWER_ID}" role="dialog" aria-modal="true" aria-label="Status">
+  const el = toElement<HTMLElement>(html`<div class="status-viewer" id="${VIEWER_ID}">
 <div class="sv-stage"></div>
 <div class="sv-zone sv-left" data-step="-1"></div><div class="sv-zone sv-right" data-step="1"></div>
 <div class="sv-top"><div class="sv-segments"></div><div class="sv-head"><div class="sv-who"></div><button type="button" class="sv-close" aria-label="Close">✕</button></div></div>
@@ -285,9 +286,6 @@ function build(): HTMLElement {
     const link = t?.closest<HTMLElement>('.sv-link');
     if (link?.dataset.href) return void openLink(link.dataset.href);
   });
-  el.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') closeViewer();
-  });
   return el;
 }
 
@@ -300,18 +298,22 @@ export function openViewer(uid: string, startIndex = 0): void {
   }
   closeViewer();
   const element = build();
-  S.viewer = { uid, position: clampIndex(Number(startIndex) || 0, posts.length), timer: null, armedMs: 0, paused: false, holdStart: 0, frame: 0, element };
-  document.body.appendChild(element);
+  const v: NonNullable<typeof S.viewer> = { uid, position: clampIndex(Number(startIndex) || 0, posts.length), timer: null, armedMs: 0, paused: false, holdStart: 0, frame: 0, element, overlay: null };
+  S.viewer = v;
+  // its own full canvas: there is no backdrop to click, Esc closes it
+  v.overlay = openOverlay(element, { label: 'Status', backdrop: 'ignore', focus: element.querySelector<HTMLElement>('.sv-close'), onClose: () => ended(v) });
   show();
-  element.querySelector<HTMLElement>('.sv-close')?.focus({ preventScroll: true });
 }
 
 export function closeViewer(): void {
-  const v = S.viewer;
-  if (!v) return;
+  S.viewer?.overlay?.close();
+}
+
+/** What closing leaves behind, however the viewer closed. */
+function ended(v: NonNullable<typeof S.viewer>): void {
   if (v.timer) clearTimeout(v.timer);
   cancelAnimationFrame(v.frame);
+  if (S.viewer !== v) return;
   stopTrack();
-  v.element.remove();
   S.viewer = null;
 }
