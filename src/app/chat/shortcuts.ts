@@ -1,9 +1,9 @@
 // The chat screen's keyboard: Ctrl+K to the search field, Ctrl+N a new chat, Ctrl+F search in the
 // open conversation, Alt+Up and Alt+Down through the conversation list, and Esc closing the
 // topmost popup (the reaction picker, the emoji picker or the attach menu, then the reply bar).
-// The page's own dialogs and menus answer their keys themselves; surfaces of other modules (the
-// call screen, the status viewer, hub dialogs) are left to them.
-import { dialogOpen } from '../helpers/dialog';
+// The page's overlays (dialogs, sheets, the viewer) and menus answer their keys themselves, and so
+// does the call screen.
+import { overlayOpen } from '../helpers/overlay';
 import { closeAttachMenu, closeEmojiPicker, composerPopupOpen } from './composer';
 import { closeConversationSearch, conversationSearchOpen, openConversationSearch } from './conversationSearch';
 import { CONV_LIST_ID } from './conversationList';
@@ -23,9 +23,9 @@ function chatTabShown(): boolean {
   return !!tab && !tab.hidden;
 }
 
-/** Surfaces of other modules that take the keyboard while they are up. */
-function foreignSurfaceUp(): boolean {
-  return document.querySelector('.status-backdrop, .status-viewer, .hub-modal, #callScreen') !== null;
+/** Whether a surface above the chat takes the keyboard now: an overlay, or the call screen. */
+function surfaceAbove(): boolean {
+  return overlayOpen() || document.getElementById('callScreen') !== null;
 }
 
 /** Esc: the topmost of the chat's own popups closes; true when one did. */
@@ -69,7 +69,7 @@ function moveInList(by: number): void {
 }
 
 function onKey(event: KeyboardEvent, hooks: ShortcutHooks): void {
-  if (event.defaultPrevented || event.isComposing || dialogOpen() || foreignSurfaceUp()) return;
+  if (event.defaultPrevented || event.isComposing || surfaceAbove()) return;
   if (!document.querySelector('.chat-screen')) return;
   const mod = (event.ctrlKey || event.metaKey) && !event.altKey;
   const key = event.key.toLowerCase();

@@ -25,11 +25,6 @@ interface Request {
 const queue: Request[] = [];
 let showing: { request: Request; close(ok: boolean): void } | null = null;
 
-/** Whether one of these dialogs is on screen (the page's Esc handling leaves the key to it then). */
-export function dialogOpen(): boolean {
-  return showing !== null;
-}
-
 function showNext(): void {
   if (showing || queue.length === 0 || typeof document === 'undefined') return;
   const request = queue.shift()!;
