@@ -13,7 +13,6 @@ import {
   encodeQuery,
   isErrorCode,
   parentOf,
-  type CompiledQuery,
   type DocData,
   type QueryShape,
   type StoredDoc,
@@ -23,19 +22,12 @@ import {
 import type { App, AuthTokenSource } from '../app';
 import { Connection, type ConnState } from './connection';
 import { createWriteQueue, type QueuedWrite } from './writeQueue';
-import { atEnd, diffPatched, diffViews, lowerBound, windowOf, type DocChange, type LocalDoc, type Target } from './viewDiff';
+import { createLiveView, type LiveView, type ViewSnapshot } from './liveView';
+import type { LocalDoc, Target } from './viewDiff';
 
 export type { DocChange, LocalDoc } from './viewDiff';
+export type { ViewSnapshot } from './liveView';
 
-
-export interface ViewSnapshot {
-  docs: LocalDoc[];
-  changes: DocChange[];
-  /** changes including those of a document's pending state only */
-  changesWithMetadata: DocChange[];
-  fromCache: boolean;
-  hasPendingWrites: boolean;
-}
 
 export interface ListenCallbacks {
   next(s: ViewSnapshot): void;
@@ -45,25 +37,12 @@ export interface ListenCallbacks {
 
 interface Listener {
   id: string;
-  target: Target;
-  q: CompiledQuery | null;
-  /** the query without its limit: the order of every matching document this client holds */
-  all: CompiledQuery | null;
-  server: Map<string, DocData>;
+  view: LiveView;
   /** listened again, its first answer not in yet */
   awaitingReset: boolean;
   /** the socket it was last sent on */
   sentGen: number;
-  /** every matching document in order, before the limit; null when it must be rebuilt */
-  sorted: LocalDoc[] | null;
-  sortedByPath: Map<string, LocalDoc> | null;
-  /** paths of the documents of `sorted` that carry own pending writes */
-  pendingInSorted: Set<string>;
-  /** the documents of the last view by path */
-  lastByPath: Map<string, LocalDoc> | null;
   synced: boolean;
-  last: { docs: LocalDoc[]; fromCache: boolean; hasPendingWrites: boolean } | null;
-  includeMetadataChanges: boolean;
   cb: ListenCallbacks;
 }
 
@@ -322,7 +301,7 @@ export class SyncClient {
         // a live query about to start over shows the write until its new first answer replaces the view
         if (l.awaitingReset) continue;
         for (const w of m.writes) {
-          if (!this.inScope(l, w.path)) continue;
+          if (!l.view.inScope(w.path)) continue;
           let paths = touched.get(l);
           if (!paths) touched.set(l, (paths = new Set()));
           paths.add(w.path);
@@ -343,18 +322,17 @@ export class SyncClient {
       if (!l) continue;
       const paths = new Set<string>();
       if (part.reset) {
-        l.server.clear();
+        l.view.reset();
         l.synced = true;
         l.awaitingReset = false;
-        l.sorted = null;
       }
       for (const d of part.docs ?? []) {
-        if (d.data === null) l.server.delete(d.path);
-        else l.server.set(d.path, decodeData(d.data));
+        if (d.data === null) l.view.server.delete(d.path);
+        else l.view.server.set(d.path, decodeData(d.data));
         paths.add(d.path);
       }
       for (const p of part.rm ?? []) {
-        l.server.delete(p);
+        l.view.server.delete(p);
         paths.add(p);
       }
       const before = touched.get(l);
@@ -371,82 +349,18 @@ export class SyncClient {
 
   // ---- views ----
 
-  private inScope(l: Listener, path: string): boolean {
-    return 'path' in l.target ? l.target.path === path : parentOf(path).parent === l.target.shape.collection;
-  }
-
   /** The last server version of a document that any live query holds, as the base of a pending update. */
   private cachedBase(path: string): DocData | null {
     for (const l of this.listeners.values()) {
-      const d = l.server.get(path);
+      const d = l.view.server.get(path);
       if (d) return d;
     }
     return null;
   }
 
-  /** Every matching document this client holds for the listener, in order, before the limit. */
-  private rebuild(l: Listener): LocalDoc[] {
-    const { docs, pending } = this.queue.overlay(l.server, (p) => this.inScope(l, p), (p) => this.cachedBase(p));
-    const stored: StoredDoc[] = [];
-    for (const [path, data] of docs) stored.push({ path, id: parentOf(path).id, data });
-    const list = l.all ? l.all.run(stored) : stored;
-    return list.map((d) => ({ path: d.path, id: d.id, data: d.data, pending: pending.has(d.path) }));
-  }
-
-  /** One document as this client sees it: the server's version with the pending writes laid over. */
-  private localDoc(l: Listener, path: string): LocalDoc | null {
-    const base = l.server.get(path);
-    if (this.queue.size() === 0) {
-      // nothing of this client's own waits: the server's version is the view's (the listener's common case)
-      if (!base) return null;
-      const d: LocalDoc = { path, id: path.slice(path.lastIndexOf('/') + 1), data: base, pending: false };
-      return !l.all || l.all.matches(d) ? d : null;
-    }
-    const server = new Map<string, DocData>();
-    if (base) server.set(path, base);
-    const { docs, pending } = this.queue.overlay(server, (p) => p === path, (p) => this.cachedBase(p));
-    const data = docs.get(path);
-    if (!data) return null;
-    const d: LocalDoc = { path, id: parentOf(path).id, data, pending: pending.has(path) };
-    return !l.all || l.all.matches(d) ? d : null;
-  }
-
-  /** Moves only the changed documents within the ordered list (a live query's common case). */
-  private patch(l: Listener, sorted: LocalDoc[], paths: Iterable<string>): { sorted: LocalDoc[]; docs: Map<string, LocalDoc | null> } {
-    // the list is the listener's own (views handed out are copies), so it changes in place
-    const docs = new Map<string, LocalDoc | null>();
-    const byPath = l.sortedByPath!;
-    const cmp = l.all ? l.all.compare : null;
-    for (const path of paths) {
-      if (docs.has(path)) continue;
-      const old = byPath.get(path);
-      if (old) {
-        const at = atEnd(sorted, old) ?? (cmp ? lowerBound(sorted, old, cmp) : sorted.indexOf(old));
-        sorted.splice(sorted[at] === old ? at : sorted.indexOf(old), 1);
-        byPath.delete(path);
-        l.pendingInSorted.delete(path);
-      }
-      const next = this.localDoc(l, path);
-      docs.set(path, next);
-      if (next) {
-        sorted.splice(cmp ? lowerBound(sorted, next, cmp) : 0, 0, next);
-        byPath.set(path, next);
-        if (next.pending) l.pendingInSorted.add(path);
-      }
-    }
-    return { sorted, docs };
-  }
-
-  /** The view handed out: a copy of the ordered list, cut to the limit. */
-  private limited(l: Listener, sorted: LocalDoc[]): LocalDoc[] {
-    const shape = 'shape' in l.target ? l.target.shape : null;
-    if (!shape || shape.limit === null || sorted.length <= shape.limit) return sorted.slice();
-    return shape.limitToLast ? sorted.slice(sorted.length - shape.limit) : sorted.slice(0, shape.limit);
-  }
-
   private recomputeFor(writes: Write[]): void {
     for (const l of [...this.listeners.values()]) {
-      const paths = writes.filter((w) => this.inScope(l, w.path)).map((w) => w.path);
+      const paths = writes.filter((w) => l.view.inScope(w.path)).map((w) => w.path);
       if (paths.length) this.recompute(l, paths);
     }
   }
@@ -460,41 +374,11 @@ export class SyncClient {
     if (!this.listeners.has(l.id)) return;
     const fromCache = !l.synced || this.conn.state !== 'online';
     // before the first server answer a live query waits, unless the client is known to be offline
-    if (!l.last && !l.synced && this.conn.state !== 'offline') return;
-    let patched: Map<string, LocalDoc | null> | null = null;
-    if (l.sorted) {
-      const p = this.patch(l, l.sorted, changed);
-      l.sorted = p.sorted;
-      patched = p.docs;
-    } else {
-      l.sorted = this.rebuild(l);
-      l.sortedByPath = new Map(l.sorted.map((d) => [d.path, d]));
-      l.pendingInSorted = new Set(l.sorted.filter((d) => d.pending).map((d) => d.path));
-    }
-    const docs = this.limited(l, l.sorted);
-    // the view's documents are only looked through when some document held carries an own write
-    const hasPendingWrites = l.pendingInSorted.size > 0 && docs.some((d) => d.pending);
-    if (l.last && !l.lastByPath) l.lastByPath = new Map(l.last.docs.map((d) => [d.path, d]));
-    const { changes, withMeta } =
-      l.last && l.q && patched ? diffPatched(l.last.docs, l.lastByPath!, l.sorted, docs, patched, l.q, windowOf(l.target)) : diffViews(l.last?.docs ?? [], docs, l.q);
-    if (!l.last || !patched) l.lastByPath = new Map(docs.map((d) => [d.path, d]));
-    else {
-      for (const c of withMeta) {
-        if (c.type === 'removed') l.lastByPath!.delete(c.doc.path);
-        else l.lastByPath!.set(c.doc.path, c.doc);
-      }
-      // a document made again with the same content is still the one the view now holds
-      for (const [path, neu] of patched) if (neu && l.lastByPath!.has(path)) l.lastByPath!.set(path, neu);
-    }
-    const metaChanged = !l.last || l.last.fromCache !== fromCache || l.last.hasPendingWrites !== hasPendingWrites || withMeta.length !== changes.length;
-    const first = !l.last;
-    if (!first && changes.length === 0 && !(l.includeMetadataChanges && metaChanged)) {
-      l.last = { docs, fromCache, hasPendingWrites };
-      return;
-    }
-    l.last = { docs, fromCache, hasPendingWrites };
+    if (!l.view.reported() && !l.synced && this.conn.state !== 'offline') return;
+    const snap = l.view.update(changed, fromCache);
+    if (!snap) return;
     try {
-      l.cb.next({ docs, changes, changesWithMetadata: withMeta, fromCache, hasPendingWrites });
+      l.cb.next(snap);
     } catch (e) {
       this.log(`[firestore] a snapshot listener threw: ${(e as Error)?.message ?? e}`);
     }
@@ -505,29 +389,18 @@ export class SyncClient {
   private sendListen(l: Listener): void {
     l.awaitingReset = true;
     l.sentGen = this.gen;
-    if ('path' in l.target) this.conn.send({ t: 'listen', r: l.id, path: l.target.path });
-    else this.conn.send({ t: 'listen', r: l.id, q: encodeQuery(l.target.shape) });
+    const target = l.view.target;
+    if ('path' in target) this.conn.send({ t: 'listen', r: l.id, path: target.path });
+    else this.conn.send({ t: 'listen', r: l.id, q: encodeQuery(target.shape) });
   }
 
   listen(target: Target, includeMetadataChanges: boolean, cb: ListenCallbacks): () => void {
     this.checkSource();
-    const l: Listener = {
-      id: this.nextId('s'),
-      target,
-      q: 'shape' in target ? compileQuery(target.shape) : null,
-      all: 'shape' in target ? compileQuery({ ...target.shape, limit: null, limitToLast: false }) : null,
-      server: new Map(),
-      awaitingReset: false,
-      sentGen: -1,
-      sorted: null,
-      sortedByPath: null,
-      pendingInSorted: new Set(),
-      lastByPath: null,
-      synced: false,
-      last: null,
-      includeMetadataChanges,
-      cb,
-    };
+    const view = createLiveView(target, includeMetadataChanges, {
+      overlay: (server, inScope) => this.queue.overlay(server, inScope, (p) => this.cachedBase(p)),
+      hasQueuedWrites: () => this.queue.size() > 0,
+    });
+    const l: Listener = { id: this.nextId('s'), view, awaitingReset: false, sentGen: -1, synced: false, cb };
     this.listeners.set(l.id, l);
     if (this.sendable) this.sendListen(l);
     // offline: the first snapshot comes from what this client holds
