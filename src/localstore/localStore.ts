@@ -27,6 +27,8 @@ import {
   type Rec,
   type TimeFromMillis,
 } from './serialise';
+import { createBackendLink, type Conn } from './backendLink';
+import { createRemovalBatch } from './removalBatch';
 
 /** At most this many messages are kept per conversation; the oldest go first. */
 export const MSG_CAP_PER_CONV = 400;
@@ -112,26 +114,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
   let uid: string | null = null;
   let mode: Mode = 'ls';
-  // the open connection of the current user; a retired one closes once its writes are done
-  interface Conn {
-    backend: Backend;
-    pending: number;
-    retired: boolean;
-  }
-  let conn: Conn | null = null;
-  let generation = 0;
-  let ready: Promise<Conn | null> = Promise.resolve(null);
-  // settles `ready`; a superseded opening settles it with nothing, so no write waits forever
-  let settleReady: (c: Conn | null) => void = () => {};
-  const newReady = () => {
-    settleReady(null);
-    ready = new Promise((r) => (settleReady = r));
-  };
-  const retire = (c: Conn | null) => {
-    if (!c) return;
-    c.retired = true;
-    if (c.pending === 0) c.backend.close();
-  };
+  const link = createBackendLink({ warn });
 
   const clearMirrors = () => {
     convs.clear();
@@ -165,29 +148,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     }
   };
 
-  const run = async (c: Conn, what: string, fn: (b: Backend) => Promise<void>, quiet: boolean): Promise<void> => {
-    c.pending++;
-    try {
-      // started at once: the key-value engine serialises the mirror as it is now
-      await fn(c.backend);
-    } catch (e) {
-      if (!quiet) warn(TAG, what, e);
-    } finally {
-      c.pending--;
-      if (c.retired && c.pending === 0) c.backend.close();
-    }
-  };
-
-  /**
-   * Persists a write made for the current user. While the store is opening, the write waits for
-   * it; a write made for a sign-in that has since ended is dropped, so that it never lands in
-   * another user's database.
-   */
-  const persist = (what: string, fn: (b: Backend) => Promise<void>, quiet = false): Promise<void> => {
-    if (conn) return run(conn, what, fn, quiet);
-    const gen = generation;
-    return ready.then((c) => (c && gen === generation ? run(c, what, fn, quiet) : undefined));
-  };
+  const persist = link.persist;
 
   const openBackend = async (forUid: string): Promise<Backend> => {
     const storage = opts.storage === undefined ? (globalThis as { localStorage?: Storage }).localStorage ?? null : opts.storage;
@@ -276,44 +237,17 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     return false;
   };
 
-  // removals asked for together go to disk in one write: a flush removes hundreds of items as
-  // their acknowledgements come in, and one transaction each would hold it up. The write still
-  // starts in the task that asked (after its pending callbacks), so a page closed right after a
-  // removal does not find the item again.
-  let removals: { lids: Set<string>; done: Promise<void>; settle(): void } | null = null;
-  /** puts the removals asked for so far on their way to disk (before a new sign-in, say) */
-  const writeRemovals = (): void => {
-    const batch = removals;
-    if (!batch) return;
-    removals = null;
-    batch.settle();
-  };
+  const removals = createRemovalBatch({
+    write: (lids) => persist('outbox remove failed', (b) => b.write('outbox', [], lids), true),
+    later: (fn) => queueMicrotask(fn),
+  });
+  const writeRemovals = removals.writeNow;
   const removeFromOutbox = (lid: string): Promise<void> => {
     outbox.delete(lid);
     storedAttempts.delete(lid);
-    if (!removals) {
-      let settle = () => {};
-      const batch = { lids: new Set<string>(), done: Promise.resolve(), settle: () => settle() };
-      batch.done = new Promise<void>((resolve) => {
-        settle = () => resolve(persist('outbox remove failed', (b) => b.write('outbox', [], [...batch.lids]), true));
-      });
-      // callbacks of the same task may still be asking: wait while the batch grows
-      let seen = -1;
-      const grown = () => {
-        if (removals !== batch) return;
-        if (batch.lids.size !== seen) {
-          seen = batch.lids.size;
-          queueMicrotask(grown);
-        } else writeRemovals();
-      };
-      queueMicrotask(grown);
-      removals = batch;
-    }
-    removals.lids.add(lid);
-    return removals.done;
+    return removals.remove(lid);
   };
-  /** an item stored again before its removal reached the disk stays there */
-  const keepFromRemoval = (lid: string) => removals?.lids.delete(lid);
+  const keepFromRemoval = removals.keep;
 
   const needsRead = (convId: string) => !msgsRead.has(convId) && (msgsOnDisk === null || msgsOnDisk.has(convId));
   const messagesReady = (convId: string) => started && !needsRead(convId);
@@ -327,24 +261,20 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     if (messagesReady(convId)) return Promise.resolve([]);
     const known = msgReads.get(convId);
     if (known) return known;
-    const gen = generation;
+    const gen = link.generation();
     const read = async (): Promise<Rec[]> => {
       // the start read comes first: it tells which conversations have messages stored
-      const c = await ready;
-      if (gen !== generation || msgReads.get(convId) !== reading) return [];
+      const c = await link.ready();
+      if (gen !== link.generation() || msgReads.get(convId) !== reading) return [];
       let rows: unknown[] = [];
       if (c && needsRead(convId)) {
-        c.pending++;
         try {
-          rows = await c.backend.readMessages(convId);
+          rows = await link.use(c, (b) => b.readMessages(convId));
         } catch (e) {
           warn(TAG, 'msg read failed, counted as empty:', e);
-        } finally {
-          c.pending--;
-          if (c.retired && c.pending === 0) c.backend.close();
         }
       }
-      if (gen !== generation || msgReads.get(convId) !== reading) return [];
+      if (gen !== link.generation() || msgReads.get(convId) !== reading) return [];
       msgReads.delete(convId);
       msgsRead.add(convId);
       msgsOnDisk?.delete(convId);
@@ -371,24 +301,20 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
    */
   const afterStart = (gen: number, c: Conn, convCount: number, outboxCount: number) => {
     const readNext = (order: string[]) => {
-      if (gen !== generation) return;
+      if (gen !== link.generation()) return;
       let id = order.shift();
       while (id !== undefined && messagesReady(id)) id = order.shift();
       if (id !== undefined) void readConversation(id).then(() => idle(() => readNext(order)));
     };
     idle(async () => {
-      if (gen !== generation) return;
+      if (gen !== link.generation()) return;
       let ids: string[] | null = null;
-      c.pending++;
       try {
-        ids = await c.backend.convsWithMessages();
+        ids = await link.use(c, (b) => b.convsWithMessages());
       } catch (e) {
         warn(TAG, 'idb read of the conversations with messages failed; each is read when needed:', e);
-      } finally {
-        c.pending--;
-        if (c.retired && c.pending === 0) c.backend.close();
       }
-      if (gen !== generation) return;
+      if (gen !== link.generation()) return;
       // reads, clears and a wipe since the start have already settled some of them
       if (ids && msgsOnDisk === null) msgsOnDisk = new Set(ids.filter((id) => !msgsRead.has(id)));
       startLine(convCount, ids ? new Set([...ids, ...[...msgs].filter(([, m]) => m.size > 0).map(([id]) => id)]).size : '?', outboxCount);
@@ -404,18 +330,14 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     async init(forUid) {
       // what the last user removed still leaves their database
       writeRemovals();
-      const gen = ++generation;
-      retire(conn);
-      conn = null;
+      const { gen, open } = link.restart();
       uid = forUid;
       started = false;
       clearMirrors();
-      newReady();
-      const open = settleReady;
       let b: Backend | null = null;
       try {
         b = await openBackend(forUid);
-        if (gen !== generation) {
+        if (gen !== link.generation()) {
           b.close();
           return { mode: b.mode, convs: 0, outbox: 0 };
         }
@@ -424,15 +346,14 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
         warn(TAG, 'store could not be opened; keeping data in memory only:', e);
         b = null;
       }
-      if (gen !== generation) {
+      if (gen !== link.generation()) {
         b?.close();
         return { mode: b?.mode ?? 'ls', convs: 0, outbox: 0 };
       }
-      conn = b ? { backend: b, pending: 0, retired: false } : null;
       mode = b?.mode ?? 'ls';
       if (!b) msgsOnDisk = new Set();
       started = true;
-      open(conn);
+      const conn = open(b);
       if (conn && msgsOnDisk === null) {
         afterStart(gen, conn, convs.size, outbox.size);
       } else {
@@ -636,14 +557,10 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
     close() {
       writeRemovals();
-      generation++;
+      link.end();
       uid = null;
       started = false;
       clearMirrors();
-      retire(conn);
-      conn = null;
-      newReady();
-      settleReady(null);
     },
 
     mode() {
