@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import { confirmPairing, newPhone, type Phone } from './chatParties';
+import { PAGE_NAMES } from '../src/app/modules';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -413,6 +414,25 @@ describe('the shell bridge at sign-in', () => {
     expect(ops.some((o) => o.op === 'secret:protect')).toBe(true);
     await page.reload();
     await waitForCall(page, `Status.onSignedIn:${phone.uid}`);
+    await context.close();
+  });
+});
+
+describe('page-wide names', () => {
+  /** The listed names the page does not hold (absent or null). */
+  const unregistered = (page: Page) =>
+    page.evaluate((names) => names.filter((n) => (window as unknown as Record<string, unknown>)[n] == null), [...PAGE_NAMES]);
+
+  it('the real modules register every listed name: all but the user once started, the user too once signed in', async () => {
+    const { context, page } = await newPage();
+    const phone = await phoneUser();
+    await page.goto(cloud.url + '/');
+    await page.locator('#pairQr').waitFor();
+    expect(await unregistered(page)).toEqual(['currentUser']);
+    await confirmPairing(cloud, phone);
+    await page.locator('.chat-screen').waitFor({ timeout: 30_000 });
+    expect(await unregistered(page)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { currentUser: { uid: string } }).currentUser.uid)).toBe(phone.uid);
     await context.close();
   });
 });

@@ -10,23 +10,21 @@ import.meta.glob('./calls/index.ts', { eager: true }); // Calls
 import.meta.glob('./status/index.ts', { eager: true }); // Status
 import.meta.glob('./music/index.ts', { eager: true }); // MusicPicker
 import.meta.glob('./localstore/index.ts', { eager: true }); // LocalStore
-// the main module: page helpers and session (below), pairing, the update banner, the chat
+// the main module: page helpers and session (below), pairing, the chat; the update banner below
 import.meta.glob(['./app/pairing.ts', './app/pairing/index.ts', './app/chat/index.ts'], { eager: true });
-const updateBanner = import.meta.glob<{ wireUpdateBanner?: () => unknown }>('./app/updateBanner.ts', { eager: true });
 import.meta.glob('./login/index.ts', { eager: true }); // Login
 import.meta.glob('./hubs/index.ts', { eager: true }); // the hubs
 
 import * as cloud from './platform/cloud';
-import { operationNamed } from './app/modules';
 import { publishPageWide } from './app/pageWide';
+import { wireUpdateBanner } from './app/updateBanner';
 import { startUp } from './app/startup';
 import { APP_VERSION } from './page/version';
 
 publishPageWide();
 document.title = `Velto Desktop ${APP_VERSION}`;
 try {
-  const wire = Object.values(updateBanner)[0]?.wireUpdateBanner ?? operationNamed('wireUpdateBanner');
-  wire?.();
+  wireUpdateBanner();
 } catch (e) {
   console.error('[main] update banner not wired:', e instanceof Error ? e.message : e);
 }

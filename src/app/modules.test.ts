@@ -1,15 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { moduleNamed, operationNamed, registerModule } from './modules';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { moduleNamed, operationNamed, PAGE_NAMES, publish, publishLive, runIfPresent } from './modules';
 
 const g = globalThis as Record<string, unknown>;
 afterEach(() => {
-  for (const n of ['Calls', 'showChatScreen', 'flushOutbox']) delete g[n];
+  for (const n of ['Calls', 'showChatScreen', 'flushOutbox', 'currentUser', 'setSyncPill']) delete g[n];
 });
 
 describe('module registry', () => {
   it('finds a registered module by name and publishes it page-wide', () => {
     const calls = { onSignedIn() {} };
-    registerModule('Calls', calls);
+    publish({ Calls: calls as never });
     expect(moduleNamed('Calls')).toBe(calls);
     expect(g.Calls).toBe(calls);
   });
@@ -27,13 +27,47 @@ describe('module registry', () => {
     expect(operationNamed('flushOutbox')).toBeUndefined();
     expect(moduleNamed('flushOutbox')).toBeUndefined();
   });
+
+  it('a live name reads the current value at every look-up', () => {
+    let user: { uid: string } | null = null;
+    publishLive('currentUser', () => user as never);
+    expect(moduleNamed('currentUser')).toBeUndefined();
+    user = { uid: 'ada' };
+    expect(moduleNamed('currentUser')).toEqual({ uid: 'ada' });
+  });
+
+  it('runs a present operation with its arguments and logs a failure, thrown or later, with the tag', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const seen: string[] = [];
+      publish({ setSyncPill: ((text: string) => void seen.push(text)) as never });
+      runIfPresent('[test]', 'setSyncPill', 'syncing…');
+      expect(seen).toEqual(['syncing…']);
+      publish({ setSyncPill: (() => { throw new Error('boom'); }) as never });
+      runIfPresent('[test]', 'setSyncPill', 'x');
+      publish({ setSyncPill: (() => Promise.reject(new Error('later'))) as never });
+      runIfPresent('[test]', 'setSyncPill', 'x');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(warn.mock.calls.map((c) => `${c[0]} ${(c[1] as Error).message}`)).toEqual([
+        '[test] setSyncPill failed: boom',
+        '[test] setSyncPill failed: later',
+      ]);
+      runIfPresent('[test]', 'flushOutbox');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('the run-time list names each page-wide name once', () => {
+    expect(new Set(PAGE_NAMES).size).toBe(PAGE_NAMES.length);
+  });
 });
 
 describe('test stand-ins', () => {
   it('a name in __VELTO_TEST_MODULES__ wins over the registered module', () => {
     const real = { onSignedIn() {} };
     const stand = { onSignedIn() {} };
-    registerModule('Calls', real);
+    publish({ Calls: real as never });
     g.__VELTO_TEST_MODULES__ = { Calls: stand };
     try {
       expect(moduleNamed('Calls')).toBe(stand);

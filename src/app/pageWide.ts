@@ -9,33 +9,39 @@ import { showContextMenu } from './helpers/contextMenu';
 import { showAlert, showConfirm, showPrompt } from './helpers/dialog';
 import { applyTheme, toggleTheme } from '../page/theme';
 import { showConfigWarning, showFatalError } from './lastResort';
-import { registerModule } from './modules';
-import { publishSessionNames } from './session';
+import { publish, publishLive } from './modules';
+import { getSession } from './session';
 import { APP_VERSION } from '../page/version';
 
+export const pageWideNames = {
+  escapeHtml,
+  fmtTime,
+  fmtLastSeen,
+  fmtKobo,
+  withTimeout,
+  namesCache,
+  usersCache,
+  displayNameFor,
+  avatarHtmlFor,
+  toastHub,
+  showContextMenu,
+  // the page's own dialogs, in place of the browser's alert, confirm and prompt
+  showAlert,
+  showConfirm,
+  showPrompt,
+  applyTheme,
+  toggleTheme,
+  showConfigWarning,
+  showFatalError,
+};
+
 export function publishPageWide(): void {
-  const names: Record<string, unknown> = {
-    escapeHtml,
-    fmtTime,
-    fmtLastSeen,
-    fmtKobo,
-    withTimeout,
-    namesCache,
-    usersCache,
-    displayNameFor,
-    avatarHtmlFor,
-    toastHub,
-    showContextMenu,
-    // the page's own dialogs, in place of the browser's alert, confirm and prompt
-    showAlert,
-    showConfirm,
-    showPrompt,
-    applyTheme,
-    toggleTheme,
-    showConfigWarning,
-    showFatalError,
-  };
-  for (const [name, value] of Object.entries(names)) registerModule(name, value);
+  publish(pageWideNames);
+  // the session state, read live: start-up opens the cloud handles and the sign-in sets the user
+  publishLive('cloudApp', () => getSession().app);
+  publishLive('auth', () => getSession().auth);
+  publishLive('db', () => getSession().db);
+  publishLive('storage', () => getSession().storage);
+  publishLive('currentUser', () => getSession().currentUser);
   (globalThis as Record<string, unknown>).APP_VERSION = APP_VERSION;
-  publishSessionNames();
 }

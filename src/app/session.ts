@@ -27,11 +27,3 @@ export function setCloudHandles(handles: Pick<SessionState, 'app' | 'auth' | 'db
 export function setCurrentUser(user: SignedInUser | null): void {
   state.currentUser = user;
 }
-
-/** Publishes the state under its page-wide names, always reading the current value. */
-export function publishSessionNames(): void {
-  for (const name of ['app', 'auth', 'db', 'storage', 'currentUser'] as const) {
-    const pageName = name === 'app' ? 'cloudApp' : name;
-    Object.defineProperty(globalThis, pageName, { configurable: true, get: () => state[name] });
-  }
-}

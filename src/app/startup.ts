@@ -3,7 +3,7 @@
 import { getShell } from '../platform/shell';
 import { cloudAppOptions, readHostedConfig } from '../platform/config';
 import { showConfigWarning, showFatalError } from './lastResort';
-import { moduleNamed, operationNamed, type PageNames, type SignedInUser } from './modules';
+import { moduleNamed, operationNamed, type OperationName, type PageNames, type SignedInUser } from './modules';
 import { setCloudHandles, setCurrentUser } from './session';
 import { applyTheme, bindThemeButtons } from '../page/theme';
 import { errorText } from './helpers/errorText';
@@ -74,7 +74,7 @@ export function queuedToast(count: number): string {
   return `📤 Sending ${count} queued ${count > 1 ? 'messages' : 'message'}…`;
 }
 
-function callOp<K extends keyof PageNames>(name: K, ...args: unknown[]): unknown {
+function callOp<K extends OperationName>(name: K, ...args: unknown[]): unknown {
   const op = operationNamed(name) as ((...a: unknown[]) => unknown) | undefined;
   if (!op) return undefined;
   return op(...args);

@@ -2,7 +2,7 @@
 // record and the signaling socket), one call at a time. This file builds the `Calls` interface
 // object, installs the host through which the media half reaches the current call, and runs the
 // sign-in hooks.
-import { registerModule, type SignedInUser } from '../app/modules';
+import { publish, type SignedInUser } from '../app/modules';
 import { installCallHost, type CallHost } from './callHost';
 import { hasStore, setHandles, updateCall } from './callRecords';
 import * as screen from './callScreen';
@@ -18,7 +18,7 @@ import { flushTerminalWrites, onFrames, queueTerminalWrite, send, setSignedInUse
 
 onFrames(onFrame);
 
-function init(app: unknown, db: unknown): void {
+function init(app: unknown, db: unknown, _auth?: unknown): void {
   setHandles(app, db);
   try {
     media('initCallMedia')(app, db);
@@ -148,4 +148,4 @@ export const Calls = {
 };
 
 screen.setScreenActions({ ...(Calls as unknown as Record<string, () => void>), restoreCall, endCall: () => endCall(true) });
-registerModule('Calls', Calls);
+publish({ Calls });

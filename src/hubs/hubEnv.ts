@@ -29,7 +29,7 @@ export function hubStorage(): FirebaseStorage {
 
 /** The signed-in user's uid, or empty text while nobody is signed in. */
 export function myUid(): string {
-  return moduleNamed<{ uid?: string }>('currentUser')?.uid ?? '';
+  return moduleNamed('currentUser')?.uid ?? '';
 }
 
 /** A backend route of the hubs (Part of the backend's bearer conventions: see src/api). */

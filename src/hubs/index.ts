@@ -1,6 +1,6 @@
 // The hubs' entry: registers the hub frame and the hub operations that other modules and the
 // chat screen's tab switch reach by name at run time.
-import { registerModule } from '../app/modules';
+import { publish } from '../app/modules';
 import { renderHub } from './hubFrame';
 import { closeModal } from './hubDialog';
 import { hubState } from './hubState';
@@ -18,7 +18,7 @@ import { loadDiscover, openStorefront, renderDiscoverHub } from './discover';
 import { reelsOperations } from './reels';
 import { healthOperations } from './health';
 
-const operations: Record<string, unknown> = {
+export const hubNames = {
   renderHub,
   closeModal,
   hubState,
@@ -45,4 +45,4 @@ const operations: Record<string, unknown> = {
   ...healthOperations,
 };
 
-for (const [name, op] of Object.entries(operations)) registerModule(name, op);
+publish(hubNames);

@@ -48,7 +48,7 @@ export function renderProfileHub(): void {
   page.querySelector('[data-act="theme"]')?.addEventListener('click', () => toggleTheme());
   page.querySelector('[data-act="sign-out"]')?.addEventListener('click', async () => {
     if (!(await showConfirm('Sign out of Velto Desktop?', { okLabel: 'Sign out', danger: true }))) return;
-    const signOut = moduleNamed<() => unknown>('signOutOfChat');
+    const signOut = moduleNamed('signOutOfChat');
     if (typeof signOut === 'function') Promise.resolve(signOut()).catch((e) => console.warn('[main] sign-out failed:', errorText(e)));
   });
   void loadProfileCard(page);

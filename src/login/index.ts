@@ -1,7 +1,7 @@
 // The direct sign-in module: publishes its interface object `Login`.
-import { registerModule } from '../app/modules';
+import { publish } from '../app/modules';
 import { Login } from './login';
 
-registerModule('Login', Login);
+publish({ Login });
 
 export { Login };

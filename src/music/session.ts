@@ -1,6 +1,6 @@
 // The page-wide session names the picker reads at run time: the signed-in user and the cloud app
 // that start-up opened.
-const page = globalThis as { currentUser?: { uid?: unknown } | null; cloudApp?: unknown };
+import { moduleNamed } from '../app/modules';
 
-export const getSessionUid = (): string => (typeof page.currentUser?.uid === 'string' ? page.currentUser.uid : '');
-export const defaultApp = (): unknown => page.cloudApp ?? null;
+export const getSessionUid = (): string => moduleNamed('currentUser')?.uid ?? '';
+export const defaultApp = (): unknown => moduleNamed('cloudApp') ?? null;

@@ -15,12 +15,7 @@ import {
 
 const PICKER_TITLE = 'Add music to your status';
 
-interface Picker {
-  SUGGESTIONS?: ReadonlyArray<{ title: string; artist: string }>;
-  suggest?(): Promise<MusicPick[]>;
-  open?(options: { title?: string; kind?: string; onPick?(pick: MusicPick): void }): void;
-}
-const picker = (): Picker | undefined => moduleNamed<Picker>('MusicPicker');
+const picker = () => moduleNamed('MusicPicker');
 
 function store(): Firestore {
   if (!S.db) throw new Error('The cloud document store is not ready');

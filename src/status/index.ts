@@ -2,7 +2,7 @@
 // and the viewer. This file builds the `Status` interface object and runs the sign-in hooks.
 import { getStorage } from '../platform/cloud';
 import { errorText } from '../app/helpers/errorText';
-import { moduleNamed, registerModule, type SignedInUser } from '../app/modules';
+import { moduleNamed, publish, type SignedInUser } from '../app/modules';
 import { openComposer } from './composer';
 import { closeDialog } from './dialog';
 import { loadProfile, startLivePosts, stopLivePosts } from './livePosts';
@@ -12,7 +12,7 @@ import { closeViewer, openViewer } from './viewer';
 
 setOpens({ hub: openHub, composer: openComposer, viewer: openViewer });
 
-function init(app: unknown, db: unknown): void {
+function init(app: unknown, db: unknown, _auth?: unknown): void {
   S.app = app;
   S.db = db;
   try {
@@ -52,7 +52,7 @@ function onSignedOut(): void {
   closeDialog();
   // a music picker opened from the composer goes with it
   try {
-    moduleNamed<{ close?(): void }>('MusicPicker')?.close?.();
+    moduleNamed('MusicPicker')?.close?.();
   } catch (e) {
     console.warn('[status] music picker not closed:', errorText(e));
   }
@@ -68,4 +68,4 @@ export const Status = {
   closeViewer,
 };
 
-registerModule('Status', Status);
+publish({ Status });

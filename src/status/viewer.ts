@@ -233,8 +233,8 @@ async function message(): Promise<void> {
   closeViewer();
   if (!author) return;
   try {
-    const find = moduleNamed<(uid: string) => Promise<string>>('getOrCreateConvIdWith');
-    const open = moduleNamed<(id: string, other: string, group: boolean) => unknown>('openConversation');
+    const find = moduleNamed('getOrCreateConvIdWith');
+    const open = moduleNamed('openConversation');
     if (typeof find !== 'function' || typeof open !== 'function') throw new Error('the chat is not part of this build');
     const convId = await find(author);
     if (!S.uid) return;

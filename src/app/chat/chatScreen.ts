@@ -9,7 +9,7 @@ import { html, raw, setMarkup } from '../html';
 import { showAlert } from '../helpers/dialog';
 import { errorText } from '../helpers/errorText';
 import { displayNameFor } from '../helpers/users';
-import { moduleNamed, runIfPresent } from '../modules';
+import { moduleNamed } from '../modules';
 import { getCurrentUser } from '../session';
 import { applyTheme, themeButton } from '../../page/theme';
 import { APP_VERSION } from '../../page/version';
@@ -29,6 +29,8 @@ import { closeConversation, conversationShownAgain, MAIN_AREA_ID, openConversati
 import { NEW_CHAT_PANEL_ID, resetNewChatPanel, toggleNewChatPanel, wireNewChatPanel } from './newChat';
 import { CHAT_TAB_ID, setSyncPill } from './syncPill';
 import { resetTypingSignal } from './typingSignal';
+import { resetSending } from './sending';
+import { stopRecording } from './voice/recorder';
 import { wireShortcuts } from './shortcuts';
 import { noteConversations, resetNotifier, wireNotifier } from './notifier';
 import { isGroupConv, otherUidOf } from './conversationRules';
@@ -61,7 +63,7 @@ const feed = createConversationFeed({
   },
   setCache: setConversationCache,
   saveLocal(list) {
-    const store = moduleNamed<{ saveConvs?(l: unknown[]): unknown }>('LocalStore');
+    const store = moduleNamed('LocalStore');
     return store?.saveConvs?.(list);
   },
   resolveNames: (uids) => Promise.all(uids.map((u) => displayNameFor(u))),
@@ -103,7 +105,7 @@ export function switchTab(tab: string): void {
   }
   chatTab.hidden = true;
   hubArea.hidden = false;
-  const renderHub = moduleNamed<(t: string) => unknown>('renderHub');
+  const renderHub = moduleNamed('renderHub');
   if (typeof renderHub === 'function') {
     try {
       Promise.resolve(renderHub(tab)).catch((e) => console.warn('[main] hub render failed:', e));
@@ -125,10 +127,10 @@ function highlightRail(tab: string | null): void {
 
 /** Detaches the chat, removes the backend token and signs out; the sign-in handler does the rest. */
 export async function signOutOfChat(): Promise<void> {
-  runIfPresent('[main]', 'stopRecording', false);
+  stopRecording(false);
   feed.stop();
   // the outbox's retry timer belongs to this session
-  runIfPresent('[main]', 'resetSending');
+  resetSending();
   closeConversation();
   resetTypingSignal();
   resetNotifier();

@@ -9,6 +9,7 @@ import { myUid } from './chatEnv';
 import { fitTextField, textField } from './composerField';
 import { lastMessages, onComposeInput, openConversationId } from './conversationView';
 import { loadDraft, saveDraft } from './drafts';
+import { startEdit } from './messageActions';
 import { sendFileMessage, type FileMessageType } from './fileSend';
 import { asText } from './records';
 import { INPUT_ID } from './replyTarget';
@@ -217,7 +218,7 @@ export function renderInputBar(): void {
       const id = lastEditableOwnText();
       if (!id) return;
       event.preventDefault();
-      runIfPresent('[main]', 'startEdit', id);
+      startEdit(id);
     }
   });
   input?.addEventListener('input', () => {

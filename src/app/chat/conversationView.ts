@@ -6,7 +6,7 @@ import { html, raw, setMarkup, type Markup } from '../html';
 import { differentDays, fmtDay, fmtLastSeen } from '../helpers/format';
 import { toastHub } from '../helpers/toast';
 import { avatarHtmlFor, namesCache, usersCache } from '../helpers/users';
-import { moduleNamed } from '../modules';
+import { moduleNamed, operationNamed, type OperationName, type PageNames } from '../modules';
 import { chatDb, myUid } from './chatEnv';
 import { onAttentionChange, windowAttended } from './attention';
 import { CHAT_TAB_ID } from './syncPill';
@@ -109,8 +109,8 @@ function messageList(): HTMLElement | null {
 }
 
 /** Runs a page-wide operation of another module when it is present; its failure is logged. */
-function callIfPresent(name: string, ...args: unknown[]): unknown {
-  const op = moduleNamed<(...a: unknown[]) => unknown>(name);
+function callIfPresent<K extends OperationName>(name: K, ...args: Parameters<Extract<PageNames[K], (...a: never[]) => unknown>>): unknown {
+  const op = operationNamed(name) as ((...a: unknown[]) => unknown) | undefined;
   if (typeof op !== 'function') return undefined;
   try {
     return op(...args);
@@ -154,14 +154,14 @@ export function closeConversation(): void {
 
 
 // both wire the list once with delegated listeners, so rows added later need nothing more
-function wireRows(listEl: HTMLElement, messages: readonly PaintMessage[]): void {
-  callIfPresent('wireVoicePlayers', listEl, messages);
-  callIfPresent('wireMessageActions', listEl, messages);
+function wireRows(listEl: HTMLElement): void {
+  callIfPresent('wireVoicePlayers', listEl);
+  callIfPresent('wireMessageActions', listEl);
 }
 
 /** Merges server messages with the conversation's unsent outbox items (when sending is present). */
 export function withPending(convId: string, messages: PaintMessage[]): PaintMessage[] {
-  const merge = moduleNamed<(id: string, list: PaintMessage[]) => PaintMessage[]>('mergeWithPending');
+  const merge = moduleNamed('mergeWithPending');
   if (typeof merge !== 'function') return messages;
   try {
     return merge(convId, messages);
@@ -613,16 +613,10 @@ function watchPeer(state: OpenState): void {
   state.stops.push(stop);
 }
 
-interface LocalStoreMessages {
-  msgsFor?(convId: string): Array<Record<string, unknown>>;
-  messagesReady?(convId: string): boolean;
-  loadMessages?(convId: string): Promise<unknown>;
-  saveMessages?(convId: string, list: Array<Record<string, unknown>>): Promise<unknown> | unknown;
-  outboxResolveTwin?(convId: string, message: Record<string, unknown>): unknown;
-}
+type LocalStoreMessages = PageNames['LocalStore'];
 
 function localStore(): LocalStoreMessages | undefined {
-  return moduleNamed<LocalStoreMessages>('LocalStore');
+  return moduleNamed('LocalStore');
 }
 
 function paintFromLocal(state: OpenState): void {
@@ -828,7 +822,7 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
     markFrame: null,
   };
   open = state;
-  for (const reset of ['clearReplyTarget', 'clearEditState']) callIfPresent(reset);
+  for (const reset of ['clearReplyTarget', 'clearEditState'] as const) callIfPresent(reset);
   callIfPresent('stopRecording', false);
   if (previous) stopState(previous);
   callIfPresent('closeEmojiPicker');

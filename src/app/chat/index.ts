@@ -1,7 +1,7 @@
 // The chat's entry: registers the chat screen's page-wide operations, so that the sign-in handler
 // and the other chat modules (actions, composer, sending, voice notes, calls, status, hubs) reach
 // them by name at run time.
-import { registerModule } from '../modules';
+import { publish } from '../modules';
 import { observeConversations, showChatScreen, signOutOfChat, switchTab } from './chatScreen';
 import { conversationCache, fillConversationCache, renderConversationList, toggleConvFlag } from './conversationList';
 import {
@@ -22,7 +22,7 @@ import { closeConversationSearch, openConversationSearch, refreshConversationSea
 // writing in a conversation: composer, sending and outbox, message actions, voice notes
 import './writing';
 
-const operations: Record<string, unknown> = {
+export const chatNames = {
   // the chat screen and its list
   showChatScreen,
   observeConversations,
@@ -55,4 +55,4 @@ const operations: Record<string, unknown> = {
   refreshConversationSearch,
 };
 
-for (const [name, op] of Object.entries(operations)) registerModule(name, op);
+publish(chatNames);

@@ -52,8 +52,8 @@ interface SendStore extends OutboxStore {
 }
 
 function store(): SendStore | undefined {
-  const s = moduleNamed<Partial<SendStore>>('LocalStore');
-  return s && typeof s.outboxAll === 'function' && typeof s.outboxAdd === 'function' ? (s as SendStore) : undefined;
+  const s = moduleNamed('LocalStore');
+  return s && typeof s.outboxAll === 'function' && typeof s.outboxAdd === 'function' ? s : undefined;
 }
 
 // items this page created: only items left behind by an earlier page may already be in the store
@@ -384,7 +384,7 @@ export async function sendMessage(): Promise<void> {
   const convId = openConversationId();
   if (!text || !convId || !myUid()) return;
   clearTextField(convId);
-  moduleNamed<() => unknown>('closeEmojiPicker')?.();
+  moduleNamed('closeEmojiPicker')?.();
   clearTypingSignal(convId);
 
   const fields = textFields(text);

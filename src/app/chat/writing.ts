@@ -2,7 +2,7 @@
 // voice notes under their page-wide names, so that the conversation view, the start-up and the
 // sign-out reach them at run time, and wires the page's online and offline events.
 import '../../styles/composer.css';
-import { registerModule } from '../modules';
+import { publish } from '../modules';
 import { closeAttachMenu, closeEmojiPicker, renderInputBar, toggleAttachMenu, toggleEmojiPicker, wireAttachInputs } from './composer';
 import { sendFileMessage } from './fileSend';
 import { clearEditState, deleteForEveryone, showReactionPicker, startEdit, startReply, wireMessageActions } from './messageActions';
@@ -12,7 +12,7 @@ import { voicePlayerHtml, wireVoicePlayers } from './voice/player';
 import { startRecording, stopRecording } from './voice/recorder';
 import { encodeWav } from './voice/wav';
 
-const operations: Record<string, unknown> = {
+export const writingNames = {
   // composer
   renderInputBar,
   wireAttachInputs,
@@ -46,5 +46,5 @@ const operations: Record<string, unknown> = {
   wireVoicePlayers,
 };
 
-for (const [name, op] of Object.entries(operations)) registerModule(name, op);
+publish(writingNames);
 wireNetworkEvents();

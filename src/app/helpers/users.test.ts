@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markupToString, toElement } from '../html';
-import { registerModule } from '../modules';
+import { publish } from '../modules';
 import { createUserDirectory, type UserRecord } from './users';
 
 // a small double of the `users` document read: records by uid, optional failures, a read count
@@ -63,14 +63,14 @@ describe('displayNameFor', () => {
 
   it('saves an existing record into the local store, and a failing save changes nothing', async () => {
     const saved: unknown[] = [];
-    registerModule('LocalStore', { saveUser: async (u: unknown) => void saved.push(u) } as never);
+    publish({ LocalStore: { saveUser: async (u: unknown) => void saved.push(u) } as never });
     const dir = createUserDirectory(() => usersDouble(docs).read);
     await dir.displayNameFor('ada');
     await dir.displayNameFor('ghost');
     expect(saved).toEqual([{ ...docs.ada, uid: 'ada' }]);
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    registerModule('LocalStore', { saveUser: async () => { throw new Error('quota'); } } as never);
+    publish({ LocalStore: { saveUser: async () => { throw new Error('quota'); } } as never });
     const dir2 = createUserDirectory(() => usersDouble(docs).read);
     expect(await dir2.displayNameFor('bola')).toBe('+2348000000002');
     await new Promise((r) => setTimeout(r, 0));

@@ -1,5 +1,6 @@
 // Turning an audio call into a video call: the request with its pill and 45 s expiry on the asking
 // side, and the upgrade prompt's three answers on the other.
+import { moduleNamed } from '../../app/modules';
 import { callHost } from '../callHost';
 import { cameraOn } from './camera';
 import { messageOf } from './session';
@@ -117,7 +118,7 @@ export async function __sendUpgradeReply(field: { value: string; focus(): void }
   closePrompt();
   host?.sendFrame({ type: 'video_upgrade_answer', callId: host.current()?.callId ?? null, accepted: false });
   const peer = host?.peerUid() ?? null;
-  const sender = (globalThis as { __sendCallReply?: (peerUid: string, text: string) => Promise<boolean> | boolean }).__sendCallReply;
+  const sender = moduleNamed('__sendCallReply');
   if (!peer || typeof sender !== 'function') {
     toast('Reply unavailable — message not sent');
     return;

@@ -3,7 +3,7 @@ import { createHealthGoal, loadDoctors, loadHealthGoals, renderHealthHub } from 
 import { addMedReminder, loadMedReminders, medRemindersKey } from './medReminders';
 import { showSosSheet } from './sosSheet';
 
-export const healthOperations: Record<string, unknown> = {
+export const healthOperations = {
   renderHealthHub,
   loadHealthGoals,
   createHealthGoal,

@@ -54,7 +54,7 @@ export function openReelComposeModal(file: File): void {
   });
   dialog.querySelector('[data-act="cancel"]')?.addEventListener('click', () => closeModal());
   dialog.querySelector('[data-act="music"]')?.addEventListener('click', () => {
-    const picker = moduleNamed<{ open?: (o: OpenOptions) => void }>('MusicPicker');
+    const picker = moduleNamed('MusicPicker');
     if (!picker || typeof picker.open !== 'function') {
       toastHub('Music picker unavailable');
       return;

@@ -8,7 +8,7 @@ import { showTipModal } from './tipDialog';
 import { openReelComposeModal, uploadReelFlow } from './composeDialog';
 import type { Reel } from './reelRecords';
 
-export const reelsOperations: Record<string, unknown> = {
+export const reelsOperations = {
   renderReelsHub,
   observeReels,
   randomizedReelsForMe: <T>(list: readonly T[]) => randomizedReelsForMe(list, myUid(), Date.now()),

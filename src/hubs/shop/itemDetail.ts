@@ -95,14 +95,14 @@ async function showListingAgain(id: string, dialog: HTMLElement, notice: string)
 
 async function messageSeller(sellerUid: string): Promise<void> {
   closeModal();
-  const startChatWith = moduleNamed<(uid: string) => unknown>('startChatWith');
+  const startChatWith = moduleNamed('startChatWith');
   try {
     // it reports its own failure; the chat view is shown either way
     if (typeof startChatWith === 'function') await startChatWith(sellerUid);
   } catch (e) {
     console.warn('[main] start chat failed:', errorText(e));
   }
-  const switchTab = moduleNamed<(tab: string) => unknown>('switchTab');
+  const switchTab = moduleNamed('switchTab');
   if (typeof switchTab === 'function') switchTab('chats');
 }
 

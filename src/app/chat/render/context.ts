@@ -5,7 +5,7 @@
 import type { Markup } from '../../html';
 import { fmtKobo, fmtTime } from '../../helpers/format';
 import { avatarHtmlFor, displayNameFor, namesCache, nameFromRecord, usersCache } from '../../helpers/users';
-import { moduleNamed } from '../../modules';
+import { voicePlayerHtml } from '../voice/player';
 
 /**
  * The public web map's address, a build setting (VITE_VELTO_MAPS_URL); the location card links
@@ -29,19 +29,12 @@ export interface RenderContext {
   fmtTime(value: unknown): string;
   fmtKobo(kobo: number): string;
   mapsBaseUrl: string;
-  /** the voice player of a "VOICE" message with a `voiceUrl`; absent until that module is loaded */
+  /** the voice player of a "VOICE" message with a `voiceUrl` (the page always has it; a test may leave it out) */
   voicePlayerHtml?: (message: Record<string, unknown>) => Markup;
-}
-
-declare module '../../modules' {
-  interface PageNames {
-    voicePlayerHtml: (message: Record<string, unknown>) => Markup;
-  }
 }
 
 /** The page's render context for the open conversation. */
 export function pageRenderContext(uid: string, isGroup: boolean, mapsBaseUrl: string = DEFAULT_MAPS_BASE_URL): RenderContext {
-  const voice = moduleNamed('voicePlayerHtml');
   return {
     uid,
     isGroup,
@@ -55,6 +48,6 @@ export function pageRenderContext(uid: string, isGroup: boolean, mapsBaseUrl: st
     fmtTime,
     fmtKobo,
     mapsBaseUrl,
-    voicePlayerHtml: typeof voice === 'function' ? voice : undefined,
+    voicePlayerHtml,
   };
 }
