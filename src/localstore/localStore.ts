@@ -5,7 +5,7 @@
 // of a conversation are read when first needed (opened, saved into, queued to) and, after start,
 // in idle time one conversation after another, so that a large store never holds up the list.
 import type { OutboxItem } from './outboxItem';
-import { asNumber, asText, toMillis } from '../page/storeValues';
+import { asText, toMillis } from '../page/storeValues';
 import {
   dbName,
   indexedBackend,
@@ -29,16 +29,13 @@ import {
 } from './serialise';
 import { createBackendLink, type Conn } from './backendLink';
 import { createRemovalBatch } from './removalBatch';
+import { createOutboxMirror } from './outboxMirror';
 
 /** At most this many messages are kept per conversation; the oldest go first. */
 export const MSG_CAP_PER_CONV = 400;
 /** The indexed database gets this long to open before the key-value storage is used instead. */
 export const IDB_PROBE_MS = 3000;
-/**
- * A server message may carry a time up to this much before the item's queue time and still be its
- * twin: the item's time is this desktop's clock, the message's the store's.
- */
-export const TWIN_CLOCK_SKEW_MS = 2 * 60_000;
+export { TWIN_CLOCK_SKEW_MS } from './outboxMirror';
 
 export interface InitResult {
   mode: Mode;
@@ -95,12 +92,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   const convs = new Map<string, Rec>();
   const msgs = new Map<string, Map<string, Rec>>();
   const users = new Map<string, Rec>();
-  const outbox = new Map<string, OutboxItem>();
   const kv = new Map<string, unknown>();
-  // the attempt count each item was stored with: the flush counts attempts in the mirror only
-  const storedAttempts = new Map<string, number>();
-  // server messages that already resolved an item, so that none resolves a second one
-  const claimed = new Set<string>();
   // per conversation, the messages whose last write failed: the disk may hold an older copy
   const unsavedMsgs = new Map<string, Set<string>>();
   // the conversations whose stored messages are read into the mirror (or known to be none)
@@ -122,15 +114,11 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     users.clear();
     outbox.clear();
     kv.clear();
-    storedAttempts.clear();
-    claimed.clear();
     msgsRead.clear();
     msgReads.clear();
     unsavedMsgs.clear();
     msgsOnDisk = new Set();
   };
-
-  const outboxStored = (item: OutboxItem): Rec => storedPlain({ ...item, attempts: storedAttempts.get(item.lid) ?? item.attempts ?? 0 } as unknown as Rec);
 
   /** The serialised content of one whole store, for the key-value engine's rewrites. */
   const current = (store: StoreName): unknown => {
@@ -142,7 +130,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       case 'users':
         return [...users.values()].map(storedPlain);
       case 'outbox':
-        return [...outbox.values()].map(outboxStored);
+        return outbox.storedAll();
       case 'kv':
         return Object.fromEntries([...kv.entries()].map(([k, v]) => [k, storedPlain({ v }).v ?? null]));
     }
@@ -208,33 +196,9 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     }
     for (const s of snap.outbox) {
       const item = hydratePlain(s, time) as unknown as OutboxItem | null;
-      const lid = item && asText(item.lid);
-      if (!item || !lid || outbox.has(lid)) continue;
-      outbox.set(lid, item);
-      storedAttempts.set(lid, asNumber(item.attempts));
+      if (item) outbox.load(item);
     }
     for (const [k, v] of Object.entries(snap.kv)) if (!kv.has(k)) kv.set(k, hydratePlain({ v }, time)?.v);
-  };
-
-  const sortedOutbox = (items: Iterable<OutboxItem>) =>
-    [...items].map((item, i) => ({ item, i })).sort((a, b) => toMillis(a.item.queuedAt) - toMillis(b.item.queuedAt) || a.i - b.i).map((x) => x.item);
-
-  const sameContent = (item: OutboxItem, m: Rec) => {
-    const f = (item.fields ?? {}) as Rec;
-    return (asText(f.type) || 'TEXT') === (asText(m.type) || 'TEXT') && asText(f.text) === asText(m.text);
-  };
-
-  const addPriors = (item: OutboxItem, messages: Iterable<Rec>) => {
-    const prior: string[] = [];
-    for (const m of messages) {
-      if (uid !== null && asText(m.senderId) === uid && sameContent(item, m)) prior.push(asText(m.id));
-    }
-    item.priorTwinIds = [...new Set([...(item.priorTwinIds ?? []), ...prior])];
-  };
-
-  const hasPendingItem = (convId: string) => {
-    for (const i of outbox.values()) if (i.convId === convId && i.status === 'pending') return true;
-    return false;
   };
 
   const removals = createRemovalBatch({
@@ -242,12 +206,11 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     later: (fn) => queueMicrotask(fn),
   });
   const writeRemovals = removals.writeNow;
-  const removeFromOutbox = (lid: string): Promise<void> => {
-    outbox.delete(lid);
-    storedAttempts.delete(lid);
-    return removals.remove(lid);
-  };
-  const keepFromRemoval = removals.keep;
+  const outbox = createOutboxMirror({
+    uid: () => uid,
+    save: (stored) => void persist('outbox save failed', (b) => b.write('outbox', [stored], [])),
+    removeStored: removals.remove,
+  });
 
   const needsRead = (convId: string) => !msgsRead.has(convId) && (msgsOnDisk === null || msgsOnDisk.has(convId));
   const messagesReady = (convId: string) => started && !needsRead(convId);
@@ -355,13 +318,13 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       started = true;
       const conn = open(b);
       if (conn && msgsOnDisk === null) {
-        afterStart(gen, conn, convs.size, outbox.size);
+        afterStart(gen, conn, convs.size, outbox.size());
       } else {
         let withMessages = 0;
         for (const m of msgs.values()) if (m.size > 0) withMessages++;
-        startLine(convs.size, withMessages, outbox.size);
+        startLine(convs.size, withMessages, outbox.size());
       }
-      return { mode, convs: convs.size, outbox: outbox.size };
+      return { mode, convs: convs.size, outbox: outbox.size() };
     },
 
     async saveConvs(list) {
@@ -477,67 +440,21 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
     async outboxAdd(item) {
       if (!item || !asText(item.lid)) return;
-      const known = outbox.get(item.lid);
-      if (known) {
-        // the same item stored again (its status or record id changed): the look-alikes it must
-        // ignore were fixed when it was first queued, and the stored attempt count stays
-        item.priorTwinIds = [...new Set([...(known.priorTwinIds ?? []), ...(item.priorTwinIds ?? [])])];
-      } else {
-        // own look-alike messages that are already there can never be this item's twin
-        addPriors(item, msgs.get(item.convId)?.values() ?? []);
-        storedAttempts.set(item.lid, asNumber(item.attempts));
-      }
-      // the mirror holds the caller's own item: the flush counts attempts on it
-      outbox.set(item.lid, item);
-      keepFromRemoval(item.lid);
+      const known = outbox.put(item, msgs.get(item.convId)?.values() ?? []);
+      removals.keep(item.lid);
       if (!known && !messagesReady(item.convId)) {
         // the conversation's messages still on disk were all stored before the item was queued
-        addPriors(item, await readConversation(item.convId));
+        outbox.addPriors(item, await readConversation(item.convId));
         // resolved, removed or signed out meanwhile: storing it now would bring it back
         if (outbox.get(item.lid) !== item) return;
       }
-      await persist('outbox save failed', (b) => b.write('outbox', [outboxStored(item)], []));
+      await persist('outbox save failed', (b) => b.write('outbox', [outbox.stored(item)], []));
     },
 
-    outboxRemove(lid) {
-      return removeFromOutbox(lid);
-    },
-
-    // the mirror's own items: the flush counts failed attempts on them
-    outboxAll() {
-      return sortedOutbox(outbox.values());
-    },
-
-    outboxFor(convId) {
-      return sortedOutbox([...outbox.values()].filter((i) => i.convId === convId));
-    },
-
-    outboxResolveTwin(convId, m) {
-      if (!m || uid === null || asText(m.senderId) !== uid) return null;
-      const msgId = asText(m.id);
-      const claimKey = `${convId}/${msgId}`;
-      if (!msgId || claimed.has(claimKey)) return null;
-      // each message of each snapshot comes here: without a pending item nothing is sorted
-      if (!hasPendingItem(convId)) return null;
-      // a message without a time is this page's own write not yet applied by the store
-      const t = toMillis(m.timestamp);
-      const pending = store.outboxFor(convId).filter((i) => i.status === 'pending');
-      // an item whose record id was chosen ahead has exactly one twin: the record under that id
-      const candidates = pending.filter((i) => !i.msgDocId && sameContent(i, m));
-      const twin =
-        pending.find((i) => i.msgDocId === msgId) ??
-        candidates.find((i) => !(i.priorTwinIds ?? []).includes(msgId) && (t === 0 || t >= toMillis(i.queuedAt) - TWIN_CLOCK_SKEW_MS));
-      if (!twin) return null;
-      claimed.add(claimKey);
-      void removeFromOutbox(twin.lid);
-      // the look-alikes still waiting must never take this message as their twin, after a reload too
-      for (const other of pending) {
-        if (other === twin || !sameContent(other, m) || (other.priorTwinIds ?? []).includes(msgId)) continue;
-        other.priorTwinIds = [...(other.priorTwinIds ?? []), msgId];
-        void persist('outbox save failed', (b) => b.write('outbox', [outboxStored(other)], []));
-      }
-      return twin;
-    },
+    outboxRemove: (lid) => outbox.remove(lid),
+    outboxAll: () => outbox.all(),
+    outboxFor: (convId) => outbox.forConv(convId),
+    outboxResolveTwin: (convId, m) => outbox.resolveTwin(convId, m),
 
     async setKv(key, value) {
       kv.set(key, value);
