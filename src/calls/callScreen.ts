@@ -8,6 +8,7 @@ import type { CallButton } from './callHost';
 import { S, durationText, peerName } from './callState';
 import { ICONS } from './icons';
 import { paintParts, type Part } from '../app/helpers/keyedParts';
+import { openOverlay, type Overlay } from '../app/helpers/overlay';
 import { media, mediaView } from './mediaLink';
 
 export const UPGRADE_REPLY_INPUT_ID = 'callUpgradeReplyInput';
@@ -54,15 +55,15 @@ function roundButton(act: string, icon: Markup, title: string, opts: { cls?: str
 }
 
 /**
- * What shows of the call: the screen in one of its layouts, or the pill. Each is an element of its
- * own that holds keyed parts; the parts carry no state that changes during a call (the status line,
- * the toggles' looks and the marks are written into them after painting), so that a repaint of the
- * same layout touches nothing the user sees move: the peer's video plays on, the focus stays.
+ * What shows of the call: the screen in one of its layouts, or the pill. Each holds keyed parts;
+ * the parts carry no state that changes during a call (the status line, the toggles' looks and the
+ * marks are written into them after painting), so that a repaint of the same layout touches nothing
+ * the user sees move: the peer's video plays on, the focus stays.
  */
 interface View {
-  id: 'callScreen' | 'callPill';
-  layout: string;
-  shell: Markup;
+  layout: 'incoming' | 'audio' | 'video' | 'pill';
+  /** the accessible name of the screen in this layout */
+  label: string;
   parts: Part[];
 }
 
@@ -71,9 +72,8 @@ const status = html`<span id="callStatus"></span>`;
 function incomingView(): View {
   const video = S.call?.type === 'video';
   return {
-    id: 'callScreen',
     layout: 'incoming',
-    shell: html`<div id="callScreen" class="call-screen call-screen--incoming" role="dialog" aria-label="Incoming call"></div>`,
+    label: 'Incoming call',
     parts: [
       { key: 'kind', markup: html`<div class="call-incoming-kind">${video ? 'Incoming video call' : 'Incoming voice call'}</div>` },
       { key: 'avatar', markup: html`<div class="call-avatar call-avatar--pulse" id="callPeerAvatar">${S.peer?.emoji || '👤'}</div>` },
@@ -92,9 +92,8 @@ ${roundButton('acceptCall', video ? ICONS.camera : ICONS.handset, 'Accept', { cl
 
 function audioView(): View {
   return {
-    id: 'callScreen',
     layout: 'audio',
-    shell: html`<div id="callScreen" class="call-screen call-screen--audio" role="dialog" aria-label="Call"></div>`,
+    label: 'Call',
     parts: [
       { key: 'top', markup: html`<div class="call-top"><div class="call-peer-name">${peerName()}</div><div class="call-status-line">🔒 ${status}</div></div>` },
       { key: 'middle', markup: html`<div class="call-middle"><div class="call-avatar call-avatar--huge" id="callPeerAvatar">${S.peer?.emoji || '👤'}</div></div>` },
@@ -119,9 +118,8 @@ ${roundButton('endCall', ICONS.cross, 'End call', { cls: 'call-round--end', labe
 function videoView(): View {
   const swap = 'Tap to switch video positions';
   return {
-    id: 'callScreen',
     layout: 'video',
-    shell: html`<div id="callScreen" class="call-screen call-screen--video" role="dialog" aria-label="Video call"></div>`,
+    label: 'Video call',
     parts: [
       { key: 'remote', markup: html`<div class="call-remote-view" id="callRemoteVideo" data-act="swapVideo" role="button" aria-label="Switch video positions" title="${swap}"></div>` },
       { key: 'waiting', markup: html`<div class="call-waiting-video" id="callWaitingVideo">Waiting for peer video…</div>` },
@@ -153,35 +151,66 @@ function pillView(): View {
   ];
   if (S.state === 'active') parts.push({ key: 'mute', markup: roundButton('toggleMute', ICONS.mic, 'Mute', { cls: 'call-round--small', id: 'mute' }) });
   parts.push({ key: 'end', markup: roundButton('endCall', ICONS.cross, 'End', { cls: 'call-round--small call-round--end' }) });
-  return { id: 'callPill', layout: 'pill', shell: html`<div id="callPill" class="call-pill" role="button" aria-label="Restore call"></div>`, parts };
+  return { layout: 'pill', label: 'Restore call', parts };
 }
 
-/** The shell of the view, kept while its layout stays, else made afresh (and the other view goes). */
-function shellOf(view: View): HTMLElement {
-  remove(view.id === 'callScreen' ? 'callPill' : 'callScreen');
-  const kept = byId(view.id);
-  if (kept && kept.dataset.layout === view.layout) return kept;
-  kept?.remove();
-  const el = mount(view.shell);
-  el.dataset.layout = view.layout;
-  if (view.id === 'callPill') el.addEventListener('click', () => actions.restoreCall?.());
+/**
+ * The call screen is one overlay from the ring or the dial until the call ends or goes to the pill:
+ * modal, it keeps the keyboard, and what opens during the call (an alert) stands above it. Esc ends
+ * no call. A change of layout (the answer, a switch to video) repaints it in place.
+ */
+let screen: Overlay | null = null;
+
+function closeScreen(): void {
+  screen?.close();
+  screen = null;
+}
+
+function screenShell(view: View): HTMLElement {
+  remove('callPill');
+  if (!screen?.open || !screen.element.isConnected) {
+    closeScreen();
+    const el = toElement<HTMLElement>(html`<div id="callScreen" class="call-screen"></div>`);
+    bindActions(el);
+    screen = openOverlay(el, { backdrop: 'ignore', escape: 'ignore', label: view.label });
+  }
+  const el = screen.element;
+  if (el.dataset.layout !== view.layout) {
+    if (el.dataset.layout) el.classList.remove(`call-screen--${el.dataset.layout}`);
+    el.classList.add(`call-screen--${view.layout}`);
+    el.dataset.layout = view.layout;
+    el.setAttribute('aria-label', view.label);
+  }
+  return el;
+}
+
+/** The pill floats over the page, which stays usable: it is no overlay and holds no focus. */
+function pillShell(): HTMLElement {
+  closeScreen();
+  const kept = byId('callPill');
+  if (kept) return kept;
+  const el = mount(html`<div id="callPill" class="call-pill" role="button" aria-label="Restore call"></div>`);
+  el.addEventListener('click', () => actions.restoreCall?.());
   return el;
 }
 
 /** Paints what shows of the current call from the module state; what did not change is not touched. */
 export function repaint(): void {
   if (S.state === 'idle' || !S.call) {
-    remove('callScreen');
+    closeScreen();
     remove('callPill');
     refreshAudioUnlock();
     return;
   }
   const view = S.minimised ? pillView() : S.state === 'incoming' ? incomingView() : S.call.type === 'video' ? videoView() : audioView();
-  const root = shellOf(view);
+  const root = view.layout === 'pill' ? pillShell() : screenShell(view);
+  const hadFocus = root.contains(document.activeElement);
   paintParts(root, view.parts);
+  // a control that went with the old layout (Accept) leaves the focus on the screen, not the page
+  if (hadFocus && !root.contains(document.activeElement)) root.focus({ preventScroll: true });
   showStatus(statusText());
   showButtonLooks();
-  if (view.id === 'callPill') return;
+  if (view.layout === 'pill') return;
   applyMarks(root);
   refreshAudioUnlock();
   if (view.layout === 'video') requestAnimationFrame(() => attachVideos());
@@ -284,11 +313,14 @@ export function showWaitingBanner(): void {
 }
 export const removeWaitingBanner = (): void => remove('callWaitingBanner');
 
+/** The upgrade prompt opens above the call screen; only its buttons answer it (not Esc, not the backdrop). */
+let upgrade: Overlay | null = null;
+
 export function showUpgradePrompt(): void {
-  if (byId('callUpgradePrompt')) return;
-  const el = mount(html`<div id="callUpgradePrompt" class="call-upgrade-backdrop">
-<div class="call-upgrade" role="dialog" aria-label="Switch to video?">
-<div class="call-upgrade-title">Switch to video?</div>
+  if (upgrade?.open) return;
+  const el = toElement<HTMLElement>(html`<div id="callUpgradePrompt">
+<div class="call-upgrade">
+<div class="call-upgrade-title" data-overlay-title>Switch to video?</div>
 <div class="call-upgrade-line">${peerName()} wants to turn on video</div>
 <div class="call-upgrade-buttons">
 <button type="button" class="call-chip call-chip--decline" data-act="__declineUpgrade">Decline</button>
@@ -302,6 +334,8 @@ export function showUpgradePrompt(): void {
 </div>
 </div>
 </div>`);
+  bindActions(el);
+  upgrade = openOverlay(el, { dialog: el.querySelector<HTMLElement>('.call-upgrade')!, backdrop: 'ignore', escape: 'ignore' });
   el.querySelector<HTMLInputElement>(`#${UPGRADE_REPLY_INPUT_ID}`)?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
       e.preventDefault();
@@ -309,7 +343,10 @@ export function showUpgradePrompt(): void {
     }
   });
 }
-export const closeUpgradePrompt = (): void => remove('callUpgradePrompt');
+export function closeUpgradePrompt(): void {
+  upgrade?.close();
+  upgrade = null;
+}
 
 export function showUpgradeReply(): void {
   const row = byId('callUpgradeReplyRow');

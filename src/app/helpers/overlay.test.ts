@@ -123,6 +123,17 @@ describe('openOverlay', () => {
     expect(key('Escape').defaultPrevented).toBe(false);
   });
 
+  it('with escape "ignore" Esc leaves it and the page alone, and leaves the one above it to close', () => {
+    const screen = open(card('screen', ['s1']), { escape: 'ignore' });
+    document.getElementById('s1')!.focus();
+    expect(key('Escape').defaultPrevented).toBe(false);
+    expect(screen.open).toBe(true);
+    const alert = open(card('alert', ['ok']));
+    key('Escape');
+    expect([screen.open, alert.open]).toEqual([true, false]);
+    expect(focusedId()).toBe('s1');
+  });
+
   it.each([
     ['close', false],
     ['ignore', true],

@@ -11,6 +11,8 @@ export interface OverlayOptions {
   label?: string;
   /** what a click on the overlay outside its dialog does: closes it (the default) or nothing */
   backdrop?: 'close' | 'ignore';
+  /** what Esc does while it is on top: closes it (the default) or nothing (the call screen ends no call on Esc) */
+  escape?: 'close' | 'ignore';
   /** where the overlay attaches; the page body unless given (a screen's root takes it away with the screen) */
   parent?: HTMLElement;
   /** the element that takes the focus first; the dialog itself unless given */
@@ -31,6 +33,7 @@ interface Layer {
   element: HTMLElement;
   dialog: HTMLElement;
   returnTo: HTMLElement | null;
+  escape: 'close' | 'ignore';
   close(): void;
 }
 
@@ -66,10 +69,11 @@ function onKey(event: KeyboardEvent): void {
   dropDetached();
   const top = stack[stack.length - 1];
   if (!top || event.defaultPrevented) return;
-  // a surface above every overlay (the call screen) keeps its own keys
+  // a surface above the overlays (the call's banners) keeps its own keys
   const focused = document.activeElement;
   if (focused && focused !== document.body && !top.element.contains(focused)) return;
   if (event.key === 'Escape' && !event.isComposing) {
+    if (top.escape === 'ignore') return;
     event.preventDefault();
     event.stopImmediatePropagation();
     top.close();
@@ -110,6 +114,7 @@ export function openOverlay(element: HTMLElement, options: OverlayOptions = {}):
     element,
     dialog,
     returnTo: document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null,
+    escape: options.escape ?? 'close',
     close() {
       if (!open) return;
       open = false;
