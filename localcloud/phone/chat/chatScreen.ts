@@ -15,10 +15,11 @@ import {
 import { getStorage } from '../../client/storage';
 import { h } from '../dom';
 import { clockTime, lastSeenText } from './phoneFormat';
-import { reactionOf, readConversation, readMessage, readUser, userName } from './phoneReaders';
+import { reactionOf, readConversation, readMessage, readUser } from './phoneReaders';
 import { millisOf, textOf, textsOf, type Rec } from './recordValues';
 import { clearUnread, createGroup, deleteForEveryone, markMessages, react, setPresence, startDirectChat, vote, type ChatWriter } from './chatWrites';
 import { createComposer } from './composer';
+import { createChatPeople } from './chatPeople';
 import { messageBubble, type BubbleContext } from './messageBubble';
 import './chat.css';
 
@@ -46,8 +47,6 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
   const storage = getStorage(app);
   const uid = user.uid;
   let ownRecord: Rec = {};
-  const users = new Map<string, Rec>();
-  const loading = new Map<string, Promise<void>>();
   let conversations: Array<{ id: string; data: Rec }> = [];
   let open: { id: string; data: Rec } | null = null;
   let messages: Array<{ id: string; data: Rec }> = [];
@@ -65,39 +64,18 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     },
   };
 
-  const loadUser = (u: string): Promise<void> => {
-    if (users.has(u)) return Promise.resolve();
-    const pending = loading.get(u);
-    if (pending) return pending;
-    const load = getDoc(doc(db, 'users', u))
-      .then((s) => {
-        users.set(u, s.exists() ? (s.data() as Rec) : {});
-        renderList();
-        if (open) renderOpen();
-      })
-      .catch((e) => console.warn('[phone-chat] user record not read:', errText(e)))
-      .finally(() => loading.delete(u));
-    loading.set(u, load);
-    return load;
-  };
-  const nameOf = (u: string): string => {
-    if (u === uid) return writer.senderName();
-    const rec = users.get(u);
-    if (!rec) void loadUser(u);
-    return rec ? userName(u, rec) : u;
-  };
-  const convName = (c: Rec) => {
-    const v = readConversation('', c);
-    if (v.isGroup) return v.groupName || 'Group';
-    const other = v.participantIds.find((p) => p !== uid);
-    return other ? nameOf(other) : 'Just you';
-  };
-  const convAvatar = (c: Rec) => {
-    const v = readConversation('', c);
-    if (v.isGroup) return v.groupEmoji || '👥';
-    const other = v.participantIds.find((p) => p !== uid);
-    return readUser(other ?? '', users.get(other ?? '')).emoji || '👤';
-  };
+  const people = createChatPeople({
+    uid,
+    ownName: writer.senderName,
+    readUserRecord: (u) => getDoc(doc(db, 'users', u)).then((s) => (s.exists() ? (s.data() as Rec) : null)),
+    changed: () => {
+      renderList();
+      if (open) renderOpen();
+    },
+    warn: (...a) => console.warn(...a),
+  });
+  const { nameOf, convName, convAvatar } = people;
+  const loadUser = people.load;
 
   // -------------------------------------------------------------------------------------------
   // Home: presence, new group, conversation list
@@ -172,12 +150,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
   }
 
   /** The people the phone knows: its contacts, then everyone it shares a chat with. */
-  function knownPeople(): string[] {
-    const known = new Set<string>(readUser(uid, ownRecord).contactUids);
-    for (const c of conversations) for (const p of textsOf(c.data.participantIds)) known.add(p);
-    known.delete(uid);
-    return [...known];
-  }
+  const knownPeople = () => people.known(ownRecord, conversations.map((c) => c.data));
 
   function showContacts(): void {
     const people = knownPeople().map((u) => {
@@ -327,7 +300,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     if (v.typingUid && v.typingUid !== uid) return v.isGroup ? `${nameOf(v.typingUid)} is typing…` : 'typing…';
     if (v.isGroup) return `${v.participantIds.length} members${v.groupDesc ? ' · ' + v.groupDesc : ''}`;
     const other = v.participantIds.find((p) => p !== uid);
-    const rec = other ? users.get(other) : undefined;
+    const rec = other ? people.record(other) : undefined;
     if (!other || !rec) return '';
     const peer = readUser(other, rec);
     return peer.isOnline ? 'online' : peer.lastSeenMs ? lastSeenText(peer.lastSeenMs) : '';
@@ -413,7 +386,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
       onSnapshot(
         doc(db, 'users', other),
         (s) => {
-          users.set(other, s.exists() ? (s.data() as Rec) : {});
+          people.set(other, s.exists() ? (s.data() as Rec) : null);
           if (open?.id === cid) renderOpen();
         },
         (e) => console.warn('[phone-chat] peer record:', errText(e)),
