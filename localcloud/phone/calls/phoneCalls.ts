@@ -8,23 +8,11 @@ import type { User } from '../../client/auth';
 import { collection, doc, getDoc, getDocs, getFirestore, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where } from '../../client/firestore';
 import { getFunctions, httpsCallable } from '../../client/functions';
 import { h } from '../dom';
-import { textOf } from '../chat/recordValues';
+import { freshOffer, offerFrom as readOffer, offerVerdict, type CallState as State, type Offer, type PhoneCall } from './callRules';
 import { PhoneSocket, type PhoneFrame } from './phoneSocket';
 import './phoneCalls.css';
 
-type State = 'idle' | 'outgoing' | 'incoming' | 'active';
 type Rec = Record<string, unknown>;
-
-interface PhoneCall {
-  id: string;
-  callerUid: string;
-  calleeUid: string;
-  peerUid: string;
-  peerName: string;
-  type: 'audio' | 'video';
-  channelName: string;
-  mine: boolean;
-}
 
 /** The media code of the simulator (./media.ts), installed on the window by the phone's page. */
 interface PhoneMediaApi {
@@ -232,28 +220,19 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   }
 
   // --- incoming
-  function offerFrom(id: string, d: Rec): PhoneCall & { createdAt: number } {
-    const at = d.createdAt as { toMillis?: () => number } | null;
-    return {
-      id, callerUid: textOf(d.callerUid), calleeUid: uid, peerUid: textOf(d.callerUid), peerName: textOf(d.callerName) || 'Velto User',
-      type: d.type === 'video' || d.callType === 'video' ? 'video' : 'audio', channelName: textOf(d.channelName) || `call_${id}`, mine: false,
-      createdAt: typeof at?.toMillis === 'function' ? at.toMillis() : Date.now(),
-    };
-  }
+  const offerFrom = (id: string, d: Rec): Offer => readOffer(id, d, uid, Date.now());
 
-  function takeUp(offer: PhoneCall & { createdAt: number }, path: string): void {
-    if (!offer.id || offer.callerUid === uid || processed.has(offer.id) || Date.now() - offer.createdAt > 300_000) return;
-    if (call?.id === offer.id) return;
-    // both dialled each other: the lower call id gives way and rings for the other
-    const glare = state === 'outgoing' && call?.mine && call.peerUid === offer.callerUid;
-    if (glare && call!.id > offer.id) return log('glare-kept-own', offer.id);
-    if (glare) {
+  function takeUp(offer: Offer, path: string): void {
+    const verdict = offerVerdict(offer, { uid, now: Date.now(), processed, state, call, busyMode });
+    if (verdict === 'ignore') return;
+    if (verdict === 'keep-own') return log('glare-kept-own', offer.id);
+    if (verdict === 'give-way') {
       const own = call!.id;
       socket.send('call_end', own, { reason: 'ended' });
       void update(own, { status: 'ended', endedAt: Date.now() });
       clearCall();
       log('glare-gave-way', own);
-    } else if (busyMode || state !== 'idle') {
+    } else if (verdict === 'busy') {
       socket.send('call_busy', offer.id);
       void update(offer.id, { status: 'busy' });
       return log('busy', offer.id, path);
@@ -362,8 +341,7 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   function openWatch(): void {
     stopWatch?.();
     stopWatch = onSnapshot(query(collection(db, 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')), (snap) => {
-      const offers = snap.docs.map((d) => offerFrom(d.id, d.data() as Rec));
-      const fresh = offers.find((o) => Date.now() - o.createdAt < 300_000);
+      const fresh = freshOffer(snap.docs.map((d) => offerFrom(d.id, d.data() as Rec)), Date.now());
       if (fresh) takeUp(fresh, 'record');
     }, (e) => log('incoming-watch-error', null, errText(e)));
   }
@@ -382,7 +360,7 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
       if (woke) {
         log('push-woke', null);
         const snap = await getDocs(query(collection(db, 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')));
-        const fresh = snap.docs.map((d) => offerFrom(d.id, d.data() as Rec)).find((o) => Date.now() - o.createdAt < 300_000);
+        const fresh = freshOffer(snap.docs.map((d) => offerFrom(d.id, d.data() as Rec)), Date.now());
         if (fresh) takeUp(fresh, 'push');
       }
     } catch (e) {
