@@ -1,11 +1,11 @@
 // The call screen as one of the page's overlays, in real Chromium with the phone simulator on the
 // other end: the keyboard stays inside it while it rings and while the call runs, an alert raised
 // during the call stands above it and gives the focus back into it, Esc neither declines nor ends a
-// call, the upgrade prompt stacks above it, and the pill of a minimised call lets the page have
+// call, the banner of a second call is in reach of Tab, the upgrade prompt stacks above it, and the pill of a minimised call lets the page have
 // the keyboard again. Screenshots of an alert over the active call, light and dark, at 760 × 500.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
-import { callWorld, deskDials, deskState, simDials, simEvents, simState, type CallWorld } from './calls-parties';
+import { callWorld, deskDials, deskState, nodeParty, record, simDials, simEvents, simState, type CallWorld } from './calls-parties';
 
 let w: CallWorld;
 const page = () => w.desk.page;
@@ -132,6 +132,39 @@ describe('the call screen on the overlay', () => {
     await page().locator(`${prompt} [data-act="__declineUpgrade"]`).click();
     await page().locator(prompt).waitFor({ state: 'detached' });
     expect(await focusIn('#callScreen')).toBe('inside');
+  });
+
+  it('the banner of a second call is in reach of Tab beside the call screen, and nothing behind them is', async () => {
+    const chidi = await nodeParty(w);
+    try {
+      await deskDials(w, 'audio');
+      await expect.poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring'), { timeout: 5_000 }).toBe(true);
+      await sim('accept');
+      await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('active');
+      const second = await chidi.dial(w.bola.uid);
+      await page().locator('#callWaitingBanner').waitFor({ timeout: 5_000 });
+      const where = () =>
+        page().evaluate(() => {
+          const a = document.activeElement;
+          return a?.closest('#callWaitingBanner') ? ((a as HTMLElement).dataset.act ?? 'banner') : a?.closest('#callScreen') ? 'screen' : `page: ${a?.outerHTML.slice(0, 60)}`;
+        });
+      for (const key of ['Tab', 'Shift+Tab']) {
+        await page().locator('#callScreen [data-act="toggleMute"]').focus();
+        const seen: string[] = [];
+        for (let i = 0; i < 9; i++) {
+          await page().keyboard.press(key);
+          seen.push(await where());
+        }
+        expect(seen.filter((s) => s.startsWith('page')), key).toEqual([]);
+        expect(seen, key).toEqual(expect.arrayContaining(['screen', 'declineWaitingCall', 'acceptWaitingCall']));
+      }
+      await page().locator('#callWaitingBanner [data-act="declineWaitingCall"]').focus();
+      await page().keyboard.press('Enter');
+      await expect.poll(() => record(w, second).status, { timeout: 5_000 }).toBe('busy');
+      expect((await deskState(w)).state).toBe('active');
+    } finally {
+      await chidi.close();
+    }
   });
 
   it('minimised to the pill, the page has the keyboard again and a dialog opened then stands above the pill', async () => {

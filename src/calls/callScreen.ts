@@ -156,10 +156,14 @@ function pillView(): View {
 
 /**
  * The call screen is one overlay from the ring or the dial until the call ends or goes to the pill:
- * modal, it keeps the keyboard, and what opens during the call (an alert) stands above it. Esc ends
- * no call. A change of layout (the answer, a switch to video) repaints it in place.
+ * modal, it keeps the keyboard (with the banners above it), and what opens during the call (an
+ * alert) stands above it. Esc ends no call. A change of layout (the answer, a switch to video)
+ * repaints it in place.
  */
 let screen: Overlay | null = null;
+
+/** The pieces that float above the call screen with controls of their own: Tab reaches them with it. */
+const floatingPieces = (): HTMLElement[] => ['callWaitingBanner', 'callAudioUnlock'].map(byId).filter((el): el is HTMLElement => el !== null);
 
 function closeScreen(): void {
   screen?.close();
@@ -172,7 +176,7 @@ function screenShell(view: View): HTMLElement {
     closeScreen();
     const el = toElement<HTMLElement>(html`<div id="callScreen" class="call-screen"></div>`);
     bindActions(el);
-    screen = openOverlay(el, { backdrop: 'ignore', escape: 'ignore', label: view.label });
+    screen = openOverlay(el, { backdrop: 'ignore', escape: 'ignore', label: view.label, companions: floatingPieces });
   }
   const el = screen.element;
   if (el.dataset.layout !== view.layout) {

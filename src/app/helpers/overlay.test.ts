@@ -134,6 +134,30 @@ describe('openOverlay', () => {
     expect(focusedId()).toBe('s1');
   });
 
+  it('Tab goes round the dialog and its companions outside it, in that order, and no further', () => {
+    document.body.innerHTML = '<button id="page">page</button>';
+    const banner = card('banner', ['b1', 'b2']);
+    open(card('screen', ['s1', 's2']), { companions: () => [banner] });
+    document.body.append(banner);
+    const cases: [string, boolean, string][] = [
+      ['s1', false, 's2'],
+      ['s2', false, 'b1'],
+      ['b1', false, 'b2'],
+      ['b2', false, 's1'],
+      ['s1', true, 'b2'],
+      ['b1', true, 's2'],
+    ];
+    for (const [from, shift, to] of cases) {
+      document.getElementById(from)!.focus();
+      key('Tab', shift);
+      expect(`${from}${shift ? ' shift' : ''} → ${focusedId()}`).toBe(`${from}${shift ? ' shift' : ''} → ${to}`);
+    }
+    banner.remove();
+    document.getElementById('s2')!.focus();
+    key('Tab');
+    expect(focusedId()).toBe('s1');
+  });
+
   it.each([
     ['close', false],
     ['ignore', true],

@@ -17,6 +17,9 @@ export interface OverlayOptions {
   parent?: HTMLElement;
   /** the element that takes the focus first; the dialog itself unless given */
   focus?: HTMLElement | null;
+  /** elements outside the overlay that the keyboard reaches with it (a call's banner above the call
+   *  screen): Tab goes round the dialog, then these, in this order */
+  companions?(): HTMLElement[];
   /** called once when the overlay closes, whatever closed it (Esc, the backdrop, a button, the code) */
   onClose?(): void;
 }
@@ -34,6 +37,7 @@ interface Layer {
   dialog: HTMLElement;
   returnTo: HTMLElement | null;
   escape: 'close' | 'ignore';
+  companions(): HTMLElement[];
   close(): void;
 }
 
@@ -69,25 +73,28 @@ function onKey(event: KeyboardEvent): void {
   dropDetached();
   const top = stack[stack.length - 1];
   if (!top || event.defaultPrevented) return;
-  // a surface above the overlays (the call's banners) keeps its own keys
+  // a surface outside the top overlay and its companions keeps its own keys
   const focused = document.activeElement;
-  if (focused && focused !== document.body && !top.element.contains(focused)) return;
+  const companions = top.companions().filter((el) => el.isConnected);
+  if (focused && focused !== document.body && ![top.element, ...companions].some((el) => el.contains(focused))) return;
   if (event.key === 'Escape' && !event.isComposing) {
     if (top.escape === 'ignore') return;
     event.preventDefault();
     event.stopImmediatePropagation();
     top.close();
   } else if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
-    const stops = tabStops(top.dialog);
+    const stops = [top.dialog, ...companions].flatMap(tabStops);
     const at = stops.indexOf(focused as HTMLElement);
     const first = stops[0];
     const last = stops[stops.length - 1];
-    // inside, the browser moves the focus itself; only the ends wrap round
+    // inside one dialog, the browser moves the focus itself; the ends wrap round, and with
+    // companions, which stand elsewhere in the page, every step is taken here
     let next: HTMLElement | undefined;
     if (!first) next = top.dialog;
     else if (at < 0) next = event.shiftKey ? last : first;
     else if (event.shiftKey && at === 0) next = last;
     else if (!event.shiftKey && at === stops.length - 1) next = first;
+    else if (companions.length) next = stops[at + (event.shiftKey ? -1 : 1)];
     if (!next) return;
     event.preventDefault();
     next.focus({ preventScroll: true });
@@ -115,6 +122,7 @@ export function openOverlay(element: HTMLElement, options: OverlayOptions = {}):
     dialog,
     returnTo: document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null,
     escape: options.escape ?? 'close',
+    companions: options.companions ?? (() => []),
     close() {
       if (!open) return;
       open = false;
