@@ -10,6 +10,7 @@ import { getFunctions, httpsCallable } from '../../client/functions';
 import { h } from '../dom';
 import { freshOffer, offerFrom as readOffer, offerVerdict, type CallState as State, type Offer, type PhoneCall } from './callRules';
 import { PhoneSocket, type PhoneFrame } from './phoneSocket';
+import { createPushWake, type Push } from './pushWake';
 import './phoneCalls.css';
 
 type Rec = Record<string, unknown>;
@@ -43,14 +44,11 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   let call: PhoneCall | null = null;
   let acknowledged = false;
   let busyMode = false;
-  let asleep = false;
   let media = false;
   let stopWatch: (() => void) | null = null;
   let stopCallWatch: (() => void) | null = null;
   let heartbeat: ReturnType<typeof setInterval> | null = null;
   let noAnswer: ReturnType<typeof setTimeout> | null = null;
-  let pushTimer: ReturnType<typeof setTimeout> | null = null;
-  const seenPushes = new Set<string>();
   const processed = new Set<string>();
   const events: CallEvent[] = [];
   let myName = user.displayName || user.email || 'Phone';
@@ -346,40 +344,31 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     }, (e) => log('incoming-watch-error', null, errText(e)));
   }
 
-  async function pollPushes(): Promise<void> {
-    pushTimer = null;
-    try {
-      const res = await fetch('/__push/inbox', { cache: 'no-store', headers: { authorization: `Bearer ${await user.getIdToken()}` } });
-      const { pushes = [] } = (await res.json()) as { pushes?: Array<{ id: string; type: string }> };
-      let woke = false;
-      for (const p of pushes) {
-        if (seenPushes.has(p.id)) continue;
-        seenPushes.add(p.id);
-        if (p.type === 'CALL' && asleep) woke = true;
-      }
-      if (woke) {
-        log('push-woke', null);
-        const snap = await getDocs(query(collection(db, 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')));
-        const fresh = freshOffer(snap.docs.map((d) => offerFrom(d.id, d.data() as Rec)), Date.now());
-        if (fresh) takeUp(fresh, 'push');
-      }
-    } catch (e) {
-      log('push-poll-failed', null, errText(e));
-    }
-    if (asleep) pushTimer = setTimeout(() => void pollPushes(), 500);
-  }
+  const inbox = async (): Promise<Push[]> => {
+    const res = await fetch('/__push/inbox', { cache: 'no-store', headers: { authorization: `Bearer ${await user.getIdToken()}` } });
+    return ((await res.json()) as { pushes?: Push[] }).pushes ?? [];
+  };
+  const pushes = createPushWake({
+    inbox,
+    wake: async () => {
+      const snap = await getDocs(query(collection(db, 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')));
+      const fresh = freshOffer(snap.docs.map((d) => offerFrom(d.id, d.data() as Rec)), Date.now());
+      if (fresh) takeUp(fresh, 'push');
+    },
+    log: (kind, detail) => log(kind, null, detail),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+  });
 
   function setAsleep(on: boolean): void {
-    asleep = on;
     log(on ? 'asleep' : 'awake', null);
     if (on) {
       stopWatch?.();
       stopWatch = null;
       socket.stop();
-      void pollPushes();
+      pushes.sleep();
     } else {
-      if (pushTimer) clearTimeout(pushTimer);
-      pushTimer = null;
+      pushes.wakeUp();
       openWatch();
       socket.start();
     }
@@ -390,14 +379,7 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   openWatch();
   socket.start();
   // pushes already in the inbox were delivered before this page: they wake nothing
-  void (async () => {
-    try {
-      const res = await fetch('/__push/inbox', { cache: 'no-store', headers: { authorization: `Bearer ${await user.getIdToken()}` } });
-      for (const p of ((await res.json()) as { pushes?: Array<{ id: string }> }).pushes ?? []) seenPushes.add(p.id);
-    } catch {
-      // the next poll reads them
-    }
-  })();
+  void pushes.markDelivered();
 
   const api = {
     events,
@@ -425,7 +407,7 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
       if (call) hangUp();
       stopWatch?.();
       socket.stop();
-      if (pushTimer) clearTimeout(pushTimer);
+      pushes.wakeUp();
       panel.remove();
       overlay.remove();
       delete (window as unknown as { __phoneCalls?: unknown }).__phoneCalls;
