@@ -16,6 +16,8 @@ import { unreadFor } from './conversationRules';
 import { fieldText, messageRowHtml, pageRenderContext } from './render';
 import { isPermanentRefusal } from './storeRefusal';
 import { onComposeInput as typingInput } from './typingSignal';
+import { clearReplyTarget } from './replyTarget';
+import { wireVoicePlayers } from './voice/player';
 
 export const MAIN_AREA_ID = 'chatMain';
 export const MESSAGE_LIST_ID = 'messages';
@@ -108,7 +110,8 @@ function messageList(): HTMLElement | null {
   return el(MESSAGE_LIST_ID);
 }
 
-/** Runs a page-wide operation of another module when it is present; its failure is logged. */
+/** Runs a writing operation (composer, message actions, recorder) by its page-wide name, as those
+ * modules import this view; a failure is logged. */
 function callIfPresent<K extends OperationName>(name: K, ...args: Parameters<Extract<PageNames[K], (...a: never[]) => unknown>>): unknown {
   const op = operationNamed(name) as ((...a: unknown[]) => unknown) | undefined;
   if (typeof op !== 'function') return undefined;
@@ -155,7 +158,7 @@ export function closeConversation(): void {
 
 // both wire the list once with delegated listeners, so rows added later need nothing more
 function wireRows(listEl: HTMLElement): void {
-  callIfPresent('wireVoicePlayers', listEl);
+  wireVoicePlayers(listEl);
   callIfPresent('wireMessageActions', listEl);
 }
 
@@ -822,7 +825,8 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
     markFrame: null,
   };
   open = state;
-  for (const reset of ['clearReplyTarget', 'clearEditState'] as const) callIfPresent(reset);
+  clearReplyTarget();
+  callIfPresent('clearEditState');
   callIfPresent('stopRecording', false);
   if (previous) stopState(previous);
   callIfPresent('closeEmojiPicker');
