@@ -20,6 +20,7 @@ import { millisOf, textOf, textsOf, type Rec } from './recordValues';
 import { clearUnread, createGroup, deleteForEveryone, markMessages, react, setPresence, startDirectChat, vote, type ChatWriter } from './chatWrites';
 import { createComposer } from './composer';
 import { createChatPeople } from './chatPeople';
+import { createKeyedRows } from './keyedRows';
 import { messageBubble, type BubbleContext } from './messageBubble';
 import './chat.css';
 
@@ -335,7 +336,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     );
   }
 
-  let rows = new Map<string, { key: string; el: HTMLElement }>();
+  const rows = createKeyedRows<{ data: Rec; ctx: BubbleContext }, HTMLElement>((id, { data, ctx }) => buildRow(id, data, ctx));
   function buildRow(id: string, data: Rec, ctx: BubbleContext): HTMLElement {
     const row = messageBubble(id, data, ctx);
     row.addEventListener('click', () => {
@@ -361,15 +362,9 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
       },
     };
     // a row is rebuilt only when what it shows changed, so a voice note or video keeps playing
-    const kept = new Map<string, { key: string; el: HTMLElement }>();
-    const next = messages.map(({ id, data }) => {
-      const key = JSON.stringify([data, selected === id, ctx.isGroup, nameOf(textOf(data.senderId))]);
-      const old = rows.get(id);
-      const el = old && old.key === key ? old.el : buildRow(id, data, ctx);
-      kept.set(id, { key, el });
-      return el;
-    });
-    rows = kept;
+    const next = rows.rows(
+      messages.map(({ id, data }) => ({ id, key: JSON.stringify([data, selected === id, ctx.isGroup, nameOf(textOf(data.senderId))]), item: { data, ctx } })),
+    );
     const children = next.length ? next : [h('p', { class: 'sim-muted sim-empty' }, 'No messages yet. Say hello 👋')];
     const same = children.length === msgList.children.length && children.every((el, i) => msgList.children[i] === el);
     if (!same) msgList.replaceChildren(...children);
@@ -399,7 +394,7 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     const known = conversations.find((c) => c.id === cid);
     open = { id: cid, data: known?.data ?? {} };
     messages = [];
-    rows = new Map();
+    rows.reset();
     atEnd = true;
     composer.reset();
     hint('');
