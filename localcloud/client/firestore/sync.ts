@@ -22,6 +22,7 @@ import {
 import type { App, AuthTokenSource } from '../app';
 import { Connection, type ConnState } from './connection';
 import { createWriteQueue, type QueuedWrite } from './writeQueue';
+import { createTokenRefresh } from './tokenRefresh';
 import { createLiveView, type LiveView, type ViewSnapshot } from './liveView';
 import type { LocalDoc, Target } from './viewDiff';
 
@@ -66,7 +67,16 @@ export class SyncClient {
   private source: AuthTokenSource | null = null;
   private offSource: (() => void) | null = null;
   private reauthing = false;
-  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly refresh = createTokenRefresh({
+    renew: () => void this.reauth(true),
+    now: () => Date.now(),
+    setTimer: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      (t as { unref?: () => void }).unref?.();
+      return t;
+    },
+    clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+  });
   private readonly stateWatchers = new Set<(s: ConnState) => void>();
   private closed = false;
   /** counts sockets, so that an identity step of a socket that closed meanwhile stops */
@@ -162,7 +172,7 @@ export class SyncClient {
       this.requests.delete(r);
       return;
     }
-    this.scheduleRefresh(token);
+    this.refresh.schedule(token);
     this.sendable = true;
     // queued writes go before the listens, so that a live query of a record created offline
     // finds it (and its access rule holds) when it starts again
@@ -178,17 +188,6 @@ export class SyncClient {
       this.sendListen(l);
     }
     this.settleReady(true);
-  }
-
-  /** Renews the socket's identity shortly before the ID token expires. */
-  private scheduleRefresh(token: string | null): void {
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    this.refreshTimer = null;
-    const exp = token ? tokenExpiry(token) : null;
-    if (!exp) return;
-    const ms = Math.max(1000, exp - Date.now() - 60_000);
-    this.refreshTimer = setTimeout(() => void this.reauth(true), Math.min(ms, 2 ** 31 - 1));
-    (this.refreshTimer as { unref?: () => void }).unref?.();
   }
 
   private async reauth(force: boolean): Promise<void> {
@@ -219,8 +218,7 @@ export class SyncClient {
     this.unlistenQueue = [];
     this.settleReady(false);
     this.authedUid = null;
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    this.refreshTimer = null;
+    this.refresh.cancel();
     this.queue.markAllUnsent();
     for (const [r, p] of this.requests) {
       this.requests.delete(r);
@@ -527,16 +525,5 @@ export class SyncClient {
     this.conn.close();
     this.queue.cancelAll(new FirestoreError('cancelled', 'The client was terminated before the write reached the store.'));
     this.listeners.clear();
-  }
-}
-
-
-function tokenExpiry(token: string): number | null {
-  try {
-    const b64 = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
-    const claims = JSON.parse(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)));
-    return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
-  } catch {
-    return null;
   }
 }
