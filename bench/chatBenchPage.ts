@@ -5,9 +5,9 @@ import '../src/styles/chat.css';
 import '../src/styles/chatScreen.css';
 import { namesCache, usersCache } from '../src/app/helpers/users';
 import { setCurrentUser } from '../src/app/session';
-import { newPainterState, paintList, type PaintMessage } from '../src/app/chat/messagePainter';
-import { messageRowHtml, pageRenderContext } from '../src/app/chat/render';
-import { CONV_LIST_ID, renderConversationList, setConversationCache, setSearchFilter } from '../src/app/chat/conversationList';
+import { newPainterState, paintList, type PaintMessage } from '../src/chat/messagePainter';
+import { messageRowHtml, pageRenderContext } from '../src/chat/render';
+import { CONV_LIST_ID, renderConversationList, setConversationCache, setSearchFilter } from '../src/chat/conversationList';
 
 const ME = 'bench-me';
 

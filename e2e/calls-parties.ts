@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { addDoc, collection, doc, onSnapshot, serverTimestamp, setDoc, updateDoc } from '../localcloud/client';
-import { newConversationRecord, type FieldOps } from '../src/app/chat/records';
+import { newConversationRecord, type FieldOps } from '../src/chat/records';
 import { increment, arrayUnion, deleteField } from '../localcloud/client';
 import { launchBrowser, startCloud } from './harness';
 import type { LocalCloud, LocalCloudOptions } from '../localcloud/server/server';

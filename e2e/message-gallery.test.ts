@@ -8,7 +8,7 @@ import { launchBrowser, screenshot } from './harness';
 import { buildFixtures, fixtureUrl } from './fixtures/build';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server/server';
 import { DEMO_USERS, demoConversationId } from '../localcloud/server/seed';
-import { MESSAGE_TYPES } from '../src/app/chat/records';
+import { MESSAGE_TYPES } from '../src/chat/records';
 
 const PASSWORD = 'gallery-demo-password';
 let browser: Browser;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addDoc, arrayUnion, collection, deleteField, doc, getDoc, getDocs, increment, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc, where } from '../localcloud/client';
-import { newConversationRecord, newMessageRecord, textFields, type FieldOps } from '../src/app/chat/records';
+import { newConversationRecord, newMessageRecord, textFields, type FieldOps } from '../src/chat/records';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import type { DocService } from '../localcloud/server/services';

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addDoc, arrayUnion, collection, deleteField, doc, increment, serverTimestamp, setDoc, Timestamp } from '../localcloud/client';
 import type { LocalDocService } from '../localcloud/server/docstore';
 import type { LocalCloud } from '../localcloud/server/server';
-import { newConversationRecord, type FieldOps } from '../src/app/chat/records';
+import { newConversationRecord, type FieldOps } from '../src/chat/records';
 import { linkDesktop, newPhone, openPhoneSimulator, type Desktop, type Phone } from './chatParties';
 import { launchBrowser, screenshot, startCloud } from './harness';
 

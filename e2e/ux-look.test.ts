@@ -9,8 +9,8 @@ import { DIST, launchBrowser, screenshot } from './harness';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server/server';
 import { DEMO_USERS, demoConversationId } from '../localcloud/server/seed';
 import { confirmPairing, type Phone } from './chatParties';
-import { INPUT_EMOJIS } from '../src/app/chat/composer';
-import { REACTION_EMOJIS } from '../src/app/chat/messageActions';
+import { INPUT_EMOJIS } from '../src/chat/composer';
+import { REACTION_EMOJIS } from '../src/chat/messageActions';
 
 const PASSWORD = 'ux-look-demo-password';
 const CHATS = ['ada-bola', 'ada-chidi', 'squad'];

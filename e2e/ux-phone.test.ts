@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addDoc, collection, doc, getDoc, serverTimestamp, setDoc, Timestamp, updateDoc, increment, arrayUnion, deleteField } from '../localcloud/client';
-import { newConversationRecord, type FieldOps } from '../src/app/chat/records';
+import { newConversationRecord, type FieldOps } from '../src/chat/records';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import type { DocService } from '../localcloud/server/services';

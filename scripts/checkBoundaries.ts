@@ -128,11 +128,13 @@ export const CLOUD_START_ENTRY = 'localcloud/server/server';
 
 /** What of the main module (src/app/) the modules beside it may import at load. */
 const APP_KIT = ['src/app/modules', 'src/app/html', 'src/app/helpers'];
+/** The main module: start-up, session and the page helpers in src/app/, and its chat in a folder of its own. */
+const MAIN_MODULE = ['src/app', 'src/chat'];
 /** src/ folders that are not modules beside the main module. */
-const NOT_SIBLINGS = new Set(['app', 'platform', 'styles']);
+const NOT_SIBLINGS = new Set(['app', 'chat', 'platform', 'styles']);
 
-/** Where the chat feature lives (it is moving from src/app/chat/ to src/chat/). */
-const CHAT_FOLDERS = ['src/app/chat', 'src/chat'];
+/** Where the chat feature lives. */
+const CHAT_FOLDERS = ['src/chat'];
 
 function siblingModuleOf(file: string): string | null {
   const m = /^src\/([^/]+)\//.exec(file);
@@ -164,7 +166,7 @@ export const RULES: Rule[] = [
   {
     id: 'modules-reach-app-by-name',
     from: (f) => siblingModuleOf(f) !== null,
-    refuses: (t) => inProject(t, 'src/app') && !APP_KIT.some((k) => inProject(t, k)),
+    refuses: (t) => MAIN_MODULE.some((m) => inProject(t, m)) && !APP_KIT.some((k) => inProject(t, k)),
     typesToo: false,
     message:
       'a module beside the main module reaches its operations by name at run time; at load it imports only src/app/modules, src/app/html and src/app/helpers/ (page-wide pieces live in src/page/)',

@@ -11,7 +11,7 @@ import.meta.glob('./status/index.ts', { eager: true }); // Status
 import.meta.glob('./music/index.ts', { eager: true }); // MusicPicker
 import.meta.glob('./localstore/index.ts', { eager: true }); // LocalStore
 // the main module: page helpers and session (below), pairing, the chat; the update banner below
-import.meta.glob(['./app/pairing.ts', './app/pairing/index.ts', './app/chat/index.ts'], { eager: true });
+import.meta.glob(['./app/pairing.ts', './app/pairing/index.ts', './chat/index.ts'], { eager: true });
 import.meta.glob('./login/index.ts', { eager: true }); // Login
 import.meta.glob('./hubs/index.ts', { eager: true }); // the hubs
 

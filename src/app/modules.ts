@@ -19,8 +19,8 @@ import type { Login } from '../login/login';
 import type { apiNames } from '../api/index';
 import type { hubNames } from '../hubs/index';
 import type { pairingNames } from './pairing/index';
-import type { chatNames } from './chat/index';
-import type { writingNames } from './chat/writing';
+import type { chatNames } from '../chat/index';
+import type { writingNames } from '../chat/writing';
 import type { pageWideNames } from './pageWide';
 
 /** The signed-in user as the cloud sign-in service gives it. */

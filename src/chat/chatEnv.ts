@@ -1,8 +1,8 @@
 // The cloud handles and the signed-in user as the chat sees them, read from the page's session at
 // each use, so that no chat module holds a handle that could outlive a sign-out.
-import { arrayUnion, deleteField, increment, serverTimestamp, type Firestore } from '../../platform/cloud';
+import { arrayUnion, deleteField, increment, serverTimestamp, type Firestore } from '../platform/cloud';
 import type { FieldOps } from './records';
-import { getCurrentUser, getSession } from '../session';
+import { getCurrentUser, getSession } from '../app/session';
 import { storeConnection } from './storeConnection';
 
 export function chatDb(): Firestore {

@@ -1,18 +1,18 @@
 // The chat screen: the navigation rail, the chat tab (sidebar with brand, header buttons, search,
 // new-chat panel and conversation list; the main area for the conversation view) and the hub area.
 // It also owns the tab switch, the conversation list's live query and the sign-out control.
-import '../../styles/chat.css';
-import '../../styles/chatScreen.css';
-import { collection, onSnapshot, query, signOut, where } from '../../platform/cloud';
-import { clearBackendToken } from '../../api';
-import { html, raw, setMarkup } from '../html';
-import { showAlert } from '../helpers/dialog';
-import { errorText } from '../helpers/errorText';
-import { displayNameFor } from '../helpers/users';
-import { moduleNamed } from '../modules';
-import { getCurrentUser } from '../session';
-import { applyTheme, themeButton } from '../../page/theme';
-import { APP_VERSION } from '../../page/version';
+import '../styles/chat.css';
+import '../styles/chatScreen.css';
+import { collection, onSnapshot, query, signOut, where } from '../platform/cloud';
+import { clearBackendToken } from '../api';
+import { html, raw, setMarkup } from '../app/html';
+import { showAlert } from '../app/helpers/dialog';
+import { errorText } from '../app/helpers/errorText';
+import { displayNameFor } from '../app/helpers/users';
+import { moduleNamed } from '../app/modules';
+import { getCurrentUser } from '../app/session';
+import { applyTheme, themeButton } from '../page/theme';
+import { APP_VERSION } from '../page/version';
 import { chatAuth, chatDb, myUid, platformOnline } from './chatEnv';
 import { createConversationFeed } from './conversationFeed';
 import {

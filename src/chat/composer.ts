@@ -3,8 +3,8 @@
 // anywhere outside them closes them. The text field takes several lines (Shift+Enter), keeps a
 // draft per conversation and has the focus when a conversation opens; files dropped on the
 // conversation or pasted into the field are sent as the attach menu sends them.
-import { html, setMarkup } from '../html';
-import { runIfPresent } from '../modules';
+import { html, setMarkup } from '../app/html';
+import { runIfPresent } from '../app/modules';
 import { myUid } from './chatEnv';
 import { fitTextField, textField } from './composerField';
 import { lastMessages, onComposeInput, openConversationId } from './conversationView';

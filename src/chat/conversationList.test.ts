@@ -3,8 +3,8 @@
 // elements) and ends with exactly the markup a new drawing would make; a wider one, or one that
 // matches nothing, draws the list again.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { namesCache } from '../helpers/users';
-import { setCurrentUser } from '../session';
+import { namesCache } from '../app/helpers/users';
+import { setCurrentUser } from '../app/session';
 import { CONV_LIST_ID, conversationCache, fillConversationCache, renderConversationList, setConversationCache, setSearchFilter } from './conversationList';
 
 const ME = 'me';

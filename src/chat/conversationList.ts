@@ -1,10 +1,10 @@
 // The conversation list in the sidebar: the conversation cache, the search filter, the rows, and the
 // page menu that pins and mutes. The list never changes a row locally after a pin or a mute: the
 // live query brings the update and the list repaints from it.
-import { html, setMarkup, type Markup } from '../html';
-import { avatarHtmlFor, namesCache } from '../helpers/users';
-import { showContextMenu } from '../helpers/contextMenu';
-import { doc, updateDoc } from '../../platform/cloud';
+import { html, setMarkup, type Markup } from '../app/html';
+import { avatarHtmlFor, namesCache } from '../app/helpers/users';
+import { showContextMenu } from '../app/helpers/contextMenu';
+import { doc, updateDoc } from '../platform/cloud';
 import { asText, convFlagUpdate, GROUP_EMOJI } from './records';
 import { chatDb, fieldOps, myUid } from './chatEnv';
 import {

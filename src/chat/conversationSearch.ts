@@ -2,7 +2,7 @@
 // holds the query, among those the view holds, marks them and steps through them from the newest
 // (Enter: older, Shift+Enter: newer). It replaces the browser's own find bar, which cannot see
 // the list's rows as messages. The bar goes with the conversation: another one opens without it.
-import { html, toElement } from '../html';
+import { html, toElement } from '../app/html';
 import { asText } from './records';
 import { lastMessages, openConversationId } from './conversationView';
 import type { PaintMessage } from './messagePainter';

@@ -1,12 +1,12 @@
 // The conversation view: opens one conversation in the chat tab's main area, paints it from the
 // local store at once and then from its three live queries (the messages, the conversation record
 // and the other member's user record), keeps the header's status line, and resets my unread count.
-import { collection, doc, limit, onSnapshot, orderBy, query, updateDoc, writeBatch } from '../../platform/cloud';
-import { html, raw, setMarkup, type Markup } from '../html';
-import { differentDays, fmtDay, fmtLastSeen } from '../helpers/format';
-import { toastHub } from '../helpers/toast';
-import { avatarHtmlFor, namesCache, usersCache } from '../helpers/users';
-import { moduleNamed, operationNamed, type OperationName, type PageNames } from '../modules';
+import { collection, doc, limit, onSnapshot, orderBy, query, updateDoc, writeBatch } from '../platform/cloud';
+import { html, raw, setMarkup, type Markup } from '../app/html';
+import { differentDays, fmtDay, fmtLastSeen } from '../app/helpers/format';
+import { toastHub } from '../app/helpers/toast';
+import { avatarHtmlFor, namesCache, usersCache } from '../app/helpers/users';
+import { moduleNamed, operationNamed, type OperationName, type PageNames } from '../app/modules';
 import { chatDb, myUid } from './chatEnv';
 import { onAttentionChange, windowAttended } from './attention';
 import { CHAT_TAB_ID } from './syncPill';

@@ -1,7 +1,7 @@
 // Drafts: what the user typed and did not send, per conversation, kept in the page's local storage
 // under one key per user (`velto_drafts_{uid}`), so that it survives switching conversations and
 // reloading the page. A send or an emptied field removes the conversation's draft.
-import { pageStorage } from '../../page/pageStorage';
+import { pageStorage } from '../page/pageStorage';
 
 export const DRAFTS_KEY_PREFIX = 'velto_drafts_';
 /** Drafts kept per user, the most recently written first; older ones are let go. */

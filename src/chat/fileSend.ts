@@ -4,11 +4,11 @@
 // cancel. Files have no outbox: a failed send is reported and nothing is queued; a cancelled one
 // sends nothing and says nothing more.
 export type { FileMessageType } from './fileUploads';
-import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from '../../platform/cloud';
-import { html, toElement } from '../html';
-import { showAlert } from '../helpers/dialog';
-import { errorText } from '../helpers/errorText';
-import { getSession } from '../session';
+import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from '../platform/cloud';
+import { html, toElement } from '../app/html';
+import { showAlert } from '../app/helpers/dialog';
+import { errorText } from '../app/helpers/errorText';
+import { getSession } from '../app/session';
 import { myUid } from './chatEnv';
 import { openConversationId, STATUS_LINE_ID } from './conversationView';
 import { fileMessageFields, fileUploadPath, type FileMessageType } from './fileUploads';

@@ -1,7 +1,7 @@
 // The chat's entry: registers the chat screen's page-wide operations, so that the sign-in handler
 // and the other chat modules (actions, composer, sending, voice notes, calls, status, hubs) reach
 // them by name at run time.
-import { publish } from '../modules';
+import { publish } from '../app/modules';
 import { observeConversations, showChatScreen, signOutOfChat, switchTab } from './chatScreen';
 import { conversationCache, fillConversationCache, renderConversationList, toggleConvFlag } from './conversationList';
 import {

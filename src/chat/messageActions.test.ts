@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setCurrentUser } from '../session';
+import { setCurrentUser } from '../app/session';
 import { pickerPosition, REACTION_EMOJIS, rowMenuItems } from './messageActions';
 
 beforeAll(() => setCurrentUser({ uid: 'me', getIdToken: async () => '' }));

@@ -1,10 +1,10 @@
 // Message actions: the hover actions and the right-click menu of every row (reply, react, copy,
 // edit, delete for everyone), the reaction picker and poll votes. Every change goes straight to
 // the message record; the view changes only when the live query brings the record back.
-import { arrayUnion, deleteField, doc, increment, serverTimestamp, updateDoc } from '../../platform/cloud';
-import { html, setMarkup } from '../html';
-import { showContextMenu, type MenuItem } from '../helpers/contextMenu';
-import { showAlert, showConfirm } from '../helpers/dialog';
+import { arrayUnion, deleteField, doc, increment, serverTimestamp, updateDoc } from '../platform/cloud';
+import { html, setMarkup } from '../app/html';
+import { showContextMenu, type MenuItem } from '../app/helpers/contextMenu';
+import { showAlert, showConfirm } from '../app/helpers/dialog';
 import { chatDb, myUid } from './chatEnv';
 import { findMsgById, openConversationId } from './conversationView';
 import type { PaintMessage } from './messagePainter';

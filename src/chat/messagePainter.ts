@@ -7,7 +7,7 @@
 // in an untouched row keeps playing. Anything else (a row inserted in the middle, a reorder, a
 // removal elsewhere) rebuilds the whole list. Only rows never painted before animate in, and the
 // reading position is kept unless the reader was at the end, sent something, or just opened it.
-import { joinMarkup, setMarkup, toFragment, type Markup } from '../html';
+import { joinMarkup, setMarkup, toFragment, type Markup } from '../app/html';
 
 export type PaintMessage = Record<string, unknown> & { id: string };
 

@@ -1,10 +1,10 @@
 // New chats: the contacts panel, the find-or-create rule of the 1:1 conversation, opening a chat
 // with someone, and the short text reply the call screen sends without opening any chat.
-import { addDoc, collection, doc, getDoc, getDocs, query, updateDoc, where } from '../../platform/cloud';
-import { html, setMarkup } from '../html';
-import { showAlert } from '../helpers/dialog';
-import { errorText } from '../helpers/errorText';
-import { avatarHtmlFor, displayNameFor, namesCache, usersCache } from '../helpers/users';
+import { addDoc, collection, doc, getDoc, getDocs, query, updateDoc, where } from '../platform/cloud';
+import { html, setMarkup } from '../app/html';
+import { showAlert } from '../app/helpers/dialog';
+import { errorText } from '../app/helpers/errorText';
+import { avatarHtmlFor, displayNameFor, namesCache, usersCache } from '../app/helpers/users';
 import { chatDb, fieldOps, myUid } from './chatEnv';
 import { clearRowHighlight } from './conversationList';
 import { openConversation } from './conversationView';

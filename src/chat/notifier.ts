@@ -5,8 +5,8 @@
 // the preview the list shows. A click shows the window and opens the conversation. Notifications
 // go through the shell where it runs the page, else through the browser's Notification API.
 // The unread total (muted conversations left out) goes into the window title and onto the tray.
-import { getShell } from '../../platform/shell';
-import { namesCache } from '../helpers/users';
+import { getShell } from '../platform/shell';
+import { namesCache } from '../app/helpers/users';
 import { windowAttended } from './attention';
 import { conversationName, isMutedBy, previewText, unreadFor, type Conversation } from './conversationRules';
 import { asText, toMillis } from './records';

@@ -4,7 +4,7 @@
 // finds the refused item and keeps it as not sent; the retry timer, items queued while a run
 // writes, and the one summary per conversation a run wrote to.
 import { describe, expect, it } from 'vitest';
-import { createLocalStore } from '../../localstore/localStore';
+import { createLocalStore } from '../localstore/localStore';
 import { newOutboxItem, textFields, type OutboxItem } from './records';
 import { BATCH_MAX_CHARS, BATCH_MAX_ITEMS, createFlusher, NOT_SENT, RETRY_MS, UNDELIVERABLE_TOAST, type FlushDeps } from './outboxFlush';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FieldValue } from '../../../localcloud/core/values';
-import { Timestamp } from '../../../localcloud/core/timestamp';
+import { FieldValue } from '../../localcloud/core/values';
+import { Timestamp } from '../../localcloud/core/timestamp';
 import {
   chatUploadPath,
   convFlagUpdate,

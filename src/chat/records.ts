@@ -5,8 +5,8 @@
 //
 // The module is pure: the store's field transforms (server time, increment, array union, field
 // deletion) are handed in as `FieldOps`, which the cloud layer provides.
-import { asNumber, asText, isStoreTime, toMillis } from '../../page/storeValues';
-import type { OutboxItem } from '../../localstore/outboxItem';
+import { asNumber, asText, isStoreTime, toMillis } from '../page/storeValues';
+import type { OutboxItem } from '../localstore/outboxItem';
 
 export type DocData = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The reply target: the message the user is answering while composing, shown in the reply bar
 // above the input bar. The next send uses it and clears it; opening a conversation clears it too.
-import { html, setMarkup } from '../html';
-import { namesCache } from '../helpers/users';
+import { html, setMarkup } from '../app/html';
+import { namesCache } from '../app/helpers/users';
 import { replyFieldsFor, type ReplyFields } from './records';
 import { replyPreviewText } from './render';
 

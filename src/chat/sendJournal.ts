@@ -4,7 +4,7 @@
 // back to the outbox. One key per send keeps each entry's write and removal small, however many
 // sends wait.
 import { asText, type OutboxItem } from './records';
-import { pageStorage } from '../../page/pageStorage';
+import { pageStorage } from '../page/pageStorage';
 
 const PREFIX = 'velto_send_journal_';
 

@@ -6,10 +6,10 @@
 // carries the message's record id, chosen before the write. It is removed once the store has the
 // message. A page closed or reloaded before that finds the item again and turns it into a pending
 // one; because the record id is fixed, a message that did reach the store is never written twice.
-import { addDoc, collection, doc, getDoc, setDoc, updateDoc, writeBatch } from '../../platform/cloud';
-import { showConfirm } from '../helpers/dialog';
-import { toastHub } from '../helpers/toast';
-import { moduleNamed } from '../modules';
+import { addDoc, collection, doc, getDoc, setDoc, updateDoc, writeBatch } from '../platform/cloud';
+import { showConfirm } from '../app/helpers/dialog';
+import { toastHub } from '../app/helpers/toast';
+import { moduleNamed } from '../app/modules';
 import { chatDb, fieldOps, myUid, networkOnline, platformOnline } from './chatEnv';
 import { conversationCache, renderConversationList, setConversationCache } from './conversationList';
 import { lastMessages, openConversationId, paintMessages, scrollMessagesToEnd } from './conversationView';

@@ -3,7 +3,7 @@
 // topmost popup (the reaction picker, the emoji picker or the attach menu, then the reply bar).
 // The page's overlays (dialogs, sheets, the viewer) and menus answer their keys themselves, and so
 // does the call screen.
-import { overlayOpen } from '../helpers/overlay';
+import { overlayOpen } from '../app/helpers/overlay';
 import { closeAttachMenu, closeEmojiPicker, composerPopupOpen } from './composer';
 import { closeConversationSearch, conversationSearchOpen, openConversationSearch } from './conversationSearch';
 import { CONV_LIST_ID } from './conversationList';

@@ -1,8 +1,8 @@
 // The document store's own connection, as the chat follows it. Sends, the outbox and the sync pill
 // go by it as well as by the browser's network events: the network may be up while the cloud is out
 // of reach, and then nothing the page writes gets there.
-import { onStoreConnection, type Firestore, type StoreConnectionState } from '../../platform/cloud';
-import { getSession } from '../session';
+import { onStoreConnection, type Firestore, type StoreConnectionState } from '../platform/cloud';
+import { getSession } from '../app/session';
 
 export type { StoreConnectionState };
 

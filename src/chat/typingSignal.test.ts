@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../platform/cloud', () => ({ doc: () => null, updateDoc: async () => {} }));
+vi.mock('../platform/cloud', () => ({ doc: () => null, updateDoc: async () => {} }));
 vi.mock('./chatEnv', () => ({ chatDb: () => null, myUid: () => 'me' }));
 
 const { createTypingSignal, TYPING_CLEAR_MS, TYPING_INTERVAL_MS } = await import('./typingSignal');

@@ -3,7 +3,7 @@
 // further keystrokes write it again at most every 250 ms. 3 s after the last write it is cleared.
 // Each conversation keeps its own timers, so switching conversations still clears the first one and
 // writes nothing to the second. Store rules may refuse the field; then typing simply does not sync.
-import { doc, updateDoc } from '../../platform/cloud';
+import { doc, updateDoc } from '../platform/cloud';
 import { chatDb, myUid } from './chatEnv';
 import { typingUpdate } from './records';
 

@@ -1,8 +1,8 @@
 // Writing in a conversation: registers the composer, sending and outbox, message actions and
 // voice notes under their page-wide names, so that the conversation view, the start-up and the
 // sign-out reach them at run time, and wires the page's online and offline events.
-import '../../styles/composer.css';
-import { publish } from '../modules';
+import '../styles/composer.css';
+import { publish } from '../app/modules';
 import { closeAttachMenu, closeEmojiPicker, renderInputBar, toggleAttachMenu, toggleEmojiPicker, wireAttachInputs } from './composer';
 import { sendFileMessage } from './fileSend';
 import { clearEditState, deleteForEveryone, showReactionPicker, startEdit, startReply, wireMessageActions } from './messageActions';

@@ -7,7 +7,7 @@ import { service, type DocService } from '../services';
 import { deleteApp, initializeApp } from '../../client/app';
 import { getAuth, signInWithEmailAndPassword } from '../../client/auth';
 import { collection, getDocs, getFirestore, query, where, orderBy, terminate } from '../../client/firestore';
-import { MESSAGE_TYPES, readMessage } from '../../../src/app/chat/records';
+import { MESSAGE_TYPES, readMessage } from '../../../src/chat/records';
 import { DEMO_CONVERSATIONS, DEMO_MAIN_UID, DEMO_USERS, demoConversationId, seedDemo } from './index';
 
 const PASSWORD = 'demo-password-for-tests';

@@ -2,9 +2,9 @@
 // conversation is a group, the name and avatar caches, the time and money formats, the map
 // service's address and the voice player. The page's own context is built from the page helpers;
 // tests and the render gallery build their own.
-import type { Markup } from '../../html';
-import { fmtKobo, fmtTime } from '../../helpers/format';
-import { avatarHtmlFor, displayNameFor, namesCache, nameFromRecord, usersCache } from '../../helpers/users';
+import type { Markup } from '../../app/html';
+import { fmtKobo, fmtTime } from '../../app/helpers/format';
+import { avatarHtmlFor, displayNameFor, namesCache, nameFromRecord, usersCache } from '../../app/helpers/users';
 import { voicePlayerHtml } from '../voice/player';
 
 /**

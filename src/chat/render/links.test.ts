@@ -2,8 +2,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureExternalLinkHandler } from './links';
 import { messageRowHtml } from './messageRow';
-import { setMarkup, html } from '../../html';
-import { fmtKobo, fmtTime } from '../../helpers/format';
+import { setMarkup, html } from '../../app/html';
+import { fmtKobo, fmtTime } from '../../app/helpers/format';
 
 // the shell's page bridge as the shell installs it: every call is recorded and answered
 const calls: Array<{ op: string; arg: unknown }> = [];

@@ -1,7 +1,7 @@
 // Links in message rows open in the system browser through the shell, and only http and https
 // addresses are ever opened. Rows carry the address in `data-external-url`; one delegated click
 // listener on the document handles every row, whoever painted it.
-import { getShell } from '../../../platform/shell';
+import { getShell } from '../../platform/shell';
 
 /** The address as an absolute http or https URL, or null for anything else. */
 export function safeExternalUrl(value: unknown): string | null {

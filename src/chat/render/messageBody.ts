@@ -1,7 +1,7 @@
 // The body of a message bubble, by type, with the cards of the phone's special messages. Every
 // value from the record reaches the page as text, isolated (./recordText.ts); addresses are used
 // only when they are http(s).
-import { html, type Markup } from '../../html';
+import { html, type Markup } from '../../app/html';
 import {
   PAY_ACCEPTED_PREFIX,
   PAY_DECLINED_PREFIX,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { html, toElement } from '../../html';
-import { fmtKobo, fmtTime } from '../../helpers/format';
-import { Timestamp } from '../../../../localcloud/core/timestamp';
+import { html, toElement } from '../../app/html';
+import { fmtKobo, fmtTime } from '../../app/helpers/format';
+import { Timestamp } from '../../../localcloud/core/timestamp';
 import { pendingView, newOutboxItem, textFields } from '../records';
 import type { RenderContext } from './context';
 import { messageRowHtml } from './messageRow';

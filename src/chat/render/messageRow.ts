@@ -1,7 +1,7 @@
 // One row of the message list: the sender's avatar in groups, the bubble (sender label, reply
 // quote, body, reactions, meta line with labels and tick) and the hover actions. The painter calls
 // `messageRowHtml` for every message on every rebuild; the actions are wired afterwards.
-import { html, type Markup } from '../../html';
+import { html, type Markup } from '../../app/html';
 import { OTHER_USER_EMOJI, readMessage, type MessageView } from '../records';
 import type { RenderContext } from './context';
 import { ensureExternalLinkHandler } from './links';

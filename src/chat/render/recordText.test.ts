@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { html, setMarkup, toElement } from '../../html';
-import { fmtKobo, fmtTime } from '../../helpers/format';
+import { html, setMarkup, toElement } from '../../app/html';
+import { fmtKobo, fmtTime } from '../../app/helpers/format';
 import type { RenderContext } from './context';
 import { messageRowHtml } from './messageRow';
 import { clipText, cutIndex, RUN_CHARS, SHOW_MORE_LABEL, showDirectionControls, TEXT_FIRST_CHARS, TEXT_MORE_CHARS } from './recordText';

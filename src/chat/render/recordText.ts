@@ -5,7 +5,7 @@
 // painted in pieces up to a first length, with "Show more" for the rest: the browser lays out one
 // long text node in time that grows with the square of its length (a megabyte of emoji took
 // minutes), and runs of a few hundred characters keep it linear.
-import { html, toFragment, type Markup } from '../../html';
+import { html, toFragment, type Markup } from '../../app/html';
 import { splitLinks } from './links';
 
 /** What a long text shows at first, and how much each "Show more" adds (UTF-16 units). */

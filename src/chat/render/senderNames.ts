@@ -1,7 +1,7 @@
 // Sender labels of group rows whose sender's user record the page does not know yet: the record is
 // asked for once, and when it arrives the labels and avatars already on screen are brought up to
 // date in place. A label holds one line whatever it says, so nothing around it moves.
-import { setMarkup } from '../../html';
+import { setMarkup } from '../../app/html';
 import { OTHER_USER_EMOJI } from '../records';
 import type { RenderContext } from './context';
 import { clipText, SHORT_FIELD_CHARS } from './recordText';

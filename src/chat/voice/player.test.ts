@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markupToString } from '../../html';
+import { markupToString } from '../../app/html';
 import { voicePlayerHtml, waveformBars } from './player';
 
 describe('waveform', () => {

@@ -1,7 +1,7 @@
 // The voice player of a "VOICE" bubble: a play button, the waveform and the duration. The audio
 // is loaded at the first play only; several notes may play at once. Playing notes outlive a
 // repaint of the list: the rebuilt row shows the state of the note that is still playing.
-import { html, type Markup } from '../../html';
+import { html, type Markup } from '../../app/html';
 import { asMap, asText } from '../records';
 import { clipText } from '../render/recordText';
 

@@ -2,9 +2,9 @@
 // leaving the button) stops and sends it. Every stop releases the microphone, also when the press
 // ended before the microphone opened. Presses shorter than a second send nothing, and voice notes
 // need a connection: they are never queued.
-import { getDownloadURL, ref, uploadBytes } from '../../../platform/cloud';
-import { showAlert } from '../../helpers/dialog';
-import { toastHub } from '../../helpers/toast';
+import { getDownloadURL, ref, uploadBytes } from '../../platform/cloud';
+import { showAlert } from '../../app/helpers/dialog';
+import { toastHub } from '../../app/helpers/toast';
 import { myUid, platformOnline } from '../chatEnv';
 import { INPUT_PLACEHOLDER } from '../composer';
 import { openConversationId } from '../conversationView';

@@ -36,7 +36,7 @@ import {
   NO_REPLY,
   pollVoteUpdate,
   type FieldOps,
-} from '../../app/chat/records';
+} from '../../chat/records';
 import { productRecord } from '../../hubs/shop/listingRecord';
 import { reelRecord } from '../../hubs/reels/reelRecords';
 
