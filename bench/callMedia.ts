@@ -58,14 +58,27 @@ async function layerJoin(page: Page, side: 'desk' | 'phone', arg: Record<string,
       const time = (0, eval)(`(${src})`) as typeof timeFirstMedia;
       const w = window as any;
       // the token is fetched before the join, as a callee's prefetch does
-      const token = side === 'desk' ? await w.__desk.ops.fetchCallToken(arg.callId, arg.channelName) : await w.__phoneMedia.fetchToken(arg.callId, arg.channelName);
+      const token =
+        side === 'desk'
+          ? await w.__desk.ops.fetchCallToken(arg.callId, arg.channelName)
+          : await w.__phoneMedia.fetchToken(arg.callId, arg.channelName);
       const t0 = performance.now();
       if (side === 'desk') {
         void w.__desk.ops.joinCallMedia({ peerUid: arg.peerUid, video: true, token });
-        return time(() => w.__desk.peerConnections(), () => w.__desk.connectedAt, t0, 10_000);
+        return time(
+          () => w.__desk.peerConnections(),
+          () => w.__desk.connectedAt,
+          t0,
+          10_000,
+        );
       }
       const join = w.__phoneMedia.join({ ...arg, video: true, token });
-      const r = await time(() => w.__phoneMedia.peerConnections(), () => w.__phoneMedia.connectedAt(), t0, 10_000);
+      const r = await time(
+        () => w.__phoneMedia.peerConnections(),
+        () => w.__phoneMedia.connectedAt(),
+        t0,
+        10_000,
+      );
       await join;
       return r;
     },
@@ -100,7 +113,8 @@ async function bareJoin(page: Page, arg: { url: string; channel: string; token: 
           sinks.push(el);
         };
         pc.onicecandidate = (e) => {
-          if (e.candidate && keep(e.candidate.candidate)) ws.send(JSON.stringify({ t: 'signal', to: peer, data: { candidate: e.candidate.toJSON() } }));
+          if (e.candidate && keep(e.candidate.candidate))
+            ws.send(JSON.stringify({ t: 'signal', to: peer, data: { candidate: e.candidate.toJSON() } }));
         };
         if (offerer)
           void pc
@@ -110,7 +124,8 @@ async function bareJoin(page: Page, arg: { url: string; channel: string; token: 
         return pc;
       };
       let pc: RTCPeerConnection | null = null;
-      ws.onopen = () => ws.send(JSON.stringify({ t: 'join', appId: arg.appId, channel: arg.channel, token: arg.token, uid: arg.uid, encrypted: false }));
+      ws.onopen = () =>
+        ws.send(JSON.stringify({ t: 'join', appId: arg.appId, channel: arg.channel, token: arg.token, uid: arg.uid, encrypted: false }));
       ws.onmessage = async (ev) => {
         const f = JSON.parse(ev.data);
         if (f.t === 'joined') {
@@ -128,7 +143,12 @@ async function bareJoin(page: Page, arg: { url: string; channel: string; token: 
           } else if (d.candidate) await pc.addIceCandidate(d.candidate).catch(() => {});
         }
       };
-      const r = await time(() => pcs, () => connectedAt, t0, 10_000);
+      const r = await time(
+        () => pcs,
+        () => connectedAt,
+        t0,
+        10_000,
+      );
       for (const p of pcs) p.close();
       for (const t of stream.getTracks()) t.stop();
       for (const el of sinks) el.remove();
@@ -166,14 +186,25 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       // the layer, encrypted
       const call = newCall(cloud, them.uid, me.uid, 'video');
-      await desk.evaluate(({ call, me, them }) => (window as any).__desk.setCall('active', { ...call, callerUid: them, calleeUid: me, type: 'video' }, them), { call, me: me.uid, them: them.uid });
+      await desk.evaluate(
+        ({ call, me, them }) => (window as any).__desk.setCall('active', { ...call, callerUid: them, calleeUid: me, type: 'video' }, them),
+        { call, me: me.uid, them: them.uid },
+      );
       const [d, p] = await Promise.all([layerJoin(desk, 'desk', { peerUid: them.uid, ...call }), layerJoin(phone, 'phone', call)]);
       layer.push(d, p);
       if (d.audio < 0 || p.audio < 0) oneWay++;
       if (i % 10 === 9 || i === RUNS - 1) {
         // every tenth call runs on for 3 s: the cipher's figures come from its frames
         await new Promise((r) => setTimeout(r, 3000));
-        type T = { role: string; kind: string; passed: number; bytesIn: number; bytesOut: number; cipherMs: number[]; samples: Array<{ ts: number; ms: number }> };
+        type T = {
+          role: string;
+          kind: string;
+          passed: number;
+          bytesIn: number;
+          bytesOut: number;
+          cipherMs: number[];
+          samples: Array<{ ts: number; ms: number }>;
+        };
         const ts = (await desk.evaluate(() => (window as any).__desk.transformStats())) as T[];
         const far = (await phone.evaluate(() => (window as any).__phoneMedia.transformStats())) as T[];
         const sends = ts.filter((t) => t.role === 'send' && t.passed > 0);
@@ -182,8 +213,11 @@ async function main(): Promise<void> {
         cipher.recv.push(...ts.filter((t) => t.role === 'recv').flatMap((t) => t.cipherMs));
         // one frame's whole cipher time: encrypted here, decrypted at the phone (matched by kind and rtp timestamp)
         for (const kind of ['audio', 'video']) {
-          const dec = new Map(far.filter((t) => t.role === 'recv' && t.kind === kind).flatMap((t) => t.samples.map((x) => [x.ts, x.ms] as const)));
-          for (const t of sends.filter((t) => t.kind === kind)) for (const x of t.samples) if (dec.has(x.ts)) perFrame.push(x.ms + dec.get(x.ts)!);
+          const dec = new Map(
+            far.filter((t) => t.role === 'recv' && t.kind === kind).flatMap((t) => t.samples.map((x) => [x.ts, x.ms] as const)),
+          );
+          for (const t of sends.filter((t) => t.kind === kind))
+            for (const x of t.samples) if (dec.has(x.ts)) perFrame.push(x.ms + dec.get(x.ts)!);
         }
       }
       await desk.evaluate(() => (window as any).__desk.ops.leaveCallMedia());
@@ -192,7 +226,13 @@ async function main(): Promise<void> {
       // the floor: the same pages, a bare connection, the same service socket for signalling
       const channel = `bench_floor_${i}`;
       const url = cloud.url.replace('http', 'ws') + '/__media';
-      const tok = (uid: number) => ({ url, channel, uid, appId: media.appId, token: media.secrets.mintToken({ appId: media.appId, channel, uid, ttlSeconds: 600 }) });
+      const tok = (uid: number) => ({
+        url,
+        channel,
+        uid,
+        appId: media.appId,
+        token: media.secrets.mintToken({ appId: media.appId, channel, uid, ttlSeconds: 600 }),
+      });
       const [fd, fp] = await Promise.all([bareJoin(desk, tok(100 + i * 2)), bareJoin(phone, tok(101 + i * 2))]);
       floor.push(fd, fp);
       if (fd.audio < 0 || fp.audio < 0) floorOneWay++;
@@ -209,22 +249,61 @@ async function main(): Promise<void> {
     for (const [label, k] of rows) {
       const a = layer.map((t) => t[k]);
       const b = floor.map((t) => t[k]);
-      console.log(`${label.padEnd(36)} ${f(pct(a, 50))} ${f(pct(a, 95))}  | ${f(pct(b, 50))} ${f(pct(b, 95))}  | ${(pct(a, 95) / pct(b, 95)).toFixed(2)}×`);
+      console.log(
+        `${label.padEnd(36)} ${f(pct(a, 50))} ${f(pct(a, 95))}  | ${f(pct(b, 50))} ${f(pct(b, 95))}  | ${(pct(a, 95) / pct(b, 95)).toFixed(2)}×`,
+      );
     }
     console.log(`calls with one-way or no audio: layer ${oneWay} of ${RUNS}, floor ${floorOneWay} of ${RUNS}`);
-    console.log(`encryption overhead per frame (bytes): min ${Math.min(...overhead).toFixed(1)}, max ${Math.max(...overhead).toFixed(1)} over ${overhead.length} senders`);
-    console.log(`cipher time per frame (ms): encrypt p50 ${f(pct(cipher.send, 50))} p99 ${f(pct(cipher.send, 99))}; decrypt p50 ${f(pct(cipher.recv, 50))} p99 ${f(pct(cipher.recv, 99))} (${cipher.send.length} + ${cipher.recv.length} frames)`);
-    console.log(`encrypt + decrypt of one frame (ms): p50 ${f(pct(perFrame, 50))} p95 ${f(pct(perFrame, 95))} p99 ${f(pct(perFrame, 99))} over ${perFrame.length} frames`);
+    console.log(
+      `encryption overhead per frame (bytes): min ${Math.min(...overhead).toFixed(1)}, max ${Math.max(...overhead).toFixed(1)} over ${overhead.length} senders`,
+    );
+    console.log(
+      `cipher time per frame (ms): encrypt p50 ${f(pct(cipher.send, 50))} p99 ${f(pct(cipher.send, 99))}; decrypt p50 ${f(pct(cipher.recv, 50))} p99 ${f(pct(cipher.recv, 99))} (${cipher.send.length} + ${cipher.recv.length} frames)`,
+    );
+    console.log(
+      `encrypt + decrypt of one frame (ms): p50 ${f(pct(perFrame, 50))} p95 ${f(pct(perFrame, 95))} p99 ${f(pct(perFrame, 99))} over ${perFrame.length} frames`,
+    );
 
     const floorIs = 'bare RTCPeerConnection, same pages and service socket';
     const goals: Partial<Record<keyof Times, number>> = { connected: 150, path: 150, audio: 200 };
     for (const [label, k] of rows) {
       const a = layer.map((t) => t[k]);
-      reportRow({ figure: `call media ${label}, p95`, value: pct(a, 95), unit: 'ms', floor: pct(floor.map((t) => t[k]), 95), floorIs, ...(goals[k] ? { goal: { max: goals[k] } } : {}), samples: a.length });
+      reportRow({
+        figure: `call media ${label}, p95`,
+        value: pct(a, 95),
+        unit: 'ms',
+        floor: pct(
+          floor.map((t) => t[k]),
+          95,
+        ),
+        floorIs,
+        ...(goals[k] ? { goal: { max: goals[k] } } : {}),
+        samples: a.length,
+      });
     }
-    reportRow({ figure: 'call media joins with one-way or no audio', value: oneWay, unit: 'calls', floor: floorOneWay, floorIs, goal: { max: 0 }, samples: RUNS });
-    reportRow({ figure: 'call media encryption overhead per frame', value: Math.max(...overhead), unit: 'bytes', goal: { max: 28 }, samples: overhead.length });
-    reportRow({ figure: 'call media encrypt + decrypt of one frame, p99', value: pct(perFrame, 99), unit: 'ms', goal: { max: 0.5 }, samples: perFrame.length });
+    reportRow({
+      figure: 'call media joins with one-way or no audio',
+      value: oneWay,
+      unit: 'calls',
+      floor: floorOneWay,
+      floorIs,
+      goal: { max: 0 },
+      samples: RUNS,
+    });
+    reportRow({
+      figure: 'call media encryption overhead per frame',
+      value: Math.max(...overhead),
+      unit: 'bytes',
+      goal: { max: 28 },
+      samples: overhead.length,
+    });
+    reportRow({
+      figure: 'call media encrypt + decrypt of one frame, p99',
+      value: pct(perFrame, 99),
+      unit: 'ms',
+      goal: { max: 0.5 },
+      samples: perFrame.length,
+    });
   } finally {
     await browser.close();
     await cloud.close();

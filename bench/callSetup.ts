@@ -18,9 +18,11 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 };
 const row = (name: string, xs: number[], floor: number[]) =>
-  xs.length === 0 || floor.length === 0 ? console.log(`${name}: no figures (${xs.length} measured, ${floor.length} floor)`) : console.log(
-    `${name.padEnd(44)} p50 ${quantile(xs, 0.5).toFixed(1).padStart(7)} ms  p95 ${quantile(xs, 0.95).toFixed(1).padStart(7)} ms   floor p50 ${quantile(floor, 0.5).toFixed(1).padStart(6)} ms  p95 ${quantile(floor, 0.95).toFixed(1).padStart(6)} ms  (n=${xs.length})`,
-  );
+  xs.length === 0 || floor.length === 0
+    ? console.log(`${name}: no figures (${xs.length} measured, ${floor.length} floor)`)
+    : console.log(
+        `${name.padEnd(44)} p50 ${quantile(xs, 0.5).toFixed(1).padStart(7)} ms  p95 ${quantile(xs, 0.95).toFixed(1).padStart(7)} ms   floor p50 ${quantile(floor, 0.5).toFixed(1).padStart(6)} ms  p95 ${quantile(floor, 0.95).toFixed(1).padStart(6)} ms  (n=${xs.length})`,
+      );
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until(check: () => Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -43,9 +45,13 @@ async function clickToRing(w: CallWorld): Promise<number[]> {
   await page.evaluate(([c, o]) => (window as any).openConversation(c, o, false), [w.convId, w.ada.uid] as const);
   await page.locator('.call-btn[data-call="audio"]').waitFor();
   await page.evaluate(() => {
-    document.addEventListener('click', (e) => {
-      if ((e.target as Element).closest?.('.call-btn')) (window as any).__clickedAt = Date.now();
-    }, true);
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest?.('.call-btn')) (window as any).__clickedAt = Date.now();
+      },
+      true,
+    );
   });
   const out: number[] = [];
   for (let i = 0; i < CALLS; i++) {
@@ -84,7 +90,11 @@ async function writeSeen(w: CallWorld): Promise<number[]> {
   let want = -1;
   let seen: () => void = () => {};
   // a field of the caller's own record, watched by the other party (who may read it)
-  const stop = onSnapshot(doc(w.ada.db, 'users', w.bola.uid), (s) => s.data()?.benchTick === want && seen(), () => {});
+  const stop = onSnapshot(
+    doc(w.ada.db, 'users', w.bola.uid),
+    (s) => s.data()?.benchTick === want && seen(),
+    () => {},
+  );
   for (let i = 0; i < CALLS; i++) {
     const got = new Promise<void>((r) => (seen = r));
     want = i;
@@ -226,7 +236,8 @@ try {
   const floor = await barePeerFloor(media);
   row('(3) accept → first remote audio', got.audio, floor.audio);
   row('(3) accept → first remote video frame', got.video, floor.video);
-  if (got.audio.length < CALLS || got.video.length < CALLS) console.log(`   calls without audio: ${CALLS - got.audio.length}, without video: ${CALLS - got.video.length}`);
+  if (got.audio.length < CALLS || got.video.length < CALLS)
+    console.log(`   calls without audio: ${CALLS - got.audio.length}, without video: ${CALLS - got.video.length}`);
 } finally {
   await media.close();
 }

@@ -57,7 +57,10 @@ interface Child {
 }
 
 async function startChild(framesPerSecond?: number): Promise<Child> {
-  const child = fork(import.meta.filename, ['--server', String(framesPerSecond ?? '')], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(import.meta.filename, ['--server', String(framesPerSecond ?? '')], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const first = await new Promise<{ url: string; caller: string; callee: string }>((resolve) => child.once('message', resolve as never));
   return {
     ...first,
@@ -104,9 +107,11 @@ async function flood(child: Child, calleeReads: boolean): Promise<Outcome> {
   const deadline = Date.now() + SECONDS * 1000;
   for (let i = 0; i < FRAMES && Date.now() < deadline && caller.readyState === WebSocket.OPEN; i++) {
     caller.send(JSON.stringify({ type: 'video_upgrade_answer', callId: CALL, accepted: false, n: i, pad: PAD }));
-    if (caller.bufferedAmount > 4 * 1024 * 1024) while (caller.bufferedAmount > 1024 * 1024 && caller.readyState === WebSocket.OPEN) await new Promise((r) => setTimeout(r, 5));
+    if (caller.bufferedAmount > 4 * 1024 * 1024)
+      while (caller.bufferedAmount > 1024 * 1024 && caller.readyState === WebSocket.OPEN) await new Promise((r) => setTimeout(r, 5));
   }
-  while (caller.bufferedAmount > 0 && caller.readyState === WebSocket.OPEN && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  while (caller.bufferedAmount > 0 && caller.readyState === WebSocket.OPEN && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 10));
   // what a reader gets has arrived, or what a stalled socket keeps has piled up
   await new Promise((r) => setTimeout(r, 1000));
   out.calleeDropped = (await child.calleeSockets()) === 0;
@@ -137,8 +142,20 @@ async function measure(name: string, calleeReads: boolean, framesPerSecond?: num
   console.log(
     `  ${name}: callee got ${o.received} of ${FRAMES} frames; server dropped the callee: ${o.calleeDropped ? 'yes' : 'no'}, closed the caller: ${o.callerClosedByServer ? 'yes' : 'no'}`,
   );
-  reportRow({ figure: `/call-ws ${FRAMES} × 15 KiB, ${name}: server peak`, value: MiB(peak), unit: 'MiB', floor: MiB(floor), floorIs: 'the same server idle' });
-  reportRow({ figure: `/call-ws ${FRAMES} × 15 KiB, ${name}: server after`, value: MiB(after), unit: 'MiB', floor: MiB(floor), floorIs: 'the same server idle' });
+  reportRow({
+    figure: `/call-ws ${FRAMES} × 15 KiB, ${name}: server peak`,
+    value: MiB(peak),
+    unit: 'MiB',
+    floor: MiB(floor),
+    floorIs: 'the same server idle',
+  });
+  reportRow({
+    figure: `/call-ws ${FRAMES} × 15 KiB, ${name}: server after`,
+    value: MiB(after),
+    unit: 'MiB',
+    floor: MiB(floor),
+    floorIs: 'the same server idle',
+  });
 }
 
 if (process.argv[2] === '--server') await serve(Number(process.argv[3]) || undefined);

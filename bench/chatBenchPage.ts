@@ -28,8 +28,22 @@ const TYPES: Array<(i: number) => Record<string, unknown>> = [
   () => ({ type: 'VOICE', voiceUrl: 'http://127.0.0.1:9/v.wav', voiceDuration: '0:12' }),
   () => ({ type: 'DOCUMENT', fileUrl: 'http://127.0.0.1:9/f.pdf', fileName: 'report.pdf', text: '📄 report.pdf' }),
   () => ({ type: 'LOCATION', latitude: 6.45, longitude: 3.39, locationLabel: 'Lekki Phase 1' }),
-  () => ({ type: 'POLL', pollQuestion: 'Lunch?', pollOptions: ['Rice', 'Beans', 'Yam'], pollVotes: { '0': 2, '1': 1 }, pollVoters: ['a', 'b', 'c'] }),
-  (i) => ({ type: 'TEXT', text: `Reply ${i}`, replyToId: 'x', replyToSenderName: 'Bola', replyToText: 'The quoted line', replyToType: 'TEXT', isEdited: true }),
+  () => ({
+    type: 'POLL',
+    pollQuestion: 'Lunch?',
+    pollOptions: ['Rice', 'Beans', 'Yam'],
+    pollVotes: { '0': 2, '1': 1 },
+    pollVoters: ['a', 'b', 'c'],
+  }),
+  (i) => ({
+    type: 'TEXT',
+    text: `Reply ${i}`,
+    replyToId: 'x',
+    replyToSenderName: 'Bola',
+    replyToText: 'The quoted line',
+    replyToType: 'TEXT',
+    isEdited: true,
+  }),
   () => ({ type: 'RED_PACKET', text: 'Happy new year!' }),
   () => ({ type: 'CATALOG_CARD', catalogTitle: 'Ankara dress', catalogDescription: 'Size M', catalogPriceKobo: 1_500_000 }),
 ];
@@ -52,7 +66,8 @@ export function mixedMessages(n: number, convId = 'c1'): PaintMessage[] {
 }
 
 function listHost(): HTMLElement {
-  document.body.innerHTML = '<div class="chat-screen"><section class="chat-tab"><main class="chat-main"><div class="conv-view"><div class="messages" id="messages"></div></div></main></section></div>';
+  document.body.innerHTML =
+    '<div class="chat-screen"><section class="chat-tab"><main class="chat-main"><div class="conv-view"><div class="messages" id="messages"></div></div></main></section></div>';
   const el = document.getElementById('messages')!;
   el.style.height = '600px';
   return el;

@@ -24,16 +24,35 @@ try {
   await setDoc(doc(me.db, 'users', me.uid), { name: 'Bench Me' });
   await setDoc(doc(peer.db, 'users', peer.uid), { name: 'Bench Peer' });
   const conv = 'catch-up';
-  docs.set(`conversations/${conv}`, { participantIds: [me.uid, peer.uid, watcher.uid], isGroup: false, lastMessage: '', lastMessageTime: Timestamp.fromMillis(Date.now()) as never, unreadCounts: {}, pinnedBy: {}, mutedBy: {} });
+  docs.set(`conversations/${conv}`, {
+    participantIds: [me.uid, peer.uid, watcher.uid],
+    isGroup: false,
+    lastMessage: '',
+    lastMessageTime: Timestamp.fromMillis(Date.now()) as never,
+    unreadCounts: {},
+    pinnedBy: {},
+    mutedBy: {},
+  });
   const base = Date.now() - 3_600_000;
   for (let i = 0; i < 150; i++) {
-    docs.set(`conversations/${conv}/messages/old${String(i).padStart(3, '0')}`, { senderId: i % 2 ? me.uid : peer.uid, timestamp: Timestamp.fromMillis(base + i * 1000) as never, type: 'TEXT', text: `Earlier message ${i}`, delivered: true, read: true, deleted: false });
+    docs.set(`conversations/${conv}/messages/old${String(i).padStart(3, '0')}`, {
+      senderId: i % 2 ? me.uid : peer.uid,
+      timestamp: Timestamp.fromMillis(base + i * 1000) as never,
+      type: 'TEXT',
+      text: `Earlier message ${i}`,
+      delivered: true,
+      read: true,
+      deleted: false,
+    });
   }
 
   const desk = await linkDesktop(browser, cloud, me);
   const page = desk.page;
   await installProbe(page);
-  await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [conv, peer.uid] as const);
+  await page.evaluate(
+    ([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false),
+    [conv, peer.uid] as const,
+  );
   await page.waitForFunction(() => document.querySelectorAll('#messages .msg-row').length >= 150);
   await page.waitForTimeout(1000);
   const cdp = await page.context().newCDPSession(page);
@@ -50,7 +69,15 @@ try {
     const lane = async () => {
       while (next < from + count) {
         const i = next++;
-        await setDoc(doc(collection(peer.db, 'conversations', conv, 'messages'), `n${String(i).padStart(5, '0')}`), { senderId: peer.uid, timestamp: serverTimestamp(), type: 'TEXT', text: `catch-up ${i}`, delivered: false, read: false, deleted: false });
+        await setDoc(doc(collection(peer.db, 'conversations', conv, 'messages'), `n${String(i).padStart(5, '0')}`), {
+          senderId: peer.uid,
+          timestamp: serverTimestamp(),
+          type: 'TEXT',
+          text: `catch-up ${i}`,
+          delivered: false,
+          read: false,
+          deleted: false,
+        });
       }
     };
     await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
@@ -60,18 +87,28 @@ try {
     const lastText = `catch-up ${from + count - 1}`;
     let floorAt = 0;
     const t0 = performance.now();
-    const stop = onSnapshot(query(collection(watcher.db, 'conversations', conv, 'messages'), orderBy('timestamp', 'desc'), limit(150)), (s) => {
-      if (!floorAt && s.docs.some((d) => d.data().text === lastText)) floorAt = performance.now();
-    });
+    const stop = onSnapshot(
+      query(collection(watcher.db, 'conversations', conv, 'messages'), orderBy('timestamp', 'desc'), limit(150)),
+      (s) => {
+        if (!floorAt && s.docs.some((d) => d.data().text === lastText)) floorAt = performance.now();
+      },
+    );
     await page.evaluate('window.__perf.longTasks.length = 0');
-    const shown = page.evaluate(`window.__perf.until(() => [...document.querySelectorAll('#messages .msg-row .msg-text')].some((t) => t.textContent === ${JSON.stringify(lastText)}), 120000)`);
+    const shown = page.evaluate(
+      `window.__perf.until(() => [...document.querySelectorAll('#messages .msg-row .msg-text')].some((t) => t.textContent === ${JSON.stringify(lastText)}), 120000)`,
+    );
     await writeMessages(from, count);
     await shown;
     const pageAt = performance.now();
     while (!floorAt) await new Promise((r) => setTimeout(r, 5));
     stop();
     const long = (await page.evaluate('window.__perf.longTasks.slice()')) as Array<{ duration: number }>;
-    return { rate: count / ((pageAt - t0) / 1000), floorRate: count / ((floorAt - t0) / 1000), longest: Math.max(0, ...long.map((l) => l.duration)), longCount: long.length };
+    return {
+      rate: count / ((pageAt - t0) / 1000),
+      floorRate: count / ((floorAt - t0) / 1000),
+      longest: Math.max(0, ...long.map((l) => l.duration)),
+      longCount: long.length,
+    };
   };
 
   if (process.env.BENCH_TRACE) {
@@ -87,10 +124,29 @@ try {
   const rows = await page.evaluate(() => document.querySelectorAll('#messages .msg-row').length);
 
   console.log(`catch-up benchmarks (Chromium, real app and local cloud; ${COUNT} single messages a round, ${IN_FLIGHT} on their way)`);
-  reportRow({ figure: `catch-up of ${COUNT.toLocaleString('en')} messages into the open conversation`, value: first.rate, unit: 'msg/s', floor: first.floorRate, floorIs: 'a Node client with the same live query', goal: { min: 5000 } });
+  reportRow({
+    figure: `catch-up of ${COUNT.toLocaleString('en')} messages into the open conversation`,
+    value: first.rate,
+    unit: 'msg/s',
+    floor: first.floorRate,
+    floorIs: 'a Node client with the same live query',
+    goal: { min: 5000 },
+  });
   reportRow({ figure: `  the same, second round`, value: second.rate, unit: 'msg/s', floor: second.floorRate });
-  reportRow({ figure: `longest task during the catch-up (${first.longCount + second.longCount} over 50 ms)`, value: Math.max(first.longest, second.longest), unit: 'ms', goal: { max: 50 } });
-  reportRow({ figure: `page heap after ${(2 * COUNT).toLocaleString('en')} incoming messages (${rows} rows shown)`, value: heapAfter, unit: 'MB', floor: heapBefore, floorIs: 'the heap before them', goal: { max: heapBefore + 2 } });
+  reportRow({
+    figure: `longest task during the catch-up (${first.longCount + second.longCount} over 50 ms)`,
+    value: Math.max(first.longest, second.longest),
+    unit: 'ms',
+    goal: { max: 50 },
+  });
+  reportRow({
+    figure: `page heap after ${(2 * COUNT).toLocaleString('en')} incoming messages (${rows} rows shown)`,
+    value: heapAfter,
+    unit: 'MB',
+    floor: heapBefore,
+    floorIs: 'the heap before them',
+    goal: { max: heapBefore + 2 },
+  });
   await cdp.detach();
   await desk.context.close();
   await Promise.all([me.close(), peer.close(), watcher.close()]);

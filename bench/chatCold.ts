@@ -23,18 +23,48 @@ const CONVERSATIONS = 200;
 const cloud = await startCloud();
 const profile = mkdtempSync(join(tmpdir(), 'velto-bench-cold-'));
 const launch = (dir = profile) =>
-  chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args: BROWSER_ARGS, viewport: { width: 1120, height: 700 } });
+  chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: BROWSER_ARGS,
+    viewport: { width: 1120, height: 700 },
+  });
 try {
   const { docs, me, peer } = await benchParties(cloud);
   const now = Date.now();
   for (let i = 0; i < CONVERSATIONS; i++) {
     docs.set(`users/friend-${i}`, { name: `Friend ${i}`, emoji: '🙂' });
-    docs.set(`conversations/bench-${i}`, { participantIds: [me.uid, `friend-${i}`], isGroup: false, lastMessage: `Last message ${i}`, lastMessageSenderId: `friend-${i}`, lastMessageTime: Timestamp.fromMillis(now - 10_000 - i * 1000) as never, unreadCounts: { [me.uid]: i % 3 }, pinnedBy: {}, mutedBy: {} });
+    docs.set(`conversations/bench-${i}`, {
+      participantIds: [me.uid, `friend-${i}`],
+      isGroup: false,
+      lastMessage: `Last message ${i}`,
+      lastMessageSenderId: `friend-${i}`,
+      lastMessageTime: Timestamp.fromMillis(now - 10_000 - i * 1000) as never,
+      unreadCounts: { [me.uid]: i % 3 },
+      pinnedBy: {},
+      mutedBy: {},
+    });
   }
   const talk = 'talk-cold';
-  docs.set(`conversations/${talk}`, { participantIds: [me.uid, peer.uid], isGroup: false, lastMessage: 'talk', lastMessageTime: Timestamp.fromMillis(now) as never, unreadCounts: {}, pinnedBy: {}, mutedBy: {} });
+  docs.set(`conversations/${talk}`, {
+    participantIds: [me.uid, peer.uid],
+    isGroup: false,
+    lastMessage: 'talk',
+    lastMessageTime: Timestamp.fromMillis(now) as never,
+    unreadCounts: {},
+    pinnedBy: {},
+    mutedBy: {},
+  });
   for (let i = 0; i < 400; i++) {
-    docs.set(`conversations/${talk}/messages/m${String(i).padStart(4, '0')}`, { senderId: i % 2 ? me.uid : peer.uid, timestamp: Timestamp.fromMillis(now - (400 - i) * 60_000) as never, type: 'TEXT', text: `Message ${i}, ${'long enough to wrap now and then in a bubble '.repeat(i % 3)}`, delivered: true, read: true, deleted: false });
+    docs.set(`conversations/${talk}/messages/m${String(i).padStart(4, '0')}`, {
+      senderId: i % 2 ? me.uid : peer.uid,
+      timestamp: Timestamp.fromMillis(now - (400 - i) * 60_000) as never,
+      type: 'TEXT',
+      text: `Message ${i}, ${'long enough to wrap now and then in a bubble '.repeat(i % 3)}`,
+      delivered: true,
+      read: true,
+      deleted: false,
+    });
   }
   const row = `#convList .conv-row[data-id="${talk}"]`;
 
@@ -55,7 +85,10 @@ try {
   const indexHtml = readFileSync(join(DIST, 'src', 'index.html'), 'utf8');
   const assets = [...indexHtml.matchAll(/(?:src|href)="\.\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => '/' + m[1]);
   const blankHtml = `<!doctype html><html><head><meta charset="utf-8"><script>window.__pending=${assets.length};</script>${assets
-    .map((a) => `<link rel="${a.endsWith('.css') ? 'stylesheet' : 'modulepreload'}" href="${a}" onload="if(--window.__pending===0)window.__blankDone=performance.now()">`)
+    .map(
+      (a) =>
+        `<link rel="${a.endsWith('.css') ? 'stylesheet' : 'modulepreload'}" href="${a}" onload="if(--window.__pending===0)window.__blankDone=performance.now()">`,
+    )
     .join('')}</head><body></body></html>`;
   const blankProfile = mkdtempSync(join(tmpdir(), 'velto-bench-blank-'));
 
@@ -116,9 +149,31 @@ try {
   rmSync(blankProfile, { recursive: true, force: true });
 
   console.log(`after a browser restart (${RUNS} runs, each a new browser process on the kept profile)`);
-  reportRow({ figure: `cold start → list of ${CONVERSATIONS} painted from the local store, median`, value: median(listAt), unit: 'ms', floor: median(blankAt), floorIs: 'a blank page loading the same files, cold', samples: RUNS });
-  reportRow({ figure: 'first conversation open after a restart (click) → presented, median', value: median(opens), unit: 'ms', floor: median(openFloors), floorIs: 'the view with only the rows in sight', goal: { max: 50 }, samples: RUNS });
-  reportRow({ figure: 'first conversation open after a restart, max', value: Math.max(...opens), unit: 'ms', floor: Math.max(...openFloors), goal: { max: 50 }, samples: RUNS });
+  reportRow({
+    figure: `cold start → list of ${CONVERSATIONS} painted from the local store, median`,
+    value: median(listAt),
+    unit: 'ms',
+    floor: median(blankAt),
+    floorIs: 'a blank page loading the same files, cold',
+    samples: RUNS,
+  });
+  reportRow({
+    figure: 'first conversation open after a restart (click) → presented, median',
+    value: median(opens),
+    unit: 'ms',
+    floor: median(openFloors),
+    floorIs: 'the view with only the rows in sight',
+    goal: { max: 50 },
+    samples: RUNS,
+  });
+  reportRow({
+    figure: 'first conversation open after a restart, max',
+    value: Math.max(...opens),
+    unit: 'ms',
+    floor: Math.max(...openFloors),
+    goal: { max: 50 },
+    samples: RUNS,
+  });
   await Promise.all([me.close(), peer.close()]);
 } finally {
   rmSync(profile, { recursive: true, force: true });

@@ -18,12 +18,33 @@ try {
   const paint = await page.evaluate((n) => (globalThis as unknown as { __chatBench: Bench }).__chatBench.benchPaint(n), RUNS);
   const list = await page.evaluate((n) => (globalThis as unknown as { __chatBench: Bench }).__chatBench.benchList(n), RUNS);
   console.log(`chat paint benchmarks (median of ${RUNS} runs, Chromium)`);
-  console.log(`(1) paint 150 mixed messages: ${ms(paint.painter!)}  floor (same markup at once) ${ms(paint.floor!)}  ratio ${ratio(paint.painter!, paint.floor!)}  goal ≤ 1.5×`);
-  console.log(`(2) snapshot changing nothing visible: ${paint.mutations} DOM mutations (goal 0), ${ms(paint.noop!)} per snapshot  beside a full paint ${ms(paint.painter!)}`);
-  console.log(`(3) list of 1,000 conversations: ${ms(list.render!)}  floor ${ms(list.renderFloor!)}  ratio ${ratio(list.render!, list.renderFloor!)}  goal ≤ 1.5×`);
-  console.log(`    one search keystroke: ${ms(list.key!)}  floor ${ms(list.keyFloor!)}  ratio ${ratio(list.key!, list.keyFloor!)}  goal ≤ 1.5× and < 16.7 ms`);
-  reportRow({ figure: 'snapshot changing nothing visible: DOM mutations', value: paint.mutations!, unit: 'mutations', goal: { max: 0 }, samples: RUNS });
-  reportRow({ figure: 'paint of 150 mixed messages, to layout (median)', value: paint.painter!, unit: 'ms', floor: paint.floor!, floorIs: 'the same markup set at once', samples: RUNS });
+  console.log(
+    `(1) paint 150 mixed messages: ${ms(paint.painter!)}  floor (same markup at once) ${ms(paint.floor!)}  ratio ${ratio(paint.painter!, paint.floor!)}  goal ≤ 1.5×`,
+  );
+  console.log(
+    `(2) snapshot changing nothing visible: ${paint.mutations} DOM mutations (goal 0), ${ms(paint.noop!)} per snapshot  beside a full paint ${ms(paint.painter!)}`,
+  );
+  console.log(
+    `(3) list of 1,000 conversations: ${ms(list.render!)}  floor ${ms(list.renderFloor!)}  ratio ${ratio(list.render!, list.renderFloor!)}  goal ≤ 1.5×`,
+  );
+  console.log(
+    `    one search keystroke: ${ms(list.key!)}  floor ${ms(list.keyFloor!)}  ratio ${ratio(list.key!, list.keyFloor!)}  goal ≤ 1.5× and < 16.7 ms`,
+  );
+  reportRow({
+    figure: 'snapshot changing nothing visible: DOM mutations',
+    value: paint.mutations!,
+    unit: 'mutations',
+    goal: { max: 0 },
+    samples: RUNS,
+  });
+  reportRow({
+    figure: 'paint of 150 mixed messages, to layout (median)',
+    value: paint.painter!,
+    unit: 'ms',
+    floor: paint.floor!,
+    floorIs: 'the same markup set at once',
+    samples: RUNS,
+  });
 } finally {
   await browser.close();
 }

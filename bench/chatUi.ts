@@ -43,7 +43,15 @@ try {
   // the two conversations opened, newest in the list
   const open = ['talk-0', 'talk-1'];
   for (const [c, id] of open.entries()) {
-    docs.set(`conversations/${id}`, { participantIds: [me.uid, peer.uid], isGroup: false, lastMessage: `talk ${c}`, lastMessageTime: Timestamp.fromMillis(now - c) as never, unreadCounts: {}, pinnedBy: {}, mutedBy: {} });
+    docs.set(`conversations/${id}`, {
+      participantIds: [me.uid, peer.uid],
+      isGroup: false,
+      lastMessage: `talk ${c}`,
+      lastMessageTime: Timestamp.fromMillis(now - c) as never,
+      unreadCounts: {},
+      pinnedBy: {},
+      mutedBy: {},
+    });
     for (let i = 0; i < 400; i++) {
       docs.set(`conversations/${id}/messages/m${String(i).padStart(4, '0')}`, {
         senderId: i % 2 ? me.uid : peer.uid,
@@ -61,7 +69,9 @@ try {
   const desk = await linkDesktop(browser, cloud, me);
   const page = desk.page;
   await installProbe(page);
-  await page.waitForFunction((n) => document.querySelectorAll('#convList .conv-row[data-id]').length >= n, CONVERSATIONS, { timeout: 30_000 });
+  await page.waitForFunction((n) => document.querySelectorAll('#convList .conv-row[data-id]').length >= n, CONVERSATIONS, {
+    timeout: 30_000,
+  });
   const row = (id: string) => `#convList .conv-row[data-id="${id}"]`;
   // each opened once, so that the local store holds them as a returning user's does
   for (const id of open) {
@@ -118,7 +128,10 @@ try {
   const openFloors: InputSample[] = [];
   const openOnce = async (r: number) => {
     const id = open[r % 2]!;
-    await expectInPage(page, `document.querySelectorAll('#messages .msg-row').length === 150 && document.getElementById('chatMain').dataset.benchOpen !== '${r}' && document.querySelector('#convList .conv-row.active')?.dataset.id === '${id}'`);
+    await expectInPage(
+      page,
+      `document.querySelectorAll('#messages .msg-row').length === 150 && document.getElementById('chatMain').dataset.benchOpen !== '${r}' && document.querySelector('#convList .conv-row.active')?.dataset.id === '${id}'`,
+    );
     await page.click(row(id));
     opens.push(...(await takeSamples(page)).filter((s) => s.type === 'click'));
     await page.evaluate(`document.getElementById('chatMain').dataset.benchOpen = '${r}'`);
@@ -143,7 +156,9 @@ try {
     await expectInPage(page, `document.querySelectorAll('#convList .conv-row[data-id]').length < ${CONVERSATIONS}`);
     await page.keyboard.press('i');
     keys.push(...(await takeSamples(page)).filter((s) => s.key === 'i'));
-    shownAfterKey = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#convList .conv-row[data-id]')].filter((r) => r.offsetParent !== null).length);
+    shownAfterKey = await page.evaluate(
+      () => [...document.querySelectorAll<HTMLElement>('#convList .conv-row[data-id]')].filter((r) => r.offsetParent !== null).length,
+    );
     const list = await inSightMarkup('#convList', '#convList');
     await page.evaluate((m) => ((window as unknown as { __floorList?: string }).__floorList = m), list.markup);
     await page.fill('#chatSearch', '');
@@ -183,10 +198,30 @@ try {
   if (process.env.BENCH_TRACE) {
     // where the time goes, in runs of their own that the figures leave out
     const counted = [opens, openFloors, keys, keyFloors].map((l) => l.length);
-    console.log('profile of 10 opens:\n' + (await traceSummary(page, async () => { for (let r = 0; r < 10; r++) await openOnce(1000 + r); })));
-    console.log('JavaScript of 10 opens:\n' + (await cpuProfileSummary(page, async () => { for (let r = 0; r < 10; r++) await openOnce(2000 + r); })));
-    console.log('profile of 5 search keystrokes:\n' + (await traceSummary(page, async () => { for (let r = 0; r < 5; r++) await searchOnce(); })));
-    console.log('JavaScript of 5 search keystrokes:\n' + (await cpuProfileSummary(page, async () => { for (let r = 0; r < 5; r++) await searchOnce(); })));
+    console.log(
+      'profile of 10 opens:\n' +
+        (await traceSummary(page, async () => {
+          for (let r = 0; r < 10; r++) await openOnce(1000 + r);
+        })),
+    );
+    console.log(
+      'JavaScript of 10 opens:\n' +
+        (await cpuProfileSummary(page, async () => {
+          for (let r = 0; r < 10; r++) await openOnce(2000 + r);
+        })),
+    );
+    console.log(
+      'profile of 5 search keystrokes:\n' +
+        (await traceSummary(page, async () => {
+          for (let r = 0; r < 5; r++) await searchOnce();
+        })),
+    );
+    console.log(
+      'JavaScript of 5 search keystrokes:\n' +
+        (await cpuProfileSummary(page, async () => {
+          for (let r = 0; r < 5; r++) await searchOnce();
+        })),
+    );
     const spare: InputSample[] = [];
     console.log('profile of 50 composer keys:\n' + (await traceSummary(page, () => typeInto('#msgInput', spare, 50))));
     console.log('JavaScript of 50 composer keys:\n' + (await cpuProfileSummary(page, () => typeInto('#msgInput', spare, 50))));
@@ -196,17 +231,66 @@ try {
   console.log(`chat UI benchmarks (Chromium, real app and local cloud; to the presented frame)`);
   const v = (xs: InputSample[]) => xs.map((s) => s.value);
   const openTail = tail(v(opens), 0.95);
-  reportRow({ figure: `conversation open (click) → presented, ${openTail.label}`, value: openTail.value, unit: 'ms', floor: tail(v(openFloors), 0.95).value, floorIs: 'the view with only the rows in sight', goal: { max: 33 }, samples: opens.length });
-  reportRow({ figure: 'conversation open (click) → presented, median', value: median(v(opens)), unit: 'ms', floor: median(v(openFloors)), samples: opens.length });
+  reportRow({
+    figure: `conversation open (click) → presented, ${openTail.label}`,
+    value: openTail.value,
+    unit: 'ms',
+    floor: tail(v(openFloors), 0.95).value,
+    floorIs: 'the view with only the rows in sight',
+    goal: { max: 33 },
+    samples: opens.length,
+  });
+  reportRow({
+    figure: 'conversation open (click) → presented, median',
+    value: median(v(opens)),
+    unit: 'ms',
+    floor: median(v(openFloors)),
+    samples: opens.length,
+  });
   const keyTail = tail(v(keys), 0.95);
-  reportRow({ figure: `first search keystroke, list of 1,000 → presented, ${keyTail.label}`, value: keyTail.value, unit: 'ms', floor: tail(v(keyFloors), 0.95).value, floorIs: `only the ${shownAfterKey > 0 ? 'filtered ' : ''}rows in sight`, goal: { max: 16.7 }, samples: keys.length });
-  reportRow({ figure: 'first search keystroke → presented, median', value: median(v(keys)), unit: 'ms', floor: median(v(keyFloors)), samples: keys.length });
+  reportRow({
+    figure: `first search keystroke, list of 1,000 → presented, ${keyTail.label}`,
+    value: keyTail.value,
+    unit: 'ms',
+    floor: tail(v(keyFloors), 0.95).value,
+    floorIs: `only the ${shownAfterKey > 0 ? 'filtered ' : ''}rows in sight`,
+    goal: { max: 16.7 },
+    samples: keys.length,
+  });
+  reportRow({
+    figure: 'first search keystroke → presented, median',
+    value: median(v(keys)),
+    unit: 'ms',
+    floor: median(v(keyFloors)),
+    samples: keys.length,
+  });
   const over = typed.filter((s) => s.value > 16.7).length;
   const overFloor = typedFloor.filter((s) => s.value > 16.7).length;
-  reportRow({ figure: `composer keys presented over 16.7 ms (of ${typed.length})`, value: over, unit: 'keys', floor: overFloor, floorIs: 'a plain field', goal: { max: 0 }, samples: typed.length });
+  reportRow({
+    figure: `composer keys presented over 16.7 ms (of ${typed.length})`,
+    value: over,
+    unit: 'keys',
+    floor: overFloor,
+    floorIs: 'a plain field',
+    goal: { max: 0 },
+    samples: typed.length,
+  });
   const typedTail = tail(v(typed), 0.99);
-  reportRow({ figure: `composer key → presented, ${typedTail.label}`, value: typedTail.value, unit: 'ms', floor: tail(v(typedFloor), 0.99).value, floorIs: 'a plain field', samples: typed.length });
-  reportRow({ figure: 'composer key → presented, median', value: median(v(typed)), unit: 'ms', floor: median(v(typedFloor)), samples: typed.length });
+  reportRow({
+    figure: `composer key → presented, ${typedTail.label}`,
+    value: typedTail.value,
+    unit: 'ms',
+    floor: tail(v(typedFloor), 0.99).value,
+    floorIs: 'a plain field',
+    samples: typed.length,
+  });
+  reportRow({
+    figure: 'composer key → presented, median',
+    value: median(v(typed)),
+    unit: 'ms',
+    floor: median(v(typedFloor)),
+    samples: typed.length,
+  });
   await desk.context.close();
   await Promise.all([me.close(), peer.close()]);
 } finally {

@@ -26,7 +26,11 @@ export async function startHosts(
   const hosts: ChildProcess[] = [];
   await Promise.all(
     Array.from({ length: count }, (_, h) => {
-      const child = fork(import.meta.filename, [], { execArgv: ['--import', 'tsx', ...execArgv(h)], env: { ...process.env, DOCSTORE_CLIENT_HOST: '1' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const child = fork(import.meta.filename, [], {
+        execArgv: ['--import', 'tsx', ...execArgv(h)],
+        env: { ...process.env, DOCSTORE_CLIENT_HOST: '1' },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
       hosts.push(child);
       return new Promise<void>((ready) => {
         child.on('message', (m: HostReport) => (m.t === 'ready' ? ready() : onReport(m)));

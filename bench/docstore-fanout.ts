@@ -31,7 +31,10 @@ async function hostsFor(mode: 'store' | 'echo') {
   const firsts = new Map<number, number>();
   let pending = 0;
   let onAll: (() => void) | null = null;
-  const profile = (h: number) => (process.env.BENCH_HOST_PROF && mode === 'store' && h === 0 ? ['--cpu-prof', '--cpu-prof-interval', '100', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []);
+  const profile = (h: number) =>
+    process.env.BENCH_HOST_PROF && mode === 'store' && h === 0
+      ? ['--cpu-prof', '--cpu-prof-interval', '100', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`]
+      : [];
   const hosts = await startHosts(
     HOSTS,
     { mode, url: server.url, conv: CONV },
@@ -63,14 +66,30 @@ async function hostsFor(mode: 'store' | 'echo') {
 
 // the store: a writer client adds chat messages
 const writer = benchClient(server.url, 'writer', tokens[0]);
-const message = (seq: number) => ({ id: `m-${seq}`, senderId: 'writer', timestamp: serverTimestamp(), delivered: false, read: false, deleted: false, type: 'TEXT', text: `Benchmark line ${seq}, about as long as a chat line usually is.` });
+const message = (seq: number) => ({
+  id: `m-${seq}`,
+  senderId: 'writer',
+  timestamp: serverTimestamp(),
+  delivered: false,
+  read: false,
+  deleted: false,
+  type: 'TEXT',
+  text: `Benchmark line ${seq}, about as long as a chat line usually is.`,
+});
 const storeHosts = await hostsFor('store');
-const writeOne = (seq: number) => storeHosts.one(seq, () => void setDoc(doc(writer.db, `conversations/${CONV}/messages/w${seq}`), message(seq)));
+const writeOne = (seq: number) =>
+  storeHosts.one(seq, () => void setDoc(doc(writer.db, `conversations/${CONV}/messages/w${seq}`), message(seq)));
 // a raw socket listening like a client captures the exact bytes one such write produces
 const tap = new WebSocket(server.url.replace('http', 'ws') + DOCS_SOCKET_PATH);
 await new Promise((r) => tap.once('open', r));
 tap.send(JSON.stringify({ t: 'auth', r: 'a', token: tokens[1] }));
-tap.send(JSON.stringify({ t: 'listen', r: 'tap', q: { collection: `conversations/${CONV}/messages`, where: [], orderBy: [['timestamp', 'desc']], limit: 150 } }));
+tap.send(
+  JSON.stringify({
+    t: 'listen',
+    r: 'tap',
+    q: { collection: `conversations/${CONV}/messages`, where: [], orderBy: [['timestamp', 'desc']], limit: 150 },
+  }),
+);
 const frames: string[] = [];
 tap.on('message', (d) => frames.push(d.toString()));
 await sleep(200);
@@ -106,13 +125,16 @@ const row = (name: string, p: number): [string, string, string, string] => {
   const b = percentile(e, p);
   return [name, ms(a), ms(b), `${(a / b).toFixed(2)}×`];
 };
-const firstOf = (m: Map<number, number>) => percentile([...m.values()].sort((a, b) => a - b), 50);
+const firstOf = (m: Map<number, number>) =>
+  percentile(
+    [...m.values()].sort((a, b) => a - b),
+    50,
+  );
 const fs = firstOf(storeHosts.firsts);
 const fe = firstOf(echoHosts.firsts);
-printTable(`Live-query fan-out: ${CLIENTS} clients in ${HOSTS} processes, ${WRITES} writes, ${frame.length}-byte frames (write → each client's snapshot)`, [
-  row('median', 50),
-  row('p99', 99),
-  ['first client to see a write (median)', ms(fs), ms(fe), `${(fs / fe).toFixed(2)}×`],
-]);
+printTable(
+  `Live-query fan-out: ${CLIENTS} clients in ${HOSTS} processes, ${WRITES} writes, ${frame.length}-byte frames (write → each client's snapshot)`,
+  [row('median', 50), row('p99', 99), ['first client to see a write (median)', ms(fs), ms(fe), `${(fs / fe).toFixed(2)}×`]],
+);
 console.log(`  goal: p99 within 2× the floor — ${percentile(s, 99) <= 2 * percentile(e, 99) ? 'met' : 'not met'}`);
 process.exit(0);

@@ -20,7 +20,12 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 20_000);
 const OTHERS = 5; // other conversations of 2,000 messages each share the table
 const RUNS = 300;
 const CONV = 'big';
-const shape = { collection: `conversations/${CONV}/messages`, filters: [], orderBy: [{ field: 'timestamp', dir: 'desc' as const }], limit: 150 };
+const shape = {
+  collection: `conversations/${CONV}/messages`,
+  filters: [],
+  orderBy: [{ field: 'timestamp', dir: 'desc' as const }],
+  limit: 150,
+};
 
 const data = tempDir();
 let cloud = await startLocalCloud({ dataDir: data.dir, seed: 'none', log: () => {} });
@@ -37,7 +42,8 @@ const message = (i: number) => ({
 const seed = (docs: LocalDocService, conv: string, count: number) => {
   for (let i = 0; i < count; i += 100) {
     const writes: Write[] = [];
-    for (let j = i; j < Math.min(count, i + 100); j++) writes.push({ op: 'set', path: `conversations/${conv}/messages/m${String(j).padStart(6, '0')}`, data: message(j) });
+    for (let j = i; j < Math.min(count, i + 100); j++)
+      writes.push({ op: 'set', path: `conversations/${conv}/messages/m${String(j).padStart(6, '0')}`, data: message(j) });
     docs.store.commit(writes);
   }
 };
@@ -49,7 +55,9 @@ for (let o = 0; o < OTHERS; o++) seed(docs, `other${o}`, 2000);
 // the floor: the same rows in a plain table with an index on (conversation, time)
 const plain = new Database(join(data.dir, 'plain.db'));
 plain.pragma('journal_mode = WAL');
-plain.exec('CREATE TABLE msgs (conv TEXT NOT NULL, id TEXT NOT NULL, ts INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (conv, id)); CREATE INDEX msgs_conv_ts ON msgs (conv, ts);');
+plain.exec(
+  'CREATE TABLE msgs (conv TEXT NOT NULL, id TEXT NOT NULL, ts INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (conv, id)); CREATE INDEX msgs_conv_ts ON msgs (conv, ts);',
+);
 const insert = plain.prepare('INSERT INTO msgs (conv, id, ts, data) VALUES (?, ?, ?, ?)');
 plain.transaction(() => {
   for (const conv of [CONV, ...Array.from({ length: OTHERS }, (_, o) => `other${o}`)]) {
@@ -59,7 +67,8 @@ plain.transaction(() => {
   }
 })();
 const newest = plain.prepare('SELECT id, data FROM msgs WHERE conv = ? ORDER BY ts DESC LIMIT 150');
-const floorRead = () => (newest.all(CONV) as Array<{ id: string; data: string }>).map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
+const floorRead = () =>
+  (newest.all(CONV) as Array<{ id: string; data: string }>).map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
 
 const time = (fn: () => unknown): number => {
   const t = performance.now();
@@ -78,7 +87,16 @@ cloud = await startLocalCloud({ dataDir: data.dir, seed: 'none', log: () => {} }
 docs = cloud.ctx.services.get('docs') as LocalDocService;
 const cold = time(() => docs.store.query(shape));
 const coldFloor = time(floorRead);
-if (docs.store.query(shape).map((d) => d.id).join() !== floorRead().map((d) => d.id).join()) throw new Error('the store and the plain read disagree');
+if (
+  docs.store
+    .query(shape)
+    .map((d) => d.id)
+    .join() !==
+  floorRead()
+    .map((d) => d.id)
+    .join()
+)
+  throw new Error('the store and the plain read disagree');
 
 const storeTimes: number[] = [];
 const floorTimes: number[] = [];
@@ -107,10 +125,27 @@ const rows: Array<[string, string, string, string]> = [
   ['  of which: reading one document of it', ms(load), '', ''],
   ['  of which: the first query of that order', ms(firstSort), '', ''],
 ];
-printTable(`Newest 150 of ${MESSAGES.toLocaleString('en')} messages (${OTHERS} other conversations of 2,000 in the same table), ${RUNS} runs`, rows);
+printTable(
+  `Newest 150 of ${MESSAGES.toLocaleString('en')} messages (${OTHERS} other conversations of 2,000 in the same table), ${RUNS} runs`,
+  rows,
+);
 console.log(`  goal: within 2× the plain read — ${median(storeTimes) <= 2 * f ? 'met' : 'not met'} (store query)`);
-reportRow({ figure: `store: newest 150 of ${MESSAGES.toLocaleString('en')} after a restart (first query)`, value: cold, unit: 'ms', floor: coldFloor, floorIs: 'indexed SQLite read of the same rows', goal: { max: 5 } });
-reportRow({ figure: 'store: newest 150, warm (median)', value: median(storeTimes), unit: 'ms', floor: f, floorIs: 'indexed SQLite read', samples: RUNS });
+reportRow({
+  figure: `store: newest 150 of ${MESSAGES.toLocaleString('en')} after a restart (first query)`,
+  value: cold,
+  unit: 'ms',
+  floor: coldFloor,
+  floorIs: 'indexed SQLite read of the same rows',
+  goal: { max: 5 },
+});
+reportRow({
+  figure: 'store: newest 150, warm (median)',
+  value: median(storeTimes),
+  unit: 'ms',
+  floor: f,
+  floorIs: 'indexed SQLite read',
+  samples: RUNS,
+});
 await deleteApp(c.app);
 await cloud.close();
 plain.close();

@@ -26,7 +26,8 @@ const docs = cloud.ctx.services.get('docs') as LocalDocService;
 process.on('message', (m: { t: string; id: number; [k: string]: any }) => {
   const reply = (body: Record<string, unknown>) => process.send!({ id: m.id, ...body });
   try {
-    if (m.t === 'tokens') reply({ tokens: (m.uids as string[]).map((sub) => signToken(cloud.ctx.tokenKey, { kind: 'id', sub, ttlSeconds: 3600 })) });
+    if (m.t === 'tokens')
+      reply({ tokens: (m.uids as string[]).map((sub) => signToken(cloud.ctx.tokenKey, { kind: 'id', sub, ttlSeconds: 3600 })) });
     else if (m.t === 'set') {
       docs.set(m.path, m.data);
       reply({});
@@ -35,7 +36,8 @@ process.on('message', (m: { t: string; id: number; [k: string]: any }) => {
       const { conv, count, from = 0 } = m as unknown as { conv: string; count: number; from?: number };
       for (let i = 0; i < count; i += 500) {
         const writes: Write[] = [];
-        for (let j = i; j < Math.min(count, i + 500); j++) writes.push({ op: 'set', path: `conversations/${conv}/messages/s${from + j}`, data: seedMessage(from + j) });
+        for (let j = i; j < Math.min(count, i + 500); j++)
+          writes.push({ op: 'set', path: `conversations/${conv}/messages/s${from + j}`, data: seedMessage(from + j) });
         docs.store.commit(writes);
       }
       reply({});

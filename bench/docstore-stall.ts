@@ -42,7 +42,10 @@ async function rawSocket(token: string) {
 }
 
 /** The slowest tiny HTTP answer while `during` runs (or for `forMs` when there is nothing to run). */
-async function slowestAnswer(during: (() => Promise<string>) | null, forMs = 500): Promise<{ slowest: number; answer: string; took: number }> {
+async function slowestAnswer(
+  during: (() => Promise<string>) | null,
+  forMs = 500,
+): Promise<{ slowest: number; answer: string; took: number }> {
   let stop = false;
   let slowest = 0;
   const probe = (async () => {
@@ -72,7 +75,10 @@ const floor = await slowestAnswer(null);
 const cases: Array<[string, Write]> = [
   // the same frame without a transform: what reading and decoding that much costs by itself
   ['plain list of the same elements, refused', { op: 'update', path: 'conversations/stall', data: { participantIds: elements } }],
-  ['arrayUnion, refused by the rules', { op: 'update', path: 'conversations/stall', data: { participantIds: new FieldValue('arrayUnion', elements) } }],
+  [
+    'arrayUnion, refused by the rules',
+    { op: 'update', path: 'conversations/stall', data: { participantIds: new FieldValue('arrayUnion', elements) } },
+  ],
   ['arrayUnion, allowed', { op: 'update', path: 'statuses/attacker-1', data: { more: new FieldValue('arrayUnion', elements) } }],
   ['arrayRemove, allowed', { op: 'update', path: 'users/attacker', data: { tags: new FieldValue('arrayRemove', elements) } }],
 ];

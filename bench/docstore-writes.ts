@@ -19,7 +19,16 @@ const HOSTS = Number(process.env.BENCH_HOSTS ?? 4);
 const server = await startServerChild();
 const uids = ['writer', ...Array.from({ length: CLIENTS }, (_, i) => `l${i}`)];
 const { tokens } = (await server.call('tokens', { uids })) as { tokens: string[] };
-const message = (seq: number) => ({ id: `m-${seq}`, senderId: 'writer', timestamp: serverTimestamp(), delivered: false, read: false, deleted: false, type: 'TEXT', text: `Benchmark line ${seq}, about as long as a chat line usually is.` });
+const message = (seq: number) => ({
+  id: `m-${seq}`,
+  senderId: 'writer',
+  timestamp: serverTimestamp(),
+  delivered: false,
+  read: false,
+  deleted: false,
+  type: 'TEXT',
+  text: `Benchmark line ${seq}, about as long as a chat line usually is.`,
+});
 
 /** Writes WRITES messages with WINDOW in flight; writes per second until all are acknowledged, and until every listener saw the last. */
 async function run(conv: string, listeners: number): Promise<{ acked: number; delivered: number }> {
@@ -29,9 +38,14 @@ async function run(conv: string, listeners: number): Promise<{ acked: number; de
   const allSeen = new Promise<void>((r) => (seenLast = r));
   let hostsDone = 0;
   const hosts = listeners
-    ? await startHosts(HOSTS, { mode: 'store', url: server.url, conv }, uids.slice(1, listeners + 1).map((uid, i) => ({ uid, token: tokens[i + 1] })), (r) => {
-        if (r.seq === WRITES - 1 && ++hostsDone === HOSTS) seenLast();
-      })
+    ? await startHosts(
+        HOSTS,
+        { mode: 'store', url: server.url, conv },
+        uids.slice(1, listeners + 1).map((uid, i) => ({ uid, token: tokens[i + 1] })),
+        (r) => {
+          if (r.seq === WRITES - 1 && ++hostsDone === HOSTS) seenLast();
+        },
+      )
     : null;
   const writer = benchClient(server.url, 'writer', tokens[0]);
   let next = 0;
@@ -57,9 +71,13 @@ function plainInserts(): number {
   const db = new Database(join(data.dir, 'plain.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE msgs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, t INTEGER NOT NULL); CREATE INDEX msgs_parent ON msgs (parent)');
+  db.exec(
+    'CREATE TABLE msgs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, t INTEGER NOT NULL); CREATE INDEX msgs_parent ON msgs (parent)',
+  );
   const ins = db.prepare('INSERT INTO msgs (path, parent, data, t) VALUES (?, ?, ?, ?)');
-  const one = db.transaction((i: number) => ins.run(`conversations/p/messages/w${i}`, 'conversations/p/messages', JSON.stringify(message(i)), i));
+  const one = db.transaction((i: number) =>
+    ins.run(`conversations/p/messages/w${i}`, 'conversations/p/messages', JSON.stringify(message(i)), i),
+  );
   const t0 = performance.now();
   for (let i = 0; i < WRITES; i++) one(i);
   const rate = (WRITES / (performance.now() - t0)) * 1000;

@@ -144,7 +144,9 @@ export async function traceSummary(page: Page, work: () => Promise<void>, top = 
     byName.set(e.name, s);
   }
   const lines: string[] = [];
-  const interesting = [...sums.entries()].filter(([t]) => /CrRendererMain|Compositor|Raster|TileWorker|CrBrowserMain|VizCompositor|CrGpuMain/.test(t));
+  const interesting = [...sums.entries()].filter(([t]) =>
+    /CrRendererMain|Compositor|Raster|TileWorker|CrBrowserMain|VizCompositor|CrGpuMain/.test(t),
+  );
   for (const [thread, byName] of interesting) {
     const list = [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, top);
     lines.push(`  ${thread}: ` + list.map(([n, s]) => `${n} ${s.ms.toFixed(1)} ms/${s.n}`).join(', '));
@@ -166,7 +168,9 @@ export async function cpuProfileSummary(page: Page, work: () => Promise<void>, t
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   await work();
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
   await cdp.detach();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
@@ -197,7 +201,11 @@ export async function heapSummary(page: Page, top = 20): Promise<string> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   await cdp.detach();
-  const snap = JSON.parse(json) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+  const snap = JSON.parse(json) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
   const fields = snap.snapshot.meta.node_fields;
   const width = fields.length;
   const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));

@@ -23,7 +23,10 @@ try {
   await page.goto(fixtureUrl(cloud, 'messages'));
   await page.waitForFunction(() => (window as unknown as { galleryReady?: boolean }).galleryReady === true);
   const paint = (records: unknown[]) =>
-    page.evaluate((r) => (window as unknown as { paintMessages(o: unknown): Promise<number> }).paintMessages({ records: r, uid: 'me', isGroup: false }), records);
+    page.evaluate(
+      (r) => (window as unknown as { paintMessages(o: unknown): Promise<number> }).paintMessages({ records: r, uid: 'me', isGroup: false }),
+      records,
+    );
   const { longText, waveform } = hostileRecords();
   const shortText = { id: 'short', senderId: 'mallory', text: 'Happy birthday 🎉🎂🥳❤️🔥', timestamp: Date.now() };
   const shortVoice = { ...waveform, id: 'short-voice', waveformSamples: waveform.waveformSamples.slice(0, 40) };
@@ -60,7 +63,9 @@ try {
   console.log(`(1) 900 KB emoji text: ${ms(await timed([longText]))}  floor (one-line text) ${ms(textFloor)}  goal: within a few frames`);
   console.log(`(2) 100,000 waveform samples: ${ms(await timed([waveform]))}  floor (40 samples) ${ms(await timed([shortVoice]))}`);
   const showMore = await more();
-  console.log(`(3) one "Show more" (+30,000 characters): ${Number.isNaN(showMore) ? 'no "Show more" in this build' : ms(showMore)}  floor ${ms(textFloor)}`);
+  console.log(
+    `(3) one "Show more" (+30,000 characters): ${Number.isNaN(showMore) ? 'no "Show more" in this build' : ms(showMore)}  floor ${ms(textFloor)}`,
+  );
 } finally {
   await browser.close();
   await cloud.close();

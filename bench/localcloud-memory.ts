@@ -22,7 +22,9 @@ async function serve(): Promise<void> {
   const { signToken } = await import('../localcloud/server/tokens');
   const cloud = await startLocalCloud({ dataDir: null, seed: 'none', log: () => {} });
   // a conversation of the bench user, whose messages it may query
-  (cloud.ctx.services.get('docs') as { set(path: string, data: Record<string, unknown>): void }).set('conversations/bench', { participantIds: ['bench-user'] });
+  (cloud.ctx.services.get('docs') as { set(path: string, data: Record<string, unknown>): void }).set('conversations/bench', {
+    participantIds: ['bench-user'],
+  });
   // the bench ended, however it ended: so does its server
   process.on('disconnect', () => process.exit(0));
   process.on('message', (m: { t: string }) => {
@@ -43,7 +45,10 @@ interface Child {
 }
 
 async function startChild(): Promise<Child> {
-  const child = fork(import.meta.filename, ['--server'], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(import.meta.filename, ['--server'], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const first = await new Promise<{ url: string; token: string }>((resolve) => child.once('message', resolve as never));
   return {
     ...first,
@@ -75,11 +80,20 @@ async function peakDuring(pid: number, load: () => Promise<void>): Promise<numbe
 function bigBody(url: string): Promise<string> {
   return new Promise((resolve) => {
     const u = new URL(url + '/__auth/signUp');
-    const req = request({ host: u.hostname, port: u.port, method: 'POST', path: u.pathname, headers: { 'content-type': 'application/json', 'content-length': String(BODY_BYTES) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(String(res.statusCode)));
-      res.on('error', () => resolve('reset'));
-    });
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: 'POST',
+        path: u.pathname,
+        headers: { 'content-type': 'application/json', 'content-length': String(BODY_BYTES) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.statusCode)));
+        res.on('error', () => resolve('reset'));
+      },
+    );
     req.on('error', (e) => resolve((e as NodeJS.ErrnoException).code ?? 'error'));
     const chunk = Buffer.alloc(1024 * 1024, 0x61);
     chunk.write('{"email":"');
@@ -155,13 +169,21 @@ async function main(): Promise<void> {
   });
   await measure(`${QUERIES} distinct queries`, async (child) => {
     const s = await socket(child);
-    await s.many(QUERIES, (i) => ({ t: 'query', r: `q${i}`, q: { collection: 'conversations/bench/messages', where: [], orderBy: [[`f${i}`, 'asc']], limit: 1 } }));
+    await s.many(QUERIES, (i) => ({
+      t: 'query',
+      r: `q${i}`,
+      q: { collection: 'conversations/bench/messages', where: [], orderBy: [[`f${i}`, 'asc']], limit: 1 },
+    }));
     s.close();
     return [...s.codes].map(([k, n]) => `${n}× ${k}`).join(', ') || 'all answered';
   });
   await measure(`${LISTENS} live queries`, async (child) => {
     const s = await socket(child);
-    await s.many(LISTENS, (i) => ({ t: 'listen', r: `l${i}`, q: { collection: 'conversations/bench/messages', where: [['n', '==', i]], orderBy: [], limit: null } }));
+    await s.many(LISTENS, (i) => ({
+      t: 'listen',
+      r: `l${i}`,
+      q: { collection: 'conversations/bench/messages', where: [['n', '==', i]], orderBy: [], limit: null },
+    }));
     const note = [...s.codes].map(([k, n]) => `${n}× ${k}`).join(', ') || 'all held';
     s.close();
     return note;

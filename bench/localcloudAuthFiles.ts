@@ -39,7 +39,11 @@ try {
   const auth = cloud.ctx.services.get('auth') as LocalAuthService;
   auth.createAccount({ email: 'bench@example.com', password: 'bench-password' });
   const post = (route: string, body: unknown) =>
-    fetch(`${cloud.url}/__auth/${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+    fetch(`${cloud.url}/__auth/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
 
   const floorRoundTrip = await time(() => post('signOut', { refreshToken: '' }));
   const signIn = await time(() => post('signInWithPassword', { email: 'bench@example.com', password: 'bench-password' }));
@@ -58,14 +62,20 @@ try {
   const whole = await time(() => fetch(downloadUrl).then((r) => r.arrayBuffer()), 10);
   const wholeFloor = await time(() => fetch(`${bareUrl}/?size=${BIG.length}`).then((r) => r.arrayBuffer()), 10);
   const mib = 1024 * 1024;
-  const range = await time(() => fetch(downloadUrl, { headers: { range: `bytes=${8 * mib}-${9 * mib - 1}` } }).then((r) => r.arrayBuffer()));
+  const range = await time(() =>
+    fetch(downloadUrl, { headers: { range: `bytes=${8 * mib}-${9 * mib - 1}` } }).then((r) => r.arrayBuffer()),
+  );
   const rangeFloor = await time(() => fetch(`${bareUrl}/?size=${mib}`).then((r) => r.arrayBuffer()));
 
   console.log(`local cloud sign-in and file store (median of ${RUNS} runs unless said)`);
   console.log(`(1) password sign-in: ${ms(signIn)}  floor (empty route) ${ms(floorRoundTrip)}  — the scrypt hash is the intended cost`);
   console.log(`(2) ID token refresh: ${ms(refresh)}  floor ${ms(floorRoundTrip)}  ratio ${ratio(refresh, floorRoundTrip)}`);
-  console.log(`(3) verifyIdToken: ${(verify * 1000).toFixed(1)} µs  floor (one HMAC) ${(hmac * 1000).toFixed(1)} µs  ratio ${ratio(verify, hmac)}`);
-  console.log(`(4) 16 MiB download (10 runs): ${ms(whole)} (${(16 / (whole / 1000)).toFixed(0)} MiB/s)  floor (bare server) ${ms(wholeFloor)}  ratio ${ratio(whole, wholeFloor)}`);
+  console.log(
+    `(3) verifyIdToken: ${(verify * 1000).toFixed(1)} µs  floor (one HMAC) ${(hmac * 1000).toFixed(1)} µs  ratio ${ratio(verify, hmac)}`,
+  );
+  console.log(
+    `(4) 16 MiB download (10 runs): ${ms(whole)} (${(16 / (whole / 1000)).toFixed(0)} MiB/s)  floor (bare server) ${ms(wholeFloor)}  ratio ${ratio(whole, wholeFloor)}`,
+  );
   console.log(`(5) 1 MiB range: ${ms(range)}  floor ${ms(rangeFloor)}  ratio ${ratio(range, rangeFloor)}`);
 } finally {
   bare.close();

@@ -88,11 +88,30 @@ try {
   await page.waitForFunction(() => (window as unknown as { fixtureReady?: boolean }).fixtureReady === true);
   const r = (await page.evaluate(`(${BENCH})(${RUNS})`)) as Record<string, number>;
   console.log(`local store benchmarks (median of ${RUNS} runs, Chromium)`);
-  console.log(`(1) save a 150-message snapshot, indexed: ${ms(r.idbSave!)}  floor (raw serialise, put and delete, one transaction) ${ms(r.idbSaveFloor!)}  ratio ${ratio(r.idbSave!, r.idbSaveFloor!)}`);
-  console.log(`(2) the same, key-value mode with 8,000 stored: ${ms(r.lsSave!)}  floor (stringify + setItem) ${ms(r.lsSaveFloor!)}  ratio ${ratio(r.lsSave!, r.lsSaveFloor!)}`);
-  console.log(`(3) start with ${r.messagesAtStart} messages in 20 conversations: ${ms(r.init!)}  floor (raw getAll of five stores) ${ms(r.initFloor!)}  ratio ${ratio(r.init!, r.initFloor!)}`);
-  reportRow({ figure: 'local store: save a 150-message snapshot (median)', value: r.idbSave!, unit: 'ms', floor: r.idbSaveFloor!, floorIs: 'raw put and delete, one transaction', samples: RUNS });
-  reportRow({ figure: 'local store: start with 8,000 messages stored (median)', value: r.init!, unit: 'ms', floor: r.initFloor!, floorIs: 'raw read of the start stores' });
+  console.log(
+    `(1) save a 150-message snapshot, indexed: ${ms(r.idbSave!)}  floor (raw serialise, put and delete, one transaction) ${ms(r.idbSaveFloor!)}  ratio ${ratio(r.idbSave!, r.idbSaveFloor!)}`,
+  );
+  console.log(
+    `(2) the same, key-value mode with 8,000 stored: ${ms(r.lsSave!)}  floor (stringify + setItem) ${ms(r.lsSaveFloor!)}  ratio ${ratio(r.lsSave!, r.lsSaveFloor!)}`,
+  );
+  console.log(
+    `(3) start with ${r.messagesAtStart} messages in 20 conversations: ${ms(r.init!)}  floor (raw getAll of five stores) ${ms(r.initFloor!)}  ratio ${ratio(r.init!, r.initFloor!)}`,
+  );
+  reportRow({
+    figure: 'local store: save a 150-message snapshot (median)',
+    value: r.idbSave!,
+    unit: 'ms',
+    floor: r.idbSaveFloor!,
+    floorIs: 'raw put and delete, one transaction',
+    samples: RUNS,
+  });
+  reportRow({
+    figure: 'local store: start with 8,000 messages stored (median)',
+    value: r.init!,
+    unit: 'ms',
+    floor: r.initFloor!,
+    floorIs: 'raw read of the start stores',
+  });
 } finally {
   await browser.close();
   await cloud.close();

@@ -88,7 +88,10 @@ try {
   let steps = 0;
   let playedSteps = 0;
   for (let i = 0; i < REELS; i++) {
-    await page.locator('.reels-feed .reel-card').nth(i).evaluate((card) => card.scrollIntoView({ block: 'start' }));
+    await page
+      .locator('.reels-feed .reel-card')
+      .nth(i)
+      .evaluate((card) => card.scrollIntoView({ block: 'start' }));
     await page.waitForTimeout(STEP_MS);
     const v = await videos();
     maxPlaying = Math.max(maxPlaying, v.playing);
@@ -101,13 +104,33 @@ try {
   const after = await memory();
 
   console.log(`reels scroll benchmark: ${REELS} reels, one card at a time every ${STEP_MS} ms (Chromium)`);
-  console.log(`JS heap after GC: before ${before.heapMb.toFixed(1)} MB, after ${after.heapMb.toFixed(1)} MB (growth ${(after.heapMb - before.heapMb).toFixed(2)} MB)`);
+  console.log(
+    `JS heap after GC: before ${before.heapMb.toFixed(1)} MB, after ${after.heapMb.toFixed(1)} MB (growth ${(after.heapMb - before.heapMb).toFixed(2)} MB)`,
+  );
   console.log(`DOM nodes: before ${before.nodes}, after ${after.nodes}`);
-  console.log(`videos playing: at the start ${startVideos.playing}, at most ${maxPlaying} at any step, exactly one at ${playedSteps} of ${steps} steps, at the end ${endVideos.playing} (decoding ${endVideos.decoding})`);
-  console.log(`videos holding a media player: at the start ${startVideos.players}, at most ${maxPlayers}, at the end ${endVideos.players}; failed to load: ${endVideos.failed}`);
+  console.log(
+    `videos playing: at the start ${startVideos.playing}, at most ${maxPlaying} at any step, exactly one at ${playedSteps} of ${steps} steps, at the end ${endVideos.playing} (decoding ${endVideos.decoding})`,
+  );
+  console.log(
+    `videos holding a media player: at the start ${startVideos.players}, at most ${maxPlayers}, at the end ${endVideos.players}; failed to load: ${endVideos.failed}`,
+  );
   reportRow({ figure: 'most reel videos holding a player', value: maxPlayers, unit: 'videos', goal: { max: 10 } });
-  reportRow({ figure: 'most reel videos playing at one step', value: maxPlaying, unit: 'videos', floor: 1, floorIs: 'one on screen', goal: { max: 1 } });
-  reportRow({ figure: `JS heap after scrolling ${REELS} reels`, value: Number(after.heapMb.toFixed(2)), unit: 'MB', floor: Number(before.heapMb.toFixed(2)), floorIs: 'the same feed before scrolling', goal: { max: Number((before.heapMb * 1.1).toFixed(2)) } });
+  reportRow({
+    figure: 'most reel videos playing at one step',
+    value: maxPlaying,
+    unit: 'videos',
+    floor: 1,
+    floorIs: 'one on screen',
+    goal: { max: 1 },
+  });
+  reportRow({
+    figure: `JS heap after scrolling ${REELS} reels`,
+    value: Number(after.heapMb.toFixed(2)),
+    unit: 'MB',
+    floor: Number(before.heapMb.toFixed(2)),
+    floorIs: 'the same feed before scrolling',
+    goal: { max: Number((before.heapMb * 1.1).toFixed(2)) },
+  });
   await Promise.all([ada.close(), chidi.close()]);
 } finally {
   await browser.close();

@@ -8,7 +8,16 @@ import { join } from 'node:path';
 import { ROW_MARK, rowsIn, tableOf, type ReportedRow } from './report';
 
 const here = import.meta.dirname;
-const helpers = new Set(['run', 'report', 'frames', 'chatBenchPage', 'chatBundle', 'docstore-common', 'docstore-server', 'docstore-clienthost']);
+const helpers = new Set([
+  'run',
+  'report',
+  'frames',
+  'chatBenchPage',
+  'chatBundle',
+  'docstore-common',
+  'docstore-server',
+  'docstore-clienthost',
+]);
 const all = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && !f.startsWith('.') && !f.endsWith('.test.ts'))
   .map((f) => f.slice(0, -3))

@@ -26,7 +26,17 @@ try {
   const [me, peer] = await Promise.all([newPhone(cloud, 'Me'), newPhone(cloud, 'Peer')]);
   await setDoc(doc(me.db, 'users', me.uid), { name: 'Ada' });
   const conv = async () =>
-    (await addDoc(collection(me.db, 'conversations'), { participantIds: [me.uid, peer.uid], isGroup: false, lastMessage: '', lastMessageTime: serverTimestamp(), unreadCounts: {}, pinnedBy: {}, mutedBy: {} })).id;
+    (
+      await addDoc(collection(me.db, 'conversations'), {
+        participantIds: [me.uid, peer.uid],
+        isGroup: false,
+        lastMessage: '',
+        lastMessageTime: serverTimestamp(),
+        unreadCounts: {},
+        pinnedBy: {},
+        mutedBy: {},
+      })
+    ).id;
   const big = await conv();
   const base = Date.now() - 3_600_000;
   for (let i = 0; i < 500; i++) {
@@ -46,7 +56,10 @@ try {
   const desk = await linkDesktop(browser, cloud, me);
   const page = desk.page;
   await installProbe(page);
-  await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [big, peer.uid] as const);
+  await page.evaluate(
+    ([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false),
+    [big, peer.uid] as const,
+  );
   await page.waitForFunction(() => document.querySelectorAll('#messages .msg-row').length >= 150, undefined, { timeout: 30_000 });
   // the floor's own text field, over the page; its Enter appends a row's markup to the list
   await page.evaluate(`(() => {
@@ -71,7 +84,10 @@ try {
   const sendAndFloor = async () => {
     const text = `bench ${sent++} ${Math.random().toString(36).slice(2, 8)}`;
     await page.fill('#msgInput', text);
-    await expectInPage(page, `[...document.querySelectorAll('#messages .msg-row.own .msg-text')].some((t) => t.textContent === ${JSON.stringify(text)})`);
+    await expectInPage(
+      page,
+      `[...document.querySelectorAll('#messages .msg-row.own .msg-text')].some((t) => t.textContent === ${JSON.stringify(text)})`,
+    );
     await page.keyboard.press('Enter');
     const [sample] = await takeSamples(page);
     rows.push(sample!.value);
@@ -104,8 +120,18 @@ try {
   if (process.env.BENCH_TRACE) {
     // where the time goes: a trace of 20 more sends (with their floors), not counted above
     const counted = rows.length;
-    console.log('profile of 20 sends and their floors:\n' + (await traceSummary(page, async () => { for (let i = 0; i < 20; i++) await sendAndFloor(); })));
-    console.log('JavaScript of 20 sends and their floors:\n' + (await cpuProfileSummary(page, async () => { for (let i = 0; i < 20; i++) await sendAndFloor(); })));
+    console.log(
+      'profile of 20 sends and their floors:\n' +
+        (await traceSummary(page, async () => {
+          for (let i = 0; i < 20; i++) await sendAndFloor();
+        })),
+    );
+    console.log(
+      'JavaScript of 20 sends and their floors:\n' +
+        (await cpuProfileSummary(page, async () => {
+          for (let i = 0; i < 20; i++) await sendAndFloor();
+        })),
+    );
     for (const list of [rows, floors, acks]) list.length = counted;
     presentedOver.length = 0;
   }
@@ -116,14 +142,26 @@ try {
   const nodeAcks: number[] = [];
   for (let i = 0; i < SENDS; i++) {
     const t0 = performance.now();
-    await setDoc(doc(collection(me.db, 'conversations', quiet, 'messages')), { id: `n${i}`, senderId: me.uid, timestamp: serverTimestamp(), delivered: false, read: false, deleted: false, type: 'TEXT', text: `node ${i}` });
+    await setDoc(doc(collection(me.db, 'conversations', quiet, 'messages')), {
+      id: `n${i}`,
+      senderId: me.uid,
+      timestamp: serverTimestamp(),
+      delivered: false,
+      read: false,
+      deleted: false,
+      type: 'TEXT',
+      text: `node ${i}`,
+    });
     nodeAcks.push(performance.now() - t0);
   }
 
   // (3) the flush of 500 queued items across 5 conversations (a conversation not among them is open),
   // once the local saves of the sends above have drained
   await page.waitForTimeout(3000);
-  await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [quiet, peer.uid] as const);
+  await page.evaluate(
+    ([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false),
+    [quiet, peer.uid] as const,
+  );
   await page.evaluate(
     `(async ([count, convs]) => {
       for (let i = 0; i < count; i++) window.queueMessage({ type: 'TEXT', text: 'queued ' + i }, 'queued ' + i, convs[i % convs.length]);
@@ -138,7 +176,8 @@ try {
       return window.LocalStore.outboxAll().length === 0 ? elapsed : -1;
     })()`)) as number;
   let flushMs = 0;
-  if (process.env.BENCH_TRACE) console.log('JavaScript of the flush:\n' + (await cpuProfileSummary(page, async () => void (flushMs = await runFlush()))));
+  if (process.env.BENCH_TRACE)
+    console.log('JavaScript of the flush:\n' + (await cpuProfileSummary(page, async () => void (flushMs = await runFlush()))));
   else flushMs = await runFlush();
   let flushed = 0;
   let outOfOrder = 0;
@@ -152,9 +191,24 @@ try {
   }
   // the same writes from the Node SDK, all in flight at once, then one after another (for reference)
   const floorConv = await conv();
-  const record = (i: number) => ({ id: `f${i}`, senderId: me.uid, timestamp: serverTimestamp(), delivered: false, read: false, deleted: false, type: 'TEXT', text: `floor ${i}`, replyToId: null, replyToSenderName: null, replyToText: null, replyToType: null });
+  const record = (i: number) => ({
+    id: `f${i}`,
+    senderId: me.uid,
+    timestamp: serverTimestamp(),
+    delivered: false,
+    read: false,
+    deleted: false,
+    type: 'TEXT',
+    text: `floor ${i}`,
+    replyToId: null,
+    replyToSenderName: null,
+    replyToText: null,
+    replyToType: null,
+  });
   let n0 = performance.now();
-  await Promise.all(Array.from({ length: QUEUED }, (_, i) => setDoc(doc(collection(me.db, 'conversations', floorConv, 'messages')), record(i))));
+  await Promise.all(
+    Array.from({ length: QUEUED }, (_, i) => setDoc(doc(collection(me.db, 'conversations', floorConv, 'messages')), record(i))),
+  );
   const floorMs = performance.now() - n0;
   n0 = performance.now();
   for (let i = 0; i < QUEUED; i++) await setDoc(doc(collection(me.db, 'conversations', floorConv, 'messages')), record(QUEUED + i));
@@ -163,11 +217,29 @@ try {
   console.log(`sending benchmarks (Chromium, local cloud on loopback; ${SENDS} sends, ${QUEUED} queued)`);
   const rowTail = tail(rows, 0.95);
   const floorTail = tail(floors, 0.95);
-  reportRow({ figure: `Enter → own row presented, 500-message conversation, ${rowTail.label}`, value: rowTail.value, unit: 'ms', floor: floorTail.value, floorIs: 'append the row by a key press', goal: { max: 16.7 }, samples: rows.length });
+  reportRow({
+    figure: `Enter → own row presented, 500-message conversation, ${rowTail.label}`,
+    value: rowTail.value,
+    unit: 'ms',
+    floor: floorTail.value,
+    floorIs: 'append the row by a key press',
+    goal: { max: 16.7 },
+    samples: rows.length,
+  });
   reportRow({ figure: 'Enter → own row presented, median', value: median(rows), unit: 'ms', floor: median(floors), samples: rows.length });
-  console.log(`    Event Timing entries over 16.7 ms: ${presentedOver.length} of ${rows.length}${presentedOver.length ? ` (${presentedOver.map((x) => x.toFixed(0)).join(', ')} ms)` : ''}`);
-  reportRow({ figure: 'Enter → server acknowledgement, median', value: median(ackTimes), unit: 'ms', floor: median(nodeAcks), floorIs: 'one Node SDK write', samples: SENDS });
-  if (flushMs < 0 || flushed !== QUEUED || outOfOrder > 0) console.log(`(3) flush: FAILED (${flushed} of ${QUEUED} written, ${outOfOrder} out of order)`);
+  console.log(
+    `    Event Timing entries over 16.7 ms: ${presentedOver.length} of ${rows.length}${presentedOver.length ? ` (${presentedOver.map((x) => x.toFixed(0)).join(', ')} ms)` : ''}`,
+  );
+  reportRow({
+    figure: 'Enter → server acknowledgement, median',
+    value: median(ackTimes),
+    unit: 'ms',
+    floor: median(nodeAcks),
+    floorIs: 'one Node SDK write',
+    samples: SENDS,
+  });
+  if (flushMs < 0 || flushed !== QUEUED || outOfOrder > 0)
+    console.log(`(3) flush: FAILED (${flushed} of ${QUEUED} written, ${outOfOrder} out of order)`);
   reportRow({
     figure: `outbox flush of ${QUEUED} items in ${QUEUED_CONVS} conversations${outOfOrder ? ` (${outOfOrder} OUT OF ORDER)` : ''}`,
     value: flushMs < 0 || flushed !== QUEUED || outOfOrder > 0 ? 0 : QUEUED / (flushMs / 1000),

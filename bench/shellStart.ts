@@ -35,7 +35,15 @@ try {
     // floor: the browser alone, in app mode on a blank page, until its window is mapped
     const profile = mkdtempSync(join(tmpdir(), 'velto-bench-floor-'));
     const t0 = performance.now();
-    const args = [`--app=data:text/html,<title>floor</title>`, `--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--class=VeltoDesktop'];
+    const args = [
+      `--app=data:text/html,<title>floor</title>`,
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--class=VeltoDesktop',
+    ];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     const bare = spawn(findBrowser(process.env), args, { stdio: 'ignore', env: { ...process.env, DISPLAY: desktop.display } });
     await until('the bare window', () => desktop.visibleWindows().length > 0, 30_000);
@@ -56,6 +64,23 @@ try {
   desktop.stop();
 }
 const all = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-console.log(`shell start to the page drawn (${ROUNDS} rounds): first launch ${all(firstTimes)} ms; later launch ${all(laterTimes)} ms; bare browser window ${all(floorTimes)} ms`);
-reportRow({ figure: 'shell launch → page drawn, later launch (kept profile), median', value: median(laterTimes), unit: 'ms', floor: median(floorTimes), floorIs: 'a bare browser window', goal: { max: 1000 }, samples: ROUNDS });
-reportRow({ figure: 'shell launch → page drawn, first launch (fresh profile, demo seed), median', value: median(firstTimes), unit: 'ms', floor: median(floorTimes), goal: { max: 1000 }, samples: ROUNDS });
+console.log(
+  `shell start to the page drawn (${ROUNDS} rounds): first launch ${all(firstTimes)} ms; later launch ${all(laterTimes)} ms; bare browser window ${all(floorTimes)} ms`,
+);
+reportRow({
+  figure: 'shell launch → page drawn, later launch (kept profile), median',
+  value: median(laterTimes),
+  unit: 'ms',
+  floor: median(floorTimes),
+  floorIs: 'a bare browser window',
+  goal: { max: 1000 },
+  samples: ROUNDS,
+});
+reportRow({
+  figure: 'shell launch → page drawn, first launch (fresh profile, demo seed), median',
+  value: median(firstTimes),
+  unit: 'ms',
+  floor: median(floorTimes),
+  goal: { max: 1000 },
+  samples: ROUNDS,
+});

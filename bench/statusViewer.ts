@@ -29,7 +29,12 @@ try {
   const photo = ref(getStorage(bola.app), `status_photos/${bola.uid}_${Date.now()}.jpg`);
   await uploadBytes(photo, await makePng(page, 'Bench'), { contentType: 'image/png' });
   const url = await getDownloadURL(photo);
-  await addDoc(collection(bola.db, 'statuses'), { uid: bola.uid, content: `${url}|Bench caption`, type: 'IMAGE', timestamp: serverTimestamp() });
+  await addDoc(collection(bola.db, 'statuses'), {
+    uid: bola.uid,
+    content: `${url}|Bench caption`,
+    type: 'IMAGE',
+    timestamp: serverTimestamp(),
+  });
   await page.locator(`#statusRail .status-chip[data-uid="${bola.uid}"]`).waitFor({ timeout: 15_000 });
 
   // the script runner keeps function names with a helper the page does not have
@@ -92,7 +97,9 @@ try {
   const v = median(result.v);
   const a = median(result.a);
   console.log(`status viewer benchmark (median of ${RUNS} runs, Chromium)`);
-  console.log(`open the viewer on a photo post → first painted frame: ${ms(v)}  floor (the same image alone) ${ms(a)}  ratio ${ratio(v, a)}  goal ≤ 1.5×`);
+  console.log(
+    `open the viewer on a photo post → first painted frame: ${ms(v)}  floor (the same image alone) ${ms(a)}  ratio ${ratio(v, a)}  goal ≤ 1.5×`,
+  );
   await Promise.all([ada.close(), bola.close()]);
 } finally {
   await browser.close();

@@ -14,7 +14,14 @@ describe('build information', () => {
   it('reads what a hosted build fixed, without the trailing slash of the address', () => {
     writeFileSync(
       join(dist, 'build-info.json'),
-      JSON.stringify({ hosted: true, version: '6.4.1', backendBase: 'https://api.velto.example/', updatePublicKey: ' a2V5 ', cloudHosts: ['https://x', 3], builtAt: 'now' }),
+      JSON.stringify({
+        hosted: true,
+        version: '6.4.1',
+        backendBase: 'https://api.velto.example/',
+        updatePublicKey: ' a2V5 ',
+        cloudHosts: ['https://x', 3],
+        builtAt: 'now',
+      }),
     );
     expect(readBuildInfo(dist)).toEqual({
       hosted: true,

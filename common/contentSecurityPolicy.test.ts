@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 
 function directives(policy: string): Map<string, string[]> {
-  return new Map(policy.split('; ').map((d) => {
-    const [name, ...list] = d.split(' ');
-    return [name, list] as [string, string[]];
-  }));
+  return new Map(
+    policy.split('; ').map((d) => {
+      const [name, ...list] = d.split(' ');
+      return [name, list] as [string, string[]];
+    }),
+  );
 }
 
 describe('the page policy', () => {
@@ -32,7 +34,14 @@ describe('the page policy', () => {
     [
       'a hosted page reaches the backend (routes and socket) and the cloud hosts',
       hosted,
-      ["'self'", 'ws://127.0.0.1:17613', 'https://api.velto.example', 'wss://api.velto.example', 'https://firestore.googleapis.com', 'wss://*.agora.io'],
+      [
+        "'self'",
+        'ws://127.0.0.1:17613',
+        'https://api.velto.example',
+        'wss://api.velto.example',
+        'https://firestore.googleapis.com',
+        'wss://*.agora.io',
+      ],
     ],
   ])('%s', (_name, d, connect) => {
     expect(d.get('connect-src')).toEqual(connect);

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { canonicalJson, parsePublicKey, rawPublicKey, signManifest, verifyManifest, installerFor, digestFor, type Manifest } from './updateManifest';
+import {
+  canonicalJson,
+  parsePublicKey,
+  rawPublicKey,
+  signManifest,
+  verifyManifest,
+  installerFor,
+  digestFor,
+  type Manifest,
+} from './updateManifest';
 
 const maker = generateKeyPairSync('ed25519');
 const stranger = generateKeyPairSync('ed25519');
@@ -26,7 +35,12 @@ describe('manifest signature', () => {
 
   it.each<[string, () => Manifest, ReturnType<typeof generateKeyPairSync>['publicKey'] | null, RegExp]>([
     ['a changed version', () => ({ ...signed, version: '9.9.9' }), maker.publicKey, /signature does not verify/],
-    ['a changed installer address', () => ({ ...signed, url_linux: 'https://evil.example/x.AppImage' }), maker.publicKey, /signature does not verify/],
+    [
+      'a changed installer address',
+      () => ({ ...signed, url_linux: 'https://evil.example/x.AppImage' }),
+      maker.publicKey,
+      /signature does not verify/,
+    ],
     ['a changed digest', () => ({ ...signed, sha256_win: 'd'.repeat(64) }), maker.publicKey, /signature does not verify/],
     ['an added field', () => ({ ...signed, url_extra: 'https://evil.example/' }), maker.publicKey, /signature does not verify/],
     ['no signature', () => ({ ...base }), maker.publicKey, /has no signature/],
@@ -42,7 +56,9 @@ describe('manifest signature', () => {
 
 describe('canonicalJson', () => {
   it('sorts keys at every depth and keeps values exact', () => {
-    expect(canonicalJson({ b: 1, a: { d: [1, { z: 'é', y: null }], c: '"q"' } })).toBe('{"a":{"c":"\\"q\\"","d":[1,{"y":null,"z":"é"}]},"b":1}');
+    expect(canonicalJson({ b: 1, a: { d: [1, { z: 'é', y: null }], c: '"q"' } })).toBe(
+      '{"a":{"c":"\\"q\\"","d":[1,{"y":null,"z":"é"}]},"b":1}',
+    );
   });
 });
 
@@ -54,12 +70,13 @@ describe('public key setting', () => {
     for (const setting of [raw, pem, `  ${raw}\n`]) expect(() => verifyManifest(signed, parsePublicKey(setting))).not.toThrow();
   });
 
-  it.each([['c2hvcnQ='], ['not base64 at all!'], [generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'pem', type: 'spki' }).toString()]])(
-    'rejects %#',
-    (setting) => {
-      expect(() => parsePublicKey(setting)).toThrow();
-    },
-  );
+  it.each([
+    ['c2hvcnQ='],
+    ['not base64 at all!'],
+    [generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'pem', type: 'spki' }).toString()],
+  ])('rejects %#', (setting) => {
+    expect(() => parsePublicKey(setting)).toThrow();
+  });
 });
 
 describe('installer choice', () => {

@@ -20,7 +20,13 @@ export function buildDesktopMediaPage(): Promise<void> {
     root: ROOT,
     base: './',
     logLevel: 'warn',
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', minify: false, rollupOptions: { input: resolve(ROOT, 'e2e/call-media-page/desktop.html') } },
+    build: {
+      outDir: OUT,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify: false,
+      rollupOptions: { input: resolve(ROOT, 'e2e/call-media-page/desktop.html') },
+    },
   }).then(() => undefined);
   return built;
 }
@@ -54,11 +60,23 @@ export function newAccount(cloud: LocalCloud, name: string, record: Record<strin
   return { uid: account.uid, email, password };
 }
 
-export function newCall(cloud: LocalCloud, callerUid: string, calleeUid: string, type: 'audio' | 'video'): { callId: string; channelName: string } {
+export function newCall(
+  cloud: LocalCloud,
+  callerUid: string,
+  calleeUid: string,
+  type: 'audio' | 'video',
+): { callId: string; channelName: string } {
   n++;
   const callId = `call-${n}-${Math.random().toString(36).slice(2, 8)}`;
   const channelName = `call_${callId}`;
-  (cloud.ctx.services.get('docs') as DocService).set(`calls/${callId}`, { callerUid, calleeUid, channelName, type, status: 'accepted', createdAtMillis: Date.now() });
+  (cloud.ctx.services.get('docs') as DocService).set(`calls/${callId}`, {
+    callerUid,
+    calleeUid,
+    channelName,
+    type,
+    status: 'accepted',
+    createdAtMillis: Date.now(),
+  });
   return { callId, channelName };
 }
 

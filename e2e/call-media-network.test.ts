@@ -46,7 +46,10 @@ async function startCall(): Promise<string> {
     desk.evaluate((them) => (window as any).__desk.ops.joinCallMedia({ peerUid: them, video: false }), them.uid),
     phone.evaluate((call) => (window as any).__phoneMedia.join({ ...call, video: false }), call),
   ]);
-  await Promise.all([until(() => deskStats(desk), hearing, 20_000, 'desktop hearing'), until(() => phoneStats(phone), hearing, 20_000, 'phone hearing')]);
+  await Promise.all([
+    until(() => deskStats(desk), hearing, 20_000, 'desktop hearing'),
+    until(() => phoneStats(phone), hearing, 20_000, 'phone hearing'),
+  ]);
   return call.channelName;
 }
 
@@ -60,7 +63,8 @@ async function endCall(): Promise<void> {
 
 const deskStates = (): Promise<string[]> => desk.evaluate(() => (window as any).__desk.connectionStates.slice());
 const phoneStates = async (): Promise<string[]> => ((await phoneStats(phone)) as unknown as { states: string[] }).states;
-const deskCalls = (op: string): Promise<unknown[][]> => desk.evaluate((op) => (window as any).__desk.calls.filter((c: any) => c.op === op).map((c: any) => c.args), op);
+const deskCalls = (op: string): Promise<unknown[][]> =>
+  desk.evaluate((op) => (window as any).__desk.calls.filter((c: any) => c.op === op).map((c: any) => c.args), op);
 
 /** Cuts the network for `ms`, then waits for audio packets at both ends; returns ms from the return to audio at each. */
 async function outage(channel: string, ms: number): Promise<{ desk: number; phone: number }> {
@@ -82,7 +86,9 @@ async function outage(channel: string, ms: number): Promise<{ desk: number; phon
 describe('network loss during a call', () => {
   it('a 3 s cut goes RECONNECTING and back to CONNECTED on the same join', async () => {
     const channel = await startCall();
-    const joinedUids = media().members(channel).map((m) => m.uid);
+    const joinedUids = media()
+      .members(channel)
+      .map((m) => m.uid);
     const back = await outage(channel, 3_000);
     // each party finds the media back on its own liveness clock: the one may be a tick behind the other
     const recovered = (s: string[]) => s.at(-1) === 'CONNECTED' && s.includes('RECONNECTING');
@@ -93,7 +99,11 @@ describe('network loss during a call', () => {
     const states = await deskStates();
     expect(states).toEqual(['CONNECTING', 'CONNECTED', 'RECONNECTING', 'CONNECTED']);
     expect(await deskCalls('setStatusLine')).toContainEqual(['Reconnecting…']);
-    expect(media().members(channel).map((m) => m.uid)).toEqual(joinedUids);
+    expect(
+      media()
+        .members(channel)
+        .map((m) => m.uid),
+    ).toEqual(joinedUids);
     expect(back.desk).toBeGreaterThanOrEqual(0);
     expect(back.phone).toBeGreaterThanOrEqual(0);
     expect(await phoneStates()).not.toContain('DISCONNECTED');
@@ -109,8 +119,18 @@ describe('network loss during a call', () => {
     expect(await deskStates()).not.toContain('DISCONNECTED');
     const [d0, p0] = [await deskStats(desk), await phoneStats(phone)];
     await Promise.all([
-      until(() => deskStats(desk), (s) => s.audioPackets > d0.audioPackets + 20, 15_000, 'desktop hearing again'),
-      until(() => phoneStats(phone), (s) => s.audioPackets > p0.audioPackets + 20, 15_000, 'phone hearing again'),
+      until(
+        () => deskStats(desk),
+        (s) => s.audioPackets > d0.audioPackets + 20,
+        15_000,
+        'desktop hearing again',
+      ),
+      until(
+        () => phoneStats(phone),
+        (s) => s.audioPackets > p0.audioPackets + 20,
+        15_000,
+        'phone hearing again',
+      ),
     ]);
     expect(media().members(channel)).toHaveLength(2);
     expect(await deskCalls('hangUp')).toEqual([]);
@@ -133,7 +153,9 @@ describe('network loss during a call', () => {
   it('a 40 s outage recovers, with audio back within 1 s of the network returning', async () => {
     const channel = await startCall();
     const back = await outage(channel, 40_000);
-    console.log(`[call-media-network] 40 s outage: audio back after ${back.desk} ms (desktop), ${back.phone} ms (phone); ICE restarts ${(await deskStats(desk)).restarts + (await phoneStats(phone)).restarts}`);
+    console.log(
+      `[call-media-network] 40 s outage: audio back after ${back.desk} ms (desktop), ${back.phone} ms (phone); ICE restarts ${(await deskStats(desk)).restarts + (await phoneStats(phone)).restarts}`,
+    );
     expect(await deskStates()).not.toContain('DISCONNECTED');
     expect(back.desk).toBeGreaterThanOrEqual(0);
     expect(back.phone).toBeGreaterThanOrEqual(0);

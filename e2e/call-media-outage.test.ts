@@ -97,43 +97,49 @@ async function bothPlaying(): Promise<void> {
 }
 
 describe('a full outage of the desktop in a video call', () => {
-  it.each([10_000, 30_000])('after %i ms without any network both sides hear and see each other within 2 s of its return', async (outageMs) => {
-    const callId = await deskDials(w, 'video');
-    await expect.poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring' && e.callId === callId), { timeout: 10_000 }).toBe(true);
-    await w.sim.page.evaluate(() => (window as any).__phoneCalls.accept());
-    await expect.poll(async () => (await deskState(w)).state, { timeout: 10_000 }).toBe('active');
-    await bothPlaying();
+  it.each([10_000, 30_000])(
+    'after %i ms without any network both sides hear and see each other within 2 s of its return',
+    async (outageMs) => {
+      const callId = await deskDials(w, 'video');
+      await expect
+        .poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring' && e.callId === callId), { timeout: 10_000 })
+        .toBe(true);
+      await w.sim.page.evaluate(() => (window as any).__phoneCalls.accept());
+      await expect.poll(async () => (await deskState(w)).state, { timeout: 10_000 }).toBe('active');
+      await bothPlaying();
 
-    relay().setNetworkCut(`call_${callId}`, true);
-    await w.desk.network!.down();
-    await expect.poll(statusLine, { timeout: 5_000 }).toBe('Reconnecting…');
-    // the duration tick must not write over it while the outage lasts
-    for (let i = 0; i < 6; i++) {
-      await sleep(400);
-      expect(await statusLine()).toBe('Reconnecting…');
-    }
-    await screenshot(w.desk.page, `calls-outage-reconnecting-${outageMs / 1000}s`);
-    await sleep(outageMs - 2_400);
-    expect((await deskState(w)).state).toBe('active');
-    expect((await simState(w)).state).toBe('active');
+      relay().setNetworkCut(`call_${callId}`, true);
+      await w.desk.network!.down();
+      await expect.poll(statusLine, { timeout: 5_000 }).toBe('Reconnecting…');
+      // the duration tick must not write over it while the outage lasts
+      for (let i = 0; i < 6; i++) {
+        await sleep(400);
+        expect(await statusLine()).toBe('Reconnecting…');
+      }
+      await screenshot(w.desk.page, `calls-outage-reconnecting-${outageMs / 1000}s`);
+      await sleep(outageMs - 2_400);
+      expect((await deskState(w)).state).toBe('active');
+      expect((await simState(w)).state).toBe('active');
 
-    const [desk0, phone0] = [await playback(w.desk.page), await playback(w.sim.page)];
-    const back = Date.now();
-    relay().setNetworkCut(`call_${callId}`, false);
-    await w.desk.network!.up();
-    const [desk, phone] = await Promise.all([backAfter(w.desk.page, desk0, back), backAfter(w.sim.page, phone0, back)]);
-    console.log(
-      `[call-media-outage] ${outageMs / 1000} s outage: desktop hears after ${desk.audio} ms, sees after ${desk.video} ms; phone hears after ${phone.audio} ms, sees after ${phone.video} ms`,
-    );
-    for (const ms of [desk.audio, desk.video, phone.audio, phone.video]) {
-      expect(ms).toBeGreaterThanOrEqual(0);
-      expect(ms).toBeLessThanOrEqual(2_000);
-    }
-    await expect.poll(statusLine, { timeout: 3_000 }).toMatch(/^\d+:\d\d$/);
-    expect((await deskState(w)).state).toBe('active');
-    expect((await simState(w)).state).toBe('active');
+      const [desk0, phone0] = [await playback(w.desk.page), await playback(w.sim.page)];
+      const back = Date.now();
+      relay().setNetworkCut(`call_${callId}`, false);
+      await w.desk.network!.up();
+      const [desk, phone] = await Promise.all([backAfter(w.desk.page, desk0, back), backAfter(w.sim.page, phone0, back)]);
+      console.log(
+        `[call-media-outage] ${outageMs / 1000} s outage: desktop hears after ${desk.audio} ms, sees after ${desk.video} ms; phone hears after ${phone.audio} ms, sees after ${phone.video} ms`,
+      );
+      for (const ms of [desk.audio, desk.video, phone.audio, phone.video]) {
+        expect(ms).toBeGreaterThanOrEqual(0);
+        expect(ms).toBeLessThanOrEqual(2_000);
+      }
+      await expect.poll(statusLine, { timeout: 3_000 }).toMatch(/^\d+:\d\d$/);
+      expect((await deskState(w)).state).toBe('active');
+      expect((await simState(w)).state).toBe('active');
 
-    await w.desk.page.evaluate(() => (window as any).Calls.endCall());
-    await expect.poll(async () => (await simState(w)).state, { timeout: 10_000 }).toBe('idle');
-  }, 90_000);
+      await w.desk.page.evaluate(() => (window as any).Calls.endCall());
+      await expect.poll(async () => (await simState(w)).state, { timeout: 10_000 }).toBe('idle');
+    },
+    90_000,
+  );
 });

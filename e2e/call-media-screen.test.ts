@@ -48,7 +48,12 @@ describe.skipIf(!existsSync(XVFB))('screen sharing on a real display', () => {
     const { page } = await openDesktop(browser, cloud, me);
     // a window whose title holds a screen's name must not be taken for the screen
     await page.evaluate(() => (document.title = 'Screen 1 — Entire screen notes'));
-    const capture = (await page.evaluate(() => (window as any).__desk.screenCapture())) as { label: string; displaySurface: string; width: number; height: number };
+    const capture = (await page.evaluate(() => (window as any).__desk.screenCapture())) as {
+      label: string;
+      displaySurface: string;
+      width: number;
+      height: number;
+    };
     expect(capture.displaySurface).toBe('monitor');
     expect(capture.label).toMatch(/^screen:/);
     expect(capture.width).toBeGreaterThan(0);

@@ -26,24 +26,47 @@ it('the phone sees the shared screen in place of the camera, and the camera agai
   ({ page: desk } = await openDesktop(browser, cloud, me));
   ({ page: phone } = await openPhone(browser, cloud, them));
   const call = newCall(cloud, them.uid, me.uid, 'video');
-  await desk.evaluate(({ call, me, them }) => (window as any).__desk.setCall('active', { ...call, callerUid: them, calleeUid: me, type: 'video' }, them), { call, me: me.uid, them: them.uid });
+  await desk.evaluate(
+    ({ call, me, them }) => (window as any).__desk.setCall('active', { ...call, callerUid: them, calleeUid: me, type: 'video' }, them),
+    { call, me: me.uid, them: them.uid },
+  );
   await Promise.all([
     desk.evaluate((them) => (window as any).__desk.ops.joinCallMedia({ peerUid: them, video: true }), them.uid),
     phone.evaluate((call) => (window as any).__phoneMedia.join({ ...call, video: true }), call),
   ]);
-  const camera = await until(() => phoneStats(phone), (s) => s.framesDecoded > 10 && s.frameWidth > 0, 20_000, 'camera at the phone');
+  const camera = await until(
+    () => phoneStats(phone),
+    (s) => s.framesDecoded > 10 && s.frameWidth > 0,
+    20_000,
+    'camera at the phone',
+  );
   const cameraSize = `${camera.frameWidth}x${camera.frameHeight}`;
 
   await desk.evaluate(() => (window as any).__desk.ops.toggleScreenShare());
   const toasts = () => desk.evaluate(() => (window as any).__desk.calls.filter((c: any) => c.op === 'toast').map((c: any) => c.args[0]));
   expect(await toasts()).toContain('You are sharing your screen');
-  const screen = await until(() => phoneStats(phone), (s) => `${s.frameWidth}x${s.frameHeight}` !== cameraSize, 20_000, 'the screen at the phone');
+  const screen = await until(
+    () => phoneStats(phone),
+    (s) => `${s.frameWidth}x${s.frameHeight}` !== cameraSize,
+    20_000,
+    'the screen at the phone',
+  );
   const before = screen.framesDecoded;
-  await until(() => phoneStats(phone), (s) => s.framesDecoded > before + 5, 10_000, 'screen frames decoding');
+  await until(
+    () => phoneStats(phone),
+    (s) => s.framesDecoded > before + 5,
+    10_000,
+    'screen frames decoding',
+  );
   await phone.screenshot({ path: '/tmp/call-media-share-phone.png' });
 
   expect(await desk.evaluate(() => (window as any).__desk.endScreenCapture())).toBe(true);
-  await until(() => phoneStats(phone), (s) => `${s.frameWidth}x${s.frameHeight}` === cameraSize, 20_000, 'the camera back at the phone');
+  await until(
+    () => phoneStats(phone),
+    (s) => `${s.frameWidth}x${s.frameHeight}` === cameraSize,
+    20_000,
+    'the camera back at the phone',
+  );
   expect(await toasts()).toContain('Screen share stopped');
   // the screen capture is released, the camera still runs
   expect((await desk.evaluate(() => (window as any).__desk.stats())).liveTracks).toBe(2);

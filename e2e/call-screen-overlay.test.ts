@@ -9,7 +9,8 @@ import { callWorld, deskDials, deskState, nodeParty, record, simDials, simEvents
 
 let w: CallWorld;
 const page = () => w.desk.page;
-const sim = (fn: string, ...args: unknown[]) => w.sim.page.evaluate(([f, a]) => (window as any).__phoneCalls[f as string](...(a as unknown[])), [fn, args] as const);
+const sim = (fn: string, ...args: unknown[]) =>
+  w.sim.page.evaluate(([f, a]) => (window as any).__phoneCalls[f as string](...(a as unknown[])), [fn, args] as const);
 
 /** Where the focus is: inside the element, on the page elsewhere, or nowhere. */
 const focusIn = (selector: string) =>
@@ -21,14 +22,19 @@ const focusIn = (selector: string) =>
 
 /** Tab, then Shift+Tab, more often than there are stops: the focus never leaves the element. */
 async function tabsStayInside(selector: string): Promise<void> {
-  const stops = await page().locator(selector).evaluate((el) => el.querySelectorAll('button, input, [tabindex]').length);
+  const stops = await page()
+    .locator(selector)
+    .evaluate((el) => el.querySelectorAll('button, input, [tabindex]').length);
   for (const key of ['Tab', 'Shift+Tab']) {
     const seen: string[] = [];
     for (let i = 0; i < stops + 3; i++) {
       await page().keyboard.press(key);
       seen.push(await focusIn(selector));
     }
-    expect(seen.filter((s) => s !== 'inside'), `${key} in ${selector}`).toEqual([]);
+    expect(
+      seen.filter((s) => s !== 'inside'),
+      `${key} in ${selector}`,
+    ).toEqual([]);
   }
 }
 
@@ -85,7 +91,11 @@ describe('the call screen on the overlay', () => {
     await simDials(w, w.bola.uid, 'audio');
     const screen = page().locator('#callScreen.call-screen--incoming');
     await screen.waitFor({ timeout: 5_000 });
-    expect([await screen.getAttribute('role'), await screen.getAttribute('aria-modal'), await screen.getAttribute('aria-label')]).toEqual(['dialog', 'true', 'Incoming call']);
+    expect([await screen.getAttribute('role'), await screen.getAttribute('aria-modal'), await screen.getAttribute('aria-label')]).toEqual([
+      'dialog',
+      'true',
+      'Incoming call',
+    ]);
     expect(await focusIn('#callScreen')).toBe('inside');
     await tabsStayInside('#callScreen');
     await page().keyboard.press('Escape');
@@ -123,7 +133,9 @@ describe('the call screen on the overlay', () => {
     await page().locator(prompt).waitFor({ timeout: 5_000 });
     const dialog = page().locator(`${prompt} .call-upgrade`);
     expect([await dialog.getAttribute('role'), await dialog.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
-    expect(await dialog.evaluate((el) => document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent)).toBe('Switch to video?');
+    expect(await dialog.evaluate((el) => document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent)).toBe(
+      'Switch to video?',
+    );
     expect(await onTopAtCentre(`${prompt} .call-upgrade`)).toBe('on top');
     expect(await focusIn(prompt)).toBe('inside');
     await tabsStayInside(prompt);
@@ -146,7 +158,11 @@ describe('the call screen on the overlay', () => {
       const where = () =>
         page().evaluate(() => {
           const a = document.activeElement;
-          return a?.closest('#callWaitingBanner') ? ((a as HTMLElement).dataset.act ?? 'banner') : a?.closest('#callScreen') ? 'screen' : `page: ${a?.outerHTML.slice(0, 60)}`;
+          return a?.closest('#callWaitingBanner')
+            ? ((a as HTMLElement).dataset.act ?? 'banner')
+            : a?.closest('#callScreen')
+              ? 'screen'
+              : `page: ${a?.outerHTML.slice(0, 60)}`;
         });
       for (const key of ['Tab', 'Shift+Tab']) {
         await page().locator('#callScreen [data-act="toggleMute"]').focus();
@@ -155,7 +171,10 @@ describe('the call screen on the overlay', () => {
           await page().keyboard.press(key);
           seen.push(await where());
         }
-        expect(seen.filter((s) => s.startsWith('page')), key).toEqual([]);
+        expect(
+          seen.filter((s) => s.startsWith('page')),
+          key,
+        ).toEqual([]);
         expect(seen, key).toEqual(expect.arrayContaining(['screen', 'declineWaitingCall', 'acceptWaitingCall']));
       }
       await page().locator('#callWaitingBanner [data-act="declineWaitingCall"]').focus();

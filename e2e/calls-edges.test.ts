@@ -7,7 +7,8 @@ import { doc, updateDoc } from '../localcloud/client';
 import { callWorld, deskDials, deskState, nodeParty, record, simEvents, simState, toasts, type CallWorld } from './calls-parties';
 
 let w: CallWorld;
-const sim = (fn: string, ...args: unknown[]) => w.sim.page.evaluate(([f, a]) => (window as any).__phoneCalls[f as string](...(a as unknown[])), [fn, args] as const);
+const sim = (fn: string, ...args: unknown[]) =>
+  w.sim.page.evaluate(([f, a]) => (window as any).__phoneCalls[f as string](...(a as unknown[])), [fn, args] as const);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
@@ -59,7 +60,14 @@ describe('incoming rings and their ends', () => {
 
   it('a ringing record created 300 s ago does not ring; a call already taken up never rings again', async () => {
     const old = `old${Date.now()}`;
-    w.docs.set(`calls/${old}`, { callerUid: w.chidi.uid, calleeUid: w.bola.uid, status: 'ringing', type: 'audio', createdAt: new Date(Date.now() - 300_500), createdAtMillis: Date.now() - 300_500 });
+    w.docs.set(`calls/${old}`, {
+      callerUid: w.chidi.uid,
+      calleeUid: w.bola.uid,
+      status: 'ringing',
+      type: 'audio',
+      createdAt: new Date(Date.now() - 300_500),
+      createdAtMillis: Date.now() - 300_500,
+    });
     await wait(1_500);
     expect((await deskState(w)).state).toBe('idle');
     w.docs.update(`calls/${old}`, { status: 'ended' });
@@ -113,9 +121,13 @@ describe('the media token of a ringing call', () => {
 });
 
 describe("the caller's media token refused", () => {
-  it('shows the function\'s own message, ends the call and leaves the phone idle', async () => {
+  it("shows the function's own message, ends the call and leaves the phone idle", async () => {
     await w.desk.page.route('**/__functions/europe-west1/generateAgoraToken', (route) =>
-      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { status: 'PERMISSION_DENIED', message: 'nope' } }) }),
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { status: 'PERMISSION_DENIED', message: 'nope' } }),
+      }),
     );
     try {
       const callId = await deskDials(w, 'audio');
@@ -135,7 +147,11 @@ describe('the phone asleep', () => {
     await sim('setAsleep', true);
     await wait(300);
     const callId = await deskDials(w, 'audio');
-    await expect.poll(async () => (await simEvents(w)).filter((e) => e.callId === callId).map((e) => `${e.kind}:${e.detail ?? ''}`), { timeout: 5_000 }).toContain('ring:push');
+    await expect
+      .poll(async () => (await simEvents(w)).filter((e) => e.callId === callId).map((e) => `${e.kind}:${e.detail ?? ''}`), {
+        timeout: 5_000,
+      })
+      .toContain('ring:push');
     await expect.poll(() => w.sim.page.locator('#simPushes').textContent(), { timeout: 5_000 }).toContain('Incoming voice call');
     expect((await simState(w)).state).toBe('incoming');
   });
@@ -144,7 +160,9 @@ describe('the phone asleep', () => {
 describe('sign-out during a call', () => {
   it('drops the call without a frame or a record write and shows the pairing screen', async () => {
     const callId = await deskDials(w, 'audio');
-    await expect.poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring' && e.callId === callId), { timeout: 5_000 }).toBe(true);
+    await expect
+      .poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring' && e.callId === callId), { timeout: 5_000 })
+      .toBe(true);
     await sim('accept');
     await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('active');
     await w.desk.page.evaluate(() => (window as any).auth.signOut());

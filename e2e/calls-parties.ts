@@ -102,12 +102,27 @@ const SHELL_STAND_IN = () => {
   w.__veltoShellCall = (payload: string) => {
     const { id, op, arg } = JSON.parse(payload);
     w.__shellOps.push({ op, at: Date.now() });
-    const result = op === 'secret:protect' ? 'v1:' + btoa(arg) : op === 'secret:unprotect' ? (String(arg).startsWith('v1:') ? atob(String(arg).slice(3)) : null) : null;
+    const result =
+      op === 'secret:protect'
+        ? 'v1:' + btoa(arg)
+        : op === 'secret:unprotect'
+          ? String(arg).startsWith('v1:')
+            ? atob(String(arg).slice(3))
+            : null
+          : null;
     setTimeout(() => w.__veltoShellAnswer(id, result), 0);
   };
 };
 
-async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, name: string, shell = false, clock = false, withNetwork = false): Promise<CallPage> {
+async function pageFor(
+  browser: Browser,
+  cloud: LocalCloud,
+  socket: boolean,
+  name: string,
+  shell = false,
+  clock = false,
+  withNetwork = false,
+): Promise<CallPage> {
   const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
   // a page clock the test moves on (timers and Date), from the real time
   if (clock) await context.clock.install();
@@ -125,10 +140,17 @@ async function pageFor(browser: Browser, cloud: LocalCloud, socket: boolean, nam
   return { context, page, logs, network };
 }
 
-export async function callWorld(socket: boolean, opts: { shell?: boolean; clock?: boolean; cloud?: LocalCloudOptions; deskNetwork?: boolean } = {}): Promise<CallWorld> {
+export async function callWorld(
+  socket: boolean,
+  opts: { shell?: boolean; clock?: boolean; cloud?: LocalCloudOptions; deskNetwork?: boolean } = {},
+): Promise<CallWorld> {
   const [browser, cloud] = await Promise.all([launchBrowser(), startCloud(opts.cloud)]);
   const docs = cloud.ctx.services.get('docs') as DocService;
-  const [bola, ada, chidi] = await Promise.all([newPhone(cloud, 'Bola Adeyemi'), newPhone(cloud, 'Ada Okafor'), newPhone(cloud, 'Chidi Nwosu')]);
+  const [bola, ada, chidi] = await Promise.all([
+    newPhone(cloud, 'Bola Adeyemi'),
+    newPhone(cloud, 'Ada Okafor'),
+    newPhone(cloud, 'Chidi Nwosu'),
+  ]);
   await Promise.all([
     setDoc(doc(bola.db, 'users', bola.uid), { name: 'Bola Adeyemi', emoji: '🌻' }),
     setDoc(doc(ada.db, 'users', ada.uid), { name: 'Ada Okafor', emoji: '🦊', callEncryptionCapable: true }),
@@ -153,7 +175,16 @@ export async function callWorld(socket: boolean, opts: { shell?: boolean; clock?
     await until(async () => cloudSockets(cloud, bola.uid) > 0);
   }
   return {
-    browser, cloud, docs, socket, bola, ada, chidi, desk, sim, convId,
+    browser,
+    cloud,
+    docs,
+    socket,
+    bola,
+    ada,
+    chidi,
+    desk,
+    sim,
+    convId,
     async close() {
       await Promise.all([desk.context.close(), sim.context.close()]).catch(() => {});
       await Promise.all([bola, ada, chidi].map((p) => p.close()));
@@ -189,12 +220,14 @@ export const simState = (w: CallWorld): Promise<{ state: string; callId: string 
   w.sim.page.evaluate(() => (window as any).__phoneCalls.state());
 export const simEvents = (w: CallWorld): Promise<Array<{ kind: string; callId: string | null; detail?: string }>> =>
   w.sim.page.evaluate(() => (window as any).__phoneCalls.events.slice());
-export const shellOps = (p: CallPage): Promise<Array<{ op: string; at: number }>> => p.page.evaluate(() => (window as any).__shellOps?.slice() ?? []);
+export const shellOps = (p: CallPage): Promise<Array<{ op: string; at: number }>> =>
+  p.page.evaluate(() => (window as any).__shellOps?.slice() ?? []);
 export const toasts = (p: CallPage): Promise<string[]> => p.page.evaluate(() => (window as any).__toasts.slice());
 export const tones = (p: CallPage): Promise<Array<{ f: number; at: number }>> => p.page.evaluate(() => (window as any).__tones.slice());
 export const record = (w: CallWorld, callId: string) => w.docs.get(`calls/${callId}`) ?? {};
 /** how often the desktop moved into a state during the test so far */
-export const entered = (p: CallPage, state: string, from = 0) => p.logs.slice(from).filter((l) => l.startsWith('[calls] state') && l.includes(`→ ${state}`)).length;
+export const entered = (p: CallPage, state: string, from = 0) =>
+  p.logs.slice(from).filter((l) => l.startsWith('[calls] state') && l.includes(`→ ${state}`)).length;
 
 /** Clicks the conversation header's call button on the desktop. */
 export async function deskDials(w: CallWorld, type: 'audio' | 'video' = 'audio'): Promise<string> {
@@ -205,7 +238,12 @@ export async function deskDials(w: CallWorld, type: 'audio' | 'video' = 'audio')
   const mark = w.desk.logs.length;
   await page.locator(`.call-btn[data-call="${type}"]`).click();
   // the call may be over (busy) before a poll sees it: the log of its dial names it
-  const dialled = () => w.desk.logs.slice(mark).find((l) => l.startsWith('[calls] state idle → outgoing'))?.split(' ').at(-1) ?? null;
+  const dialled = () =>
+    w.desk.logs
+      .slice(mark)
+      .find((l) => l.startsWith('[calls] state idle → outgoing'))
+      ?.split(' ')
+      .at(-1) ?? null;
   await expect.poll(dialled, { timeout: 10_000 }).not.toBeNull();
   return dialled()!;
 }
@@ -215,7 +253,9 @@ export async function simDials(w: CallWorld, peerUid: string, type: 'audio' | 'v
   await w.sim.page.evaluate(([p, t]) => (window as any).__phoneCalls.place(p, t), [peerUid, type] as const);
   // the call may be over (busy) before a poll sees it: its dial event names it
   let seen: string | null = null;
-  await expect.poll(async () => (seen ??= (await simEvents(w)).slice(before).find((e) => e.kind === 'dial')?.callId ?? null), { timeout: 10_000 }).not.toBeNull();
+  await expect
+    .poll(async () => (seen ??= (await simEvents(w)).slice(before).find((e) => e.kind === 'dial')?.callId ?? null), { timeout: 10_000 })
+    .not.toBeNull();
   return seen!;
 }
 
@@ -237,7 +277,9 @@ export interface NodeParty {
 
 export async function nodeParty(w: CallWorld, who: Phone = w.chidi, name = 'Chidi Nwosu'): Promise<NodeParty> {
   const token = await who.idToken();
-  const ws = new WebSocket(`${w.cloud.url.replace('http', 'ws')}/call-ws?token=${encodeURIComponent(token)}&uid=${encodeURIComponent(who.uid)}`);
+  const ws = new WebSocket(
+    `${w.cloud.url.replace('http', 'ws')}/call-ws?token=${encodeURIComponent(token)}&uid=${encodeURIComponent(who.uid)}`,
+  );
   const frames: Array<Record<string, unknown>> = [];
   ws.on('message', (d) => frames.push(JSON.parse(String(d))));
   await new Promise<void>((r) => ws.once('open', () => r()));
@@ -250,10 +292,26 @@ export async function nodeParty(w: CallWorld, who: Phone = w.chidi, name = 'Chid
       const ref = callId ? doc(who.db, 'calls', callId) : doc(collection(who.db, 'calls'));
       const now = Date.now();
       await setDoc(ref, {
-        callerUid: who.uid, calleeUid, callerName: name, callerEmoji: '🎧', channelName: `call_${ref.id}`, type, status: 'ringing',
-        createdAt: serverTimestamp(), createdAtMillis: now, heartbeatAtMillis: now,
+        callerUid: who.uid,
+        calleeUid,
+        callerName: name,
+        callerEmoji: '🎧',
+        channelName: `call_${ref.id}`,
+        type,
+        status: 'ringing',
+        createdAt: serverTimestamp(),
+        createdAtMillis: now,
+        heartbeatAtMillis: now,
       });
-      send({ type: 'call_offer', callId: ref.id, calleeUid, callerName: name, callerEmoji: '🎧', callType: type, channelName: `call_${ref.id}` });
+      send({
+        type: 'call_offer',
+        callId: ref.id,
+        calleeUid,
+        callerName: name,
+        callerEmoji: '🎧',
+        callType: type,
+        channelName: `call_${ref.id}`,
+      });
       dialled.push(ref.id);
       return ref.id;
     },

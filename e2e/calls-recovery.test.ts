@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callWorld, deskDials, deskState, nodeParty, record, simEvents, simState, toasts, type CallWorld } from './calls-parties';
 
 let w: CallWorld;
-const sim = (fn: string, ...args: unknown[]) => w.sim.page.evaluate(([f, a]) => (window as any).__phoneCalls[f as string](...(a as unknown[])), [fn, args] as const);
+const sim = (fn: string, ...args: unknown[]) =>
+  w.sim.page.evaluate(([f, a]) => (window as any).__phoneCalls[f as string](...(a as unknown[])), [fn, args] as const);
 const queued = () => w.desk.page.evaluate(() => JSON.parse(localStorage.getItem('velto_pending_call_terminals_v1') ?? '{}'));
 
 async function activeCall(): Promise<string> {
@@ -98,15 +99,24 @@ describe('hang-ups that must reach the record', () => {
 
 describe('the pre-call check', () => {
   it.each([
-    ['an accepted record with a 70 s old heartbeat is swept and the dial goes on', { status: 'accepted', heartbeatAtMillis: -70_000, createdAtMillis: -600_000 }, true],
+    [
+      'an accepted record with a 70 s old heartbeat is swept and the dial goes on',
+      { status: 'accepted', heartbeatAtMillis: -70_000, createdAtMillis: -600_000 },
+      true,
+    ],
     ['a ringing record 100 s old is swept and the dial goes on', { status: 'ringing', createdAtMillis: -100_000 }, true],
     ['a ringing record with neither time is swept', { status: 'ringing' }, true],
-    ['an accepted record with a 30 s old heartbeat blocks', { status: 'accepted', heartbeatAtMillis: -30_000, createdAtMillis: -600_000 }, false],
+    [
+      'an accepted record with a 30 s old heartbeat blocks',
+      { status: 'accepted', heartbeatAtMillis: -30_000, createdAtMillis: -600_000 },
+      false,
+    ],
   ])('%s', async (_name, fields, dials) => {
     const now = Date.now();
     const id = `stale${now}`;
     const data: Record<string, unknown> = { callerUid: w.bola.uid, calleeUid: w.chidi.uid, type: 'audio', status: fields.status };
-    for (const k of ['heartbeatAtMillis', 'createdAtMillis'] as const) if (k in fields) data[k] = now + (fields as unknown as Record<string, number>)[k];
+    for (const k of ['heartbeatAtMillis', 'createdAtMillis'] as const)
+      if (k in fields) data[k] = now + (fields as unknown as Record<string, number>)[k];
     w.docs.set(`calls/${id}`, data);
     const mark = w.desk.logs.length;
     await w.desk.page.evaluate((uid) => (window as any).Calls.startCall(uid, 'Chidi Nwosu', '🎧', 'audio'), w.chidi.uid);
@@ -144,4 +154,3 @@ describe('no answer', () => {
     }
   }, 70_000);
 });
-

@@ -8,7 +8,8 @@ import { screenshot } from './harness';
 import { callWorld, deskDials, deskState, nodeParty, record, simDials, simEvents, simState, toasts, type CallWorld } from './calls-parties';
 
 let w: CallWorld;
-const sim = (fn: string, ...args: unknown[]) => w.sim.page.evaluate(([f, a]) => (window as any).__phoneCalls[f as string](...(a as unknown[])), [fn, args] as const);
+const sim = (fn: string, ...args: unknown[]) =>
+  w.sim.page.evaluate(([f, a]) => (window as any).__phoneCalls[f as string](...(a as unknown[])), [fn, args] as const);
 const page = () => w.desk.page;
 const setTheme = (theme: 'light' | 'dark') => page().evaluate((t) => (document.documentElement.dataset.theme = t), theme);
 
@@ -132,7 +133,9 @@ describe('the call screen', () => {
     await pill.waitFor();
     expect(await pill.locator('[data-act="toggleMute"]').count()).toBe(0);
     expect(await pill.locator('#callPillStatus').textContent()).toMatch(/^(Calling|Ringing)…$/);
-    await expect.poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring' && e.callId === callId), { timeout: 5_000 }).toBe(true);
+    await expect
+      .poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring' && e.callId === callId), { timeout: 5_000 })
+      .toBe(true);
     await sim('accept');
     await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('active');
     await expect.poll(() => pill.locator('#callPillStatus').textContent(), { timeout: 3_000 }).toMatch(/^0:0\d$/);
@@ -168,7 +171,7 @@ describe('the call screen', () => {
     expect(after.frames).toBeGreaterThanOrEqual(before.frames);
   });
 
-  it('keeps the screen\'s nodes and the focus through the answer, the ticking duration, mute and camera; the peer\'s video plays on', async () => {
+  it("keeps the screen's nodes and the focus through the answer, the ticking duration, mute and camera; the peer's video plays on", async () => {
     const callId = await deskDials(w, 'video');
     await page().locator('#callScreen.call-screen--video').waitFor();
     // each node of the screen gets a mark that only the same node can still carry afterwards
@@ -185,7 +188,9 @@ describe('the call screen', () => {
       );
     await markNodes();
     await page().locator('#callScreen [data-button="mute"]').focus();
-    await expect.poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring' && e.callId === callId), { timeout: 5_000 }).toBe(true);
+    await expect
+      .poll(async () => (await simEvents(w)).some((e) => e.kind === 'ring' && e.callId === callId), { timeout: 5_000 })
+      .toBe(true);
     await sim('accept');
     await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('active');
     await expect.poll(() => page().locator('#callStatus').textContent(), { timeout: 3_000 }).toMatch(/^0:0[1-9]$/);
@@ -212,7 +217,9 @@ describe('the call screen', () => {
     expect(await lostNodes()).toEqual([]);
     expect(await page().evaluate(() => (document.querySelector('#callRemoteVideo video') as any)?.__kept)).toBe(true);
     expect(await page().evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.button)).toBe('mute');
-    await expect.poll(async () => (await viewFrames(page(), '#callRemoteVideo')).frames, { timeout: 5_000 }).toBeGreaterThan(remoteFrames + 5);
+    await expect
+      .poll(async () => (await viewFrames(page(), '#callRemoteVideo')).frames, { timeout: 5_000 })
+      .toBeGreaterThan(remoteFrames + 5);
   });
 
   it('waiting banner over an active call, light and dark, declined with a busy answer', async () => {
@@ -245,7 +252,11 @@ describe('the call screen', () => {
     await prompt.locator('[data-act="__cancelUpgradeReply"]').click();
     await prompt.locator('[data-act="__acceptUpgrade"]').click();
     await page().locator('#callScreen.call-screen--video').waitFor({ timeout: 5_000 });
-    await expect.poll(async () => (await simEvents(w)).filter((e) => e.callId === callId && e.kind === 'video-answer').map((e) => e.detail), { timeout: 5_000 }).toEqual(['true']);
+    await expect
+      .poll(async () => (await simEvents(w)).filter((e) => e.callId === callId && e.kind === 'video-answer').map((e) => e.detail), {
+        timeout: 5_000,
+      })
+      .toEqual(['true']);
     await expect.poll(() => record(w, callId).type, { timeout: 5_000 }).toBe('video');
     await bothSeeEachOther();
   });

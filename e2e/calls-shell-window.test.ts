@@ -4,7 +4,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import WebSocket from 'ws';
-import { collection, doc, getDoc, getFirestore, initializeApp, serverTimestamp, setDoc, signInWithEmailAndPassword, getAuth, updateDoc, deleteApp, type App } from '../localcloud/client';
+import {
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  initializeApp,
+  serverTimestamp,
+  setDoc,
+  signInWithEmailAndPassword,
+  getAuth,
+  updateDoc,
+  deleteApp,
+  type App,
+} from '../localcloud/client';
 import { DIST } from './harness';
 import { freePort, haveXvfb, startDesktop, startShellProcess, until, type Desktop, type ShellProcess } from './shellDesktop';
 
@@ -33,15 +46,23 @@ describe.skipIf(!haveXvfb)('a ring and the app window', () => {
     // link the page to Ada as her phone would
     const ada = await signIn('ada@velto.demo');
     const token = await ada.idToken();
-    await until('the pairing', async () => {
-      const { pending } = (await (await fetch(`${url}/__dev/pairings`)).json()) as { pending: string[] };
-      let ok = false;
-      for (const pairId of pending) {
-        const res = await fetch(`${url}/auth/pair/confirm`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ pair_id: pairId }) });
-        ok ||= res.ok;
-      }
-      return ok;
-    }, 30_000);
+    await until(
+      'the pairing',
+      async () => {
+        const { pending } = (await (await fetch(`${url}/__dev/pairings`)).json()) as { pending: string[] };
+        let ok = false;
+        for (const pairId of pending) {
+          const res = await fetch(`${url}/auth/pair/confirm`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ pair_id: pairId }),
+          });
+          ok ||= res.ok;
+        }
+        return ok;
+      },
+      30_000,
+    );
     // the call module marks its user's record when it starts for the signed-in user
     await until('the call module', async () => (await getDoc(doc(ada.db, 'users', ada.uid))).data()?.appBuildTag === 'pc-v6.3.4', 30_000);
   }, 120_000);
@@ -54,7 +75,9 @@ describe.skipIf(!haveXvfb)('a ring and the app window', () => {
 
   it('a call to the user shows the hidden window, focused and flagged, within 1 s of the offer', async () => {
     const bola = await signIn('bola@velto.demo');
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/call-ws?token=${encodeURIComponent(await bola.idToken())}&uid=${encodeURIComponent(bola.uid)}`);
+    const ws = new WebSocket(
+      `${url.replace('http', 'ws')}/call-ws?token=${encodeURIComponent(await bola.idToken())}&uid=${encodeURIComponent(bola.uid)}`,
+    );
     await new Promise<void>((r, j) => (ws.once('open', () => r()), ws.once('error', j)));
     // give the socket of the page time to be there too
     await new Promise((r) => setTimeout(r, 3_500));
@@ -65,11 +88,29 @@ describe.skipIf(!haveXvfb)('a ring and the app window', () => {
     const ref = doc(collection(bola.db, 'calls'));
     const now = Date.now();
     await setDoc(ref, {
-      callerUid: bola.uid, calleeUid: 'demo-ada', callerName: 'Bola', callerEmoji: '🌻', channelName: `call_${ref.id}`, type: 'audio', status: 'ringing',
-      createdAt: serverTimestamp(), createdAtMillis: now, heartbeatAtMillis: now,
+      callerUid: bola.uid,
+      calleeUid: 'demo-ada',
+      callerName: 'Bola',
+      callerEmoji: '🌻',
+      channelName: `call_${ref.id}`,
+      type: 'audio',
+      status: 'ringing',
+      createdAt: serverTimestamp(),
+      createdAtMillis: now,
+      heartbeatAtMillis: now,
     });
     const offered = Date.now();
-    ws.send(JSON.stringify({ type: 'call_offer', callId: ref.id, calleeUid: 'demo-ada', callerName: 'Bola', callerEmoji: '🌻', callType: 'audio', channelName: `call_${ref.id}` }));
+    ws.send(
+      JSON.stringify({
+        type: 'call_offer',
+        callId: ref.id,
+        calleeUid: 'demo-ada',
+        callerName: 'Bola',
+        callerEmoji: '🌻',
+        callType: 'audio',
+        channelName: `call_${ref.id}`,
+      }),
+    );
     await until('shown by the ring', () => desktop.visibleWindows().includes(win), 5_000);
     const shownAfter = Date.now() - offered;
     const env = { ...process.env, DISPLAY: desktop.display };

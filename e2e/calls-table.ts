@@ -1,12 +1,28 @@
 // The rows of the call paths' table, run by calls-socket.test.ts with the signaling socket and by
 // calls-records.test.ts with it cut, so that every row is shown to work on the record path alone.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { callWorld, deskDials, deskState, entered, nodeParty, record, simDials, simEvents, simState, toasts, tones, untilIdle, type CallWorld } from './calls-parties';
+import {
+  callWorld,
+  deskDials,
+  deskState,
+  entered,
+  nodeParty,
+  record,
+  simDials,
+  simEvents,
+  simState,
+  toasts,
+  tones,
+  untilIdle,
+  type CallWorld,
+} from './calls-parties';
 
 export function callPathTable(socket: boolean): void {
   let w: CallWorld;
-  const sim = (fn: string, ...args: unknown[]) => w.sim.page.evaluate(([f, a]) => (window as any).__phoneCalls[f as string](...(a as unknown[])), [fn, args] as const);
-  const desk = (fn: string, ...args: unknown[]) => w.desk.page.evaluate(([f, a]) => (window as any).Calls[f as string](...(a as unknown[])), [fn, args] as const);
+  const sim = (fn: string, ...args: unknown[]) =>
+    w.sim.page.evaluate(([f, a]) => (window as any).__phoneCalls[f as string](...(a as unknown[])), [fn, args] as const);
+  const desk = (fn: string, ...args: unknown[]) =>
+    w.desk.page.evaluate(([f, a]) => (window as any).Calls[f as string](...(a as unknown[])), [fn, args] as const);
   const simKinds = async (callId: string) => (await simEvents(w)).filter((e) => e.callId === callId).map((e) => e.kind);
   const lastToast = async () => (await toasts(w.desk)).at(-1);
   /** every message the desktop showed, once those of an ending had time to arrive */
@@ -42,7 +58,14 @@ export function callPathTable(socket: boolean): void {
       // the ring reaches the phone and its acknowledgement turns the line into "Ringing…"
       await expect.poll(() => simKinds(callId), { timeout: 5_000 }).toContain('ring');
       await expect.poll(() => w.desk.page.locator('#callStatus').textContent(), { timeout: 5_000 }).toBe('Ringing…');
-      expect(record(w, callId)).toMatchObject({ status: 'ringing', callerUid: w.bola.uid, calleeUid: w.ada.uid, callerName: 'Bola Adeyemi', type: 'audio', channelName: `call_${callId}` });
+      expect(record(w, callId)).toMatchObject({
+        status: 'ringing',
+        callerUid: w.bola.uid,
+        calleeUid: w.ada.uid,
+        callerName: 'Bola Adeyemi',
+        type: 'audio',
+        channelName: `call_${callId}`,
+      });
       expect(record(w, callId).deliveredToReceiverAtMillis).toEqual(expect.any(Number));
       // the ringback sounded from the dial: 440 + 480 Hz
       expect((await tones(w.desk)).map((t) => t.f)).toEqual(expect.arrayContaining([440, 480]));

@@ -41,7 +41,15 @@ beforeAll(async () => {
     })
   ).id;
   for (const text of ['Are you home?', 'Yes, come over', 'Bring the charger']) {
-    await addDoc(collection(peer.db, 'conversations', convId, 'messages'), { senderId: peer.uid, timestamp: serverTimestamp(), type: 'TEXT', text, delivered: false, read: false, deleted: false });
+    await addDoc(collection(peer.db, 'conversations', convId, 'messages'), {
+      senderId: peer.uid,
+      timestamp: serverTimestamp(),
+      type: 'TEXT',
+      text,
+      delivered: false,
+      read: false,
+      deleted: false,
+    });
   }
   desk = await linkDesktop(browser, cloud, me);
 });
@@ -92,7 +100,15 @@ describe('offline start', () => {
     expect(await pill.textContent()).toBe('online');
     await updateDoc(doc(peer.db, 'conversations', convId), { lastMessage: 'On my way now' });
     await expect.poll(() => row.locator('.conv-preview').textContent(), { timeout: 15_000 }).toBe('On my way now');
-    await addDoc(collection(peer.db, 'conversations', convId, 'messages'), { senderId: peer.uid, timestamp: serverTimestamp(), type: 'TEXT', text: 'On my way now', delivered: false, read: false, deleted: false });
+    await addDoc(collection(peer.db, 'conversations', convId, 'messages'), {
+      senderId: peer.uid,
+      timestamp: serverTimestamp(),
+      type: 'TEXT',
+      text: 'On my way now',
+      delivered: false,
+      read: false,
+      deleted: false,
+    });
     await expect.poll(() => page.locator('#messages .msg-row').count(), { timeout: 15_000 }).toBe(4);
   });
 });

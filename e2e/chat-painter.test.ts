@@ -44,7 +44,12 @@ const row = (id: string) => page.locator(`#messages .msg-row[data-id="${id}"]`);
 const videoState = () =>
   page.evaluate((id) => {
     const v = document.querySelector<HTMLVideoElement & { playMark?: boolean }>(`#messages .msg-row[data-id="${id}"] video`);
-    return { same: v?.playMark === true, connected: v?.isConnected === true, playing: !!v && !v.paused && !v.ended, time: v?.currentTime ?? 0 };
+    return {
+      same: v?.playMark === true,
+      connected: v?.isConnected === true,
+      playing: !!v && !v.paused && !v.ended,
+      time: v?.currentTime ?? 0,
+    };
   }, videoId);
 
 beforeAll(async () => {
@@ -64,16 +69,30 @@ beforeAll(async () => {
     })
   ).id;
   const files = cloud.ctx.services.get('files') as FileService;
-  const clip = await files.put(`messages/${convId}/clip.webm`, readFileSync(join(ROOT, 'localcloud/server/seed/assets/clip.webm')), 'video/webm', peer.uid);
+  const clip = await files.put(
+    `messages/${convId}/clip.webm`,
+    readFileSync(join(ROOT, 'localcloud/server/seed/assets/clip.webm')),
+    'video/webm',
+    peer.uid,
+  );
   const note = voiceNoteWav(8, 180);
   const voice = await files.put(`messages/${convId}/note.wav`, note.bytes, 'audio/wav', peer.uid);
   for (let i = 0; i < 6; i++) await text(i % 2 ? me : peer, `Earlier line ${i}`);
   videoId = await message(peer, { type: 'VIDEO', text: '🎥 Video', videoUrl: clip.downloadUrl, videoDuration: '0:04' });
-  voiceId = await message(peer, { type: 'VOICE', text: '🎙️ Voice note', voiceUrl: voice.downloadUrl, voiceDuration: '0:08', waveformSamples: note.waveform });
+  voiceId = await message(peer, {
+    type: 'VOICE',
+    text: '🎙️ Voice note',
+    voiceUrl: voice.downloadUrl,
+    voiceDuration: '0:08',
+    waveformSamples: note.waveform,
+  });
   await text(peer, 'Watch this and listen');
   desk = await linkDesktop(browser, cloud, me);
   page = desk.page;
-  await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [convId, peer.uid] as const);
+  await page.evaluate(
+    ([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false),
+    [convId, peer.uid] as const,
+  );
   await page.waitForFunction(() => document.querySelectorAll('#messages .msg-row').length === 9, undefined, { timeout: 15_000 });
 });
 
@@ -129,11 +148,20 @@ describe('rows painted one by one', () => {
   });
 
   it('the controls of appended and replaced rows work: hover actions, row menu, poll votes', async () => {
-    const poll = await message(peer, { type: 'POLL', text: '📊 Lunch?', pollQuestion: 'Lunch?', pollOptions: ['Rice', 'Beans'], pollVotes: {}, pollVoters: [] });
+    const poll = await message(peer, {
+      type: 'POLL',
+      text: '📊 Lunch?',
+      pollQuestion: 'Lunch?',
+      pollOptions: ['Rice', 'Beans'],
+      pollVotes: {},
+      pollVoters: [],
+    });
     await row(poll).waitFor({ timeout: 10_000 });
     // a vote on the appended poll reaches its record, and the replaced row takes no second vote
     await row(poll).locator('.poll-option.votable').first().click();
-    await expect.poll(async () => (await getDoc(doc(peer.db, 'conversations', convId, 'messages', poll))).data()?.pollVoters, { timeout: 10_000 }).toEqual([me.uid]);
+    await expect
+      .poll(async () => (await getDoc(doc(peer.db, 'conversations', convId, 'messages', poll))).data()?.pollVoters, { timeout: 10_000 })
+      .toEqual([me.uid]);
     await expect.poll(() => row(poll).locator('.poll-option.votable').count()).toBe(0);
 
     // the hover actions of an appended row: react opens the picker, a choice reaches the record
@@ -142,7 +170,16 @@ describe('rows painted one by one', () => {
     await row(latest).locator('.bubble').hover();
     await row(latest).locator('.msg-action[data-action="react"]').click();
     await page.locator('.reaction-picker [data-emoji="🔥"]').click();
-    await expect.poll(async () => ((await getDoc(doc(peer.db, 'conversations', convId, 'messages', latest))).data()?.reactions as Record<string, unknown> | undefined)?.[me.uid], { timeout: 10_000 }).toBe('🔥');
+    await expect
+      .poll(
+        async () =>
+          (
+            (await getDoc(doc(peer.db, 'conversations', convId, 'messages', latest))).data()?.reactions as
+              Record<string, unknown> | undefined
+          )?.[me.uid],
+        { timeout: 10_000 },
+      )
+      .toBe('🔥');
 
     // the row menu of the same row, now replaced in place by the reaction
     await row(latest).locator('.bubble').click({ button: 'right' });
@@ -154,7 +191,11 @@ describe('rows painted one by one', () => {
   });
 
   it('a snapshot paints while the local save of the one before still runs, and is saved after', async () => {
-    type Held = { LocalStore: { saveMessages(id: string, list: Array<{ id: string }>): Promise<void> }; heldSaves: string[][]; restoreSave(): void };
+    type Held = {
+      LocalStore: { saveMessages(id: string, list: Array<{ id: string }>): Promise<void> };
+      heldSaves: string[][];
+      restoreSave(): void;
+    };
     await page.evaluate(() => {
       const w = window as unknown as Held;
       const real = w.LocalStore.saveMessages;

@@ -4,7 +4,19 @@
 // presence, the unread reset), new chats from contacts, the call reply, and sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { addDoc, collection, doc, getDoc, getDocs, query, serverTimestamp, setDoc, updateDoc, where, Timestamp } from '../localcloud/client';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  Timestamp,
+} from '../localcloud/client';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import type { DocService } from '../localcloud/server/services';
@@ -50,7 +62,11 @@ async function sendFrom(by: Phone, convId: string, text: string, extra: Record<s
     deleted: false,
     ...extra,
   });
-  await updateDoc(doc(by.db, 'conversations', convId), { lastMessage: text, lastMessageTime: serverTimestamp(), lastMessageSenderId: by.uid });
+  await updateDoc(doc(by.db, 'conversations', convId), {
+    lastMessage: text,
+    lastMessageTime: serverTimestamp(),
+    lastMessageSenderId: by.uid,
+  });
   return ref.id;
 }
 
@@ -62,12 +78,28 @@ beforeAll(async () => {
   [me, bola, chidi] = await Promise.all([newPhone(cloud, 'Me'), newPhone(cloud, 'Bola'), newPhone(cloud, 'Chidi')]);
   const fiveMinAgo = Timestamp.fromMillis(Date.now() - 5 * 60_000);
   await Promise.all([
-    setDoc(doc(me.db, 'users', me.uid), { name: 'Ada Me', phone: '+2348000000001', emoji: '😊', contactUids: [bola.uid, chidi.uid, 'no-record-uid'] }),
-    setDoc(doc(bola.db, 'users', bola.uid), { name: 'Bola Ade', phone: '+2348000000002', emoji: '🦁', isOnline: false, lastSeen: fiveMinAgo }),
+    setDoc(doc(me.db, 'users', me.uid), {
+      name: 'Ada Me',
+      phone: '+2348000000001',
+      emoji: '😊',
+      contactUids: [bola.uid, chidi.uid, 'no-record-uid'],
+    }),
+    setDoc(doc(bola.db, 'users', bola.uid), {
+      name: 'Bola Ade',
+      phone: '+2348000000002',
+      emoji: '🦁',
+      isOnline: false,
+      lastSeen: fiveMinAgo,
+    }),
     setDoc(doc(chidi.db, 'users', chidi.uid), { name: 'Chidi', phone: '+2348000000003', emoji: '🐢' }),
   ]);
   const t = (minAgo: number) => Timestamp.fromMillis(Date.now() - minAgo * 60_000);
-  convs.bola = await newConversation(me, [me.uid, bola.uid], { lastMessage: 'See you at Lekki', lastMessageSenderId: bola.uid, lastMessageTime: t(3), unreadCounts: { [me.uid]: 99 } });
+  convs.bola = await newConversation(me, [me.uid, bola.uid], {
+    lastMessage: 'See you at Lekki',
+    lastMessageSenderId: bola.uid,
+    lastMessageTime: t(3),
+    unreadCounts: { [me.uid]: 99 },
+  });
   convs.group = await newConversation(bola, [bola.uid, me.uid, chidi.uid], {
     isGroup: true,
     groupName: 'Family <b>Chat</b>',
@@ -137,7 +169,9 @@ describe('conversation list', () => {
     ];
     for (const [text, ids] of cases) {
       await search.fill(text);
-      expect(await page.locator('#convList .conv-row[data-id]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))).toEqual(ids);
+      expect(
+        await page.locator('#convList .conv-row[data-id]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id)),
+      ).toEqual(ids);
     }
     expect(await page.locator('#convList .list-note').textContent()).toBe('No chats match "you:"');
     // Escape clears the search
@@ -213,7 +247,9 @@ describe('conversation view', () => {
     await page.waitForTimeout(300);
     expect(await status.textContent()).toBe('last seen 2m ago');
     // a time in its plain seconds-and-nanoseconds form reads as the store's own time does
-    await updateDoc(doc(bola.db, 'users', bola.uid), { lastSeen: { seconds: Math.floor((Date.now() - 7 * 60_000) / 1000), nanoseconds: 0 } });
+    await updateDoc(doc(bola.db, 'users', bola.uid), {
+      lastSeen: { seconds: Math.floor((Date.now() - 7 * 60_000) / 1000), nanoseconds: 0 },
+    });
     await expect.poll(() => status.textContent()).toBe('last seen 7m ago');
 
     // a message arriving while the conversation is read in the focused window leaves no badge:
@@ -232,8 +268,15 @@ describe('conversation view', () => {
 
   it('a message of the wrong shape renders without breaking the list, and repaints only on a visible change', async () => {
     await row(page, convs.bola).click();
-    await sendFrom(bola, convs.bola, 'placeholder', { type: 7, text: { no: 'text' }, reactions: ['x'], timestamp: 'soon', pollVotes: 'many' });
-    const bad = (await getDocs(query(collection(bola.db, 'conversations', convs.bola, 'messages'), where('pollVotes', '==', 'many')))).docs[0]!.id;
+    await sendFrom(bola, convs.bola, 'placeholder', {
+      type: 7,
+      text: { no: 'text' },
+      reactions: ['x'],
+      timestamp: 'soon',
+      pollVotes: 'many',
+    });
+    const bad = (await getDocs(query(collection(bola.db, 'conversations', convs.bola, 'messages'), where('pollVotes', '==', 'many'))))
+      .docs[0]!.id;
     await expect.poll(() => page.locator(`#messages .msg-row[data-id="${bad}"]`).count()).toBe(1);
     const good = await sendFrom(bola, convs.bola, 'still fine');
     await expect.poll(() => page.locator(`#messages .msg-row[data-id="${good}"]`).count()).toBe(1);
@@ -242,7 +285,12 @@ describe('conversation view', () => {
     await page.evaluate(() => {
       const w = window as unknown as { __mutations: number };
       w.__mutations = 0;
-      new MutationObserver((records) => (w.__mutations += records.length)).observe(document.getElementById('messages')!, { childList: true, subtree: true, characterData: true, attributes: true });
+      new MutationObserver((records) => (w.__mutations += records.length)).observe(document.getElementById('messages')!, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+      });
     });
     await updateDoc(doc(bola.db, 'conversations', convs.bola, 'messages', good), { clientBuild: 'phone-9' });
     await page.waitForTimeout(500);
@@ -272,7 +320,9 @@ describe('conversation view', () => {
     await expect.poll(() => row(page, convs.group).locator('.conv-name-text').textContent()).toBe('2024');
     const search = page.locator('#chatSearch');
     await search.fill('2024');
-    expect(await page.locator('#convList .conv-row[data-id]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))).toEqual([convs.group]);
+    expect(
+      await page.locator('#convList .conv-row[data-id]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id)),
+    ).toEqual([convs.group]);
     await search.press('Escape');
     await updateDoc(doc(chidi.db, 'conversations', convs.group), { groupName: 'Family <b>Chat</b>' });
     await expect.poll(() => row(page, convs.group).locator('.conv-name-text').textContent()).toBe('Family <b>Chat</b>');
@@ -312,19 +362,21 @@ describe('new chats', () => {
     await expect.poll(async () => (await conversationsOf(chidi.uid)).filter((d) => d.data().isGroup === false).length).toBe(1);
     const created = (await conversationsOf(chidi.uid)).find((d) => d.data().isGroup === false)!;
     // the store keeps fields as a map, so their set is what counts
-    expect(Object.keys(created.data()).sort()).toEqual([
-      'participantIds',
-      'isGroup',
-      'lastMessage',
-      'lastMessageTime',
-      'unreadCounts',
-      'clearedBy',
-      'clearedAt',
-      'pinnedBy',
-      'mutedBy',
-      'readReceiptsDisabled',
-      'disappearingTimerSeconds',
-    ].sort());
+    expect(Object.keys(created.data()).sort()).toEqual(
+      [
+        'participantIds',
+        'isGroup',
+        'lastMessage',
+        'lastMessageTime',
+        'unreadCounts',
+        'clearedBy',
+        'clearedAt',
+        'pinnedBy',
+        'mutedBy',
+        'readReceiptsDisabled',
+        'disappearingTimerSeconds',
+      ].sort(),
+    );
     expect(created.data().participantIds).toEqual([me.uid, chidi.uid]);
     await expect.poll(() => row(page, created.id).count()).toBe(1);
     expect(await row(page, created.id).locator('.conv-preview').textContent()).toBe('Say hello 👋');
@@ -344,7 +396,10 @@ describe('new chats', () => {
     const stranger = await newPhone(cloud, 'Stranger');
     try {
       const send = (uid: string, text: string) =>
-        page.evaluate(([u, t]) => (window as unknown as { __sendCallReply(u: string, t: string): Promise<boolean> }).__sendCallReply(u, t), [uid, text] as const);
+        page.evaluate(
+          ([u, t]) => (window as unknown as { __sendCallReply(u: string, t: string): Promise<boolean> }).__sendCallReply(u, t),
+          [uid, text] as const,
+        );
       expect(await send(stranger.uid, '   ')).toBe(false);
       expect((await conversationsOf(stranger.uid)).length).toBe(0);
       expect(await send(stranger.uid, '  Call you back in 5  ')).toBe(true);
@@ -355,7 +410,14 @@ describe('new chats', () => {
       expect(data.unreadCounts).toEqual({ [stranger.uid]: 1 });
       const msgs = (await getDocs(collection(me.db, 'conversations', conv!.id, 'messages'))).docs.map((d) => d.data());
       expect(msgs).toHaveLength(1);
-      expect(msgs[0]).toMatchObject({ senderId: me.uid, type: 'TEXT', text: 'Call you back in 5', delivered: false, read: false, deleted: false });
+      expect(msgs[0]).toMatchObject({
+        senderId: me.uid,
+        type: 'TEXT',
+        text: 'Call you back in 5',
+        delivered: false,
+        read: false,
+        deleted: false,
+      });
       expect(Object.keys(msgs[0]!)).not.toContain('replyToId');
       // a second reply goes to the same conversation
       expect(await send(stranger.uid, 'ok')).toBe(true);

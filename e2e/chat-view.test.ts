@@ -48,7 +48,10 @@ function message(by: Phone, convId: string, text: string) {
 }
 
 const open = (p: Page, convId: string, other: string) =>
-  p.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [convId, other] as const);
+  p.evaluate(
+    ([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false),
+    [convId, other] as const,
+  );
 
 const scrollState = (p: Page) =>
   p.locator('#messages').evaluate((el) => ({ top: el.scrollTop, gap: el.scrollHeight - el.scrollTop - el.clientHeight }));
@@ -87,7 +90,9 @@ describe('stable painter', () => {
     await expect.poll(() => page.locator(`#messages .msg-row[data-id="${incoming}"]`).count()).toBe(1);
     expect((await scrollState(page)).top).toBe(0);
     // only the new row animates in
-    expect(await page.locator('#messages .msg-enter').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))).toEqual([incoming]);
+    expect(await page.locator('#messages .msg-enter').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id))).toEqual([
+      incoming,
+    ]);
 
     // my own new message always brings the end into view
     const mine = await message(me, talk, 'My own line, sent from my phone');

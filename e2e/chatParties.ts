@@ -65,7 +65,12 @@ export interface Desktop {
 }
 
 /** A fresh desktop page linked to the phone's account; resolves once the chat screen shows. */
-export async function linkDesktop(browser: Browser, cloud: LocalCloud, phone: Phone, viewport = { width: 1120, height: 700 }): Promise<Desktop> {
+export async function linkDesktop(
+  browser: Browser,
+  cloud: LocalCloud,
+  phone: Phone,
+  viewport = { width: 1120, height: 700 },
+): Promise<Desktop> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -80,7 +85,12 @@ export async function linkDesktop(browser: Browser, cloud: LocalCloud, phone: Ph
 }
 
 /** The phone simulator page signed in as the phone's account; resolves once `ready` shows there. */
-export async function openPhoneSimulator(browser: Browser, cloud: LocalCloud, phone: Phone, ready: string): Promise<{ context: BrowserContext; sim: Page }> {
+export async function openPhoneSimulator(
+  browser: Browser,
+  cloud: LocalCloud,
+  phone: Phone,
+  ready: string,
+): Promise<{ context: BrowserContext; sim: Page }> {
   const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
   const sim = await context.newPage();
   sim.on('pageerror', (e) => console.error('[phone page error]', e.message));

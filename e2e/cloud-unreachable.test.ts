@@ -23,8 +23,13 @@ let convId: string;
 
 const pill = () => page.locator('#chatTab > .sync-pill');
 const pillState = async () => ((await pill().count()) ? [await pill().textContent(), await pill().getAttribute('data-look')] : null);
-const mine = () => docs.list(`conversations/${convId}/messages`).filter((m) => m.data.senderId === me.uid).map((m) => m.data.text);
-const outboxSize = () => page.evaluate(() => (window as unknown as { LocalStore: { outboxAll(): unknown[] } }).LocalStore.outboxAll().length);
+const mine = () =>
+  docs
+    .list(`conversations/${convId}/messages`)
+    .filter((m) => m.data.senderId === me.uid)
+    .map((m) => m.data.text);
+const outboxSize = () =>
+  page.evaluate(() => (window as unknown as { LocalStore: { outboxAll(): unknown[] } }).LocalStore.outboxAll().length);
 
 async function openConv(): Promise<void> {
   await page.locator(`#convList .conv-row[data-id="${convId}"]`).click();

@@ -22,7 +22,10 @@ let ben: TestUser;
 async function buildSdkPage(out: string): Promise<void> {
   const src = mkdtempSync(join(tmpdir(), 'velto-sdk-src-'));
   const sdk = relative(src, join(ROOT, 'localcloud/client/index.ts')).replace(/\\/g, '/');
-  writeFileSync(join(src, 'index.html'), '<!doctype html><meta charset="utf-8"><title>SDK</title><body><ul id="list"></ul><script type="module" src="./main.ts"></script>');
+  writeFileSync(
+    join(src, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><title>SDK</title><body><ul id="list"></ul><script type="module" src="./main.ts"></script>',
+  );
   writeFileSync(join(src, 'main.ts'), `import * as sdk from '${sdk}';\n(window as any).sdk = sdk;\n`);
   await build({ configFile: false, root: src, base: './', logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
   rmSync(src, { recursive: true, force: true });
@@ -51,9 +54,20 @@ beforeAll(async () => {
     w.views = [];
     // the page paints the live query as a list of text rows, as the chat would
     onSnapshot(query(collection(db, 'conversations/c1/messages'), orderBy('timestamp', 'desc')), (s: any) => {
-      w.views.push({ ids: s.docs.map((d: any) => d.id), pending: s.metadata.hasPendingWrites, fromCache: s.metadata.fromCache, hasTime: s.docs.map((d: any) => 'timestamp' in d.data()) });
+      w.views.push({
+        ids: s.docs.map((d: any) => d.id),
+        pending: s.metadata.hasPendingWrites,
+        fromCache: s.metadata.fromCache,
+        hasTime: s.docs.map((d: any) => 'timestamp' in d.data()),
+      });
       const list = document.getElementById('list')!;
-      list.replaceChildren(...s.docs.map((d: any) => Object.assign(document.createElement('li'), { textContent: `${d.data().text}${s.metadata.hasPendingWrites ? ' (sending…)' : ''}` })));
+      list.replaceChildren(
+        ...s.docs.map((d: any) =>
+          Object.assign(document.createElement('li'), {
+            textContent: `${d.data().text}${s.metadata.hasPendingWrites ? ' (sending…)' : ''}`,
+          }),
+        ),
+      );
     });
   }, token);
   await page.waitForFunction(() => (window as any).views.length > 0);
@@ -68,7 +82,10 @@ afterAll(async () => {
 
 describe('the cloud SDK in Chromium', () => {
   test('the page bundle carries no Node socket library', () => {
-    const js = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(dir, 'assets', f), 'utf8')).join('\n');
+    const js = readdirSync(join(dir, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(dir, 'assets', f), 'utf8'))
+      .join('\n');
     expect(js).toContain('/__docs');
     expect(js).not.toMatch(/permessage-deflate|WebSocketServer/);
   });
@@ -78,7 +95,11 @@ describe('the cloud SDK in Chromium', () => {
       const w = window as any;
       const { doc, setDoc, serverTimestamp } = w.sdk;
       const before = w.views.length;
-      const p = setDoc(doc(w.db, 'conversations/c1/messages/m1'), { senderId: 'ana', text: 'hello from the page', timestamp: serverTimestamp() });
+      const p = setDoc(doc(w.db, 'conversations/c1/messages/m1'), {
+        senderId: 'ana',
+        text: 'hello from the page',
+        timestamp: serverTimestamp(),
+      });
       const atOnce = w.views.slice(before);
       const rowText = document.getElementById('list')!.textContent;
       await p;
@@ -105,7 +126,11 @@ describe('the cloud SDK in Chromium', () => {
     await page.waitForFunction(() => (window as any).views.at(-1).ids.includes('m2'));
     await page.evaluate(() => {
       const w = window as any;
-      return w.sdk.setDoc(w.sdk.doc(w.db, 'conversations/c1/messages/m3'), { senderId: 'ana', text: 'from the page again', timestamp: w.sdk.serverTimestamp() });
+      return w.sdk.setDoc(w.sdk.doc(w.db, 'conversations/c1/messages/m3'), {
+        senderId: 'ana',
+        text: 'from the page again',
+        timestamp: w.sdk.serverTimestamp(),
+      });
     });
     expect(await seenByBen).toEqual(['hello from the page', 'from node', 'from the page again']);
   });

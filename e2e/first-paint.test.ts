@@ -31,7 +31,10 @@ beforeAll(async () => {
   // the shell serves a hosted build itself: the same pages, marked hosted
   const hostedDist = join(work, 'dist');
   cpSync(DIST, hostedDist, { recursive: true });
-  writeFileSync(join(hostedDist, 'build-info.json'), JSON.stringify({ hosted: true, version: '0.0.0', backendBase: null, updatePublicKey: null, cloudHosts: [] }));
+  writeFileSync(
+    join(hostedDist, 'build-info.json'),
+    JSON.stringify({ hosted: true, version: '0.0.0', backendBase: null, updatePublicKey: null, cloudHosts: [] }),
+  );
   [browser, cloud, shellPages] = await Promise.all([
     launchBrowser(),
     startCloud(),

@@ -93,7 +93,13 @@ export async function openApp(browser: Browser, cloud: LocalCloud, path = '/'): 
   return { context, page };
 }
 
-const PAGE_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const PAGE_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
 
 /**
  * A route handler that answers the built page from disk, as the shell serves it from the install

@@ -24,7 +24,9 @@ afterAll(async () => {
 describe('health savings', () => {
   it('creates a goal, saves into its escrow and withdraws the whole amount back to the wallet', async () => {
     await openHub(w.desk, 'health');
-    await expect.poll(() => page().locator('[data-part="goals"]').textContent(), { timeout: 15_000 }).toBe('No savings goals yet — create one below.');
+    await expect
+      .poll(() => page().locator('[data-part="goals"]').textContent(), { timeout: 15_000 })
+      .toBe('No savings goals yet — create one below.');
     // a missing target is refused before anything is sent
     await page().locator('[name="goal-name"]').fill('Surgery fund');
     await page().locator('[data-act="create-goal"]').click();
@@ -70,7 +72,9 @@ describe('doctors', () => {
   it('lists the roster with one title each and holds the fee in escrow for a booking', async () => {
     await openHub(w.desk, 'health');
     const names = page().locator('.health-doctor-name');
-    await expect.poll(() => names.allTextContents(), { timeout: 15_000 }).toEqual(['Dr. Amaka Eze', 'Dr. Tunde Bello', 'Dr. Drew Okon', 'Dr. Ngozi Obi']);
+    await expect
+      .poll(() => names.allTextContents(), { timeout: 15_000 })
+      .toEqual(['Dr. Amaka Eze', 'Dr. Tunde Bello', 'Dr. Drew Okon', 'Dr. Ngozi Obi']);
     expect(await page().locator('.health-doctor-line').first().textContent()).toBe('General practice • ₦5,000');
     const before = w.balanceOf(w.ada.uid);
     const tunde = page().locator('.health-doctor[data-doctor="doctor-tunde-bello"] [data-act="book"]');
@@ -81,14 +85,16 @@ describe('doctors', () => {
     expect(await appDialogTexts(w.desk)).toContain('Book a consultation with Tunde Bello.\nNote for the doctor (optional):');
     expect(w.balanceOf(w.ada.uid)).toBe(before - DOCTORS[1]!.fee_kobo);
     expect((await toasts(w.desk)).filter((t) => t.startsWith('✅ Consultation booked'))).toHaveLength(1);
-    const held = w.cloud.ctx.db.prepare('SELECT booking_id FROM health_bookings WHERE uid = ?').all(w.ada.uid) as Array<{ booking_id: string }>;
+    const held = w.cloud.ctx.db.prepare('SELECT booking_id FROM health_bookings WHERE uid = ?').all(w.ada.uid) as Array<{
+      booking_id: string;
+    }>;
     expect(held).toHaveLength(1);
     expect(ledgerOf(w.cloud.ctx).ledger.balance(bookingEscrow(held[0]!.booking_id))).toBe(DOCTORS[1]!.fee_kobo);
   });
 });
 
 describe('SOS', () => {
-  it('sends the default position when none was captured and reaches the contact\'s phone at once, once', async () => {
+  it("sends the default position when none was captured and reaches the contact's phone at once, once", async () => {
     await openHub(w.desk, 'health');
     await page().locator('[data-act="sos"]').click();
     const sheet = w.desk.locator('.sos-sheet');
@@ -102,7 +108,9 @@ describe('SOS', () => {
     await setTheme(w.desk, 'light');
     await sheet.locator('[data-act="send"]').dblclick();
     await expectToast(w.desk, '🆘 SOS sent — help is being alerted');
-    await expect.poll(() => w.sim.locator('#simSosBanner').textContent(), { timeout: 10_000 }).toBe('🆘 SOS from Ada Okafor: Fell on the stairs');
+    await expect
+      .poll(() => w.sim.locator('#simSosBanner').textContent(), { timeout: 10_000 })
+      .toBe('🆘 SOS from Ada Okafor: Fell on the stairs');
     const alert = w.sim.locator('#simSosAlerts .sim-sos').first();
     expect(await alert.getAttribute('data-lat')).toBe('9.0579');
     expect(await alert.getAttribute('data-lng')).toBe('7.4951');
@@ -142,7 +150,12 @@ describe('medicine reminders', () => {
     await form.locator('[name="med-hour"]').fill('21');
     await form.locator('[name="med-minute"]').fill('30');
     await form.locator('[data-act="add-reminder"]').click();
-    const rows = () => page().locator('.health-reminder').evaluateAll((rs) => rs.map((r) => `${r.querySelector('.hub-row-title')?.textContent} ${r.querySelector('.hub-row-sub')?.textContent}`));
+    const rows = () =>
+      page()
+        .locator('.health-reminder')
+        .evaluateAll((rs) =>
+          rs.map((r) => `${r.querySelector('.hub-row-title')?.textContent} ${r.querySelector('.hub-row-sub')?.textContent}`),
+        );
     await expect.poll(rows).toEqual(['Vitamin C 07:05 daily', 'Vitamin C 07:05 daily', 'Zinc 21:30 daily']);
     // the hour and minute keep their values, the name is cleared
     expect(await form.locator('[name="med-name"]').inputValue()).toBe('');
@@ -158,7 +171,9 @@ describe('medicine reminders', () => {
     await expect.poll(rows).toEqual(['Vitamin C 07:05 daily', 'Vitamin C 07:05 daily', 'Zinc 21:30 daily']);
     await page().locator('.health-reminder').nth(1).locator('[data-act="remove"]').click();
     await expect.poll(rows).toEqual(['Vitamin C 07:05 daily', 'Zinc 21:30 daily']);
-    expect((await w.desk.evaluate(() => JSON.parse(localStorage.getItem('velto_med_reminders') ?? '[]'))).map((r: { id: string }) => r.id)).toEqual([stored[0].id, stored[2].id]);
+    expect(
+      (await w.desk.evaluate(() => JSON.parse(localStorage.getItem('velto_med_reminders') ?? '[]'))).map((r: { id: string }) => r.id),
+    ).toEqual([stored[0].id, stored[2].id]);
     await page().locator('.health-reminder-list').scrollIntoViewIfNeeded();
     await w.desk.screenshot({ path: join(SHOTS, 'health-reminders-light.png') });
   });
@@ -168,7 +183,9 @@ describe('an empty feed', () => {
   it('reads as the empty-state lines of the Reels hub', async () => {
     await openHub(w.desk, 'reels');
     const feed = w.desk.locator('.reels-feed');
-    await expect.poll(() => feed.locator('.hub-line-empty').evaluate((l) => l.firstChild?.textContent), { timeout: 15_000 }).toBe('🎬 No reels right now.');
+    await expect
+      .poll(() => feed.locator('.hub-line-empty').evaluate((l) => l.firstChild?.textContent), { timeout: 15_000 })
+      .toBe('🎬 No reels right now.');
     expect(await feed.locator('.hub-line-hint').textContent()).toBe('Be the first to post one — tap "Post a Reel"!');
   });
 });

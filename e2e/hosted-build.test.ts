@@ -30,7 +30,11 @@ async function buildWith(outDir: string, settings: Record<string, string>): Prom
   // Vite runs one build per project at a time: wait for another one to end
   for (let attempt = 0; ; attempt++) {
     try {
-      await promisify(execFile)(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: ROOT, env });
+      await promisify(execFile)(
+        join(ROOT, 'node_modules/.bin/vite'),
+        ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+        { cwd: ROOT, env },
+      );
       return;
     } catch (e) {
       if (attempt > 30 || !String((e as Error).message).includes('another Vite build')) throw e;
@@ -75,9 +79,16 @@ describe('a hosted build', () => {
   });
 
   it('pairs through the backend and signs in with the hosted service, whose failure reads as the pairing screen says', async () => {
-    const account = service<AuthService>(cloud.ctx, 'auth').createAccount({ email: 'hosted-ada@example.com', password: PASSWORD, phone: '+2348011110091', displayName: 'Ada' });
+    const account = service<AuthService>(cloud.ctx, 'auth').createAccount({
+      email: 'hosted-ada@example.com',
+      password: PASSWORD,
+      phone: '+2348011110091',
+      displayName: 'Ada',
+    });
     const { context, page, outside } = await openDesktop();
-    const issued = page.waitForResponse((r) => r.url() === `${cloud.url}/auth/pair/init`).then(async (r) => (await r.json()).pair_id as string);
+    const issued = page
+      .waitForResponse((r) => r.url() === `${cloud.url}/auth/pair/init`)
+      .then(async (r) => (await r.json()).pair_id as string);
     const pairId = await issued;
     await expect.poll(() => page.locator('#pairStatus').textContent()).toBe('Waiting for phone to scan…');
     const qr = page.locator('#pairQr img');
@@ -95,7 +106,9 @@ describe('a hosted build', () => {
     await phonePage.locator(`#simPending button[data-pair-id="${pairId}"]`).click();
     await expect.poll(() => phonePage.locator('#simLinkResult').textContent()).toBe('✅ Desktop linked');
 
-    await expect.poll(() => page.locator('#pairStatus').textContent(), { timeout: 15_000 }).toBe('Sign-in failed — tap Refresh QR to retry');
+    await expect
+      .poll(() => page.locator('#pairStatus').textContent(), { timeout: 15_000 })
+      .toBe('Sign-in failed — tap Refresh QR to retry');
     expect(await page.locator('#pairRefresh').isVisible()).toBe(true);
     // the custom token went to the hosted sign-in service, never to the local cloud's
     expect(outside.some((u) => u.startsWith('https://identitytoolkit.googleapis.com/') && u.includes('signInWithCustomToken'))).toBe(true);
@@ -114,7 +127,7 @@ describe('a hosted build', () => {
       const s = document.createElement('script');
       s.textContent = 'window.__inline = true';
       document.head.append(s);
-      const timer = (globalThis.setTimeout as unknown as (code: string, ms: number) => void);
+      const timer = globalThis.setTimeout as unknown as (code: string, ms: number) => void;
       timer('window.__inline = true', 0);
       await new Promise((r) => setTimeout(r, 50));
       return w.__inline ?? false;
@@ -134,7 +147,10 @@ describe('a build with part of the hosted settings', () => {
   beforeAll(async () => {
     const { VITE_VELTO_APP_ID: _left, ...partial } = PROJECT;
     await buildWith(dist, partial);
-    [browser, cloud] = await Promise.all([launchBrowser(), startLocalCloud({ dataDir: null, seed: 'none', staticDir: dist, log: () => {} })]);
+    [browser, cloud] = await Promise.all([
+      launchBrowser(),
+      startLocalCloud({ dataDir: null, seed: 'none', staticDir: dist, log: () => {} }),
+    ]);
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -148,7 +164,9 @@ describe('a build with part of the hosted settings', () => {
     const warning = page.locator('.config-warning');
     await expect.poll(() => warning.count()).toBe(1);
     expect(await warning.locator('.config-warning-title').textContent()).toMatch(/^⚠ .+ configuration problem$/);
-    expect(await warning.locator('.config-warning-message').textContent()).toBe('Incomplete cloud configuration: missing VITE_VELTO_APP_ID, VITE_VELTO_BACKEND_URL');
+    expect(await warning.locator('.config-warning-message').textContent()).toBe(
+      'Incomplete cloud configuration: missing VITE_VELTO_APP_ID, VITE_VELTO_BACKEND_URL',
+    );
     expect(await warning.textContent()).toContain('Delete the config.json override file (if any) and restart the app.');
     // no pairing follows
     await page.waitForTimeout(1_000);

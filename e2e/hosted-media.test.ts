@@ -24,11 +24,27 @@ describe('the hosted media binding in the page', () => {
       root,
       base: './',
       logLevel: 'silent',
-      build: { outDir: work, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 3000, rollupOptions: { input: join(root, 'src', 'index.html') } },
+      build: {
+        outDir: work,
+        emptyOutDir: true,
+        target: 'es2022',
+        chunkSizeWarningLimit: 3000,
+        rollupOptions: { input: join(root, 'src', 'index.html') },
+      },
     });
-    [browser, cloud] = await Promise.all([launchBrowser(), startLocalCloud({ dataDir: null, seed: 'none', staticDir: work, log: () => {} })]);
+    [browser, cloud] = await Promise.all([
+      launchBrowser(),
+      startLocalCloud({ dataDir: null, seed: 'none', staticDir: work, log: () => {} }),
+    ]);
     // served as a hosted build's page is: its policy names the project's and the media service's hosts
-    const cloudHosts = hostedCloudHosts({ apiKey: 'k', authDomain: 'd', projectId: 'velto-made-up', storageBucket: 'b', messagingSenderId: '1', appId: 'a' });
+    const cloudHosts = hostedCloudHosts({
+      apiKey: 'k',
+      authDomain: 'd',
+      projectId: 'velto-made-up',
+      storageBucket: 'b',
+      messagingSenderId: '1',
+      appId: 'a',
+    });
     writeFileSync(join(work, 'build-info.json'), JSON.stringify({ hosted: true, backendBase: cloud.url, cloudHosts }));
   }, 120_000);
   afterAll(async () => {
@@ -44,10 +60,19 @@ describe('the hosted media binding in the page', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(cloud.url + '/');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __media?: { done?: boolean } }).__media?.done ?? false), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __media?: { done?: boolean } }).__media?.done ?? false), { timeout: 60_000 })
+      .toBe(true);
     const out = await page.evaluate(() => (window as unknown as { __media: Record<string, unknown> }).__media);
     expect(out.error).toBeUndefined();
-    expect(out).toMatchObject({ binding: 'hosted', kinds: ['audio', 'video'], playing: true, muted: true, cameraEnabled: false, micReleased: true });
+    expect(out).toMatchObject({
+      binding: 'hosted',
+      kinds: ['audio', 'video'],
+      playing: true,
+      muted: true,
+      cameraEnabled: false,
+      micReleased: true,
+    });
     expect(String(out.join)).toMatch(/^failed: /);
     // the SDK did try its own hosts, and nothing of it got out
     console.log('[hosted-media] refused', outside.length, [...new Set(outside.map((u) => new URL(u).host))].join(' '), String(out.join));

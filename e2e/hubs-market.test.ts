@@ -59,7 +59,13 @@ describe('a listing from the desktop, bought on the phone', () => {
     await page.selectOption('.listing-form [name="category"]', 'Furniture');
     const photo = join(work, 'lamp.png');
     // a 1×1 PNG
-    writeFileSync(photo, Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf000001010000ff5a2e6d0a0000000049454e44ae426082', 'hex'));
+    writeFileSync(
+      photo,
+      Buffer.from(
+        '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf000001010000ff5a2e6d0a0000000049454e44ae426082',
+        'hex',
+      ),
+    );
     const chooser = page.waitForEvent('filechooser');
     await page.click('.listing-form [data-act="photo"]');
     await (await chooser).setFiles(photo);
@@ -98,7 +104,7 @@ describe('a listing from the desktop, bought on the phone', () => {
     await sim.locator(`#simProducts [data-product="${listed.id}"] [data-buy]`).waitFor({ timeout: 15_000 });
   });
 
-  it('moves the buyer\'s money into escrow when the phone buys it, and to the seller when the phone confirms', async () => {
+  it("moves the buyer's money into escrow when the phone buys it, and to the seller when the phone confirms", async () => {
     const listed = productByTitle('Brass lamp')!;
     await sim.click(`#simProducts [data-buy="${listed.id}"]`);
     await expect.poll(() => sim.locator('#simMarketHint').textContent()).toBe('Bought Brass lamp — held in escrow');
@@ -142,7 +148,8 @@ describe('a listing from the phone, bought on the desktop', () => {
     expect(await dialog.locator('[data-act="remove"]').count()).toBe(0);
     const requests: string[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/wallet/marketplace/')) requests.push(new URL(r.url()).pathname + ' ' + (r.headers()['idempotency-key'] ?? 'no key'));
+      if (r.method() === 'POST' && r.url().includes('/wallet/marketplace/'))
+        requests.push(new URL(r.url()).pathname + ' ' + (r.headers()['idempotency-key'] ?? 'no key'));
     });
     await dialog.locator('[data-act="buy"]').click();
     await expectToast(page, '✅ Bought Electric kettle! Funds held in escrow until you confirm receipt.');
@@ -178,7 +185,7 @@ describe('a listing from the phone, bought on the desktop', () => {
   });
 });
 
-describe('refusals reach the desktop with the backend\'s own message', () => {
+describe("refusals reach the desktop with the backend's own message", () => {
   it('toasts a purchase of an item sold meanwhile, one beyond the balance, a second confirmation and a removal after a sale', async () => {
     await openHub(page, 'shop');
     // sold on the phone while the desktop shows its detail
@@ -287,9 +294,14 @@ describe('a price the seller changes while the desktop shows the listing', () =>
     await expect.poll(() => docs.get(`products/${blender.id}`)?.priceKobo).toBe(60_000);
     const before = balanceOf(cloud, ada.phone.uid);
     await dialog.locator('[data-act="buy"]').click();
-    await expectToast(page, 'Purchase failed: The price of this item changed to ₦600 — nothing was spent. Check the new price and buy again if you still want it.');
+    await expectToast(
+      page,
+      'Purchase failed: The price of this item changed to ₦600 — nothing was spent. Check the new price and buy again if you still want it.',
+    );
     await expect.poll(() => dialog.locator('.item-price').textContent()).toBe('₦600');
-    expect(await dialog.locator('.item-notice').textContent()).toBe('⚠ The price changed to ₦600 — nothing was spent. Buy Now again to pay the new price.');
+    expect(await dialog.locator('.item-notice').textContent()).toBe(
+      '⚠ The price changed to ₦600 — nothing was spent. Buy Now again to pay the new price.',
+    );
     expect(balanceOf(cloud, ada.phone.uid)).toBe(before);
     expect(docs.get(`products/${blender.id}`)).toMatchObject({ status: 'active', buyerUid: null });
     await page.screenshot({ path: 'e2e/screenshots/market-price-changed.png' });

@@ -29,7 +29,15 @@ let page: Page;
 async function demoParty(email: string, name: string): Promise<Party> {
   const app = initializeApp({ localCloudUrl: cloud.url }, `hubs-${email}`);
   const cred = await signInWithEmailAndPassword(getAuth(app), email, PASSWORD);
-  const phone: Phone = { uid: cred.user.uid, email, password: PASSWORD, app, db: getFirestore(app), idToken: () => cred.user.getIdToken(), close: () => deleteApp(app) };
+  const phone: Phone = {
+    uid: cred.user.uid,
+    email,
+    password: PASSWORD,
+    app,
+    db: getFirestore(app),
+    idToken: () => cred.user.getIdToken(),
+    close: () => deleteApp(app),
+  };
   return { phone, name };
 }
 
@@ -54,8 +62,10 @@ function sticksOut(page: Page): Promise<string[]> {
         const box = el.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
         let clipped = false;
-        for (let p = el.parentElement; p && p !== root && !clipped; p = p.parentElement) clipped = getComputedStyle(p).overflowX !== 'visible';
-        if (!clipped && (box.right > edge.right + 1 || box.left < edge.left - 1)) out.push(`${el.tagName.toLowerCase()}.${el.className} in .${root.className}`);
+        for (let p = el.parentElement; p && p !== root && !clipped; p = p.parentElement)
+          clipped = getComputedStyle(p).overflowX !== 'visible';
+        if (!clipped && (box.right > edge.right + 1 || box.left < edge.left - 1))
+          out.push(`${el.tagName.toLowerCase()}.${el.className} in .${root.className}`);
       }
     }
     return out;
@@ -67,7 +77,10 @@ async function shots(name: string): Promise<void> {
   // the toast of the last step and a dialog's fade-in are not part of the screen looked at
   await page.evaluate(() => document.querySelector('.velto-toast')?.classList.remove('show'));
   await page.waitForTimeout(300);
-  for (const size of [{ width: 1120, height: 700 }, { width: 760, height: 500 }]) {
+  for (const size of [
+    { width: 1120, height: 700 },
+    { width: 760, height: 500 },
+  ]) {
     await page.setViewportSize(size);
     for (const theme of ['light', 'dark'] as const) {
       await setTheme(theme);
@@ -84,7 +97,8 @@ async function shots(name: string): Promise<void> {
 /** Every backend request of the page sent with a token the backend does not accept. */
 async function withRefusedToken(run: () => Promise<void>): Promise<void> {
   const backend = (url: URL) => /^\/(wallet|shop2)\//.test(url.pathname);
-  const handler = (route: import('playwright-core').Route) => route.continue({ headers: { ...route.request().headers(), authorization: 'Bearer not-a-backend-token' } });
+  const handler = (route: import('playwright-core').Route) =>
+    route.continue({ headers: { ...route.request().headers(), authorization: 'Bearer not-a-backend-token' } });
   await page.route(backend, handler);
   try {
     await run();
@@ -126,7 +140,15 @@ describe('the wallet', () => {
     expect(await page.locator('.wallet-page .hub-sub').textContent()).toBe('Your money on Velto');
     await expect.poll(() => page.locator('.wallet-balance-value').textContent()).toBe('₦100,000.00');
     await expect.poll(() => page.locator('.tx-row').count()).toBe(2);
-    const rows = await page.locator('.tx-row').evaluateAll((els) => els.map((e) => [e.querySelector('.tx-arrow')!.textContent, e.querySelector('.tx-title')!.textContent, e.querySelector('.tx-amount')!.textContent]));
+    const rows = await page
+      .locator('.tx-row')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          e.querySelector('.tx-arrow')!.textContent,
+          e.querySelector('.tx-title')!.textContent,
+          e.querySelector('.tx-amount')!.textContent,
+        ]),
+      );
     expect(rows).toEqual([
       ['⬇️', 'Bought “Party jollof tray (20 plates)” — held in escrow', '₦25,000'],
       ['⬆️', 'Welcome bonus', '₦125,000'],
@@ -167,8 +189,14 @@ describe('the profile', () => {
     await page.click('.profile-form [data-act="save"]');
     await expectToast(page, '✅ Profile saved');
     const after = docs.get(`users/${ada.phone.uid}`)!;
-    expect({ name: after.name, emoji: after.emoji, about: after.about, photoUrl: after.photoUrl }).toEqual({ name: 'Ada O.', emoji: '🐙', about: 'Beads and code', photoUrl: `${cloud.url}/no-such-photo.png` });
-    const rest = (d: Record<string, unknown>) => Object.fromEntries(Object.entries(d).filter(([k]) => !['name', 'emoji', 'about', 'photoUrl'].includes(k)));
+    expect({ name: after.name, emoji: after.emoji, about: after.about, photoUrl: after.photoUrl }).toEqual({
+      name: 'Ada O.',
+      emoji: '🐙',
+      about: 'Beads and code',
+      photoUrl: `${cloud.url}/no-such-photo.png`,
+    });
+    const rest = (d: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(d).filter(([k]) => !['name', 'emoji', 'about', 'photoUrl'].includes(k)));
     expect(rest(after)).toEqual(rest(before));
     expect(Object.keys(rest(before)).length).toBeGreaterThan(4);
     await expect.poll(() => page.locator('.profile-name').textContent()).toBe('Ada O.');
@@ -194,7 +222,18 @@ describe('the market page', () => {
   it('lays out the hero, chips, banner, picks and grid, and filters by category and search', async () => {
     await openHub(page, 'shop');
     await expect.poll(() => page.locator('.shop-results').textContent()).toBe('7 items found');
-    expect(await page.locator('.shop-chips .chip').allTextContents()).toEqual(['All', 'Food', 'Phones', 'Electronics', 'Fashion', 'Furniture', 'Property', 'Vehicles', 'Education', 'Other']);
+    expect(await page.locator('.shop-chips .chip').allTextContents()).toEqual([
+      'All',
+      'Food',
+      'Phones',
+      'Electronics',
+      'Fashion',
+      'Furniture',
+      'Property',
+      'Vehicles',
+      'Education',
+      'Other',
+    ]);
     expect(await page.locator('.shop-search').getAttribute('placeholder')).toBe('Search items…');
     expect(await page.locator('.picks-title').textContent()).toBe('AI Picks for You');
     expect(await page.locator('.picks-note').textContent()).toBe('Smart recommendations');
@@ -226,7 +265,7 @@ describe('the market page', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('shows the item detail of another\'s and of an own listing, and messages the seller', async () => {
+  it("shows the item detail of another's and of an own listing, and messages the seller", async () => {
     const headphones = docs.list('products').find((p) => p.data.title === 'Studio headphones')!;
     await page.locator(`.product-card[data-id="${headphones.id}"]`).click();
     const dialog = page.locator('.hub-modal');
@@ -258,10 +297,25 @@ describe('the market page', () => {
 
   it('refuses a listing without title or price, and reports a failed one', async () => {
     await page.click('.shop-page [data-act="sell"]');
-    expect(await page.locator('.listing-form [name="category"] option').allTextContents()).toEqual(['Food', 'Phones', 'Electronics', 'Fashion', 'Furniture', 'Property', 'Vehicles', 'Education', 'Other']);
+    expect(await page.locator('.listing-form [name="category"] option').allTextContents()).toEqual([
+      'Food',
+      'Phones',
+      'Electronics',
+      'Fashion',
+      'Furniture',
+      'Property',
+      'Vehicles',
+      'Education',
+      'Other',
+    ]);
     expect(await page.inputValue('.listing-form [name="emoji"]')).toBe('🛍️');
     await shots('listing-form');
-    for (const [title, price] of [['', '250'], ['Chair', '0'], ['Chair', ''], ['Chair', 'abc']]) {
+    for (const [title, price] of [
+      ['', '250'],
+      ['Chair', '0'],
+      ['Chair', ''],
+      ['Chair', 'abc'],
+    ]) {
       await page.fill('.listing-form [name="title"]', title);
       await page.locator('.listing-form [name="price"]').evaluate((el, v) => ((el as HTMLInputElement).value = v), price);
       await page.click('.listing-form [data-act="list"]');
@@ -294,8 +348,18 @@ describe('Discover and the mini shop', () => {
 
     await openHub(page, 'shop');
     await marketMenu(page, '🏪 Open my Shop');
-    await expect.poll(() => page.locator('.hub-modal [data-part="line"]').textContent()).toBe("You don't have a shop yet — create one below!");
-    expect(await page.locator('.mini-shop-form [name="category"] option').allTextContents()).toEqual(['General', 'Fashion', 'Electronics', 'Food', 'Beauty', 'Home', 'Other']);
+    await expect
+      .poll(() => page.locator('.hub-modal [data-part="line"]').textContent())
+      .toBe("You don't have a shop yet — create one below!");
+    expect(await page.locator('.mini-shop-form [name="category"] option').allTextContents()).toEqual([
+      'General',
+      'Fashion',
+      'Electronics',
+      'Food',
+      'Beauty',
+      'Home',
+      'Other',
+    ]);
     expect(await page.inputValue('.mini-shop-form [name="emoji"]')).toBe('🏪');
     await shots('mini-shop');
     await page.click('.mini-shop-form [data-act="save"]');
@@ -356,7 +420,7 @@ describe('orders and purchases sheets', () => {
 });
 
 describe('failures', () => {
-  it('show the backend\'s message in every section and toast', async () => {
+  it("show the backend's message in every section and toast", async () => {
     await withRefusedToken(async () => {
       await openHub(page, 'wallet');
       await expect.poll(() => page.locator('.wallet-balance-value').textContent()).toBe('⚠ Invalid token');
@@ -374,7 +438,9 @@ describe('failures', () => {
       await expectToast(page, "Couldn't load purchases: Invalid token");
       await marketMenu(page, '🏪 Open my Shop');
       // a failed load counts as no shop
-      await expect.poll(() => page.locator('.hub-modal [data-part="line"]').textContent()).toBe("You don't have a shop yet — create one below!");
+      await expect
+        .poll(() => page.locator('.hub-modal [data-part="line"]').textContent())
+        .toBe("You don't have a shop yet — create one below!");
       await page.fill('.mini-shop-form [name="name"]', 'Anything');
       await page.click('.mini-shop-form [data-act="save"]');
       await expectToast(page, 'Save failed: Invalid token');

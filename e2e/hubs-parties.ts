@@ -22,7 +22,12 @@ export async function newParty(cloud: LocalCloud, name: string, extra: Record<st
 
 export const balanceOf = (cloud: LocalCloud, uid: string) => ledgerOf(cloud.ctx).balanceOf(uid);
 
-export async function desktopFor(browser: Browser, cloud: LocalCloud, party: Party, viewport?: { width: number; height: number }): Promise<Desktop> {
+export async function desktopFor(
+  browser: Browser,
+  cloud: LocalCloud,
+  party: Party,
+  viewport?: { width: number; height: number },
+): Promise<Desktop> {
   const d = await linkDesktop(browser, cloud, party.phone, viewport);
   d.page.on('dialog', (dialog) => void dialog.accept());
   return d;
@@ -47,7 +52,14 @@ export async function openHub(page: Page, tab: 'discover' | 'shop' | 'profile' |
 /** Waits for the toast to read the text. */
 export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
   await expect
-    .poll(async () => (await page.locator('.velto-toast.show').textContent().catch(() => '')) ?? '', { timeout: 15_000 })
+    .poll(
+      async () =>
+        (await page
+          .locator('.velto-toast.show')
+          .textContent()
+          .catch(() => '')) ?? '',
+      { timeout: 15_000 },
+    )
     .toMatch(typeof text === 'string' ? new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$') : text);
 }
 

@@ -35,7 +35,12 @@ const mint = (uid: string) => (cloud.ctx.services.get('auth') as AuthService).mi
 beforeAll(async () => {
   await sdkBundle();
   [browser, cloud] = await Promise.all([launchBrowser(), startLocalCloud({ dataDir: null, seed: 'none', log: () => {} })]);
-  (cloud.ctx.services.get('auth') as AuthService).createAccount({ uid: 'ngozi', email: 'ngozi@example.com', password: 'ngozi-pass', displayName: 'Ngozi' });
+  (cloud.ctx.services.get('auth') as AuthService).createAccount({
+    uid: 'ngozi',
+    email: 'ngozi@example.com',
+    password: 'ngozi-pass',
+    displayName: 'Ngozi',
+  });
 });
 
 afterAll(async () => {
@@ -76,7 +81,10 @@ describe('sign-in in the page engine', () => {
       });
     });
     const page = await openPage(context);
-    const uid = await page.evaluate(async (token) => (await (window as any).sdk.signInWithCustomToken((window as any).auth, token)).user.uid, mint('memory-user'));
+    const uid = await page.evaluate(
+      async (token) => (await (window as any).sdk.signInWithCustomToken((window as any).auth, token)).user.uid,
+      mint('memory-user'),
+    );
     expect(uid).toBe('memory-user');
     expect(await events(page)).toEqual([null, 'memory-user']);
     await page.reload();

@@ -30,7 +30,10 @@ const SCRIPT = `
   window.ready = true;`;
 
 const signIn = (uid: string) =>
-  page.evaluate((token) => (window as any).sdk.signInWithCustomToken((window as any).auth, token), (cloud.ctx.services.get('auth') as AuthService).mintCustomToken(uid));
+  page.evaluate(
+    (token) => (window as any).sdk.signInWithCustomToken((window as any).auth, token),
+    (cloud.ctx.services.get('auth') as AuthService).mintCustomToken(uid),
+  );
 
 beforeAll(async () => {
   await sdkBundle();

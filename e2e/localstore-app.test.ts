@@ -102,7 +102,11 @@ describe('local store in the app', () => {
       await context.routeWebSocket(/\/__docs/, () => {});
       await page.reload();
       await expect.poll(() => page.locator('.conv-row[data-id]').count(), { timeout: 20_000 }).toBe(own);
-      type Lazy = { LocalStore: { messagesReady(id: string): boolean; msgsFor(id: string): unknown[] }; __heldReads(): number; __releaseReads(): void };
+      type Lazy = {
+        LocalStore: { messagesReady(id: string): boolean; msgsFor(id: string): unknown[] };
+        __heldReads(): number;
+        __releaseReads(): void;
+      };
       const before = await page.evaluate((id) => {
         const w = window as unknown as Lazy;
         return { ready: w.LocalStore.messagesReady(id), mirrored: w.LocalStore.msgsFor(id).length };
@@ -120,7 +124,6 @@ describe('local store in the app', () => {
     }
   });
 
-
   it('starts with a hanging indexed database and serves the cached list while the store is silent', async () => {
     const context = await hangingIdbContext();
     try {
@@ -130,7 +133,11 @@ describe('local store in the app', () => {
 
       const own = DEMO_CONVERSATIONS.filter((c) => c.members.includes(DEMO_MAIN_UID)).length;
       await expect.poll(() => page.locator('.conv-row[data-id]').count(), { timeout: 20_000 }).toBe(own);
-      await expect.poll(() => page.evaluate(() => (globalThis as unknown as { LocalStore: { mode(): string } }).LocalStore.mode()), { timeout: 10_000 }).toBe('ls');
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as unknown as { LocalStore: { mode(): string } }).LocalStore.mode()), {
+          timeout: 10_000,
+        })
+        .toBe('ls');
       const key = `velto-pc-${DEMO_MAIN_UID}:conversations`;
       await expect.poll(() => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]').length, key)).toBe(own);
       const names = await page.locator('.conv-row[data-id]').allTextContents();

@@ -72,7 +72,10 @@ const PRELUDE = `
   const store = window.store || (window.store = createLocalStore({ timeFromMillis: (ms) => Timestamp.fromMillis(ms), log, warn: log }));
 `;
 function inPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(({ src, arg }) => new Function('arg', `return (async () => { ${src} })()`)(arg), { src: PRELUDE + body, arg }) as Promise<T>;
+  return page.evaluate(({ src, arg }) => new Function('arg', `return (async () => { ${src} })()`)(arg), {
+    src: PRELUDE + body,
+    arg,
+  }) as Promise<T>;
 }
 
 describe('modes and layout', () => {
@@ -154,7 +157,16 @@ describe('modes and layout', () => {
       outbox: [['later', 1700000005000, 'pending', 0]],
     });
     // the start line follows once the store has found which conversations have messages stored
-    await expect.poll(() => page.evaluate(() => (window as unknown as { logs: string[] }).logs.filter((l) => l.startsWith('[localstore] mode=idb convs=1 convsWithMessages=1 outbox=1')).length)).toBe(1);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { logs: string[] }).logs.filter((l) =>
+              l.startsWith('[localstore] mode=idb convs=1 convsWithMessages=1 outbox=1'),
+            ).length,
+        ),
+      )
+      .toBe(1);
   });
 
   it.each<[IdbBehaviour, number]>([
@@ -181,15 +193,29 @@ describe('modes and layout', () => {
     );
     expect(first.init).toEqual({ mode: 'ls', convs: 0, outbox: 0 });
     expect(first.waited as number).toBeGreaterThanOrEqual(minWait);
-    expect(first.keys).toEqual(['velto-pc-carol:conversations', 'velto-pc-carol:kv', 'velto-pc-carol:messages', 'velto-pc-carol:outbox', 'velto-pc-carol:users']);
-    expect(first.convs).toEqual([{ id: 'c9', participantIds: ['carol', 'dan'], lastMessage: 'offline hello', lastMessageTimeMillis: 1000 }]);
+    expect(first.keys).toEqual([
+      'velto-pc-carol:conversations',
+      'velto-pc-carol:kv',
+      'velto-pc-carol:messages',
+      'velto-pc-carol:outbox',
+      'velto-pc-carol:users',
+    ]);
+    expect(first.convs).toEqual([
+      { id: 'c9', participantIds: ['carol', 'dan'], lastMessage: 'offline hello', lastMessageTimeMillis: 1000 },
+    ]);
     expect(first.kv).toEqual({ k: [1, 2] });
-    if (behaviour === 'hang' || behaviour === 'late') expect((first.logs as string[]).some((l) => l.includes('probe timed out'))).toBe(true);
+    if (behaviour === 'hang' || behaviour === 'late')
+      expect((first.logs as string[]).some((l) => l.includes('probe timed out'))).toBe(true);
 
     if (behaviour === 'late') {
       // the late database opened after all, and was closed unused: nothing of the data went there
-      await page.waitForFunction(() => (window as unknown as { lateOpen?: IDBOpenDBRequest }).lateOpen?.readyState === 'done', null, { timeout: 10_000 });
-      const count = await inPage<number>(page, `return new Promise((res) => { const r = indexedDB.open('velto-pc-carol'); r.onsuccess = () => { const db = r.result; const q = db.transaction('conversations').objectStore('conversations').count(); q.onsuccess = () => { db.close(); res(q.result); }; }; });`);
+      await page.waitForFunction(() => (window as unknown as { lateOpen?: IDBOpenDBRequest }).lateOpen?.readyState === 'done', null, {
+        timeout: 10_000,
+      });
+      const count = await inPage<number>(
+        page,
+        `return new Promise((res) => { const r = indexedDB.open('velto-pc-carol'); r.onsuccess = () => { const db = r.result; const q = db.transaction('conversations').objectStore('conversations').count(); q.onsuccess = () => { db.close(); res(q.result); }; }; });`,
+      );
       expect(count).toBe(0);
     }
 
@@ -202,10 +228,18 @@ describe('modes and layout', () => {
       return { init, preview: c.lastMessage, time: c.lastMessageTime.toMillis(), msgs: store.msgsFor('c9').map((m) => [m.id, m.timestamp]), users: store.allUsers().map((u) => u.name), outbox: store.outboxAll().map((i) => i.fields.text), kv: store.getKv('k') };
     `,
     );
-    expect(back).toEqual({ init: { mode: 'ls', convs: 1, outbox: 1 }, preview: 'offline hello', time: 1000, msgs: [['x1', 900]], users: ['Dan'], outbox: ['queued'], kv: [1, 2] });
+    expect(back).toEqual({
+      init: { mode: 'ls', convs: 1, outbox: 1 },
+      preview: 'offline hello',
+      time: 1000,
+      msgs: [['x1', 900]],
+      users: ['Dan'],
+      outbox: ['queued'],
+      kv: [1, 2],
+    });
   });
 
-  it('the page publishes its store as LocalStore, reading times back as the cloud layer\'s times', async () => {
+  it("the page publishes its store as LocalStore, reading times back as the cloud layer's times", async () => {
     const page = await openStorePage();
     const result = await inPage<unknown>(
       page,
@@ -417,7 +451,18 @@ describe('saving a snapshot writes only the messages that changed', () => {
       some: ['m010', 'm020', 'm030', 'm150'],
       afterReload: [],
       disk: {
-        m010: { id: 'm010', convId: 'c1', senderId: 'peer', type: 'TEXT', text: 'message 10', read: true, delivered: true, deleted: false, reactions: { peer: '👍' }, timestampMillis: 1.7e12 + 10_000 },
+        m010: {
+          id: 'm010',
+          convId: 'c1',
+          senderId: 'peer',
+          type: 'TEXT',
+          text: 'message 10',
+          read: true,
+          delivered: true,
+          deleted: false,
+          reactions: { peer: '👍' },
+          timestampMillis: 1.7e12 + 10_000,
+        },
         m020: { peer: '❤️' },
         m030: 1.7e12 + 30_001,
         m003: { __veltoTimeMs: 1.7e12 },
@@ -723,12 +768,24 @@ describe('messages read when first needed', () => {
       c2: ['b1', 'b2'],
       c3: [true, 0],
     });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { logs: string[] }).logs.filter((l) => l.startsWith('[localstore] mode=idb convs=3 convsWithMessages=2 outbox=1')).length)).toBe(1);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { logs: string[] }).logs.filter((l) =>
+              l.startsWith('[localstore] mode=idb convs=3 convsWithMessages=2 outbox=1'),
+            ).length,
+        ),
+      )
+      .toBe(1);
   });
 
   it('a save into a conversation not read yet shows at once and caps over the stored messages too', async () => {
     const page = await openStorePage();
-    await inPage(page, `await store.init('lazycap'); await store.saveMessages('c1', Array.from({ length: 390 }, (_, i) => ({ id: 'old' + i, timestamp: 1000 + i })));`);
+    await inPage(
+      page,
+      `await store.init('lazycap'); await store.saveMessages('c1', Array.from({ length: 390 }, (_, i) => ({ id: 'old' + i, timestamp: 1000 + i })));`,
+    );
     await gotoFixture(page);
     const result = await inPage<Record<string, unknown>>(
       page,
@@ -748,14 +805,21 @@ describe('messages read when first needed', () => {
     expect(result).toEqual({ shownAtOnce: 20, memory: { size: 400, oldestKept: 10, allNew: true } });
     // on disk too: a fresh page (no held reads) reads back exactly the kept 400
     await gotoFixture(page);
-    const disk = await inPage<Record<string, unknown>>(page, `await store.init('lazycap'); const ids = (await store.loadMessages('c1')).map((m) => m.id); return { size: ids.length, old9: ids.includes('old9'), old10: ids.includes('old10') };`);
+    const disk = await inPage<Record<string, unknown>>(
+      page,
+      `await store.init('lazycap'); const ids = (await store.loadMessages('c1')).map((m) => m.id); return { size: ids.length, old9: ids.includes('old9'), old10: ids.includes('old10') };`,
+    );
     expect(disk).toEqual({ size: 400, old9: false, old10: true });
   });
 
   it('an item queued before its conversation is read still ignores the own look-alike stored earlier', async () => {
     const page = await openStorePage();
     const now = Date.now();
-    await inPage(page, `await store.init('me'); await store.saveMessages('c', [{ id: 'srv-early', senderId: 'me', text: 'hi', timestamp: Timestamp.fromMillis(arg - 3000) }]);`, now);
+    await inPage(
+      page,
+      `await store.init('me'); await store.saveMessages('c', [{ id: 'srv-early', senderId: 'me', text: 'hi', timestamp: Timestamp.fromMillis(arg - 3000) }]);`,
+      now,
+    );
     await gotoFixture(page);
     const result = await inPage<unknown>(
       page,
@@ -778,7 +842,10 @@ describe('messages read when first needed', () => {
 
   it('a conversation cleared while its read is under way stays empty, in memory and on disk', async () => {
     const page = await openStorePage();
-    await inPage(page, `await store.init('lazyclear'); await store.saveMessages('a', [{ id: 'a1' }, { id: 'a2' }]); await store.saveMessages('b', [{ id: 'b1' }]);`);
+    await inPage(
+      page,
+      `await store.init('lazyclear'); await store.saveMessages('a', [{ id: 'a1' }, { id: 'a2' }]); await store.saveMessages('b', [{ id: 'b1' }]);`,
+    );
     await gotoFixture(page);
     const result = await inPage<unknown>(
       page,
@@ -795,6 +862,11 @@ describe('messages read when first needed', () => {
     );
     expect(result).toEqual([0, 0, true]);
     await gotoFixture(page);
-    expect(await inPage<unknown>(page, `await store.init('lazyclear'); return [(await store.loadMessages('a')).length, (await store.loadMessages('b')).map((m) => m.id)];`)).toEqual([0, ['b1']]);
+    expect(
+      await inPage<unknown>(
+        page,
+        `await store.init('lazyclear'); return [(await store.loadMessages('a')).length, (await store.loadMessages('b')).map((m) => m.id)];`,
+      ),
+    ).toEqual([0, ['b1']]);
   });
 });

@@ -45,10 +45,13 @@ async function gallery(theme: 'light' | 'dark', width = 760, height = 900): Prom
   await page.goto(fixtureUrl(cloud, 'messages'));
   await page.waitForFunction(() => (window as unknown as { galleryReady?: boolean }).galleryReady === true);
   const ada = DEMO_USERS[0]!;
-  const count = await page.evaluate(
-    (o) => (window as unknown as { showGallery(o: unknown): Promise<number> }).showGallery(o),
-    { email: ada.email, password: PASSWORD, conversationIds: ['ada-bola', 'ada-chidi', 'squad'].map(demoConversationId), title: 'Every message type', theme },
-  );
+  const count = await page.evaluate((o) => (window as unknown as { showGallery(o: unknown): Promise<number> }).showGallery(o), {
+    email: ada.email,
+    password: PASSWORD,
+    conversationIds: ['ada-bola', 'ada-chidi', 'squad'].map(demoConversationId),
+    title: 'Every message type',
+    theme,
+  });
   expect(count).toBeGreaterThan(30);
   return {
     page,
@@ -63,10 +66,15 @@ describe('message gallery', () => {
       const types = await g.page.$$eval('.msg-row', (rows) => [...new Set(rows.map((r) => r.getAttribute('data-type')))]);
       for (const t of MESSAGE_TYPES) expect(types).toContain(t);
       // the images from the file store have loaded
-      const broken = await g.page.$$eval('img.msg-image, img.card-image', (imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length);
+      const broken = await g.page.$$eval(
+        'img.msg-image, img.card-image',
+        (imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length,
+      );
       expect(broken).toBe(0);
       // the seeded clip plays: its metadata loads from the file store
-      await g.page.waitForFunction(() => (document.querySelector('video.msg-video') as HTMLVideoElement | null)?.readyState! >= 1, null, { timeout: 10_000 });
+      await g.page.waitForFunction(() => (document.querySelector('video.msg-video') as HTMLVideoElement | null)?.readyState! >= 1, null, {
+        timeout: 10_000,
+      });
       // voice notes show the voice module's player with their waveform
       expect(await g.page.locator('.msg-row[data-type="VOICE"] .voice-player .voice-bar').count()).toBeGreaterThan(40);
       // nothing sticks out of its bubble at this width
@@ -88,7 +96,12 @@ describe('message gallery', () => {
       expect(await actions.evaluate((a) => getComputedStyle(a).visibility)).toBe('hidden');
       await row.locator('.bubble').hover();
       await expect.poll(() => actions.evaluate((a) => getComputedStyle(a).visibility)).toBe('visible');
-      expect(await actions.locator('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('title')))).toEqual(['React', 'Reply', 'Edit', 'Delete for everyone']);
+      expect(await actions.locator('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('title')))).toEqual([
+        'React',
+        'Reply',
+        'Edit',
+        'Delete for everyone',
+      ]);
     } finally {
       await g.close();
     }

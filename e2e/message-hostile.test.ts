@@ -118,10 +118,12 @@ describe('records that would freeze or mislead the page', () => {
   });
 
   const paint = (records: Array<Record<string, unknown>>, users: Record<string, Record<string, unknown>> = {}, isGroup = false) =>
-    page.evaluate(
-      (o) => (window as unknown as { paintMessages(o: unknown): Promise<number> }).paintMessages(o),
-      { records, uid: 'me', isGroup, users },
-    );
+    page.evaluate((o) => (window as unknown as { paintMessages(o: unknown): Promise<number> }).paintMessages(o), {
+      records,
+      uid: 'me',
+      isGroup,
+      users,
+    });
 
   it('a 900 KB emoji text paints its first part, and "Show more" adds the next in place', async () => {
     const { longText } = hostileRecords();

@@ -26,7 +26,8 @@ const simRow = () => sim.locator(`.sim-conv[data-cid="${convId}"]`);
 const simPreview = () => simRow().locator('.sim-conv-text small').textContent();
 const simBadge = async () => ((await simRow().locator('.sim-badge').count()) ? await simRow().locator('.sim-badge').textContent() : null);
 const simPushes = () => sim.locator('#simPushes .sim-push-item span').allTextContents();
-const ms = (t: unknown) => (t && typeof (t as { toMillis?: unknown }).toMillis === 'function' ? (t as { toMillis(): number }).toMillis() : 0);
+const ms = (t: unknown) =>
+  t && typeof (t as { toMillis?: unknown }).toMillis === 'function' ? (t as { toMillis(): number }).toMillis() : 0;
 const mine = () =>
   docs
     .list(`conversations/${convId}/messages`)
@@ -76,7 +77,14 @@ beforeAll(async () => {
     const w = window as unknown as { toastsShown: number };
     w.toastsShown = 0;
     new MutationObserver((records) => {
-      if (records.some((r) => (r.target as Element).closest?.('.velto-toast') || [...r.addedNodes].some((n) => (n as Element).classList?.contains('velto-toast')))) w.toastsShown += 1;
+      if (
+        records.some(
+          (r) =>
+            (r.target as Element).closest?.('.velto-toast') ||
+            [...r.addedNodes].some((n) => (n as Element).classList?.contains('velto-toast')),
+        )
+      )
+        w.toastsShown += 1;
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 });
@@ -123,14 +131,18 @@ describe('what the phone sees of the outbox', () => {
     const toastsBefore = await toastCount();
     await send('Sent online');
     // the first is being written (the store holds its answer back), the others wait behind it
-    await expect.poll(() => page.locator('#messages .msg-row.pending .msg-text').allTextContents()).toEqual(['Second of three', 'Sent online']);
+    await expect
+      .poll(() => page.locator('#messages .msg-row.pending .msg-text').allTextContents())
+      .toEqual(['Second of three', 'Sent online']);
     expect(await page.locator('#messages .msg-row.own .msg-text').allTextContents()).toContain('First of three');
     // an online send: no toast says it was queued
     expect(await toastCount()).toBe(toastsBefore);
     expect(mine()).toHaveLength(2);
     link.release();
 
-    await expect.poll(mine, { timeout: 15_000 }).toEqual(['Running late', 'Be there at 8', 'First of three', 'Second of three', 'Sent online']);
+    await expect
+      .poll(mine, { timeout: 15_000 })
+      .toEqual(['Running late', 'Be there at 8', 'First of three', 'Second of three', 'Sent online']);
     await expect.poll(simPreview, { timeout: 10_000 }).toBe('Sent online');
     await expect.poll(simBadge, { timeout: 10_000 }).toBe('5');
     await expect.poll(simPushes, { timeout: 10_000 }).toEqual(['Sent online', 'Be there at 8']);

@@ -30,7 +30,8 @@ let page: Page;
 let simContext: BrowserContext;
 let sim: Page;
 
-const ms = (t: unknown) => (t && typeof (t as { toMillis?: unknown }).toMillis === 'function' ? (t as { toMillis(): number }).toMillis() : 0);
+const ms = (t: unknown) =>
+  t && typeof (t as { toMillis?: unknown }).toMillis === 'function' ? (t as { toMillis(): number }).toMillis() : 0;
 
 /** The texts of the desktop user's messages as the store holds them, oldest first. */
 function stored(convId: string): string[] {
@@ -110,7 +111,9 @@ async function queueOfflineThenReconnect(list: Array<[string, string]>): Promise
 
 const outbox = () =>
   page.evaluate(() =>
-    (window as unknown as { LocalStore: { outboxAll(): Array<{ fields: { text: string }; status: string }> } }).LocalStore.outboxAll().map((i) => ({ text: i.fields.text.slice(0, 12), status: i.status })),
+    (window as unknown as { LocalStore: { outboxAll(): Array<{ fields: { text: string }; status: string }> } }).LocalStore.outboxAll().map(
+      (i) => ({ text: i.fields.text.slice(0, 12), status: i.status }),
+    ),
   );
 const toasts = () => page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])]);
 
@@ -164,7 +167,7 @@ describe('a refused message in a queue of 200 over three conversations', () => {
       expect(await page.locator('#messages .msg-row.pending').count()).toBe(0);
       expect(await row.locator('.msg-unsent').textContent()).toContain('Not sent');
       expect(await row.locator('.msg-unsent button').allTextContents()).toEqual(['Retry', 'Delete']);
-      expect(await toasts()).toContain('⚠ A queued message couldn\'t be delivered');
+      expect(await toasts()).toContain("⚠ A queued message couldn't be delivered");
       await row.scrollIntoViewIfNeeded();
       await screenshot(page, 'outbox-order-not-sent');
 
@@ -199,7 +202,9 @@ describe('a refused message in a queue of 200 over three conversations', () => {
     await openOnDesktop(convs[1]!);
     let refusals = 1;
     // the cloud's disk is full as the write with that text comes: nothing of it is applied
-    const commits = watchCommits(`m${REFUSED}`, () => (refusals-- > 0 ? Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }) : null));
+    const commits = watchCommits(`m${REFUSED}`, () =>
+      refusals-- > 0 ? Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }) : null,
+    );
     try {
       await queueOfflineThenReconnect(list);
       const expected = convs.map((c) => sentTo(list, c));

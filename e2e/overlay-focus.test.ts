@@ -33,14 +33,19 @@ const focusIn = (selector: string) =>
 
 /** Presses Tab (then Shift+Tab) often enough to go round the overlay more than once; the focus never leaves it. */
 async function tabsStayInside(selector: string): Promise<void> {
-  const stops = await w.desk.locator(selector).evaluate((el) => el.querySelectorAll('button, input, select, textarea, a[href], [tabindex]').length);
+  const stops = await w.desk
+    .locator(selector)
+    .evaluate((el) => el.querySelectorAll('button, input, select, textarea, a[href], [tabindex]').length);
   for (const key of ['Tab', 'Shift+Tab']) {
     const seen: string[] = [];
     for (let i = 0; i < stops + 2; i++) {
       await w.desk.keyboard.press(key);
       seen.push(await focusIn(selector));
     }
-    expect(seen.filter((s) => s !== 'inside'), `${key} in ${selector}`).toEqual([]);
+    expect(
+      seen.filter((s) => s !== 'inside'),
+      `${key} in ${selector}`,
+    ).toEqual([]);
   }
 }
 
@@ -54,7 +59,8 @@ const nameOf = (selector: string) =>
 /** Marks the element that has the focus now, so that its return can be checked after a close. */
 const markFocused = () => w.desk.evaluate(() => document.activeElement?.setAttribute('data-opener', '1'));
 const focusIsBackOnOpener = () => w.desk.evaluate(() => document.activeElement?.getAttribute('data-opener') === '1');
-const clearMark = () => w.desk.evaluate(() => document.querySelectorAll('[data-opener]').forEach((el) => el.removeAttribute('data-opener')));
+const clearMark = () =>
+  w.desk.evaluate(() => document.querySelectorAll('[data-opener]').forEach((el) => el.removeAttribute('data-opener')));
 
 describe('the focus in overlays', () => {
   it('a status dialog is named by its heading, keeps it inside and gives it back to its button on Esc', async () => {

@@ -71,15 +71,18 @@ describe('toast', () => {
     expect(Math.abs(box.x + box.width / 2 - W / 2)).toBeLessThanOrEqual(1);
     expect(box.y + box.height).toBeGreaterThan(H - 60);
     // hit testing skips an element that takes no pointer, so look at the stacking with it taking one
-    const topmost = await page.evaluate(([x, y]) => {
-      const toast = document.querySelector<HTMLElement>('.velto-toast')!;
-      {
-        toast.style.pointerEvents = 'auto';
-        const hit = document.elementFromPoint(x, y);
-        toast.style.pointerEvents = '';
-        return hit === toast ? 'toast' : (hit?.id ?? hit?.className ?? 'none');
-      }
-    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    const topmost = await page.evaluate(
+      ([x, y]) => {
+        const toast = document.querySelector<HTMLElement>('.velto-toast')!;
+        {
+          toast.style.pointerEvents = 'auto';
+          const hit = document.elementFromPoint(x, y);
+          toast.style.pointerEvents = '';
+          return hit === toast ? 'toast' : (hit?.id ?? hit?.className ?? 'none');
+        }
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(topmost).toBe('toast'); // drawn above the surfaces
     expect(await el.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -128,7 +131,12 @@ describe('page menu', () => {
     ['bottom-right corner moves both ways', W - 10, H - 10, 1, { left: W - 220, top: H - 60 }],
   ])('%s', async (_name, x, y, count, expected) => {
     const { context, page } = await open();
-    await openMenu(page, x, y, Array.from({ length: count }, (_, i) => `Item ${i + 1}`));
+    await openMenu(
+      page,
+      x,
+      y,
+      Array.from({ length: count }, (_, i) => `Item ${i + 1}`),
+    );
     const menu = page.locator('.page-menu');
     expect(await menu.count()).toBe(1);
     const box = (await menu.boundingBox())!;
@@ -161,7 +169,11 @@ describe('page menu', () => {
     await openMenu(page, 200, 200, ['<img src=x onerror="window.__pwned=1">', 'Reply ↩️', 'Copy text']);
     const menu = page.locator('.page-menu');
     expect(await menu.count()).toBe(1);
-    expect(await menu.locator('.page-menu-item').allTextContents()).toEqual(['<img src=x onerror="window.__pwned=1">', 'Reply ↩️', 'Copy text']);
+    expect(await menu.locator('.page-menu-item').allTextContents()).toEqual([
+      '<img src=x onerror="window.__pwned=1">',
+      'Reply ↩️',
+      'Copy text',
+    ]);
     expect(await menu.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await screenshot(page, `page-menu-${theme}`);

@@ -23,7 +23,11 @@ afterAll(async () => {
  * Stand-ins for the modules the handler calls, installed before the page loads. Every call is
  * written to `window.__calls` as "Name.op" (with a short argument), in order.
  */
-function installStandIns(opts: { names: string[]; failing?: string[]; localStore?: { convs: unknown[]; users: unknown[]; outbox: number } }) {
+function installStandIns(opts: {
+  names: string[];
+  failing?: string[];
+  localStore?: { convs: unknown[]; users: unknown[]; outbox: number };
+}) {
   const w = window as unknown as Record<string, unknown> & { __calls: string[] };
   w.__calls = [];
   const log = (entry: string) => w.__calls.push(entry);
@@ -41,10 +45,12 @@ function installStandIns(opts: { names: string[]; failing?: string[]; localStore
       fail(`${mod}.onSignedOut`);
     },
   });
-  const op = (name: string) => (...args: unknown[]) => {
-    log(args.length ? `${name}:${JSON.stringify(args[0])}` : name);
-    fail(name);
-  };
+  const op =
+    (name: string) =>
+    (...args: unknown[]) => {
+      log(args.length ? `${name}:${JSON.stringify(args[0])}` : name);
+      fail(name);
+    };
   const all: Record<string, unknown> = {
     Calls: hooks('Calls'),
     Status: hooks('Status'),
@@ -53,7 +59,8 @@ function installStandIns(opts: { names: string[]; failing?: string[]; localStore
     showPairingScreen: op('showPairingScreen'),
     startPairing: op('startPairing'),
     showChatScreen: op('showChatScreen'),
-    fillConversationCache: (list: Array<{ id: string }>, uid: string) => log(`fillConversationCache:${list.map((c) => c.id).join(',')}/${uid}`),
+    fillConversationCache: (list: Array<{ id: string }>, uid: string) =>
+      log(`fillConversationCache:${list.map((c) => c.id).join(',')}/${uid}`),
     renderConversationList: op('renderConversationList'),
     setSyncPill: op('setSyncPill'),
     flushOutbox: op('flushOutbox'),
@@ -73,7 +80,10 @@ function installStandIns(opts: { names: string[]; failing?: string[]; localStore
   w.__VELTO_TEST_MODULES__ = Object.fromEntries(opts.names.map((n) => [n, all[n]]));
 }
 
-async function newPage(init?: Parameters<typeof installStandIns>[0], before?: () => void): Promise<{ context: BrowserContext; page: Page }> {
+async function newPage(
+  init?: Parameters<typeof installStandIns>[0],
+  before?: () => void,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
@@ -87,7 +97,11 @@ const calls = (page: Page) => page.evaluate(() => (window as unknown as { __call
 describe('configuration warning', () => {
   it.each([
     ['not a URL', 'not a url', 'Local cloud address is not a URL: not a url'],
-    ['markup in the address stays text', '<img src=x onerror="window.__pwned=1">', 'Local cloud address is not a URL: <img src=x onerror="window.__pwned=1">'],
+    [
+      'markup in the address stays text',
+      '<img src=x onerror="window.__pwned=1">',
+      'Local cloud address is not a URL: <img src=x onerror="window.__pwned=1">',
+    ],
     ['not http', 'ftp://127.0.0.1/', 'Local cloud address must be http or https: ftp://127.0.0.1/'],
   ])('%s', async (_name, address, message) => {
     const { context, page } = await newPage({ names: ['Calls', 'Status', 'MusicPicker', 'Login', 'showPairingScreen'] });
@@ -132,7 +146,10 @@ describe('window title, module start and the signed-out path', () => {
 
 describe('fatal error panel', () => {
   it('a failing pairing screen shows the panel; a later call reuses it; Restart reloads the page', async () => {
-    const { context, page } = await newPage({ names: ['Calls', 'Status', 'showPairingScreen'], failing: ['showPairingScreen', 'Calls.onSignedOut'] });
+    const { context, page } = await newPage({
+      names: ['Calls', 'Status', 'showPairingScreen'],
+      failing: ['showPairingScreen', 'Calls.onSignedOut'],
+    });
     await page.goto(cloud.url + '/');
     const panel = page.locator('.fatal-overlay');
     await panel.waitFor();
@@ -215,7 +232,16 @@ async function phoneUser(): Promise<Phone> {
   return phone;
 }
 
-const HOOK_NAMES = ['Calls', 'Status', 'fillConversationCache', 'renderConversationList', 'setSyncPill', 'flushOutbox', 'observeConversations', 'showChatScreen'];
+const HOOK_NAMES = [
+  'Calls',
+  'Status',
+  'fillConversationCache',
+  'renderConversationList',
+  'setSyncPill',
+  'flushOutbox',
+  'observeConversations',
+  'showChatScreen',
+];
 
 const afterSignOut = (log: string[]) => log.slice(log.indexOf('Status.onSignedOut') + 1);
 
@@ -251,7 +277,10 @@ describe('sign-in and sign-out', () => {
     await page.addInitScript(() => {
       const w = window as unknown as { __rootFilled: boolean };
       w.__rootFilled = false;
-      new MutationObserver(() => (w.__rootFilled ||= !!document.getElementById('root')?.childElementCount)).observe(document, { childList: true, subtree: true });
+      new MutationObserver(() => (w.__rootFilled ||= !!document.getElementById('root')?.childElementCount)).observe(document, {
+        childList: true,
+        subtree: true,
+      });
     });
     await page.reload();
     await waitForCall(page, 'observeConversations');
@@ -286,46 +315,45 @@ describe('sign-in and sign-out', () => {
   it.each([
     [1, '📤 Sending 1 queued message…'],
     [3, '📤 Sending 3 queued messages…'],
-  ])('the local-first fill with %i queued: the stored conversations, names, list, pill, toast, flush, then the listener', async (queued, toast) => {
-    const phone = await phoneUser();
-    const uid = phone.uid;
-    const convs = [
-      { id: 'old', lastMessageTime: 1_000 },
-      { id: 'none' },
-      { id: 'pinned-old', lastMessageTime: 10, pinnedBy: { [uid]: true } },
-      { id: 'new', lastMessageTime: 9_000 },
-      { id: 'pinned-by-other', lastMessageTime: 500, pinnedBy: { someoneElse: true } },
-      { id: 'pinned-new', lastMessageTime: 5_000, pinnedBy: { [uid]: true } },
-    ];
-    const users = [
-      { uid: 'ada', name: 'Ada', phone: '+234' },
-      { uid: 'bola', phone: '+2348000000002' },
-      { uid: 'chi' },
-    ];
-    const { context, page } = await newPage({ names: [...HOOK_NAMES, 'LocalStore'], localStore: { convs, users, outbox: queued } });
-    await page.goto(cloud.url + '/');
-    await waitForCall(page, 'Status.onSignedOut');
-    await confirmPairing(cloud, phone);
-    await waitForCall(page, 'observeConversations');
-    const log = await calls(page);
-    const fill = log.slice(log.indexOf(`LocalStore.init:${uid}`));
-    expect(fill).toEqual([
-      `LocalStore.init:${uid}`,
-      // the hooks run while the local store opens
-      `Calls.onSignedIn:${uid}`,
-      `Status.onSignedIn:${uid}`,
-      // the chat puts them in the live list's order
-      `fillConversationCache:old,none,pinned-old,new,pinned-by-other,pinned-new/${uid}`,
-      'renderConversationList',
-      'setSyncPill:"syncing…"',
-      'flushOutbox',
-      'observeConversations',
-    ]);
-    expect(await page.locator('.velto-toast').textContent()).toBe(toast);
-    const names = await page.evaluate(() => Object.fromEntries((window as unknown as { namesCache: Map<string, string> }).namesCache));
-    expect(names).toMatchObject({ ada: 'Ada', bola: '+2348000000002', chi: 'chi' });
-    await context.close();
-  });
+  ])(
+    'the local-first fill with %i queued: the stored conversations, names, list, pill, toast, flush, then the listener',
+    async (queued, toast) => {
+      const phone = await phoneUser();
+      const uid = phone.uid;
+      const convs = [
+        { id: 'old', lastMessageTime: 1_000 },
+        { id: 'none' },
+        { id: 'pinned-old', lastMessageTime: 10, pinnedBy: { [uid]: true } },
+        { id: 'new', lastMessageTime: 9_000 },
+        { id: 'pinned-by-other', lastMessageTime: 500, pinnedBy: { someoneElse: true } },
+        { id: 'pinned-new', lastMessageTime: 5_000, pinnedBy: { [uid]: true } },
+      ];
+      const users = [{ uid: 'ada', name: 'Ada', phone: '+234' }, { uid: 'bola', phone: '+2348000000002' }, { uid: 'chi' }];
+      const { context, page } = await newPage({ names: [...HOOK_NAMES, 'LocalStore'], localStore: { convs, users, outbox: queued } });
+      await page.goto(cloud.url + '/');
+      await waitForCall(page, 'Status.onSignedOut');
+      await confirmPairing(cloud, phone);
+      await waitForCall(page, 'observeConversations');
+      const log = await calls(page);
+      const fill = log.slice(log.indexOf(`LocalStore.init:${uid}`));
+      expect(fill).toEqual([
+        `LocalStore.init:${uid}`,
+        // the hooks run while the local store opens
+        `Calls.onSignedIn:${uid}`,
+        `Status.onSignedIn:${uid}`,
+        // the chat puts them in the live list's order
+        `fillConversationCache:old,none,pinned-old,new,pinned-by-other,pinned-new/${uid}`,
+        'renderConversationList',
+        'setSyncPill:"syncing…"',
+        'flushOutbox',
+        'observeConversations',
+      ]);
+      expect(await page.locator('.velto-toast').textContent()).toBe(toast);
+      const names = await page.evaluate(() => Object.fromEntries((window as unknown as { namesCache: Map<string, string> }).namesCache));
+      expect(names).toMatchObject({ ada: 'Ada', bola: '+2348000000002', chi: 'chi' });
+      await context.close();
+    },
+  );
 });
 
 describe('displayNameFor against the real document store', () => {
@@ -358,7 +386,11 @@ describe('displayNameFor against the real document store', () => {
         names,
         ghostRecord: w.usersCache.get(`ghost-${tag}`),
         adaEmoji: w.usersCache.get(`ada-${tag}`)?.emoji,
-        avatars: [String(w.avatarHtmlFor(`ada-${tag}`)), String(w.avatarHtmlFor(`bola-${tag}`)), String(w.avatarHtmlFor(`ghost-${tag}`, '🐱'))],
+        avatars: [
+          String(w.avatarHtmlFor(`ada-${tag}`)),
+          String(w.avatarHtmlFor(`bola-${tag}`)),
+          String(w.avatarHtmlFor(`ghost-${tag}`, '🐱')),
+        ],
       };
     }, tag);
     expect(result.names).toEqual(['Ada <b>Obi</b>', '+2348000000002', `ghost-${tag}`, 'Chat']);
@@ -368,9 +400,9 @@ describe('displayNameFor against the real document store', () => {
 
     // a name once known is served from the cache: a changed record does not change it
     docs.set(`users/ada-${tag}`, { name: 'Renamed' });
-    expect(await page.evaluate((tag) => (window as unknown as { displayNameFor(u: string): Promise<string> }).displayNameFor(`ada-${tag}`), tag)).toBe(
-      'Ada <b>Obi</b>',
-    );
+    expect(
+      await page.evaluate((tag) => (window as unknown as { displayNameFor(u: string): Promise<string> }).displayNameFor(`ada-${tag}`), tag),
+    ).toBe('Ada <b>Obi</b>');
     await context.close();
   });
 });
@@ -409,7 +441,12 @@ describe('the shell bridge at sign-in', () => {
     expect(ops.filter((o) => o.op === 'auth:store')).toEqual([{ op: 'auth:store', arg: { uid: phone.uid } }]);
     expect(warnings).toContain('[main] auth record not stored: store-refused');
     // without a local store the listener starts at once, beside the hooks
-    expect(afterSignOut(await calls(page))).toEqual(['showChatScreen', 'observeConversations', `Calls.onSignedIn:${phone.uid}`, `Status.onSignedIn:${phone.uid}`]);
+    expect(afterSignOut(await calls(page))).toEqual([
+      'showChatScreen',
+      'observeConversations',
+      `Calls.onSignedIn:${phone.uid}`,
+      `Status.onSignedIn:${phone.uid}`,
+    ]);
     // the persisted sign-in went through the shell's sealing and comes back after a reload
     expect(ops.some((o) => o.op === 'secret:protect')).toBe(true);
     await page.reload();

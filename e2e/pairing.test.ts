@@ -54,8 +54,13 @@ describe('QR pairing', () => {
     await cloud?.close();
   });
 
-  it('shows the backend\'s pairing id as a QR code, counts down, and links from the phone within one poll', async () => {
-    const account = service<AuthService>(cloud.ctx, 'auth').createAccount({ email: 'pair-ada@example.com', password: PASSWORD, phone: '+2348011110001', displayName: 'Ada' });
+  it("shows the backend's pairing id as a QR code, counts down, and links from the phone within one poll", async () => {
+    const account = service<AuthService>(cloud.ctx, 'auth').createAccount({
+      email: 'pair-ada@example.com',
+      password: PASSWORD,
+      phone: '+2348011110001',
+      displayName: 'Ada',
+    });
     const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
     const page = await context.newPage();
     const issued = nextPairId(page);
@@ -121,7 +126,9 @@ describe('QR pairing', () => {
 
   it('the phone simulator creates an account with a phone number and a code, then links a typed code', async () => {
     const { page, context } = await openApp(browser, cloud);
-    const pairId = await page.waitForResponse((r) => r.url().endsWith('/auth/pair/init')).then(async (r) => (await r.json()).pair_id as string);
+    const pairId = await page
+      .waitForResponse((r) => r.url().endsWith('/auth/pair/init'))
+      .then(async (r) => (await r.json()).pair_id as string);
     const phoneContext = await browser.newContext({ viewport: { width: 900, height: 800 } });
     const phone = await phoneContext.newPage();
     await phone.goto(cloud.url + '/phone/');
@@ -150,7 +157,7 @@ describe('QR pairing', () => {
     await context.close();
   });
 
-  it('a status poll that never answers is given up after its time limit; the next one sees the phone\'s confirmation', async () => {
+  it("a status poll that never answers is given up after its time limit; the next one sees the phone's confirmation", async () => {
     const account = service<AuthService>(cloud.ctx, 'auth').createAccount({ email: 'pair-hang@example.com', password: PASSWORD });
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -200,7 +207,8 @@ describe('QR pairing', () => {
     // refused while the pairing lived; once the desktop has collected it, it is gone
     const refused = answers.findIndex((a) => a.status !== 403);
     expect(refused === -1 ? answers.length : refused).toBeGreaterThan(10);
-    for (const a of answers.slice(refused === -1 ? answers.length : refused)) expect(a).toEqual({ status: 200, body: { status: 'expired' } });
+    for (const a of answers.slice(refused === -1 ? answers.length : refused))
+      expect(a).toEqual({ status: 200, body: { status: 'expired' } });
     await phone.close();
     await context.close();
   });
@@ -285,39 +293,42 @@ describe('QR pairing with and without a pairing secret', () => {
     await Promise.all(Object.values(clouds).map((c) => c?.close()));
   });
 
-  it.each(['on', 'off'] as const)('with the secret %s the desktop pairs; a poll without the secret is refused only when it is on', async (setting) => {
-    const cloud = clouds[setting];
-    const email = `pair-secret-${setting}@example.com`;
-    const account = service<AuthService>(cloud.ctx, 'auth').createAccount({ email, password: PASSWORD });
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const started = page
-      .waitForResponse((r) => r.url().endsWith('/auth/pair/init'))
-      .then((r) => r.json() as Promise<Record<string, unknown>>);
-    const pollSecrets: Array<string | undefined> = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/auth/pair/status')) pollSecrets.push(r.headers()['x-pair-secret']);
-    });
-    await page.goto(cloud.url + '/');
-    const answer = await started;
-    expect('pair_secret' in answer).toBe(setting === 'on');
-    await expect.poll(() => statusLine(page).textContent()).toBe('Waiting for phone to scan…');
-    const pairId = await decodeQr(page);
-    expect(pairId).toBe(answer.pair_id);
-    await expect.poll(() => pollSecrets.length, { timeout: 5000 }).toBeGreaterThan(0);
-    expect(new Set(pollSecrets)).toEqual(new Set([setting === 'on' ? answer.pair_secret : undefined]));
-    // someone with only what the QR code shows
-    const onlooker = await fetch(cloud.url + '/auth/pair/status?pair_id=' + encodeURIComponent(pairId));
-    expect(onlooker.status).toBe(setting === 'on' ? 403 : 200);
-    await onlooker.body?.cancel();
+  it.each(['on', 'off'] as const)(
+    'with the secret %s the desktop pairs; a poll without the secret is refused only when it is on',
+    async (setting) => {
+      const cloud = clouds[setting];
+      const email = `pair-secret-${setting}@example.com`;
+      const account = service<AuthService>(cloud.ctx, 'auth').createAccount({ email, password: PASSWORD });
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const started = page
+        .waitForResponse((r) => r.url().endsWith('/auth/pair/init'))
+        .then((r) => r.json() as Promise<Record<string, unknown>>);
+      const pollSecrets: Array<string | undefined> = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/auth/pair/status')) pollSecrets.push(r.headers()['x-pair-secret']);
+      });
+      await page.goto(cloud.url + '/');
+      const answer = await started;
+      expect('pair_secret' in answer).toBe(setting === 'on');
+      await expect.poll(() => statusLine(page).textContent()).toBe('Waiting for phone to scan…');
+      const pairId = await decodeQr(page);
+      expect(pairId).toBe(answer.pair_id);
+      await expect.poll(() => pollSecrets.length, { timeout: 5000 }).toBeGreaterThan(0);
+      expect(new Set(pollSecrets)).toEqual(new Set([setting === 'on' ? answer.pair_secret : undefined]));
+      // someone with only what the QR code shows
+      const onlooker = await fetch(cloud.url + '/auth/pair/status?pair_id=' + encodeURIComponent(pairId));
+      expect(onlooker.status).toBe(setting === 'on' ? 403 : 200);
+      await onlooker.body?.cancel();
 
-    const phone = await phoneLinks(browser, cloud, email, pairId);
-    await expect.poll(() => page.evaluate(() => (globalThis as any).currentUser?.uid ?? null), { timeout: 6000 }).toBe(account.uid);
-    await page.locator('.chat-screen').waitFor({ timeout: 15_000 });
-    expect(await page.evaluate(() => (globalThis as any).getBackendToken?.() ?? null)).toEqual(expect.any(String));
-    await phone.close();
-    await context.close();
-  });
+      const phone = await phoneLinks(browser, cloud, email, pairId);
+      await expect.poll(() => page.evaluate(() => (globalThis as any).currentUser?.uid ?? null), { timeout: 6000 }).toBe(account.uid);
+      await page.locator('.chat-screen').waitFor({ timeout: 15_000 });
+      expect(await page.evaluate(() => (globalThis as any).getBackendToken?.() ?? null)).toEqual(expect.any(String));
+      await phone.close();
+      await context.close();
+    },
+  );
 });
 
 describe('QR pairing with a short-lived code and an unreachable backend', () => {
@@ -358,14 +369,24 @@ describe('QR pairing with a short-lived code and an unreachable backend', () => 
 
   it.each([
     ['unreachable', (route: any) => route.abort('connectionrefused'), 'Pairing failed: Failed to fetch'],
-    ['answering 503', (route: any) => route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>down</h1>' }), 'Pairing failed: pair init failed: HTTP 503'],
-    ['answering without JSON', (route: any) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>hi</h1>' }), /^Pairing failed: .*JSON/],
+    [
+      'answering 503',
+      (route: any) => route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>down</h1>' }),
+      'Pairing failed: pair init failed: HTTP 503',
+    ],
+    [
+      'answering without JSON',
+      (route: any) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>hi</h1>' }),
+      /^Pairing failed: .*JSON/,
+    ],
   ])('the backend %s at the first request gives a red failure and Refresh QR, which tries again', async (_n, handler, want) => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.route('**/auth/pair/init', handler);
     await page.goto(cloud.url + '/');
-    await expect.poll(() => statusLine(page).textContent()).toMatch(typeof want === 'string' ? new RegExp('^' + want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$') : want);
+    await expect
+      .poll(() => statusLine(page).textContent())
+      .toMatch(typeof want === 'string' ? new RegExp('^' + want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$') : want);
     expect(await statusLine(page).getAttribute('data-mark')).toBe('err');
     expect(await page.locator('#pairRefresh').isVisible()).toBe(true);
     if (_n === 'unreachable') await screenshot(page, 'pairing-failed');

@@ -8,7 +8,23 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addDoc, arrayUnion, collection, deleteField, doc, getDoc, getDocs, increment, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc, where } from '../localcloud/client';
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+} from '../localcloud/client';
 import { newConversationRecord, newMessageRecord, textFields, type FieldOps } from '../src/chat/records';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
@@ -29,7 +45,10 @@ let work: string;
 
 type Rec = Record<string, any>;
 const messages = async (cid: string, by: Phone = bola): Promise<Array<{ id: string; data: Rec }>> =>
-  (await getDocs(query(collection(by.db, 'conversations', cid, 'messages'), orderBy('timestamp')))).docs.map((d) => ({ id: d.id, data: d.data() }));
+  (await getDocs(query(collection(by.db, 'conversations', cid, 'messages'), orderBy('timestamp')))).docs.map((d) => ({
+    id: d.id,
+    data: d.data(),
+  }));
 const conv = async (cid: string, by: Phone = bola): Promise<Rec> => (await getDoc(doc(by.db, 'conversations', cid))).data() ?? {};
 const last = async (cid: string) => (await messages(cid)).at(-1)!;
 
@@ -74,7 +93,13 @@ beforeAll(async () => {
   [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
   [ada, bola, chidi] = await Promise.all([newPhone(cloud, 'Ada Okafor'), newPhone(cloud, 'Bola Adeyemi'), newPhone(cloud, 'Chidi Nwosu')]);
   await Promise.all([
-    setDoc(doc(ada.db, 'users', ada.uid), { name: 'Ada Okafor', phone: '+2348010000001', emoji: '🦊', contactUids: [bola.uid, chidi.uid], isOnline: false }),
+    setDoc(doc(ada.db, 'users', ada.uid), {
+      name: 'Ada Okafor',
+      phone: '+2348010000001',
+      emoji: '🦊',
+      contactUids: [bola.uid, chidi.uid],
+      isOnline: false,
+    }),
     setDoc(doc(bola.db, 'users', bola.uid), { name: 'Bola Adeyemi', emoji: '🌻', isOnline: true }),
     setDoc(doc(chidi.db, 'users', chidi.uid), { name: 'Chidi Nwosu', emoji: '🎧' }),
   ]);
@@ -102,12 +127,36 @@ afterAll(async () => {
 
 describe('sending every message type', () => {
   // kind, form, the fields the record must hold, the file it carries, the conversation preview
-  const CASES: Array<{ kind: string; form?: Record<string, string>; caption?: string; fields: Rec; file?: { field: string; ext: string; magic: string }; preview?: string }> = [
-    { kind: 'IMAGE', caption: 'Beach day 🏖️', fields: { type: 'IMAGE', text: 'Beach day 🏖️' }, file: { field: 'imageUrl', ext: 'png', magic: '89504e47' } },
+  const CASES: Array<{
+    kind: string;
+    form?: Record<string, string>;
+    caption?: string;
+    fields: Rec;
+    file?: { field: string; ext: string; magic: string };
+    preview?: string;
+  }> = [
+    {
+      kind: 'IMAGE',
+      caption: 'Beach day 🏖️',
+      fields: { type: 'IMAGE', text: 'Beach day 🏖️' },
+      file: { field: 'imageUrl', ext: 'png', magic: '89504e47' },
+    },
     { kind: 'IMAGE', fields: { type: 'IMAGE', text: '📷 Photo' }, file: { field: 'imageUrl', ext: 'png', magic: '89504e47' } },
-    { kind: 'VIDEO', fields: { type: 'VIDEO', text: '🎥 Video', videoDuration: '0:01' }, file: { field: 'videoUrl', ext: 'webm', magic: '1a45dfa3' } },
-    { kind: 'VOICE', fields: { type: 'VOICE', text: '🎙️ Voice note', voiceDuration: '0:03' }, file: { field: 'voiceUrl', ext: 'wav', magic: '52494646' } },
-    { kind: 'DOCUMENT', fields: { type: 'DOCUMENT', text: '📄 Velto-notes.pdf', fileName: 'Velto-notes.pdf' }, file: { field: 'fileUrl', ext: 'pdf', magic: '25504446' } },
+    {
+      kind: 'VIDEO',
+      fields: { type: 'VIDEO', text: '🎥 Video', videoDuration: '0:01' },
+      file: { field: 'videoUrl', ext: 'webm', magic: '1a45dfa3' },
+    },
+    {
+      kind: 'VOICE',
+      fields: { type: 'VOICE', text: '🎙️ Voice note', voiceDuration: '0:03' },
+      file: { field: 'voiceUrl', ext: 'wav', magic: '52494646' },
+    },
+    {
+      kind: 'DOCUMENT',
+      fields: { type: 'DOCUMENT', text: '📄 Velto-notes.pdf', fileName: 'Velto-notes.pdf' },
+      file: { field: 'fileUrl', ext: 'pdf', magic: '25504446' },
+    },
     {
       kind: 'LOCATION',
       form: { label: 'The jetty, Lagos', lat: '6.4474', lng: '3.4' },
@@ -116,18 +165,43 @@ describe('sending every message type', () => {
     {
       kind: 'POLL',
       form: { q: 'Jollof or suya?', o0: 'Jollof', o1: 'Suya', o2: 'Both 😋', o3: '' },
-      fields: { type: 'POLL', text: '📊 Poll', pollQuestion: 'Jollof or suya?', pollOptions: ['Jollof', 'Suya', 'Both 😋'], pollVotes: {}, pollVoters: [] },
+      fields: {
+        type: 'POLL',
+        text: '📊 Poll',
+        pollQuestion: 'Jollof or suya?',
+        pollOptions: ['Jollof', 'Suya', 'Both 😋'],
+        pollVotes: {},
+        pollVoters: [],
+      },
       preview: '📊 Poll: Jollof or suya?',
     },
-    { kind: 'PAY_REQUEST', form: { amount: '7500', note: 'for the boat' }, fields: { type: 'TEXT', text: '💸 Velto Pay Request\n₦7,500 for the boat' } },
+    {
+      kind: 'PAY_REQUEST',
+      form: { amount: '7500', note: 'for the boat' },
+      fields: { type: 'TEXT', text: '💸 Velto Pay Request\n₦7,500 for the boat' },
+    },
     { kind: 'PAY_ACCEPTED', form: { amount: '1500.5', note: '' }, fields: { type: 'TEXT', text: '✅ Payment Accepted\n₦1,500.5' } },
-    { kind: 'PAY_DECLINED', form: { amount: '2000', note: 'snacks' }, fields: { type: 'TEXT', text: '❌ Payment Declined\n₦2,000 snacks' } },
+    {
+      kind: 'PAY_DECLINED',
+      form: { amount: '2000', note: 'snacks' },
+      fields: { type: 'TEXT', text: '❌ Payment Declined\n₦2,000 snacks' },
+    },
     { kind: 'RED_PACKET', form: { greeting: 'Happy new year! 🧧' }, fields: { type: 'RED_PACKET', text: 'Happy new year! 🧧' } },
-    { kind: 'TREASURY_RECEIPT', form: { name: 'Match day', amount: '20000' }, fields: { type: 'TREASURY_RECEIPT', text: '🏛️ Group Treasury', treasuryName: 'Match day', treasuryAmountKobo: 2_000_000 } },
+    {
+      kind: 'TREASURY_RECEIPT',
+      form: { name: 'Match day', amount: '20000' },
+      fields: { type: 'TREASURY_RECEIPT', text: '🏛️ Group Treasury', treasuryName: 'Match day', treasuryAmountKobo: 2_000_000 },
+    },
     {
       kind: 'CATALOG_CARD',
       form: { title: 'Headphones', desc: 'Barely used', price: '45000' },
-      fields: { type: 'CATALOG_CARD', text: '🛍️ Shop item', catalogTitle: 'Headphones', catalogDescription: 'Barely used', catalogPriceKobo: 4_500_000 },
+      fields: {
+        type: 'CATALOG_CARD',
+        text: '🛍️ Shop item',
+        catalogTitle: 'Headphones',
+        catalogDescription: 'Barely used',
+        catalogPriceKobo: 4_500_000,
+      },
       file: { field: 'catalogImageUrl', ext: 'png', magic: '89504e47' },
     },
     {
@@ -136,7 +210,11 @@ describe('sending every message type', () => {
       fields: { type: 'GROUP_BUY', text: '🤝 Group Buy', catalogTitle: 'Jerseys', catalogPriceKobo: 3_600_000 },
       file: { field: 'catalogImageUrl', ext: 'png', magic: '89504e47' },
     },
-    { kind: 'REEL_SHARE', form: { caption: 'Freestyle at the open mic 🎤' }, fields: { type: 'REEL_SHARE', text: 'Freestyle at the open mic 🎤' } },
+    {
+      kind: 'REEL_SHARE',
+      form: { caption: 'Freestyle at the open mic 🎤' },
+      fields: { type: 'REEL_SHARE', text: 'Freestyle at the open mic 🎤' },
+    },
   ];
 
   it('writes each as the phone does, with its file under the chat path, and updates the summary after each', async () => {
@@ -155,7 +233,9 @@ describe('sending every message type', () => {
       await expect.poll(async () => (await conv(chat)).lastMessage, { message: c.kind }).toBe(preview);
       if (c.file) {
         const { path, bytes } = await fileOf(m.data[c.file.field]);
-        expect(path, c.kind).toMatch(new RegExp(`^messages/${chat}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.${c.file.ext}$`));
+        expect(path, c.kind).toMatch(
+          new RegExp(`^messages/${chat}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.${c.file.ext}$`),
+        );
         expect(bytes.subarray(0, 4).toString('hex'), c.kind).toBe(c.file.magic);
         if (c.kind === 'VOICE') {
           // a sound file sox reads without complaint, as long as its duration says
@@ -176,9 +256,19 @@ describe('sending every message type', () => {
 
     // every record: the phone's body id, sender and name, server time, receipts and flags off
     for (const m of sent) {
-      expect(m.data, m.data.type).toMatchObject({ id: '', senderId: ada.uid, senderName: 'Ada Okafor', delivered: false, read: false, deleted: false, isEdited: false, reactions: {} });
+      expect(m.data, m.data.type).toMatchObject({
+        id: '',
+        senderId: ada.uid,
+        senderName: 'Ada Okafor',
+        delivered: false,
+        read: false,
+        deleted: false,
+        isEdited: false,
+        reactions: {},
+      });
       expect(m.data.timestamp).toBeInstanceOf(Timestamp);
-      for (const label of ['isAiReply', 'ttl', 'isViewOnce', 'isE2eEncrypted', 'replyToId']) expect(m.data, `${m.data.type} ${label}`).not.toHaveProperty(label);
+      for (const label of ['isAiReply', 'ttl', 'isViewOnce', 'isE2eEncrypted', 'replyToId'])
+        expect(m.data, `${m.data.type} ${label}`).not.toHaveProperty(label);
     }
     const c = await conv(chat);
     expect(c).toMatchObject({ lastMessageSenderId: ada.uid, lastMessageIsE2eEncrypted: false });
@@ -198,9 +288,17 @@ describe('sending every message type', () => {
     await openChat(chat);
     const before = (await messages(chat)).length;
     const BAD: Array<{ kind: string; form: Record<string, string>; says: string }> = [
-      { kind: 'POLL', form: { q: 'Only one way?', o0: 'Yes', o1: '', o2: '', o3: '' }, says: "⚠ Couldn't send poll: A poll needs at least two options" },
+      {
+        kind: 'POLL',
+        form: { q: 'Only one way?', o0: 'Yes', o1: '', o2: '', o3: '' },
+        says: "⚠ Couldn't send poll: A poll needs at least two options",
+      },
       { kind: 'PAY_REQUEST', form: { amount: '0', note: 'nothing' }, says: "⚠ Couldn't send pay request: Enter an amount in naira" },
-      { kind: 'LOCATION', form: { label: 'Nowhere', lat: 'north', lng: '3' }, says: "⚠ Couldn't send location: Enter a number for the latitude" },
+      {
+        kind: 'LOCATION',
+        form: { label: 'Nowhere', lat: 'north', lng: '3' },
+        says: "⚠ Couldn't send location: Enter a number for the latitude",
+      },
     ];
     for (const b of BAD) {
       await sim.click('#simSendMenuBtn');
@@ -210,10 +308,12 @@ describe('sending every message type', () => {
       await expect.poll(() => sim.locator('#simChatHint').textContent(), { message: b.kind }).toBe(b.says);
       expect(await sim.locator('#simSheet').isVisible()).toBe(true);
       // the reason is in sight, not under the open form
-      expect(await sim.locator('#simChatHint').evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return el.contains(document.elementFromPoint(r.left + 8, r.top + r.height / 2));
-      })).toBe(true);
+      expect(
+        await sim.locator('#simChatHint').evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.left + 8, r.top + r.height / 2));
+        }),
+      ).toBe(true);
       const [first, value] = Object.entries(b.form)[0]!;
       expect(await sim.locator(`#simSheet input[name="${first}"]`).inputValue()).toBe(value);
     }
@@ -260,7 +360,12 @@ describe('acting on messages', () => {
   it('replies to, reacts to, edits and deletes messages, and votes in a poll', async () => {
     await openChat(chat);
     // the other side writes as the desktop does: no sender name in the record
-    const theirs = (await addDoc(collection(bola.db, 'conversations', chat, 'messages'), newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Are you coming to the beach?') }))).id;
+    const theirs = (
+      await addDoc(
+        collection(bola.db, 'conversations', chat, 'messages'),
+        newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Are you coming to the beach?') }),
+      )
+    ).id;
     const bubble = (id: string) => sim.locator(`.sim-msg[data-mid="${id}"] .sim-bubble`);
     await bubble(theirs).waitFor();
 
@@ -268,7 +373,12 @@ describe('acting on messages', () => {
     await sim.click(`.sim-msg[data-mid="${theirs}"] [data-act="reply"]`);
     expect(await sim.locator('#simReplyBar').textContent()).toContain('Bola Adeyemi');
     const reply = await sendText(chat, 'Yes! Leaving now');
-    expect(reply.data).toMatchObject({ replyToId: theirs, replyToSenderName: 'Bola Adeyemi', replyToText: 'Are you coming to the beach?', replyToType: 'TEXT' });
+    expect(reply.data).toMatchObject({
+      replyToId: theirs,
+      replyToSenderName: 'Bola Adeyemi',
+      replyToText: 'Are you coming to the beach?',
+      replyToType: 'TEXT',
+    });
     expect(await sim.locator('#simReplyBar').isVisible()).toBe(false);
 
     const reactions = async () => (await getDoc(doc(bola.db, 'conversations', chat, 'messages', theirs))).data()?.reactions ?? {};
@@ -285,7 +395,9 @@ describe('acting on messages', () => {
 
     // only the phone's own text offers edit and delete
     await bubble(theirs).click();
-    expect(await sim.locator(`.sim-msg[data-mid="${theirs}"] [data-act="edit"], .sim-msg[data-mid="${theirs}"] [data-act="delete"]`).count()).toBe(0);
+    expect(
+      await sim.locator(`.sim-msg[data-mid="${theirs}"] [data-act="edit"], .sim-msg[data-mid="${theirs}"] [data-act="delete"]`).count(),
+    ).toBe(0);
     await bubble(theirs).click();
 
     await bubble(reply.id).click();
@@ -302,7 +414,13 @@ describe('acting on messages', () => {
     await bubble(photo.id).click();
     await sim.click(`.sim-msg[data-mid="${photo.id}"] [data-act="delete"]`);
     await expect.poll(async () => (await getDoc(doc(bola.db, 'conversations', chat, 'messages', photo.id))).data()?.deleted).toBe(true);
-    expect((await getDoc(doc(bola.db, 'conversations', chat, 'messages', photo.id))).data()).toMatchObject({ text: '', imageUrl: '', voiceUrl: '', fileUrl: '', fileName: '' });
+    expect((await getDoc(doc(bola.db, 'conversations', chat, 'messages', photo.id))).data()).toMatchObject({
+      text: '',
+      imageUrl: '',
+      voiceUrl: '',
+      fileUrl: '',
+      fileName: '',
+    });
     await expect.poll(() => sim.locator(`.sim-msg[data-mid="${photo.id}"]`).textContent()).toContain('🚫 This message was deleted');
 
     // a poll from the other side: one vote, then no option takes another
@@ -334,10 +452,19 @@ describe('while a voice note plays', () => {
       (window as unknown as { heldAudio: HTMLAudioElement }).heldAudio = a;
       return a.play();
     });
-    const incoming = (await addDoc(collection(bola.db, 'conversations', chat, 'messages'), newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Listening?') }))).id;
+    const incoming = (
+      await addDoc(
+        collection(bola.db, 'conversations', chat, 'messages'),
+        newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Listening?') }),
+      )
+    ).id;
     await sim.locator(`.sim-msg[data-mid="${incoming}"]`).waitFor();
     expect(
-      await audio.evaluate((a: HTMLAudioElement) => ({ same: a === (window as unknown as { heldAudio: HTMLAudioElement }).heldAudio, paused: a.paused, connected: a.isConnected })),
+      await audio.evaluate((a: HTMLAudioElement) => ({
+        same: a === (window as unknown as { heldAudio: HTMLAudioElement }).heldAudio,
+        paused: a.paused,
+        connected: a.isConnected,
+      })),
     ).toEqual({ same: true, paused: false, connected: true });
   });
 });
@@ -345,7 +472,12 @@ describe('while a voice note plays', () => {
 describe('a send the store refuses', () => {
   it('says why and gives back the text, the quote and the labels', async () => {
     const kick = (await addDoc(collection(bola.db, 'conversations'), newConversationRecord(OPS, bola.uid, ada.uid))).id;
-    const theirs = (await addDoc(collection(bola.db, 'conversations', kick, 'messages'), newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Last words') }))).id;
+    const theirs = (
+      await addDoc(
+        collection(bola.db, 'conversations', kick, 'messages'),
+        newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Last words') }),
+      )
+    ).id;
     await sim.locator(`.sim-conv[data-cid="${kick}"]`).waitFor();
     await openChat(kick);
     await sim.locator(`.sim-msg[data-mid="${theirs}"] .sim-bubble`).click();
@@ -371,14 +503,22 @@ describe('signals', () => {
     if (await sim.locator('#simConv').isVisible()) await sim.click('#simConvBack');
     const ids = [];
     for (const t of ['First from the desktop', 'Second from the desktop']) {
-      ids.push((await addDoc(collection(bola.db, 'conversations', chat, 'messages'), newMessageRecord(OPS, { senderId: bola.uid, fields: textFields(t) }))).id);
+      ids.push(
+        (
+          await addDoc(
+            collection(bola.db, 'conversations', chat, 'messages'),
+            newMessageRecord(OPS, { senderId: bola.uid, fields: textFields(t) }),
+          )
+        ).id,
+      );
       await updateDoc(doc(bola.db, 'conversations', chat), { [`unreadCounts.${ada.uid}`]: increment(1) });
     }
     await expect.poll(() => sim.locator(`.sim-conv[data-cid="${chat}"] .sim-badge`).textContent()).toBe('2');
     await openChat(chat);
     await expect.poll(async () => (await conv(chat)).unreadCounts?.[ada.uid]).toBe(0);
 
-    const state = async () => (await messages(chat)).filter((m) => m.data.senderId === bola.uid).map((m) => [m.data.delivered, m.data.read]);
+    const state = async () =>
+      (await messages(chat)).filter((m) => m.data.senderId === bola.uid).map((m) => [m.data.delivered, m.data.read]);
     const mineBefore = (await messages(chat)).filter((m) => m.data.senderId === ada.uid).map((m) => [m.id, m.data.delivered, m.data.read]);
     await sim.click('#simMarkDelivered');
     await expect.poll(async () => (await state()).every(([d, r]) => d === true && r === false)).toBe(true);
@@ -386,7 +526,9 @@ describe('signals', () => {
     await expect.poll(async () => (await state()).every(([d, r]) => d === true && r === true)).toBe(true);
     await expect.poll(() => sim.locator('#simChatHint').textContent()).toMatch(/^✅ \d+ marked read$/);
     // its own messages are left as they were
-    expect((await messages(chat)).filter((m) => m.data.senderId === ada.uid).map((m) => [m.id, m.data.delivered, m.data.read])).toEqual(mineBefore);
+    expect((await messages(chat)).filter((m) => m.data.senderId === ada.uid).map((m) => [m.id, m.data.delivered, m.data.read])).toEqual(
+      mineBefore,
+    );
     await sim.click('#simMarkRead');
     await expect.poll(() => sim.locator('#simChatHint').textContent()).toBe('Nothing left to mark read');
   });
@@ -413,7 +555,11 @@ describe('signals', () => {
     await expect.poll(() => sim.locator('#simConvStatus').textContent()).toBe('typing…');
     await updateDoc(doc(bola.db, 'conversations', chat), { typingUid: null });
     await expect.poll(() => sim.locator('#simConvStatus').textContent()).toBe('online');
-    await setDoc(doc(bola.db, 'users', bola.uid), { isOnline: false, lastSeen: Timestamp.fromMillis(Date.now() - 5 * 60_000) }, { merge: true });
+    await setDoc(
+      doc(bola.db, 'users', bola.uid),
+      { isOnline: false, lastSeen: Timestamp.fromMillis(Date.now() - 5 * 60_000) },
+      { merge: true },
+    );
     await expect.poll(() => sim.locator('#simConvStatus').textContent()).toBe('last seen 5m ago');
 
     await sim.click('#simConvBack');
@@ -433,7 +579,7 @@ describe('signals', () => {
 });
 
 describe('new chats', () => {
-  it('opens the 1:1 chat that exists, else starts one with the phone\'s record', async () => {
+  it("opens the 1:1 chat that exists, else starts one with the phone's record", async () => {
     if (await sim.locator('#simConv').isVisible()) await sim.click('#simConvBack');
     const start = async (who: Phone) => {
       await sim.click('#simNewChat');
@@ -467,13 +613,15 @@ describe('new chats', () => {
     // asked again, the same chat opens: no second record
     expect(await start(chidi)).toBe(withChidi);
     const mine = await getDocs(query(collection(chidi.db, 'conversations'), where('participantIds', 'array-contains', chidi.uid)));
-    expect(mine.docs.filter((d) => d.data().isGroup !== true && (d.data().participantIds as string[]).includes(ada.uid)).map((d) => d.id)).toEqual([withChidi]);
+    expect(
+      mine.docs.filter((d) => d.data().isGroup !== true && (d.data().participantIds as string[]).includes(ada.uid)).map((d) => d.id),
+    ).toEqual([withChidi]);
     await expect.poll(() => sim.locator(`.sim-conv[data-cid="${withChidi}"] small`).first().textContent()).toBe('Say hello 👋');
   });
 });
 
 describe('groups', () => {
-  it('creates a group with the phone\'s record and talks in it with mentions', async () => {
+  it("creates a group with the phone's record and talks in it with mentions", async () => {
     if (await sim.locator('#simConv').isVisible()) await sim.click('#simConvBack');
     await sim.click('#simNewGroup');
     await sim.fill('#simGroupForm input[name="groupName"]', 'Lagos Squad 🌴');
@@ -520,10 +668,15 @@ describe('groups', () => {
       const m = await sendText(gid, text);
       expect(m.data.mentionedUids, text).toEqual(uids);
     }
-    await expect.poll(async () => (await conv(gid, chidi)).unreadCounts).toEqual({ [ada.uid]: 0, [bola.uid]: MENTIONS.length, [chidi.uid]: MENTIONS.length });
+    await expect
+      .poll(async () => (await conv(gid, chidi)).unreadCounts)
+      .toEqual({ [ada.uid]: 0, [bola.uid]: MENTIONS.length, [chidi.uid]: MENTIONS.length });
 
     // the other members' messages show with their names
-    await addDoc(collection(chidi.db, 'conversations', gid, 'messages'), newMessageRecord(OPS, { senderId: chidi.uid, fields: textFields('On it 🔊') }));
+    await addDoc(
+      collection(chidi.db, 'conversations', gid, 'messages'),
+      newMessageRecord(OPS, { senderId: chidi.uid, fields: textFields('On it 🔊') }),
+    );
     await expect.poll(() => sim.locator('#simMessages .sim-sender').last().textContent()).toBe('Chidi Nwosu');
     await screenshot(sim, 'phone-chat-group');
 
@@ -557,7 +710,12 @@ describe('the desktop on the other side', () => {
       await expect.poll(() => status.textContent(), { timeout: 6_000 }).not.toBe('typing…');
 
       // the desktop's own message: sent, then delivered, then read as the phone marks it
-      const theirs = (await addDoc(collection(bola.db, 'conversations', chat, 'messages'), newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Ticks, please') }))).id;
+      const theirs = (
+        await addDoc(
+          collection(bola.db, 'conversations', chat, 'messages'),
+          newMessageRecord(OPS, { senderId: bola.uid, fields: textFields('Ticks, please') }),
+        )
+      ).id;
       const tick = page.locator(`.msg-row[data-id="${theirs}"] .tick`);
       await expect.poll(() => tick.getAttribute('class')).toContain('tick-sent');
       await sim.locator(`.sim-msg[data-mid="${theirs}"]`).waitFor();

@@ -9,7 +9,16 @@ import { collection, doc, getDoc, getDocs, getStorage, query, setDoc, updateDoc,
 import type { LocalCloud } from '../localcloud/server/server';
 import type { DocService } from '../localcloud/server/services';
 import { sendMessage, type ChatWriter } from '../localcloud/phone/chat/chatWrites';
-import { findDirectChat, reactionOf, readConversation, readMessage, readNotificationRequest, readUser, userName, type PhoneMessage } from '../localcloud/phone/chat/phoneReaders';
+import {
+  findDirectChat,
+  reactionOf,
+  readConversation,
+  readMessage,
+  readNotificationRequest,
+  readUser,
+  userName,
+  type PhoneMessage,
+} from '../localcloud/phone/chat/phoneReaders';
 import { phoneTextFields, pollFields } from '../localcloud/phone/chat/phoneRecords';
 import { linkDesktop, newPhone, type Desktop, type Phone } from './chatParties';
 import { launchBrowser, screenshot, startCloud } from './harness';
@@ -84,7 +93,10 @@ describe('the phone reads the desktop records', () => {
     await page.locator('[data-action="new-chat"]').click();
     await page.locator('#newChatPanel .contact-row', { hasText: 'Kemi' }).click();
     const mine = async () =>
-      (await getDocs(query(collection(kemi.db, 'conversations'), where('participantIds', 'array-contains', kemi.uid)))).docs.map((d) => ({ id: d.id, data: d.data() }));
+      (await getDocs(query(collection(kemi.db, 'conversations'), where('participantIds', 'array-contains', kemi.uid)))).docs.map((d) => ({
+        id: d.id,
+        data: d.data(),
+      }));
     await expect.poll(async () => (await mine()).length, { timeout: 10_000 }).toBe(1);
     // the phone's "new chat" with Ada would open this very conversation, not make a second one
     convId = findDirectChat(await mine(), me.uid)!;
@@ -105,7 +117,15 @@ describe('the phone reads the desktop records', () => {
   it('reads a text, the summary it leaves and the notification request that raises the push', async () => {
     await send('Hi Kemi 👋');
     const m = await nextFromDesktop(0);
-    expect(m).toMatchObject({ type: 'TEXT', text: 'Hi Kemi 👋', delivered: false, read: false, deleted: false, isEdited: false, replyToId: '' });
+    expect(m).toMatchObject({
+      type: 'TEXT',
+      text: 'Hi Kemi 👋',
+      delivered: false,
+      read: false,
+      deleted: false,
+      isEdited: false,
+      replyToId: '',
+    });
     expect(m.timestampMs).toBeGreaterThan(0);
 
     await expect.poll(async () => (await phoneConversation()).lastMessage, { timeout: 10_000 }).toBe('Hi Kemi 👋');
@@ -133,20 +153,67 @@ describe('the phone reads the desktop records', () => {
   });
 
   it('reads the reply quoting a message the phone wrote', async () => {
-    const asked = await sendMessage(phone, { id: convId, data: (await getDoc(doc(kemi.db, 'conversations', convId))).data()! }, phoneTextFields('Are you coming tonight?'));
+    const asked = await sendMessage(
+      phone,
+      { id: convId, data: (await getDoc(doc(kemi.db, 'conversations', convId))).data()! },
+      phoneTextFields('Are you coming tonight?'),
+    );
     await rowAction(asked, 'reply');
     const before = (await fromDesktop()).length;
     await send('On my way');
     const m = await nextFromDesktop(before);
-    expect(m).toMatchObject({ type: 'TEXT', text: 'On my way', replyToId: asked, replyToSenderName: 'Kemi', replyToText: 'Are you coming tonight?', replyToType: 'TEXT' });
+    expect(m).toMatchObject({
+      type: 'TEXT',
+      text: 'On my way',
+      replyToId: asked,
+      replyToSenderName: 'Kemi',
+      replyToText: 'Are you coming tonight?',
+      replyToType: 'TEXT',
+    });
   });
 
   it('reads a photo, a video and a document, each under the chat upload path of its conversation', async () => {
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201e221bc330000000049454e44ae426082', 'hex');
-    const cases: Array<{ input: string; name: string; mime: string; body: Buffer; ext: string; want: Partial<PhoneMessage>; url: (m: PhoneMessage) => string }> = [
-      { input: 'fileImage', name: 'Beach.PNG', mime: 'image/png', body: png, ext: 'png', want: { type: 'IMAGE', text: '📷 Photo' }, url: (m) => m.imageUrl },
-      { input: 'fileVideo', name: 'clip.Mp4', mime: 'video/mp4', body: Buffer.from('a tiny clip'), ext: 'mp4', want: { type: 'VIDEO', text: '🎥 Video' }, url: (m) => m.fileUrl || m.videoUrl },
-      { input: 'fileAny', name: 'Plan.PDF', mime: 'application/pdf', body: Buffer.from('%PDF-1.4 tiny'), ext: 'pdf', want: { type: 'DOCUMENT', text: '📄 Plan.PDF', fileName: 'Plan.PDF' }, url: (m) => m.fileUrl },
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+        '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201e221bc330000000049454e44ae426082',
+      'hex',
+    );
+    const cases: Array<{
+      input: string;
+      name: string;
+      mime: string;
+      body: Buffer;
+      ext: string;
+      want: Partial<PhoneMessage>;
+      url: (m: PhoneMessage) => string;
+    }> = [
+      {
+        input: 'fileImage',
+        name: 'Beach.PNG',
+        mime: 'image/png',
+        body: png,
+        ext: 'png',
+        want: { type: 'IMAGE', text: '📷 Photo' },
+        url: (m) => m.imageUrl,
+      },
+      {
+        input: 'fileVideo',
+        name: 'clip.Mp4',
+        mime: 'video/mp4',
+        body: Buffer.from('a tiny clip'),
+        ext: 'mp4',
+        want: { type: 'VIDEO', text: '🎥 Video' },
+        url: (m) => m.fileUrl || m.videoUrl,
+      },
+      {
+        input: 'fileAny',
+        name: 'Plan.PDF',
+        mime: 'application/pdf',
+        body: Buffer.from('%PDF-1.4 tiny'),
+        ext: 'pdf',
+        want: { type: 'DOCUMENT', text: '📄 Plan.PDF', fileName: 'Plan.PDF' },
+        url: (m) => m.fileUrl,
+      },
     ];
     for (const c of cases) {
       const before = (await fromDesktop()).length;
@@ -169,7 +236,9 @@ describe('the phone reads the desktop records', () => {
     const box = (await page.locator('#micBtn').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await expect.poll(() => page.locator('#msgInput').getAttribute('placeholder'), { timeout: 4000 }).toBe('🔴 Recording… 1s (release to send)');
+    await expect
+      .poll(() => page.locator('#msgInput').getAttribute('placeholder'), { timeout: 4000 })
+      .toBe('🔴 Recording… 1s (release to send)');
     await page.waitForTimeout(300);
     await page.mouse.up();
     const m = await nextFromDesktop(before);
@@ -179,16 +248,28 @@ describe('the phone reads the desktop records', () => {
     const [, folder, ext] = UPLOAD_PATH.exec(storedPath(m.voiceUrl)) ?? [];
     expect([folder, ext]).toEqual([convId, 'wav']);
     const res = await fetch(m.voiceUrl);
-    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(
+      Buffer.from(await res.arrayBuffer())
+        .subarray(0, 4)
+        .toString('latin1'),
+    ).toBe('RIFF');
   });
 
   it('reads the desktop reaction and vote on records the phone made', async () => {
-    const target = await sendMessage(phone, { id: convId, data: (await getDoc(doc(kemi.db, 'conversations', convId))).data()! }, phoneTextFields('React to this'));
+    const target = await sendMessage(
+      phone,
+      { id: convId, data: (await getDoc(doc(kemi.db, 'conversations', convId))).data()! },
+      phoneTextFields('React to this'),
+    );
     await rowAction(target, 'react');
     await page.locator('.reaction-picker .reaction-option', { hasText: '👍' }).click();
     await expect.poll(async () => reactionOf(await phoneMessage(target), me.uid), { timeout: 10_000 }).toBe('👍');
 
-    const poll = await sendMessage(phone, { id: convId, data: (await getDoc(doc(kemi.db, 'conversations', convId))).data()! }, pollFields('Where do we meet?', ['Jetty', 'Beach bar']));
+    const poll = await sendMessage(
+      phone,
+      { id: convId, data: (await getDoc(doc(kemi.db, 'conversations', convId))).data()! },
+      pollFields('Where do we meet?', ['Jetty', 'Beach bar']),
+    );
     const row = page.locator(`#messages .msg-row[data-id="${poll}"]`);
     await row.waitFor({ timeout: 10_000 });
     await row.locator('.poll-option.votable').nth(1).click();
@@ -224,7 +305,10 @@ describe('the phone reads the desktop records', () => {
     await updateDoc(doc(kemi.db, 'conversations', convId), { [`unreadCounts.${me.uid}`]: 3 });
     await page.waitForTimeout(300);
     expect((await phoneConversation()).unreadCounts[me.uid]).toBe(3);
-    await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [convId, kemi.uid] as const);
+    await page.evaluate(
+      ([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false),
+      [convId, kemi.uid] as const,
+    );
     await expect.poll(async () => (await phoneConversation()).unreadCounts[me.uid], { timeout: 10_000 }).toBe(0);
     const user = readUser(me.uid, (await getDoc(doc(kemi.db, 'users', me.uid))).data());
     expect(user).toMatchObject({ name: 'Ada', emoji: '🦊', contactUids: [kemi.uid] });

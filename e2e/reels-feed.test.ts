@@ -13,7 +13,8 @@ import { expectToast, openHub, postReel, reelsWorld, setTheme, SHOTS, toasts, ty
 
 const DAY_MS = 86_400_000;
 let w: ReelsWorld;
-const cardIds = () => w.desk.locator('.reels-feed .reel-card').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.id ?? ''));
+const cardIds = () =>
+  w.desk.locator('.reels-feed .reel-card').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.id ?? ''));
 const reel = (id: string) => w.docs.get(`reels/${id}`) ?? {};
 
 beforeAll(async () => {
@@ -22,7 +23,14 @@ beforeAll(async () => {
   const base = Date.now() - 60 * 60_000;
   // five reels from Chidi, a minute apart: delivered newest first they read E, D, C, B, A
   for (const [i, id] of ['reelA', 'reelB', 'reelC', 'reelD', 'reelE'].entries()) {
-    await postReel(w.cloud, w.chidi, { id, name: 'Chidi Nwosu', emoji: '🎧', caption: `Studio take ${i + 1}`, createdAt: base + i * 60_000, musicName: i === 0 ? 'Midnight Danfo — Tobi & The Night' : '' });
+    await postReel(w.cloud, w.chidi, {
+      id,
+      name: 'Chidi Nwosu',
+      emoji: '🎧',
+      caption: `Studio take ${i + 1}`,
+      createdAt: base + i * 60_000,
+      musicName: i === 0 ? 'Midnight Danfo — Tobi & The Night' : '',
+    });
   }
 });
 
@@ -31,12 +39,15 @@ afterAll(async () => {
 });
 
 describe('the feed', () => {
-  it('shows the reels in the order of the signed-in uid and the UTC day, the phone\'s own rule', async () => {
+  it("shows the reels in the order of the signed-in uid and the UTC day, the phone's own rule", async () => {
     const now = Date.now();
     await w.desk.clock.setFixedTime(now);
     await openHub(w.desk, 'reels');
     await expect.poll(cardIds, { timeout: 20_000 }).toHaveLength(5);
-    const delivered = ['reelA', 'reelB', 'reelC', 'reelD', 'reelE'].map((id) => ({ id, createdAtMs: (reel(id).createdAt as { toMillis(): number }).toMillis() }));
+    const delivered = ['reelA', 'reelB', 'reelC', 'reelD', 'reelE'].map((id) => ({
+      id,
+      createdAtMs: (reel(id).createdAt as { toMillis(): number }).toMillis(),
+    }));
     const today = phoneFeedOrder(delivered, w.ada.uid, now).map((r) => r.id);
     expect(await cardIds()).toEqual(today);
     // the order depends on the uid and on the day: of five orders of five reels, two may match by
@@ -59,7 +70,11 @@ describe('the feed', () => {
       await sim.fill('#simEmail', w.ada.email);
       await sim.fill('#simPassword', w.ada.password);
       await sim.click('#simSignIn');
-      await expect.poll(() => sim.locator('#simReels .sim-reel').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.reel)), { timeout: 20_000 }).toEqual(today);
+      await expect
+        .poll(() => sim.locator('#simReels .sim-reel').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.reel)), {
+          timeout: 20_000,
+        })
+        .toEqual(today);
     } finally {
       await ownPhone.close();
     }
@@ -74,7 +89,7 @@ describe('the feed', () => {
     await w.desk.locator('.chat-screen').waitFor({ timeout: 30_000 });
   });
 
-  it('counts each shown reel\'s view once per visit and once an hour per viewer, as the phone sees it, and plays one video at a time', async () => {
+  it("counts each shown reel's view once per visit and once an hour per viewer, as the phone sees it, and plays one video at a time", async () => {
     const reelIds = ['reelA', 'reelB', 'reelC', 'reelD', 'reelE'];
     const views = () => Object.fromEntries(reelIds.map((id) => [id, reel(id).viewCount]));
     const before = views();
@@ -84,7 +99,10 @@ describe('the feed', () => {
     await w.desk.evaluate(() => {
       const shown = new Set<string>();
       (window as unknown as { __viewTexts: Set<string> }).__viewTexts = shown;
-      new MutationObserver(() => document.querySelectorAll('.reel-views').forEach((e) => shown.add(e.textContent ?? ''))).observe(document, { subtree: true, childList: true, characterData: true });
+      new MutationObserver(() => document.querySelectorAll('.reel-views').forEach((e) => shown.add(e.textContent ?? ''))).observe(
+        document,
+        { subtree: true, childList: true, characterData: true },
+      );
     });
     await openHub(w.desk, 'reels');
     await expect.poll(cardIds, { timeout: 20_000 }).toHaveLength(5);
@@ -94,12 +112,16 @@ describe('the feed', () => {
     // over an hour after those views (the page's clock stands still since the test before), the next visit counts each shown reel once
     for (const id of reelIds) {
       const mark = w.docs.get(`reels/${id}/views/${w.ada.uid}`)!;
-      w.docs.set(`reels/${id}/views/${w.ada.uid}`, { viewedAt: Timestamp.fromMillis((mark.viewedAt as Timestamp).toMillis() - REEL_VIEW_WINDOW_MS - 60_000) });
+      w.docs.set(`reels/${id}/views/${w.ada.uid}`, {
+        viewedAt: Timestamp.fromMillis((mark.viewedAt as Timestamp).toMillis() - REEL_VIEW_WINDOW_MS - 60_000),
+      });
     }
     await openHub(w.desk, 'reels');
     await expect.poll(views, { timeout: 10_000 }).toEqual(Object.fromEntries(Object.entries(before).map(([k, v]) => [k, Number(v) + 1])));
     // the phone reads the raised counts from the shared records
-    await expect.poll(() => w.sim.locator('#simReels [data-reel="reelA"]').getAttribute('data-views'), { timeout: 10_000 }).toBe(String(Number(before.reelA) + 1));
+    await expect
+      .poll(() => w.sim.locator('#simReels [data-reel="reelA"]').getAttribute('data-views'), { timeout: 10_000 })
+      .toBe(String(Number(before.reelA) + 1));
     // a repaint brought by the live query (Chidi edits a caption) counts nothing more
     await w.docs.update('reels/reelB', { caption: 'Edited take' });
     await expect.poll(() => w.desk.locator('.reel-card[data-id="reelB"] .reel-caption').textContent()).toBe('Edited take');
@@ -108,11 +130,20 @@ describe('the feed', () => {
 
     // the top card plays by itself, muted; scrolling on plays the next and pauses the first
     const first = (await cardIds())[0]!;
-    const playing = () => w.desk.locator('.reel-card video').evaluateAll((vs) => vs.filter((v) => !(v as HTMLVideoElement).paused).map((v) => (v.closest('.reel-card') as HTMLElement).dataset.id));
+    const playing = () =>
+      w.desk
+        .locator('.reel-card video')
+        .evaluateAll((vs) =>
+          vs.filter((v) => !(v as HTMLVideoElement).paused).map((v) => (v.closest('.reel-card') as HTMLElement).dataset.id),
+        );
     await expect.poll(playing, { timeout: 15_000 }).toEqual([first]);
     expect(await w.desk.locator(`.reel-card[data-id="${first}"] video`).evaluate((v) => (v as HTMLVideoElement).muted)).toBe(true);
     // the clip the local cloud made really decodes: its time moves on
-    await expect.poll(() => w.desk.locator(`.reel-card[data-id="${first}"] video`).evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);
+    await expect
+      .poll(() => w.desk.locator(`.reel-card[data-id="${first}"] video`).evaluate((v) => (v as HTMLVideoElement).currentTime), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0.2);
     // a video far below the view holds no address, so a long feed never runs out of media players
     const ids = await cardIds();
     expect(await w.desk.locator(`.reel-card[data-id="${ids[4]}"] video`).evaluate((v) => v.hasAttribute('src'))).toBe(false);
@@ -160,7 +191,11 @@ describe('the feed', () => {
     await expect.poll(() => Number(reel(first).likeCount ?? 0), { timeout: 10_000 }).not.toBe(likes);
     const heart = (reel(first).likedBy as string[]).includes(w.ada.uid) ? '❤️' : '🤍';
     await expect.poll(() => like.textContent(), { timeout: 10_000 }).toBe(`${heart} ${reel(first).likeCount}`);
-    const after = await video.evaluate((v: HTMLVideoElement) => ({ kept: (v as any).__kept === true, time: v.currentTime, playing: !v.paused || v.ended }));
+    const after = await video.evaluate((v: HTMLVideoElement) => ({
+      kept: (v as any).__kept === true,
+      time: v.currentTime,
+      playing: !v.paused || v.ended,
+    }));
     expect(after.kept).toBe(true);
     expect(after.playing).toBe(true);
     // the time moved on from where the like found it, instead of starting again
@@ -172,7 +207,9 @@ describe('the feed', () => {
       new MutationObserver((records) => {
         for (const r of records) {
           const target = r.target instanceof Element ? r.target : r.target.parentElement;
-          seen.push(`${r.type} ${target?.closest<HTMLElement>('.reel-card')?.dataset.id ?? '-'} ${target?.className ?? ''} ${r.attributeName ?? ''}`.trim());
+          seen.push(
+            `${r.type} ${target?.closest<HTMLElement>('.reel-card')?.dataset.id ?? '-'} ${target?.className ?? ''} ${r.attributeName ?? ''}`.trim(),
+          );
         }
       }).observe(document.querySelector('.reels-feed')!, { subtree: true, childList: true, characterData: true, attributes: true });
     });
@@ -180,7 +217,9 @@ describe('the feed', () => {
     // a shown change on another card, delivered after it, tells that the first delivery came
     const other = (await cardIds())[1]!;
     await w.docs.update(`reels/${other}`, { caption: 'Second look' });
-    await expect.poll(() => w.desk.locator(`.reel-card[data-id="${other}"] .reel-caption`).textContent(), { timeout: 10_000 }).toBe('Second look');
+    await expect
+      .poll(() => w.desk.locator(`.reel-card[data-id="${other}"] .reel-caption`).textContent(), { timeout: 10_000 })
+      .toBe('Second look');
     const touched: string[] = await w.desk.evaluate(() => (window as any).__feedMutations);
     // only the other card changed, where its caption stands
     expect(touched.length).toBeGreaterThan(0);
@@ -196,8 +235,15 @@ describe('tips', () => {
     await w.sim.fill('#simReelMusic', 'Lagos Sunrise');
     await w.sim.click('#simPostReel');
     await expect.poll(() => w.sim.locator('#simReelsHint').textContent(), { timeout: 20_000 }).toBe('✅ Reel posted');
-    const bolaReel = (await w.sim.locator('#simReelsPanel').evaluate(() => document.getElementById('simChats')!.parentElement!.dataset.lastReel)) as string;
-    expect(reel(bolaReel)).toMatchObject({ authorUid: w.bola.uid, authorName: 'Bola Adeyemi', caption: 'From the phone 📱', musicName: 'Lagos Sunrise' });
+    const bolaReel = (await w.sim
+      .locator('#simReelsPanel')
+      .evaluate(() => document.getElementById('simChats')!.parentElement!.dataset.lastReel)) as string;
+    expect(reel(bolaReel)).toMatchObject({
+      authorUid: w.bola.uid,
+      authorName: 'Bola Adeyemi',
+      caption: 'From the phone 📱',
+      musicName: 'Lagos Sunrise',
+    });
     const card = w.desk.locator(`.reel-card[data-id="${bolaReel}"]`);
     await card.waitFor({ timeout: 15_000 });
     expect(await card.locator('.reel-music').textContent()).toBe('🎵 Lagos Sunrise');
@@ -233,7 +279,7 @@ describe('tips', () => {
     await expect.poll(() => w.sim.locator('#simReelsBalance').textContent()).toBe('₦1,750.00');
   });
 
-  it('lets the phone tip a desktop user, and refuses a tip the wallet cannot pay with the backend\'s message', async () => {
+  it("lets the phone tip a desktop user, and refuses a tip the wallet cannot pay with the backend's message", async () => {
     await postReel(w.cloud, w.ada, { id: 'adaReel', name: 'Ada Okafor', emoji: '🦊', caption: 'Mine' });
     await w.sim.locator('#simReels [data-tip="adaReel"]').waitFor({ timeout: 15_000 });
     await w.sim.fill('#simTipAmount', '100');
@@ -259,7 +305,10 @@ describe('posting a reel', () => {
   it('uploads the chosen video and writes the record with the music picked, which the phone then lists', async () => {
     await openHub(w.desk, 'reels');
     const clip = join(SHOTS, 'my-reel.webm');
-    writeFileSync(clip, await makeClip({ look: { skyTop: [142, 68, 173], skyLow: [0, 180, 255], hills: [0, 26, 46], sun: [255, 235, 59] } }));
+    writeFileSync(
+      clip,
+      await makeClip({ look: { skyTop: [142, 68, 173], skyLow: [0, 180, 255], hills: [0, 26, 46], sun: [255, 235, 59] } }),
+    );
     const chooser = w.desk.waitForEvent('filechooser');
     await w.desk.click('.reels-page [data-act="post"]');
     await (await chooser).setFiles(clip);
@@ -273,7 +322,9 @@ describe('posting a reel', () => {
     await w.desk.fill('.mp-own-input', 'Third Mainland Drive');
     await w.desk.click('.mp-own-add');
     await expect.poll(() => dialog.locator('.reel-compose-pick').textContent()).toBe('🎵 Third Mainland Drive✕');
-    await expect.poll(() => dialog.locator('video').evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => dialog.locator('video').evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     await setTheme(w.desk, 'light');
     await w.desk.screenshot({ path: join(SHOTS, 'compose-light.png') });
     await setTheme(w.desk, 'dark');
@@ -283,7 +334,16 @@ describe('posting a reel', () => {
     await expectToast(w.desk, '✅ Reel posted! Available for 24 hours');
     expect(await toasts(w.desk)).toContain('Uploading reel…');
     const mine = w.docs.list('reels', { authorUid: w.ada.uid }).find((r) => r.data.caption === 'Night drive 🌙')!;
-    expect(mine.data).toMatchObject({ reelId: mine.id, authorName: 'Ada Okafor', authorEmoji: '🦊', musicName: 'Third Mainland Drive', thumbnailUrl: '', likeCount: 0, shareCount: 0, likedBy: [] });
+    expect(mine.data).toMatchObject({
+      reelId: mine.id,
+      authorName: 'Ada Okafor',
+      authorEmoji: '🦊',
+      musicName: 'Third Mainland Drive',
+      thumbnailUrl: '',
+      likeCount: 0,
+      shareCount: 0,
+      likedBy: [],
+    });
     expect('musicUrl' in mine.data).toBe(false);
     // the new reel came into the feed on screen, which counted its view there
     await expect.poll(() => w.docs.get(`reels/${mine.id}`)?.viewCount).toBe(1);
@@ -300,9 +360,13 @@ describe('posting a reel', () => {
     const chip = w.desk.locator('.reel-card[data-id="reelA"] .reel-music');
     await expect.poll(() => chip.textContent()).toBe('▶ Midnight Danfo — Tobi & The Night');
     await chip.click();
-    await expect.poll(() => w.desk.locator('.reel-card[data-id="reelA"] .reel-music').textContent(), { timeout: 10_000 }).toBe('⏸ Midnight Danfo — Tobi & The Night');
+    await expect
+      .poll(() => w.desk.locator('.reel-card[data-id="reelA"] .reel-music').textContent(), { timeout: 10_000 })
+      .toBe('⏸ Midnight Danfo — Tobi & The Night');
     await w.desk.locator('.reel-card[data-id="reelA"] .reel-music').click();
-    await expect.poll(() => w.desk.locator('.reel-card[data-id="reelA"] .reel-music').textContent()).toBe('▶ Midnight Danfo — Tobi & The Night');
+    await expect
+      .poll(() => w.desk.locator('.reel-card[data-id="reelA"] .reel-music').textContent())
+      .toBe('▶ Midnight Danfo — Tobi & The Night');
     await w.desk.locator('#hubArea').evaluate((a) => (a.scrollTop = 0));
     await expect.poll(() => w.desk.locator('.velto-toast.show').count(), { timeout: 8_000 }).toBe(0);
     // and its fade is over

@@ -42,10 +42,16 @@ export interface ReelsWorld {
   close(): Promise<void>;
 }
 
-export async function reelsWorld(opts: { viewport?: { width: number; height: number }; balances?: [number, number, number] } = {}): Promise<ReelsWorld> {
+export async function reelsWorld(
+  opts: { viewport?: { width: number; height: number }; balances?: [number, number, number] } = {},
+): Promise<ReelsWorld> {
   const [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
   const docs = cloud.ctx.services.get('docs') as DocService;
-  const [ada, bola, chidi] = await Promise.all([newPhone(cloud, 'Ada Okafor'), newPhone(cloud, 'Bola Adeyemi'), newPhone(cloud, 'Chidi Nwosu')]);
+  const [ada, bola, chidi] = await Promise.all([
+    newPhone(cloud, 'Ada Okafor'),
+    newPhone(cloud, 'Bola Adeyemi'),
+    newPhone(cloud, 'Chidi Nwosu'),
+  ]);
   await Promise.all([
     setDoc(doc(ada.db, 'users', ada.uid), { name: 'Ada Okafor', emoji: '🦊', contactUids: [bola.uid] }),
     setDoc(doc(bola.db, 'users', bola.uid), { name: 'Bola Adeyemi', emoji: '🌻', contactUids: [ada.uid] }),
@@ -56,7 +62,11 @@ export async function reelsWorld(opts: { viewport?: { width: number; height: num
   setWalletBalance(cloud.ctx, bola.uid, b);
   setWalletBalance(cloud.ctx, chidi.uid, c);
 
-  const deskContext = await browser.newContext({ viewport: opts.viewport ?? { width: 1120, height: 760 }, permissions: ['geolocation'], geolocation: POSITION });
+  const deskContext = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1120, height: 760 },
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+  });
   await deskContext.addInitScript(PAGE_PROBES);
   const desk = await deskContext.newPage();
   desk.on('pageerror', (e) => console.error('[desktop page error]', e.message));

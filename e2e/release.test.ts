@@ -6,7 +6,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createReadStream, chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -27,7 +38,8 @@ const PROJECT = {
   VITE_VELTO_MESSAGING_SENDER_ID: '100000000001',
   VITE_VELTO_APP_ID: '1:100000000001:web:0000000000000000',
 };
-const haveReleaseTools = spawnSync('sh', ['-c', 'command -v mksquashfs && command -v dpkg-deb && command -v rsvg-convert'], { stdio: 'ignore' }).status === 0;
+const haveReleaseTools =
+  spawnSync('sh', ['-c', 'command -v mksquashfs && command -v dpkg-deb && command -v rsvg-convert'], { stdio: 'ignore' }).status === 0;
 const isRoot = process.getuid?.() === 0;
 // a mount namespace of its own, in which /dev/fuse is /dev/null: FUSE cannot mount there
 const canHideFuse = isRoot && spawnSync('unshare', ['-m', 'true'], { stdio: 'ignore' }).status === 0;
@@ -82,9 +94,12 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
     copyCheckout(copies.v, ownVersion);
     copyCheckout(copies.next, nextVersion(ownVersion));
     [local, v, next] = await Promise.all([release(copies.local), release(copies.v, hosted), release(copies.next, hosted)]);
-    for (const r of [local, v, next]) console.log(`[release e2e] v${r.version}: built in ${r.seconds.toFixed(1)} s; AppImage ${mb(r.appImage)}, .deb ${mb(r.deb)}`);
+    for (const r of [local, v, next])
+      console.log(`[release e2e] v${r.version}: built in ${r.seconds.toFixed(1)} s; AppImage ${mb(r.appImage)}, .deb ${mb(r.deb)}`);
     fuse = probeFuse(v.appImage);
-    console.log(`[release e2e] FUSE ${fuse ? 'mounts here: the AppImages start through FUSE' : 'cannot mount here: the AppImages start extracted'}`);
+    console.log(
+      `[release e2e] FUSE ${fuse ? 'mounts here: the AppImages start through FUSE' : 'cannot mount here: the AppImages start extracted'}`,
+    );
   }, 300_000);
 
   afterAll(async () => {
@@ -104,19 +119,30 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
     writeFileSync(join(appDir, 'AppRun'), '#!/bin/sh\necho "$APPDIR"\n', { mode: 0o755 });
     execFileSync('mksquashfs', [appDir, join(work, 'probe.squashfs'), '-comp', 'zstd', '-noappend', '-quiet', '-no-progress']);
     const probe = join(work, 'probe.AppImage');
-    writeFileSync(probe, Buffer.concat([readFileSync(appImage).subarray(0, offset), readFileSync(join(work, 'probe.squashfs'))]), { mode: 0o755 });
+    writeFileSync(probe, Buffer.concat([readFileSync(appImage).subarray(0, offset), readFileSync(join(work, 'probe.squashfs'))]), {
+      mode: 0o755,
+    });
     const r = spawnSync(probe, [], { encoding: 'utf8' });
     expect(r.status).toBe(0);
     return /\/\.mount_Velto\w+$/.test(r.stdout.trim());
   }
 
   /** Starts a program as a user would, on this test's desktop, with app data and a port of its own. */
-  async function launch(file: string, args: string[] = [], env: Record<string, string> = {}, opts: { withoutFuse?: boolean } = {}): Promise<Running> {
+  async function launch(
+    file: string,
+    args: string[] = [],
+    env: Record<string, string> = {},
+    opts: { withoutFuse?: boolean } = {},
+  ): Promise<Running> {
     const appData = mkdtempSync(join(work, 'data-'));
     const port = await freePort();
     const childEnv: NodeJS.ProcessEnv = { ...process.env };
     for (const k of ['APPIMAGE', 'APPDIR', 'VELTO_DIST']) delete childEnv[k];
-    Object.assign(childEnv, { DISPLAY: desktop.display, DBUS_SESSION_BUS_ADDRESS: desktop.bus.address, VELTO_APP_DATA: appData, VELTO_PORT: String(port) }, env);
+    Object.assign(
+      childEnv,
+      { DISPLAY: desktop.display, DBUS_SESSION_BUS_ADDRESS: desktop.bus.address, VELTO_APP_DATA: appData, VELTO_PORT: String(port) },
+      env,
+    );
     const [command, argv] = opts.withoutFuse
       ? ['unshare', ['-m', 'sh', '-c', 'mount --bind /dev/null /dev/fuse && exec "$0" "$@"', file, ...args]]
       : [file, args];
@@ -137,7 +163,8 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
         const mounted = shells().map((pid) => envOf(pid, 'APPDIR'));
         for (const sig of ['SIGTERM', 'SIGKILL'] as const) {
           for (const pid of pidsWithEnv('VELTO_APP_DATA', appData)) signal(pid, sig);
-          if (sig === 'SIGTERM') await until('the program to end', () => pidsWithEnv('VELTO_APP_DATA', appData).length === 0, 10_000).catch(() => {});
+          if (sig === 'SIGTERM')
+            await until('the program to end', () => pidsWithEnv('VELTO_APP_DATA', appData).length === 0, 10_000).catch(() => {});
         }
         // a mount whose server was killed stays behind until it is unmounted
         for (const dir of mounted) if (dir && fuseMounts().includes(dir)) spawnSync('fusermount3', ['-u', '-z', dir]);
@@ -163,21 +190,29 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
   };
   const alive = (pid: number) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
   const titles = () => desktop.visibleWindows().map((id) => desktop.x(['getwindowname', id]));
-  const windowOf = (version: string, ms = 40_000) => until(`a "Velto Desktop v${version}" window`, () => titles().some((t) => t.endsWith(`Velto Desktop v${version}`)), ms);
+  const windowOf = (version: string, ms = 40_000) =>
+    until(`a "Velto Desktop v${version}" window`, () => titles().some((t) => t.endsWith(`Velto Desktop v${version}`)), ms);
 
   /** The app window's page, through the remote debugging port its browser was started with. */
   async function appPage(app: Running): Promise<{ browser: Browser; page: Page }> {
     const portFile = join(app.appData, 'browser-profile', 'DevToolsActivePort');
-    const port = await until('the browser\'s debugging port', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
+    const port = await until("the browser's debugging port", () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await until('the app page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:')));
+    const page = await until('the app page', () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://127.0.0.1:')),
+    );
     return { browser, page };
   }
 
   /** The same browser, with a debugging port for this test to reach the app page through. */
   function browserWithPort(): string {
     const file = join(work, 'chromium-with-port');
-    writeFileSync(file, `#!/bin/sh\nexec ${process.env.VELTO_CHROMIUM ?? '/usr/bin/chromium'} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    writeFileSync(file, `#!/bin/sh\nexec ${process.env.VELTO_CHROMIUM ?? '/usr/bin/chromium'} --remote-debugging-port=0 "$@"\n`, {
+      mode: 0o755,
+    });
     return file;
   }
 
@@ -194,31 +229,41 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
       { build: 'v+1', how: 'as users start it' },
       { build: 'v+1', how: 'with --appimage-extract-and-run' },
     ] as const;
-    it.each(table.filter((row) => row.how !== 'where FUSE cannot mount' || canHideFuse))('$build starts $how and shows its window', async ({ build, how }) => {
-      const r = build === 'v' ? v : next;
-      const extractAndRun = how === 'with --appimage-extract-and-run';
-      const withoutFuse = how === 'where FUSE cannot mount';
-      // a release serves its own pages, whatever VELTO_DIST names (here the pages of another version)
-      const app = await launch(r.appImage, extractAndRun ? ['--appimage-extract-and-run'] : [], { VELTO_DIST: join(work, 'local', 'dist') }, { withoutFuse });
-      await windowOf(r.version);
-      const shell = await app.shellPid();
-      const appDir = envOf(shell, 'APPDIR')!;
-      expect(envOf(shell, 'APPIMAGE')).toBe(r.appImage);
-      expect(exeOf(shell)).toBe(join(appDir, 'bin', 'node'));
-      if (fuse && !extractAndRun && !withoutFuse) {
-        expect(fuseMounts()).toContain(appDir);
-        expect(app.lines).not.toContain(FALLBACK_LINE);
-      } else {
-        expect(appDir).toMatch(/\/appimage_extracted_\w+$/);
-        expect(fuseMounts()).not.toContain(appDir);
-        if (!extractAndRun) expect(app.lines).toContain(FALLBACK_LINE);
-      }
-      console.log(`[release e2e] v${r.version} ${how}: ran from ${fuseMounts().includes(appDir) ? 'a FUSE mount' : 'an extraction'} (${appDir})`);
-      if (build === 'v' && !extractAndRun) desktop.screenshot('release-appimage-window');
-      await stopAll();
-      // the mount or the extraction goes with the program
-      await until('the image folder to go', () => !fuseMounts().includes(appDir) && !existsSync(join(appDir, 'AppRun')), 10_000);
-    });
+    it.each(table.filter((row) => row.how !== 'where FUSE cannot mount' || canHideFuse))(
+      '$build starts $how and shows its window',
+      async ({ build, how }) => {
+        const r = build === 'v' ? v : next;
+        const extractAndRun = how === 'with --appimage-extract-and-run';
+        const withoutFuse = how === 'where FUSE cannot mount';
+        // a release serves its own pages, whatever VELTO_DIST names (here the pages of another version)
+        const app = await launch(
+          r.appImage,
+          extractAndRun ? ['--appimage-extract-and-run'] : [],
+          { VELTO_DIST: join(work, 'local', 'dist') },
+          { withoutFuse },
+        );
+        await windowOf(r.version);
+        const shell = await app.shellPid();
+        const appDir = envOf(shell, 'APPDIR')!;
+        expect(envOf(shell, 'APPIMAGE')).toBe(r.appImage);
+        expect(exeOf(shell)).toBe(join(appDir, 'bin', 'node'));
+        if (fuse && !extractAndRun && !withoutFuse) {
+          expect(fuseMounts()).toContain(appDir);
+          expect(app.lines).not.toContain(FALLBACK_LINE);
+        } else {
+          expect(appDir).toMatch(/\/appimage_extracted_\w+$/);
+          expect(fuseMounts()).not.toContain(appDir);
+          if (!extractAndRun) expect(app.lines).toContain(FALLBACK_LINE);
+        }
+        console.log(
+          `[release e2e] v${r.version} ${how}: ran from ${fuseMounts().includes(appDir) ? 'a FUSE mount' : 'an extraction'} (${appDir})`,
+        );
+        if (build === 'v' && !extractAndRun) desktop.screenshot('release-appimage-window');
+        await stopAll();
+        // the mount or the extraction goes with the program
+        await until('the image folder to go', () => !fuseMounts().includes(appDir) && !existsSync(join(appDir, 'AppRun')), 10_000);
+      },
+    );
 
     it('the default build runs its embedded local cloud from the package, seeding what the checkout seeds', async () => {
       const seeded: string[] = [];
@@ -235,7 +280,11 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
     it('prints the offset of its image and extracts it', () => {
       const offset = Number(execFileSync(v.appImage, ['--appimage-offset'], { encoding: 'utf8' }).trim());
       // a squashfs image starts with its magic "hsqs"
-      expect(readFileSync(v.appImage).subarray(offset, offset + 4).toString('latin1')).toBe('hsqs');
+      expect(
+        readFileSync(v.appImage)
+          .subarray(offset, offset + 4)
+          .toString('latin1'),
+      ).toBe('hsqs');
       const into = mkdtempSync(join(work, 'extract-'));
       execFileSync(v.appImage, ['--appimage-extract'], { cwd: into, stdio: 'ignore' });
       const root = join(into, 'squashfs-root');
@@ -253,7 +302,16 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
     function publish(digest: string) {
       const url = `${feedUrl}/download/pc/Velto-x86_64.AppImage`;
       published = signManifest(
-        { version: next.version, notes: 'The next version.', url_win: url, url_linux: url, url_mac: url, sha256_win: digest, sha256_linux: digest, sha256_mac: digest },
+        {
+          version: next.version,
+          notes: 'The next version.',
+          url_win: url,
+          url_linux: url,
+          url_mac: url,
+          sha256_win: digest,
+          sha256_linux: digest,
+          sha256_mac: digest,
+        },
         signingKey,
       );
     }
@@ -288,13 +346,17 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
         expect(statSync(file).mode & 0o777).toBe(0o755);
         expect(alive(oldShell)).toBe(false);
         // the new version runs from the same file
-        const newShell = await until('the new shell', () => pidsWithEnv('VELTO_APP_DATA', app.appData).find((p) => p !== oldShell && exeOf(p)?.endsWith('/bin/node')));
+        const newShell = await until('the new shell', () =>
+          pidsWithEnv('VELTO_APP_DATA', app.appData).find((p) => p !== oldShell && exeOf(p)?.endsWith('/bin/node')),
+        );
         expect(envOf(newShell, 'APPIMAGE')).toBe(file);
         // the old version's image (mounted or extracted) went with it
         await until('the old image to go', () => !fuseMounts().includes(oldImage) && !existsSync(join(oldImage, 'AppRun')), 10_000);
         expect(envOf(newShell, 'APPDIR')).not.toBe(oldImage);
         expect(titles().filter((t) => t.includes('Velto Desktop v'))).toEqual([`Velto Desktop v${next.version}`]);
-        runs.push(`run ${run}: v${v.version} → v${next.version} in ${seconds.toFixed(1)} s after "Update now", digest ${wanted.slice(0, 12)}…, mode 755`);
+        runs.push(
+          `run ${run}: v${v.version} → v${next.version} in ${seconds.toFixed(1)} s after "Update now", digest ${wanted.slice(0, 12)}…, mode 755`,
+        );
         if (run === 1) desktop.screenshot('release-updated-window');
         await stopAll();
       }
@@ -320,14 +382,19 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
 
   describe.runIf(isRoot && existsSync('/usr/bin/apt-get'))('the .deb', () => {
     const apt = (args: string[]) =>
-      execFileSync('apt-get', ['-o', 'DPkg::Lock::Timeout=120', '-y', '-q', ...args], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, stdio: 'pipe' });
+      execFileSync('apt-get', ['-o', 'DPkg::Lock::Timeout=120', '-y', '-q', ...args], {
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+        stdio: 'pipe',
+      });
     afterAll(() => {
       if (existsSync('/opt/velto-desktop')) apt(['purge', 'velto-desktop']);
     });
 
     it('installs with apt, starts from /usr/bin/velto-desktop, leaves updates to the package manager and is removed', async () => {
       apt(['install', '--no-install-recommends', local.deb]);
-      expect(execFileSync('dpkg-query', ['-W', '-f', '${Status} ${Version}', 'velto-desktop'], { encoding: 'utf8' })).toBe(`install ok installed ${local.version}`);
+      expect(execFileSync('dpkg-query', ['-W', '-f', '${Status} ${Version}', 'velto-desktop'], { encoding: 'utf8' })).toBe(
+        `install ok installed ${local.version}`,
+      );
       expect(existsSync('/usr/share/applications/velto-desktop.desktop')).toBe(true);
       expect(existsSync('/usr/share/icons/hicolor/256x256/apps/velto-desktop.png')).toBe(true);
       // its embedded cloud publishes a newer version
@@ -338,7 +405,9 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
       // offered 8 s after start: the banner names the package manager instead of offering "Update now"
       await page.locator('.update-banner__line').waitFor({ timeout: 30_000 });
       expect(await page.locator('.update-banner__title').textContent()).toBe(`Update available — v${next.version}`);
-      expect(await page.locator('.update-banner__line').textContent()).toBe('Installed from a package — update it with your package manager');
+      expect(await page.locator('.update-banner__line').textContent()).toBe(
+        'Installed from a package — update it with your package manager',
+      );
       expect(await page.locator('.update-banner__action').count()).toBe(0);
       await browser.close().catch(() => {});
       desktop.screenshot('release-deb-window');

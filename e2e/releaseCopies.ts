@@ -41,14 +41,23 @@ export async function release(copy: string, settings: Record<string, string> = {
   for (const k of Object.keys(env)) if (/^VITE_VELTO_|^VELTO_UPDATE_/.test(k) && !(k in settings)) delete env[k];
   const started = Date.now();
   const output = await new Promise<string>((resolve, reject) =>
-    execFile(process.execPath, [join(copy, 'scripts', 'release', 'build.mjs')], { cwd: copy, env, maxBuffer: 16 << 20 }, (err, stdout, stderr) =>
-      err ? reject(new Error(`the release build failed: ${stderr || err.message}`)) : resolve(stdout + stderr),
+    execFile(
+      process.execPath,
+      [join(copy, 'scripts', 'release', 'build.mjs')],
+      { cwd: copy, env, maxBuffer: 16 << 20 },
+      (err, stdout, stderr) => (err ? reject(new Error(`the release build failed: ${stderr || err.message}`)) : resolve(stdout + stderr)),
     ),
   );
   const version = JSON.parse(readFileSync(join(copy, 'package.json'), 'utf8')).version as string;
   const out = join(copy, 'release');
   const deb = readdirSync(out).find((f) => f.endsWith('.deb'));
-  return { version, appImage: join(out, 'Velto-x86_64.AppImage'), deb: join(out, deb ?? 'no .deb was made'), output, seconds: (Date.now() - started) / 1000 };
+  return {
+    version,
+    appImage: join(out, 'Velto-x86_64.AppImage'),
+    deb: join(out, deb ?? 'no .deb was made'),
+    output,
+    seconds: (Date.now() - started) / 1000,
+  };
 }
 
 export const sha256File = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');

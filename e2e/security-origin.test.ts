@@ -40,10 +40,12 @@ function attackScript(cloudUrl: string, fallbackToken: string, victimUid: string
       return { status: r.status, body: await r.json() };
     };
     // a "simple" request goes out without a preflight; its answer is opaque, but the server acts on it
-    log.sendNoCors = await fetch(cloud + '/auth/otp/send', { method: 'POST', mode: 'no-cors', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ phone }) }).then(
-      (r) => r.type,
-      text,
-    );
+    log.sendNoCors = await fetch(cloud + '/auth/otp/send', {
+      method: 'POST',
+      mode: 'no-cors',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({ phone }),
+    }).then((r) => r.type, text);
     log.send = await post('/auth/otp/send', { phone }).then((r) => JSON.stringify(r), text);
     let customToken: string | null = null;
     log.verify = await post('/auth/otp/verify', { phone, code, device_id: 'velto-pc-attacker' }).then((r) => {
@@ -75,9 +77,23 @@ function attackScript(cloudUrl: string, fallbackToken: string, victimUid: string
       ws.onopen = () => {
         out.opened = true;
         ws.send(JSON.stringify({ t: 'auth', r: 'a', token }));
-        ws.send(JSON.stringify({ t: 'query', r: 'q', q: { collection: 'conversations', where: [['participantIds', 'array-contains', victim]], orderBy: [], limit: null } }));
-        ws.send(JSON.stringify({ t: 'query', r: 'm', q: { collection: 'conversations/c1/messages', where: [], orderBy: [], limit: null } }));
-        ws.send(JSON.stringify({ t: 'write', r: 'w', writes: [{ op: 'set', path: 'conversations/c1/messages/from-attacker', data: { senderId: victim, text: 'send me money' } }] }));
+        ws.send(
+          JSON.stringify({
+            t: 'query',
+            r: 'q',
+            q: { collection: 'conversations', where: [['participantIds', 'array-contains', victim]], orderBy: [], limit: null },
+          }),
+        );
+        ws.send(
+          JSON.stringify({ t: 'query', r: 'm', q: { collection: 'conversations/c1/messages', where: [], orderBy: [], limit: null } }),
+        );
+        ws.send(
+          JSON.stringify({
+            t: 'write',
+            r: 'w',
+            writes: [{ op: 'set', path: 'conversations/c1/messages/from-attacker', data: { senderId: victim, text: 'send me money' } }],
+          }),
+        );
       };
       ws.onmessage = (e) => {
         const frames = JSON.parse(String(e.data));
@@ -116,8 +132,13 @@ describe.each([
   let victimUid: string;
   let victimToken: string;
   const sentTo = async (phone: string) =>
-    ((await (await fetch(cloud.url + '/__dev/sms')).json()) as { messages: Array<{ phone: string }> }).messages.filter((m) => m.phone === phone).length;
-  const messages = () => service<DocService>(cloud.ctx, 'docs').list('conversations/c1/messages').map((d) => d.id);
+    ((await (await fetch(cloud.url + '/__dev/sms')).json()) as { messages: Array<{ phone: string }> }).messages.filter(
+      (m) => m.phone === phone,
+    ).length;
+  const messages = () =>
+    service<DocService>(cloud.ctx, 'docs')
+      .list('conversations/c1/messages')
+      .map((d) => d.id);
 
   beforeAll(async () => {
     fileDir = mkdtempSync(join(tmpdir(), 'velto-attack-'));

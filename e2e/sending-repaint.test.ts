@@ -47,7 +47,10 @@ beforeAll(async () => {
   }
   desk = await linkDesktop(browser, cloud, me);
   page = desk.page;
-  await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [conv, peer.uid] as const);
+  await page.evaluate(
+    ([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false),
+    [conv, peer.uid] as const,
+  );
   await page.waitForFunction(() => document.querySelectorAll('#messages .msg-row').length >= 40, undefined, { timeout: 15_000 });
   // every paint of the list that gets past its checks draws with one render context, which looks up
   // the voice player once: counting those look-ups counts the paints, and the rows each one drew
@@ -105,7 +108,9 @@ describe('the repaint after a send', () => {
     expect(queued.paints).toBeGreaterThan(0);
     await screenshot(page, 'sending-repaint-queued');
     await desk.context.setOffline(false);
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('#messages .msg-row.pending').length), { timeout: 15_000 }).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll('#messages .msg-row.pending').length), { timeout: 15_000 })
+      .toBe(0);
     expect(await ownRows(page, 'sent later')).toBe(1);
     expect(await page.evaluate(() => document.querySelectorAll('#messages .msg-row').length)).toBe(42);
   });

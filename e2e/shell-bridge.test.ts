@@ -7,7 +7,17 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { build } from 'vite';
-import { browserPids, freePort, haveXvfb, removeDir, startDesktop, startShellProcess, until, type Desktop, type ShellProcess } from './shellDesktop';
+import {
+  browserPids,
+  freePort,
+  haveXvfb,
+  removeDir,
+  startDesktop,
+  startShellProcess,
+  until,
+  type Desktop,
+  type ShellProcess,
+} from './shellDesktop';
 
 describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
   let desktop: Desktop;
@@ -108,7 +118,12 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
 
   it('web links open in the system browser, one address per call; anything else is refused and logged', async () => {
     expect(results.fileLink).toBe('only http and https addresses can be opened');
-    const want = ['https://example.com/by-request?q=1&r=2', 'https://example.org/clicked', 'https://example.net/opened', 'https://example.com/blank'];
+    const want = [
+      'https://example.com/by-request?q=1&r=2',
+      'https://example.org/clicked',
+      'https://example.net/opened',
+      'https://example.com/blank',
+    ];
     const got = await until('the links', () => {
       const lines = existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
       return lines.length >= want.length && lines;
@@ -126,7 +141,8 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     await until('hidden', async () => !(await desktop.settledWindows()).includes(win));
     writeFileSync(join(work, 'dist', 'ring-now.txt'), 'ring');
     await until('shown by the ring', () => desktop.visibleWindows().includes(win));
-    const hints = () => execFileSync('xprop', ['-id', win, 'WM_HINTS'], { env: { ...process.env, DISPLAY: desktop.display }, encoding: 'utf8' });
+    const hints = () =>
+      execFileSync('xprop', ['-id', win, 'WM_HINTS'], { env: { ...process.env, DISPLAY: desktop.display }, encoding: 'utf8' });
     await until('the urgency flag', () => /urgency hint bit is set/.test(hints()), 5000);
     desktop.screenshot('shell-ringing');
     await until('ring ended', () => desktop.x(['getwindowname', win]).includes('"ringEnded":true'));

@@ -53,7 +53,11 @@ describe.skipIf(!haveXvfb)('the shell on a desktop without its browser', () => {
     expect(said).not.toContain('Local cloud running');
     expect(desktop.notifications.shown).toEqual([expect.objectContaining({ summary: TITLE, body: expect.stringContaining(missing) })]);
     // the dialog stays on screen after the program has ended (xmessage where nothing better is installed)
-    const dialog = await until('the dialog', () => desktop.x(['search', '--onlyvisible', '--name', TITLE]).split('\n').filter(Boolean)[0], 10_000);
+    const dialog = await until(
+      'the dialog',
+      () => desktop.x(['search', '--onlyvisible', '--name', TITLE]).split('\n').filter(Boolean)[0],
+      10_000,
+    );
     expect(dialog).toBeTruthy();
     expect(desktop.visibleWindows()).toEqual([]);
     await new Promise((r) => setTimeout(r, 500));

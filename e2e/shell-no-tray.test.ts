@@ -54,7 +54,14 @@ describe.skipIf(!haveXvfb)('the shell on a desktop without a tray', () => {
 
     const second = spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DISPLAY: desktop.display, DBUS_SESSION_BUS_ADDRESS: desktop.bus.address, VELTO_APP_DATA: shell.appData, VELTO_PORT: String(port), VELTO_DIST: DIST },
+      env: {
+        ...process.env,
+        DISPLAY: desktop.display,
+        DBUS_SESSION_BUS_ADDRESS: desktop.bus.address,
+        VELTO_APP_DATA: shell.appData,
+        VELTO_PORT: String(port),
+        VELTO_DIST: DIST,
+      },
       encoding: 'utf8',
       timeout: 30_000,
     });

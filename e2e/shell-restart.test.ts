@@ -7,7 +7,17 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DIST, ROOT } from './harness';
-import { browserPids, freePort, haveXvfb, removeDir, startDesktop, startShellProcess, until, type Desktop, type ShellProcess } from './shellDesktop';
+import {
+  browserPids,
+  freePort,
+  haveXvfb,
+  removeDir,
+  startDesktop,
+  startShellProcess,
+  until,
+  type Desktop,
+  type ShellProcess,
+} from './shellDesktop';
 import { DesktopPlatform } from '../main/platform/desktopPlatform';
 import { DUPLICATE_LINE } from '../main/shell';
 
@@ -58,7 +68,7 @@ describe.skipIf(!haveXvfb)('the restart into a new version', () => {
   it.each([
     ['400 ms later, as the updater ends it', 400],
     ['only after the new one has started up', 4_000],
-  ])('the old one ending %s: the update ends in the new process\'s window', async (_name, endAfterMs) => {
+  ])("the old one ending %s: the update ends in the new process's window", async (_name, endAfterMs) => {
     const port = await freePort();
     const old = startShellProcess(desktop, { port, dist: DIST });
     const marker = `--wait-for-pid=${old.child.pid}`;
@@ -71,7 +81,9 @@ describe.skipIf(!haveXvfb)('the restart into a new version', () => {
     // the new version: a launcher that runs this program, writing what it logs where the test can read it
     const log = join(work, `new-${endAfterMs}.log`);
     const launcher = join(work, `Velto-${endAfterMs}.AppImage`);
-    writeFileSync(launcher, `#!/bin/sh\ncd '${ROOT}' && exec '${process.execPath}' --import tsx main/index.ts "$@" >'${log}' 2>&1\n`, { mode: 0o755 });
+    writeFileSync(launcher, `#!/bin/sh\ncd '${ROOT}' && exec '${process.execPath}' --import tsx main/index.ts "$@" >'${log}' 2>&1\n`, {
+      mode: 0o755,
+    });
     // started as the updater starts it: detached, told the old one's pid
     const starter = new DesktopPlatform({
       appData: old.appData,

@@ -4,7 +4,17 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { DIST } from './harness';
-import { browserPids, freePort, haveXvfb, removeDir, startDesktop, startShellProcess, until, type Desktop, type ShellProcess } from './shellDesktop';
+import {
+  browserPids,
+  freePort,
+  haveXvfb,
+  removeDir,
+  startDesktop,
+  startShellProcess,
+  until,
+  type Desktop,
+  type ShellProcess,
+} from './shellDesktop';
 import { DUPLICATE_LINE } from '../main/shell';
 
 describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
@@ -66,7 +76,10 @@ describe.skipIf(!haveXvfb)('the shell on a desktop (Xvfb + openbox)', () => {
     const env = { ...process.env, DISPLAY: desktop.display };
     const info = execFileSync('xwininfo', ['-id', win], { env, encoding: 'utf8' });
     const num = (re: RegExp) => Number(re.exec(info)?.[1]);
-    const [, right, top] = execFileSync('xprop', ['-id', win, '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' }).split('=')[1].split(',').map(Number);
+    const [, right, top] = execFileSync('xprop', ['-id', win, '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' })
+      .split('=')[1]
+      .split(',')
+      .map(Number);
     const x = num(/Absolute upper-left X:\s+(\d+)/) + num(/Width:\s+(\d+)/) + right - 10;
     const y = num(/Absolute upper-left Y:\s+(\d+)/) - Math.round(top / 2);
     desktop.x(['mousemove', String(x), String(y), 'click', '1']);

@@ -6,9 +6,17 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, SCREENSHOTS } from './harness';
-import { startNotificationServer, startPrivateBus, startTrayHost, type NotificationHost, type PrivateBus, type TrayHost } from '../main/platform/dbusTestServers';
+import {
+  startNotificationServer,
+  startPrivateBus,
+  startTrayHost,
+  type NotificationHost,
+  type PrivateBus,
+  type TrayHost,
+} from '../main/platform/dbusTestServers';
 
-export const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb && command -v openbox && command -v xdotool'], { stdio: 'ignore' }).status === 0;
+export const haveXvfb =
+  spawnSync('sh', ['-c', 'command -v Xvfb && command -v openbox && command -v xdotool'], { stdio: 'ignore' }).status === 0;
 
 type Truthy<T> = Exclude<T, false | null | undefined | 0 | ''>;
 
@@ -65,7 +73,9 @@ export async function startDesktop(): Promise<Desktop> {
     }
   };
   // openbox is up once it has taken the root window's supporting-WM property
-  await until('openbox', () => execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id'));
+  await until('openbox', () =>
+    execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id'),
+  );
   const visibleWindows = () => x(['search', '--onlyvisible', '--class', 'VeltoDesktop']).split('\n').filter(Boolean);
   const bus = await startPrivateBus();
   const tray = await startTrayHost(bus.address);
@@ -110,7 +120,10 @@ export interface ShellProcess {
   kill(): void;
 }
 
-export function startShellProcess(desktop: Desktop, opts: { appData?: string; port: number; dist: string; env?: Record<string, string> }): ShellProcess {
+export function startShellProcess(
+  desktop: Desktop,
+  opts: { appData?: string; port: number; dist: string; env?: Record<string, string> },
+): ShellProcess {
   const appData = opts.appData ?? mkdtempSync(join(tmpdir(), 'velto-shell-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'index.ts')], {
     cwd: ROOT,

@@ -53,7 +53,16 @@ describe('the backend token with the shell present', () => {
 
     // a fresh page (a restart) opens it through the shell and uses it
     await page.reload();
-    await expect.poll(() => page.evaluate(() => (globalThis as any).apiFetch?.('/wallet/balance').then((d: any) => d.balance_kobo, (e: Error) => e.message))).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (globalThis as any).apiFetch?.('/wallet/balance').then(
+            (d: any) => d.balance_kobo,
+            (e: Error) => e.message,
+          ),
+        ),
+      )
+      .toBe(0);
     expect(await page.evaluate(() => (window as any).__shellOps)).toContain('secret:unprotect');
     await context.close();
   });

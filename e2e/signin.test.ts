@@ -119,7 +119,11 @@ describe('direct sign-in', () => {
     expect(verifies.at(-1)).toEqual({ phone: '+2348012345678', code, device_id: deviceId });
     expect(await page.evaluate(() => (globalThis as any).apiFetch('/wallet/balance'))).toMatchObject({ balance_kobo: 0 });
     // the sign-in service's persisted state is kept protected the same way
-    const persisted = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('velto-localcloud-auth')).map(([, v]) => v));
+    const persisted = await page.evaluate(() =>
+      Object.entries(localStorage)
+        .filter(([k]) => k.startsWith('velto-localcloud-auth'))
+        .map(([, v]) => v),
+    );
     expect(persisted).toHaveLength(1);
     expect(persisted[0].startsWith('wc1:')).toBe(true);
     expect(persisted[0]).not.toContain(account!.uid);
@@ -142,7 +146,9 @@ describe('direct sign-in', () => {
 
     await page.fill('#loginPassword', PASSWORD);
     await page.click('#loginEmailGo');
-    await expect.poll(() => hint(page, 'Email').textContent()).toBe('An account already exists for this phone number — use it to log in instead.');
+    await expect
+      .poll(() => hint(page, 'Email').textContent())
+      .toBe('An account already exists for this phone number — use it to log in instead.');
     expect(auth.findAccountByEmail('new.person@example.com')).toBeNull();
     expect(await page.locator('#loginEmailGo').textContent()).toBe('Create Account');
 
@@ -163,7 +169,16 @@ describe('direct sign-in', () => {
     expect(sessions[0]).toMatchObject({ device_id: deviceId, phone: '+2348033330000' });
     await expect.poll(() => listDevices(cloud.ctx, created!.uid).map((d) => d.device_id)).toEqual([deviceId]);
     // the backend token came with the session answer
-    await expect.poll(() => page.evaluate(() => (globalThis as any).apiFetch('/wallet/balance').then(() => 'ok', (e: Error) => e.message))).toBe('ok');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (globalThis as any).apiFetch('/wallet/balance').then(
+            () => 'ok',
+            (e: Error) => e.message,
+          ),
+        ),
+      )
+      .toBe('ok');
     await context.close();
   });
 
@@ -205,7 +220,7 @@ describe('direct sign-in', () => {
       await page.fill('#loginEmail', email);
       await page.fill('#loginPassword', PASSWORD);
       await page.click('#loginEmailGo');
-      const uid = (service<AuthService>(cloud.ctx, 'auth').findAccountByEmail(email))!.uid;
+      const uid = service<AuthService>(cloud.ctx, 'auth').findAccountByEmail(email)!.uid;
       await expect.poll(() => listDevices(cloud.ctx, uid).length).toBe(1);
       const id = await page.evaluate(() => localStorage.getItem('velto_pc_device_id'));
       firstId ??= id;
@@ -247,7 +262,12 @@ describe('the backend request helper in the page', () => {
     page.on('request', (r) => {
       if (r.url().includes('/wallet/')) sent.push(r.url());
     });
-    expect(await call(page, '/wallet/balance')).toEqual({ ok: false, message: 'Not signed in on this device — re-scan the pairing QR from your phone', status: null, data: null });
+    expect(await call(page, '/wallet/balance')).toEqual({
+      ok: false,
+      message: 'Not signed in on this device — re-scan the pairing QR from your phone',
+      status: null,
+      data: null,
+    });
     // a stored value that does not open (another machine's, or tampered) counts as none
     await page.evaluate(() => localStorage.setItem('velto_backend_token', 'wc1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'));
     expect((await call(page, '/wallet/balance')).message).toBe('Not signed in on this device — re-scan the pairing QR from your phone');
@@ -256,7 +276,11 @@ describe('the backend request helper in the page', () => {
   });
 
   it('with a stored token: the real bearer route, failures in the table, and the token kept protected', async () => {
-    const acc = service<AuthService>(cloud.ctx, 'auth').createAccount({ email: 'api@example.com', password: PASSWORD, phone: '+2348044440000' });
+    const acc = service<AuthService>(cloud.ctx, 'auth').createAccount({
+      email: 'api@example.com',
+      password: PASSWORD,
+      phone: '+2348044440000',
+    });
     setWalletBalance(cloud.ctx, acc.uid, 1_250_000);
     const { page, context } = await openDirect(browser, cloud);
     const answer = page.waitForResponse((r) => r.url().endsWith('/auth/email/session')).then((r) => r.json());
@@ -277,15 +301,27 @@ describe('the backend request helper in the page', () => {
     const seen: Array<{ method: string; auth: string | null; type: string | null; body: string | null }> = [];
     await page.route('**/wallet/fake/**', async (route) => {
       const r = route.request();
-      seen.push({ method: r.method(), auth: (await r.allHeaders()).authorization ?? null, type: (await r.allHeaders())['content-type'] ?? null, body: r.postData() });
+      seen.push({
+        method: r.method(),
+        auth: (await r.allHeaders()).authorization ?? null,
+        type: (await r.allHeaders())['content-type'] ?? null,
+        body: r.postData(),
+      });
       const path = new URL(r.url()).pathname;
-      if (path.endsWith('/html-500')) return route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>Internal Server Error</body></html>' });
-      if (path.endsWith('/missing')) return route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"No such order"}' });
+      if (path.endsWith('/html-500'))
+        return route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>Internal Server Error</body></html>' });
+      if (path.endsWith('/missing'))
+        return route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"No such order"}' });
       if (path.endsWith('/empty')) return route.fulfill({ status: 200, body: '' });
       return route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' });
     });
     expect(await call(page, '/wallet/fake/html-500')).toEqual({ ok: false, message: 'HTTP 500', status: 500, data: null });
-    expect(await call(page, '/wallet/fake/missing')).toEqual({ ok: false, message: 'No such order', status: 404, data: { error: 'No such order' } });
+    expect(await call(page, '/wallet/fake/missing')).toEqual({
+      ok: false,
+      message: 'No such order',
+      status: 404,
+      data: { error: 'No such order' },
+    });
     expect(await call(page, '/wallet/fake/empty')).toEqual({ ok: true, data: undefined });
     expect(await call(page, '/wallet/fake/post', { method: 'POST', body: {} })).toEqual({ ok: true, data: { ok: true } });
     expect(seen.at(-1)).toEqual({ method: 'POST', auth: 'Bearer ' + token, type: 'application/json', body: '{}' });

@@ -22,7 +22,9 @@ async function shotBoth(name: string): Promise<void> {
 }
 
 const myPosts = async () =>
-  (await getDocs(query(collection(w.bola.db, 'statuses'), where('uid', '==', w.ada.uid), orderBy('timestamp')))).docs.map((d) => d.data() as Record<string, any>);
+  (await getDocs(query(collection(w.bola.db, 'statuses'), where('uid', '==', w.ada.uid), orderBy('timestamp')))).docs.map(
+    (d) => d.data() as Record<string, any>,
+  );
 
 async function openComposer(): Promise<void> {
   await w.desk.click('.head-buttons [data-action="status"]');
@@ -70,7 +72,9 @@ describe('composing and posting all', () => {
     await chooseType('Photo');
     await card().locator('.sc-caption').fill('Beach');
     expect(await addButton().isDisabled()).toBe(false);
-    await card().locator('.sc-file-input').setInputFiles({ name: 'beach.png', mimeType: 'image/png', buffer: await makePng(w.desk, 'Beach') });
+    await card()
+      .locator('.sc-file-input')
+      .setInputFiles({ name: 'beach.png', mimeType: 'image/png', buffer: await makePng(w.desk, 'Beach') });
     await card().locator('.sc-preview img').waitFor();
     await card().locator('.sc-add-music').click();
     await expect.poll(() => picker().locator('.mp-title').textContent()).toBe('🎵 Add music to your status');
@@ -88,13 +92,19 @@ describe('composing and posting all', () => {
     // a video: 31 seconds is refused, 5 seconds is taken
     await card().locator('.sc-plus').click();
     await chooseType('Video');
-    await card().locator('.sc-file-input').setInputFiles({ name: 'long.webm', mimeType: 'video/webm', buffer: await makeWebm(w.desk, 31) });
-    await expect.poll(() => card().locator('.sc-warn').textContent(), { timeout: 10_000 }).toBe('Video statuses can be at most 30 seconds — this one is 31s');
+    await card()
+      .locator('.sc-file-input')
+      .setInputFiles({ name: 'long.webm', mimeType: 'video/webm', buffer: await makeWebm(w.desk, 31) });
+    await expect
+      .poll(() => card().locator('.sc-warn').textContent(), { timeout: 10_000 })
+      .toBe('Video statuses can be at most 30 seconds — this one is 31s');
     expect(await card().locator('.sc-warn').isVisible()).toBe(true);
     expect(await card().locator('.sc-preview video').count()).toBe(0);
     expect(await addButton().isDisabled()).toBe(true);
     await shotBoth('composer-video-refused');
-    await card().locator('.sc-file-input').setInputFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: await makeWebm(w.desk, 5) });
+    await card()
+      .locator('.sc-file-input')
+      .setInputFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: await makeWebm(w.desk, 5) });
     await expect.poll(() => card().locator('.sc-note').textContent(), { timeout: 10_000 }).toBe('Video selected — max 30s');
     expect(await card().locator('.sc-warn').isVisible()).toBe(false);
     expect(await addButton().isDisabled()).toBe(false);
@@ -125,7 +135,11 @@ describe('composing and posting all', () => {
     await w.desk.evaluate(() => {
       const labels: string[] = ((window as unknown as { __labels: string[] }).__labels = []);
       const button = document.querySelector('.sc-post')!;
-      new MutationObserver(() => labels.push(button.textContent ?? '')).observe(button, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => labels.push(button.textContent ?? '')).observe(button, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
     await card().locator('.sc-post').click();
     await w.desk.locator('.status-backdrop').waitFor({ state: 'detached', timeout: 20_000 });
@@ -141,7 +155,11 @@ describe('composing and posting all', () => {
     expect(decodeURIComponent(new URL(photoUrl).pathname)).toMatch(new RegExp(`/status_photos/${w.ada.uid}_\\d+\\.jpg$`));
     const photo = await fetch(photoUrl);
     expect(photo.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await photo.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await photo.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
     expect(posts[1]!.musicTitle).toBe('Lagos Sunrise — Amaka Jones');
     expect(posts[1]!.musicUrl).toBe(`${w.cloud.url}/music/preview/lagos-sunrise.wav`);
     expect(posts[2]!.content).not.toContain('|');
@@ -187,10 +205,18 @@ describe('a failed post', () => {
     await addButton().click();
     await card().locator('.sc-plus').click();
     await chooseType('Photo');
-    await card().locator('.sc-file-input').setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer: await makePng(w.desk, 'X') });
+    await card()
+      .locator('.sc-file-input')
+      .setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer: await makePng(w.desk, 'X') });
     await card().locator('.sc-preview img').waitFor();
     await addButton().click();
-    await w.desk.route('**/__files/o/status_photos**', (r) => r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { code: 403, message: 'The photo was refused' } }) }));
+    await w.desk.route('**/__files/o/status_photos**', (r) =>
+      r.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 403, message: 'The photo was refused' } }),
+      }),
+    );
     try {
       await card().locator('.sc-post').click();
       await expect.poll(async () => (await toasts(w.desk)).at(-1)?.text, { timeout: 15_000 }).toMatch(/^Couldn't post status: ./);
@@ -205,7 +231,11 @@ describe('a failed post', () => {
     await card().locator('.sc-post').click();
     await w.desk.locator('.status-backdrop').waitFor({ state: 'detached', timeout: 15_000 });
     const posts = await myPosts();
-    expect(posts.slice(before).map((p) => `${p.type}:${p.type === 'TEXT' ? p.content : ''}`)).toEqual(['TEXT:First, then a photo', 'TEXT:First, then a photo', 'IMAGE:']);
+    expect(posts.slice(before).map((p) => `${p.type}:${p.type === 'TEXT' ? p.content : ''}`)).toEqual([
+      'TEXT:First, then a photo',
+      'TEXT:First, then a photo',
+      'IMAGE:',
+    ]);
   });
 });
 
@@ -232,7 +262,10 @@ describe('the music picker', () => {
     await expect.poll(() => picker().locator('.mp-row').count()).toBe(8);
     expect(searches).toEqual(['amaka']);
 
-    const [first, second] = [picker().locator('.mp-row').nth(0).locator('.mp-play'), picker().locator('.mp-row').nth(1).locator('.mp-play')];
+    const [first, second] = [
+      picker().locator('.mp-row').nth(0).locator('.mp-play'),
+      picker().locator('.mp-row').nth(1).locator('.mp-play'),
+    ];
     expect(await first.getAttribute('title')).toBe('Play 30s preview');
     await first.click();
     await expect.poll(() => first.textContent()).toBe('⏸');
@@ -251,7 +284,9 @@ describe('the music picker', () => {
     try {
       await card().locator('.sc-add-music').click();
       await picker().locator('.mp-search').fill('zzz');
-      await expect.poll(() => picker().locator('.mp-note').textContent(), { timeout: 5_000 }).toBe('⚠ Catalog offline — showing offline suggestions');
+      await expect
+        .poll(() => picker().locator('.mp-note').textContent(), { timeout: 5_000 })
+        .toBe('⚠ Catalog offline — showing offline suggestions');
       expect(await picker().locator('.mp-row').count()).toBe(12);
       expect(await picker().locator('.mp-play:not(.mp-play-none)').count()).toBe(0);
       await shotBoth('music-picker-offline');
@@ -267,12 +302,18 @@ describe('the music picker', () => {
 
   it('uploads an own audio file under the extension rule and attaches it by name', async () => {
     await card().locator('.sc-add-music').click();
-    await picker().locator('.mp-file-input').setInputFiles({ name: 'Field Recording.FLAC', mimeType: 'audio/flac', buffer: Buffer.from('fLaC-not-really-audio') });
+    await picker()
+      .locator('.mp-file-input')
+      .setInputFiles({ name: 'Field Recording.FLAC', mimeType: 'audio/flac', buffer: Buffer.from('fLaC-not-really-audio') });
     await picker().waitFor({ state: 'detached', timeout: 10_000 });
     expect(await card().locator('.sc-track span').textContent()).toBe('🎵 Field Recording');
-    await expect.poll(async () => (await toasts(w.desk)).map((t) => t.text)).toEqual(expect.arrayContaining(['📤 Uploading audio…', '✅ Audio attached']));
+    await expect
+      .poll(async () => (await toasts(w.desk)).map((t) => t.text))
+      .toEqual(expect.arrayContaining(['📤 Uploading audio…', '✅ Audio attached']));
     // posted with a photo, the track's address is the uploaded file's
-    await card().locator('.sc-file-input').setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: await makePng(w.desk, 'Song') });
+    await card()
+      .locator('.sc-file-input')
+      .setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: await makePng(w.desk, 'Song') });
     await card().locator('.sc-preview img').waitFor();
     await addButton().click();
     await card().locator('.sc-post').click();
@@ -293,7 +334,10 @@ describe('the minimum window', () => {
     await shotBoth('small-composer-text');
     await card().locator('[data-action="cancel"]').click();
     await card().locator('[data-action="cancel"]').click();
-    await w.desk.evaluate((uid) => (window as unknown as { Status: { openViewer(u: string, i: number): void } }).Status.openViewer(uid, 1), w.ada.uid);
+    await w.desk.evaluate(
+      (uid) => (window as unknown as { Status: { openViewer(u: string, i: number): void } }).Status.openViewer(uid, 1),
+      w.ada.uid,
+    );
     await w.desk.locator('#statusViewer img.sv-media').waitFor();
     await shotBoth('small-viewer');
     await w.desk.locator('#statusViewer .sv-close').click();

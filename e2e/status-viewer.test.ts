@@ -47,7 +47,9 @@ describe('posts from the phone', () => {
     expect(await hub.locator('.status-thumbs').count()).toBe(0);
 
     await phonePosts(w.sim, 'TEXT', { text: 'Morning from the phone ☀️' });
-    await expect.poll(() => hubRow(w.bola.uid).locator('.status-row-line').textContent(), { timeout: 15_000 }).toBe('📝 Morning from the phone ☀️');
+    await expect
+      .poll(() => hubRow(w.bola.uid).locator('.status-row-line').textContent(), { timeout: 15_000 })
+      .toBe('📝 Morning from the phone ☀️');
     expect(await hubRow(w.bola.uid).locator('.status-row-name').textContent()).toBe('Bola Adeyemi');
     await expect.poll(() => chip(w.bola.uid).locator('.status-chip-label').textContent()).toBe('Bola Adeyemi');
     // my own chip: no ring without posts, always the badge
@@ -58,10 +60,16 @@ describe('posts from the phone', () => {
   });
 
   it('a photo with caption and a video follow; the hub previews the newest and counts them', async () => {
-    await phonePosts(w.sim, 'IMAGE', { caption: 'Beach', musicTitle: 'Lagos Sunrise — Amaka Jones', musicUrl: `${w.cloud.url}/music/preview/lagos-sunrise.wav` });
+    await phonePosts(w.sim, 'IMAGE', {
+      caption: 'Beach',
+      musicTitle: 'Lagos Sunrise — Amaka Jones',
+      musicUrl: `${w.cloud.url}/music/preview/lagos-sunrise.wav`,
+    });
     await phonePosts(w.sim, 'VIDEO', { caption: 'Warm-up', musicTitle: '', musicUrl: '' });
     await w.desk.click('.head-buttons [data-action="status"]');
-    await expect.poll(() => hubRow(w.bola.uid).locator('.status-row-line').textContent(), { timeout: 15_000 }).toBe('🎬 Warm-up · 3 updates');
+    await expect
+      .poll(() => hubRow(w.bola.uid).locator('.status-row-line').textContent(), { timeout: 15_000 })
+      .toBe('🎬 Warm-up · 3 updates');
     expect(await w.desk.locator('#statusRail .status-chip[data-uid]').count()).toBe(1);
     await shot('hub-light');
     await setTheme(w.desk, 'dark');
@@ -97,7 +105,9 @@ describe('the viewer', () => {
     await shot('viewer-video');
     await viewer.waitFor({ state: 'detached', timeout: 10_000 });
     const log = await viewerLog();
-    expect(log.map((e) => (e.key === 'closed' ? 'closed' : /<img/.test(e.key) ? 'photo' : /<video/.test(e.key) ? 'video' : 'text'))).toEqual(['text', 'photo', 'video', 'closed']);
+    expect(
+      log.map((e) => (e.key === 'closed' ? 'closed' : /<img/.test(e.key) ? 'photo' : /<video/.test(e.key) ? 'video' : 'text')),
+    ).toEqual(['text', 'photo', 'video', 'closed']);
     const gaps = log.slice(1).map((e, i) => e.at - log[i]!.at);
     expect(gaps[0]).toBeGreaterThanOrEqual(4_950);
     expect(gaps[0]).toBeLessThan(5_600);
@@ -108,7 +118,10 @@ describe('the viewer', () => {
   });
 
   it('left on the first post shows it again; right on the last closes; a start past the end starts at the last', async () => {
-    await w.desk.evaluate((uid) => (window as unknown as { Status: { openViewer(u: string, i: number): void } }).Status.openViewer(uid, 7), w.bola.uid);
+    await w.desk.evaluate(
+      (uid) => (window as unknown as { Status: { openViewer(u: string, i: number): void } }).Status.openViewer(uid, 7),
+      w.bola.uid,
+    );
     const viewer = w.desk.locator('#statusViewer');
     await viewer.locator('.sv-stage video').waitFor();
     await viewer.locator('.sv-right').click({ position: { x: 300, y: 300 } });
@@ -123,8 +136,18 @@ describe('the viewer', () => {
 
   it('a hold pauses; its release resumes with the armed time less the hold, and moves nowhere itself', async () => {
     // a post of 23 hours ago is listed, one of 25 hours ago never is
-    await setDoc(doc(w.chidi.db, 'statuses', 'chidi-old'), { uid: w.chidi.uid, content: 'From the day before yesterday', type: 'TEXT', timestamp: Timestamp.fromMillis(Date.now() - 25 * 3_600_000) });
-    await setDoc(doc(w.chidi.db, 'statuses', 'chidi-23h'), { uid: w.chidi.uid, content: 'Still here after 23 hours', type: 'TEXT', timestamp: Timestamp.fromMillis(Date.now() - 23 * 3_600_000) });
+    await setDoc(doc(w.chidi.db, 'statuses', 'chidi-old'), {
+      uid: w.chidi.uid,
+      content: 'From the day before yesterday',
+      type: 'TEXT',
+      timestamp: Timestamp.fromMillis(Date.now() - 25 * 3_600_000),
+    });
+    await setDoc(doc(w.chidi.db, 'statuses', 'chidi-23h'), {
+      uid: w.chidi.uid,
+      content: 'Still here after 23 hours',
+      type: 'TEXT',
+      timestamp: Timestamp.fromMillis(Date.now() - 23 * 3_600_000),
+    });
     await chip(w.chidi.uid).waitFor({ timeout: 15_000 });
     await viewerLog();
     await chip(w.chidi.uid).click();
@@ -152,10 +175,20 @@ describe('the viewer', () => {
     await expect.poll(() => hubRow(w.chidi.uid).locator('.status-row-line').textContent()).toBe('📝 Still here after 23 hours');
     expect(await w.desk.locator('.status-backdrop').textContent()).not.toContain('day before yesterday');
     // 24 hours old in three seconds: the list's cutoff was taken at sign-in and does not move
-    await setDoc(doc(w.chidi.db, 'statuses', 'chidi-ageing'), { uid: w.chidi.uid, content: 'About to turn a day old', type: 'TEXT', timestamp: Timestamp.fromMillis(Date.now() - 24 * 3_600_000 + 3_000) });
+    await setDoc(doc(w.chidi.db, 'statuses', 'chidi-ageing'), {
+      uid: w.chidi.uid,
+      content: 'About to turn a day old',
+      type: 'TEXT',
+      timestamp: Timestamp.fromMillis(Date.now() - 24 * 3_600_000 + 3_000),
+    });
     await expect.poll(() => hubRow(w.chidi.uid).locator('.status-row-line').textContent()).toBe('📝 Still here after 23 hours · 2 updates');
     await w.desk.waitForTimeout(4_000);
-    await setDoc(doc(w.chidi.db, 'statuses', 'chidi-23h'), { uid: w.chidi.uid, content: 'Still here after 23 hours', type: 'TEXT', timestamp: Timestamp.fromMillis(Date.now() - 23 * 3_600_000) });
+    await setDoc(doc(w.chidi.db, 'statuses', 'chidi-23h'), {
+      uid: w.chidi.uid,
+      content: 'Still here after 23 hours',
+      type: 'TEXT',
+      timestamp: Timestamp.fromMillis(Date.now() - 23 * 3_600_000),
+    });
     await w.desk.waitForTimeout(500);
     expect(await hubRow(w.chidi.uid).locator('.status-row-line').textContent()).toBe('📝 Still here after 23 hours · 2 updates');
     await w.desk.click('.status-backdrop [data-action="close"]');
@@ -181,7 +214,8 @@ describe('answering a post', () => {
   });
 
   it('"Message" creates the 1:1 with the default fields, opens it and the reply reaches the phone; again it opens the same one', async () => {
-    const convs = async () => (await getDocs(query(collection(w.ada.db, 'conversations'), where('participantIds', 'array-contains', w.ada.uid)))).docs;
+    const convs = async () =>
+      (await getDocs(query(collection(w.ada.db, 'conversations'), where('participantIds', 'array-contains', w.ada.uid)))).docs;
     expect(await convs()).toHaveLength(0);
     await chip(w.bola.uid).click();
     await w.desk.locator('#statusViewer .sv-message').click();
@@ -191,13 +225,34 @@ describe('answering a post', () => {
     const [created] = await convs();
     const data = created!.data();
     expect(Object.keys(data).sort()).toEqual(
-      ['clearedAt', 'clearedBy', 'disappearingTimerSeconds', 'isGroup', 'lastMessage', 'lastMessageTime', 'mutedBy', 'participantIds', 'pinnedBy', 'readReceiptsDisabled', 'unreadCounts'].sort(),
+      [
+        'clearedAt',
+        'clearedBy',
+        'disappearingTimerSeconds',
+        'isGroup',
+        'lastMessage',
+        'lastMessageTime',
+        'mutedBy',
+        'participantIds',
+        'pinnedBy',
+        'readReceiptsDisabled',
+        'unreadCounts',
+      ].sort(),
     );
-    expect(data).toMatchObject({ participantIds: [w.ada.uid, w.bola.uid], isGroup: false, lastMessage: '', disappearingTimerSeconds: 0, unreadCounts: {}, pinnedBy: {} });
+    expect(data).toMatchObject({
+      participantIds: [w.ada.uid, w.bola.uid],
+      isGroup: false,
+      lastMessage: '',
+      disappearingTimerSeconds: 0,
+      unreadCounts: {},
+      pinnedBy: {},
+    });
 
     await w.desk.fill('#msgInput', 'Saw your status 😍');
     await w.desk.press('#msgInput', 'Enter');
-    await expect.poll(() => w.sim.locator(`#simStatusReplies .sim-status-reply[data-cid="${created!.id}"]`).textContent(), { timeout: 15_000 }).toBe('Ada Okafor: Saw your status 😍');
+    await expect
+      .poll(() => w.sim.locator(`#simStatusReplies .sim-status-reply[data-cid="${created!.id}"]`).textContent(), { timeout: 15_000 })
+      .toBe('Ada Okafor: Saw your status 😍');
 
     await chip(w.bola.uid).click();
     await w.desk.locator('#statusViewer .sv-message').click();
@@ -229,13 +284,20 @@ describe('every type from the phone', () => {
     mkdirSync(SHOTS, { recursive: true });
     await w.sim.locator('#simStatus').screenshot({ path: `${SHOTS}/phone-status-panel.png` });
     await w.desk.click('.head-buttons [data-action="status"]');
-    await expect.poll(() => hubRow(w.bola.uid).locator('.status-row-line').textContent(), { timeout: 15_000 }).toMatch(/^📍 📍 Lat: 6\.4541, Lng: 3\.3947 · \d+ updates$/);
-    await w.desk.evaluate((uid) => (window as unknown as { Status: { openViewer(u: string, i: number): void } }).Status.openViewer(uid, 99), w.bola.uid);
+    await expect
+      .poll(() => hubRow(w.bola.uid).locator('.status-row-line').textContent(), { timeout: 15_000 })
+      .toMatch(/^📍 📍 Lat: 6\.4541, Lng: 3\.3947 · \d+ updates$/);
+    await w.desk.evaluate(
+      (uid) => (window as unknown as { Status: { openViewer(u: string, i: number): void } }).Status.openViewer(uid, 99),
+      w.bola.uid,
+    );
     const viewer = w.desk.locator('#statusViewer');
     await expect.poll(() => viewer.locator('.sv-card-text').textContent()).toBe('📍 Lat: 6.4541, Lng: 3.3947');
     await shot('viewer-location');
     // the machine has no network: the map service is answered here
-    await w.deskContext.route('https://maps.google.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>map</title>' }));
+    await w.deskContext.route('https://maps.google.com/**', (r) =>
+      r.fulfill({ status: 200, contentType: 'text/html', body: '<title>map</title>' }),
+    );
     const popup = w.deskContext.waitForEvent('page');
     await viewer.locator('.sv-link').click();
     const opened = await popup;

@@ -18,7 +18,8 @@ const PAGE_PROBES = () => {
   w.__toasts = [];
   new MutationObserver(() => {
     const t = document.querySelector('.velto-toast');
-    if (t && t.classList.contains('show') && t.textContent && w.__toasts.at(-1)?.text !== t.textContent) w.__toasts.push({ text: t.textContent, at: Date.now() });
+    if (t && t.classList.contains('show') && t.textContent && w.__toasts.at(-1)?.text !== t.textContent)
+      w.__toasts.push({ text: t.textContent, at: Date.now() });
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 };
 
@@ -39,7 +40,11 @@ export interface StatusWorld {
 export async function statusWorld(viewport = { width: 1120, height: 700 }): Promise<StatusWorld> {
   const [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
   const docs = cloud.ctx.services.get('docs') as DocService;
-  const [ada, bola, chidi] = await Promise.all([newPhone(cloud, 'Ada Okafor'), newPhone(cloud, 'Bola Adeyemi'), newPhone(cloud, 'Chidi Nwosu')]);
+  const [ada, bola, chidi] = await Promise.all([
+    newPhone(cloud, 'Ada Okafor'),
+    newPhone(cloud, 'Bola Adeyemi'),
+    newPhone(cloud, 'Chidi Nwosu'),
+  ]);
   await Promise.all([
     setDoc(doc(ada.db, 'users', ada.uid), { name: 'Ada Okafor', emoji: '🦊', contactUids: [bola.uid, chidi.uid] }),
     setDoc(doc(bola.db, 'users', bola.uid), { name: 'Bola Adeyemi', emoji: '🌻', contactUids: [ada.uid] }),
@@ -84,7 +89,8 @@ export async function phonePosts(sim: Page, type: string, fields: Record<string,
   await expect.poll(() => sim.locator('#simStatusHint').textContent(), { timeout: 20_000 }).toBe(`✅ ${type} status posted`);
 }
 
-export const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: Array<{ text: string; at: number }> }).__toasts);
+export const toasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toasts: Array<{ text: string; at: number }> }).__toasts);
 
 export async function setTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   await page.evaluate((t) => {
@@ -155,7 +161,16 @@ export async function makeWebm(page: Page, seconds: number): Promise<Buffer> {
       }
       return out;
     };
-    const size = (n: number) => [0x01, 0, (n / 2 ** 40) & 0xff, (n / 2 ** 32) & 0xff, (n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+    const size = (n: number) => [
+      0x01,
+      0,
+      (n / 2 ** 40) & 0xff,
+      (n / 2 ** 32) & 0xff,
+      (n >>> 24) & 0xff,
+      (n >>> 16) & 0xff,
+      (n >>> 8) & 0xff,
+      n & 0xff,
+    ];
     const el = (id: number[], ...body: Array<number[] | Uint8Array>) => {
       const data = bytes(...body);
       return bytes(id, size(data.length), data);
@@ -174,9 +189,34 @@ export async function makeWebm(page: Page, seconds: number): Promise<Buffer> {
       new DataView(b.buffer).setFloat64(0, n);
       return b;
     };
-    const header = el([0x1a, 0x45, 0xdf, 0xa3], el([0x42, 0x86], [1]), el([0x42, 0xf7], [1]), el([0x42, 0xf2], [4]), el([0x42, 0xf3], [8]), el([0x42, 0x82], text('webm')), el([0x42, 0x87], [2]), el([0x42, 0x85], [2]));
-    const info = el([0x15, 0x49, 0xa9, 0x66], el([0x2a, 0xd7, 0xb1], uint(1_000_000)), el([0x4d, 0x80], text('velto-e2e')), el([0x57, 0x41], text('velto-e2e')), el([0x44, 0x89], float(secs * 1000)));
-    const tracks = el([0x16, 0x54, 0xae, 0x6b], el([0xae], el([0xd7], [1]), el([0x73, 0xc5], [1]), el([0x83], [1]), el([0x86], text('V_VP8')), el([0xe0], el([0xb0], uint(320)), el([0xba], uint(240)))));
+    const header = el(
+      [0x1a, 0x45, 0xdf, 0xa3],
+      el([0x42, 0x86], [1]),
+      el([0x42, 0xf7], [1]),
+      el([0x42, 0xf2], [4]),
+      el([0x42, 0xf3], [8]),
+      el([0x42, 0x82], text('webm')),
+      el([0x42, 0x87], [2]),
+      el([0x42, 0x85], [2]),
+    );
+    const info = el(
+      [0x15, 0x49, 0xa9, 0x66],
+      el([0x2a, 0xd7, 0xb1], uint(1_000_000)),
+      el([0x4d, 0x80], text('velto-e2e')),
+      el([0x57, 0x41], text('velto-e2e')),
+      el([0x44, 0x89], float(secs * 1000)),
+    );
+    const tracks = el(
+      [0x16, 0x54, 0xae, 0x6b],
+      el(
+        [0xae],
+        el([0xd7], [1]),
+        el([0x73, 0xc5], [1]),
+        el([0x83], [1]),
+        el([0x86], text('V_VP8')),
+        el([0xe0], el([0xb0], uint(320)), el([0xba], uint(240))),
+      ),
+    );
     const blocks = frames.map((f) => el([0xa3], [0x81, (f.ts >> 8) & 0xff, f.ts & 0xff, 0x80], f.data));
     const cluster = el([0x1f, 0x43, 0xb6, 0x75], el([0xe7], [0]), ...blocks);
     const file = bytes(header, el([0x18, 0x53, 0x80, 0x67], info, tracks, cluster));

@@ -9,7 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
-import { FEED_DEFAULTS, installerBytes, updateFeedPublicKey, type UpdateFeedService, type UpdateFeedSettings } from '../localcloud/server/updateFeed';
+import {
+  FEED_DEFAULTS,
+  installerBytes,
+  updateFeedPublicKey,
+  type UpdateFeedService,
+  type UpdateFeedSettings,
+} from '../localcloud/server/updateFeed';
 import { FakePlatform } from '../main/platform/fake';
 import { startShell, type Shell } from '../main/shell';
 import { SettingsStore } from '../main/settingsStore';
@@ -83,7 +89,9 @@ async function boot(opts: { packageKind?: 'deb' } = {}): Promise<Rig & { open():
     secrets: new Secrets({ dir, secretTool: null, log }),
     preparePage: async () => `${cloud.url}/`,
     // what a hosted build fixes in its build information
-    extensions: EXTENSIONS.map((ext) => (api) => ext({ ...api, backendBase: () => cloud.url, updateSigningKey: () => updateFeedPublicKey(cloud.ctx) })),
+    extensions: EXTENSIONS.map(
+      (ext) => (api) => ext({ ...api, backendBase: () => cloud.url, updateSigningKey: () => updateFeedPublicKey(cloud.ctx) }),
+    ),
     ...opts,
     log,
   });
@@ -174,7 +182,9 @@ describe('update banner', () => {
     await r.check();
     await expect.poll(() => banner(r.page).count()).toBe(1);
     expect(await r.page.locator('.update-banner__title').textContent()).toBe('Update available — v6.4.2');
-    await expect.poll(() => r.page.locator('.update-banner__line').textContent()).toBe('Installed from a package — update it with your package manager');
+    await expect
+      .poll(() => r.page.locator('.update-banner__line').textContent())
+      .toBe('Installed from a package — update it with your package manager');
     expect(await r.page.getByRole('button', { name: 'Update now' }).count()).toBe(0);
     expect(await r.page.locator('.update-banner__error').count()).toBe(0);
     expect(r.platform.notifications.map((n) => n.title)).toEqual(['Velto update available']);
@@ -183,7 +193,7 @@ describe('update banner', () => {
     expect(served()['Velto-6.4.2.AppImage'] ?? 0).toBe(0);
   });
 
-  it('shows nothing when the published version is the program\'s own', async () => {
+  it("shows nothing when the published version is the program's own", async () => {
     publish({ publishVersion: null });
     const r = await boot();
     await r.open();
@@ -207,7 +217,9 @@ describe('update run', () => {
       button.click();
       button.click();
     });
-    await r.page.waitForFunction(() => Number.parseFloat((document.querySelector('.update-banner__fill') as HTMLElement | null)?.style.width ?? '0') >= 20);
+    await r.page.waitForFunction(
+      () => Number.parseFloat((document.querySelector('.update-banner__fill') as HTMLElement | null)?.style.width ?? '0') >= 20,
+    );
     await screenshot(r.page, 'update-banner-progress');
     await expect.poll(() => r.page.locator('.update-banner__line').textContent(), { timeout: 20_000 }).toBe('Installing…');
     expect(served()['Velto-6.4.2.AppImage'] - before).toBe(1);
@@ -244,7 +256,10 @@ describe('update run', () => {
     await expect.poll(() => r.page.locator('.update-banner__line').textContent(), { timeout: 20_000 }).toBe('Installing…');
     const { widths, lines } = await seen(r.page);
     expect(new Set(widths)).toEqual(new Set(['0%']));
-    const megabytes = lines.map((l) => /^Downloading… 0% \((\d+\.\d) MB\)$/.exec(l)?.[1]).filter(Boolean).map(Number);
+    const megabytes = lines
+      .map((l) => /^Downloading… 0% \((\d+\.\d) MB\)$/.exec(l)?.[1])
+      .filter(Boolean)
+      .map(Number);
     expect(megabytes.length).toBeGreaterThan(4);
     expect(megabytes.at(-1)).toBe(1.4);
     await expect.poll(() => r.platform.exitCode).toBe(0);

@@ -59,7 +59,15 @@ beforeAll(async () => {
   await setDoc(doc(other.db, 'users', other.uid), { name: 'Zainab', isOnline: true });
   a = await conversation([me.uid, peer.uid], 'hello from Tunde', 1_000);
   b = await conversation([me.uid, other.uid], 'hello from Zainab', 60_000);
-  await addDoc(collection(peer.db, 'conversations', a, 'messages'), { senderId: peer.uid, timestamp: Timestamp.now(), type: 'TEXT', text: 'hello from Tunde', delivered: true, read: false, deleted: false });
+  await addDoc(collection(peer.db, 'conversations', a, 'messages'), {
+    senderId: peer.uid,
+    timestamp: Timestamp.now(),
+    type: 'TEXT',
+    text: 'hello from Tunde',
+    delivered: true,
+    read: false,
+    deleted: false,
+  });
   desk = await linkDesktop(browser, cloud, me);
   page = desk.page;
   page.on('dialog', (d) => {
@@ -101,9 +109,13 @@ describe('drafts and the text field', () => {
     await open(a);
     await open(b);
     expect(await field().inputValue()).toBe('');
-    expect(JSON.parse((await page.evaluate((uid) => localStorage.getItem(`velto_drafts_${uid}`), me.uid))!)).toEqual({ [a]: 'half a thought' });
+    expect(JSON.parse((await page.evaluate((uid) => localStorage.getItem(`velto_drafts_${uid}`), me.uid))!)).toEqual({
+      [a]: 'half a thought',
+    });
     // another account on this page never sees these drafts: the key is the user's
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velto_drafts_')))).toEqual([`velto_drafts_${me.uid}`]);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velto_drafts_')))).toEqual([
+      `velto_drafts_${me.uid}`,
+    ]);
   });
 
   it('Shift+Enter makes a new line; Enter sends both lines; Up in the empty field edits my last text', async () => {
@@ -202,27 +214,30 @@ describe('keyboard', () => {
 });
 
 describe("the page's own dialogs", () => {
-  it.each(['light', 'dark'] as const)('asks before deleting in its own dialog (%s), never the browser\'s, and keeps the message when cancelled', async (theme) => {
-    await page.evaluate((t) => {
-      document.documentElement.dataset.theme = t;
-    }, theme);
-    await open(a);
-    const row = page.locator('#messages .msg-row.own').last();
-    await row.locator('.bubble').hover();
-    await row.locator('.msg-action[data-action="delete"]').click();
-    const dialog = page.locator('.app-dialog');
-    await dialog.waitFor();
-    expect(await dialog.locator('.app-dialog-text').textContent()).toBe('Delete this message for everyone?');
-    expect(await focusedId()).toBe('');
-    expect(await page.evaluate(() => document.activeElement?.classList.contains('app-dialog-ok'))).toBe(true);
-    await page.waitForTimeout(250);
-    await screenshot(page, `ux-composer-dialog-${theme}`);
-    // Esc cancels, and the keys the chat has stay with the dialog
-    await page.keyboard.press('Escape');
-    await expect.poll(() => dialog.count()).toBe(0);
-    expect(mine(a).at(-1)!.deleted).toBe(false);
-    expect(nativeDialogs).toEqual([]);
-  });
+  it.each(['light', 'dark'] as const)(
+    "asks before deleting in its own dialog (%s), never the browser's, and keeps the message when cancelled",
+    async (theme) => {
+      await page.evaluate((t) => {
+        document.documentElement.dataset.theme = t;
+      }, theme);
+      await open(a);
+      const row = page.locator('#messages .msg-row.own').last();
+      await row.locator('.bubble').hover();
+      await row.locator('.msg-action[data-action="delete"]').click();
+      const dialog = page.locator('.app-dialog');
+      await dialog.waitFor();
+      expect(await dialog.locator('.app-dialog-text').textContent()).toBe('Delete this message for everyone?');
+      expect(await focusedId()).toBe('');
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('app-dialog-ok'))).toBe(true);
+      await page.waitForTimeout(250);
+      await screenshot(page, `ux-composer-dialog-${theme}`);
+      // Esc cancels, and the keys the chat has stay with the dialog
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(mine(a).at(-1)!.deleted).toBe(false);
+      expect(nativeDialogs).toEqual([]);
+    },
+  );
 });
 
 describe('files by drag and drop and paste', () => {
@@ -236,9 +251,12 @@ describe('files by drag and drop and paste', () => {
         dt.items.add(new File([bytes], name, { type }));
         if (how === 'drop') {
           const view = document.querySelector('.conv-view')!;
-          for (const kind of ['dragenter', 'dragover', 'drop']) view.dispatchEvent(new DragEvent(kind, { bubbles: true, cancelable: true, dataTransfer: dt }));
+          for (const kind of ['dragenter', 'dragover', 'drop'])
+            view.dispatchEvent(new DragEvent(kind, { bubbles: true, cancelable: true, dataTransfer: dt }));
         } else {
-          document.getElementById('msgInput')!.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }));
+          document
+            .getElementById('msgInput')!
+            .dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }));
         }
       },
       { how, name, type, size },
@@ -320,7 +338,10 @@ describe('text from records in the list and the header', () => {
     expect(await row.locator('.conv-name-text > bdi').textContent()).toBe('\u202Eeman puorg');
     expect(await row.locator('.conv-preview > bdi').textContent()).toBe('see \u202Etxt.exe');
     // the mute mark stays after the name, outside what the name's controls reach
-    expect(await row.locator('.conv-name').evaluate((el) => [...el.children].map((c) => c.className))).toEqual(['conv-name-text', 'conv-flag']);
+    expect(await row.locator('.conv-name').evaluate((el) => [...el.children].map((c) => c.className))).toEqual([
+      'conv-name-text',
+      'conv-flag',
+    ]);
     await row.click();
     await expect.poll(() => page.locator('#chatHeaderName > bdi').textContent()).toBe('\u202Eeman puorg');
     await screenshot(page, 'ux-composer-isolated-names');

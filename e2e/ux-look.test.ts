@@ -4,7 +4,19 @@
 // separators and the last-seen date in the locale's forms, message times in one 24-hour form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { doc, getAuth, getFirestore, initializeApp, setDoc, signInWithEmailAndPassword, Timestamp, deleteApp, addDoc, collection, type App } from '../localcloud/client';
+import {
+  doc,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  setDoc,
+  signInWithEmailAndPassword,
+  Timestamp,
+  deleteApp,
+  addDoc,
+  collection,
+  type App,
+} from '../localcloud/client';
 import { DIST, launchBrowser, screenshot } from './harness';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server/server';
 import { DEMO_USERS, demoConversationId } from '../localcloud/server/seed';
@@ -19,7 +31,10 @@ let cloud: LocalCloud;
 let ada: Phone;
 let bola: { app: App; db: ReturnType<typeof getFirestore>; uid: string };
 
-async function phoneOf(email: string, name: string): Promise<{ app: App; db: ReturnType<typeof getFirestore>; uid: string; idToken(): Promise<string> }> {
+async function phoneOf(
+  email: string,
+  name: string,
+): Promise<{ app: App; db: ReturnType<typeof getFirestore>; uid: string; idToken(): Promise<string> }> {
   const app = initializeApp({ localCloudUrl: cloud.url }, `ux-look-${name}`);
   const cred = await signInWithEmailAndPassword(getAuth(app), email, PASSWORD);
   return { app, db: getFirestore(app), uid: cred.user.uid, idToken: () => cred.user.getIdToken() };
@@ -31,12 +46,24 @@ beforeAll(async () => {
     startLocalCloud({ dataDir: null, seed: 'demo', staticDir: DIST, log: () => {}, settings: { demoPassword: PASSWORD } }),
   ]);
   const a = await phoneOf(DEMO_USERS[0]!.email, 'ada');
-  ada = { uid: a.uid, email: DEMO_USERS[0]!.email, password: PASSWORD, app: a.app, db: a.db, idToken: a.idToken, close: () => deleteApp(a.app) };
+  ada = {
+    uid: a.uid,
+    email: DEMO_USERS[0]!.email,
+    password: PASSWORD,
+    app: a.app,
+    db: a.db,
+    idToken: a.idToken,
+    close: () => deleteApp(a.app),
+  };
   bola = await phoneOf(DEMO_USERS[1]!.email, 'bola');
   // a message of last week, one of yesterday and one of now in Bola's chat, for the day separators
   // (whatever the time of day the test runs at)
   const day = 24 * 3_600_000;
-  for (const [ago, text] of [[8 * day, 'From last week ☕'], [day, 'From yesterday ⭐'], [0, 'From today 🌙']] as const) {
+  for (const [ago, text] of [
+    [8 * day, 'From last week ☕'],
+    [day, 'From yesterday ⭐'],
+    [0, 'From today 🌙'],
+  ] as const) {
     await addDoc(collection(bola.db, 'conversations', demoConversationId('ada-bola'), 'messages'), {
       senderId: bola.uid,
       timestamp: Timestamp.fromMillis(Date.now() - ago),
@@ -73,7 +100,9 @@ async function openChat(page: Page, key: string): Promise<void> {
   await page.locator(`.conv-row[data-id="${demoConversationId(key)}"]`).click();
   await expect.poll(() => page.locator('#messages .msg-row').count(), { timeout: 15_000 }).toBeGreaterThan(3);
   // every picture has loaded (or failed) before the picture is taken
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#messages img')].every((i) => i.complete), null, { timeout: 15_000 });
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#messages img')].every((i) => i.complete), null, {
+    timeout: 15_000,
+  });
 }
 
 /** Everything that sticks out: bubbles wider than their box, rows past the list, lists that scroll sideways. */
@@ -106,14 +135,18 @@ function overflow(page: Page) {
 
 describe('every message type at the smallest window and a large one', () => {
   for (const theme of ['light', 'dark'] as const) {
-    for (const size of [{ width: 760, height: 500 }, { width: 1440, height: 900 }]) {
+    for (const size of [
+      { width: 760, height: 500 },
+      { width: 1440, height: 900 },
+    ]) {
       it(`${theme} at ${size.width} × ${size.height}: nothing overflows`, async () => {
         const page = await desktop(size, theme);
         try {
           const types = new Set<string>();
           for (const key of CHATS) {
             await openChat(page, key);
-            for (const t of await page.$$eval('#messages .msg-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.type ?? ''))) types.add(t);
+            for (const t of await page.$$eval('#messages .msg-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.type ?? '')))
+              types.add(t);
             // the whole conversation, a screen at a time from the top
             const screens = await page.locator('#messages').evaluate((el) => Math.ceil(el.scrollHeight / el.clientHeight));
             for (let i = 0; i < Math.min(screens, 8); i++) {
@@ -123,7 +156,20 @@ describe('every message type at the smallest window and a large one', () => {
             }
             expect(await overflow(page), key).toEqual([]);
           }
-          for (const t of ['TEXT', 'IMAGE', 'VIDEO', 'VOICE', 'DOCUMENT', 'LOCATION', 'POLL', 'RED_PACKET', 'TREASURY_RECEIPT', 'CATALOG_CARD', 'GROUP_BUY', 'REEL_SHARE']) {
+          for (const t of [
+            'TEXT',
+            'IMAGE',
+            'VIDEO',
+            'VOICE',
+            'DOCUMENT',
+            'LOCATION',
+            'POLL',
+            'RED_PACKET',
+            'TREASURY_RECEIPT',
+            'CATALOG_CARD',
+            'GROUP_BUY',
+            'REEL_SHARE',
+          ]) {
             expect(types, t).toContain(t);
           }
           // the new surfaces at this size: the search bar, the jump button, the app's own dialog
@@ -133,7 +179,9 @@ describe('every message type at the smallest window and a large one', () => {
           await page.locator('#convSearch input').pressSequentially('boat');
           await page.locator('#messages').evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
           await expect.poll(() => page.locator('#jumpLatest').isVisible()).toBe(true);
-          const bar = await page.locator('#convSearch').evaluate((el) => ({ fits: el.scrollWidth <= el.clientWidth + 1, right: el.getBoundingClientRect().right }));
+          const bar = await page
+            .locator('#convSearch')
+            .evaluate((el) => ({ fits: el.scrollWidth <= el.clientWidth + 1, right: el.getBoundingClientRect().right }));
           expect(bar.fits).toBe(true);
           expect(bar.right).toBeLessThanOrEqual(size.width);
           await screenshot(page, `ux-look-search-${name}`);
@@ -160,7 +208,9 @@ describe('every message type at the smallest window and a large one', () => {
           );
           await page.evaluate(() => {
             const dt = new DataTransfer();
-            dt.items.add(new File([new Uint8Array(300_000)], 'Lagos trip — every photo we took on the boat.zip', { type: 'application/zip' }));
+            dt.items.add(
+              new File([new Uint8Array(300_000)], 'Lagos trip — every photo we took on the boat.zip', { type: 'application/zip' }),
+            );
             const view = document.querySelector('.conv-view')!;
             view.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: dt }));
             (window as unknown as { heldDrop: DataTransfer }).heldDrop = dt;
@@ -168,11 +218,19 @@ describe('every message type at the smallest window and a large one', () => {
           await screenshot(page, `ux-look-drop-${name}`);
           await page.evaluate(() => {
             const view = document.querySelector('.conv-view')!;
-            view.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: (window as unknown as { heldDrop: DataTransfer }).heldDrop }));
+            view.dispatchEvent(
+              new DragEvent('drop', {
+                bubbles: true,
+                cancelable: true,
+                dataTransfer: (window as unknown as { heldDrop: DataTransfer }).heldDrop,
+              }),
+            );
           });
           const upload = page.locator('#uploadBar .upload-item');
           await upload.waitFor();
-          const fits = await upload.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= window.innerWidth);
+          const fits = await upload.evaluate(
+            (el) => el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= window.innerWidth,
+          );
           expect(fits).toBe(true);
           await screenshot(page, `ux-look-upload-${name}`);
           await upload.locator('.upload-cancel').click();
@@ -239,7 +297,8 @@ describe('colour emoji', () => {
       const textFonts = await fontsOf(cdp, page, `#messages ${mixed}`);
       expect(textFonts).toContain('Noto Color Emoji');
       expect(textFonts.some((f) => f !== 'Noto Color Emoji')).toBe(true);
-      for (const button of ['#attachBtn', '#emojiBtn', '#micBtn']) expect(await fontsOf(cdp, page, button), button).toEqual(['Noto Color Emoji']);
+      for (const button of ['#attachBtn', '#emojiBtn', '#micBtn'])
+        expect(await fontsOf(cdp, page, button), button).toEqual(['Noto Color Emoji']);
       // the plain symbols the page draws stay text: the send arrow
       expect(await fontsOf(cdp, page, '#sendBtn')).not.toContain('Noto Color Emoji');
     } finally {
@@ -257,8 +316,12 @@ describe('dates and times', () => {
       await openChat(page, 'ada-bola');
       const days = await page.locator('#messages .day-sep-label').allTextContents();
       expect(days.slice(-2)).toEqual(['Yesterday', 'Today']);
-      const weekAgo = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(Date.now() - 8 * 86_400_000);
-      const weekAgoWithYear = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(Date.now() - 8 * 86_400_000);
+      const weekAgo = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(
+        Date.now() - 8 * 86_400_000,
+      );
+      const weekAgoWithYear = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(
+        Date.now() - 8 * 86_400_000,
+      );
       expect(days.some((d) => d === weekAgo || d === weekAgoWithYear)).toBe(true);
       // a separator only where the day changes, in order
       expect(new Set(days).size).toBe(days.length);

@@ -5,7 +5,19 @@
 // chat), through the browser or through the shell, with the unread total in the title and the tray.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addDoc, collection, doc, getDoc, serverTimestamp, setDoc, Timestamp, updateDoc, increment, arrayUnion, deleteField } from '../localcloud/client';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  increment,
+  arrayUnion,
+  deleteField,
+} from '../localcloud/client';
 import { newConversationRecord, type FieldOps } from '../src/chat/records';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
@@ -50,7 +62,10 @@ const message = (cid: string, id: string) => docs.get(`conversations/${cid}/mess
 
 /** Records every notification the page makes through the browser's API, and keeps them for a click. */
 function recordNotifications(): void {
-  const w = window as unknown as { notices: Array<{ title: string; body: string; tag: string; closed: boolean }>; noticeObjects: Notification[] };
+  const w = window as unknown as {
+    notices: Array<{ title: string; body: string; tag: string; closed: boolean }>;
+    noticeObjects: Notification[];
+  };
   w.notices = [];
   w.noticeObjects = [];
   const Real = window.Notification;
@@ -70,7 +85,8 @@ function recordNotifications(): void {
   Object.defineProperty(window, 'Notification', { configurable: true, value: Recorded });
 }
 
-const notices = (p: Page) => p.evaluate(() => (window as unknown as { notices: Array<{ title: string; body: string; tag: string; closed: boolean }> }).notices);
+const notices = (p: Page) =>
+  p.evaluate(() => (window as unknown as { notices: Array<{ title: string; body: string; tag: string; closed: boolean }> }).notices);
 
 beforeAll(async () => {
   [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
@@ -189,7 +205,11 @@ describe('presence', () => {
       [false, 7, 'last seen 7m ago'],
     ] as const) {
       // Ada's phone keeps her presence
-      await setDoc(doc(ada.db, 'users', ada.uid), { isOnline: online, lastSeen: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000) }, { merge: true });
+      await setDoc(
+        doc(ada.db, 'users', ada.uid),
+        { isOnline: online, lastSeen: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000) },
+        { merge: true },
+      );
       await expect.poll(() => record().isOnline).toBe(online);
       const phoneWrote = record();
       for (const state of [...states, ...states]) {
@@ -240,8 +260,20 @@ describe('notifications in the browser', () => {
     await expect.poll(() => page.title()).toMatch(/^\(\d+\) Velto Desktop/);
 
     // my own message from my phone: none
-    await addDoc(collection(ada.db, 'conversations', chat, 'messages'), { senderId: ada.uid, timestamp: serverTimestamp(), type: 'TEXT', text: 'from my phone', delivered: false, read: false, deleted: false });
-    await updateDoc(doc(ada.db, 'conversations', chat), { lastMessage: 'from my phone', lastMessageSenderId: ada.uid, lastMessageTime: serverTimestamp() });
+    await addDoc(collection(ada.db, 'conversations', chat, 'messages'), {
+      senderId: ada.uid,
+      timestamp: serverTimestamp(),
+      type: 'TEXT',
+      text: 'from my phone',
+      delivered: false,
+      read: false,
+      deleted: false,
+    });
+    await updateDoc(doc(ada.db, 'conversations', chat), {
+      lastMessage: 'from my phone',
+      lastMessageSenderId: ada.uid,
+      lastMessageTime: serverTimestamp(),
+    });
     // a muted chat: none
     await updateDoc(doc(ada.db, 'conversations', chat), { [`mutedBy.${ada.uid}`]: true });
     await simSend('Muted news');
@@ -285,7 +317,12 @@ describe('notifications through the shell', () => {
       w.__veltoShellCall = (payload: string) => {
         const { id, op, arg } = JSON.parse(payload) as { id: number; op: string; arg: unknown };
         w.shellCalls.push({ op, arg });
-        const answer = op === 'secret:protect' ? `v1:${btoa(unescape(encodeURIComponent(String(arg))))}` : op === 'secret:unprotect' ? decodeURIComponent(escape(atob(String(arg).slice(3)))) : null;
+        const answer =
+          op === 'secret:protect'
+            ? `v1:${btoa(unescape(encodeURIComponent(String(arg))))}`
+            : op === 'secret:unprotect'
+              ? decodeURIComponent(escape(atob(String(arg).slice(3))))
+              : null;
         setTimeout(() => (w.__veltoShellAnswer as (id: number, r: unknown) => void)(id, answer), 0);
       };
     });
@@ -301,13 +338,20 @@ describe('notifications through the shell', () => {
       await simSend('Through the shell');
       const calls = () => shellPage.evaluate(() => (window as unknown as { shellCalls: Array<{ op: string; arg: unknown }> }).shellCalls);
       await expect.poll(async () => (await calls()).filter((c) => c.op === 'notify'), { timeout: 10_000 }).toHaveLength(1);
-      expect((await calls()).find((c) => c.op === 'notify')!.arg).toEqual({ tag: chat, title: expect.stringMatching(/^Bola Adeyemi/), body: 'Through the shell' });
+      expect((await calls()).find((c) => c.op === 'notify')!.arg).toEqual({
+        tag: chat,
+        title: expect.stringMatching(/^Bola Adeyemi/),
+        body: 'Through the shell',
+      });
       const unread = (await calls()).filter((c) => c.op === 'unread').map((c) => c.arg as number);
       expect(unread.at(-1)).toBeGreaterThan(0);
       // no browser notification beside the shell's
       expect(await shellPage.evaluate(() => Notification.permission)).not.toBe('granted');
 
-      await shellPage.evaluate((tag) => (window as unknown as { __veltoShellEvent(n: string, p: unknown): void }).__veltoShellEvent('notification-click', { tag }), chat);
+      await shellPage.evaluate(
+        (tag) => (window as unknown as { __veltoShellEvent(n: string, p: unknown): void }).__veltoShellEvent('notification-click', { tag }),
+        chat,
+      );
       await windowState(shellPage, { visible: true, focused: true });
       await expect.poll(() => shellPage.locator('#chatHeaderName').textContent()).toBe('Bola Adeyemi');
       // read now: the tray's count goes back to 0

@@ -23,7 +23,15 @@ const longIds: string[] = [];
 const PHOTO = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="1000"><rect width="800" height="1000" fill="#00b4ff"/><circle cx="400" cy="500" r="300" fill="#fff"/></svg>`;
 
 function conversation(members: string[]) {
-  return addDoc(collection(me.db, 'conversations'), { participantIds: members, isGroup: false, lastMessage: '', lastMessageTime: Timestamp.now(), unreadCounts: {}, pinnedBy: {}, mutedBy: {} }).then((r) => r.id);
+  return addDoc(collection(me.db, 'conversations'), {
+    participantIds: members,
+    isGroup: false,
+    lastMessage: '',
+    lastMessageTime: Timestamp.now(),
+    unreadCounts: {},
+    pinnedBy: {},
+    mutedBy: {},
+  }).then((r) => r.id);
 }
 
 let clock = Date.now() - 5 * 3_600_000;
@@ -69,14 +77,27 @@ beforeAll(async () => {
 
   pics = await conversation([me.uid, peer.uid]);
   for (let i = 0; i < 24; i++) {
-    if (i % 4 === 1) await message(peer, pics, { type: 'IMAGE', imageUrl: `${photoUrl}&n=${i}`, text: i === 5 ? 'A tall one' : '📷 Photo' });
+    if (i % 4 === 1)
+      await message(peer, pics, { type: 'IMAGE', imageUrl: `${photoUrl}&n=${i}`, text: i === 5 ? 'A tall one' : '📷 Photo' });
     else await message(i % 2 ? peer : me, pics, { text: `Picture talk ${i}` });
   }
   long = await conversation([me.uid, peer.uid]);
   for (let i = 0; i < 400; i++) longIds.push(await message(i % 3 ? peer : me, long, { text: `History line ${i}` }));
   // the newest message quotes one of the oldest
-  await message(peer, long, { text: 'About that first thing', replyToId: longIds[10], replyToSenderName: 'Tunde', replyToText: 'History line 10', replyToType: 'TEXT' });
-  await message(peer, long, { text: 'And a lost one', replyToId: 'gone-for-good', replyToSenderName: 'Tunde', replyToText: 'Deleted long ago', replyToType: 'TEXT' });
+  await message(peer, long, {
+    text: 'About that first thing',
+    replyToId: longIds[10],
+    replyToSenderName: 'Tunde',
+    replyToText: 'History line 10',
+    replyToType: 'TEXT',
+  });
+  await message(peer, long, {
+    text: 'And a lost one',
+    replyToId: 'gone-for-good',
+    replyToSenderName: 'Tunde',
+    replyToText: 'Deleted long ago',
+    replyToType: 'TEXT',
+  });
 
   desk = await linkDesktop(browser, cloud, me, { width: 1120, height: 700 });
   page = desk.page;
@@ -103,7 +124,11 @@ describe('opening at the newest message', () => {
     await open(pics);
     await expect.poll(rowCount, { timeout: 15_000 }).toBe(24);
     // the photos hold their place before they load
-    const boxes = await page.locator('#messages img.msg-image').evaluateAll((imgs) => imgs.map((i) => [(i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0, i.getBoundingClientRect().height]));
+    const boxes = await page
+      .locator('#messages img.msg-image')
+      .evaluateAll((imgs) =>
+        imgs.map((i) => [(i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0, i.getBoundingClientRect().height]),
+      );
     expect(boxes.filter(([loaded]) => !loaded).length).toBeGreaterThan(0);
     for (const [, h] of boxes) expect(h).toBeGreaterThan(150);
     await photosInViewLoaded();
@@ -115,11 +140,14 @@ describe('opening at the newest message', () => {
     await photosInViewLoaded();
     await page.waitForTimeout(200);
     expect(await gap()).toBeLessThan(2);
-    const last = await page.locator('#messages .msg-row').last().evaluate((row) => {
-      const list = document.getElementById('messages')!.getBoundingClientRect();
-      const box = row.getBoundingClientRect();
-      return { top: box.top >= list.top, bottom: box.bottom <= list.bottom + 1 };
-    });
+    const last = await page
+      .locator('#messages .msg-row')
+      .last()
+      .evaluate((row) => {
+        const list = document.getElementById('messages')!.getBoundingClientRect();
+        const box = row.getBoundingClientRect();
+        return { top: box.top >= list.top, bottom: box.bottom <= list.bottom + 1 };
+      });
     expect(last).toEqual({ top: true, bottom: true });
     await screenshot(page, 'ux-reading-photos-at-end');
   });
@@ -204,6 +232,8 @@ describe('older history', () => {
 
     await page.locator('#jumpLatest').click();
     await page.locator('#messages .msg-row', { hasText: 'And a lost one' }).locator('.msg-reply').click();
-    await expect.poll(() => page.locator('.velto-toast').textContent(), { timeout: 10_000 }).toBe('The quoted message is not in this chat any more');
+    await expect
+      .poll(() => page.locator('.velto-toast').textContent(), { timeout: 10_000 })
+      .toBe('The quoted message is not in this chat any more');
   });
 });

@@ -18,13 +18,20 @@ describe.skipIf(!haveXvfb)('message notices through the shell', () => {
   let port = 0;
 
   const title = () => desktop.x(['getwindowname', win]);
-  const results = () => JSON.parse(title().slice('notices '.length)) as { present: boolean; sent: boolean; clicked: string[]; keys: string[] };
+  const results = () =>
+    JSON.parse(title().slice('notices '.length)) as { present: boolean; sent: boolean; clicked: string[]; keys: string[] };
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'velto-ux-shell-'));
     const dist = join(work, 'dist');
     const root = join(import.meta.dirname, 'ux-shell-page');
-    await build({ configFile: false, root, base: './', logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, rollupOptions: { input: join(root, 'src', 'index.html') } } });
+    await build({
+      configFile: false,
+      root,
+      base: './',
+      logLevel: 'silent',
+      build: { outDir: dist, emptyOutDir: true, rollupOptions: { input: join(root, 'src', 'index.html') } },
+    });
     const { writeFileSync } = await import('node:fs');
     writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ hosted: true }));
     desktop = await startDesktop();

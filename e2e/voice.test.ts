@@ -24,7 +24,8 @@ let page: Page;
 let convId: string;
 let dir: string;
 
-const ms = (t: unknown) => (t && typeof (t as { toMillis?: unknown }).toMillis === 'function' ? (t as { toMillis(): number }).toMillis() : 0);
+const ms = (t: unknown) =>
+  t && typeof (t as { toMillis?: unknown }).toMillis === 'function' ? (t as { toMillis(): number }).toMillis() : 0;
 const myVoice = () =>
   docs
     .list(`conversations/${convId}/messages`)
@@ -32,7 +33,8 @@ const myVoice = () =>
     .sort((a, b) => ms(a.data.timestamp) - ms(b.data.timestamp));
 
 /** Every microphone track the page was given, and how many are still live. */
-const liveTracks = () => page.evaluate(() => (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.filter((t) => t.readyState === 'live').length);
+const liveTracks = () =>
+  page.evaluate(() => (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.filter((t) => t.readyState === 'live').length);
 const tracksGiven = () => page.evaluate(() => (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.length);
 
 async function hold(msHeld: number, leave = false): Promise<void> {
@@ -80,7 +82,10 @@ beforeAll(async () => {
       return stream;
     };
   });
-  await page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [convId, peer.uid] as const);
+  await page.evaluate(
+    ([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false),
+    [convId, peer.uid] as const,
+  );
   await page.locator('#micBtn').waitFor();
 });
 
@@ -98,7 +103,9 @@ describe('recording', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await expect.poll(() => page.locator('#msgInput').getAttribute('placeholder')).toBe('🔴 Recording… 0s (release to send)');
-    await expect.poll(() => page.locator('#msgInput').getAttribute('placeholder'), { timeout: 4000 }).toBe('🔴 Recording… 2s (release to send)');
+    await expect
+      .poll(() => page.locator('#msgInput').getAttribute('placeholder'), { timeout: 4000 })
+      .toBe('🔴 Recording… 2s (release to send)');
     await screenshot(page, 'voice-recording');
     await page.waitForTimeout(400);
     await page.mouse.up();
@@ -106,8 +113,17 @@ describe('recording', () => {
 
     await expect.poll(() => myVoice().length, { timeout: 20_000 }).toBe(1);
     const m = myVoice()[0]!;
-    expect(m.data).toMatchObject({ type: 'VOICE', voiceDuration: '0:02', text: '🎙️ Voice note', delivered: false, read: false, deleted: false });
-    expect(Object.keys(m.data).sort()).toEqual(['deleted', 'delivered', 'id', 'read', 'senderId', 'text', 'timestamp', 'type', 'voiceDuration', 'voiceUrl'].sort());
+    expect(m.data).toMatchObject({
+      type: 'VOICE',
+      voiceDuration: '0:02',
+      text: '🎙️ Voice note',
+      delivered: false,
+      read: false,
+      deleted: false,
+    });
+    expect(Object.keys(m.data).sort()).toEqual(
+      ['deleted', 'delivered', 'id', 'read', 'senderId', 'text', 'timestamp', 'type', 'voiceDuration', 'voiceUrl'].sort(),
+    );
     const url = String(m.data.voiceUrl);
     expect(decodeURIComponent(new URL(url).pathname)).toMatch(new RegExp(`^/__files/o/messages/${convId}/[0-9a-f-]{36}\\.wav$`));
     const res = await fetch(url);
@@ -158,7 +174,9 @@ describe('recording', () => {
     const before = myVoice().length;
     await desk.context.setOffline(true);
     await hold(1300);
-    await expect.poll(() => page.locator('.velto-toast').allTextContents()).toContain('📴 Voice notes need a connection — recording discarded');
+    await expect
+      .poll(() => page.locator('.velto-toast').allTextContents())
+      .toContain('📴 Voice notes need a connection — recording discarded');
     await desk.context.setOffline(false);
     await page.waitForTimeout(1000);
     expect(myVoice().length).toBe(before);

@@ -23,7 +23,13 @@ let desk: Desktop;
 let page: Page;
 let context: BrowserContext;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
 
 /** The page itself comes from disk, as the shell serves it from the install folder, so it reloads offline too. */
 async function serveFromDisk(route: Route): Promise<void> {
@@ -37,7 +43,8 @@ async function serveFromDisk(route: Route): Promise<void> {
   }
 }
 
-const ms = (t: unknown) => (t && typeof (t as { toMillis?: unknown }).toMillis === 'function' ? (t as { toMillis(): number }).toMillis() : 0);
+const ms = (t: unknown) =>
+  t && typeof (t as { toMillis?: unknown }).toMillis === 'function' ? (t as { toMillis(): number }).toMillis() : 0;
 
 function mine(convId: string): DocEntry[] {
   return docs
@@ -77,7 +84,8 @@ async function reload(): Promise<void> {
   await page.locator('.chat-screen').waitFor({ timeout: 30_000 });
 }
 
-const outboxSize = () => page.evaluate(() => (window as unknown as { LocalStore: { outboxAll(): unknown[] } }).LocalStore.outboxAll().length);
+const outboxSize = () =>
+  page.evaluate(() => (window as unknown as { LocalStore: { outboxAll(): unknown[] } }).LocalStore.outboxAll().length);
 
 beforeAll(async () => {
   // a page answered by the test's route counts as coming from outside the machine, and Chromium
@@ -134,7 +142,6 @@ describe('offline sends', () => {
     await pendingRow.locator('.edit-input').fill('changed');
     await pendingRow.locator('.edit-save').click();
 
-
     await context.setOffline(false);
     await expect.poll(async () => (await appDialogTexts(page)).length, { timeout: 15_000 }).toBe(1);
     expect((await appDialogTexts(page))[0]).toMatch(/^Edit failed: /);
@@ -143,17 +150,37 @@ describe('offline sends', () => {
     const all = [...mine(a), ...mine(b)].sort((x, y) => ms(x.data.timestamp) - ms(y.data.timestamp));
     expect(all.map((m) => m.data.text)).toEqual(['one in A', 'two in A', 'one in B']);
     for (const m of all) {
-      expect(m.data).toMatchObject({ type: 'TEXT', delivered: false, read: false, deleted: false, replyToId: null, replyToSenderName: null, replyToText: null, replyToType: null });
+      expect(m.data).toMatchObject({
+        type: 'TEXT',
+        delivered: false,
+        read: false,
+        deleted: false,
+        replyToId: null,
+        replyToSenderName: null,
+        replyToText: null,
+        replyToType: null,
+      });
       expect(Object.keys(m.data)).toHaveLength(12);
     }
     // each conversation gets one summary for the last of its flushed messages, the peer's unread
     // count raised by their number, and one notification request
     await expect.poll(() => docs.get(`conversations/${a}`)?.lastMessage, { timeout: 10_000 }).toBe('two in A');
     await expect.poll(() => docs.get(`conversations/${b}`)?.lastMessage, { timeout: 10_000 }).toBe('one in B');
-    expect(docs.get(`conversations/${a}`)).toMatchObject({ lastMessageSenderId: me.uid, lastMessageIsE2eEncrypted: false, unreadCounts: { [peer.uid]: 2 } });
+    expect(docs.get(`conversations/${a}`)).toMatchObject({
+      lastMessageSenderId: me.uid,
+      lastMessageIsE2eEncrypted: false,
+      unreadCounts: { [peer.uid]: 2 },
+    });
     expect(docs.get(`conversations/${b}`)?.unreadCounts).toMatchObject({ [peer.uid]: 1 });
     await expect.poll(() => docs.list('notifications').length - notificationsBefore, { timeout: 10_000 }).toBe(2);
-    expect(new Map(docs.list('notifications').slice(-2).map((n) => [n.data.conversationId, n.data.messageText]))).toEqual(
+    expect(
+      new Map(
+        docs
+          .list('notifications')
+          .slice(-2)
+          .map((n) => [n.data.conversationId, n.data.messageText]),
+      ),
+    ).toEqual(
       new Map([
         [a, 'two in A'],
         [b, 'one in B'],
@@ -172,7 +199,7 @@ describe('network cuts and reloads at random moments', () => {
     await expect.poll(() => page.locator(`#convList .conv-row[data-id="${convs[1]}"]`).count(), { timeout: 15_000 }).toBe(1);
     // a fixed seed, so a failure can be replayed
     let seed = Number(process.env.CHAOS_SEED ?? 20261230);
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const sent: string[][] = [[], []];
     let offline = false;
     let current = -1;
@@ -211,7 +238,10 @@ describe('network cuts and reloads at random moments', () => {
       .catch((e) => {
         const got = new Set([...mine(convs[0]!), ...mine(convs[1]!)].map((m) => String(m.data.text)));
         console.log(actions.join('\n'));
-        console.log('missing:', [...sent[0]!, ...sent[1]!].filter((t) => !got.has(t)));
+        console.log(
+          'missing:',
+          [...sent[0]!, ...sent[1]!].filter((t) => !got.has(t)),
+        );
         throw e;
       });
     await expect.poll(outboxSize, { timeout: 30_000 }).toBe(0);

@@ -44,7 +44,10 @@ beforeAll(async () => {
   await sim.fill('#simPassword', peer.password);
   await sim.click('#simSignIn');
   await sim.locator(`.sim-conv[data-cid="${convId}"]`).waitFor({ timeout: 20_000 });
-  await desk.page.evaluate(([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false), [convId, peer.uid] as const);
+  await desk.page.evaluate(
+    ([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false),
+    [convId, peer.uid] as const,
+  );
   await desk.page.locator('#msgInput').waitFor();
 });
 
@@ -69,20 +72,33 @@ describe('the phone sees what the desktop sends', () => {
     await expect.poll(() => sim.locator('#simPushes .sim-push-item').count()).toBe(1);
     await screenshot(sim, 'writing-phone-push');
 
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201e221bc330000000049454e44ae426082', 'hex');
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+        '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201e221bc330000000049454e44ae426082',
+      'hex',
+    );
     await desk.page.locator('#fileImage').setInputFiles({ name: 'dot.PNG', mimeType: 'image/png', buffer: png });
     await desk.page.locator('#fileAny').setInputFiles({ name: 'Plan.TXT', mimeType: 'text/plain', buffer: Buffer.from('the plan') });
     await expect.poll(() => sim.locator('#simPushes .sim-push-item').count(), { timeout: 15_000 }).toBe(3);
-    expect(await sim.locator('#simPushes .sim-push-item span').allTextContents()).toEqual(['📄 Plan.TXT', '📷 Photo', 'Are you coming tonight? 🎉']);
+    expect(await sim.locator('#simPushes .sim-push-item span').allTextContents()).toEqual([
+      '📄 Plan.TXT',
+      '📷 Photo',
+      'Are you coming tonight? 🎉',
+    ]);
     await sim.click(`.sim-conv[data-cid="${convId}"]`);
     await expect.poll(() => sim.locator('#simConv .sim-msg-img').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => sim.locator('#simConv .sim-doc span').textContent()).toBe('Plan.TXT');
     // the image the phone shows is the desktop's upload, loaded
-    await expect.poll(() => sim.locator('#simConv .sim-msg-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => sim.locator('#simConv .sim-msg-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        timeout: 10_000,
+      })
+      .toBe(1);
   });
 
   it('answers pushes to their recipient only', async () => {
-    const get = async (token?: string) => fetch(cloud.url + '/__push/inbox', { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const get = async (token?: string) =>
+      fetch(cloud.url + '/__push/inbox', { headers: token ? { authorization: `Bearer ${token}` } : {} });
     expect((await get()).status).toBe(401);
     expect((await get('x.y.z')).status).toBe(401);
     const theirs = (await (await get(await other.idToken())).json()) as { pushes: unknown[] };

@@ -38,7 +38,9 @@ function notificationsFor(convId: string) {
 
 async function newMine(convId: string, before: number) {
   await expect.poll(() => mine(convId).length, { timeout: 15_000 }).toBeGreaterThan(before);
-  return mine(convId).sort((a, b) => ms(a.data.timestamp) - ms(b.data.timestamp)).at(-1)!;
+  return mine(convId)
+    .sort((a, b) => ms(a.data.timestamp) - ms(b.data.timestamp))
+    .at(-1)!;
 }
 
 function ms(t: unknown): number {
@@ -46,7 +48,11 @@ function ms(t: unknown): number {
 }
 
 const open = (p: Page, convId: string, other: string, isGroup: boolean) =>
-  p.evaluate(([c, o, g]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, g), [convId, other, isGroup] as const);
+  p.evaluate(([c, o, g]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, g), [
+    convId,
+    other,
+    isGroup,
+  ] as const);
 
 async function openAndWait(convId: string, other: string, isGroup: boolean) {
   await open(page, convId, other, isGroup);
@@ -112,7 +118,14 @@ describe('a text sent online', () => {
     await send('  Hello 👋 everyone  ');
     const m = await newMine(group, 0);
     expect(Object.keys(m.data).sort()).toEqual(['deleted', 'delivered', 'id', 'read', 'senderId', 'text', 'timestamp', 'type'].sort());
-    expect(m.data).toMatchObject({ senderId: me.uid, type: 'TEXT', text: 'Hello 👋 everyone', delivered: false, read: false, deleted: false });
+    expect(m.data).toMatchObject({
+      senderId: me.uid,
+      type: 'TEXT',
+      text: 'Hello 👋 everyone',
+      delivered: false,
+      read: false,
+      deleted: false,
+    });
     expect(String(m.data.id)).toMatch(UUID);
     expect(ms(m.data.timestamp)).toBeGreaterThan(0);
 
@@ -125,8 +138,18 @@ describe('a text sent online', () => {
 
     await expect.poll(() => notificationsFor(group).length, { timeout: 10_000 }).toBe(1);
     const n = notificationsFor(group)[0]!.data;
-    expect(Object.keys(n).sort()).toEqual(['conversationId', 'messageText', 'processed', 'recipients', 'senderEmoji', 'senderName', 'senderUid', 'timestamp', 'type'].sort());
-    expect(n).toMatchObject({ type: 'message', senderUid: me.uid, senderName: 'Ada', senderEmoji: '🦊', messageText: 'Hello 👋 everyone', conversationId: group, processed: false });
+    expect(Object.keys(n).sort()).toEqual(
+      ['conversationId', 'messageText', 'processed', 'recipients', 'senderEmoji', 'senderName', 'senderUid', 'timestamp', 'type'].sort(),
+    );
+    expect(n).toMatchObject({
+      type: 'message',
+      senderUid: me.uid,
+      senderName: 'Ada',
+      senderEmoji: '🦊',
+      messageText: 'Hello 👋 everyone',
+      conversationId: group,
+      processed: false,
+    });
     expect([...(n.recipients as string[])].sort()).toEqual([peer.uid, third.uid].sort());
 
     // my own row, with the text field emptied
@@ -183,8 +206,23 @@ describe('replies', () => {
     await expect.poll(() => page.locator(`#messages .msg-row[data-id="${photoId}"]`).count(), { timeout: 15_000 }).toBe(1);
 
     const cases: Array<{ id: () => string; text: string; expected: Record<string, unknown>; bar: string }> = [
-      { id: () => longId, text: 'about that', expected: { replyToId: longId, replyToSenderName: 'Kemi', replyToText: Array.from(long).slice(0, 120).join(''), replyToType: 'TEXT' }, bar: 'Kemi' },
-      { id: () => photoId, text: 'nice photo', expected: { replyToId: photoId, replyToSenderName: 'Kemi', replyToText: '📷 Photo', replyToType: 'IMAGE' }, bar: 'Kemi' },
+      {
+        id: () => longId,
+        text: 'about that',
+        expected: {
+          replyToId: longId,
+          replyToSenderName: 'Kemi',
+          replyToText: Array.from(long).slice(0, 120).join(''),
+          replyToType: 'TEXT',
+        },
+        bar: 'Kemi',
+      },
+      {
+        id: () => photoId,
+        text: 'nice photo',
+        expected: { replyToId: photoId, replyToSenderName: 'Kemi', replyToText: '📷 Photo', replyToType: 'IMAGE' },
+        bar: 'Kemi',
+      },
     ];
     for (const c of cases) {
       const row = page.locator(`#messages .msg-row[data-id="${c.id()}"]`);
@@ -205,7 +243,9 @@ describe('replies', () => {
     const ownRow = page.locator('#messages .msg-row.own').first();
     const ownId = (await ownRow.getAttribute('data-id'))!;
     await ownRow.locator('.bubble').click({ button: 'right' });
-    await expect.poll(() => page.locator('.page-menu .page-menu-item').allTextContents()).toEqual(['↩ Reply', '😀 React', '📋 Copy text', '✏️ Edit', '🗑️ Delete for everyone']);
+    await expect
+      .poll(() => page.locator('.page-menu .page-menu-item').allTextContents())
+      .toEqual(['↩ Reply', '😀 React', '📋 Copy text', '✏️ Edit', '🗑️ Delete for everyone']);
     await page.locator('.page-menu .page-menu-item', { hasText: 'Reply' }).click();
     expect(await page.locator('#replyBar .reply-bar-name').textContent()).toBe('You');
     // cancelling clears the target: the next send is no reply
@@ -228,13 +268,72 @@ describe('replies', () => {
 describe('files', () => {
   it('uploads photos, videos and documents under messages/{conversationId}/{uuid}.{ext} and sends their messages', async () => {
     await openAndWait(direct, peer.uid, false);
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201e221bc330000000049454e44ae426082', 'hex');
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+        '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201e221bc330000000049454e44ae426082',
+      'hex',
+    );
     const cases = [
-      { via: 'menu', input: 'fileImage', item: '🖼️ Photo', name: 'Holiday.PNG', mime: 'image/png', body: png, ext: 'png', type: 'IMAGE', fields: { imageUrl: expect.any(String), text: '📷 Photo' }, urlField: 'imageUrl' },
-      { via: 'input', input: 'fileImage', item: '', name: 'Holiday.PNG', mime: 'image/png', body: png, ext: 'png', type: 'IMAGE', fields: { text: '📷 Photo' }, urlField: 'imageUrl' },
-      { via: 'input', input: 'fileVideo', item: '', name: 'clip.Mp4', mime: 'video/mp4', body: Buffer.from('not really a video'), ext: 'mp4', type: 'VIDEO', fields: { text: '🎥 Video' }, urlField: 'fileUrl' },
-      { via: 'menu', input: 'fileAny', item: '📄 Document', name: 'Report Q3.PDF', mime: 'application/pdf', body: Buffer.from('%PDF-1.4 tiny'), ext: 'pdf', type: 'DOCUMENT', fields: { fileName: 'Report Q3.PDF', text: '📄 Report Q3.PDF' }, urlField: 'fileUrl' },
-      { via: 'input', input: 'fileAny', item: '', name: 'README', mime: '', body: Buffer.from('plain words'), ext: 'readme', type: 'DOCUMENT', fields: { fileName: 'README', text: '📄 README' }, urlField: 'fileUrl' },
+      {
+        via: 'menu',
+        input: 'fileImage',
+        item: '🖼️ Photo',
+        name: 'Holiday.PNG',
+        mime: 'image/png',
+        body: png,
+        ext: 'png',
+        type: 'IMAGE',
+        fields: { imageUrl: expect.any(String), text: '📷 Photo' },
+        urlField: 'imageUrl',
+      },
+      {
+        via: 'input',
+        input: 'fileImage',
+        item: '',
+        name: 'Holiday.PNG',
+        mime: 'image/png',
+        body: png,
+        ext: 'png',
+        type: 'IMAGE',
+        fields: { text: '📷 Photo' },
+        urlField: 'imageUrl',
+      },
+      {
+        via: 'input',
+        input: 'fileVideo',
+        item: '',
+        name: 'clip.Mp4',
+        mime: 'video/mp4',
+        body: Buffer.from('not really a video'),
+        ext: 'mp4',
+        type: 'VIDEO',
+        fields: { text: '🎥 Video' },
+        urlField: 'fileUrl',
+      },
+      {
+        via: 'menu',
+        input: 'fileAny',
+        item: '📄 Document',
+        name: 'Report Q3.PDF',
+        mime: 'application/pdf',
+        body: Buffer.from('%PDF-1.4 tiny'),
+        ext: 'pdf',
+        type: 'DOCUMENT',
+        fields: { fileName: 'Report Q3.PDF', text: '📄 Report Q3.PDF' },
+        urlField: 'fileUrl',
+      },
+      {
+        via: 'input',
+        input: 'fileAny',
+        item: '',
+        name: 'README',
+        mime: '',
+        body: Buffer.from('plain words'),
+        ext: 'readme',
+        type: 'DOCUMENT',
+        fields: { fileName: 'README', text: '📄 README' },
+        urlField: 'fileUrl',
+      },
     ];
     const seenPaths = new Set<string>();
     for (const c of cases) {
@@ -242,7 +341,10 @@ describe('files', () => {
       const file = { name: c.name, mimeType: c.mime, buffer: c.body };
       if (c.via === 'menu') {
         await page.locator('#attachBtn').click();
-        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#attachMenu .attach-item', { hasText: c.item }).click()]);
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          page.locator('#attachMenu .attach-item', { hasText: c.item }).click(),
+        ]);
         await chooser.setFiles(file);
       } else {
         await page.locator(`#${c.input}`).setInputFiles(file);
@@ -269,7 +371,13 @@ describe('files', () => {
     const beforeReply = mine(direct).length;
     await page.locator('#fileImage').setInputFiles({ name: 'answer.png', mimeType: 'image/png', buffer: png });
     const answer = await newMine(direct, beforeReply);
-    expect(answer.data).toMatchObject({ type: 'IMAGE', replyToId: quoted, replyToSenderName: 'Kemi', replyToText: 'send me the picture', replyToType: 'TEXT' });
+    expect(answer.data).toMatchObject({
+      type: 'IMAGE',
+      replyToId: quoted,
+      replyToSenderName: 'Kemi',
+      replyToText: 'send me the picture',
+      replyToType: 'TEXT',
+    });
     await expect.poll(() => page.locator('#replyBar').isVisible()).toBe(false);
     seenPaths.add('reply');
     // the same photo picked twice in a row went out twice, each under its own name
@@ -322,7 +430,13 @@ describe('message actions', () => {
     await row.locator('.bubble').hover();
     await row.locator('.msg-action[data-action="delete"]').click();
     await expect.poll(() => docs.get(`conversations/${direct}/messages/${doc1.id}`)?.deleted).toBe(true);
-    expect(docs.get(`conversations/${direct}/messages/${doc1.id}`)).toMatchObject({ text: '', imageUrl: '', voiceUrl: '', fileUrl: '', fileName: '' });
+    expect(docs.get(`conversations/${direct}/messages/${doc1.id}`)).toMatchObject({
+      text: '',
+      imageUrl: '',
+      voiceUrl: '',
+      fileUrl: '',
+      fileName: '',
+    });
     await expect.poll(() => row.locator('.msg-deleted').textContent()).toBe('🚫 This message was deleted');
     await row.locator('.bubble').hover();
     expect(await row.locator('.msg-action[data-action="delete"]').count()).toBe(0);
@@ -368,11 +482,20 @@ describe('message actions', () => {
   });
 
   it('votes once in a poll: count increased atomically and my uid among the voters', async () => {
-    const poll = await peerMessage(direct, { type: 'POLL', text: '📊 Lunch?', pollQuestion: 'Lunch?', pollOptions: ['Rice', 'Beans', 'Yam'], pollVotes: { '1': 2 }, pollVoters: ['x', 'y'] });
+    const poll = await peerMessage(direct, {
+      type: 'POLL',
+      text: '📊 Lunch?',
+      pollQuestion: 'Lunch?',
+      pollOptions: ['Rice', 'Beans', 'Yam'],
+      pollVotes: { '1': 2 },
+      pollVoters: ['x', 'y'],
+    });
     const row = page.locator(`#messages .msg-row[data-id="${poll}"]`);
     await row.waitFor({ timeout: 10_000 });
     await row.locator('.poll-option.votable').nth(1).click();
-    await expect.poll(() => docs.get(`conversations/${direct}/messages/${poll}`)).toMatchObject({ pollVotes: { '1': 3 }, pollVoters: ['x', 'y', me.uid] });
+    await expect
+      .poll(() => docs.get(`conversations/${direct}/messages/${poll}`))
+      .toMatchObject({ pollVotes: { '1': 3 }, pollVoters: ['x', 'y', me.uid] });
     await expect.poll(() => row.locator('.poll-total').textContent()).toBe('3 votes · you voted');
     expect(await row.locator('.poll-option.votable').count()).toBe(0);
   });

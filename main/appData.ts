@@ -4,7 +4,11 @@ import { join } from 'node:path';
 
 const FOLDER = 'velto-desktop';
 
-export function appDataDir(env: Readonly<Record<string, string | undefined>> = process.env, platform: string = process.platform, home = homedir()): string {
+export function appDataDir(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  platform: string = process.platform,
+  home = homedir(),
+): string {
   if (env.VELTO_APP_DATA) return env.VELTO_APP_DATA;
   if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Velto Desktop');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Velto Desktop');

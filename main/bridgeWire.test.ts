@@ -108,6 +108,9 @@ describe('bridge, page side', () => {
     push('update-available', { version: '6.5.0' });
     push('update-progress', { pct: 40, bytes: 1024 });
     push('something-else', {});
-    expect(got).toEqual([['a', '6.5.0'], ['p', 40, 1024]]);
+    expect(got).toEqual([
+      ['a', '6.5.0'],
+      ['p', 40, 1024],
+    ]);
   });
 });

@@ -27,8 +27,7 @@ export function parseCall(payload: string): PageCall | null {
 }
 
 // JSON may hold U+2028/U+2029, which older script parsers end a line at; escape them to be safe.
-const toScript = (v: unknown): string =>
-  (JSON.stringify(v) ?? 'undefined').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+const toScript = (v: unknown): string => (JSON.stringify(v) ?? 'undefined').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 
 export function answerExpression(id: number, result: unknown, error?: string): string {
   const args = error === undefined ? `${id}, ${toScript(result ?? null)}` : `${id}, undefined, ${toScript(error)}`;

@@ -38,13 +38,14 @@ const shell = await startShell({
   packageKind,
   settings: new SettingsStore(join(appData, 'settings.json'), log),
   secrets: new Secrets({ dir: appData, log }),
-  extensions: EXTENSIONS.map((ext) => (api) =>
-    ext({
-      ...api,
-      backendBase: () => build?.backendBase ?? null,
-      updateSigningKey: () => build?.updatePublicKey ?? null,
-      embeddedCloud: () => embeddedCloud,
-    }),
+  extensions: EXTENSIONS.map(
+    (ext) => (api) =>
+      ext({
+        ...api,
+        backendBase: () => build?.backendBase ?? null,
+        updateSigningKey: () => build?.updatePublicKey ?? null,
+        embeddedCloud: () => embeddedCloud,
+      }),
   ),
   log,
   // the page is served at this fixed address: the browser starts while the local cloud does. Not

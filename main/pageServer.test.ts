@@ -70,7 +70,11 @@ describe('page server', () => {
     servers.push(s);
     expect(s.url).toBe(`http://127.0.0.1:${port}`);
     expect(s.phoneUrl).toBeNull();
-    expect(await get(port, '/')).toMatchObject({ status: 200, type: 'text/html; charset=utf-8', body: '<!doctype html><title>Velto Desktop</title>' });
+    expect(await get(port, '/')).toMatchObject({
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      body: '<!doctype html><title>Velto Desktop</title>',
+    });
     expect(await get(port, '/assets/app.js')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8' });
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/nope.js', '/assets']) {
       expect((await get(port, path)).status, path).toBe(404);
@@ -81,21 +85,25 @@ describe('page server', () => {
   it.each([
     ['hosted build: the policy names the backend and the cloud hosts of its build information', true],
     ['local build: the local cloud serves the page under its own-origin policy', false],
-  ])('%s', async (_n, hosted) => {
-    const info = { hosted, backendBase: 'https://api.velto.example', cloudHosts: ['https://firestore.googleapis.com'] };
-    writeFileSync(join(dist, 'build-info.json'), JSON.stringify(hosted ? info : { hosted }));
-    const port = await freePort();
-    const s = await startPageServer({ ...opts(port), env: { VITE_VELTO_BACKEND_URL: 'https://elsewhere.example' } });
-    servers.push(s);
-    const policy = (await fetch(`${s.url}/`)).headers.get('content-security-policy') ?? '';
-    expect(policy).toMatch(/(^|; )script-src 'self'(;|$)/);
-    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${port}`);
-    const connect = /connect-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
-    expect(connect.includes('wss://api.velto.example') && connect.includes('https://firestore.googleapis.com')).toBe(hosted);
-    // the environment of the running process points nothing elsewhere
-    expect(policy).not.toContain('elsewhere.example');
-    expect((await fetch(`${s.url}/assets/app.js`)).headers.get('content-security-policy')).toBeNull();
-  }, 30_000);
+  ])(
+    '%s',
+    async (_n, hosted) => {
+      const info = { hosted, backendBase: 'https://api.velto.example', cloudHosts: ['https://firestore.googleapis.com'] };
+      writeFileSync(join(dist, 'build-info.json'), JSON.stringify(hosted ? info : { hosted }));
+      const port = await freePort();
+      const s = await startPageServer({ ...opts(port), env: { VITE_VELTO_BACKEND_URL: 'https://elsewhere.example' } });
+      servers.push(s);
+      const policy = (await fetch(`${s.url}/`)).headers.get('content-security-policy') ?? '';
+      expect(policy).toMatch(/(^|; )script-src 'self'(;|$)/);
+      expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${port}`);
+      const connect = /connect-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+      expect(connect.includes('wss://api.velto.example') && connect.includes('https://firestore.googleapis.com')).toBe(hosted);
+      // the environment of the running process points nothing elsewhere
+      expect(policy).not.toContain('elsewhere.example');
+      expect((await fetch(`${s.url}/assets/app.js`)).headers.get('content-security-policy')).toBeNull();
+    },
+    30_000,
+  );
 
   it('local build: the local cloud serves the page and the phone simulator on the port', async () => {
     mkdirSync(join(dist, 'localcloud', 'phone'), { recursive: true });
@@ -111,18 +119,24 @@ describe('page server', () => {
   it.each([
     ['hosted', true],
     ['local', false],
-  ])('%s build on a taken port: a clear message', async (_n, hosted) => {
-    writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ hosted }));
-    const port = await freePort();
-    const squatter: Server = await new Promise((r) => {
-      const srv = createServer().listen(port, '127.0.0.1', () => r(srv));
-    });
-    try {
-      await expect(startPageServer(opts(port))).rejects.toThrow(`port ${port} on 127.0.0.1 is already in use by another program; close it, or set VELTO_PORT to another port`);
-    } finally {
-      await new Promise((r) => squatter.close(r));
-    }
-  }, 30_000);
+  ])(
+    '%s build on a taken port: a clear message',
+    async (_n, hosted) => {
+      writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ hosted }));
+      const port = await freePort();
+      const squatter: Server = await new Promise((r) => {
+        const srv = createServer().listen(port, '127.0.0.1', () => r(srv));
+      });
+      try {
+        await expect(startPageServer(opts(port))).rejects.toThrow(
+          `port ${port} on 127.0.0.1 is already in use by another program; close it, or set VELTO_PORT to another port`,
+        );
+      } finally {
+        await new Promise((r) => squatter.close(r));
+      }
+    },
+    30_000,
+  );
 
   it('an unbuilt page: a clear message', async () => {
     rmSync(join(dist, 'src'), { recursive: true });

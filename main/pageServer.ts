@@ -50,7 +50,8 @@ const portInUse = (port: number) =>
   new Error(`port ${port} on 127.0.0.1 is already in use by another program; close it, or set VELTO_PORT to another port`);
 
 export async function startPageServer(o: PageServerOptions): Promise<PageServer> {
-  if (!existsSync(join(o.dist, 'src', 'index.html'))) throw new Error(`the page is not built (${join(o.dist, 'src', 'index.html')} is missing): run npm start, or npx vite build`);
+  if (!existsSync(join(o.dist, 'src', 'index.html')))
+    throw new Error(`the page is not built (${join(o.dist, 'src', 'index.html')} is missing): run npm start, or npx vite build`);
   if (!isHostedBuild(o.dist, o.env)) {
     const { startLocalCloud } = await import('../localcloud/server/server');
     try {
@@ -71,7 +72,11 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
     }
   }
   const info = readBuildInfo(o.dist);
-  const policy = contentSecurityPolicy({ pageOrigin: `http://127.0.0.1:${o.port}`, backendBase: info?.backendBase, cloudHosts: info?.cloudHosts });
+  const policy = contentSecurityPolicy({
+    pageOrigin: `http://127.0.0.1:${o.port}`,
+    backendBase: info?.backendBase,
+    cloudHosts: info?.cloudHosts,
+  });
   const server = await serveStatic(o.dist, o.port, policy).catch((e: NodeJS.ErrnoException) => {
     throw e.code === 'EADDRINUSE' ? portInUse(o.port) : e;
   });

@@ -36,16 +36,22 @@ describe('sealing', () => {
   });
 
   it.each<[string, (s: string) => string]>([
-    ['one ciphertext bit flipped', (s) => {
-      const raw = Buffer.from(s.slice(3), 'base64');
-      raw[raw.length - 1] ^= 1;
-      return 'v1:' + raw.toString('base64');
-    }],
-    ['tag altered', (s) => {
-      const raw = Buffer.from(s.slice(3), 'base64');
-      raw[14] ^= 0x80;
-      return 'v1:' + raw.toString('base64');
-    }],
+    [
+      'one ciphertext bit flipped',
+      (s) => {
+        const raw = Buffer.from(s.slice(3), 'base64');
+        raw[raw.length - 1] ^= 1;
+        return 'v1:' + raw.toString('base64');
+      },
+    ],
+    [
+      'tag altered',
+      (s) => {
+        const raw = Buffer.from(s.slice(3), 'base64');
+        raw[14] ^= 0x80;
+        return 'v1:' + raw.toString('base64');
+      },
+    ],
     ['cut short', (s) => s.slice(0, 20)],
     ['unknown version', (s) => 'v2:' + s.slice(3)],
     ['plain text', () => 'my-token'],

@@ -72,7 +72,10 @@ describe('settings store', () => {
       for (let i = 0; ; i++) s.set('auth', { uid: 'u' + i, big });
     `;
     for (let round = 0; round < 3; round++) {
-      spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 1500 + round * 300, killSignal: 'SIGKILL' });
+      spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        timeout: 1500 + round * 300,
+        killSignal: 'SIGKILL',
+      });
       const text = readFileSync(file, 'utf8');
       expect(() => JSON.parse(text)).not.toThrow();
       expect((JSON.parse(text) as { auth: { uid: string } }).auth.uid).toMatch(/^u\d+$/);

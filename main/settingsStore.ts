@@ -44,7 +44,8 @@ export class SettingsStore implements KeyValueStore {
     try {
       text = readFileSync(this.file, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`[main] settings file unreadable, starting empty: ${(e as Error).message}`);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        this.log(`[main] settings file unreadable, starting empty: ${(e as Error).message}`);
       return {};
     }
     try {

@@ -41,7 +41,15 @@ describe('start', () => {
       ['autoplay-policy', 'no-user-gesture-required'],
     ]);
     const w = platform.window!;
-    expect(w.opts).toMatchObject({ width: 1120, height: 700, minWidth: 760, minHeight: 500, title: 'Velto', backgroundColor: '#020B14', url: 'http://127.0.0.1:17613/' });
+    expect(w.opts).toMatchObject({
+      width: 1120,
+      height: 700,
+      minWidth: 760,
+      minHeight: 500,
+      title: 'Velto',
+      backgroundColor: '#020B14',
+      url: 'http://127.0.0.1:17613/',
+    });
     expect(w.state).toBe('hidden');
     expect(platform.tray!.opts.tooltip).toBe('Velto');
     expect(platform.tray!.opts.menu.map((m) => m.label)).toEqual(['Show Velto', 'Quit']);
@@ -127,8 +135,16 @@ describe('start', () => {
     });
 
     it.each([
-      ['a page that cannot be prepared', () => Promise.reject(new Error('port 17613 is already in use')), '[main] Velto Desktop could not start: port 17613 is already in use'],
-      ['a page served at another address', () => Promise.resolve('http://127.0.0.1:9999/'), '[main] Velto Desktop could not start: the page was served at http://127.0.0.1:9999/, not at http://127.0.0.1:17613/'],
+      [
+        'a page that cannot be prepared',
+        () => Promise.reject(new Error('port 17613 is already in use')),
+        '[main] Velto Desktop could not start: port 17613 is already in use',
+      ],
+      [
+        'a page served at another address',
+        () => Promise.resolve('http://127.0.0.1:9999/'),
+        '[main] Velto Desktop could not start: the page was served at http://127.0.0.1:9999/, not at http://127.0.0.1:17613/',
+      ],
     ])('%s ends the program with a clear line, the early window closed', async (_name, prepare, line) => {
       const { platform, lines, started } = early(prepare);
       const shell = await started;
@@ -159,7 +175,9 @@ describe('start', () => {
       log: (l) => lines.push(l),
     });
     expect(shell.state).toBe('failed');
-    expect(platform.windowless).toEqual([{ title: 'Velto Desktop needs a web browser', body: expect.stringContaining('"chromium" on Debian') }]);
+    expect(platform.windowless).toEqual([
+      { title: 'Velto Desktop needs a web browser', body: expect.stringContaining('"chromium" on Debian') },
+    ]);
     expect(lines).toEqual([expect.stringMatching(/^\[main\] Velto Desktop could not start: no Chromium-family browser found/)]);
     expect(prepared).toBe(0);
     expect(platform.windows).toHaveLength(0);
@@ -206,7 +224,9 @@ describe('start into a new version', () => {
 
 describe('window states', () => {
   // each row: where the window starts, what happens, where it must end up
-  const cases: Array<[string, 'hidden' | 'normal' | 'minimized', (p: FakePlatform) => void | Promise<unknown>, 'hidden' | 'normal', boolean]> = [
+  const cases: Array<
+    [string, 'hidden' | 'normal' | 'minimized', (p: FakePlatform) => void | Promise<unknown>, 'hidden' | 'normal', boolean]
+  > = [
     ['second launch shows a window hidden in the tray', 'hidden', (p) => p.secondLaunch(), 'normal', true],
     ['second launch restores a minimised window', 'minimized', (p) => p.secondLaunch(), 'normal', true],
     ['second launch raises a window behind others', 'normal', (p) => p.secondLaunch(), 'normal', true],
@@ -248,7 +268,11 @@ describe('window states', () => {
 
   it.each([
     ['with a tray, closing hides the window', {}, 'hidden'],
-    ['with no tray host, closing minimises it, so the taskbar still brings it back', { trayError: 'no StatusNotifierWatcher' }, 'minimized'],
+    [
+      'with no tray host, closing minimises it, so the taskbar still brings it back',
+      { trayError: 'no StatusNotifierWatcher' },
+      'minimized',
+    ],
   ] as const)('%s', async (_n, opts, after) => {
     const { platform, flush, shell, lines } = await boot(opts);
     const w = platform.window!;
@@ -487,7 +511,9 @@ describe('message notifications and the unread total', () => {
     await w.hide();
     expect(await shell.handleRequest('notify', { tag: 'c1', title: 'Bola', body: 'Lunch at 1?' })).toBeNull();
     await flush();
-    expect(platform.notifications.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([{ title: 'Bola', body: 'Lunch at 1?', tag: 'c1' }]);
+    expect(platform.notifications.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
+      { title: 'Bola', body: 'Lunch at 1?', tag: 'c1' },
+    ]);
     platform.notifications[0]!.onClick!();
     await flush();
     await flush();

@@ -140,8 +140,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     await w.show();
     await w.focus();
   };
-  const background = (what: string, p: Promise<unknown>) =>
-    p.catch((e) => log(`[main] ${what} failed: ${errorText(e)}`));
+  const background = (what: string, p: Promise<unknown>) => p.catch((e) => log(`[main] ${what} failed: ${errorText(e)}`));
 
   const quit = async (): Promise<void> => {
     if (quitting) return;

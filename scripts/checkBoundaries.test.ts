@@ -137,15 +137,32 @@ describe('import boundaries', () => {
         ],
       },
     ]);
-    expect(formatCycle(found[0])).toContain('src/hubs/frame.ts:1 → src/hubs/shop/page.ts:2 → src/hubs/shop/dialog.ts:2 → src/hubs/frame.ts');
+    expect(formatCycle(found[0])).toContain(
+      'src/hubs/frame.ts:1 → src/hubs/shop/page.ts:2 → src/hubs/shop/dialog.ts:2 → src/hubs/frame.ts',
+    );
   });
 
   const rings: Array<[string, Record<string, string>, string[][]]> = [
-    ['two files importing each other', { 'src/a.ts': `import { b } from './b';`, 'src/b.ts': `export { a } from './a';` }, [['src/a.ts', 'src/b.ts']]],
-    ['a folder named by its index', { 'localcloud/server/fn/index.ts': `import { n } from './notify';`, 'localcloud/server/fn/notify.ts': `import { reg } from '.';` }, [['localcloud/server/fn/index.ts', 'localcloud/server/fn/notify.ts']]],
+    [
+      'two files importing each other',
+      { 'src/a.ts': `import { b } from './b';`, 'src/b.ts': `export { a } from './a';` },
+      [['src/a.ts', 'src/b.ts']],
+    ],
+    [
+      'a folder named by its index',
+      { 'localcloud/server/fn/index.ts': `import { n } from './notify';`, 'localcloud/server/fn/notify.ts': `import { reg } from '.';` },
+      [['localcloud/server/fn/index.ts', 'localcloud/server/fn/notify.ts']],
+    ],
     ['a dynamic import', { 'src/a.ts': `const b = await import('./b');`, 'src/b.ts': `import './a';` }, [['src/a.ts', 'src/b.ts']]],
     ['a file importing itself', { 'src/a.ts': `import { a } from './a';` }, [['src/a.ts']]],
-    ['two separate rings', { 'src/a.ts': `import './b';`, 'src/b.ts': `import './a';`, 'main/x.ts': `import './y';`, 'main/y.ts': `import './x';` }, [['main/x.ts', 'main/y.ts'], ['src/a.ts', 'src/b.ts']]],
+    [
+      'two separate rings',
+      { 'src/a.ts': `import './b';`, 'src/b.ts': `import './a';`, 'main/x.ts': `import './y';`, 'main/y.ts': `import './x';` },
+      [
+        ['main/x.ts', 'main/y.ts'],
+        ['src/a.ts', 'src/b.ts'],
+      ],
+    ],
     ['a chain that does not come back', { 'src/a.ts': `import './b';`, 'src/b.ts': `import './c';`, 'src/c.ts': `import 'node:fs';` }, []],
     // a type is gone at run time and decides no order of loading
     ['a ring closed only by a type import', { 'src/a.ts': `import { b } from './b';`, 'src/b.ts': `import type { A } from './a';` }, []],

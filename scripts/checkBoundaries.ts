@@ -413,7 +413,9 @@ function main(): void {
   for (const c of crossings) console.error(formatCrossing(c));
   for (const c of cycles) console.error(formatCycle(c));
   if (crossings.length > 0) {
-    console.error(`[boundaries] ${crossings.length} ${crossings.length === 1 ? 'import crosses' : 'imports cross'} a boundary (see ARCHITECTURE.md, section 4)`);
+    console.error(
+      `[boundaries] ${crossings.length} ${crossings.length === 1 ? 'import crosses' : 'imports cross'} a boundary (see ARCHITECTURE.md, section 4)`,
+    );
   }
   if (cycles.length > 0) console.error(`[boundaries] ${cycles.length} import ${cycles.length === 1 ? 'cycle' : 'cycles'}`);
   process.exitCode = 1;

@@ -23,7 +23,9 @@ function buildIfStale() {
   const page = join(dist, 'src', 'index.html');
   const built = existsSync(page) ? statSync(page).mtimeMs : 0;
   const sources = Math.max(
-    ...['src', 'localcloud/phone', 'localcloud/client', 'localcloud/core', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p))),
+    ...['src', 'localcloud/phone', 'localcloud/client', 'localcloud/core', 'vite.config.ts', 'package.json'].map((p) =>
+      newest(join(root, p)),
+    ),
   );
   if (built && built >= sources) return;
   say(built ? 'the page sources changed: building…' : 'building the page…');

@@ -1,7 +1,15 @@
 // The desktop's call media operations on a bare page, for e2e tests until the call machine runs
 // them on the real call screen. The call host here records every call the operations make and
 // plays the videos into two views; the test sets the current call.
-import { doc, getFirestore, initializeApp, initializeAuth, inMemoryPersistence, signInWithCustomToken, updateDoc } from '../../src/platform/cloud';
+import {
+  doc,
+  getFirestore,
+  initializeApp,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithCustomToken,
+  updateDoc,
+} from '../../src/platform/cloud';
 import { installCallHost, type CallHost, type CallState, type CurrentCallView } from '../../src/calls/callHost';
 import * as ops from '../../src/calls/media';
 import { media } from '../../src/calls/media/session';
@@ -81,8 +89,25 @@ navigator.mediaDevices.getDisplayMedia = async (c) => {
 };
 
 async function stats() {
-  const client = media.session?.client as unknown as { _peerConnections?: () => Array<{ pc: RTCPeerConnection; restarts: number }>; connectionState: string; _transformStats?: () => Promise<unknown[]> } | undefined;
-  const out = { connection: client?.connectionState ?? 'DISCONNECTED', audioEnergy: 0, audioSamples: 0, audioPackets: 0, framesDecoded: 0, videoPackets: 0, frameWidth: 0, frameHeight: 0, restarts: 0, liveTracks: [...tracks].filter((t) => t.readyState === 'live').length };
+  const client = media.session?.client as unknown as
+    | {
+        _peerConnections?: () => Array<{ pc: RTCPeerConnection; restarts: number }>;
+        connectionState: string;
+        _transformStats?: () => Promise<unknown[]>;
+      }
+    | undefined;
+  const out = {
+    connection: client?.connectionState ?? 'DISCONNECTED',
+    audioEnergy: 0,
+    audioSamples: 0,
+    audioPackets: 0,
+    framesDecoded: 0,
+    videoPackets: 0,
+    frameWidth: 0,
+    frameHeight: 0,
+    restarts: 0,
+    liveTracks: [...tracks].filter((t) => t.readyState === 'live').length,
+  };
   for (const { pc, restarts } of client?._peerConnections?.() ?? []) {
     out.restarts += restarts;
     (await pc.getStats()).forEach((r: Record<string, any>) => {
@@ -119,7 +144,8 @@ const desk = {
     socketOpen = open;
   },
   stats,
-  transformStats: () => (media.session?.client as unknown as { _transformStats?: () => Promise<unknown[]> })?._transformStats?.() ?? Promise.resolve([]),
+  transformStats: () =>
+    (media.session?.client as unknown as { _transformStats?: () => Promise<unknown[]> })?._transformStats?.() ?? Promise.resolve([]),
   /** ends the screen capture as the system's stop-sharing control does */
   endScreenCapture() {
     const t = media.session?.screen?.getMediaStreamTrack();
@@ -140,7 +166,10 @@ const desk = {
     return out;
   },
   /** the connections of the media session (figures for benchmarks) */
-  peerConnections: () => ((media.session?.client as unknown as { _peerConnections?: () => Array<{ pc: RTCPeerConnection }> })?._peerConnections?.() ?? []).map((l) => l.pc),
+  peerConnections: () =>
+    ((media.session?.client as unknown as { _peerConnections?: () => Array<{ pc: RTCPeerConnection }> })?._peerConnections?.() ?? []).map(
+      (l) => l.pc,
+    ),
 };
 (window as unknown as { __desk: typeof desk }).__desk = desk;
 const createClient = AgoraRTC.createClient;

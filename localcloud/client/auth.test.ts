@@ -46,12 +46,22 @@ function sharedPersistence(): Persistence & { data: Map<string, string> } {
   };
 }
 
-const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => (e as { code?: string }).code ?? `no code: ${e}`);
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e) => (e as { code?: string }).code ?? `no code: ${e}`,
+  );
 
 beforeAll(async () => {
   cloud = await startLocalCloud({ dataDir: null, seed: 'none', log: () => {}, settings: { authMaxFailedSignIns: 3 } });
   service = cloud.ctx.services.get('auth') as LocalAuthService;
-  service.createAccount({ uid: 'amaka', email: 'amaka@example.com', password: 'correct-horse', phone: '+2348012345678', displayName: 'Amaka' });
+  service.createAccount({
+    uid: 'amaka',
+    email: 'amaka@example.com',
+    password: 'correct-horse',
+    phone: '+2348012345678',
+    displayName: 'Amaka',
+  });
 });
 
 afterEach(async () => {
@@ -64,10 +74,18 @@ afterAll(() => cloud.close());
 describe('sign-in errors carry the hosted codes', () => {
   // an unknown address answers like a wrong password, so that nobody can probe which addresses have accounts
   it.each([
-    ['wrong password', (a: App) => signInWithEmailAndPassword(getAuth(a), 'amaka@example.com', 'not-the-password'), 'auth/invalid-credential'],
+    [
+      'wrong password',
+      (a: App) => signInWithEmailAndPassword(getAuth(a), 'amaka@example.com', 'not-the-password'),
+      'auth/invalid-credential',
+    ],
     ['unknown email', (a: App) => signInWithEmailAndPassword(getAuth(a), 'nobody@example.com', 'whatever1'), 'auth/invalid-credential'],
     ['bad email on sign-in', (a: App) => signInWithEmailAndPassword(getAuth(a), 'amaka.example.com', 'whatever1'), 'auth/invalid-email'],
-    ['duplicate email, other letter case', (a: App) => createUserWithEmailAndPassword(getAuth(a), ' Amaka@Example.com', 'another-pass'), 'auth/email-already-in-use'],
+    [
+      'duplicate email, other letter case',
+      (a: App) => createUserWithEmailAndPassword(getAuth(a), ' Amaka@Example.com', 'another-pass'),
+      'auth/email-already-in-use',
+    ],
     ['bad email on create', (a: App) => createUserWithEmailAndPassword(getAuth(a), 'no-at-sign', 'another-pass'), 'auth/invalid-email'],
     ['short password', (a: App) => createUserWithEmailAndPassword(getAuth(a), 'new1@example.com', '12345'), 'auth/weak-password'],
     ['bad custom token', (a: App) => signInWithCustomToken(getAuth(a), 'not.a.token'), 'auth/invalid-custom-token'],
@@ -81,7 +99,8 @@ describe('sign-in errors carry the hosted codes', () => {
     service.createAccount({ email: 'target@example.com', password: 'right-pass' });
     service.createAccount({ email: 'bystander@example.com', password: 'right-pass' });
     const auth = getAuth(newApp());
-    for (let i = 0; i < 3; i++) expect(await codeOf(signInWithEmailAndPassword(auth, 'target@example.com', `wrong-${i}`))).toBe('auth/invalid-credential');
+    for (let i = 0; i < 3; i++)
+      expect(await codeOf(signInWithEmailAndPassword(auth, 'target@example.com', `wrong-${i}`))).toBe('auth/invalid-credential');
     expect(await codeOf(signInWithEmailAndPassword(auth, 'target@example.com', 'wrong-again'))).toBe('auth/too-many-requests');
     expect(await codeOf(signInWithEmailAndPassword(auth, 'TARGET@example.com', 'right-pass'))).toBe('auth/too-many-requests');
     expect(await codeOf(signInWithEmailAndPassword(auth, 'bystander@example.com', 'right-pass'))).toBe('resolved');
@@ -131,7 +150,9 @@ describe('email accounts', () => {
     expect(await codeOf(confirmPasswordReset(auth, code, 'short'))).toBe('auth/weak-password');
     await confirmPasswordReset(auth, code, 'new-password');
     expect(await codeOf(confirmPasswordReset(auth, code, 'third-password'))).toBe('auth/invalid-action-code');
-    expect(await codeOf(signInWithEmailAndPassword(getAuth(newApp()), 'reset@example.com', 'old-password'))).toBe('auth/invalid-credential');
+    expect(await codeOf(signInWithEmailAndPassword(getAuth(newApp()), 'reset@example.com', 'old-password'))).toBe(
+      'auth/invalid-credential',
+    );
     expect(await codeOf(signInWithEmailAndPassword(getAuth(newApp()), 'reset@example.com', 'new-password'))).toBe('resolved');
     // the session opened with the old password can no longer be refreshed, and is closed here too
     expect(await codeOf(user.getIdToken(true))).toBe('auth/user-token-expired');
@@ -261,9 +282,15 @@ describe('state and persistence', () => {
     const broken: Persistence = {
       type: 'LOCAL',
       _isAvailable: async () => false,
-      _get: async () => { throw new Error('no storage'); },
-      _set: async () => { throw new Error('no storage'); },
-      _remove: async () => { throw new Error('no storage'); },
+      _get: async () => {
+        throw new Error('no storage');
+      },
+      _set: async () => {
+        throw new Error('no storage');
+      },
+      _remove: async () => {
+        throw new Error('no storage');
+      },
     };
     const auth = initializeAuth(newApp(), { persistence: [broken, inMemoryPersistence] });
     const { user } = await signInWithCustomToken(auth, service.mintCustomToken('amaka'));
@@ -277,7 +304,10 @@ describe('state and persistence', () => {
       unseal: async (sealed: string) => Buffer.from(sealed.split('').reverse().join(''), 'base64').toString(),
     };
     const first = newApp(cloud.url, 'sealed');
-    const { user } = await signInWithCustomToken(initializeAuth(first, { persistence: withProtection(store, hooks) }), service.mintCustomToken('amaka'));
+    const { user } = await signInWithCustomToken(
+      initializeAuth(first, { persistence: withProtection(store, hooks) }),
+      service.mintCustomToken('amaka'),
+    );
     const [stored] = [...store.data.values()];
     expect(stored).not.toContain(user.refreshToken);
     await deleteApp(first);
@@ -287,7 +317,9 @@ describe('state and persistence', () => {
     expect(restored.currentUser?.uid).toBe('amaka');
     await deleteApp(second);
     // a state that cannot be unsealed counts as signed out
-    const unreadable = initializeAuth(newApp(cloud.url, 'sealed'), { persistence: withProtection(store, { ...hooks, unseal: async () => null }) });
+    const unreadable = initializeAuth(newApp(cloud.url, 'sealed'), {
+      persistence: withProtection(store, { ...hooks, unseal: async () => null }),
+    });
     await unreadable.authStateReady();
     expect(unreadable.currentUser).toBeNull();
   });

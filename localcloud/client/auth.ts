@@ -133,7 +133,6 @@ interface StoredUser {
   expirationTime: number;
 }
 
-
 /** A token this close to its expiry is refreshed before it is handed out. */
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -437,7 +436,10 @@ export class Auth {
         signal: abort.signal,
       });
     } catch {
-      throw authError('auth/network-request-failed', 'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.');
+      throw authError(
+        'auth/network-request-failed',
+        'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.',
+      );
     } finally {
       clearTimeout(timer);
     }
@@ -445,7 +447,10 @@ export class Auth {
     try {
       answer = await res.json();
     } catch {
-      throw authError(res.ok ? 'auth/internal-error' : 'auth/network-request-failed', `The sign-in service answered ${res.status} without a readable body.`);
+      throw authError(
+        res.ok ? 'auth/internal-error' : 'auth/network-request-failed',
+        `The sign-in service answered ${res.status} without a readable body.`,
+      );
     }
     if (!res.ok) {
       const code = typeof answer?.code === 'string' ? answer.code : 'auth/internal-error';
@@ -479,7 +484,9 @@ export class Auth {
   }
 
   private revoke(refreshToken: string): void {
-    this._post('signOut', { refreshToken }).catch((e) => log(`ending the session on the service failed: ${(e as FirebaseError).code ?? e}`));
+    this._post('signOut', { refreshToken }).catch((e) =>
+      log(`ending the session on the service failed: ${(e as FirebaseError).code ?? e}`),
+    );
   }
 
   /** @internal */
@@ -506,7 +513,11 @@ export class Auth {
 
   /** @internal */
   async _replaceUserData(user: User, u: ServerUser, token?: { idToken: string; expiresIn: number }): Promise<void> {
-    user._s = { ...user._s, ...pickUser(u), ...(token ? { idToken: token.idToken, expirationTime: Date.now() + token.expiresIn * 1000 } : {}) };
+    user._s = {
+      ...user._s,
+      ...pickUser(u),
+      ...(token ? { idToken: token.idToken, expirationTime: Date.now() + token.expiresIn * 1000 } : {}),
+    };
     if (this.currentUser === user) {
       await this.persist(user);
       if (token) this.notify(this.tokenSubs);
@@ -532,7 +543,8 @@ export class Auth {
 
   async setPersistence(persistence: Persistence): Promise<void> {
     await this.ready;
-    if (!(await persistence._isAvailable())) throw authError('auth/unsupported-persistence-type', 'The current environment does not support the specified persistence type.');
+    if (!(await persistence._isAvailable()))
+      throw authError('auth/unsupported-persistence-type', 'The current environment does not support the specified persistence type.');
     if (persistence === this.persistence) return;
     const old = this.persistence;
     this.persistence = persistence;
@@ -576,7 +588,13 @@ export class Auth {
 
 function pickUser(u: ServerUser | undefined): Partial<StoredUser> {
   if (!u) return {};
-  return { email: u.email ?? null, phoneNumber: u.phoneNumber ?? null, displayName: u.displayName ?? null, createdAt: u.createdAt ?? null, lastLoginAt: u.lastLoginAt ?? null };
+  return {
+    email: u.email ?? null,
+    phoneNumber: u.phoneNumber ?? null,
+    displayName: u.displayName ?? null,
+    createdAt: u.createdAt ?? null,
+    lastLoginAt: u.lastLoginAt ?? null,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -589,7 +607,8 @@ export interface Dependencies {
 const DEFAULT_PERSISTENCE = [browserLocalPersistence, inMemoryPersistence];
 
 export function initializeAuth(app: App, deps: Dependencies = {}): Auth {
-  const list = deps.persistence === undefined ? DEFAULT_PERSISTENCE : Array.isArray(deps.persistence) ? deps.persistence : [deps.persistence];
+  const list =
+    deps.persistence === undefined ? DEFAULT_PERSISTENCE : Array.isArray(deps.persistence) ? deps.persistence : [deps.persistence];
   const existing = app._components.get('auth') as Auth | undefined;
   if (existing) {
     const same = existing._options.persistence.length === list.length && existing._options.persistence.every((p, i) => p === list[i]);
@@ -610,13 +629,23 @@ export function setPersistence(auth: Auth, persistence: Persistence): Promise<vo
   return auth.setPersistence(persistence);
 }
 
-export function onAuthStateChanged(auth: Auth, nextOrObserver: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe {
+export function onAuthStateChanged(
+  auth: Auth,
+  nextOrObserver: NextOrObserver<User | null>,
+  error?: (e: Error) => void,
+  completed?: () => void,
+): Unsubscribe {
   void error;
   void completed;
   return auth.onAuthStateChanged(nextOrObserver);
 }
 
-export function onIdTokenChanged(auth: Auth, nextOrObserver: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe {
+export function onIdTokenChanged(
+  auth: Auth,
+  nextOrObserver: NextOrObserver<User | null>,
+  error?: (e: Error) => void,
+  completed?: () => void,
+): Unsubscribe {
   void error;
   void completed;
   return auth.onIdTokenChanged(nextOrObserver);

@@ -26,7 +26,14 @@ import {
   type WriteData,
 } from '../core';
 import { getApp, type App } from './app';
-import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, SnapshotMetadata, type DocumentChange, type SnapshotOptions } from './firestore/snapshots';
+import {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+  type DocumentChange,
+  type SnapshotOptions,
+} from './firestore/snapshots';
 import { SyncClient, type LocalDoc, type ViewSnapshot } from './firestore/sync';
 import type { ConnState } from './firestore/connection';
 
@@ -73,7 +80,10 @@ export class Query {
 export class CollectionReference extends Query {
   override readonly type = 'collection';
   /** @internal */
-  constructor(firestore: Firestore, readonly path: string) {
+  constructor(
+    firestore: Firestore,
+    readonly path: string,
+  ) {
     super(firestore, { collection: path, filters: [], orderBy: [], limit: null });
   }
   get id(): string {
@@ -106,7 +116,8 @@ function resolvePath(parent: Parent, path: string, more: string[]): { db: Firest
   if (typeof path !== 'string' || path === '') throw invalid('Function collection() or doc() needs a non-empty path');
   const rel = [path, ...more].join('/');
   if (parent instanceof Firestore) return { db: parent, path: rel };
-  if (parent instanceof DocumentReference || parent instanceof CollectionReference) return { db: parent.firestore, path: `${parent.path}/${rel}` };
+  if (parent instanceof DocumentReference || parent instanceof CollectionReference)
+    return { db: parent.firestore, path: `${parent.path}/${rel}` };
   throw invalid('Expected a Firestore instance, a DocumentReference or a CollectionReference');
 }
 
@@ -172,7 +183,16 @@ function docSnap(db: Firestore, path: string, d: LocalDoc | null, fromCache: boo
   return d ? new QueryDocumentSnapshot(ref, d, meta) : new DocumentSnapshot(ref, null, meta);
 }
 
-function querySnap(q: Query, v: { docs: LocalDoc[]; changes: ViewSnapshot['changes']; changesWithMetadata: ViewSnapshot['changes']; fromCache: boolean; hasPendingWrites: boolean }) {
+function querySnap(
+  q: Query,
+  v: {
+    docs: LocalDoc[];
+    changes: ViewSnapshot['changes'];
+    changesWithMetadata: ViewSnapshot['changes'];
+    fromCache: boolean;
+    hasPendingWrites: boolean;
+  },
+) {
   return new QuerySnapshot<Query, DocumentReference>(
     q,
     v.docs,
@@ -214,11 +234,23 @@ type OnError = (e: FirestoreError) => void;
 export function onSnapshot(ref: DocumentReference, observer: Observer<DocSnap>): Unsubscribe;
 export function onSnapshot(ref: DocumentReference, options: SnapshotListenOptions, observer: Observer<DocSnap>): Unsubscribe;
 export function onSnapshot(ref: DocumentReference, onNext: (s: DocSnap) => void, onError?: OnError, onCompletion?: () => void): Unsubscribe;
-export function onSnapshot(ref: DocumentReference, options: SnapshotListenOptions, onNext: (s: DocSnap) => void, onError?: OnError, onCompletion?: () => void): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference,
+  options: SnapshotListenOptions,
+  onNext: (s: DocSnap) => void,
+  onError?: OnError,
+  onCompletion?: () => void,
+): Unsubscribe;
 export function onSnapshot(q: Query, observer: Observer<QuerySnap>): Unsubscribe;
 export function onSnapshot(q: Query, options: SnapshotListenOptions, observer: Observer<QuerySnap>): Unsubscribe;
 export function onSnapshot(q: Query, onNext: (s: QuerySnap) => void, onError?: OnError, onCompletion?: () => void): Unsubscribe;
-export function onSnapshot(q: Query, options: SnapshotListenOptions, onNext: (s: QuerySnap) => void, onError?: OnError, onCompletion?: () => void): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  options: SnapshotListenOptions,
+  onNext: (s: QuerySnap) => void,
+  onError?: OnError,
+  onCompletion?: () => void,
+): Unsubscribe;
 export function onSnapshot(target: DocumentReference | Query, ...args: any[]): Unsubscribe {
   let options: SnapshotListenOptions = {};
   if (args[0] && typeof args[0] === 'object' && !('next' in args[0] || 'error' in args[0] || 'complete' in args[0])) options = args.shift();
@@ -386,7 +418,11 @@ export class Transaction {
 const RETRYABLE = new Set(['failed-precondition', 'aborted']);
 
 /** Runs the update function in a transaction, again (up to maxAttempts) when what it read changed meanwhile. */
-export async function runTransaction<T>(db: Firestore, updateFunction: (tx: Transaction) => Promise<T>, options: { maxAttempts?: number } = {}): Promise<T> {
+export async function runTransaction<T>(
+  db: Firestore,
+  updateFunction: (tx: Transaction) => Promise<T>,
+  options: { maxAttempts?: number } = {},
+): Promise<T> {
   const attempts = options.maxAttempts ?? 5;
   if (!Number.isInteger(attempts) || attempts < 1) throw invalid('maxAttempts must be a positive integer');
   let last: unknown;
@@ -421,11 +457,17 @@ export function increment(n: number): FieldValue {
 }
 
 export function arrayUnion(...elements: unknown[]): FieldValue {
-  return new FieldValue('arrayUnion', elements.map((e, i) => toWriteValue(e, 'arrayUnion', String(i)) as Value));
+  return new FieldValue(
+    'arrayUnion',
+    elements.map((e, i) => toWriteValue(e, 'arrayUnion', String(i)) as Value),
+  );
 }
 
 export function arrayRemove(...elements: unknown[]): FieldValue {
-  return new FieldValue('arrayRemove', elements.map((e, i) => toWriteValue(e, 'arrayRemove', String(i)) as Value));
+  return new FieldValue(
+    'arrayRemove',
+    elements.map((e, i) => toWriteValue(e, 'arrayRemove', String(i)) as Value),
+  );
 }
 
 export function deleteField(): FieldValue {

@@ -70,7 +70,11 @@ function codeForStatus(status: number): FunctionsErrorCodeCore {
   return map[status] ?? 'unknown';
 }
 
-export function httpsCallable<A = unknown, R = unknown>(functions: Functions, name: string, options: HttpsCallableOptions = {}): HttpsCallable<A, R> {
+export function httpsCallable<A = unknown, R = unknown>(
+  functions: Functions,
+  name: string,
+  options: HttpsCallableOptions = {},
+): HttpsCallable<A, R> {
   return async (data) => {
     const base = functions.customDomain ?? functions.app._baseUrl;
     const url = `${base}/__functions/${encodeURIComponent(functions.region)}/${encodeURIComponent(name)}`;

@@ -102,7 +102,8 @@ export function ref(storageOrRef: FirebaseStorage | StorageReference, path?: str
   if (storageOrRef instanceof StorageReference) {
     return new StorageReference(storageOrRef.storage, normalize(`${storageOrRef.fullPath}/${path ?? ''}`));
   }
-  if (path && /^(gs|https?):\/\//.test(path)) throw new StorageError('invalid-argument', 'Only paths inside the bucket are supported here.');
+  if (path && /^(gs|https?):\/\//.test(path))
+    throw new StorageError('invalid-argument', 'Only paths inside the bucket are supported here.');
   return new StorageReference(storageOrRef, normalize(path ?? ''));
 }
 
@@ -111,7 +112,11 @@ export function ref(storageOrRef: FirebaseStorage | StorageReference, path?: str
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function objectUrl(r: StorageReference): string {
-  if (!r.fullPath) throw new StorageError('invalid-root-operation', "The operation 'upload' cannot be performed on a root reference, create a non-root reference using child, such as .child('file.png').");
+  if (!r.fullPath)
+    throw new StorageError(
+      'invalid-root-operation',
+      "The operation 'upload' cannot be performed on a root reference, create a non-root reference using child, such as .child('file.png').",
+    );
   return `${r.storage.app._baseUrl}/__files/o/${encodeURIComponent(r.fullPath)}`;
 }
 
@@ -128,7 +133,8 @@ async function send(r: StorageReference, init: RequestInit, retryFor: number, ur
     try {
       return await fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), ...(await authHeader(r)) } });
     } catch {
-      if (Date.now() + pause > deadline) throw new StorageError('retry-limit-exceeded', 'Max retry time for operation exceeded, please try again.');
+      if (Date.now() + pause > deadline)
+        throw new StorageError('retry-limit-exceeded', 'Max retry time for operation exceeded, please try again.');
       await sleep(pause);
       pause = Math.min(pause * 2, 4000);
     }
@@ -144,7 +150,16 @@ async function failure(r: StorageReference, res: Response): Promise<StorageError
   } catch {
     // not JSON: judged by the status alone
   }
-  code ??= res.status === 401 ? 'unauthenticated' : res.status === 403 ? 'unauthorized' : res.status === 404 ? 'object-not-found' : res.status === 413 ? 'quota-exceeded' : 'unknown';
+  code ??=
+    res.status === 401
+      ? 'unauthenticated'
+      : res.status === 403
+        ? 'unauthorized'
+        : res.status === 404
+          ? 'object-not-found'
+          : res.status === 413
+            ? 'quota-exceeded'
+            : 'unknown';
   const messages: Record<string, string> = {
     unauthorized: `User does not have permission to access '${r.fullPath}'.`,
     unauthenticated: 'User is not authenticated, please authenticate using Firebase Authentication and try again.',
@@ -152,7 +167,12 @@ async function failure(r: StorageReference, res: Response): Promise<StorageError
     'quota-exceeded': 'The file is larger than the file store accepts.',
     'invalid-argument': 'The file store refused the request as malformed.',
   };
-  return new StorageError(code, messages[code] ?? `An unknown error occurred, please check the error payload for server response.`, res.status, text || null);
+  return new StorageError(
+    code,
+    messages[code] ?? `An unknown error occurred, please check the error payload for server response.`,
+    res.status,
+    text || null,
+  );
 }
 
 function toMetadata(r: StorageReference, m: Record<string, unknown>): FullMetadata {
@@ -177,14 +197,23 @@ function contentTypeOf(data: UploadData, metadata?: SettableMetadata): string {
 }
 
 export async function uploadBytes(r: StorageReference, data: UploadData, metadata?: SettableMetadata): Promise<UploadResult> {
-  const res = await send(r, { method: 'PUT', headers: { 'content-type': contentTypeOf(data, metadata) }, body: data as BodyInit }, r.storage.maxUploadRetryTime);
+  const res = await send(
+    r,
+    { method: 'PUT', headers: { 'content-type': contentTypeOf(data, metadata) }, body: data as BodyInit },
+    r.storage.maxUploadRetryTime,
+  );
   if (!res.ok) throw await failure(r, res);
   return { metadata: toMetadata(r, await res.json()), ref: r };
 }
 
 export type StringFormat = 'raw' | 'base64' | 'base64url' | 'data_url';
 
-export function uploadString(r: StorageReference, value: string, format: StringFormat = 'raw', metadata?: SettableMetadata): Promise<UploadResult> {
+export function uploadString(
+  r: StorageReference,
+  value: string,
+  format: StringFormat = 'raw',
+  metadata?: SettableMetadata,
+): Promise<UploadResult> {
   let bytes: Uint8Array;
   let type = metadata?.contentType;
   const fromBase64 = (b64: string) => {
@@ -275,7 +304,8 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
   private async run(data: UploadData, metadata?: SettableMetadata): Promise<UploadTaskSnapshot> {
     await Promise.resolve();
     try {
-      const meta = typeof XMLHttpRequest !== 'undefined' ? await this.viaXhr(data, metadata) : (await uploadBytes(this.r, data, metadata)).metadata;
+      const meta =
+        typeof XMLHttpRequest !== 'undefined' ? await this.viaXhr(data, metadata) : (await uploadBytes(this.r, data, metadata)).metadata;
       this.update({ bytesTransferred: this.snapshot.totalBytes, state: 'success', metadata: meta });
       for (const o of [...this.observers]) o.complete?.();
       return this.snapshot;
@@ -304,8 +334,16 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     return toMetadata(this.r, JSON.parse(res.text));
   }
 
-  on(_event: 'state_changed', next?: Next | Observer | null, error?: ((e: StorageError) => void) | null, complete?: (() => void) | null): () => void {
-    const o: Observer = typeof next === 'object' && next !== null ? next : { next: next ?? undefined, error: error ?? undefined, complete: complete ?? undefined };
+  on(
+    _event: 'state_changed',
+    next?: Next | Observer | null,
+    error?: ((e: StorageError) => void) | null,
+    complete?: (() => void) | null,
+  ): () => void {
+    const o: Observer =
+      typeof next === 'object' && next !== null
+        ? next
+        : { next: next ?? undefined, error: error ?? undefined, complete: complete ?? undefined };
     this.observers.add(o);
     return () => void this.observers.delete(o);
   }
@@ -317,7 +355,10 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     return true;
   }
 
-  then<A = UploadTaskSnapshot, B = never>(ok?: ((s: UploadTaskSnapshot) => A | PromiseLike<A>) | null, bad?: ((e: unknown) => B | PromiseLike<B>) | null): Promise<A | B> {
+  then<A = UploadTaskSnapshot, B = never>(
+    ok?: ((s: UploadTaskSnapshot) => A | PromiseLike<A>) | null,
+    bad?: ((e: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
     return this.done.then(ok, bad);
   }
 

@@ -8,7 +8,8 @@ import { FieldValue, type WriteData } from './values';
 import { decodeWrite, encodeWrite } from './wire';
 
 /** the same write, as it reaches the server from a client that did not check it */
-const overTheWire = (op: 'set' | 'update', data: WriteData) => decodeWrite(JSON.parse(JSON.stringify(encodeWrite({ op, path: 'a/b', data } as never))));
+const overTheWire = (op: 'set' | 'update', data: WriteData) =>
+  decodeWrite(JSON.parse(JSON.stringify(encodeWrite({ op, path: 'a/b', data } as never))));
 
 describe('times keep microseconds', () => {
   test.each<[string, Timestamp, Timestamp]>([

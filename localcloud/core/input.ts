@@ -10,7 +10,10 @@ import { parseFieldPath } from './transforms';
 import { Bytes, FieldValue, isPlainMap, type Value, type WriteData, type WriteValue } from './values';
 
 function fail(fn: string, message: string, field: string | null): never {
-  throw new FirestoreError('invalid-argument', `Function ${fn}() called with invalid data. ${message}${field ? ` (found in field ${field})` : ''}`);
+  throw new FirestoreError(
+    'invalid-argument',
+    `Function ${fn}() called with invalid data. ${message}${field ? ` (found in field ${field})` : ''}`,
+  );
 }
 
 const RESERVED = 'Field names of the form __name__ are reserved';
@@ -119,7 +122,15 @@ function storedInPlace(v: WriteValue, field: string): WriteValue {
 export const fieldValues = {
   serverTimestamp: () => new FieldValue('serverTimestamp'),
   increment: (n: number) => new FieldValue('increment', n),
-  arrayUnion: (...elements: unknown[]) => new FieldValue('arrayUnion', elements.map((e, i) => toWriteValue(e, 'arrayUnion', String(i)) as Value)),
-  arrayRemove: (...elements: unknown[]) => new FieldValue('arrayRemove', elements.map((e, i) => toWriteValue(e, 'arrayRemove', String(i)) as Value)),
+  arrayUnion: (...elements: unknown[]) =>
+    new FieldValue(
+      'arrayUnion',
+      elements.map((e, i) => toWriteValue(e, 'arrayUnion', String(i)) as Value),
+    ),
+  arrayRemove: (...elements: unknown[]) =>
+    new FieldValue(
+      'arrayRemove',
+      elements.map((e, i) => toWriteValue(e, 'arrayRemove', String(i)) as Value),
+    ),
   deleteField: () => new FieldValue('deleteField'),
 };

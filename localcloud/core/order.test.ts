@@ -81,7 +81,13 @@ describe('Timestamp', () => {
   });
 
   test('valueOf orders times like the times themselves', () => {
-    const times = [new Timestamp(-5, 999_999_999), new Timestamp(0, 0), new Timestamp(0, 10), new Timestamp(10, 0), new Timestamp(100_000, 5)];
+    const times = [
+      new Timestamp(-5, 999_999_999),
+      new Timestamp(0, 0),
+      new Timestamp(0, 10),
+      new Timestamp(10, 0),
+      new Timestamp(100_000, 5),
+    ];
     for (let i = 1; i < times.length; i++) expect(times[i - 1] < times[i]).toBe(true);
   });
 

@@ -47,7 +47,12 @@ describe('filters', () => {
   });
 
   test('several filters all hold', () => {
-    expect(q([{ field: 's', op: '==', value: 'x' }, { field: 'n', op: '>=', value: 1 }])).toEqual(['a']);
+    expect(
+      q([
+        { field: 's', op: '==', value: 'x' },
+        { field: 'n', op: '>=', value: 1 },
+      ]),
+    ).toEqual(['a']);
   });
 
   test.each<[string, Partial<QueryShape> & { filters?: Filter[] }]>([
@@ -78,10 +83,32 @@ describe('ordering and limits', () => {
 
   test.each<[string, Partial<QueryShape>, string[]]>([
     ['no order: by document path', {}, ['p1', 'p2', 'p3', 'p4', 'p5', 'p6']],
-    ['ascending excludes a missing field, mixes types by type order, ties by path', { orderBy: [{ field: 'age', dir: 'asc' }] }, ['p2', 'p5', 'p1', 'p3', 'p6']],
+    [
+      'ascending excludes a missing field, mixes types by type order, ties by path',
+      { orderBy: [{ field: 'age', dir: 'asc' }] },
+      ['p2', 'p5', 'p1', 'p3', 'p6'],
+    ],
     ['descending: ties by path descending too', { orderBy: [{ field: 'age', dir: 'desc' }] }, ['p6', 'p3', 'p1', 'p5', 'p2']],
-    ['two keys', { orderBy: [{ field: 'name', dir: 'asc' }, { field: 'age', dir: 'desc' }] }, ['p3', 'p5', 'p2', 'p1', 'p6']],
-    ['two keys, ties by path in the last direction', { orderBy: [{ field: 'name', dir: 'desc' }, { field: 'age', dir: 'asc' }] }, ['p6', 'p1', 'p2', 'p5', 'p3']],
+    [
+      'two keys',
+      {
+        orderBy: [
+          { field: 'name', dir: 'asc' },
+          { field: 'age', dir: 'desc' },
+        ],
+      },
+      ['p3', 'p5', 'p2', 'p1', 'p6'],
+    ],
+    [
+      'two keys, ties by path in the last direction',
+      {
+        orderBy: [
+          { field: 'name', dir: 'desc' },
+          { field: 'age', dir: 'asc' },
+        ],
+      },
+      ['p6', 'p1', 'p2', 'p5', 'p3'],
+    ],
     ['limit takes the first', { orderBy: [{ field: 'age', dir: 'desc' }], limit: 2 }, ['p6', 'p3']],
     ['limitToLast takes the last, kept in order', { orderBy: [{ field: 'age', dir: 'asc' }], limit: 2, limitToLast: true }, ['p3', 'p6']],
     ['an inequality alone orders by its field', { filters: [{ field: 'age', op: '>=', value: 25 }] }, ['p2', 'p5', 'p1', 'p3']],
@@ -148,7 +175,11 @@ describe('null and NaN in a list filter', () => {
     ['not-in [null] matches nothing', { field: 'zip', op: 'not-in', value: [null] }, []],
     ['not-in [null, 98101] matches nothing', { field: 'zip', op: 'not-in', value: [null, 98101] }, []],
     // (not-in orders by its field: numbers before lists)
-    ['not-in [NaN] leaves out NaN, null and missing', { field: 'zip', op: 'not-in', value: [NaN] }, ['n1', 'n2', 'arrNull', 'arrNaN', 'list']],
+    [
+      'not-in [NaN] leaves out NaN, null and missing',
+      { field: 'zip', op: 'not-in', value: [NaN] },
+      ['n1', 'n2', 'arrNull', 'arrNaN', 'list'],
+    ],
     ['not-in [NaN, 98101]', { field: 'zip', op: 'not-in', value: [NaN, 98101] }, ['n2', 'arrNull', 'arrNaN', 'list']],
     ['array-contains-any [null] matches nothing', { field: 'zip', op: 'array-contains-any', value: [null] }, []],
     ['array-contains-any [NaN, 5]', { field: 'zip', op: 'array-contains-any', value: [NaN, 5] }, ['arrNull']],

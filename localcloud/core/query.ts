@@ -47,7 +47,8 @@ export function checkQuery(q: QueryShape): QueryShape {
     parseFieldPath(o.field);
     if (o.dir !== 'asc' && o.dir !== 'desc') throw invalid(`Invalid order direction "${o.dir}"`);
   }
-  if (q.limit !== null && (!Number.isInteger(q.limit) || q.limit <= 0)) throw invalid(`Invalid limit ${q.limit}: it must be a positive integer`);
+  if (q.limit !== null && (!Number.isInteger(q.limit) || q.limit <= 0))
+    throw invalid(`Invalid limit ${q.limit}: it must be a positive integer`);
   if (q.limitToLast && q.orderBy.length === 0) throw invalid('limitToLast() needs at least one orderBy()');
   return q;
 }
@@ -136,7 +137,11 @@ function fieldOf(data: DocData, path: string[]): Value | undefined {
 
 export function compileQuery(shape: QueryShape): CompiledQuery {
   checkQuery(shape);
-  const filters = shape.filters.map((f) => ({ f, path: parseFieldPath(f.field), members: Array.isArray(f.value) ? matchableMembers(f.value) : [] }));
+  const filters = shape.filters.map((f) => ({
+    f,
+    path: parseFieldPath(f.field),
+    members: Array.isArray(f.value) ? matchableMembers(f.value) : [],
+  }));
   const order = effectiveOrder(shape);
   const lastDir = order.length ? order[order.length - 1].dir : 'asc';
   const prefix = shape.collection + '/';
@@ -183,7 +188,13 @@ export function compileQuery(shape: QueryShape): CompiledQuery {
 }
 
 export function queryKey(shape: QueryShape): string {
-  return JSON.stringify([shape.collection, shape.filters.map((f) => [f.field, f.op, canonical(f.value)]), shape.orderBy.map((o) => [o.field, o.dir]), shape.limit, !!shape.limitToLast]);
+  return JSON.stringify([
+    shape.collection,
+    shape.filters.map((f) => [f.field, f.op, canonical(f.value)]),
+    shape.orderBy.map((o) => [o.field, o.dir]),
+    shape.limit,
+    !!shape.limitToLast,
+  ]);
 }
 
 function canonical(v: Value): unknown {
@@ -191,5 +202,7 @@ function canonical(v: Value): unknown {
   if (Array.isArray(v)) return v.map(canonical);
   if ('seconds' in v && 'nanoseconds' in v) return { t: [v.seconds, v.nanoseconds] };
   const m = v as { [k: string]: Value };
-  return Object.keys(m).sort().map((k) => [k, canonical(m[k])]);
+  return Object.keys(m)
+    .sort()
+    .map((k) => [k, canonical(m[k])]);
 }

@@ -6,7 +6,8 @@ export class Timestamp {
   readonly nanoseconds: number;
 
   constructor(seconds: number, nanoseconds: number) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds)) throw new RangeError('Timestamp seconds and nanoseconds must be integers');
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds))
+      throw new RangeError('Timestamp seconds and nanoseconds must be integers');
     if (nanoseconds < 0 || nanoseconds >= 1e9) throw new RangeError(`Timestamp nanoseconds out of range: ${nanoseconds}`);
     // the hosted store's range: 0001-01-01 to 9999-12-31
     if (seconds < -62135596800 || seconds >= 253402300800) throw new RangeError(`Timestamp seconds out of range: ${seconds}`);

@@ -2,7 +2,17 @@
 // the field transforms (server time, atomic increment, array union and removal, field deletion).
 import { FirestoreError, invalid } from './errors';
 import { Timestamp } from './timestamp';
-import { Bytes, FieldValue, PendingServerTime, deepCopy, isPlainMap, type DocData, type Value, type WriteData, type WriteValue } from './values';
+import {
+  Bytes,
+  FieldValue,
+  PendingServerTime,
+  deepCopy,
+  isPlainMap,
+  type DocData,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from './values';
 
 /** The largest field value, as in the hosted store; an array transform's operand is held to it too. */
 export const MAX_FIELD_VALUE_BYTES = 1_048_487;
@@ -256,7 +266,8 @@ export function applyWrite(base: DocData | null, w: Write, serverTime: ServerTim
     for (const k of Object.keys(w.data)) {
       const v = w.data[k];
       if (v instanceof FieldValue) {
-        if (v._kind === 'deleteField') throw invalid(`deleteField() can only be used with update() and set() with {merge: true} (field "${k}")`);
+        if (v._kind === 'deleteField')
+          throw invalid(`deleteField() can only be used with update() and set() with {merge: true} (field "${k}")`);
         transforms.push({ path: [k], fv: v });
       } else doc[k] = strip(v, [k], transforms, 'set');
     }
@@ -291,7 +302,8 @@ export function applyWrite(base: DocData | null, w: Write, serverTime: ServerTim
 
 function assertNoDeletes(ts: Transform[], where: string): void {
   for (const t of ts) {
-    if (t.fv._kind === 'deleteField') throw invalid(`deleteField() cannot be used with ${where}() without {merge: true} (field "${t.path.join('.')}")`);
+    if (t.fv._kind === 'deleteField')
+      throw invalid(`deleteField() cannot be used with ${where}() without {merge: true} (field "${t.path.join('.')}")`);
   }
 }
 
@@ -299,6 +311,12 @@ function assertNoDeletes(ts: Transform[], where: string): void {
 export function hasServerTime(w: Write): boolean {
   if (w.op === 'delete' || w.op === 'verify') return false;
   const walk = (v: WriteValue): boolean =>
-    v instanceof FieldValue ? v._kind === 'serverTimestamp' : Array.isArray(v) ? v.some(walk) : isPlainMap(v) ? Object.values(v).some(walk) : false;
+    v instanceof FieldValue
+      ? v._kind === 'serverTimestamp'
+      : Array.isArray(v)
+        ? v.some(walk)
+        : isPlainMap(v)
+          ? Object.values(v).some(walk)
+          : false;
   return Object.values(w.data).some(walk);
 }

@@ -29,7 +29,12 @@ test('every value type survives the trip through JSON', () => {
 });
 
 test('writes carry their sentinels; documents may not', () => {
-  const data: WriteData = { n: new FieldValue('increment', 2), l: new FieldValue('arrayUnion', ['a', 1]), t: new FieldValue('serverTimestamp'), d: new FieldValue('deleteField') };
+  const data: WriteData = {
+    n: new FieldValue('increment', 2),
+    l: new FieldValue('arrayUnion', ['a', 1]),
+    t: new FieldValue('serverTimestamp'),
+    d: new FieldValue('deleteField'),
+  };
   const w = decodeWrite(JSON.parse(JSON.stringify(encodeWrite({ op: 'update', path: 'a/b', data }))));
   expect(w).toEqual({ op: 'update', path: 'a/b', data });
   expect(() => decodeData({ n: { __fv: 'increment', a: 1 } })).toThrow(/only allowed in writes/);
@@ -47,7 +52,10 @@ test.each([
 test('queries survive the trip', () => {
   const q = {
     collection: 'conversations/c/messages',
-    filters: [{ field: 'timestamp', op: '>' as const, value: new Timestamp(5, 0) }, { field: 'type', op: 'in' as const, value: ['TEXT', 'IMAGE'] }],
+    filters: [
+      { field: 'timestamp', op: '>' as const, value: new Timestamp(5, 0) },
+      { field: 'type', op: 'in' as const, value: ['TEXT', 'IMAGE'] },
+    ],
     orderBy: [{ field: 'timestamp', dir: 'desc' as const }],
     limit: 150,
     limitToLast: false,

@@ -7,7 +7,17 @@ import { checkStoredWrite } from './input';
 import type { Filter, QueryShape } from './query';
 import { Timestamp } from './timestamp';
 import type { Precondition, Write } from './transforms';
-import { Bytes, FieldValue, PendingServerTime, isPlainMap, type DocData, type TransformKind, type Value, type WriteData, type WriteValue } from './values';
+import {
+  Bytes,
+  FieldValue,
+  PendingServerTime,
+  isPlainMap,
+  type DocData,
+  type TransformKind,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from './values';
 
 export const DOCS_SOCKET_PATH = '/__docs';
 
@@ -92,7 +102,10 @@ function decode(j: unknown, sentinels: boolean, depth: number): WriteValue {
       }
       if (kind === 'arrayUnion' || kind === 'arrayRemove') {
         if (!Array.isArray(a)) throw invalid(`${kind}() needs a list of values`);
-        return new FieldValue(kind, a.map((x) => decode(x, false, depth + 1) as Value));
+        return new FieldValue(
+          kind,
+          a.map((x) => decode(x, false, depth + 1) as Value),
+        );
       }
       return new FieldValue(kind);
     }
@@ -187,7 +200,8 @@ export function encodeQuery(q: QueryShape): WireQuery {
 }
 
 export function decodeQuery(j: unknown): QueryShape {
-  if (!isPlainMap(j) || typeof j.collection !== 'string' || !Array.isArray(j.where) || !Array.isArray(j.orderBy)) throw invalid('Bad query');
+  if (!isPlainMap(j) || typeof j.collection !== 'string' || !Array.isArray(j.where) || !Array.isArray(j.orderBy))
+    throw invalid('Bad query');
   const filters: Filter[] = j.where.map((w: unknown) => {
     if (!Array.isArray(w) || w.length !== 3 || typeof w[0] !== 'string' || typeof w[1] !== 'string') throw invalid('Bad query filter');
     return { field: w[0], op: w[1] as Filter['op'], value: decodeValue(w[2]) };

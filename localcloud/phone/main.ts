@@ -71,7 +71,16 @@ function signedOutView(): HTMLElement {
   password.value = demo.demo_password ?? '';
   const phone = h('input', { id: 'simPhone', type: 'tel', placeholder: '+2348012345678' });
   const code = h('input', { id: 'simCode', inputmode: 'numeric', maxlength: '6', placeholder: '6-digit code' });
-  const codeRow = h('div', { class: 'sim-row', id: 'simCodeRow', hidden: true }, code, h('button', { id: 'simVerify', class: 'sim-btn sim-btn--primary', onclick: () => void verifyCode(phone.value.trim(), code.value.trim()) }, 'Verify'));
+  const codeRow = h(
+    'div',
+    { class: 'sim-row', id: 'simCodeRow', hidden: true },
+    code,
+    h(
+      'button',
+      { id: 'simVerify', class: 'sim-btn sim-btn--primary', onclick: () => void verifyCode(phone.value.trim(), code.value.trim()) },
+      'Verify',
+    ),
+  );
 
   const signIn = async (mail: string, pass: string) => {
     hint('simHint', 'Signing in…');
@@ -106,14 +115,25 @@ function signedOutView(): HTMLElement {
     'div',
     { class: 'sim-screen' },
     h('h2', {}, 'Sign in to Velto'),
-    demo.users.length ? h('p', { class: 'sim-muted' }, 'Tap a demo user:') : h('p', { class: 'sim-muted' }, 'No demo users on this local cloud.'),
+    demo.users.length
+      ? h('p', { class: 'sim-muted' }, 'Tap a demo user:')
+      : h('p', { class: 'sim-muted' }, 'No demo users on this local cloud.'),
     demoList,
     h('div', { class: 'sim-sep' }, 'or with email'),
     email,
     password,
-    h('button', { id: 'simSignIn', class: 'sim-btn sim-btn--primary', onclick: () => void signIn(email.value.trim(), password.value) }, 'Sign in'),
+    h(
+      'button',
+      { id: 'simSignIn', class: 'sim-btn sim-btn--primary', onclick: () => void signIn(email.value.trim(), password.value) },
+      'Sign in',
+    ),
     h('div', { class: 'sim-sep' }, 'or with a phone number'),
-    h('div', { class: 'sim-row' }, phone, h('button', { id: 'simSendCode', class: 'sim-btn', onclick: () => void sendCode(phone.value.trim()) }, 'Send code')),
+    h(
+      'div',
+      { class: 'sim-row' },
+      phone,
+      h('button', { id: 'simSendCode', class: 'sim-btn', onclick: () => void sendCode(phone.value.trim()) }, 'Send code'),
+    ),
     codeRow,
     h('div', { class: 'sim-hint', id: 'simHint', role: 'status' }),
   );
@@ -124,7 +144,11 @@ async function sendCode(phone: string): Promise<void> {
   try {
     const { status, data } = await postJson('/auth/otp/send', { phone });
     if (status < 200 || status > 299) throw new Error(data.error ?? `HTTP ${status}`);
-    hint('simHint', data.dev_bypass ? 'Development mode: the code is in “Development codes sent”.' : 'Code sent — see “Development codes sent”.', 'ok');
+    hint(
+      'simHint',
+      data.dev_bypass ? 'Development mode: the code is in “Development codes sent”.' : 'Code sent — see “Development codes sent”.',
+      'ok',
+    );
     const row = document.getElementById('simCodeRow');
     if (row) row.hidden = false;
     void refreshDevFeeds();
@@ -148,7 +172,12 @@ async function verifyCode(phone: string, code: string): Promise<void> {
 // Signed in: the account and Link Desktop
 
 function signedInView(u: User): HTMLElement {
-  const codeInput = h('input', { id: 'simPairCode', placeholder: 'Pairing code (from the desktop QR)', autocomplete: 'off', spellcheck: 'false' });
+  const codeInput = h('input', {
+    id: 'simPairCode',
+    placeholder: 'Pairing code (from the desktop QR)',
+    autocomplete: 'off',
+    spellcheck: 'false',
+  });
   const who = u.displayName || u.email || u.phoneNumber || u.uid;
   return h(
     'div',
@@ -157,12 +186,22 @@ function signedInView(u: User): HTMLElement {
       'div',
       { class: 'sim-account' },
       h('span', { class: 'sim-avatar sim-avatar--big' }, who.slice(0, 1).toUpperCase()),
-      h('div', {}, h('b', { id: 'simWho' }, who), h('small', {}, [u.email, u.phoneNumber].filter((v) => v && v !== who).join(' · ') || 'Signed in')),
+      h(
+        'div',
+        {},
+        h('b', { id: 'simWho' }, who),
+        h('small', {}, [u.email, u.phoneNumber].filter((v) => v && v !== who).join(' · ') || 'Signed in'),
+      ),
     ),
     h('div', { id: 'simChats' }),
     h('h3', {}, '💻 Link Desktop'),
     h('p', { class: 'sim-muted' }, 'Enter or paste the code the desktop shows as a QR code, or pick one waiting on this local cloud.'),
-    h('div', { class: 'sim-row' }, codeInput, h('button', { id: 'simLink', class: 'sim-btn sim-btn--primary', onclick: () => void linkDesktop(codeInput.value.trim()) }, 'Link')),
+    h(
+      'div',
+      { class: 'sim-row' },
+      codeInput,
+      h('button', { id: 'simLink', class: 'sim-btn sim-btn--primary', onclick: () => void linkDesktop(codeInput.value.trim()) }, 'Link'),
+    ),
     h('div', { class: 'sim-hint', id: 'simLinkResult', role: 'status' }),
     h('h4', {}, 'Codes waiting on this local cloud'),
     h('ul', { class: 'sim-list', id: 'simPending' }, h('li', { class: 'sim-muted' }, 'Loading…')),
@@ -196,7 +235,12 @@ async function refreshPending(): Promise<void> {
     list.replaceChildren(
       ...(ids.length
         ? ids.map((id) =>
-            h('li', {}, h('code', { class: 'sim-code' }, id), h('button', { class: 'sim-btn sim-btn--small', 'data-pair-id': id, onclick: () => void linkDesktop(id) }, 'Link')),
+            h(
+              'li',
+              {},
+              h('code', { class: 'sim-code' }, id),
+              h('button', { class: 'sim-btn sim-btn--small', 'data-pair-id': id, onclick: () => void linkDesktop(id) }, 'Link'),
+            ),
           )
         : [h('li', { class: 'sim-muted' }, 'None — open the desktop to show a QR code.')]),
     );
@@ -215,7 +259,9 @@ async function refreshDevFeeds(): Promise<void> {
     const codes = await sentCodes();
     sms?.replaceChildren(
       ...(codes.length
-        ? codes.map((c) => h('li', {}, h('span', { class: 'sim-code' }, c.code), ' to ', h('b', {}, c.phone), h('small', {}, ' · ' + fmtClock(c.at))))
+        ? codes.map((c) =>
+            h('li', {}, h('span', { class: 'sim-code' }, c.code), ' to ', h('b', {}, c.phone), h('small', {}, ' · ' + fmtClock(c.at))),
+          )
         : [h('li', { class: 'sim-muted' }, 'No codes sent yet.')]),
     );
   } catch (e) {
@@ -231,7 +277,9 @@ async function refreshDevFeeds(): Promise<void> {
               {},
               h('div', {}, h('b', {}, m.subject), h('small', {}, ' to ' + m.to + ' · ' + fmtClock(m.createdAt))),
               h('div', { class: 'sim-mail-text' }, m.text),
-              m.link && /^https?:\/\//.test(m.link) ? h('a', { href: m.link, target: '_blank', rel: 'noopener noreferrer' }, 'Open link') : null,
+              m.link && /^https?:\/\//.test(m.link)
+                ? h('a', { href: m.link, target: '_blank', rel: 'noopener noreferrer' }, 'Open link')
+                : null,
             ),
           )
         : [h('li', { class: 'sim-muted' }, 'The mailbox is empty.')]),

@@ -51,7 +51,9 @@ export function mountPushes(frame: HTMLElement, list: HTMLElement | null, user: 
       if (stopped) return;
       list?.replaceChildren(
         ...(pushes.length
-          ? pushes.map((p) => h('li', { class: 'sim-push-item' }, h('b', {}, `${p.senderEmoji} ${p.senderName}`), h('span', {}, p.messageText)))
+          ? pushes.map((p) =>
+              h('li', { class: 'sim-push-item' }, h('b', {}, `${p.senderEmoji} ${p.senderName}`), h('span', {}, p.messageText)),
+            )
           : [h('li', { class: 'sim-muted' }, 'No notifications yet.')]),
       );
       // pushes older than this page were delivered before it opened: only new ones pop up

@@ -12,7 +12,12 @@ const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 describe('command line options', () => {
   it('defaults to port 4100, the data folder of the checkout and the demo seed', () => {
-    expect(parseCommandLine([], {})).toMatchObject({ port: 4100, dataDir: join(ROOT, '.localcloud-data'), seed: 'demo', adminSecret: undefined });
+    expect(parseCommandLine([], {})).toMatchObject({
+      port: 4100,
+      dataDir: join(ROOT, '.localcloud-data'),
+      seed: 'demo',
+      adminSecret: undefined,
+    });
     // the pairing secret stays on unless switched off
     expect(parseCommandLine([], {}).settings?.pairSecret).not.toBe(false);
   });
@@ -44,8 +49,15 @@ describe('command line options', () => {
 });
 
 /** Starts the command and resolves with its first stdout line. */
-function start(args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; line: string; exited: Promise<number | null> }> {
-  const child = spawn(TSX, ['localcloud/server/cli.ts', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; line: string; exited: Promise<number | null> }> {
+  const child = spawn(TSX, ['localcloud/server/cli.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   let err = '';
   child.stderr!.on('data', (c) => (err += c));
@@ -58,11 +70,17 @@ function start(args: string[], env: Record<string, string> = {}): Promise<{ chil
 
 describe('the localcloud command', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('prints its address, answers, and stops cleanly on %s', async (signal) => {
-    const { child, line, exited } = await start(['--port', '0', '--memory', '--seed', 'none'], { VELTO_ADMIN_SECRET: 'cli-test-admin-secret' });
+    const { child, line, exited } = await start(['--port', '0', '--memory', '--seed', 'none'], {
+      VELTO_ADMIN_SECRET: 'cli-test-admin-secret',
+    });
     try {
       expect(line).toMatch(/^localcloud listening on http:\/\/127\.0\.0\.1:\d+$/);
       const url = line.split(' ').pop()!;
-      const res = await fetch(`${url}/__admin/token`, { method: 'POST', headers: { 'x-admin-secret': 'cli-test-admin-secret' }, body: JSON.stringify({ uid: 'u1' }) });
+      const res = await fetch(`${url}/__admin/token`, {
+        method: 'POST',
+        headers: { 'x-admin-secret': 'cli-test-admin-secret' },
+        body: JSON.stringify({ uid: 'u1' }),
+      });
       expect(res.status).toBe(200);
       expect(typeof (await res.json()).token).toBe('string');
     } finally {

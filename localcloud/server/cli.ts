@@ -12,7 +12,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from './server';
 
-export const USAGE = 'usage: npm run localcloud -- [--port N] [--data DIR | --memory] [--seed demo|none] [--admin-secret S] [--static DIR] [--no-pair-secret]';
+export const USAGE =
+  'usage: npm run localcloud -- [--port N] [--data DIR | --memory] [--seed demo|none] [--admin-secret S] [--static DIR] [--no-pair-secret]';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -32,7 +33,8 @@ export function parseCommandLine(argv: string[], env: Record<string, string | un
       'no-pair-secret': { type: 'boolean', default: false },
     },
   });
-  if (!/^\d+$/.test(values.port!) || Number(values.port) > 65535) throw new Error(`--port must be a number from 0 to 65535, not "${values.port}"`);
+  if (!/^\d+$/.test(values.port!) || Number(values.port) > 65535)
+    throw new Error(`--port must be a number from 0 to 65535, not "${values.port}"`);
   if (values.memory && values.data) throw new Error('give either --data or --memory, not both');
   if (values.seed !== 'demo' && values.seed !== 'none') throw new Error(`--seed must be "demo" or "none", not "${values.seed}"`);
   const adminSecret = values['admin-secret'] ?? env.VELTO_ADMIN_SECRET;

@@ -9,7 +9,12 @@ import { startLocalCloud } from './server';
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const modes = (folder: string) => Object.fromEntries(readdirSync(folder).filter((f) => !statSync(join(folder, f)).isDirectory()).map((f) => [f, (statSync(join(folder, f)).mode & 0o777).toString(8)]));
+const modes = (folder: string) =>
+  Object.fromEntries(
+    readdirSync(folder)
+      .filter((f) => !statSync(join(folder, f)).isDirectory())
+      .map((f) => [f, (statSync(join(folder, f)).mode & 0o777).toString(8)]),
+  );
 
 test('database, its log and index, and the secrets are 0600 in a folder open to all, under an open umask', async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-data-'));

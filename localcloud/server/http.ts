@@ -51,8 +51,12 @@ export class Router {
   add(method: string, pattern: string, handler: Handler): void {
     this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler });
   }
-  get(p: string, h: Handler) { this.add('GET', p, h); }
-  post(p: string, h: Handler) { this.add('POST', p, h); }
+  get(p: string, h: Handler) {
+    this.add('GET', p, h);
+  }
+  post(p: string, h: Handler) {
+    this.add('POST', p, h);
+  }
 
   match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
     const segs = path.split('/').filter(Boolean);

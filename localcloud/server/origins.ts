@@ -44,4 +44,3 @@ export function originRefusal(method: string, headers: IncomingHttpHeaders, poli
   if ((method === 'GET' || method === 'HEAD') && headers['sec-fetch-mode'] === 'navigate') return null;
   return 'the local cloud answers its own pages only';
 }
-

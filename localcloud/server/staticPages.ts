@@ -10,7 +10,11 @@ import { readBuildInfo } from '../../common/buildInfo';
 export function register(ctx: ServerContext, env: { staticDir: string | null }): void {
   const root = env.staticDir;
   if (!root) return;
-  const pages: Record<string, string> = { '/': 'src/index.html', '/phone': 'localcloud/phone/index.html', '/phone/': 'localcloud/phone/index.html' };
+  const pages: Record<string, string> = {
+    '/': 'src/index.html',
+    '/phone': 'localcloud/phone/index.html',
+    '/phone/': 'localcloud/phone/index.html',
+  };
   ctx.router.get('/*', (req, res) => {
     const page = pages[req.path];
     const file = page ? join(root, page) : resolveInside(root, req.path);
@@ -27,7 +31,10 @@ export function register(ctx: ServerContext, env: { staticDir: string | null }):
     // here against this cloud's backend routes, the hosts its build names
     if (carriesPolicy(type)) {
       const info = readBuildInfo(root);
-      res.setHeader(CSP_HEADER, contentSecurityPolicy({ pageOrigin: ctx.baseUrl, backendBase: info?.backendBase, cloudHosts: info?.cloudHosts }));
+      res.setHeader(
+        CSP_HEADER,
+        contentSecurityPolicy({ pageOrigin: ctx.baseUrl, backendBase: info?.backendBase, cloudHosts: info?.cloudHosts }),
+      );
     }
     res.writeHead(200, {
       'content-type': type,

@@ -28,7 +28,7 @@ const manifestOf = async (c: LocalCloud) => {
 const sha256 = (b: ArrayBuffer) => createHash('sha256').update(Buffer.from(b)).digest('hex');
 
 describe('update feed', () => {
-  it('publishes the program\'s own version by default, signed for the in-process key', async () => {
+  it("publishes the program's own version by default, signed for the in-process key", async () => {
     const c = await cloud();
     const m = await manifestOf(c);
     expect(m.version).toBe('6.4.1');
@@ -61,7 +61,7 @@ describe('update feed', () => {
 
   it.each([
     ['a missing installer', { publishDelivery: 'missing' as const }, (m: Manifest) => m.url_win as string],
-    ['another version\'s file', {}, (m: Manifest) => String(m.url_win).replace('6.5.0', '6.4.9')],
+    ["another version's file", {}, (m: Manifest) => String(m.url_win).replace('6.5.0', '6.4.9')],
     ['an unknown platform', {}, (m: Manifest) => String(m.url_win).replace(/files\/.*/, '../latest/amiga')],
   ])('answers 404 for %s', async (_name, settings, address) => {
     const c = await cloud({ publishVersion: '6.5.0', ...settings });

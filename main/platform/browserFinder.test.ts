@@ -24,16 +24,44 @@ describe('finding the browser', () => {
   // the browser found (a path below the test folder), or null when there is none
   it.each<[string, { files: Array<string | [string, false]>; path: string[]; places: string[]; setting?: string; want: string | null }]>([
     ['the setting wins over PATH', { files: ['a/chromium', 'opt/mine'], path: ['a'], places: [], setting: 'opt/mine', want: 'opt/mine' }],
-    ['the first known name in PATH order', { files: ['a/google-chrome', 'b/chromium'], path: ['none', 'a', 'b'], places: [], want: 'a/google-chrome' }],
-    ['Microsoft Edge on PATH under its Linux names', { files: ['a/microsoft-edge-stable'], path: ['a'], places: [], want: 'a/microsoft-edge-stable' }],
-    ['PATH before the fixed places', { files: ['a/chromium', 'usr/bin/chromium'], path: ['a'], places: ['usr/bin/chromium'], want: 'a/chromium' }],
-    ['a fixed place when PATH has none (a launcher with a short PATH)', { files: ['snap/bin/chromium'], path: ['a'], places: ['usr/bin/chromium', 'snap/bin/chromium'], want: 'snap/bin/chromium' }],
-    ['the fixed places in their order', { files: ['opt/google/chrome/chrome', 'snap/bin/chromium'], path: [], places: ['opt/google/chrome/chrome', 'snap/bin/chromium'], want: 'opt/google/chrome/chrome' }],
-    ['a file that is not a program is passed over', { files: [['a/chromium', false], 'usr/bin/google-chrome-stable'], path: ['a'], places: ['usr/bin/google-chrome-stable'], want: 'usr/bin/google-chrome-stable' }],
-    ['a folder of a browser\'s name is passed over', { files: ['a/chromium/x'], path: ['a'], places: [], want: null }],
+    [
+      'the first known name in PATH order',
+      { files: ['a/google-chrome', 'b/chromium'], path: ['none', 'a', 'b'], places: [], want: 'a/google-chrome' },
+    ],
+    [
+      'Microsoft Edge on PATH under its Linux names',
+      { files: ['a/microsoft-edge-stable'], path: ['a'], places: [], want: 'a/microsoft-edge-stable' },
+    ],
+    [
+      'PATH before the fixed places',
+      { files: ['a/chromium', 'usr/bin/chromium'], path: ['a'], places: ['usr/bin/chromium'], want: 'a/chromium' },
+    ],
+    [
+      'a fixed place when PATH has none (a launcher with a short PATH)',
+      { files: ['snap/bin/chromium'], path: ['a'], places: ['usr/bin/chromium', 'snap/bin/chromium'], want: 'snap/bin/chromium' },
+    ],
+    [
+      'the fixed places in their order',
+      {
+        files: ['opt/google/chrome/chrome', 'snap/bin/chromium'],
+        path: [],
+        places: ['opt/google/chrome/chrome', 'snap/bin/chromium'],
+        want: 'opt/google/chrome/chrome',
+      },
+    ],
+    [
+      'a file that is not a program is passed over',
+      {
+        files: [['a/chromium', false], 'usr/bin/google-chrome-stable'],
+        path: ['a'],
+        places: ['usr/bin/google-chrome-stable'],
+        want: 'usr/bin/google-chrome-stable',
+      },
+    ],
+    ["a folder of a browser's name is passed over", { files: ['a/chromium/x'], path: ['a'], places: [], want: null }],
     ['none anywhere', { files: [], path: ['a'], places: ['usr/bin/chromium'], want: null }],
   ])('%s', (_name, c) => {
-    for (const f of c.files) (typeof f === 'string' ? file(f) : file(f[0], f[1]));
+    for (const f of c.files) typeof f === 'string' ? file(f) : file(f[0], f[1]);
     const env = { PATH: c.path.map((p) => join(dir, p)).join(delimiter), ...(c.setting ? { VELTO_CHROMIUM: join(dir, c.setting) } : {}) };
     const places = c.places.map((p) => join(dir, p));
     if (c.want) expect(findBrowser(env, 'linux', places)).toBe(join(dir, c.want));
@@ -49,7 +77,14 @@ describe('finding the browser', () => {
       error = e;
     }
     expect(error).toBeInstanceOf(NoBrowserError);
-    for (const place of ['/usr/bin/chromium', '/usr/bin/google-chrome-stable', '/opt/google/chrome/chrome', '/snap/bin/chromium', '/usr/bin/microsoft-edge', '/usr/bin/microsoft-edge-stable']) {
+    for (const place of [
+      '/usr/bin/chromium',
+      '/usr/bin/google-chrome-stable',
+      '/opt/google/chrome/chrome',
+      '/snap/bin/chromium',
+      '/usr/bin/microsoft-edge',
+      '/usr/bin/microsoft-edge-stable',
+    ]) {
       expect((error as Error).message).toContain(place);
     }
   });

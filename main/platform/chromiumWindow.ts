@@ -42,11 +42,37 @@ const LINK_BINDING = '__veltoExternalLink';
 
 // Every permission name the protocol knows; each one is granted or denied by the shell's rule.
 const PERMISSION_NAMES = [
-  'audioCapture', 'videoCapture', 'notifications', 'geolocation', 'clipboardReadWrite', 'clipboardSanitizedWrite',
-  'displayCapture', 'midi', 'midiSysex', 'sensors', 'idleDetection', 'storageAccess', 'topLevelStorageAccess',
-  'windowManagement', 'localFonts', 'durableStorage', 'backgroundSync', 'backgroundFetch', 'periodicBackgroundSync',
-  'paymentHandler', 'protectedMediaIdentifier', 'nfc', 'wakeLockScreen', 'wakeLockSystem', 'cameraPanTiltZoom',
-  'keyboardLock', 'pointerLock', 'speakerSelection', 'capturedSurfaceControl', 'automaticFullscreen', 'localNetworkAccess',
+  'audioCapture',
+  'videoCapture',
+  'notifications',
+  'geolocation',
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+  'displayCapture',
+  'midi',
+  'midiSysex',
+  'sensors',
+  'idleDetection',
+  'storageAccess',
+  'topLevelStorageAccess',
+  'windowManagement',
+  'localFonts',
+  'durableStorage',
+  'backgroundSync',
+  'backgroundFetch',
+  'periodicBackgroundSync',
+  'paymentHandler',
+  'protectedMediaIdentifier',
+  'nfc',
+  'wakeLockScreen',
+  'wakeLockSystem',
+  'cameraPanTiltZoom',
+  'keyboardLock',
+  'pointerLock',
+  'speakerSelection',
+  'capturedSurfaceControl',
+  'automaticFullscreen',
+  'localNetworkAccess',
 ];
 
 // Runs in the page before its own code: keeps it on its origin (other addresses go to the shell,
@@ -177,7 +203,10 @@ export class ChromiumWindow implements AppWindow {
     this.pageOrigin = new URL(o.url).origin;
     this.setup = this.launch().catch((e) => {
       if (this.gone) return;
-      const tail = this.stderrTail.filter((l) => !/unexpected operator/.test(l)).slice(-3).join(' | ');
+      const tail = this.stderrTail
+        .filter((l) => !/unexpected operator/.test(l))
+        .slice(-3)
+        .join(' | ');
       o.log(`[main] the window could not be set up: ${(e as Error).message}${tail ? ` (browser: ${tail})` : ''}`);
       if (this.child) this.child.kill('SIGKILL');
       else this.ended();
@@ -244,7 +273,10 @@ export class ChromiumWindow implements AppWindow {
     this.session = sessionId;
 
     this.cdp.on('Runtime.executionContextCreated', (p, s) => s === this.session && this.contextCreated(p.context as ContextInfo));
-    this.cdp.on('Runtime.executionContextDestroyed', (p, s) => s === this.session && this.pageContexts.delete(p.executionContextId as number));
+    this.cdp.on(
+      'Runtime.executionContextDestroyed',
+      (p, s) => s === this.session && this.pageContexts.delete(p.executionContextId as number),
+    );
     this.cdp.on('Runtime.executionContextsCleared', (_p, s) => s === this.session && this.pageContexts.clear());
     this.cdp.on('Runtime.bindingCalled', (p, s) => s === this.session && this.bindingCalled(p as unknown as BindingCall));
     this.cdp.on('Page.javascriptDialogOpening', (p, s) => s === this.session && this.dialog(p.type as string));
@@ -302,7 +334,9 @@ export class ChromiumWindow implements AppWindow {
         for (const name of PERMISSION_NAMES) {
           if (granted.includes(name) || name === 'displayCapture') continue;
           // a name this engine does not know is simply not there to refuse
-          await this.cdp.send('Browser.setPermission', { origin: this.pageOrigin, permission: { name }, setting: 'denied' }).catch(() => {});
+          await this.cdp
+            .send('Browser.setPermission', { origin: this.pageOrigin, permission: { name }, setting: 'denied' })
+            .catch(() => {});
         }
       }
     } catch (e) {
@@ -396,7 +430,8 @@ export class ChromiumWindow implements AppWindow {
   private otherTarget(info: { type: string; targetId: string }, mainId: string): void {
     // a new window the page opened (a link with a target): its address has gone out through
     // Page.windowOpen; the window itself is closed at once
-    if (info.type === 'page' && info.targetId !== mainId) void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    if (info.type === 'page' && info.targetId !== mainId)
+      void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 
   private async checkBounds(): Promise<void> {

@@ -38,7 +38,11 @@ describe('tray over StatusNotifierItem', () => {
       expect(await host.itemProperty('Title')).toBe('Velto');
       expect((await host.itemProperty('ToolTip')) as unknown[]).toContain('Velto');
       const pixmaps = (await host.itemProperty('IconPixmap')) as Array<[number, number, Buffer]>;
-      expect(pixmaps.map(([w, h, px]) => [w, h, px.length])).toEqual([[22, 22, 22 * 22 * 4], [32, 32, 4096], [48, 48, 48 * 48 * 4]]);
+      expect(pixmaps.map(([w, h, px]) => [w, h, px.length])).toEqual([
+        [22, 22, 22 * 22 * 4],
+        [32, 32, 4096],
+        [48, 48, 48 * 48 * 4],
+      ]);
       await host.clickMenu('Quit');
       await host.activate();
       await host.clickMenu('Show Velto');
@@ -152,7 +156,9 @@ describe('notifications', () => {
       const n = await DesktopNotifications.connect(app);
       let clicks = 0;
       await n.show({ title: 'Velto update available', body: 'v6.5 — <b>faster</b> & better', onClick: () => clicks++ });
-      expect(server.shown).toEqual([{ id: 1, summary: 'Velto update available', body: 'v6.5 — &lt;b&gt;faster&lt;/b&gt; &amp; better', actions: ['default', 'Open'] }]);
+      expect(server.shown).toEqual([
+        { id: 1, summary: 'Velto update available', body: 'v6.5 — &lt;b&gt;faster&lt;/b&gt; &amp; better', actions: ['default', 'Open'] },
+      ]);
       server.click(1);
       await until(() => clicks === 1);
       // a second click on the same (closed) notification does nothing more

@@ -101,7 +101,11 @@ export async function startTrayHost(address: string, hostRegistered = true): Pro
       await (await item()).getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
     },
     async itemProperty(name) {
-      const v = (await (await item()).getInterface('org.freedesktop.DBus.Properties').Get('org.kde.StatusNotifierItem', name)) as dbus.Variant;
+      const v = (await (
+        await item()
+      )
+        .getInterface('org.freedesktop.DBus.Properties')
+        .Get('org.kde.StatusNotifierItem', name)) as dbus.Variant;
       return v.value;
     },
     close: () => bus.disconnect(),
@@ -114,7 +118,16 @@ class NotificationServer extends Interface {
   constructor(private readonly caps: string[]) {
     super('org.freedesktop.Notifications');
   }
-  Notify(_app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[], _hints: unknown, _timeout: number) {
+  Notify(
+    _app: string,
+    replaces: number,
+    _icon: string,
+    summary: string,
+    body: string,
+    actions: string[],
+    _hints: unknown,
+    _timeout: number,
+  ) {
     // as the servers do: a notification that names one still shown takes its place and its id
     const id = replaces && this.shown.some((n) => n.id === replaces) ? replaces : ++this.lastId;
     this.shown.push({ id, summary, body, actions, ...(replaces ? { replaces } : {}) });

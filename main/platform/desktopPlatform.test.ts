@@ -40,12 +40,16 @@ describe('screens offered for capture', () => {
 });
 
 describe('a process started to outlive this one', () => {
-  it('starts in a session of its own and the home folder, without this AppImage\'s own variables or its mounted folders', async () => {
+  it("starts in a session of its own and the home folder, without this AppImage's own variables or its mounted folders", async () => {
     const home = join(dir, 'home');
     mkdirSync(home);
     const out = join(dir, 'started.txt');
     // it writes its folder, its session and its environment
-    const script = tool(join(dir, 'bin'), 'new-version', `{ pwd; cut -d' ' -f6 /proc/$$/stat; env; } > '${out}.part' && mv '${out}.part' '${out}'`);
+    const script = tool(
+      join(dir, 'bin'),
+      'new-version',
+      `{ pwd; cut -d' ' -f6 /proc/$$/stat; env; } > '${out}.part' && mv '${out}.part' '${out}'`,
+    );
     const mount = '/tmp/.mount_VeltoAb12';
     const platform = new DesktopPlatform({
       appData: dir,
@@ -105,7 +109,7 @@ describe('a start into a new version', () => {
   });
 
   it.each([
-    ['another machine\'s browser (a shared home folder)', 'otherhost-4242'],
+    ["another machine's browser (a shared home folder)", 'otherhost-4242'],
     ['a link it cannot read', 'garbage'],
   ])('a profile lock of %s is not waited for', async (_n, target) => {
     mkdirSync(join(dir, 'browser-profile'));
@@ -160,9 +164,18 @@ describe('no browser to open the window in', () => {
     const platform = new DesktopPlatform({
       appData: dir,
       log: () => {},
-      env: { PATH: [bin, '/usr/bin', '/bin'].join(delimiter), DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: bus.address, VELTO_CHROMIUM: missing, HOME: dir },
+      env: {
+        PATH: [bin, '/usr/bin', '/bin'].join(delimiter),
+        DISPLAY: ':99',
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        VELTO_CHROMIUM: missing,
+        HOME: dir,
+      },
     });
-    const refused = await platform.whenReady().then(() => null, (e: unknown) => e);
+    const refused = await platform.whenReady().then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(refused).toBeInstanceOf(NoBrowserError);
     const { title, body } = refused as NoBrowserError;
     const written: string[] = [];

@@ -181,7 +181,8 @@ export class DesktopPlatform implements Platform {
 
   async showWindowlessMessage(title: string, body: string): Promise<void> {
     process.stderr.write(`${title}\n${body}\n`);
-    if (this.notifier) await this.notifier.show({ title, body }).catch((e) => this.log(`[main] the notification failed: ${(e as Error).message}`));
+    if (this.notifier)
+      await this.notifier.show({ title, body }).catch((e) => this.log(`[main] the notification failed: ${(e as Error).message}`));
     const dialog = windowlessDialog(title, body, this.env);
     // the dialog stays on screen after this program has ended
     if (dialog) await this.spawnDetached(...dialog).catch((e) => this.log(`[main] the dialog could not be shown: ${(e as Error).message}`));
@@ -190,7 +191,11 @@ export class DesktopPlatform implements Platform {
   async openExternal(url: string): Promise<void> {
     // the address is one argument of its own, never read by a shell
     const [cmd, args] =
-      process.platform === 'darwin' ? ['open', [url]] : process.platform === 'win32' ? ['rundll32', ['url.dll,FileProtocolHandler', url]] : ['xdg-open', [url]];
+      process.platform === 'darwin'
+        ? ['open', [url]]
+        : process.platform === 'win32'
+          ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+          : ['xdg-open', [url]];
     await new Promise<void>((resolve, reject) => {
       const child = spawn(cmd, args, { stdio: 'ignore', detached: true, env: this.env });
       child.once('error', reject);

@@ -32,12 +32,22 @@ describe('single-instance lock', () => {
   it('a socket file left by a killed holder is taken over', async () => {
     const addr = lockAddress(dir);
     // a real process takes the lock and is killed, leaving its socket file behind
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `
       import { acquireInstanceLock } from ${JSON.stringify(join(import.meta.dirname, 'instanceLock.ts'))};
       await acquireInstanceLock(${JSON.stringify(addr)}, () => {});
       console.log('locked');
       setInterval(() => {}, 1000);
-    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    `,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     await new Promise<void>((r) => child.stdout!.on('data', (d) => String(d).includes('locked') && r()));
     expect(await acquireInstanceLock(addr, () => {})).toBeNull();
     child.kill('SIGKILL');
@@ -80,12 +90,22 @@ describe('single-instance lock', () => {
   it('a start that waits for the previous holder to end takes the lock; without the wait it is the duplicate', async () => {
     const addr = lockAddress(dir);
     // the old version: holds the lock and ends a moment later the way the updater ends it (no release)
-    const old = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+    const old = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `
       import { acquireInstanceLock } from ${JSON.stringify(join(import.meta.dirname, 'instanceLock.ts'))};
       await acquireInstanceLock(${JSON.stringify(addr)}, () => {});
       console.log('locked');
       setTimeout(() => process.exit(0), 800);
-    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    `,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     await new Promise<void>((r) => old.stdout!.on('data', (d) => String(d).includes('locked') && r()));
     expect(await acquireInstanceLock(addr, () => {})).toBeNull();
     expect(await waitForProcessExit(old.pid!, 10_000)).toBe(true);
@@ -107,29 +127,43 @@ describe('single-instance lock', () => {
     }
   });
 
-  it.skipIf(!havePython)('a process whose main thread has left while another runs on has not ended: its lock socket is still open', async () => {
-    const addr = join(dir, 'held.sock');
-    // the main thread leaves (pthread_exit) and shows as a zombie; the other thread keeps the files
-    // open, as the threads of a process being torn down still do for a moment
-    const proc = spawn('python3', ['-c', [
-      'import ctypes, socket, threading, time',
-      `s = socket.socket(socket.AF_UNIX); s.bind(${JSON.stringify(addr)}); s.listen()`,
-      'threading.Thread(target=time.sleep, args=(1.5,)).start()',
-      "print('up', flush=True)",
-      'ctypes.CDLL(None).pthread_exit(None)',
-    ].join('\n')], { stdio: ['ignore', 'pipe', 'inherit'] });
-    await new Promise<void>((r) => proc.stdout!.once('data', () => r()));
-    await new Promise((r) => setTimeout(r, 100));
-    const connects = () => new Promise<boolean>((r) => {
-      const c = connect(addr).once('connect', () => (c.destroy(), r(true))).once('error', () => r(false));
-    });
-    expect(readFileSync(`/proc/${proc.pid}/stat`, 'utf8')).toMatch(/\) Z /);
-    expect(await connects()).toBe(true);
-    const began = Date.now();
-    expect(await waitForProcessExit(proc.pid!, 10_000)).toBe(true);
-    expect(Date.now() - began).toBeGreaterThan(1_000);
-    expect(await connects()).toBe(false);
-  }, 15_000);
+  it.skipIf(!havePython)(
+    'a process whose main thread has left while another runs on has not ended: its lock socket is still open',
+    async () => {
+      const addr = join(dir, 'held.sock');
+      // the main thread leaves (pthread_exit) and shows as a zombie; the other thread keeps the files
+      // open, as the threads of a process being torn down still do for a moment
+      const proc = spawn(
+        'python3',
+        [
+          '-c',
+          [
+            'import ctypes, socket, threading, time',
+            `s = socket.socket(socket.AF_UNIX); s.bind(${JSON.stringify(addr)}); s.listen()`,
+            'threading.Thread(target=time.sleep, args=(1.5,)).start()',
+            "print('up', flush=True)",
+            'ctypes.CDLL(None).pthread_exit(None)',
+          ].join('\n'),
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      await new Promise<void>((r) => proc.stdout!.once('data', () => r()));
+      await new Promise((r) => setTimeout(r, 100));
+      const connects = () =>
+        new Promise<boolean>((r) => {
+          const c = connect(addr)
+            .once('connect', () => (c.destroy(), r(true)))
+            .once('error', () => r(false));
+        });
+      expect(readFileSync(`/proc/${proc.pid}/stat`, 'utf8')).toMatch(/\) Z /);
+      expect(await connects()).toBe(true);
+      const began = Date.now();
+      expect(await waitForProcessExit(proc.pid!, 10_000)).toBe(true);
+      expect(Date.now() - began).toBeGreaterThan(1_000);
+      expect(await connects()).toBe(false);
+    },
+    15_000,
+  );
 
   it.skipIf(process.platform !== 'linux')('a process that has ended but is not yet reaped by its parent counts as ended', async () => {
     // the inner shell ends at once; its parent becomes `sleep`, which never reads its exit status

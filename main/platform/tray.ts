@@ -113,7 +113,9 @@ class DbusMenu extends Interface {
   private props(id: number): Record<string, dbus.Variant> {
     if (id === 0) return { 'children-display': new dbus.Variant('s', 'submenu') };
     const item = this.opts.menu[id - 1];
-    return item ? { label: new dbus.Variant('s', item.label), enabled: new dbus.Variant('b', true), visible: new dbus.Variant('b', true) } : {};
+    return item
+      ? { label: new dbus.Variant('s', item.label), enabled: new dbus.Variant('b', true), visible: new dbus.Variant('b', true) }
+      : {};
   }
   private layout(id: number): Layout {
     const children = id === 0 ? this.opts.menu.map((_m, i) => new dbus.Variant('(ia{sv}av)', this.layout(i + 1))) : [];

@@ -15,13 +15,20 @@ describe('the dialog shown without a window', () => {
     ['no display: no dialog', {}, ['zenity', 'xmessage'], null],
     ['no tool: no dialog', { DISPLAY: ':0' }, [], null],
   ])('%s', (_name, display, installed, chosen) => {
-    const got = windowlessDialog(TITLE, BODY, { PATH: '/opt/none:/usr/bin', ...display }, (p) => installed.some((t) => p === `/usr/bin/${t}`));
+    const got = windowlessDialog(TITLE, BODY, { PATH: '/opt/none:/usr/bin', ...display }, (p) =>
+      installed.some((t) => p === `/usr/bin/${t}`),
+    );
     expect(got?.[0] ?? null).toBe(chosen === null ? null : `/usr/bin/${chosen}`);
   });
 
   it('passes the texts as they are, escaping only where the tool reads markup', () => {
     const zenity = windowlessDialog(TITLE, BODY, { PATH: '/usr/bin', DISPLAY: ':0' }, (p) => p.endsWith('/zenity'))!;
-    expect(zenity[1]).toEqual(['--error', `--title=${TITLE}`, `--text=${BODY.replace('<path>', '&lt;path&gt;').replace(' & ', ' &amp; ')}`, '--width=440']);
+    expect(zenity[1]).toEqual([
+      '--error',
+      `--title=${TITLE}`,
+      `--text=${BODY.replace('<path>', '&lt;path&gt;').replace(' & ', ' &amp; ')}`,
+      '--width=440',
+    ]);
     const kdialog = windowlessDialog(TITLE, BODY, { PATH: '/usr/bin', DISPLAY: ':0' }, (p) => p.endsWith('/kdialog'))!;
     expect(kdialog[1]).toEqual(['--title', TITLE, '--error', BODY]);
     const xmessage = windowlessDialog(TITLE, BODY, { PATH: '/usr/bin', DISPLAY: ':0' }, (p) => p.endsWith('/xmessage'))!;
@@ -32,6 +39,10 @@ describe('the dialog shown without a window', () => {
   it('wraps at word boundaries, a word longer than a line keeping a line of its own', () => {
     expect(wrapText('aaa bbb ccc  ddd', 7)).toBe('aaa bbb\nccc ddd');
     expect(wrapText('a ' + 'x'.repeat(10) + ' b', 4)).toBe(`a\n${'x'.repeat(10)}\nb`);
-    expect(wrapText(BODY, 72).split('\n').every((l) => l.length <= 72)).toBe(true);
+    expect(
+      wrapText(BODY, 72)
+        .split('\n')
+        .every((l) => l.length <= 72),
+    ).toBe(true);
   });
 });

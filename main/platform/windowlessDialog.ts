@@ -29,7 +29,12 @@ export function windowlessDialog(
   startable: (path: string) => boolean = isProgram,
 ): [string, string[]] | null {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
-  const find = (name: string) => (env.PATH ?? '').split(delimiter).filter(Boolean).map((d) => join(d, name)).find(startable);
+  const find = (name: string) =>
+    (env.PATH ?? '')
+      .split(delimiter)
+      .filter(Boolean)
+      .map((d) => join(d, name))
+      .find(startable);
   const zenity = find('zenity');
   // zenity reads markup in its text
   if (zenity) return [zenity, ['--error', `--title=${title}`, `--text=${escapeMarkup(body)}`, '--width=440']];

@@ -34,7 +34,13 @@ function mount(env: Record<string, string> = {}, extra: Partial<ExtensionApi> = 
 describe('update extension', () => {
   it('answers the update ops against the embedded cloud, trusting its in-process key', async () => {
     const { ext, events } = mount({}, { embeddedCloud: () => cloud });
-    expect(Object.keys(ext.handlers).sort()).toEqual(['update:check', 'update:download', 'update:install', 'update:method', 'update:pending']);
+    expect(Object.keys(ext.handlers).sort()).toEqual([
+      'update:check',
+      'update:download',
+      'update:install',
+      'update:method',
+      'update:pending',
+    ]);
     expect(await ext.handlers['update:method'](null)).toBe('in-app');
     expect(await mount({}, { packageKind: 'deb' }).ext.handlers['update:method'](null)).toBe('package-manager');
     expect(await ext.handlers['update:pending'](null)).toBeNull();
@@ -54,7 +60,11 @@ describe('update extension', () => {
 
   it('reads neither the address nor the key from the environment of the running process', async () => {
     // a running program cannot be pointed at another manifest or made to trust another key
-    const env = { VELTO_UPDATE_PUBLIC_KEY: updateFeedPublicKey(cloud.ctx), VITE_VELTO_BACKEND_URL: cloud.url, VELTO_BACKEND_URL: cloud.url };
+    const env = {
+      VELTO_UPDATE_PUBLIC_KEY: updateFeedPublicKey(cloud.ctx),
+      VITE_VELTO_BACKEND_URL: cloud.url,
+      VELTO_BACKEND_URL: cloud.url,
+    };
     const keyInEnv = mount(env, { backendBase: () => cloud.url, embeddedCloud: () => null });
     expect(await keyInEnv.ext.handlers['update:check'](null)).toBeNull();
     expect(keyInEnv.logs.join('\n')).toMatch(/no update signing key/);
@@ -67,12 +77,18 @@ describe('update extension', () => {
     const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
     expect(OWN_VERSION).toBe(version);
     const { ext } = mount({}, { embeddedCloud: () => cloud });
-    expect(shellDeps({ platform: new FakePlatform(), showWindow() {}, windowExists: () => true, sendEvent() {}, log() {} }).ownVersion).toBe(version);
+    expect(
+      shellDeps({ platform: new FakePlatform(), showWindow() {}, windowExists: () => true, sendEvent() {}, log() {} }).ownVersion,
+    ).toBe(version);
     expect(ext.handlers['update:pending']).toBeTypeOf('function');
   });
 
   it.each([
-    ['another key in the build wins over the embedded cloud', rawPublicKey(generateKeyPairSync('ed25519').publicKey), /signature does not verify/],
+    [
+      'another key in the build wins over the embedded cloud',
+      rawPublicKey(generateKeyPairSync('ed25519').publicKey),
+      /signature does not verify/,
+    ],
     ['an unusable key in the build trusts nothing', 'AAAA', /no update signing key/],
   ])('%s', async (_name, setting, reason) => {
     const { ext, logs } = mount({}, { updateSigningKey: () => setting, embeddedCloud: () => cloud });

@@ -188,7 +188,11 @@ describe('checking', () => {
       ['a missing manifest', async () => ({ status: 404, body: '{"error":"not found"}' }), 'HTTP 404'],
       ['a body that is not JSON', async () => ({ status: 200, body: '<html>' }), 'manifest is not JSON'],
       ['JSON that is not an object', async () => ({ status: 200, body: '["6.9"]' }), 'manifest is not a JSON object'],
-      ['an unsigned manifest', async () => ({ status: 200, body: JSON.stringify({ version: '9.0.0', url_linux: 'http://x/a' }) }), 'it has no signature'],
+      [
+        'an unsigned manifest',
+        async () => ({ status: 200, body: JSON.stringify({ version: '9.0.0', url_linux: 'http://x/a' }) }),
+        'it has no signature',
+      ],
       [
         'a manifest changed after signing',
         async () => ({ status: 200, body: JSON.stringify({ ...(await signedByCloud()), url_linux: 'http://evil.example/x.AppImage' }) }),
@@ -279,7 +283,12 @@ describe('downloading', () => {
     } else {
       expect(new Set(steps.map((s) => s.pct))).toEqual(new Set([0]));
     }
-    if (delivery === 'redirect') expect(r.requests.map((q) => q.url.replace(cloud.url, ''))).toEqual(['/download/pc/pc-latest.json', '/download/pc/latest/linux', '/download/pc/files/Velto-6.4.2.AppImage']);
+    if (delivery === 'redirect')
+      expect(r.requests.map((q) => q.url.replace(cloud.url, ''))).toEqual([
+        '/download/pc/pc-latest.json',
+        '/download/pc/latest/linux',
+        '/download/pc/files/Velto-6.4.2.AppImage',
+      ]);
   });
 
   it('replaces an existing file of the same name', async () => {
@@ -434,7 +443,15 @@ describe('installing', () => {
       expect(readFileSync(appImage, 'utf8')).toBe('old');
     });
 
-    it.each<[string, Record<string, string>, 'appimage' | 'deb' | 'source' | undefined, 'appimage' | 'deb' | 'source', 'in-app' | 'package-manager']>([
+    it.each<
+      [
+        string,
+        Record<string, string>,
+        'appimage' | 'deb' | 'source' | undefined,
+        'appimage' | 'deb' | 'source',
+        'in-app' | 'package-manager',
+      ]
+    >([
       ['told: a package', {}, 'deb', 'deb', 'package-manager'],
       ['told: an AppImage', {}, 'appimage', 'appimage', 'in-app'],
       ['not told, APPIMAGE set: an AppImage', { APPIMAGE: '/opt/Velto.AppImage' }, undefined, 'appimage', 'in-app'],
@@ -442,7 +459,14 @@ describe('installing', () => {
     ])('%s', (_n, env, told, kind, method) => {
       const platform = new FakePlatform();
       Object.assign(platform.env, env);
-      const api: UpdateShellApi = { platform, showWindow: () => {}, windowExists: () => true, sendEvent: () => {}, log: () => {}, ...(told ? { packageKind: told } : {}) };
+      const api: UpdateShellApi = {
+        platform,
+        showWindow: () => {},
+        windowExists: () => true,
+        sendEvent: () => {},
+        log: () => {},
+        ...(told ? { packageKind: told } : {}),
+      };
       const deps = shellDeps(api);
       expect(deps.packageKind).toBe(kind);
       expect(createUpdater(deps).method()).toBe(method);
@@ -463,7 +487,10 @@ describe('installing', () => {
       writeFileSync(appImage, 'old');
       const r = rig({ platform, env: { APPIMAGE: appImage } });
       await downloaded(r);
-      expect(await r.updater.install()).toEqual({ ok: false, error: 'verification failed: installer digest does not match the signed manifest' });
+      expect(await r.updater.install()).toEqual({
+        ok: false,
+        error: 'verification failed: installer digest does not match the signed manifest',
+      });
       expect(r.logs).toEqual(['[update] install refused: verification failed: installer digest does not match the signed manifest']);
       expect(r.platform.spawned).toEqual([]);
       expect(readFileSync(appImage, 'utf8')).toBe('old');
@@ -484,7 +511,10 @@ describe('installing', () => {
       await r.updater.check();
       delete r.updater.pending()!.sha256_win;
       expect((await r.updater.download()).ok).toBe(true);
-      expect(await r.updater.install()).toEqual({ ok: false, error: 'verification failed: the signed manifest has no digest for this installer' });
+      expect(await r.updater.install()).toEqual({
+        ok: false,
+        error: 'verification failed: the signed manifest has no digest for this installer',
+      });
       expect(r.platform.spawned).toEqual([]);
     });
   });

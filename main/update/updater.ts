@@ -164,7 +164,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   function notify(manifest: Manifest): void {
     try {
       if (!deps.notificationsSupported()) return;
-      const shown = deps.showNotification({ title: 'Velto update available', body: notificationBody(manifest), onClick: () => deps.showWindow() });
+      const shown = deps.showNotification({
+        title: 'Velto update available',
+        body: notificationBody(manifest),
+        onClick: () => deps.showWindow(),
+      });
       if (shown && typeof (shown as Promise<void>).catch === 'function') (shown as Promise<void>).catch(() => {});
     } catch {
       // a notification that cannot be shown changes nothing: the banner still offers the update

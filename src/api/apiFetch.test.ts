@@ -30,7 +30,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', auth: req.headers.authorization, type: req.headers['content-type'], body: Buffer.concat(chunks).toString() });
+      seen.push({
+        method: req.method ?? '',
+        auth: req.headers.authorization,
+        type: req.headers['content-type'],
+        body: Buffer.concat(chunks).toString(),
+      });
       const a = answers[req.url ?? ''] ?? { status: 404, body: '' };
       res.writeHead(a.status, a.type ? { 'content-type': a.type } : {});
       res.end(a.body);
@@ -83,7 +88,13 @@ describe('backend requests: what is sent', () => {
   it.each([
     ['GET without a body', {}, 'GET', undefined, ''],
     ['POST with an empty object', { method: 'POST', body: {} }, 'POST', 'application/json', '{}'],
-    ['POST with fields', { method: 'POST', body: { amount_kobo: 500, note: 'a "quote"' } }, 'POST', 'application/json', '{"amount_kobo":500,"note":"a \\"quote\\""}'],
+    [
+      'POST with fields',
+      { method: 'POST', body: { amount_kobo: 500, note: 'a "quote"' } },
+      'POST',
+      'application/json',
+      '{"amount_kobo":500,"note":"a \\"quote\\""}',
+    ],
     ['DELETE without a body', { method: 'DELETE' }, 'DELETE', undefined, ''],
   ])('%s', async (_name, opts, method, type, body) => {
     seen = [];

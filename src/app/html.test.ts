@@ -9,7 +9,7 @@ describe('escapeHtml', () => {
     [0, '0'],
     [false, 'false'],
     ['plain', 'plain'],
-    ['<b>it\'s</b>', '&lt;b&gt;it&#39;s&lt;/b&gt;'],
+    ["<b>it's</b>", '&lt;b&gt;it&#39;s&lt;/b&gt;'],
     ['a & b', 'a &amp; b'],
     ['&lt;', '&amp;lt;'],
     ['say "hi"', 'say &quot;hi&quot;'],
@@ -64,9 +64,7 @@ describe('html template', () => {
   });
 
   it('raw keeps reviewed markup; a look-alike object does not pass as markup', () => {
-    expect(String(html`<span>${raw('<svg viewBox="0 0 1 1"></svg>')}</span>`)).toBe(
-      '<span><svg viewBox="0 0 1 1"></svg></span>',
-    );
+    expect(String(html`<span>${raw('<svg viewBox="0 0 1 1"></svg>')}</span>`)).toBe('<span><svg viewBox="0 0 1 1"></svg></span>');
     const fake = { toString: () => '<b>x</b>' } as unknown as string;
     expect(String(html`${fake}`)).toBe('&lt;b&gt;x&lt;/b&gt;');
     expect(() => new (Markup as unknown as new (s: string, t: symbol) => Markup)('<b>', Symbol('markup'))).toThrow();
@@ -102,10 +100,14 @@ describe('values inside a tag', () => {
   });
 
   it.each([
-    ['a quoted value', () => html`<div title="${'a > b'}" data-x='${"it's"}'>x</div>`, "<div title=\"a &gt; b\" data-x='it&#39;s'>x</div>"],
+    ['a quoted value', () => html`<div title="${'a > b'}" data-x='${"it's"}'>x</div>`, '<div title="a &gt; b" data-x=\'it&#39;s\'>x</div>'],
     ['text after the tag closed', () => html`<p title="t">a = ${'<b>'}</p>`, '<p title="t">a = &lt;b&gt;</p>'],
     ['markup or nothing in attribute position', () => html`<input ${raw('disabled')} ${false} ${''} ${null}>`, '<input disabled   >'],
-    ['a value that only looks like a quote', () => html`<p title="${'"'}" class="${'x'}">${'"'}</p>`, '<p title="&quot;" class="x">&quot;</p>'],
+    [
+      'a value that only looks like a quote',
+      () => html`<p title="${'"'}" class="${'x'}">${'"'}</p>`,
+      '<p title="&quot;" class="x">&quot;</p>',
+    ],
   ])('allows %s', (_name, build, expected) => {
     expect(String(build())).toBe(expected);
   });

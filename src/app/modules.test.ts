@@ -43,7 +43,11 @@ describe('module registry', () => {
       publish({ setSyncPill: ((text: string) => void seen.push(text)) as never });
       runIfPresent('[test]', 'setSyncPill', 'syncing…');
       expect(seen).toEqual(['syncing…']);
-      publish({ setSyncPill: (() => { throw new Error('boom'); }) as never });
+      publish({
+        setSyncPill: (() => {
+          throw new Error('boom');
+        }) as never,
+      });
       runIfPresent('[test]', 'setSyncPill', 'x');
       publish({ setSyncPill: (() => Promise.reject(new Error('later'))) as never });
       runIfPresent('[test]', 'setSyncPill', 'x');

@@ -32,7 +32,11 @@ afterEach(() => {
 describe('start-up configuration', () => {
   it.each([
     ['a full hosted configuration in a local-only build', HOSTED, 'carries only the local cloud binding'],
-    ['a partly given hosted configuration', { VITE_VELTO_API_KEY: 'key', VITE_VELTO_PROJECT_ID: 'velto' }, 'Incomplete cloud configuration: missing VITE_VELTO_AUTH_DOMAIN'],
+    [
+      'a partly given hosted configuration',
+      { VITE_VELTO_API_KEY: 'key', VITE_VELTO_PROJECT_ID: 'velto' },
+      'Incomplete cloud configuration: missing VITE_VELTO_AUTH_DOMAIN',
+    ],
   ])('%s shows the configuration warning', async (_name, env, message) => {
     document.body.innerHTML = '<div id="root"></div>';
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);

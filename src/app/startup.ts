@@ -17,10 +17,7 @@ export interface StartupCloud {
   CLOUD_BINDING: 'local' | 'hosted';
   initializeApp(options: Record<string, unknown>): unknown;
   initializeAuth(app: never, deps: { persistence: never }): unknown;
-  withProtection(
-    base: never,
-    hooks: { seal(plain: string): Promise<string>; unseal(sealed: string): Promise<string | null> },
-  ): unknown;
+  withProtection(base: never, hooks: { seal(plain: string): Promise<string>; unseal(sealed: string): Promise<string | null> }): unknown;
   browserLocalPersistence: unknown;
   inMemoryPersistence: unknown;
   onAuthStateChanged(auth: never, next: (user: SignedInUser | null) => void, error?: (e: Error) => void): unknown;

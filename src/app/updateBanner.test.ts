@@ -29,11 +29,36 @@ const never = () => {};
 
 describe('update run failures', () => {
   it.each<[string, Parameters<typeof scriptedShell>[0], string, string]>([
-    ['a download answer without an error', { pending: { version: '6.4.2' }, download: async () => ({ ok: false }) as never }, 'Update failed: download failed', 'Update available — v6.4.2'],
-    ['an install answer without an error', { pending: { version: '6.4.2' }, install: async () => ({ ok: false }) as never }, 'Update failed: install failed', 'Update available — v6.4.2'],
-    ['a request the shell could not answer', { pending: { version: '6.4.2' }, download: async () => Promise.reject(new Error('unknown request: update:download')) }, 'Update failed: unknown request: update:download', 'Update available — v6.4.2'],
-    ['no pending update anywhere', { pending: null, download: async () => ({ ok: false, error: 'no-update' }) }, 'Update failed: no-update', 'Update available — v?'],
-    ['macOS', { pending: { version: '6.4.2' }, install: async () => ({ ok: false, error: 'manual-update-required' }) }, 'Update failed: manual-update-required', 'Update available — v6.4.2'],
+    [
+      'a download answer without an error',
+      { pending: { version: '6.4.2' }, download: async () => ({ ok: false }) as never },
+      'Update failed: download failed',
+      'Update available — v6.4.2',
+    ],
+    [
+      'an install answer without an error',
+      { pending: { version: '6.4.2' }, install: async () => ({ ok: false }) as never },
+      'Update failed: install failed',
+      'Update available — v6.4.2',
+    ],
+    [
+      'a request the shell could not answer',
+      { pending: { version: '6.4.2' }, download: async () => Promise.reject(new Error('unknown request: update:download')) },
+      'Update failed: unknown request: update:download',
+      'Update available — v6.4.2',
+    ],
+    [
+      'no pending update anywhere',
+      { pending: null, download: async () => ({ ok: false, error: 'no-update' }) },
+      'Update failed: no-update',
+      'Update available — v?',
+    ],
+    [
+      'macOS',
+      { pending: { version: '6.4.2' }, install: async () => ({ ok: false, error: 'manual-update-required' }) },
+      'Update failed: manual-update-required',
+      'Update available — v6.4.2',
+    ],
   ])('%s', async (_name, script, failure, title) => {
     document.body.replaceChildren();
     const { shell } = scriptedShell(script);

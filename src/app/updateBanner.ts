@@ -1,7 +1,14 @@
 // The update banner: offers a newer version that the shell found, runs the download and install
 // through the shell, and shows the progress and any failure. Version, notes and status are always
 // put in as text, never as markup.
-import { getShell, type ShellAnswer, type ShellBridge, type UpdateManifest, type UpdateMethod, type UpdateProgress } from '../platform/shell';
+import {
+  getShell,
+  type ShellAnswer,
+  type ShellBridge,
+  type UpdateManifest,
+  type UpdateMethod,
+  type UpdateProgress,
+} from '../platform/shell';
 import { html, toElement } from './html';
 import { asText } from '../page/storeValues';
 import { errorText } from './helpers/errorText';
@@ -25,7 +32,6 @@ export interface UpdateBanner {
   /** the banner element, or null while hidden */
   element(): HTMLElement | null;
 }
-
 
 export function megabytes(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1);
@@ -79,14 +85,17 @@ export function createUpdateBanner(
     state.status = status;
     const version = manifest ? asText(manifest.version) : '?';
     const notes = manifest ? asText(manifest.notes).slice(0, NOTES_UNITS) : '';
-    const panel = toElement(html`<section class="update-banner" aria-label="Update available">
+    const panel = toElement(
+      html`<section class="update-banner" aria-label="Update available">
       <div class="update-banner__head">
         <span class="update-banner__title">Update available — v${version}</span>
         <button type="button" class="update-banner__close" title="Later" aria-label="Later">×</button>
       </div>
       ${notes && html`<p class="update-banner__notes">${notes}</p>`}
       ${statusMarkup(status)}
-    </section>`, doc);
+    </section>`,
+      doc,
+    );
     const close = panel.querySelector<HTMLButtonElement>('.update-banner__close')!;
     close.disabled = state.busy;
     close.addEventListener('click', hide);

@@ -1,8 +1,21 @@
 // The call records in the cloud document store and the two server functions of calls, through the
 // cloud layer. The handles come from init; every operation here is one store or function step.
 import {
-  collection, doc, getDoc, getDocs, getFunctions, httpsCallable, limit, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where,
-  type Firestore, type Functions,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFunctions,
+  httpsCallable,
+  limit,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  type Firestore,
+  type Functions,
 } from '../platform/cloud';
 import { FUNCTIONS_REGION } from '../platform/config';
 
@@ -51,12 +64,20 @@ export function updateCallLater(callId: string, fields: CallData, what = 'call u
 }
 
 /** The user's open records as caller or callee. */
-export async function openCalls(field: 'callerUid' | 'calleeUid', uid: string, max: number): Promise<Array<{ id: string; data: CallData }>> {
+export async function openCalls(
+  field: 'callerUid' | 'calleeUid',
+  uid: string,
+  max: number,
+): Promise<Array<{ id: string; data: CallData }>> {
   const snap = await getDocs(query(collection(store(), 'calls'), where(field, '==', uid), where('status', 'in', OPEN), limit(max)));
   return snap.docs.map((d) => ({ id: d.id, data: d.data() as CallData }));
 }
 
-export function watchIncoming(uid: string, next: (docs: Array<{ id: string; data: CallData }>) => void, error: (e: Error) => void): () => void {
+export function watchIncoming(
+  uid: string,
+  next: (docs: Array<{ id: string; data: CallData }>) => void,
+  error: (e: Error) => void,
+): () => void {
   return onSnapshot(
     query(collection(store(), 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')),
     (snap) => next(snap.docs.map((d) => ({ id: d.id, data: d.data() as CallData }))),

@@ -95,8 +95,14 @@ function audioView(): View {
     layout: 'audio',
     label: 'Call',
     parts: [
-      { key: 'top', markup: html`<div class="call-top"><div class="call-peer-name">${peerName()}</div><div class="call-status-line">🔒 ${status}</div></div>` },
-      { key: 'middle', markup: html`<div class="call-middle"><div class="call-avatar call-avatar--huge" id="callPeerAvatar">${S.peer?.emoji || '👤'}</div></div>` },
+      {
+        key: 'top',
+        markup: html`<div class="call-top"><div class="call-peer-name">${peerName()}</div><div class="call-status-line">🔒 ${status}</div></div>`,
+      },
+      {
+        key: 'middle',
+        markup: html`<div class="call-middle"><div class="call-avatar call-avatar--huge" id="callPeerAvatar">${S.peer?.emoji || '👤'}</div></div>`,
+      },
       {
         key: 'card',
         markup: html`<div class="call-card">
@@ -121,9 +127,15 @@ function videoView(): View {
     layout: 'video',
     label: 'Video call',
     parts: [
-      { key: 'remote', markup: html`<div class="call-remote-view" id="callRemoteVideo" data-act="swapVideo" role="button" aria-label="Switch video positions" title="${swap}"></div>` },
+      {
+        key: 'remote',
+        markup: html`<div class="call-remote-view" id="callRemoteVideo" data-act="swapVideo" role="button" aria-label="Switch video positions" title="${swap}"></div>`,
+      },
       { key: 'waiting', markup: html`<div class="call-waiting-video" id="callWaitingVideo">Waiting for peer video…</div>` },
-      { key: 'top', markup: html`<div class="call-topbar"><div class="call-peer-name">${peerName()}</div><div class="call-status-line">🔒 ${status}</div></div>` },
+      {
+        key: 'top',
+        markup: html`<div class="call-topbar"><div class="call-peer-name">${peerName()}</div><div class="call-status-line">🔒 ${status}</div></div>`,
+      },
       {
         key: 'pip',
         markup: html`<div class="call-pip" id="callPip" data-act="swapVideo" role="button" aria-label="Switch video positions" title="${swap}">
@@ -147,9 +159,13 @@ ${roundButton('endCall', ICONS.cross, 'End call', { cls: 'call-round--end' })}
 function pillView(): View {
   const parts: Part[] = [
     { key: 'emoji', markup: html`<span class="call-pill-emoji">${S.peer?.emoji || '👤'}</span>` },
-    { key: 'text', markup: html`<span class="call-pill-text"><span class="call-pill-name">${peerName()}</span><span class="call-pill-status" id="callPillStatus"></span></span>` },
+    {
+      key: 'text',
+      markup: html`<span class="call-pill-text"><span class="call-pill-name">${peerName()}</span><span class="call-pill-status" id="callPillStatus"></span></span>`,
+    },
   ];
-  if (S.state === 'active') parts.push({ key: 'mute', markup: roundButton('toggleMute', ICONS.mic, 'Mute', { cls: 'call-round--small', id: 'mute' }) });
+  if (S.state === 'active')
+    parts.push({ key: 'mute', markup: roundButton('toggleMute', ICONS.mic, 'Mute', { cls: 'call-round--small', id: 'mute' }) });
   parts.push({ key: 'end', markup: roundButton('endCall', ICONS.cross, 'End', { cls: 'call-round--small call-round--end' }) });
   return { layout: 'pill', label: 'Restore call', parts };
 }
@@ -163,7 +179,8 @@ function pillView(): View {
 let screen: Overlay | null = null;
 
 /** The pieces that float above the call screen with controls of their own: Tab reaches them with it. */
-const floatingPieces = (): HTMLElement[] => ['callWaitingBanner', 'callAudioUnlock'].map(byId).filter((el): el is HTMLElement => el !== null);
+const floatingPieces = (): HTMLElement[] =>
+  ['callWaitingBanner', 'callAudioUnlock'].map(byId).filter((el): el is HTMLElement => el !== null);
 
 function closeScreen(): void {
   screen?.close();
@@ -373,7 +390,9 @@ export function cancelUpgradeReply(): void {
 
 export function showVideoRequestPill(): void {
   remove('callVideoRequestPill');
-  mount(html`<div id="callVideoRequestPill" class="call-video-request" role="status"><span class="call-blink-dot"></span>Video request sent — waiting…</div>`);
+  mount(
+    html`<div id="callVideoRequestPill" class="call-video-request" role="status"><span class="call-blink-dot"></span>Video request sent — waiting…</div>`,
+  );
 }
 export const removeVideoRequestPill = (): void => remove('callVideoRequestPill');
 
@@ -383,7 +402,9 @@ export function refreshAudioUnlock(): void {
   const el = byId('callAudioUnlock');
   if (!want) return void el?.remove();
   if (el) return;
-  mount(html`<button type="button" id="callAudioUnlock" class="call-audio-unlock" data-act="resumeCallAudio">Tap to enable call audio</button>`);
+  mount(
+    html`<button type="button" id="callAudioUnlock" class="call-audio-unlock" data-act="resumeCallAudio">Tap to enable call audio</button>`,
+  );
 }
 
 export function removeOverlays(): void {
@@ -391,4 +412,3 @@ export function removeOverlays(): void {
   removeVideoRequestPill();
   refreshAudioUnlock();
 }
-

@@ -6,9 +6,13 @@ const svg = (body: Markup): Markup =>
   html`<svg class="call-icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
 
 export const ICONS = {
-  mic: svg(html`<rect x="9" y="2.5" width="6" height="12" rx="3"/><path d="M5 11a7 7 0 0 0 14 0"/><path d="M12 18v3.5"/><path d="M8.5 21.5h7"/>`),
+  mic: svg(
+    html`<rect x="9" y="2.5" width="6" height="12" rx="3"/><path d="M5 11a7 7 0 0 0 14 0"/><path d="M12 18v3.5"/><path d="M8.5 21.5h7"/>`,
+  ),
   camera: svg(html`<rect x="2.5" y="6" width="13" height="12" rx="2.5"/><path d="M15.5 10.5l6-3.5v10l-6-3.5z"/>`),
-  screen: svg(html`<rect x="2.5" y="3.5" width="19" height="13" rx="2"/><path d="M8 21h8"/><path d="M12 16.5V21"/><path d="M12 13V7.5"/><path d="M9.5 10L12 7.5l2.5 2.5"/>`),
+  screen: svg(
+    html`<rect x="2.5" y="3.5" width="19" height="13" rx="2"/><path d="M8 21h8"/><path d="M12 16.5V21"/><path d="M12 13V7.5"/><path d="M9.5 10L12 7.5l2.5 2.5"/>`,
+  ),
   chevronDown: svg(html`<path d="M6 9.5l6 6 6-6"/>`),
   cross: svg(html`<path d="M6.5 6.5l11 11"/><path d="M17.5 6.5l-11 11"/>`),
   handset: svg(

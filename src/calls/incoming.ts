@@ -63,7 +63,13 @@ function takeOffer(offer: Offer): void {
 }
 
 function isGlare(offer: Offer): boolean {
-  return S.state === 'outgoing' && !!S.call && S.call.callerUid === S.uid && offer.callerUid === S.call.calleeUid && offer.callId !== S.call.callId;
+  return (
+    S.state === 'outgoing' &&
+    !!S.call &&
+    S.call.callerUid === S.uid &&
+    offer.callerUid === S.call.calleeUid &&
+    offer.callId !== S.call.callId
+  );
 }
 
 /** Takes up an offer from either path: it rings, waits, is answered busy, or is ignored. */
@@ -234,4 +240,3 @@ export function dropWaitingCall(): void {
   S.waiting = null;
   removeWaitingBanner();
 }
-

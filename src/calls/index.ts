@@ -9,7 +9,15 @@ import * as screen from './callScreen';
 import { S, setCallType } from './callState';
 import { onFrame } from './dispatch';
 import { hangUp, reset } from './ending';
-import { acceptCall, acceptWaitingCall, closeIncomingWatch, declineCall, declineWaitingCall, dropWaitingCall, openIncomingWatch } from './incoming';
+import {
+  acceptCall,
+  acceptWaitingCall,
+  closeIncomingWatch,
+  declineCall,
+  declineWaitingCall,
+  dropWaitingCall,
+  openIncomingWatch,
+} from './incoming';
 import { media, runMedia } from './mediaLink';
 import { startCall } from './outgoing';
 import { loadOwnProfile } from './profile';
@@ -94,7 +102,15 @@ function swapVideo(): void {
 const host: CallHost = {
   state: () => S.state,
   current: () =>
-    S.call ? { callId: S.call.callId, callerUid: S.call.callerUid, calleeUid: S.call.calleeUid, channelName: S.call.channelName, type: S.call.type } : null,
+    S.call
+      ? {
+          callId: S.call.callId,
+          callerUid: S.call.callerUid,
+          calleeUid: S.call.calleeUid,
+          channelName: S.call.channelName,
+          type: S.call.type,
+        }
+      : null,
   peerUid: () => (S.call ? (S.call.callerUid === S.uid ? S.call.calleeUid : S.call.callerUid) : null),
   setCallType,
   sendFrame: (frame) => {
@@ -124,7 +140,9 @@ export const Calls = {
   onSignedIn,
   onSignedOut,
   startCall: (peerUid: string, peerName: string, peerEmoji: string, type: string) =>
-    startCall(peerUid, peerName, peerEmoji, type).catch((e) => console.warn('[calls] startCall failed', e instanceof Error ? e.message : e)),
+    startCall(peerUid, peerName, peerEmoji, type).catch((e) =>
+      console.warn('[calls] startCall failed', e instanceof Error ? e.message : e),
+    ),
   acceptCall,
   declineCall,
   acceptWaitingCall,
@@ -140,7 +158,8 @@ export const Calls = {
   sweepStaleCalls,
   __acceptUpgrade: mediaOp('__acceptUpgrade'),
   __declineUpgrade: mediaOp('__declineUpgrade'),
-  __sendUpgradeReply: () => runMedia('__sendUpgradeReply', document.getElementById(screen.UPGRADE_REPLY_INPUT_ID) as HTMLInputElement | null),
+  __sendUpgradeReply: () =>
+    runMedia('__sendUpgradeReply', document.getElementById(screen.UPGRADE_REPLY_INPUT_ID) as HTMLInputElement | null),
   __showUpgradeReply: screen.showUpgradeReply,
   __cancelUpgradeReply: screen.cancelUpgradeReply,
   /** what tests and the shell e2e read of the module */

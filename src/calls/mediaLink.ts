@@ -14,7 +14,15 @@ export const mediaView = half.mediaView;
 
 /** Runs a media operation of the screen's controls; a failure is logged. */
 export function runMedia(
-  name: 'toggleMute' | 'toggleVideo' | 'toggleScreenShare' | 'requestVideoUpgrade' | 'resumeCallAudio' | '__acceptUpgrade' | '__declineUpgrade' | '__sendUpgradeReply',
+  name:
+    | 'toggleMute'
+    | 'toggleVideo'
+    | 'toggleScreenShare'
+    | 'requestVideoUpgrade'
+    | 'resumeCallAudio'
+    | '__acceptUpgrade'
+    | '__declineUpgrade'
+    | '__sendUpgradeReply',
   ...args: unknown[]
 ): void {
   const op = media(name) as (...a: unknown[]) => unknown;

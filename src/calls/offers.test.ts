@@ -6,9 +6,19 @@ const NOW = 2_000_000_000;
 describe('offers', () => {
   it('are built from a frame with its defaults', () => {
     expect(offerFromFrame({ type: 'call_offer', callId: 'c1', callerUid: 'u1' }, NOW)).toEqual({
-      callId: 'c1', callerUid: 'u1', callerName: '', callerEmoji: '😊', channelName: 'call_c1', type: 'audio', createdAtMs: NOW,
+      callId: 'c1',
+      callerUid: 'u1',
+      callerName: '',
+      callerEmoji: '😊',
+      channelName: 'call_c1',
+      type: 'audio',
+      createdAtMs: NOW,
     });
-    expect(offerFromFrame({ callId: 'c2', callerUid: 'u1', callerName: 'Ada', callerEmoji: '🦊', callType: 'video' }, NOW)).toMatchObject({ callerName: 'Ada', callerEmoji: '🦊', type: 'video' });
+    expect(offerFromFrame({ callId: 'c2', callerUid: 'u1', callerName: 'Ada', callerEmoji: '🦊', callType: 'video' }, NOW)).toMatchObject({
+      callerName: 'Ada',
+      callerEmoji: '🦊',
+      type: 'video',
+    });
   });
 
   it('take the channel from the call id alone, whatever a frame or record names', () => {
@@ -19,7 +29,13 @@ describe('offers', () => {
   it('are built from a record, its server time or now while none is assigned', () => {
     const at = { toMillis: () => NOW - 1000 };
     expect(offerFromRecord('r1', { callerUid: 'u2', createdAt: at, type: 'video' }, NOW)).toEqual({
-      callId: 'r1', callerUid: 'u2', callerName: '', callerEmoji: '👤', channelName: 'call_r1', type: 'video', createdAtMs: NOW - 1000,
+      callId: 'r1',
+      callerUid: 'u2',
+      callerName: '',
+      callerEmoji: '👤',
+      channelName: 'call_r1',
+      type: 'video',
+      createdAtMs: NOW - 1000,
     });
     expect(offerFromRecord('r2', { callerUid: 'u2', createdAt: null }, NOW).createdAtMs).toBe(NOW);
   });
@@ -27,10 +43,21 @@ describe('offers', () => {
   it.each([
     // a ring from ten minutes ago in the plain form is stale, not a new call
     ['a plain store time', { seconds: (NOW - 600_000) / 1000, nanoseconds: 0 }, NOW - 600_000],
-    ['a store time that fails', { toMillis: () => { throw new Error('bad'); } }, NOW],
+    [
+      'a store time that fails',
+      {
+        toMillis: () => {
+          throw new Error('bad');
+        },
+      },
+      NOW,
+    ],
     ['a text', 'yesterday', NOW],
   ])('take the creation time from %s', (_name, createdAt, ms) => {
-    expect(offerFromRecord('r4', { callerUid: 'u2', callerName: 2024, createdAt }, NOW)).toMatchObject({ createdAtMs: ms, callerName: '2024' });
+    expect(offerFromRecord('r4', { callerUid: 'u2', callerName: 2024, createdAt }, NOW)).toMatchObject({
+      createdAtMs: ms,
+      callerName: '2024',
+    });
   });
 
   it.each([

@@ -116,9 +116,16 @@ export async function startCall(peerUid: string, peerDisplayName: string, peerEm
   if (!isCurrent(callId)) return;
 
   S.timers.heartbeat = setInterval(() => {
-    if (isCurrent(callId) && (S.state === 'outgoing' || S.state === 'active')) updateCallLater(callId, { heartbeatAtMillis: Date.now() }, 'heartbeat failed');
+    if (isCurrent(callId) && (S.state === 'outgoing' || S.state === 'active'))
+      updateCallLater(callId, { heartbeatAtMillis: Date.now() }, 'heartbeat failed');
   }, HEARTBEAT_MS);
-  send('call_offer', callId, { calleeUid: peerUid, callerName: S.profile.name, callerEmoji: S.profile.emoji, callType, channelName: `call_${callId}` });
+  send('call_offer', callId, {
+    calleeUid: peerUid,
+    callerName: S.profile.name,
+    callerEmoji: S.profile.emoji,
+    callType,
+    channelName: `call_${callId}`,
+  });
   ringPhone(callId);
   void connectMedia(callId);
   S.timers.ringbackFallback = setTimeout(() => {
@@ -188,7 +195,8 @@ function watchAsCaller(callId: string): void {
       const status = data.status;
       if (status === 'accepted' && data.callerUid === S.uid && S.state === 'outgoing') goActive(callId);
       else if (status === 'busy' && S.state === 'outgoing') teardown('busy', `${S.peer?.name || 'User'} is on another call`, false);
-      else if ((status === 'declined' || status === 'ended') && S.state !== 'idle') teardown(status, status === 'declined' ? 'Call declined' : 'Call ended', false);
+      else if ((status === 'declined' || status === 'ended') && S.state !== 'idle')
+        teardown(status, status === 'declined' ? 'Call declined' : 'Call ended', false);
     },
     (e) => console.warn('[calls] callDoc listener error', message(e)),
   );

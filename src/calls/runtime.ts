@@ -58,7 +58,8 @@ export function flushTerminalWrites(): Promise<void> {
 }
 
 /** Sends a frame of the current protocol; false when the socket was not open. */
-export const send = (type: string, callId: string | null, fields: Record<string, unknown> = {}): boolean => signaling.send(type, callId, fields);
+export const send = (type: string, callId: string | null, fields: Record<string, unknown> = {}): boolean =>
+  signaling.send(type, callId, fields);
 
 export function toast(text: string): void {
   toastHub(text);

@@ -72,7 +72,14 @@ describe('the signaling socket', () => {
     await vi.advanceTimersByTimeAsync(0);
     const ws = FakeSocket.all[0];
     ws.open();
-    for (const data of ['not json', '[1]', '{"callId":"c"}', '{"type":"pong","callId":null}', '{"type":"call_end","callId":"c1","reason":"ended"}']) ws.onmessage!({ data });
+    for (const data of [
+      'not json',
+      '[1]',
+      '{"callId":"c"}',
+      '{"type":"pong","callId":null}',
+      '{"type":"call_end","callId":"c1","reason":"ended"}',
+    ])
+      ws.onmessage!({ data });
     expect(frames).toEqual([{ type: 'call_end', callId: 'c1', reason: 'ended' }]);
   });
 

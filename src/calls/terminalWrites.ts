@@ -29,9 +29,10 @@ function fallbackSessionId(now: number): string {
 
 function bounded<T>(p: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout>;
-  return Promise.race([p, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('terminal write timeout')), ms)))]).finally(() =>
-    clearTimeout(timer),
-  );
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('terminal write timeout')), ms))),
+  ]).finally(() => clearTimeout(timer));
 }
 
 export class TerminalQueue {
@@ -49,11 +50,13 @@ export class TerminalQueue {
       const raw = deps.storage?.getItem(TERMINAL_QUEUE_KEY);
       if (raw) {
         const parsed = JSON.parse(raw) as Record<string, unknown>;
-        for (const [id, status] of Object.entries(parsed ?? {})) if (status === 'ended' || status === 'declined') this.entries.set(id, status);
+        for (const [id, status] of Object.entries(parsed ?? {}))
+          if (status === 'ended' || status === 'declined') this.entries.set(id, status);
       }
       sessionId = deps.storage?.getItem(DESKTOP_SESSION_KEY) ?? '';
       if (!sessionId && deps.storage) {
-        sessionId = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : fallbackSessionId(deps.now());
+        sessionId =
+          typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : fallbackSessionId(deps.now());
         deps.storage.setItem(DESKTOP_SESSION_KEY, sessionId);
       }
     } catch (e) {
@@ -106,7 +109,10 @@ export class TerminalQueue {
     try {
       for (const [callId, status] of [...this.entries]) {
         try {
-          await bounded(this.deps.write(callId, { status, endedAt: this.deps.now(), endReason: status === 'ended' ? 'desktop_hangup' : status }), TERMINAL_WRITE_LIMIT_MS);
+          await bounded(
+            this.deps.write(callId, { status, endedAt: this.deps.now(), endReason: status === 'ended' ? 'desktop_hangup' : status }),
+            TERMINAL_WRITE_LIMIT_MS,
+          );
           if (this.entries.get(callId) === status) {
             this.entries.delete(callId);
             this.save();

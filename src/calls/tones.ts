@@ -13,7 +13,8 @@ let ringbackRetry: ReturnType<typeof setTimeout> | null = null;
 export function takeEngine(): AudioContext | null {
   if (!engine) {
     try {
-      const Ctor = (globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext ??
+      const Ctor =
+        (globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext ??
         (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
       if (!Ctor) throw new Error('no AudioContext');
       engine = new Ctor();

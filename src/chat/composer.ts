@@ -19,10 +19,70 @@ export const INPUT_PLACEHOLDER = 'Type a message…';
 
 /** The emoji picker's 64 emojis, in order (nine to a row). */
 export const INPUT_EMOJIS: readonly string[] = [
-  '😀', '😃', '😄', '😁', '😆', '😅', '🤣', '😊', '🙂', '😉', '😍', '🥰', '😘', '😋', '😜', '🤪',
-  '🤗', '🤔', '🤨', '😐', '😴', '😭', '😡', '🤬', '👍', '👎', '👌', '🙏', '👏', '💪', '🤝', '🙌',
-  '✌️', '🤞', '👋', '🎉', '🎂', '❤️', '💔', '🔥', '⭐', '💯', '🤩', '😎', '🥳', '😇', '🤠', '🍻',
-  '☕', '🍰', '🎁', '💰', '🧧', '📷', '🎥', '🎵', '📎', '✅', '❌', '⚠️', '⏰', '🚀', '🌟', '💥',
+  '😀',
+  '😃',
+  '😄',
+  '😁',
+  '😆',
+  '😅',
+  '🤣',
+  '😊',
+  '🙂',
+  '😉',
+  '😍',
+  '🥰',
+  '😘',
+  '😋',
+  '😜',
+  '🤪',
+  '🤗',
+  '🤔',
+  '🤨',
+  '😐',
+  '😴',
+  '😭',
+  '😡',
+  '🤬',
+  '👍',
+  '👎',
+  '👌',
+  '🙏',
+  '👏',
+  '💪',
+  '🤝',
+  '🙌',
+  '✌️',
+  '🤞',
+  '👋',
+  '🎉',
+  '🎂',
+  '❤️',
+  '💔',
+  '🔥',
+  '⭐',
+  '💯',
+  '🤩',
+  '😎',
+  '🥳',
+  '😇',
+  '🤠',
+  '🍻',
+  '☕',
+  '🍰',
+  '🎁',
+  '💰',
+  '🧧',
+  '📷',
+  '🎥',
+  '🎵',
+  '📎',
+  '✅',
+  '❌',
+  '⚠️',
+  '⏰',
+  '🚀',
+  '🌟',
+  '💥',
 ];
 
 const ATTACH_ITEMS: ReadonlyArray<{ label: string; input: string; type: FileMessageType }> = [
@@ -77,7 +137,10 @@ export function toggleAttachMenu(): void {
   closeEmojiPicker();
   const menu = el('attachMenu');
   if (!menu) return;
-  setMarkup(menu, html`${ATTACH_ITEMS.map((i) => html`<button type="button" class="attach-item" data-input="${i.input}">${i.label}</button>`)}`);
+  setMarkup(
+    menu,
+    html`${ATTACH_ITEMS.map((i) => html`<button type="button" class="attach-item" data-input="${i.input}">${i.label}</button>`)}`,
+  );
   menu.hidden = false;
   popups.attach = true;
   el('attachBtn')?.classList.add('active');
@@ -171,7 +234,6 @@ function wireClickAway(): void {
 
 // ------------------------------------------------------------------------------------------------
 // the input bar
-
 
 /**
  * A conversation just opened shows its queued messages even when nothing of it is cached and the

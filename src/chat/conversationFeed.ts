@@ -104,10 +104,13 @@ export function createConversationFeed(deps: FeedDeps): ConversationFeed {
       deps.refreshToken().catch(() => {});
     }
     if (retryCount > MAX_RETRIES) return;
-    retryTimer = deps.setTimer(() => {
-      retryTimer = null;
-      if (deps.myUid()) start();
-    }, retryDelayMs(denied ? 'permission-denied' : undefined, retryCount));
+    retryTimer = deps.setTimer(
+      () => {
+        retryTimer = null;
+        if (deps.myUid()) start();
+      },
+      retryDelayMs(denied ? 'permission-denied' : undefined, retryCount),
+    );
   }
 
   function start(): void {

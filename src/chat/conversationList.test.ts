@@ -5,7 +5,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { namesCache } from '../app/helpers/users';
 import { setCurrentUser } from '../app/session';
-import { CONV_LIST_ID, conversationCache, fillConversationCache, renderConversationList, setConversationCache, setSearchFilter } from './conversationList';
+import {
+  CONV_LIST_ID,
+  conversationCache,
+  fillConversationCache,
+  renderConversationList,
+  setConversationCache,
+  setSearchFilter,
+} from './conversationList';
 
 const ME = 'me';
 const people = ['Ada Obi', 'Bola Ade', 'Chidi Eze', 'Dayo Ola', 'Adaeze Nwa', 'Funke Ade'];

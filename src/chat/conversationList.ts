@@ -62,7 +62,13 @@ export function setSearchFilter(text: string): void {
 }
 
 /** The rows the list holds and what they were drawn from; null when it holds anything else. */
-let drawn: { shown: readonly Conversation[]; rows: readonly Element[]; source: readonly Conversation[]; uid: string; openId: string } | null = null;
+let drawn: {
+  shown: readonly Conversation[];
+  rows: readonly Element[];
+  source: readonly Conversation[];
+  uid: string;
+  openId: string;
+} | null = null;
 
 /**
  * A search that only narrows what the list shows takes the other rows away instead of drawing the
@@ -119,7 +125,10 @@ export function renderConversationList(): void {
     return;
   }
   if (state.conversations.length === 0) {
-    setMarkup(el, html`<div class="list-note"><div>No conversations yet.</div><div class="list-note-sub">Start a chat on your phone — it will appear here instantly.</div></div>`);
+    setMarkup(
+      el,
+      html`<div class="list-note"><div>No conversations yet.</div><div class="list-note-sub">Start a chat on your phone — it will appear here instantly.</div></div>`,
+    );
     return;
   }
   const shown = filterConversations(state.conversations, state.filter, uid, namesCache);
@@ -136,12 +145,17 @@ export function renderConversationList(): void {
 export function showReconnecting(): void {
   const el = listElement();
   if (!el) return;
-  setMarkup(el, html`<div class="list-note"><div>📡 Reconnecting chats…</div><div class="list-note-sub">You'll be back in a moment.</div></div>`);
+  setMarkup(
+    el,
+    html`<div class="list-note"><div>📡 Reconnecting chats…</div><div class="list-note-sub">You'll be back in a moment.</div></div>`,
+  );
 }
 
 /** Removes the highlight from every row; the next render marks the open row again. */
 export function clearRowHighlight(): void {
-  listElement()?.querySelectorAll('.conv-row.active').forEach((row) => row.classList.remove('active'));
+  listElement()
+    ?.querySelectorAll('.conv-row.active')
+    .forEach((row) => row.classList.remove('active'));
 }
 
 export type ConvFlag = 'pinnedBy' | 'mutedBy';
@@ -165,7 +179,9 @@ function rowConversation(target: EventTarget | null): { row: HTMLElement; conv: 
 }
 
 function openRow(row: HTMLElement, conv: Conversation): void {
-  listElement()?.querySelectorAll('.conv-row.active').forEach((r) => r !== row && r.classList.remove('active'));
+  listElement()
+    ?.querySelectorAll('.conv-row.active')
+    .forEach((r) => r !== row && r.classList.remove('active'));
   row.classList.add('active');
   openConversation(conv.id, otherUidOf(conv, myUid()), isGroupConv(conv));
 }

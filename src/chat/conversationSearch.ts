@@ -43,7 +43,8 @@ function mark(scroll: boolean): void {
     if (id === current) currentRow = row;
   }
   const count = bar()?.querySelector<HTMLElement>('.conv-search-count');
-  if (count) count.textContent = state.query.trim() === '' ? '' : state.hits.length === 0 ? 'No results' : `${state.at + 1} of ${state.hits.length}`;
+  if (count)
+    count.textContent = state.query.trim() === '' ? '' : state.hits.length === 0 ? 'No results' : `${state.at + 1} of ${state.hits.length}`;
   if (scroll && currentRow) currentRow.scrollIntoView({ block: 'center' });
 }
 

@@ -155,7 +155,6 @@ export function closeConversation(): void {
 // ------------------------------------------------------------------------------------------------
 // painting
 
-
 // both wire the list once with delegated listeners, so rows added later need nothing more
 function wireRows(listEl: HTMLElement): void {
   wireVoicePlayers(listEl);
@@ -671,7 +670,10 @@ function saveSnapshot(store: LocalStoreMessages, convId: string, list: PaintMess
  * in a task of its own after the paint. A save for a user who has signed out meanwhile is dropped.
  */
 const SAVES_ON_THEIR_WAY = 2;
-const snapshotSaves = new WeakMap<OpenState, { running: number; scheduled: boolean; next: Map<string, PaintMessage> | null; uid: string }>();
+const snapshotSaves = new WeakMap<
+  OpenState,
+  { running: number; scheduled: boolean; next: Map<string, PaintMessage> | null; uid: string }
+>();
 
 function queueSave(state: OpenState, store: LocalStoreMessages, list: PaintMessage[]): void {
   const uid = myUid();
@@ -731,12 +733,15 @@ function paintSnapshot(state: OpenState, list: PaintMessage[]): void {
   }
   p.list = list;
   if (p.timer !== null) return;
-  p.timer = setTimeout(() => {
-    p.timer = null;
-    const latest = p.list;
-    p.list = null;
-    if (latest && open === state) paint(latest);
-  }, Math.max(0, SNAPSHOT_PAINT_GAP_MS - since));
+  p.timer = setTimeout(
+    () => {
+      p.timer = null;
+      const latest = p.list;
+      p.list = null;
+      if (latest && open === state) paint(latest);
+    },
+    Math.max(0, SNAPSHOT_PAINT_GAP_MS - since),
+  );
 }
 
 /**

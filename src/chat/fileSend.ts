@@ -15,7 +15,11 @@ import { fileMessageFields, fileUploadPath, type FileMessageType } from './fileU
 import { replyTargetFields } from './replyTarget';
 import { writeDirect } from './sending';
 
-const UPLOADING_TEXT: Record<FileMessageType, string> = { IMAGE: 'Uploading photo…', VIDEO: 'Uploading video…', DOCUMENT: 'Uploading file…' };
+const UPLOADING_TEXT: Record<FileMessageType, string> = {
+  IMAGE: 'Uploading photo…',
+  VIDEO: 'Uploading video…',
+  DOCUMENT: 'Uploading file…',
+};
 export const UPLOAD_BAR_ID = 'uploadBar';
 
 class UploadCancelled extends Error {}

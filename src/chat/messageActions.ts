@@ -192,7 +192,10 @@ export function showReactionPicker(x: number, y: number, id: string): void {
   const picker = document.createElement('div');
   picker.className = 'reaction-picker';
   picker.setAttribute('role', 'menu');
-  setMarkup(picker, html`${REACTION_EMOJIS.map((e) => html`<button type="button" class="${e === current ? 'reaction-option mine' : 'reaction-option'}" data-emoji="${e}">${e}</button>`)}`);
+  setMarkup(
+    picker,
+    html`${REACTION_EMOJIS.map((e) => html`<button type="button" class="${e === current ? 'reaction-option mine' : 'reaction-option'}" data-emoji="${e}">${e}</button>`)}`,
+  );
   const { left, top } = pickerPosition(x, y, window.innerWidth);
   picker.style.left = `${left}px`;
   picker.style.top = `${top}px`;

@@ -7,7 +7,12 @@ import { messageRowHtml, pageRenderContext } from './render';
 // reader would see, not a list of fields.
 const ME = 'me';
 const ctx = pageRenderContext(ME, false);
-const keyOf = (list: PaintMessage[]) => messagesPaintKey('c1', list, list.map((m) => messageRowHtml(m, ctx).toString()));
+const keyOf = (list: PaintMessage[]) =>
+  messagesPaintKey(
+    'c1',
+    list,
+    list.map((m) => messageRowHtml(m, ctx).toString()),
+  );
 
 const base: PaintMessage = {
   id: 'm1',
@@ -25,12 +30,20 @@ const own: PaintMessage = { ...base, id: 'm2', senderId: ME };
 describe('paint key', () => {
   it.each<[string, PaintMessage, PaintMessage]>([
     ['a reaction changed to another emoji by the same member', base, { ...base, reactions: { ada: '😂' } }],
-    ['an edit that keeps the length, on an already edited message', { ...base, isEdited: true }, { ...base, isEdited: true, text: 'hello THERE' }],
+    [
+      'an edit that keeps the length, on an already edited message',
+      { ...base, isEdited: true },
+      { ...base, isEdited: true, text: 'hello THERE' },
+    ],
     ['the send time the store assigns later', { ...own, timestamp: undefined }, own],
     ['delivered, on my own message', own, { ...own, delivered: true }],
     ['read, on my own message', { ...own, delivered: true }, { ...own, delivered: true, read: true }],
     ['a deletion', base, { ...base, deleted: true }],
-    ['a vote that changes the voters', { ...base, type: 'POLL', pollOptions: ['a', 'b'], pollVotes: {}, pollVoters: [] }, { ...base, type: 'POLL', pollOptions: ['a', 'b'], pollVotes: { '0': 1 }, pollVoters: ['ada'] }],
+    [
+      'a vote that changes the voters',
+      { ...base, type: 'POLL', pollOptions: ['a', 'b'], pollVotes: {}, pollVoters: [] },
+      { ...base, type: 'POLL', pollOptions: ['a', 'b'], pollVotes: { '0': 1 }, pollVoters: ['ada'] },
+    ],
     ['a pending view becoming the written message', { ...own, pending: true }, own],
   ])('changes for %s', (_what, before, after) => {
     expect(keyOf([before])).not.toBe(keyOf([after]));
@@ -38,7 +51,7 @@ describe('paint key', () => {
 
   it.each<[string, PaintMessage, PaintMessage]>([
     ['the same record delivered again', base, { ...base }],
-    ['delivered on another member\'s message (no tick is shown for it)', base, { ...base, delivered: true, read: true }],
+    ["delivered on another member's message (no tick is shown for it)", base, { ...base, delivered: true, read: true }],
     ['a field no row shows', base, { ...base, clientVersion: 'x', id: 'm1' }],
   ])('stays for %s', (_what, before, after) => {
     expect(keyOf([before])).toBe(keyOf([after]));
@@ -83,7 +96,9 @@ describe('painting only the rows that changed', () => {
     if (forceRebuild) state.key = '';
     const byId = new Map([...el.children].map((row) => [(row as HTMLElement).dataset.id!, row]));
     const result = paintList(el, state, after, opts);
-    const kept = [...el.children].filter((row) => byId.get((row as HTMLElement).dataset.id!) === row).map((row) => (row as HTMLElement).dataset.id);
+    const kept = [...el.children]
+      .filter((row) => byId.get((row as HTMLElement).dataset.id!) === row)
+      .map((row) => (row as HTMLElement).dataset.id);
     const entering = [...el.querySelectorAll(`.${ENTER_CLASS}`)].map((row) => (row as HTMLElement).dataset.id);
     const ids = [...el.children].map((row) => (row as HTMLElement).dataset.id);
     el.remove();
@@ -95,15 +110,51 @@ describe('painting only the rows that changed', () => {
   it.each<[string, PaintMessage[], PaintMessage[], PaintMode, { appended: number; replaced: number; removed: number }]>([
     ['another member\u2019s message added at the end', fifty, [...fifty, msg(50)], 'rows', { appended: 1, replaced: 0, removed: 0 }],
     ['my send while the window drops its oldest', fifty, [...range(1, 50), own(51)], 'rows', { appended: 1, replaced: 0, removed: 1 }],
-    ['a tick on one of my messages', fifty, fifty.map((m, i) => (i === 7 ? { ...m, delivered: true } : m)), 'rows', { appended: 0, replaced: 1, removed: 0 }],
-    ['a reaction and a new message together', fifty, [...fifty.map((m, i) => (i === 49 ? { ...m, reactions: { ada: '😂' } } : m)), msg(50)], 'rows', { appended: 1, replaced: 1, removed: 0 }],
-    ['three new ones after two left the window, one row edited', fifty, [...range(2, 50).map((m) => (m.id === 'm30' ? { ...m, text: 'changed', isEdited: true } : m)), msg(50), msg(51), msg(52)], 'rows', { appended: 3, replaced: 1, removed: 2 }],
+    [
+      'a tick on one of my messages',
+      fifty,
+      fifty.map((m, i) => (i === 7 ? { ...m, delivered: true } : m)),
+      'rows',
+      { appended: 0, replaced: 1, removed: 0 },
+    ],
+    [
+      'a reaction and a new message together',
+      fifty,
+      [...fifty.map((m, i) => (i === 49 ? { ...m, reactions: { ada: '😂' } } : m)), msg(50)],
+      'rows',
+      { appended: 1, replaced: 1, removed: 0 },
+    ],
+    [
+      'three new ones after two left the window, one row edited',
+      fifty,
+      [...range(2, 50).map((m) => (m.id === 'm30' ? { ...m, text: 'changed', isEdited: true } : m)), msg(50), msg(51), msg(52)],
+      'rows',
+      { appended: 3, replaced: 1, removed: 2 },
+    ],
     ['a pending view added at the end', fifty, [...fifty, own(90, { pending: true })], 'rows', { appended: 1, replaced: 0, removed: 0 }],
-    ['a message inserted in the middle', fifty, [...range(0, 20), msg(99), ...range(20, 50)], 'rebuild', { appended: 0, replaced: 0, removed: 0 }],
+    [
+      'a message inserted in the middle',
+      fifty,
+      [...range(0, 20), msg(99), ...range(20, 50)],
+      'rebuild',
+      { appended: 0, replaced: 0, removed: 0 },
+    ],
     ['two rows swapped', fifty, [...range(0, 10), msg(11), msg(10), ...range(12, 50)], 'rebuild', { appended: 0, replaced: 0, removed: 0 }],
     ['a row removed in the middle', fifty, [...range(0, 10), ...range(11, 50)], 'rebuild', { appended: 0, replaced: 0, removed: 0 }],
-    ['the last row removed (a pending view gone)', [...fifty, own(90, { pending: true })], fifty, 'rebuild', { appended: 0, replaced: 0, removed: 0 }],
-    ['a pending view replaced by its written record', [...fifty, own(90, { pending: true })], [...fifty, own(91)], 'rebuild', { appended: 0, replaced: 0, removed: 0 }],
+    [
+      'the last row removed (a pending view gone)',
+      [...fifty, own(90, { pending: true })],
+      fifty,
+      'rebuild',
+      { appended: 0, replaced: 0, removed: 0 },
+    ],
+    [
+      'a pending view replaced by its written record',
+      [...fifty, own(90, { pending: true })],
+      [...fifty, own(91)],
+      'rebuild',
+      { appended: 0, replaced: 0, removed: 0 },
+    ],
     ['every row gone', fifty, [], 'rebuild', { appended: 0, replaced: 0, removed: 0 }],
     ['a whole new window', fifty, range(60, 110), 'rebuild', { appended: 0, replaced: 0, removed: 0 }],
   ])('%s', (_what, before, after, mode, counts) => {
@@ -137,7 +188,12 @@ describe('the painter leaves the list alone or rebuilds it', () => {
     paintList(el, state, list, opts);
     const observer = new MutationObserver(() => {});
     observer.observe(el, { childList: true, subtree: true, attributes: true, characterData: true });
-    const result = paintList(el, state, list.map((m) => ({ ...m, clientVersion: 'b2' })), opts);
+    const result = paintList(
+      el,
+      state,
+      list.map((m) => ({ ...m, clientVersion: 'b2' })),
+      opts,
+    );
     expect(observer.takeRecords()).toHaveLength(0);
     observer.disconnect();
     expect(result.mode).toBe('none');
@@ -145,10 +201,13 @@ describe('the painter leaves the list alone or rebuilds it', () => {
   });
 
   it.each<[string, (el: HTMLElement, state: ReturnType<typeof newPainterState>) => void]>([
-    ['the list showed a note meanwhile', (el, state) => {
-      el.textContent = 'Couldn\u2019t load messages.';
-      state.key = '';
-    }],
+    [
+      'the list showed a note meanwhile',
+      (el, state) => {
+        el.textContent = 'Couldn\u2019t load messages.';
+        state.key = '';
+      },
+    ],
     ['a row was taken out of the list', (el) => el.firstElementChild!.remove()],
     ['something else was put into the list', (el) => el.appendChild(document.createElement('div'))],
   ])('rebuilds when %s', (_what, meddle) => {
@@ -168,7 +227,8 @@ describe('the painter leaves the list alone or rebuilds it', () => {
     const el = document.createElement('div');
     const state = newPainterState('c1');
     const wired: string[][] = [];
-    const wireRows = (_el: HTMLElement, _m: readonly PaintMessage[], rows: readonly Element[]) => wired.push(rows.map((r) => (r as HTMLElement).dataset.id!));
+    const wireRows = (_el: HTMLElement, _m: readonly PaintMessage[], rows: readonly Element[]) =>
+      wired.push(rows.map((r) => (r as HTMLElement).dataset.id!));
     paintList(el, state, list, { ...opts, wireRows });
     paintList(el, state, [...list, { ...base, id: 'm4' }], { ...opts, wireRows });
     paintList(el, state, [...list, { ...base, id: 'm4' }], { ...opts, wireRows });

@@ -56,7 +56,10 @@ function keyOfParts(convId: string, parts: readonly string[]): string {
  * the send time the store assigns) changes the key, and nothing else does.
  */
 export function messagesPaintKey(convId: string, messages: readonly PaintMessage[], rows: readonly string[]): string {
-  return keyOfParts(convId, messages.map((m, i) => keyPart(m, rows[i] ?? '')));
+  return keyOfParts(
+    convId,
+    messages.map((m, i) => keyPart(m, rows[i] ?? '')),
+  );
 }
 
 export interface PaintOptions {
@@ -132,7 +135,14 @@ function planRows(old: readonly PaintedRow[], messages: readonly PaintMessage[],
 }
 
 /** Applies a plan; false when the new rows did not come out as one element each (nothing is changed then). */
-function applyRows(listEl: HTMLElement, state: PainterState, plan: RowPlan, rows: readonly Markup[], parts: readonly string[], messages: readonly PaintMessage[]): Element[] | null {
+function applyRows(
+  listEl: HTMLElement,
+  state: PainterState,
+  plan: RowPlan,
+  rows: readonly Markup[],
+  parts: readonly string[],
+  messages: readonly PaintMessage[],
+): Element[] | null {
   const drawn = [...plan.replaced];
   for (let i = plan.appendFrom; i < messages.length; i++) drawn.push(i);
   // the new rows are parsed in one go, then put in place
@@ -163,7 +173,13 @@ function applyRows(listEl: HTMLElement, state: PainterState, plan: RowPlan, rows
   return elements;
 }
 
-function rebuild(listEl: HTMLElement, state: PainterState, rows: readonly Markup[], parts: readonly string[], messages: readonly PaintMessage[]): Element[] {
+function rebuild(
+  listEl: HTMLElement,
+  state: PainterState,
+  rows: readonly Markup[],
+  parts: readonly string[],
+  messages: readonly PaintMessage[],
+): Element[] {
   setMarkup(listEl, joinMarkup(rows));
   const elements = [...listEl.children];
   // rows are one element each, in message order; if not, nothing is matched and the next paint rebuilds

@@ -8,10 +8,18 @@ import { avatarHtmlFor, displayNameFor, namesCache, usersCache } from '../app/he
 import { chatDb, fieldOps, myUid } from './chatEnv';
 import { clearRowHighlight } from './conversationList';
 import { openConversation } from './conversationView';
-import { asMap, asText, asTextList, findOneToOne, newConversationRecord, newMessageRecord, sendConversationUpdate, textFields } from './records';
+import {
+  asMap,
+  asText,
+  asTextList,
+  findOneToOne,
+  newConversationRecord,
+  newMessageRecord,
+  sendConversationUpdate,
+  textFields,
+} from './records';
 
 export const NEW_CHAT_PANEL_ID = 'newChatPanel';
-
 
 /** The id of the 1:1 conversation with the other user, created with the new record when none exists. */
 export async function getOrCreateConvIdWith(otherUid: string): Promise<string> {
@@ -49,7 +57,10 @@ export async function sendCallReply(peerUid: string, text: string): Promise<bool
   try {
     const convId = await getOrCreateConvIdWith(peerUid);
     const db = chatDb();
-    await addDoc(collection(db, 'conversations', convId, 'messages'), newMessageRecord(fieldOps, { senderId: uid, fields: textFields(body) }));
+    await addDoc(
+      collection(db, 'conversations', convId, 'messages'),
+      newMessageRecord(fieldOps, { senderId: uid, fields: textFields(body) }),
+    );
     await updateDoc(
       doc(db, 'conversations', convId),
       sendConversationUpdate(fieldOps, { previewText: body, senderUid: uid, recipients: [peerUid] }),
@@ -98,7 +109,10 @@ async function loadContacts(el: HTMLElement, run: number): Promise<void> {
     const contacts = [...new Set(asTextList(asMap(own.exists() ? own.data() : undefined).contactUids))].filter((c) => c !== '');
     if (run !== panelGeneration) return;
     if (contacts.length === 0) {
-      setMarkup(el, html`<div class="list-note"><div>No contacts yet.</div><div class="list-note-sub">Add contacts on your phone first.</div></div>`);
+      setMarkup(
+        el,
+        html`<div class="list-note"><div>No contacts yet.</div><div class="list-note-sub">Add contacts on your phone first.</div></div>`,
+      );
       return;
     }
     await Promise.all(contacts.map((c) => displayNameFor(c)));

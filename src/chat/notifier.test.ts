@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { newMessages, noticeFor, titleWithUnread, unreadTotal } from './notifier';
 
-const conv = (id: string, over: Record<string, unknown>) => ({ id, participantIds: ['me', 'bola'], lastMessage: 'hi', lastMessageSenderId: 'bola', lastMessageTime: 1_000, ...over });
+const conv = (id: string, over: Record<string, unknown>) => ({
+  id,
+  participantIds: ['me', 'bola'],
+  lastMessage: 'hi',
+  lastMessageSenderId: 'bola',
+  lastMessageTime: 1_000,
+  ...over,
+});
 
 describe('what is news', () => {
   it.each([
@@ -29,7 +36,11 @@ describe('what is news', () => {
 
 describe('the unread total and the notice text', () => {
   it('adds every chat but the muted ones; the title carries it', () => {
-    const list = [conv('a', { unreadCounts: { me: 2 } }), conv('b', { unreadCounts: { me: 5 }, mutedBy: { me: true } }), conv('c', { unreadCounts: { me: 'x', bola: 9 } })];
+    const list = [
+      conv('a', { unreadCounts: { me: 2 } }),
+      conv('b', { unreadCounts: { me: 5 }, mutedBy: { me: true } }),
+      conv('c', { unreadCounts: { me: 'x', bola: 9 } }),
+    ];
     expect(unreadTotal(list, 'me')).toBe(2);
     expect(titleWithUnread('Velto Desktop v6.4.1', 2)).toBe('(2) Velto Desktop v6.4.1');
     expect(titleWithUnread('Velto Desktop v6.4.1', 0)).toBe('Velto Desktop v6.4.1');
@@ -39,7 +50,10 @@ describe('the unread total and the notice text', () => {
   it('names the chat as the list does, with the count above one, and previews as the list does', () => {
     const names = new Map([['bola', 'Bola Adeyemi']]);
     expect(noticeFor(conv('a', { lastMessage: '📷 Photo' }), 'me', names)).toEqual({ title: 'Bola Adeyemi', body: '📷 Photo' });
-    expect(noticeFor(conv('a', { unreadCounts: { me: 3 }, isGroup: true, groupName: 'Lagos Squad' }), 'me', names)).toEqual({ title: 'Lagos Squad (3 new messages)', body: 'hi' });
+    expect(noticeFor(conv('a', { unreadCounts: { me: 3 }, isGroup: true, groupName: 'Lagos Squad' }), 'me', names)).toEqual({
+      title: 'Lagos Squad (3 new messages)',
+      body: 'hi',
+    });
     expect(noticeFor(conv('a', {}), 'me', new Map())).toEqual({ title: 'bola', body: 'hi' });
     const huge = noticeFor(conv('a', { lastMessage: '😀'.repeat(100_000) }), 'me', names);
     expect(huge.body.length).toBeLessThanOrEqual(300);

@@ -16,7 +16,8 @@ const refusal = (code: string) => Object.assign(new Error(`refused: ${code}`), {
 async function queuedStore(items: Queued) {
   const store = createLocalStore({ timeFromMillis: (ms) => ms, indexedDB: null, storage: null, log: () => {}, warn: () => {} });
   await store.init('me');
-  for (const [convId, text, queuedAt] of items) await store.outboxAdd(newOutboxItem({ convId, fields: textFields(text), previewText: text, queuedAt }));
+  for (const [convId, text, queuedAt] of items)
+    await store.outboxAdd(newOutboxItem({ convId, fields: textFields(text), previewText: text, queuedAt }));
   return store;
 }
 
@@ -24,7 +25,11 @@ async function queuedStore(items: Queued) {
  * A flusher over the items. `answer` decides each batch the store is handed: throw to fail it,
  * await to hold it; what it lets through is committed, all of the batch at once.
  */
-async function setup(items: Queued, answer: (texts: string[], n: number) => Promise<void> | void = () => {}, extra: Partial<FlushDeps> = {}) {
+async function setup(
+  items: Queued,
+  answer: (texts: string[], n: number) => Promise<void> | void = () => {},
+  extra: Partial<FlushDeps> = {},
+) {
   const store = await queuedStore(items);
   const batches: string[][] = [];
   const committed: string[] = [];
@@ -73,10 +78,24 @@ async function setup(items: Queued, answer: (texts: string[], n: number) => Prom
   const flusher = createFlusher(deps);
   const live = () => timers.filter((t) => !t.cleared);
   const left = () => store.outboxAll().map((i) => [i.fields.text, i.status]);
-  return { store, flusher, batches, committed, toasts, repaints, summaries, live, left, setOnline: (v: boolean) => (online = v), mostOfOneConv: () => mostOfOneConv, reset: () => (onTheirWay = new Map()) };
+  return {
+    store,
+    flusher,
+    batches,
+    committed,
+    toasts,
+    repaints,
+    summaries,
+    live,
+    left,
+    setOnline: (v: boolean) => (online = v),
+    mostOfOneConv: () => mostOfOneConv,
+    reset: () => (onTheirWay = new Map()),
+  };
 }
 
-const queue = (n: number, convs: string[]) => Array.from({ length: n }, (_, i) => [convs[i % convs.length]!, `m${i}`, i + 1] as [string, string, number]);
+const queue = (n: number, convs: string[]) =>
+  Array.from({ length: n }, (_, i) => [convs[i % convs.length]!, `m${i}`, i + 1] as [string, string, number]);
 const textsOf = (items: Queued, conv: string) => items.filter(([c]) => c === conv).map(([, t]) => t);
 
 describe('flush', () => {
@@ -98,7 +117,11 @@ describe('flush', () => {
 
   it('splits a long run into batches by count and by size, one batch of a conversation on its way at a time', async () => {
     const big = (n: number) => `${n}${'x'.repeat(BATCH_MAX_CHARS * 0.4)}`;
-    const items: Queued = [...queue(BATCH_MAX_ITEMS + 10, ['A']), ...[1, 2, 3, 4].map((n) => ['B', big(n), 1000 + n] as [string, string, number]), ['B', 'after', 1005]];
+    const items: Queued = [
+      ...queue(BATCH_MAX_ITEMS + 10, ['A']),
+      ...[1, 2, 3, 4].map((n) => ['B', big(n), 1000 + n] as [string, string, number]),
+      ['B', 'after', 1005],
+    ];
     const t = await setup(items, () => new Promise((r) => setTimeout(r, 1)));
     await t.flusher.flush();
     const sizesOf = (conv: string) => t.batches.filter((b) => textsOf(items, conv).includes(b[0]!)).map((b) => b.length);
@@ -238,7 +261,7 @@ describe('flush', () => {
     const checks: Record<string, () => Promise<boolean>> = {
       'sent before the reload': async () => true,
       'not sent before': async () => false,
-      'unreachable': async () => {
+      unreachable: async () => {
         throw refusal('unavailable');
       },
     };

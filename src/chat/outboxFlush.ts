@@ -18,7 +18,7 @@ export const RETRY_MS = 20_000;
 export const BATCH_MAX_ITEMS = 100;
 /** the most a batch carries, by the size of its messages' fields as text: far below the store's limit for one request */
 export const BATCH_MAX_CHARS = 1_000_000;
-export const UNDELIVERABLE_TOAST = '⚠ A queued message couldn\'t be delivered';
+export const UNDELIVERABLE_TOAST = "⚠ A queued message couldn't be delivered";
 /** the status of an item the store refused for good */
 export const NOT_SENT = 'failed';
 
@@ -140,7 +140,8 @@ export function createFlusher(deps: FlushDeps): Flusher {
     }, RETRY_MS);
   };
 
-  const stillQueued = (store: OutboxStore, item: OutboxItem) => store.outboxFor(item.convId).some((i) => i.lid === item.lid && i.status === 'pending');
+  const stillQueued = (store: OutboxStore, item: OutboxItem) =>
+    store.outboxFor(item.convId).some((i) => i.lid === item.lid && i.status === 'pending');
 
   /** The item's message is in the store: it leaves the outbox (the next batch does not wait for the disk). */
   function done(run: Run, item: OutboxItem, counted: boolean): void {
@@ -222,7 +223,13 @@ export function createFlusher(deps: FlushDeps): Flusher {
    * BATCH_MAX_CHARS unless a single item is larger. Items the store already holds leave on the way;
    * a check that failed for now ends the batch before its item (`held`).
    */
-  function nextBatch(run: Run, items: readonly OutboxItem[], from: number, most: number, checks: Map<string, Check>): { batch: OutboxItem[]; next: number; held: unknown } {
+  function nextBatch(
+    run: Run,
+    items: readonly OutboxItem[],
+    from: number,
+    most: number,
+    checks: Map<string, Check>,
+  ): { batch: OutboxItem[]; next: number; held: unknown } {
     const batch: OutboxItem[] = [];
     let chars = 0;
     let next = from;
@@ -253,7 +260,13 @@ export function createFlusher(deps: FlushDeps): Flusher {
    * The conversation's items, in order, batch after batch, until written or held back. The first
    * batch carries at most `first` items; `answered` is called once it has settled.
    */
-  async function flushConversation(run: Run, items: OutboxItem[], checks: Map<string, Check>, first = BATCH_MAX_ITEMS, answered = () => {}): Promise<void> {
+  async function flushConversation(
+    run: Run,
+    items: OutboxItem[],
+    checks: Map<string, Check>,
+    first = BATCH_MAX_ITEMS,
+    answered = () => {},
+  ): Promise<void> {
     const convId = items[0]!.convId;
     let next = 0;
     let most = first;
@@ -333,7 +346,10 @@ export function createFlusher(deps: FlushDeps): Flusher {
           const [oldest, ...others] = todo;
           let answered: () => void = () => {};
           const firstAnswer = new Promise<void>((resolve) => (answered = resolve));
-          await Promise.all([flushConversation(run, oldest!, checks, 1, answered), ...others.map((lane) => firstAnswer.then(() => flushConversation(run, lane, checks)))]);
+          await Promise.all([
+            flushConversation(run, oldest!, checks, 1, answered),
+            ...others.map((lane) => firstAnswer.then(() => flushConversation(run, lane, checks))),
+          ]);
         } else {
           await Promise.all(todo.map((lane) => flushConversation(run, lane, checks)));
         }

@@ -157,8 +157,19 @@ describe('reply fields', () => {
 
 describe('conversation and notification writes', () => {
   it('a send updates the summary and adds 1 per recipient by field path', () => {
-    const up = sendConversationUpdate(ops, { previewText: '📷 Photo', senderUid: 'me', recipients: recipientsOf({ participantIds: ['me', 'a', 'b'] }, 'me') });
-    expect(Object.keys(up)).toEqual(['lastMessage', 'lastMessageTime', 'lastMessageSenderId', 'lastMessageIsE2eEncrypted', 'unreadCounts.a', 'unreadCounts.b']);
+    const up = sendConversationUpdate(ops, {
+      previewText: '📷 Photo',
+      senderUid: 'me',
+      recipients: recipientsOf({ participantIds: ['me', 'a', 'b'] }, 'me'),
+    });
+    expect(Object.keys(up)).toEqual([
+      'lastMessage',
+      'lastMessageTime',
+      'lastMessageSenderId',
+      'lastMessageIsE2eEncrypted',
+      'unreadCounts.a',
+      'unreadCounts.b',
+    ]);
     expect(Object.fromEntries(Object.entries(up).map(([k, v]) => [k, kind(v)]))).toEqual({
       lastMessage: '📷 Photo',
       lastMessageTime: 'serverTimestamp(null)',
@@ -170,8 +181,24 @@ describe('conversation and notification writes', () => {
   });
 
   it('the notification request has its nine fields in order with the defaults', () => {
-    const n = notificationRequest(ops, { senderUid: 'me', ownUser: { name: 42 }, messageText: 'hi', conversationId: 'c1', recipients: ['a'] });
-    expect(Object.keys(n)).toEqual(['type', 'senderUid', 'senderName', 'senderEmoji', 'messageText', 'conversationId', 'recipients', 'timestamp', 'processed']);
+    const n = notificationRequest(ops, {
+      senderUid: 'me',
+      ownUser: { name: 42 },
+      messageText: 'hi',
+      conversationId: 'c1',
+      recipients: ['a'],
+    });
+    expect(Object.keys(n)).toEqual([
+      'type',
+      'senderUid',
+      'senderName',
+      'senderEmoji',
+      'messageText',
+      'conversationId',
+      'recipients',
+      'timestamp',
+      'processed',
+    ]);
     expect({ ...n, timestamp: kind(n.timestamp) }).toEqual({
       type: 'message',
       senderUid: 'me',
@@ -183,7 +210,9 @@ describe('conversation and notification writes', () => {
       timestamp: 'serverTimestamp(null)',
       processed: false,
     });
-    expect(notificationRequest(ops, { senderUid: 'me', ownUser: null, messageText: '', conversationId: 'c', recipients: [] })).toMatchObject({
+    expect(
+      notificationRequest(ops, { senderUid: 'me', ownUser: null, messageText: '', conversationId: 'c', recipients: [] }),
+    ).toMatchObject({
       senderName: 'Velto User',
       senderEmoji: '😊',
     });
@@ -218,7 +247,10 @@ describe('message updates', () => {
 
   it('a poll vote increments the option by index and joins the voters', () => {
     const up = pollVoteUpdate(ops, 'me', 2);
-    expect(Object.fromEntries(Object.entries(up).map(([k, v]) => [k, kind(v)]))).toEqual({ 'pollVotes.2': 'increment(1)', pollVoters: 'arrayUnion(["me"])' });
+    expect(Object.fromEntries(Object.entries(up).map(([k, v]) => [k, kind(v)]))).toEqual({
+      'pollVotes.2': 'increment(1)',
+      pollVoters: 'arrayUnion(["me"])',
+    });
     expect(() => pollVoteUpdate(ops, 'me', -1)).toThrow();
     expect(() => pollVoteUpdate(ops, 'me', 1.5)).toThrow();
   });
@@ -303,8 +335,20 @@ describe('readers', () => {
   });
 
   it('reads conversations and users defensively', () => {
-    const c = readConversation('c1', { participantIds: ['me', 7], unreadCounts: { me: '3', you: 'x' }, pinnedBy: { me: true, you: 'yes' }, typingUid: '' });
-    expect(c).toMatchObject({ id: 'c1', participantIds: ['me', '7'], unreadCounts: { me: 3, you: 0 }, pinnedBy: { me: true }, typingUid: null, isGroup: false });
+    const c = readConversation('c1', {
+      participantIds: ['me', 7],
+      unreadCounts: { me: '3', you: 'x' },
+      pinnedBy: { me: true, you: 'yes' },
+      typingUid: '',
+    });
+    expect(c).toMatchObject({
+      id: 'c1',
+      participantIds: ['me', '7'],
+      unreadCounts: { me: 3, you: 0 },
+      pinnedBy: { me: true },
+      typingUid: null,
+      isGroup: false,
+    });
     const u = readUser('u1', { name: null, phone: 2348000, lastSeen: Timestamp.fromMillis(5000), contactUids: 'x' });
     expect(u).toMatchObject({ uid: 'u1', name: '', phone: '2348000', lastSeenMs: 5000, contactUids: [] });
   });
@@ -332,7 +376,17 @@ describe('outbox item and pending view', () => {
     const reply = replyFieldsFor('m0', { senderId: 'u', senderName: 'Ada', text: 'q', type: 'IMAGE' }, 'me');
     const item = newOutboxItem({ convId: 'c', fields: textFields('hi'), previewText: 'hi', reply, queuedAt: 500 });
     const v = readMessage(item.lid, pendingView(item, 'me'));
-    expect(v).toMatchObject({ id: item.lid, senderId: 'me', timestampMs: 500, type: 'TEXT', text: 'hi', pending: true, replyToId: 'm0', replyToSenderName: 'Ada', replyToType: 'IMAGE' });
+    expect(v).toMatchObject({
+      id: item.lid,
+      senderId: 'me',
+      timestampMs: 500,
+      type: 'TEXT',
+      text: 'hi',
+      pending: true,
+      replyToId: 'm0',
+      replyToSenderName: 'Ada',
+      replyToType: 'IMAGE',
+    });
     const plain = pendingView(newOutboxItem({ convId: 'c', fields: textFields('x'), previewText: 'x' }), 'me');
     expect(plain).not.toHaveProperty('replyToId');
   });

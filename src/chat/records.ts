@@ -361,7 +361,12 @@ export interface ReplyFields {
 }
 
 /** The four reply fields of a message that replies to nothing, as the outbox path writes them. */
-export const NO_REPLY: Readonly<ReplyFields> = Object.freeze({ replyToId: null, replyToSenderName: null, replyToText: null, replyToType: null });
+export const NO_REPLY: Readonly<ReplyFields> = Object.freeze({
+  replyToId: null,
+  replyToSenderName: null,
+  replyToText: null,
+  replyToType: null,
+});
 
 /** The first `max` characters, never splitting an emoji or other two-unit character in half. */
 export function firstChars(text: string, max: number): string {
@@ -382,7 +387,8 @@ export function replyFieldsFor(
 ): ReplyFields {
   const q = asMap(quoted);
   const senderId = asText(q.senderId);
-  const name = senderId !== '' && senderId === ownUid ? 'You' : asText(q.senderName) || (senderId ? cachedName(senderId) : undefined) || 'Them';
+  const name =
+    senderId !== '' && senderId === ownUid ? 'You' : asText(q.senderName) || (senderId ? cachedName(senderId) : undefined) || 'Them';
   return {
     replyToId: quotedId,
     replyToSenderName: name,

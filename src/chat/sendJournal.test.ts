@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 describe('send journal', () => {
-  it('keeps each user\'s sends apart, oldest first, drops one by one and skips broken entries', () => {
+  it("keeps each user's sends apart, oldest first, drops one by one and skips broken entries", () => {
     const ls = new MemoryStorage();
     (globalThis as { localStorage?: unknown }).localStorage = ls;
     const a2 = newOutboxItem({ convId: 'c', fields: textFields('second'), previewText: 'second', queuedAt: 20 });

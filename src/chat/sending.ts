@@ -130,7 +130,13 @@ async function followUpWrites(convId: string, uid: string, previewText: string, 
     const own = await getDoc(doc(chatDb(), 'users', uid));
     await addDoc(
       collection(chatDb(), 'notifications'),
-      notificationRequest(fieldOps, { senderUid: uid, ownUser: own.exists() ? own.data() : {}, messageText: previewText, conversationId: convId, recipients }),
+      notificationRequest(fieldOps, {
+        senderUid: uid,
+        ownUser: own.exists() ? own.data() : {},
+        messageText: previewText,
+        conversationId: convId,
+        recipients,
+      }),
     );
   } catch (e) {
     console.warn('[main] notify/increment failed (non-fatal):', e);
@@ -141,7 +147,13 @@ async function followUpWrites(convId: string, uid: string, previewText: string, 
  * The direct path: the message (with the current reply target), then the conversation's summary
  * and unread counters and the notification request. Fails only when the message write fails.
  */
-export async function writeDirect(convId: string, fields: TypeFields, previewText: string, reply: ReplyFields | null, docId?: string): Promise<string> {
+export async function writeDirect(
+  convId: string,
+  fields: TypeFields,
+  previewText: string,
+  reply: ReplyFields | null,
+  docId?: string,
+): Promise<string> {
   const uid = myUid();
   if (!uid) throw new Error('Not signed in');
   const ref = docId ? doc(messagesOf(convId), docId) : doc(messagesOf(convId));
@@ -192,7 +204,10 @@ export function writeOutboxBatch(items: readonly SendItem[]): Promise<void> {
         item.msgDocId = newMessageDocId(item.convId);
         if (s) persistItem(s, item);
       }
-      batch.set(doc(messagesOf(item.convId), item.msgDocId), newMessageRecord(fieldOps, { senderId: uid, fields: item.fields, reply: outboxReplyFields(item) }));
+      batch.set(
+        doc(messagesOf(item.convId), item.msgDocId),
+        newMessageRecord(fieldOps, { senderId: uid, fields: item.fields, reply: outboxReplyFields(item) }),
+      );
     }
   } catch (e) {
     return Promise.reject(e);
@@ -262,7 +277,12 @@ export async function discardUnsent(lid: string): Promise<void> {
  * alone and returns its body id; otherwise it writes to the open conversation with the current
  * reply target and makes the follow-up writes.
  */
-export async function addMessageDoc(fields: TypeFields, previewText: string, convId?: string, reply?: ReplyFields | null): Promise<string | undefined> {
+export async function addMessageDoc(
+  fields: TypeFields,
+  previewText: string,
+  convId?: string,
+  reply?: ReplyFields | null,
+): Promise<string | undefined> {
   if (convId !== undefined && reply !== undefined) {
     const uid = myUid();
     if (!uid) throw new Error('Not signed in');
@@ -301,7 +321,10 @@ function queueItem(s: SendStore, item: SendItem): void {
 export function queueMessage(fields: TypeFields, previewText: string, convId: string = openConversationId()): SendItem | null {
   const s = store();
   if (!s || !convId) return null;
-  const item: SendItem = { ...newOutboxItem({ convId, fields, previewText, reply: replyTargetFields() }), msgDocId: newMessageDocId(convId) };
+  const item: SendItem = {
+    ...newOutboxItem({ convId, fields, previewText, reply: replyTargetFields() }),
+    msgDocId: newMessageDocId(convId),
+  };
   queueItem(s, item);
   return item;
 }
@@ -333,7 +356,12 @@ export function mergeWithPending(convId: string, messages: readonly PaintMessage
         seen.add(item.lid);
         const view = pendingView(item, uid) as PaintMessage;
         out.push(item.status === NOT_SENT ? { ...view, notSent: true } : view);
-      } else if (item.status === SENDING && item.msgDocId && !seen.has(item.msgDocId) && (createdHere.has(item.lid) || inFlight.has(item.lid))) {
+      } else if (
+        item.status === SENDING &&
+        item.msgDocId &&
+        !seen.has(item.msgDocId) &&
+        (createdHere.has(item.lid) || inFlight.has(item.lid))
+      ) {
         seen.add(item.msgDocId);
         out.push(sendingView(item, uid));
       }
@@ -359,7 +387,10 @@ function sameRecords(a: readonly PaintMessage[], b: readonly PaintMessage[]): bo
 export function renderPendingMessages(convId: string): void {
   if (!document.getElementById('messages') || convId !== openConversationId()) return;
   const painted = lastMessages();
-  const merged = mergeWithPending(convId, painted.filter((m) => m.pending !== true));
+  const merged = mergeWithPending(
+    convId,
+    painted.filter((m) => m.pending !== true),
+  );
   if (!sameRecords(merged, painted)) paintMessages(convId, merged);
   scrollMessagesToEnd();
 }
@@ -402,7 +433,9 @@ export async function sendMessage(): Promise<void> {
   }
 
   const reply = replyTargetFields();
-  const item: SendItem | null = s ? { ...newOutboxItem({ convId, fields, previewText: text, reply }), status: SENDING, msgDocId: newMessageDocId(convId) } : null;
+  const item: SendItem | null = s
+    ? { ...newOutboxItem({ convId, fields, previewText: text, reply }), status: SENDING, msgDocId: newMessageDocId(convId) }
+    : null;
   if (s && item) {
     createdHere.add(item.lid);
     persistItem(s, item);

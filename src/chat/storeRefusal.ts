@@ -3,7 +3,16 @@
 // renewed), when the same write may succeed later.
 
 /** The store's answers that no retry of the same write can change. */
-const PERMANENT_CODES = new Set(['invalid-argument', 'permission-denied', 'failed-precondition', 'out-of-range', 'already-exists', 'not-found', 'unimplemented', 'data-loss']);
+const PERMANENT_CODES = new Set([
+  'invalid-argument',
+  'permission-denied',
+  'failed-precondition',
+  'out-of-range',
+  'already-exists',
+  'not-found',
+  'unimplemented',
+  'data-loss',
+]);
 
 /** The store's error code, without the prefix some SDK errors carry ("firestore/permission-denied"). */
 export function storeErrorCode(e: unknown): string {

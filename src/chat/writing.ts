@@ -7,7 +7,16 @@ import { closeAttachMenu, closeEmojiPicker, renderInputBar, toggleAttachMenu, to
 import { sendFileMessage } from './fileSend';
 import { clearEditState, deleteForEveryone, showReactionPicker, startEdit, startReply, wireMessageActions } from './messageActions';
 import { clearReplyTarget, renderReplyBar } from './replyTarget';
-import { addMessageDoc, flushOutbox, mergeWithPending, queueMessage, renderPendingMessages, resetSending, sendMessage, wireNetworkEvents } from './sending';
+import {
+  addMessageDoc,
+  flushOutbox,
+  mergeWithPending,
+  queueMessage,
+  renderPendingMessages,
+  resetSending,
+  sendMessage,
+  wireNetworkEvents,
+} from './sending';
 import { voicePlayerHtml, wireVoicePlayers } from './voice/player';
 import { startRecording, stopRecording } from './voice/recorder';
 import { encodeWav } from './voice/wav';

@@ -23,7 +23,9 @@ export function isOpenModal(el: Element | null): boolean {
  */
 export function openModal(content: Markup, opts: { label: string; className?: string }): HTMLElement {
   closeModal();
-  const element = toElement<HTMLElement>(html`<div class="hub-modal"><div class="hub-modal-card ${opts.className ?? ''}" tabindex="-1">${content}</div></div>`);
+  const element = toElement<HTMLElement>(
+    html`<div class="hub-modal"><div class="hub-modal-card ${opts.className ?? ''}" tabindex="-1">${content}</div></div>`,
+  );
   const overlay = openOverlay(element, {
     label: opts.label,
     parent: rootArea(),

@@ -8,7 +8,11 @@ describe('wallet rows', () => {
   it.each([
     ['money out without a type', { amount_kobo: -5_000 }, { arrow: '⬇️', title: 'Transaction', amount: '₦50' }],
     ['a credit whatever the sign', { type: 'credit', amount_kobo: -2_500 }, { arrow: '⬆️', title: 'credit', amount: '₦25' }],
-    ['money in, titled by its description', { description: 'Sold “Lamp”', amount_kobo: 150_050 }, { arrow: '⬆️', title: 'Sold “Lamp”', amount: '₦1,500.5' }],
+    [
+      'money in, titled by its description',
+      { description: 'Sold “Lamp”', amount_kobo: 150_050 },
+      { arrow: '⬆️', title: 'Sold “Lamp”', amount: '₦1,500.5' },
+    ],
     ['nothing at all', {}, { arrow: '⬇️', title: 'Transaction', amount: '₦0' }],
   ])('%s', (_name, tx, want) => {
     expect(transactionRow(tx, NOW, 'en-GB')).toMatchObject(want);
@@ -41,6 +45,11 @@ describe('wallet rows', () => {
 describe('the profile edit', () => {
   it('writes the four fields only, keeping the stored name for an empty name field', () => {
     expect(profileUpdate({ name: '  ', emoji: ' ', about: ' Hi ', photoUrl: '' })).toEqual({ emoji: '😊', about: 'Hi', photoUrl: '' });
-    expect(profileUpdate({ name: ' Ada ', emoji: '🦊', about: '', photoUrl: ' https://x.test/a.png ' })).toEqual({ name: 'Ada', emoji: '🦊', about: '', photoUrl: 'https://x.test/a.png' });
+    expect(profileUpdate({ name: ' Ada ', emoji: '🦊', about: '', photoUrl: ' https://x.test/a.png ' })).toEqual({
+      name: 'Ada',
+      emoji: '🦊',
+      about: '',
+      photoUrl: 'https://x.test/a.png',
+    });
   });
 });

@@ -16,7 +16,6 @@ export interface TransactionRow {
   amount: string;
 }
 
-
 /** A backend's date text, or any time the store readers know; null when there is none or it cannot be read. */
 function readTime(v: unknown): number | null {
   const ms = typeof v === 'string' ? Date.parse(v) : toMillis(v);

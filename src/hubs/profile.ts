@@ -14,7 +14,6 @@ import { oneAtATime } from './oneAtATime';
 import { profileUpdate } from './profileUpdate';
 import { asText } from '../page/storeValues';
 
-
 export function renderProfileHub(): void {
   const area = hubArea();
   if (!area) return;
@@ -115,7 +114,10 @@ async function saveProfile(uid: string, form: HTMLFormElement, page: HTMLElement
   const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
   try {
     // only an existing record is updated: a user without one gets the store's refusal
-    await updateDoc(doc(hubDb(), 'users', uid), profileUpdate({ name: value('name'), emoji: value('emoji'), about: value('about'), photoUrl: value('photoUrl') }));
+    await updateDoc(
+      doc(hubDb(), 'users', uid),
+      profileUpdate({ name: value('name'), emoji: value('emoji'), about: value('about'), photoUrl: value('photoUrl') }),
+    );
   } catch (e) {
     toastHub('Save failed: ' + errorText(e));
     return;

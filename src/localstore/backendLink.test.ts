@@ -38,7 +38,7 @@ function fakeBackend(name: string) {
 
 const put = (id: string) => (b: Backend) => b.write('conversations', [{ id }], []);
 
-describe('the link to the signed-in user\'s database', () => {
+describe("the link to the signed-in user's database", () => {
   test('a write made while the database opens waits for it', async () => {
     const link = createBackendLink({ warn: () => {} });
     const ann = fakeBackend('ann');
@@ -49,7 +49,7 @@ describe('the link to the signed-in user\'s database', () => {
     expect(ann.writes).toEqual(['ann:conversations:c1']);
   });
 
-  test('a write made for a sign-in that ended never lands in the next user\'s database', async () => {
+  test("a write made for a sign-in that ended never lands in the next user's database", async () => {
     const link = createBackendLink({ warn: () => {} });
     link.restart();
     const late = link.persist('save failed', put('ann-secret'));

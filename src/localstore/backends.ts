@@ -77,7 +77,8 @@ export function openIndexedDb(factory: IDBFactory, name: string, probeMs: number
       const db = req.result;
       const have = db.objectStoreNames;
       if (!have.contains('conversations')) db.createObjectStore('conversations', { keyPath: 'id' });
-      if (!have.contains('messages')) db.createObjectStore('messages', { keyPath: 'id' }).createIndex('convId', 'convId', { unique: false });
+      if (!have.contains('messages'))
+        db.createObjectStore('messages', { keyPath: 'id' }).createIndex('convId', 'convId', { unique: false });
       if (!have.contains('users')) db.createObjectStore('users', { keyPath: 'uid' });
       if (!have.contains('outbox')) db.createObjectStore('outbox', { keyPath: 'lid' });
       if (!have.contains('kv')) db.createObjectStore('kv', { keyPath: 'k' });
@@ -276,7 +277,8 @@ export function keyValueBackend(storage: Storage, uid: string, current: (store: 
     },
     async convsWithMessages() {
       const ids = new Set<string>();
-      for (const m of list('messages')) if (m && typeof m === 'object' && typeof (m as Rec).convId === 'string') ids.add((m as Rec).convId as string);
+      for (const m of list('messages'))
+        if (m && typeof m === 'object' && typeof (m as Rec).convId === 'string') ids.add((m as Rec).convId as string);
       return [...ids];
     },
     async write(store) {

@@ -6,16 +6,7 @@
 // in idle time one conversation after another, so that a large store never holds up the list.
 import type { OutboxItem } from './outboxItem';
 import { asText, toMillis } from '../page/storeValues';
-import {
-  dbName,
-  indexedBackend,
-  keyValueBackend,
-  openIndexedDb,
-  ProbeTimeout,
-  type Backend,
-  type Mode,
-  type StoreName,
-} from './backends';
+import { dbName, indexedBackend, keyValueBackend, openIndexedDb, ProbeTimeout, type Backend, type Mode, type StoreName } from './backends';
 import {
   hydrateConversation,
   hydrateMessage,
@@ -139,12 +130,12 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   const persist = link.persist;
 
   const openBackend = async (forUid: string): Promise<Backend> => {
-    const storage = opts.storage === undefined ? (globalThis as { localStorage?: Storage }).localStorage ?? null : opts.storage;
+    const storage = opts.storage === undefined ? ((globalThis as { localStorage?: Storage }).localStorage ?? null) : opts.storage;
     const fallback = (): Backend => {
       if (!storage) throw new Error('no key-value storage');
       return keyValueBackend(storage, forUid, current, warn);
     };
-    const factory = opts.indexedDB === undefined ? (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null : opts.indexedDB;
+    const factory = opts.indexedDB === undefined ? ((globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null) : opts.indexedDB;
     if (!factory) {
       warn(TAG, 'no indexed database; using key-value storage');
       return fallback();

@@ -62,11 +62,11 @@ describe('matching a stored message to its outbox item', () => {
   });
 
   test.each([
-    ['someone else\'s message', msg('m1', 'hi', T0 + 10, 'bob'), null],
+    ["someone else's message", msg('m1', 'hi', T0 + 10, 'bob'), null],
     ['another text', msg('m1', 'hello', T0 + 10), null],
     ['a time long before the item was queued', msg('m1', 'hi', T0 - TWIN_CLOCK_SKEW_MS - 1), null],
-    ['a time a little before, from the store\'s clock', msg('m1', 'hi', T0 - TWIN_CLOCK_SKEW_MS + 1000), 'l1'],
-    ['no time yet: this page\'s own write', { ...msg('m1', 'hi', 0), timestamp: null }, 'l1'],
+    ["a time a little before, from the store's clock", msg('m1', 'hi', T0 - TWIN_CLOCK_SKEW_MS + 1000), 'l1'],
+    ["no time yet: this page's own write", { ...msg('m1', 'hi', 0), timestamp: null }, 'l1'],
   ])('%s', (_name, m, want) => {
     const { mirror } = setup();
     mirror.put(item('l1', 'hi'), []);

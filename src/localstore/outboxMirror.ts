@@ -47,7 +47,10 @@ export interface OutboxMirror {
 }
 
 const sortedOutbox = (items: Iterable<OutboxItem>) =>
-  [...items].map((item, i) => ({ item, i })).sort((a, b) => toMillis(a.item.queuedAt) - toMillis(b.item.queuedAt) || a.i - b.i).map((x) => x.item);
+  [...items]
+    .map((item, i) => ({ item, i }))
+    .sort((a, b) => toMillis(a.item.queuedAt) - toMillis(b.item.queuedAt) || a.i - b.i)
+    .map((x) => x.item);
 
 const sameContent = (item: OutboxItem, m: Rec) => {
   const f = (item.fields ?? {}) as Rec;
@@ -63,7 +66,8 @@ export function createOutboxMirror(deps: OutboxMirrorDeps): OutboxMirror {
     claimed: new Set<string>(),
   };
 
-  const stored = (item: OutboxItem): Rec => storedPlain({ ...item, attempts: state.storedAttempts.get(item.lid) ?? item.attempts ?? 0 } as unknown as Rec);
+  const stored = (item: OutboxItem): Rec =>
+    storedPlain({ ...item, attempts: state.storedAttempts.get(item.lid) ?? item.attempts ?? 0 } as unknown as Rec);
 
   const addPriors = (item: OutboxItem, messages: Iterable<Rec>) => {
     const uid = deps.uid();

@@ -34,13 +34,18 @@ type AuthLike = { currentUser?: { getIdToken(force?: boolean): Promise<string> }
 
 /** POSTs JSON to a sign-in route; the answer must be JSON (its parser's message otherwise). */
 async function postAuthRoute(path: string, body: Record<string, unknown>): Promise<{ status: number; data: Record<string, any> }> {
-  const res = await fetch(backendUrl(path), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(backendUrl(path), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const data = (await res.json()) as Record<string, any>;
   return { status: res.status, data: data && typeof data === 'object' ? data : {} };
 }
 
 const ok2xx = (status: number) => status >= 200 && status <= 299;
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof (e as { message?: unknown })?.message === 'string' ? (e as { message: string }).message : '');
+const messageOf = (e: unknown) =>
+  e instanceof Error ? e.message : typeof (e as { message?: unknown })?.message === 'string' ? (e as { message: string }).message : '';
 
 async function keepBackendToken(token: unknown): Promise<void> {
   if (typeof token !== 'string' || !token) {
@@ -73,7 +78,8 @@ function showDirect(): void {
 function bindControls(screen: HTMLElement): void {
   const on = (id: string, fn: () => unknown) => screen.querySelector(`#${id}`)?.addEventListener('click', () => void fn());
   for (const t of screen.querySelectorAll<HTMLElement>('[data-tab]')) t.addEventListener('click', () => tab(t.dataset.tab as Tab));
-  for (const m of screen.querySelectorAll<HTMLElement>('[data-mode]')) m.addEventListener('click', () => emailMode(m.dataset.mode as EmailMode));
+  for (const m of screen.querySelectorAll<HTMLElement>('[data-mode]'))
+    m.addEventListener('click', () => emailMode(m.dataset.mode as EmailMode));
   on('loginSendCode', sendOtp);
   on('loginVerify', verifyOtp);
   on('loginChangeNumber', backToPhone);
@@ -109,7 +115,8 @@ function tab(which: Tab): void {
 function emailMode(mode: EmailMode): void {
   state.emailMode = mode === 'create' ? 'create' : 'login';
   const create = state.emailMode === 'create';
-  for (const m of document.querySelectorAll<HTMLElement>('#loginScreen [data-mode]')) m.classList.toggle('is-on', m.dataset.mode === state.emailMode);
+  for (const m of document.querySelectorAll<HTMLElement>('#loginScreen [data-mode]'))
+    m.classList.toggle('is-on', m.dataset.mode === state.emailMode);
   const row = el('loginNewPhoneRow');
   if (row) row.hidden = !create;
   const go = el<HTMLButtonElement>('loginEmailGo');
@@ -221,7 +228,11 @@ async function emailGo(): Promise<void> {
     const user = (state.auth as AuthLike).currentUser;
     if (!user) throw new Error('Could not sign in');
     const idToken = await user.getIdToken();
-    const { status, data } = await postAuthRoute('/auth/email/session', { id_token: idToken, device_id: getDeviceId(), phone: create ? phone : '' });
+    const { status, data } = await postAuthRoute('/auth/email/session', {
+      id_token: idToken,
+      device_id: getDeviceId(),
+      phone: create ? phone : '',
+    });
     if (!ok2xx(status)) throw new Error(typeof data.error === 'string' && data.error ? data.error : 'Could not sign in');
     await keepBackendToken(data.xmpp_token);
     setHint('loginEmailHint', data.is_new_account === true ? 'Account created — welcome!' : 'Signed in — loading…', 'ok');

@@ -34,7 +34,10 @@ describe('email failure wording', () => {
     [err('auth/too-many-requests'), 'Too many attempts — wait a moment and try again.'],
     [err('auth/network-request-failed'), 'Network problem — check your connection.'],
     [err('auth/internal-error', 'The server broke'), 'The server broke'],
-    [err(undefined, 'An account already exists for this email — switch to Log In.'), 'An account already exists for this email — switch to Log In.'],
+    [
+      err(undefined, 'An account already exists for this email — switch to Log In.'),
+      'An account already exists for this email — switch to Log In.',
+    ],
     [err(), 'Something went wrong — try again.'],
     [null, 'Something went wrong — try again.'],
   ])('%#: %s', (e, want) => {

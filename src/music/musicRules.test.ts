@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createSuggestionCache, fileBaseName, fileExtension, offlineTracks, searchPath, SUGGESTIONS, tracksFromAnswer, uploadFolder } from './musicRules';
+import {
+  createSuggestionCache,
+  fileBaseName,
+  fileExtension,
+  offlineTracks,
+  searchPath,
+  SUGGESTIONS,
+  tracksFromAnswer,
+  uploadFolder,
+} from './musicRules';
 
 describe('own file names', () => {
   it.each([
@@ -23,7 +32,9 @@ describe('own file names', () => {
 
 describe('catalog answers', () => {
   it('maps the entries and refuses an answer without results', () => {
-    expect(tracksFromAnswer({ results: [{ title: 'A', artist: 'B', previewUrl: 'http://x/p.wav', artworkUrl: 'javascript:alert(1)' }, {}] })).toEqual([
+    expect(
+      tracksFromAnswer({ results: [{ title: 'A', artist: 'B', previewUrl: 'http://x/p.wav', artworkUrl: 'javascript:alert(1)' }, {}] }),
+    ).toEqual([
       { title: 'A', artist: 'B', url: 'http://x/p.wav', artworkUrl: null },
       { title: '', artist: '', url: null, artworkUrl: null },
     ]);

@@ -80,7 +80,10 @@ export function createSuggestionCache(search: () => Promise<Track[]>, now: () =>
 export function fileExtension(name: string): string {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return name.slice(0, 4).toLowerCase();
-  const ext = name.slice(dot + 1).toLowerCase().slice(0, 4);
+  const ext = name
+    .slice(dot + 1)
+    .toLowerCase()
+    .slice(0, 4);
   return ext || 'mp3';
 }
 

@@ -8,7 +8,16 @@ import { errorText } from '../app/helpers/errorText';
 import { openOverlay, type Overlay } from '../app/helpers/overlay';
 import { toastHub } from '../app/helpers/toast';
 import { getSessionUid, defaultApp } from './session';
-import { createSuggestionCache, fileBaseName, fileExtension, offlineTracks, searchPath, tracksFromAnswer, uploadFolder, type Track } from './musicRules';
+import {
+  createSuggestionCache,
+  fileBaseName,
+  fileExtension,
+  offlineTracks,
+  searchPath,
+  tracksFromAnswer,
+  uploadFolder,
+  type Track,
+} from './musicRules';
 
 export type MusicPick = { title: string; artist?: string; url?: string | null; artworkUrl?: string | null } | { name: string; url: string };
 

@@ -130,7 +130,11 @@ export interface CloudLayer {
   Timestamp: TimestampClass;
   collection(parent: Handle, path: string, ...segments: string[]): DocRefShape;
   doc(parent: Handle, path?: string, ...segments: string[]): DocRefShape;
-  where(fieldPath: string, op: '<' | '<=' | '==' | '!=' | '>=' | '>' | 'array-contains' | 'in' | 'array-contains-any' | 'not-in', value: unknown): unknown;
+  where(
+    fieldPath: string,
+    op: '<' | '<=' | '==' | '!=' | '>=' | '>' | 'array-contains' | 'in' | 'array-contains-any' | 'not-in',
+    value: unknown,
+  ): unknown;
   orderBy(fieldPath: string, direction?: 'asc' | 'desc'): unknown;
   limit(n: number): unknown;
   limitToLast(n: number): unknown;

@@ -1,7 +1,16 @@
 // The composer: a picker of the post type, a detail step per type and a review of the queued
 // drafts, all in the status dialog; "Post All" posts the drafts in order, uploading photos and
 // videos first. A location post skips the queue and is posted at once.
-import { addDoc, collection, getDownloadURL, ref, serverTimestamp, uploadBytes, type Firestore, type FirebaseStorage } from '../platform/cloud';
+import {
+  addDoc,
+  collection,
+  getDownloadURL,
+  ref,
+  serverTimestamp,
+  uploadBytes,
+  type Firestore,
+  type FirebaseStorage,
+} from '../platform/cloud';
 import { html, setMarkup, type Markup } from '../app/html';
 import { errorText } from '../app/helpers/errorText';
 import { toastHub } from '../app/helpers/toast';
@@ -9,8 +18,21 @@ import { moduleNamed } from '../app/modules';
 import { closeDialog, dialogElement, openDialog } from './dialog';
 import { S } from './state';
 import {
-  addEnabled, BACKGROUNDS, locationContent, mediaContent, musicFields, musicLine, postTypeOf, TEXT_LIMIT, titleInputFor, trackLabel,
-  uploadPath, videoRefusal, type Draft, type DraftType, type MusicPick,
+  addEnabled,
+  BACKGROUNDS,
+  locationContent,
+  mediaContent,
+  musicFields,
+  musicLine,
+  postTypeOf,
+  TEXT_LIMIT,
+  titleInputFor,
+  trackLabel,
+  uploadPath,
+  videoRefusal,
+  type Draft,
+  type DraftType,
+  type MusicPick,
 } from './statusRules';
 
 const PICKER_TITLE = 'Add music to your status';
@@ -65,7 +87,12 @@ ${S.drafts.length > 0 && html`<button type="button" class="btn btn-block sc-back
 // ------------------------------------------------------------------------------------------------
 // step 2: the detail of one draft
 
-const DETAIL_TITLES: Record<DraftType, string> = { PHOTO: '📷 Photo Status', VIDEO: '🎬 Video Status', MUSIC: '🎵 Music Status', TEXT: '📝 Text Status' };
+const DETAIL_TITLES: Record<DraftType, string> = {
+  PHOTO: '📷 Photo Status',
+  VIDEO: '🎬 Video Status',
+  MUSIC: '🎵 Music Status',
+  TEXT: '📝 Text Status',
+};
 
 function suggestionRows(picks: readonly MusicPick[]): Markup {
   if (picks.length === 0) return html`<div class="sc-empty">No suggestions right now — type your own title above</div>`;
@@ -98,7 +125,8 @@ function detailBody(type: DraftType): Markup {
       ? html`<label class="field-label" for="scText">What's on your mind?</label>
 <div class="sc-draft" style="background:${S.background}"><textarea class="sc-text" id="scText" maxlength="${TEXT_LIMIT}" placeholder="Type a status…"></textarea></div>
 <div class="sc-bg-row"><span class="field-label">Background:</span>${BACKGROUNDS.map(
-          (c) => html`<button type="button" class="sc-dot${c === S.background ? ' chosen' : ''}" data-colour="${c}" style="background:${c}" aria-label="Background ${c}"></button>`,
+          (c) =>
+            html`<button type="button" class="sc-dot${c === S.background ? ' chosen' : ''}" data-colour="${c}" style="background:${c}" aria-label="Background ${c}"></button>`,
         )}</div>`
       : html`<label class="field-label" for="scCaption">Caption (optional)</label><input class="input sc-caption" id="scCaption" placeholder="Caption…" autocomplete="off">`;
   return html`${media}${music}${words}`;
@@ -166,7 +194,12 @@ function showDetail(type: DraftType): void {
   const paintTrack = () => {
     if (!trackChip) return;
     trackChip.hidden = !music;
-    setMarkup(trackChip, music ? html`<span>🎵 ${trackLabel(music)}</span><button type="button" class="sc-track-x" aria-label="Remove music">✕</button>` : html``);
+    setMarkup(
+      trackChip,
+      music
+        ? html`<span>🎵 ${trackLabel(music)}</span><button type="button" class="sc-track-x" aria-label="Remove music">✕</button>`
+        : html``,
+    );
   };
   q<HTMLInputElement>('.sc-file-input')?.addEventListener('change', async (e) => {
     const input = e.target as HTMLInputElement;
@@ -201,7 +234,10 @@ function showDetail(type: DraftType): void {
     } else {
       file = chosen;
       acceptable = true;
-      setMarkup(preview, html`<video src="${URL.createObjectURL(chosen)}" muted preload="metadata"></video><div class="sc-note">Video selected — max 30s</div>`);
+      setMarkup(
+        preview,
+        html`<video src="${URL.createObjectURL(chosen)}" muted preload="metadata"></video><div class="sc-note">Video selected — max 30s</div>`,
+      );
     }
     evaluate();
   });
@@ -310,7 +346,10 @@ function draftThumb(d: Draft, i: number): Markup {
 function paintThumbs(el: HTMLElement): void {
   for (const url of thumbUrls) URL.revokeObjectURL(url);
   thumbUrls = [];
-  setMarkup(el.querySelector('.sc-thumbs')!, html`${S.drafts.map(draftThumb)}<button type="button" class="sc-thumb sc-plus" aria-label="Add another">＋</button>`);
+  setMarkup(
+    el.querySelector('.sc-thumbs')!,
+    html`${S.drafts.map(draftThumb)}<button type="button" class="sc-thumb sc-plus" aria-label="Add another">＋</button>`,
+  );
 }
 
 function showReview(): void {
@@ -351,7 +390,12 @@ async function postDraft(d: Draft): Promise<void> {
   const base = { uid: S.uid, type: postTypeOf(d.type) };
   if (d.type === 'PHOTO' || d.type === 'VIDEO') {
     const url = await upload(d);
-    await addDoc(collection(store(), 'statuses'), { ...base, content: mediaContent(url, d.text), timestamp: serverTimestamp(), ...musicFields(d.music) });
+    await addDoc(collection(store(), 'statuses'), {
+      ...base,
+      content: mediaContent(url, d.text),
+      timestamp: serverTimestamp(),
+      ...musicFields(d.music),
+    });
     return;
   }
   await addDoc(collection(store(), 'statuses'), { ...base, content: d.text, timestamp: serverTimestamp() });
@@ -399,7 +443,12 @@ async function postLocation(row: HTMLButtonElement): Promise<void> {
   try {
     if (!S.uid) throw new Error('Not signed in');
     const { latitude, longitude } = position.coords;
-    await addDoc(collection(store(), 'statuses'), { uid: S.uid, content: locationContent(latitude, longitude), type: 'LOCATION', timestamp: serverTimestamp() });
+    await addDoc(collection(store(), 'statuses'), {
+      uid: S.uid,
+      content: locationContent(latitude, longitude),
+      type: 'LOCATION',
+      timestamp: serverTimestamp(),
+    });
   } catch (e) {
     toastHub(`Couldn't post status: ${errorText(e)}`);
     unmark();

@@ -10,7 +10,9 @@ let current: { kind: DialogKind; overlay: Overlay } | null = null;
 /** Shows the card in the slot and answers the overlay element; its identity tells later steps whether it is still shown. */
 export function openDialog(kind: DialogKind, content: Markup): HTMLElement {
   closeDialog();
-  const backdrop = toElement<HTMLElement>(html`<div class="status-backdrop" data-dialog="${kind}"><div class="status-card">${content}</div></div>`);
+  const backdrop = toElement<HTMLElement>(
+    html`<div class="status-backdrop" data-dialog="${kind}"><div class="status-card">${content}</div></div>`,
+  );
   const card = backdrop.querySelector<HTMLElement>('.status-card')!;
   // the card holds the focus (a field inside may take it next), so that its keys reach it
   const overlay = openOverlay(backdrop, {

@@ -1,11 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addEnabled, clampIndex, cutoffAt, withinCutoff, displayMs, hubLine, locationContent, mediaContent, moveTarget, musicFields, musicLine, othersInOrder, postFromDoc,
-  postsOf, resumeDelay, shortestDecimal, splitContent, thumbText, titleInputFor, trackLabel, updatesPostedText, uploadPath, videoRefusal,
+  addEnabled,
+  clampIndex,
+  cutoffAt,
+  withinCutoff,
+  displayMs,
+  hubLine,
+  locationContent,
+  mediaContent,
+  moveTarget,
+  musicFields,
+  musicLine,
+  othersInOrder,
+  postFromDoc,
+  postsOf,
+  resumeDelay,
+  shortestDecimal,
+  splitContent,
+  thumbText,
+  titleInputFor,
+  trackLabel,
+  updatesPostedText,
+  uploadPath,
+  videoRefusal,
   type StatusPost,
 } from './statusRules';
 
-const post = (id: string, uid: string, at: unknown, content = 'x', type = 'TEXT'): StatusPost => ({ id, uid, timestamp: at, content, type });
+const post = (id: string, uid: string, at: unknown, content = 'x', type = 'TEXT'): StatusPost => ({
+  id,
+  uid,
+  timestamp: at,
+  content,
+  type,
+});
 
 describe('content rule', () => {
   it.each([
@@ -29,7 +56,14 @@ describe('records', () => {
 });
 
 describe('orders', () => {
-  const posts = [post('a3', 'ann', 300), post('b1', 'bob', 250), post('me', 'me', 240), post('a1', 'ann', 100), post('c1', 'cy', undefined), post('a2', 'ann', { seconds: 0, nanoseconds: 200_000_000 })];
+  const posts = [
+    post('a3', 'ann', 300),
+    post('b1', 'bob', 250),
+    post('me', 'me', 240),
+    post('a1', 'ann', 100),
+    post('c1', 'cy', undefined),
+    post('a2', 'ann', { seconds: 0, nanoseconds: 200_000_000 }),
+  ];
 
   it('one user oldest first; a missing time counts as 0', () => {
     expect(postsOf(posts, 'ann').map((p) => p.id)).toEqual(['a1', 'a2', 'a3']);
@@ -150,7 +184,12 @@ describe('drafts and music', () => {
   ])('music line of %j and %j', (title, caption, text) => expect(musicLine(title, caption)).toBe(text));
 
   it.each([
-    [{ title: 'Essence', artist: 'Wizkid', url: 'https://c/p.wav' }, 'Essence — Wizkid', { musicTitle: 'Essence — Wizkid', musicUrl: 'https://c/p.wav' }, 'Essence - Wizkid'],
+    [
+      { title: 'Essence', artist: 'Wizkid', url: 'https://c/p.wav' },
+      'Essence — Wizkid',
+      { musicTitle: 'Essence — Wizkid', musicUrl: 'https://c/p.wav' },
+      'Essence - Wizkid',
+    ],
     [{ title: 'My song' }, 'My song', { musicTitle: 'My song' }, 'My song'],
     [{ name: 'voice memo', url: 'https://f/m.mp3' }, 'voice memo', { musicTitle: 'voice memo', musicUrl: 'https://f/m.mp3' }, 'voice memo'],
     [{ title: 'Offline', artist: 'Band', url: null }, 'Offline — Band', { musicTitle: 'Offline — Band' }, 'Offline - Band'],

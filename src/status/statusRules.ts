@@ -26,7 +26,14 @@ export function postFromDoc(id: string, data: Record<string, unknown> | undefine
   if (!data) return null;
   const uid = asText(data.uid);
   if (!uid || data.timestamp === null || data.timestamp === undefined) return null;
-  const post: StatusPost = { ...(data as object), id, uid, content: asText(data.content), type: asText(data.type), timestamp: data.timestamp };
+  const post: StatusPost = {
+    ...(data as object),
+    id,
+    uid,
+    content: asText(data.content),
+    type: asText(data.type),
+    timestamp: data.timestamp,
+  };
   return post;
 }
 
@@ -99,7 +106,8 @@ export function moveTarget(position: number, step: number, count: number): numbe
   return next;
 }
 
-export const clampIndex = (index: number, count: number): number => Math.min(Math.max(0, Math.trunc(Number.isFinite(index) ? index : 0)), count - 1);
+export const clampIndex = (index: number, count: number): number =>
+  Math.min(Math.max(0, Math.trunc(Number.isFinite(index) ? index : 0)), count - 1);
 
 // ------------------------------------------------------------------------------------------------
 // location

@@ -12,7 +12,17 @@ import { moduleNamed } from '../app/modules';
 import { cachedName, myAvatar, otherAvatar, requestNames } from './avatars';
 import { closeDialog } from './dialog';
 import { S } from './state';
-import { clampIndex, displayMs, moveTarget, postsOf, REACTION_EMOJIS, resumeDelay, splitContent, timeOf, type StatusPost } from './statusRules';
+import {
+  clampIndex,
+  displayMs,
+  moveTarget,
+  postsOf,
+  REACTION_EMOJIS,
+  resumeDelay,
+  splitContent,
+  timeOf,
+  type StatusPost,
+} from './statusRules';
 
 const VIEWER_ID = 'statusViewer';
 
@@ -223,7 +233,11 @@ function react(emoji: string): void {
   const v = S.viewer;
   const post = v ? postsOf(S.posts, v.uid)[v.position] : undefined;
   if (!post?.id || !S.uid || !S.db) return;
-  const write = addDoc(collection(S.db as Firestore, 'statuses', post.id, 'status_reactions'), { uid: S.uid, emoji, timestamp: serverTimestamp() });
+  const write = addDoc(collection(S.db as Firestore, 'statuses', post.id, 'status_reactions'), {
+    uid: S.uid,
+    emoji,
+    timestamp: serverTimestamp(),
+  });
   toastHub(`You reacted ${emoji} to this status`);
   write.catch((e) => console.warn('[status] reaction failed:', errorText(e)));
 }
@@ -298,10 +312,25 @@ export function openViewer(uid: string, startIndex = 0): void {
   }
   closeViewer();
   const element = build();
-  const v: NonNullable<typeof S.viewer> = { uid, position: clampIndex(Number(startIndex) || 0, posts.length), timer: null, armedMs: 0, paused: false, holdStart: 0, frame: 0, element, overlay: null };
+  const v: NonNullable<typeof S.viewer> = {
+    uid,
+    position: clampIndex(Number(startIndex) || 0, posts.length),
+    timer: null,
+    armedMs: 0,
+    paused: false,
+    holdStart: 0,
+    frame: 0,
+    element,
+    overlay: null,
+  };
   S.viewer = v;
   // its own full canvas: there is no backdrop to click, Esc closes it
-  v.overlay = openOverlay(element, { label: 'Status', backdrop: 'ignore', focus: element.querySelector<HTMLElement>('.sv-close'), onClose: () => ended(v) });
+  v.overlay = openOverlay(element, {
+    label: 'Status',
+    backdrop: 'ignore',
+    focus: element.querySelector<HTMLElement>('.sv-close'),
+    onClose: () => ended(v),
+  });
   show();
 }
 

@@ -4,7 +4,12 @@
 import { getShell } from '../../../src/platform/shell';
 
 const shell = getShell();
-const results: { present: boolean; sent: boolean; clicked: string[]; keys: string[] } = { present: shell !== null, sent: false, clicked: [], keys: [] };
+const results: { present: boolean; sent: boolean; clicked: string[]; keys: string[] } = {
+  present: shell !== null,
+  sent: false,
+  clicked: [],
+  keys: [],
+};
 const report = () => {
   document.title = `notices ${JSON.stringify(results)}`;
 };

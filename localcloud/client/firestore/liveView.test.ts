@@ -4,7 +4,13 @@ import { createLiveView, type LiveView } from './liveView';
 import { createWriteQueue, type WriteQueue } from './writeQueue';
 
 const COLL = 'conversations/c1/messages';
-const shapeOf = (limit: number | null, limitToLast = false): QueryShape => ({ collection: COLL, filters: [], orderBy: [{ field: 'n', dir: 'asc' }], limit, limitToLast });
+const shapeOf = (limit: number | null, limitToLast = false): QueryShape => ({
+  collection: COLL,
+  filters: [],
+  orderBy: [{ field: 'n', dir: 'asc' }],
+  limit,
+  limitToLast,
+});
 const path = (id: string) => `${COLL}/${id}`;
 
 function setup(shape: QueryShape, includeMetadataChanges = false) {
@@ -67,7 +73,13 @@ describe('a live view', () => {
 
   test('the last N of a chat: a newer message enters at the end and the oldest leaves', () => {
     const { view: v } = setup(shapeOf(3, true));
-    for (const [id, n] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) fromStore(v, id, { n });
+    for (const [id, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+    ] as const)
+      fromStore(v, id, { n });
     expect(ids(v)).toEqual(['b', 'c', 'd']);
     const got = v.update([fromStore(v, 'e', { n: 5 })], false)!;
     expect(got.docs.map((d) => d.id)).toEqual(['c', 'd', 'e']);
@@ -79,7 +91,7 @@ describe('a live view', () => {
     expect(view(v, [fromStore(v, 'd', null)])!.docs.map((d) => d.id)).toEqual(['b', 'c', 'e']);
   });
 
-  test('after a reset the view is rebuilt from the store\'s new answer alone', () => {
+  test("after a reset the view is rebuilt from the store's new answer alone", () => {
     const { view: v } = setup(shapeOf(null));
     fromStore(v, 'a', { n: 1 });
     fromStore(v, 'b', { n: 2 });
@@ -100,7 +112,7 @@ describe('a live view', () => {
     // with metadata changes, so that a change of the pending state alone is reported too
     const { queue, view: v } = setup(shape, true);
     let seed = 11;
-    const rnd = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const rnd = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
     let shown = v.update([], false)!;
     const queued: Array<ReturnType<WriteQueue['add']>['item']> = [];
     for (let step = 0; step < 300; step++) {
@@ -110,7 +122,8 @@ describe('a live view', () => {
       if (roll < 0.4) fromStore(v, id, { n: Math.floor(rnd() * 10) });
       else if (roll < 0.55) fromStore(v, id, null);
       else if (roll < 0.8) {
-        const w: Write = rnd() < 0.7 ? { op: 'set', path: path(id), data: { n: Math.floor(rnd() * 10) } } : { op: 'delete', path: path(id) };
+        const w: Write =
+          rnd() < 0.7 ? { op: 'set', path: path(id), data: { n: Math.floor(rnd() * 10) } } : { op: 'delete', path: path(id) };
         queued.push(queue.add([w], 'ann').item);
       } else if (queued.length) {
         // the store acknowledges the oldest own write with its effect

@@ -138,7 +138,9 @@ export function createLiveView(target: Target, includeMetadataChanges: boolean, 
       const hasPendingWrites = state.pendingInSorted.size > 0 && docs.some((d) => d.pending);
       if (last && !state.lastByPath) state.lastByPath = new Map(last.docs.map((d) => [d.path, d]));
       const { changes, withMeta } =
-        last && q && patched ? diffPatched(last.docs, state.lastByPath!, sorted, docs, patched, q, windowOf(target)) : diffViews(last?.docs ?? [], docs, q);
+        last && q && patched
+          ? diffPatched(last.docs, state.lastByPath!, sorted, docs, patched, q, windowOf(target))
+          : diffViews(last?.docs ?? [], docs, q);
       if (!last || !patched) state.lastByPath = new Map(docs.map((d) => [d.path, d]));
       else {
         const byPath = state.lastByPath!;
@@ -149,7 +151,8 @@ export function createLiveView(target: Target, includeMetadataChanges: boolean, 
         // a document made again with the same content is still the one the view now holds
         for (const [path, neu] of patched) if (neu && byPath.has(path)) byPath.set(path, neu);
       }
-      const metaChanged = !last || last.fromCache !== fromCache || last.hasPendingWrites !== hasPendingWrites || withMeta.length !== changes.length;
+      const metaChanged =
+        !last || last.fromCache !== fromCache || last.hasPendingWrites !== hasPendingWrites || withMeta.length !== changes.length;
       state.last = { docs, fromCache, hasPendingWrites };
       if (last && changes.length === 0 && !(includeMetadataChanges && metaChanged)) return null;
       return { docs, changes, changesWithMetadata: withMeta, fromCache, hasPendingWrites };

@@ -29,12 +29,10 @@ import type { LocalDoc, Target } from './viewDiff';
 export type { DocChange, LocalDoc } from './viewDiff';
 export type { ViewSnapshot } from './liveView';
 
-
 export interface ListenCallbacks {
   next(s: ViewSnapshot): void;
   error(e: FirestoreError): void;
 }
-
 
 interface Listener {
   id: string;
@@ -91,15 +89,19 @@ export class SyncClient {
     private readonly log: (line: string) => void = (l) => console.warn(l),
   ) {
     this.watchTokenSource();
-    this.conn = new Connection(app._baseUrl, {
-      onOpen: () => {
-        this.gen++;
-        void this.identify(true);
+    this.conn = new Connection(
+      app._baseUrl,
+      {
+        onOpen: () => {
+          this.gen++;
+          void this.identify(true);
+        },
+        onFrame: (f) => this.onFrame(f),
+        onClose: () => this.onClose(),
+        onState: (s) => this.onState(s),
       },
-      onFrame: (f) => this.onFrame(f),
-      onClose: () => this.onClose(),
-      onState: (s) => this.onState(s),
-    }, log);
+      log,
+    );
   }
 
   // ---- identity ----
@@ -255,7 +257,12 @@ export class SyncClient {
         return;
       }
       case 'err':
-        return this.onError(String(f.r), isErrorCode(f.code) ? new FirestoreError(f.code, String(f.message ?? f.code)) : new FirestoreError('unknown', String(f.message ?? 'Unknown error')));
+        return this.onError(
+          String(f.r),
+          isErrorCode(f.code)
+            ? new FirestoreError(f.code, String(f.message ?? f.code))
+            : new FirestoreError('unknown', String(f.message ?? 'Unknown error')),
+        );
       case 'c':
         return this.onCommitFrames([f]);
       case 'expired':
@@ -290,7 +297,9 @@ export class SyncClient {
     m.reject(e);
   }
 
-  private onCommitFrames(frames: Array<{ s?: Record<string, { reset?: boolean; docs?: WireDoc[]; rm?: string[] }>; acks?: unknown[] }>): void {
+  private onCommitFrames(
+    frames: Array<{ s?: Record<string, { reset?: boolean; docs?: WireDoc[]; rm?: string[] }>; acks?: unknown[] }>,
+  ): void {
     const touched = new Map<Listener, Set<string>>();
     const done: QueuedWrite[] = [];
     for (const f of frames) this.applyCommit(f, touched, done);
@@ -478,7 +487,11 @@ export class SyncClient {
     const res = await this.request({ t: 'get', path }, 'document');
     const server = new Map<string, DocData>();
     if (res.doc?.data) server.set(path, decodeData(res.doc.data));
-    const { docs, pending } = this.queue.overlay(server, (p) => p === path, (p) => this.cachedBase(p));
+    const { docs, pending } = this.queue.overlay(
+      server,
+      (p) => p === path,
+      (p) => this.cachedBase(p),
+    );
     const data = docs.get(path);
     return data ? { path, id: parentOf(path).id, data, pending: pending.has(path) } : null;
   }
@@ -487,7 +500,11 @@ export class SyncClient {
     const res = await this.request({ t: 'query', q: encodeQuery(shape) }, 'documents');
     const server = new Map<string, DocData>();
     for (const d of res.docs as WireDoc[]) if (d.data) server.set(d.path, decodeData(d.data));
-    const { docs, pending } = this.queue.overlay(server, (p) => parentOf(p).parent === shape.collection, (p) => this.cachedBase(p));
+    const { docs, pending } = this.queue.overlay(
+      server,
+      (p) => parentOf(p).parent === shape.collection,
+      (p) => this.cachedBase(p),
+    );
     // without own pending writes the store's answer is already the result, in order
     if (pending.size === 0) return [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data, pending: false }));
     const stored: StoredDoc[] = [...docs].map(([path, data]) => ({ path, id: parentOf(path).id, data }));

@@ -4,7 +4,13 @@ import { diffPatched, diffViews, type DocChange, type LocalDoc } from './viewDif
 
 const COLL = 'items';
 const doc = (id: string, n: number, pending = false): LocalDoc => ({ path: `${COLL}/${id}`, id, data: { n }, pending });
-const shapeOf = (limit: number | null, limitToLast = false): QueryShape => ({ collection: COLL, filters: [], orderBy: [{ field: 'n', dir: 'asc' }], limit, limitToLast });
+const shapeOf = (limit: number | null, limitToLast = false): QueryShape => ({
+  collection: COLL,
+  filters: [],
+  orderBy: [{ field: 'n', dir: 'asc' }],
+  limit,
+  limitToLast,
+});
 
 /** The view the changes describe, replayed on the previous one: each index must point where the change says. */
 function replay(prev: LocalDoc[], changes: DocChange[]): string[] {
@@ -83,7 +89,8 @@ describe('diffPatched', () => {
         const old = prevByPath.get(path);
         const roll = rnd();
         // a removal, a pending write alone, or a new position
-        const next = roll < 0.25 ? null : roll < 0.4 && old ? { ...old, pending: !old.pending } : doc(id, Math.floor(rnd() * 20), rnd() < 0.3);
+        const next =
+          roll < 0.25 ? null : roll < 0.4 && old ? { ...old, pending: !old.pending } : doc(id, Math.floor(rnd() * 20), rnd() < 0.3);
         patched.set(path, next);
         if (next) sorted.push(next);
       }

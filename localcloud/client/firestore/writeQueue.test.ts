@@ -13,7 +13,7 @@ const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data }
 const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
 
 describe('sending', () => {
-  test('each user\'s writes go in queue order, once per socket, and a send that fails holds back the later ones', () => {
+  test("each user's writes go in queue order, once per socket, and a send that fails holds back the later ones", () => {
     const q = queue();
     const a1 = q.add([set('c/1', { n: 1 })], 'ann').item;
     q.add([set('c/2', { n: 2 })], 'bob');
@@ -76,7 +76,7 @@ describe('overlay', () => {
   const all = () => true;
   const none = () => null;
 
-  test('queued writes apply over the store\'s documents in queue order', () => {
+  test("queued writes apply over the store's documents in queue order", () => {
     const q = queue();
     q.add([set('c/1', { n: 1, t: 'a' })], 'ann');
     q.add([update('c/1', { n: new FieldValue('increment', 5) })], 'ann');

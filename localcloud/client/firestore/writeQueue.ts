@@ -3,7 +3,16 @@
 // once per socket, under the user who made it, and in queue order: a later write never goes out
 // before an earlier one of the same user. It leaves the queue when the store acknowledges or
 // refuses it.
-import { PendingServerTime, Timestamp, applyWrite, encodeWrite, type DocData, type FirestoreError, type WireWrite, type Write } from '../../core';
+import {
+  PendingServerTime,
+  Timestamp,
+  applyWrite,
+  encodeWrite,
+  type DocData,
+  type FirestoreError,
+  type WireWrite,
+  type Write,
+} from '../../core';
 
 export interface QueuedWrite {
   r: string;
@@ -68,7 +77,11 @@ export interface WriteQueue {
   /** Takes the write out of the queue (acknowledged or refused); the caller settles it. */
   remove(w: QueuedWrite): void;
   /** Server documents with the queued writes in scope laid over them, in queue order. */
-  overlay(server: Map<string, DocData>, inScope: (path: string) => boolean, cachedBase: (path: string) => DocData | null): { docs: Map<string, DocData>; pending: Set<string> };
+  overlay(
+    server: Map<string, DocData>,
+    inScope: (path: string) => boolean,
+    cachedBase: (path: string) => DocData | null,
+  ): { docs: Map<string, DocData>; pending: Set<string> };
   size(): number;
   /** Refuses every queued write with the error and empties the queue (the client closes). */
   cancelAll(e: FirestoreError): void;

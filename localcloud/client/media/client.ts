@@ -137,7 +137,8 @@ export class LocalRtcClient implements PublishedBy {
     if (this.state !== 'DISCONNECTED') throw new MediaClientError('INVALID_OPERATION', 'set the encryption before joining');
     if (mode !== 'aes-128-gcm2') throw new MediaClientError('NOT_SUPPORTED', `encryption mode ${mode} is not offered`);
     if (typeof secret !== 'string' || !secret) throw new MediaClientError('INVALID_PARAMS', 'the encryption secret is empty');
-    if (!(salt instanceof Uint8Array) || salt.length !== SALT_BYTES) throw new MediaClientError('INVALID_PARAMS', 'the encryption salt must be 32 bytes');
+    if (!(salt instanceof Uint8Array) || salt.length !== SALT_BYTES)
+      throw new MediaClientError('INVALID_PARAMS', 'the encryption salt must be 32 bytes');
     const copy = new Uint8Array(salt);
     const key = deriveFrameKey(secret, copy);
     key.catch(() => {});
@@ -151,12 +152,14 @@ export class LocalRtcClient implements PublishedBy {
 
   async join(appId: string, channel: string, token: string | null, uid?: MediaUid | null): Promise<MediaUid> {
     if (this.state !== 'DISCONNECTED') throw new MediaClientError('INVALID_OPERATION', `cannot join while ${this.state}`);
-    if (typeof appId !== 'string' || !appId || typeof channel !== 'string' || !channel) throw new MediaClientError('INVALID_PARAMS', 'app id and channel are required');
+    if (typeof appId !== 'string' || !appId || typeof channel !== 'string' || !channel)
+      throw new MediaClientError('INVALID_PARAMS', 'app id and channel are required');
     if (typeof token !== 'string' || !token) throw new MediaClientError('INVALID_TOKEN', 'this service needs a token');
     this.setState('CONNECTING');
     try {
       if (this.encryption) {
-        if (typeof RTCRtpScriptTransform === 'undefined') throw new MediaClientError('NOT_SUPPORTED', 'this browser cannot encrypt media frames');
+        if (typeof RTCRtpScriptTransform === 'undefined')
+          throw new MediaClientError('NOT_SUPPORTED', 'this browser cannot encrypt media frames');
         this.frameKey = await this.encryption.key;
       }
       if (typeof RTCRtpScriptTransform !== 'undefined') this.startWorker();
@@ -207,7 +210,17 @@ export class LocalRtcClient implements PublishedBy {
           reject(err);
         } else resolve(uid!);
       };
-      ws.onopen = () => ws.send(JSON.stringify({ t: 'join', appId: args.appId, channel: args.channel, token: args.token, uid: args.uid, encrypted: !!this.frameKey }));
+      ws.onopen = () =>
+        ws.send(
+          JSON.stringify({
+            t: 'join',
+            appId: args.appId,
+            channel: args.channel,
+            token: args.token,
+            uid: args.uid,
+            encrypted: !!this.frameKey,
+          }),
+        );
       ws.onerror = () => done(new MediaClientError('WS_ERR', 'the media service cannot be reached'));
       ws.onclose = () => {
         if (!settled) done(new MediaClientError('WS_DISCONNECT', 'the media service closed the connection'));
@@ -432,13 +445,15 @@ export class LocalRtcClient implements PublishedBy {
   }
 
   async publish(tracks: LocalTrackBase | LocalTrackBase[]): Promise<void> {
-    if (this.state === 'DISCONNECTED' || this.state === 'CONNECTING' || !this.joinArgs) throw new MediaClientError('INVALID_OPERATION', 'join before publishing');
+    if (this.state === 'DISCONNECTED' || this.state === 'CONNECTING' || !this.joinArgs)
+      throw new MediaClientError('INVALID_OPERATION', 'join before publishing');
     const list = Array.isArray(tracks) ? tracks : [tracks];
     for (const t of list) {
       if (!(t instanceof LocalTrackBase)) throw new MediaClientError('INVALID_PARAMS', 'not a local track of this service');
       if (t.isClosed) throw new MediaClientError('TRACK_IS_DISABLED', 'the track is closed');
       if (this.published.includes(t)) continue;
-      if (this.published.some((p) => p.trackMediaType === t.trackMediaType)) throw new MediaClientError('CAN_NOT_PUBLISH_MULTIPLE_VIDEO_TRACKS', `another ${t.trackMediaType} track is published`);
+      if (this.published.some((p) => p.trackMediaType === t.trackMediaType))
+        throw new MediaClientError('CAN_NOT_PUBLISH_MULTIPLE_VIDEO_TRACKS', `another ${t.trackMediaType} track is published`);
       this.published.push(t);
       t.publishers.add(this);
     }
@@ -462,8 +477,14 @@ export class LocalRtcClient implements PublishedBy {
     const u = this.users.get(uidKey(uid));
     const link = this.links.get(uidKey(uid));
     if (!u || !link) throw new MediaClientError('INVALID_REMOTE_USER', 'the user is not in the channel');
-    if (!(mediaType === 'audio' ? u.hasAudio : u.hasVideo)) throw new MediaClientError('REMOTE_USER_IS_NOT_PUBLISHED', `the user publishes no ${mediaType}`);
-    await Promise.race([link.ready, new Promise((_r, reject) => setTimeout(() => reject(new MediaClientError('TIMEOUT', 'the connection to the user is not set up')), JOIN_TIMEOUT_MS))]);
+    if (!(mediaType === 'audio' ? u.hasAudio : u.hasVideo))
+      throw new MediaClientError('REMOTE_USER_IS_NOT_PUBLISHED', `the user publishes no ${mediaType}`);
+    await Promise.race([
+      link.ready,
+      new Promise((_r, reject) =>
+        setTimeout(() => reject(new MediaClientError('TIMEOUT', 'the connection to the user is not set up')), JOIN_TIMEOUT_MS),
+      ),
+    ]);
     // the member joined again meanwhile: its new connection brings its own "user-published"
     if (this.links.get(uidKey(uid)) !== link) throw new MediaClientError('INVALID_REMOTE_USER', 'the connection to the user was replaced');
     const track = link.receiverTrack(mediaType)!;
@@ -550,7 +571,8 @@ export class LocalRtcClient implements PublishedBy {
       let packets = 0;
       try {
         (await link.pc.getStats()).forEach((r: Record<string, unknown>) => {
-          if (r.type === 'inbound-rtp' && expected.includes(r.kind as 'audio') && typeof r.packetsReceived === 'number') packets += r.packetsReceived;
+          if (r.type === 'inbound-rtp' && expected.includes(r.kind as 'audio') && typeof r.packetsReceived === 'number')
+            packets += r.packetsReceived;
         });
       } catch {
         continue;
@@ -581,7 +603,8 @@ export class LocalRtcClient implements PublishedBy {
       try {
         const stats = await link.pc.getStats();
         stats.forEach((s: Record<string, unknown>) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio' && typeof s.audioLevel === 'number') result.push({ uid: user.uid, level: user.hasAudio ? Math.round(s.audioLevel * 100) : 0 });
+          if (s.type === 'inbound-rtp' && s.kind === 'audio' && typeof s.audioLevel === 'number')
+            result.push({ uid: user.uid, level: user.hasAudio ? Math.round(s.audioLevel * 100) : 0 });
           if (s.type === 'media-source' && s.kind === 'audio' && typeof s.audioLevel === 'number') local = Math.max(local, s.audioLevel);
         });
       } catch {

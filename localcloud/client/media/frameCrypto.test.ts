@@ -6,7 +6,10 @@ import { clearHeaderLength, decryptFrame, deriveFrameKey, encryptFrame, FRAME_OV
 
 const KEY_TEXT = 'c0ffee'.repeat(10);
 const salt = (fill: number, n = 32) => new Uint8Array(n).fill(fill);
-const bytes = (...head: number[]) => (len: number) => Uint8Array.from({ length: len }, (_v, i) => (i < head.length ? head[i] : (i * 37 + 11) & 255));
+const bytes =
+  (...head: number[]) =>
+  (len: number) =>
+    Uint8Array.from({ length: len }, (_v, i) => (i < head.length ? head[i] : (i * 37 + 11) & 255));
 
 // VP8: bit 0 of the first byte is 0 on a key frame (then the 9d 01 2a start code and the size)
 const keyFrame = bytes(0x50, 0x42, 0x00, 0x9d, 0x01, 0x2a, 0x80, 0x02, 0xe0, 0x01);
@@ -41,7 +44,8 @@ describe('media frame encryption', () => {
     expect(wire.length).toBe(frame.length + FRAME_OVERHEAD);
     expect(Array.from(wire.subarray(0, clear))).toEqual(Array.from(frame.subarray(0, clear)));
     expect(Buffer.from(wire).equals(Buffer.from(nodeSeal(kind, frame, salt(7), iv)))).toBe(true);
-    if (frame.length > clear + 8) expect(Buffer.from(wire.subarray(clear, frame.length)).equals(Buffer.from(frame.subarray(clear)))).toBe(false);
+    if (frame.length > clear + 8)
+      expect(Buffer.from(wire.subarray(clear, frame.length)).equals(Buffer.from(frame.subarray(clear)))).toBe(false);
     // the other member derives its own key from the same key text and salt
     const other = await deriveFrameKey(KEY_TEXT, salt(7));
     const back = await decryptFrame(other, kind, wire);

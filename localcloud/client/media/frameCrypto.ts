@@ -47,11 +47,20 @@ export async function deriveFrameKey(keyText: string, salt: Uint8Array): Promise
 }
 
 /** Encrypts one frame; an empty or very short frame still gets a tag, so its receiver can check it. */
-export async function encryptFrame(key: CryptoKey, kind: FrameKind, frame: Uint8Array, iv: Uint8Array = crypto.getRandomValues(new Uint8Array(IV_BYTES))): Promise<Uint8Array> {
+export async function encryptFrame(
+  key: CryptoKey,
+  kind: FrameKind,
+  frame: Uint8Array,
+  iv: Uint8Array = crypto.getRandomValues(new Uint8Array(IV_BYTES)),
+): Promise<Uint8Array> {
   const clear = clearHeaderLength(kind, frame);
   const header = frame.subarray(0, clear);
   const sealed = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData: header as BufferSource, tagLength: TAG_BYTES * 8 }, key, frame.subarray(clear) as BufferSource),
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as BufferSource, additionalData: header as BufferSource, tagLength: TAG_BYTES * 8 },
+      key,
+      frame.subarray(clear) as BufferSource,
+    ),
   );
   const out = new Uint8Array(clear + sealed.length + IV_BYTES);
   out.set(header, 0);

@@ -75,7 +75,20 @@ function dropUndecryptable(s: TransformStats): void {
 type Frame = { data: ArrayBuffer; timestamp?: number; getMetadata?: () => { rtpTimestamp?: number } };
 
 function run(readable: ReadableStream<Frame>, writable: WritableStream<Frame>, o: TransformOptions): void {
-  const s: TransformStats = { id: o.id, role: o.role, kind: o.kind, frames: 0, passed: 0, dropped: 0, cryptFailures: 0, overheadBytes: o.key ? FRAME_OVERHEAD : 0, bytesIn: 0, bytesOut: 0, cipherMs: [], samples: [] };
+  const s: TransformStats = {
+    id: o.id,
+    role: o.role,
+    kind: o.kind,
+    frames: 0,
+    passed: 0,
+    dropped: 0,
+    cryptFailures: 0,
+    overheadBytes: o.key ? FRAME_OVERHEAD : 0,
+    bytesIn: 0,
+    bytesOut: 0,
+    cipherMs: [],
+    samples: [],
+  };
   stats.set(o.id, s);
   const transform = new TransformStream<Frame, Frame>({
     async transform(frame, out) {

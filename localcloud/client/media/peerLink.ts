@@ -52,7 +52,9 @@ export class PeerLink {
     this.pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
     this.pc.onicecandidate = (ev) => {
       if (!ev.candidate || !ev.candidate.candidate || !this.host.keepCandidate(ev.candidate.candidate)) return;
-      this.host.sendSignal({ candidate: { candidate: ev.candidate.candidate, sdpMid: ev.candidate.sdpMid, sdpMLineIndex: ev.candidate.sdpMLineIndex } });
+      this.host.sendSignal({
+        candidate: { candidate: ev.candidate.candidate, sdpMid: ev.candidate.sdpMid, sdpMLineIndex: ev.candidate.sdpMLineIndex },
+      });
     };
     this.pc.oniceconnectionstatechange = () => this.iceChanged();
     if (offerer) {
@@ -86,7 +88,13 @@ export class PeerLink {
       ] as const) {
         const key = this.host.frameKey;
         const send: TransformOptions = { id: `t${++transformCount}-send-${kind}`, role: 'send', kind, key };
-        const recv: TransformOptions = { id: `t${++transformCount}-recv-${kind}`, role: 'recv', kind, key, peerEncrypted: this.remote.encrypted };
+        const recv: TransformOptions = {
+          id: `t${++transformCount}-recv-${kind}`,
+          role: 'recv',
+          kind,
+          key,
+          peerEncrypted: this.remote.encrypted,
+        };
         t.sender.transform = new RTCRtpScriptTransform(worker, send);
         t.receiver.transform = new RTCRtpScriptTransform(worker, recv);
         this.transformIds.push(send.id, recv.id);
@@ -108,7 +116,8 @@ export class PeerLink {
     ] as const) {
       if (!t || this.closed) continue;
       const want = this.host.sendingTrack(kind);
-      if (t.sender.track !== want) void t.sender.replaceTrack(want).catch((e) => this.host.exception(9002, `track not sent: ${(e as Error).message}`));
+      if (t.sender.track !== want)
+        void t.sender.replaceTrack(want).catch((e) => this.host.exception(9002, `track not sent: ${(e as Error).message}`));
     }
   }
 
@@ -149,9 +158,10 @@ export class PeerLink {
         await this.addPending();
       } else if (data.candidate) {
         if (!this.pc.remoteDescription) this.pendingCandidates.push(data.candidate);
-        else await this.pc.addIceCandidate(data.candidate).catch(() => {
-          // a candidate of an earlier ICE generation no longer applies
-        });
+        else
+          await this.pc.addIceCandidate(data.candidate).catch(() => {
+            // a candidate of an earlier ICE generation no longer applies
+          });
       }
     } catch (e) {
       // an answer to an offer that a restart replaced no longer applies; the next one will

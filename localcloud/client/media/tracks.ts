@@ -27,7 +27,12 @@ function elementOf(target: HTMLElement | string | undefined): HTMLElement | null
   return target;
 }
 
-function videoInto(el: HTMLElement, track: MediaStreamTrack, config: VideoPlayerConfig | undefined, existing: HTMLVideoElement | null): HTMLVideoElement {
+function videoInto(
+  el: HTMLElement,
+  track: MediaStreamTrack,
+  config: VideoPlayerConfig | undefined,
+  existing: HTMLVideoElement | null,
+): HTMLVideoElement {
   const video = existing ?? document.createElement('video');
   video.autoplay = true;
   video.muted = true;
@@ -323,8 +328,12 @@ export async function createCameraVideoTrack(config: { cameraId?: string; encode
   return new LocalVideoTrack(await take(), take);
 }
 
-export async function createScreenVideoTrack(_config: unknown = {}, withAudio: 'disable' | 'enable' | 'auto' = 'disable'): Promise<LocalVideoTrack> {
-  if (withAudio !== 'disable') throw new MediaDeviceError('NOT_SUPPORTED', new Error('screen audio is not offered by the local media service'));
+export async function createScreenVideoTrack(
+  _config: unknown = {},
+  withAudio: 'disable' | 'enable' | 'auto' = 'disable',
+): Promise<LocalVideoTrack> {
+  if (withAudio !== 'disable')
+    throw new MediaDeviceError('NOT_SUPPORTED', new Error('screen audio is not offered by the local media service'));
   let stream: MediaStream;
   try {
     // the shell answers with the first screen: windows and tabs are never offered

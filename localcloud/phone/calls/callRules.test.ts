@@ -6,13 +6,45 @@ const NOW = 1_700_000_000_000;
 const ME = 'phone';
 
 const offer = (id: string, callerUid = 'desk', createdAt = NOW) => ({ ...offerFrom(id, { callerUid, callerName: 'Desk' }, ME, createdAt) });
-const ownCall = (id: string, peerUid = 'desk'): PhoneCall => ({ id, callerUid: ME, calleeUid: peerUid, peerUid, peerName: peerUid, type: 'audio', channelName: `call_${id}`, mine: true });
-const ctx = (over: Partial<OfferContext> = {}): OfferContext => ({ uid: ME, now: NOW, processed: new Set(), state: 'idle', call: null, busyMode: false, ...over });
+const ownCall = (id: string, peerUid = 'desk'): PhoneCall => ({
+  id,
+  callerUid: ME,
+  calleeUid: peerUid,
+  peerUid,
+  peerName: peerUid,
+  type: 'audio',
+  channelName: `call_${id}`,
+  mine: true,
+});
+const ctx = (over: Partial<OfferContext> = {}): OfferContext => ({
+  uid: ME,
+  now: NOW,
+  processed: new Set(),
+  state: 'idle',
+  call: null,
+  busyMode: false,
+  ...over,
+});
 
 describe('the phone reads a call offer', () => {
   it('from a call record, with its creation time and type', () => {
-    const o = offerFrom('c1', { callerUid: 'desk', callerName: 'Ada', type: 'video', channelName: 'chan', createdAt: Timestamp.fromMillis(NOW - 5000) }, ME, NOW);
-    expect(o).toEqual({ id: 'c1', callerUid: 'desk', calleeUid: ME, peerUid: 'desk', peerName: 'Ada', type: 'video', channelName: 'chan', mine: false, createdAt: NOW - 5000 });
+    const o = offerFrom(
+      'c1',
+      { callerUid: 'desk', callerName: 'Ada', type: 'video', channelName: 'chan', createdAt: Timestamp.fromMillis(NOW - 5000) },
+      ME,
+      NOW,
+    );
+    expect(o).toEqual({
+      id: 'c1',
+      callerUid: 'desk',
+      calleeUid: ME,
+      peerUid: 'desk',
+      peerName: 'Ada',
+      type: 'video',
+      channelName: 'chan',
+      mine: false,
+      createdAt: NOW - 5000,
+    });
   });
 
   it('from an offer frame, which names its type callType and carries no time', () => {
@@ -41,7 +73,12 @@ describe('what the phone does with an offer', () => {
     // both dialled each other: the lower call id gives way and rings for the other
     ['gives way when its own call id is the lower', offer('c9'), { state: 'outgoing', call: ownCall('c1') }, 'give-way'],
     ['keeps its own call when its id is the higher', offer('c1'), { state: 'outgoing', call: ownCall('c9') }, 'keep-own'],
-    ['gives way even in busy mode, so that one of the two calls goes on', offer('c9'), { state: 'outgoing', call: ownCall('c1'), busyMode: true }, 'give-way'],
+    [
+      'gives way even in busy mode, so that one of the two calls goes on',
+      offer('c9'),
+      { state: 'outgoing', call: ownCall('c1'), busyMode: true },
+      'give-way',
+    ],
   ])('%s', (_name, o, over, want) => {
     expect(offerVerdict(o, ctx(over))).toBe(want);
   });

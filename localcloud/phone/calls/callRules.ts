@@ -26,8 +26,14 @@ export const OFFER_FRESH_MS = 300_000;
 export function offerFrom(id: string, d: Rec, uid: string, now: number): Offer {
   const at = d.createdAt as { toMillis?: () => number } | null;
   return {
-    id, callerUid: textOf(d.callerUid), calleeUid: uid, peerUid: textOf(d.callerUid), peerName: textOf(d.callerName) || 'Velto User',
-    type: d.type === 'video' || d.callType === 'video' ? 'video' : 'audio', channelName: textOf(d.channelName) || `call_${id}`, mine: false,
+    id,
+    callerUid: textOf(d.callerUid),
+    calleeUid: uid,
+    peerUid: textOf(d.callerUid),
+    peerName: textOf(d.callerName) || 'Velto User',
+    type: d.type === 'video' || d.callType === 'video' ? 'video' : 'audio',
+    channelName: textOf(d.channelName) || `call_${id}`,
+    mine: false,
     createdAt: typeof at?.toMillis === 'function' ? at.toMillis() : now,
   };
 }

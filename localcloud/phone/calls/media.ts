@@ -68,7 +68,8 @@ function remoteViewEl(): HTMLElement {
     el = document.createElement('div');
     el.id = 'simRemoteVideo';
     el.className = 'sim-remote-video';
-    el.style.cssText = 'position:fixed;right:8px;bottom:8px;width:160px;height:120px;background:#000;border-radius:8px;overflow:hidden;z-index:50';
+    el.style.cssText =
+      'position:fixed;right:8px;bottom:8px;width:160px;height:120px;background:#000;border-radius:8px;overflow:hidden;z-index:50';
     document.body.append(el);
   }
   return el;
@@ -93,7 +94,12 @@ async function join(app: App, j: PhoneJoin): Promise<{ uid: number | string }> {
       console.warn('[phone] subscribe failed:', e);
     }
   });
-  if (j.encrypt !== false) client.setEncryptionConfig('aes-128-gcm2', t.encryptionKey, Uint8Array.from(atob(t.encryptionSalt), (c) => c.charCodeAt(0)));
+  if (j.encrypt !== false)
+    client.setEncryptionConfig(
+      'aes-128-gcm2',
+      t.encryptionKey,
+      Uint8Array.from(atob(t.encryptionSalt), (c) => c.charCodeAt(0)),
+    );
   const uid = await client.join(t.appId, j.channelName, t.token, t.uid);
   if (session !== s) {
     await client.leave();

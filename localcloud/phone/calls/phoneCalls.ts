@@ -5,7 +5,19 @@
 // window.__phoneCalls.events, for people and tests to follow.
 import type { App } from '../../client/app';
 import type { User } from '../../client/auth';
-import { collection, doc, getDoc, getDocs, getFirestore, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where } from '../../client/firestore';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+} from '../../client/firestore';
 import { getFunctions, httpsCallable } from '../../client/functions';
 import { h } from '../dom';
 import { freshOffer, offerFrom as readOffer, offerVerdict, type CallState as State, type Offer, type PhoneCall } from './callRules';
@@ -57,10 +69,15 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     events.push({ at: Date.now(), kind, callId, detail });
     console.log('[phone-calls]', kind, callId ?? '', detail ?? '');
   };
-  const socket = new PhoneSocket(uid, () => user.getIdToken(), (f) => onFrame(f), (open) => {
-    socketLine.textContent = open ? 'socket open' : 'socket closed';
-    socketLine.dataset.open = String(open);
-  });
+  const socket = new PhoneSocket(
+    uid,
+    () => user.getIdToken(),
+    (f) => onFrame(f),
+    (open) => {
+      socketLine.textContent = open ? 'socket open' : 'socket closed';
+      socketLine.dataset.open = String(open);
+    },
+  );
 
   // --- the panel and the call overlay
   const stateLine = h('span', { id: 'simCallState', 'data-state': 'idle' }, 'No call');
@@ -95,7 +112,13 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     if (state === 'idle') return void overlay.replaceChildren();
     const line =
       status ??
-      (state === 'incoming' ? `Incoming ${call?.type === 'video' ? 'video' : 'voice'} call` : state === 'active' ? 'Connected' : acknowledged ? 'Ringing…' : 'Calling…');
+      (state === 'incoming'
+        ? `Incoming ${call?.type === 'video' ? 'video' : 'voice'} call`
+        : state === 'active'
+          ? 'Connected'
+          : acknowledged
+            ? 'Ringing…'
+            : 'Calling…');
     const buttons =
       state === 'incoming'
         ? [
@@ -103,7 +126,9 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
             h('button', { class: 'sim-btn sim-call-accept', id: 'simCallAccept', onclick: () => void accept() }, 'Accept'),
           ]
         : [
-            state === 'active' && call?.type === 'audio' ? h('button', { class: 'sim-btn', id: 'simCallAskVideo', onclick: () => askVideo() }, 'Ask for video') : null,
+            state === 'active' && call?.type === 'audio'
+              ? h('button', { class: 'sim-btn', id: 'simCallAskVideo', onclick: () => askVideo() }, 'Ask for video')
+              : null,
             h('button', { class: 'sim-btn sim-call-decline', id: 'simCallEnd', onclick: () => hangUp() }, 'End'),
           ];
     overlay.replaceChildren(
@@ -153,7 +178,12 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     try {
       // both sides encrypt only when both are capable, as the desktop decides
       const peer = (await getDoc(doc(db, 'users', c.peerUid)).catch(() => null))?.data() as Rec | undefined;
-      await api.join({ callId: c.id, channelName: c.channelName, video: c.type === 'video', encrypt: peer?.callEncryptionCapable === true });
+      await api.join({
+        callId: c.id,
+        channelName: c.channelName,
+        video: c.type === 'video',
+        encrypt: peer?.callEncryptionCapable === true,
+      });
       if (call?.id !== c.id) return void api.leave();
       media = true;
       log('media-joined', c.id);
@@ -174,8 +204,16 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     paint();
     try {
       await setDoc(ref, {
-        callerUid: uid, calleeUid: peerUid, callerName: myName, callerEmoji: '📱', channelName: `call_${ref.id}`, type,
-        status: 'ringing', createdAt: serverTimestamp(), createdAtMillis: now, heartbeatAtMillis: now,
+        callerUid: uid,
+        calleeUid: peerUid,
+        callerName: myName,
+        callerEmoji: '📱',
+        channelName: `call_${ref.id}`,
+        type,
+        status: 'ringing',
+        createdAt: serverTimestamp(),
+        createdAtMillis: now,
+        heartbeatAtMillis: now,
       });
     } catch (e) {
       if (call?.id === ref.id) ended('failed', `Call failed: ${errText(e)}`);
@@ -183,21 +221,32 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     }
     if (call?.id !== ref.id) return;
     heartbeat = setInterval(() => void update(ref.id, { heartbeatAtMillis: Date.now() }), 20_000);
-    socket.send('call_offer', ref.id, { calleeUid: peerUid, callerName: myName, callerEmoji: '📱', callType: type, channelName: `call_${ref.id}` });
+    socket.send('call_offer', ref.id, {
+      calleeUid: peerUid,
+      callerName: myName,
+      callerEmoji: '📱',
+      callType: type,
+      channelName: `call_${ref.id}`,
+    });
     httpsCallable(functions, 'notifyIncomingCall')({ callId: ref.id }).catch((e) => log('push-failed', ref.id, errText(e)));
     noAnswer = setTimeout(() => {
       if (call?.id !== ref.id || state !== 'outgoing') return;
       void update(ref.id, { status: 'ended' });
       ended('no-answer', 'No answer');
     }, 45_000);
-    stopCallWatch = onSnapshot(doc(db, 'calls', ref.id), (snap) => {
-      const d = snap.data() as Rec | undefined;
-      if (!d || call?.id !== ref.id) return;
-      if (d.deliveredToReceiverAtMillis != null) ringAcked(ref.id, 'record');
-      if (d.status === 'accepted' && state === 'outgoing') goActive(ref.id, 'record');
-      else if (d.status === 'busy' && state === 'outgoing') ended('busy', 'Busy');
-      else if ((d.status === 'declined' || d.status === 'ended') && state !== 'idle') ended(String(d.status), d.status === 'declined' ? 'Call declined' : 'Call ended');
-    }, (e) => log('watch-error', ref.id, errText(e)));
+    stopCallWatch = onSnapshot(
+      doc(db, 'calls', ref.id),
+      (snap) => {
+        const d = snap.data() as Rec | undefined;
+        if (!d || call?.id !== ref.id) return;
+        if (d.deliveredToReceiverAtMillis != null) ringAcked(ref.id, 'record');
+        if (d.status === 'accepted' && state === 'outgoing') goActive(ref.id, 'record');
+        else if (d.status === 'busy' && state === 'outgoing') ended('busy', 'Busy');
+        else if ((d.status === 'declined' || d.status === 'ended') && state !== 'idle')
+          ended(String(d.status), d.status === 'declined' ? 'Call declined' : 'Call ended');
+      },
+      (e) => log('watch-error', ref.id, errText(e)),
+    );
   }
 
   function ringAcked(id: string, path: string): void {
@@ -242,12 +291,16 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     paint();
     socket.send('call_received', offer.id);
     void update(offer.id, { deliveredToReceiverAtMillis: Date.now() });
-    stopCallWatch = onSnapshot(doc(db, 'calls', offer.id), (snap) => {
-      const d = snap.data() as Rec | undefined;
-      if (!d || call?.id !== offer.id) return;
-      if (d.status === 'ended' && state !== 'idle') ended('ended', 'Call ended');
-      else if (d.status === 'busy' && state === 'incoming') ended('busy', 'Someone else picked up');
-    }, (e) => log('watch-error', offer.id, errText(e)));
+    stopCallWatch = onSnapshot(
+      doc(db, 'calls', offer.id),
+      (snap) => {
+        const d = snap.data() as Rec | undefined;
+        if (!d || call?.id !== offer.id) return;
+        if (d.status === 'ended' && state !== 'idle') ended('ended', 'Call ended');
+        else if (d.status === 'busy' && state === 'incoming') ended('busy', 'Someone else picked up');
+      },
+      (e) => log('watch-error', offer.id, errText(e)),
+    );
   }
 
   async function accept(): Promise<void> {
@@ -303,7 +356,9 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
         'div',
         { class: 'sim-call-upgrade', id: 'simCallUpgrade' },
         h('b', {}, 'Switch to video?'),
-        h('div', { class: 'sim-call-buttons' },
+        h(
+          'div',
+          { class: 'sim-call-buttons' },
           h('button', { class: 'sim-btn sim-call-decline', id: 'simCallUpgradeDecline', onclick: () => answer(false) }, 'Decline'),
           h('button', { class: 'sim-btn sim-call-accept', id: 'simCallUpgradeAccept', onclick: () => answer(true) }, 'Accept'),
         ),
@@ -338,10 +393,17 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   // --- the watch, the socket and the pushes
   function openWatch(): void {
     stopWatch?.();
-    stopWatch = onSnapshot(query(collection(db, 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')), (snap) => {
-      const fresh = freshOffer(snap.docs.map((d) => offerFrom(d.id, d.data() as Rec)), Date.now());
-      if (fresh) takeUp(fresh, 'record');
-    }, (e) => log('incoming-watch-error', null, errText(e)));
+    stopWatch = onSnapshot(
+      query(collection(db, 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')),
+      (snap) => {
+        const fresh = freshOffer(
+          snap.docs.map((d) => offerFrom(d.id, d.data() as Rec)),
+          Date.now(),
+        );
+        if (fresh) takeUp(fresh, 'record');
+      },
+      (e) => log('incoming-watch-error', null, errText(e)),
+    );
   }
 
   const inbox = async (): Promise<Push[]> => {
@@ -352,7 +414,10 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     inbox,
     wake: async () => {
       const snap = await getDocs(query(collection(db, 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')));
-      const fresh = freshOffer(snap.docs.map((d) => offerFrom(d.id, d.data() as Rec)), Date.now());
+      const fresh = freshOffer(
+        snap.docs.map((d) => offerFrom(d.id, d.data() as Rec)),
+        Date.now(),
+      );
       if (fresh) takeUp(fresh, 'push');
     },
     log: (kind, detail) => log(kind, null, detail),
@@ -375,7 +440,9 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   }
 
   // this phone joins encrypted calls, as the phone app says in its own record
-  setDoc(doc(db, 'users', uid), { callEncryptionCapable: true }, { merge: true }).catch((e) => log('capability-write-failed', null, errText(e)));
+  setDoc(doc(db, 'users', uid), { callEncryptionCapable: true }, { merge: true }).catch((e) =>
+    log('capability-write-failed', null, errText(e)),
+  );
   openWatch();
   socket.start();
   // pushes already in the inbox were delivered before this page: they wake nothing

@@ -21,7 +21,7 @@ function setup(records: Record<string, Rec | null | Error>) {
   return { people, reads, warned, changes: () => changes };
 }
 
-describe('the people of the phone\'s chats', () => {
+describe("the people of the phone's chats", () => {
   it('reads each record once, however often a name is asked for, and repaints when it is in', async () => {
     const { people, reads, changes } = setup({ bob: { name: 'Bob' } });
     expect(people.nameOf('bob')).toBe('bob');
@@ -60,7 +60,10 @@ describe('the people of the phone\'s chats', () => {
 
   it('knows its contacts first, then the members of its chats, once each and never itself', () => {
     const { people } = setup({});
-    const known = people.known({ contactUids: ['zed', 'bob'] }, [{ participantIds: ['me', 'amy', 'bob'] }, { participantIds: ['me', 'cy'] }]);
+    const known = people.known({ contactUids: ['zed', 'bob'] }, [
+      { participantIds: ['me', 'amy', 'bob'] },
+      { participantIds: ['me', 'cy'] },
+    ]);
     expect(known).toEqual(['zed', 'bob', 'amy', 'cy']);
   });
 

@@ -2,22 +2,23 @@
 // conversation over the phone's screen with its messages, receipts, actions and composer.
 import type { App } from '../../client/app';
 import type { User } from '../../client/auth';
-import {
-  collection,
-  doc,
-  getDoc,
-  getFirestore,
-  onSnapshot,
-  orderBy,
-  query,
-  where,
-} from '../../client/firestore';
+import { collection, doc, getDoc, getFirestore, onSnapshot, orderBy, query, where } from '../../client/firestore';
 import { getStorage } from '../../client/storage';
 import { h } from '../dom';
 import { clockTime, lastSeenText } from './phoneFormat';
 import { reactionOf, readConversation, readMessage, readUser } from './phoneReaders';
 import { millisOf, textOf, textsOf, type Rec } from './recordValues';
-import { clearUnread, createGroup, deleteForEveryone, markMessages, react, setPresence, startDirectChat, vote, type ChatWriter } from './chatWrites';
+import {
+  clearUnread,
+  createGroup,
+  deleteForEveryone,
+  markMessages,
+  react,
+  setPresence,
+  startDirectChat,
+  vote,
+  type ChatWriter,
+} from './chatWrites';
 import { createComposer } from './composer';
 import { createChatPeople } from './chatPeople';
 import { createKeyedRows } from './keyedRows';
@@ -140,9 +141,20 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
             'span',
             { class: 'sim-conv-text' },
             h('b', {}, convName(data)),
-            h('small', {}, v.typingUid && v.typingUid !== uid ? 'typing…' : (v.lastMessageSenderId === uid && v.lastMessage ? 'You: ' : '') + (v.lastMessage || 'Say hello 👋')),
+            h(
+              'small',
+              {},
+              v.typingUid && v.typingUid !== uid
+                ? 'typing…'
+                : (v.lastMessageSenderId === uid && v.lastMessage ? 'You: ' : '') + (v.lastMessage || 'Say hello 👋'),
+            ),
           ),
-          h('span', { class: 'sim-conv-side' }, h('small', {}, listTime(v.lastMessageTimeMs)), unread > 0 ? h('span', { class: 'sim-badge' }, String(unread)) : null),
+          h(
+            'span',
+            { class: 'sim-conv-side' },
+            h('small', {}, listTime(v.lastMessageTimeMs)),
+            unread > 0 ? h('span', { class: 'sim-badge' }, String(unread)) : null,
+          ),
         );
         row.addEventListener('click', () => openConversation(id));
         return row;
@@ -151,7 +163,11 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
   }
 
   /** The people the phone knows: its contacts, then everyone it shares a chat with. */
-  const knownPeople = () => people.known(ownRecord, conversations.map((c) => c.data));
+  const knownPeople = () =>
+    people.known(
+      ownRecord,
+      conversations.map((c) => c.data),
+    );
 
   function showContacts(): void {
     const people = knownPeople().map((u) => {
@@ -183,7 +199,11 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     const name = h('input', { name: 'groupName', placeholder: 'Group name', autocomplete: 'off' });
     const emoji = h('input', { name: 'groupEmoji', placeholder: '👥', maxlength: '8', class: 'sim-input-emoji' });
     const desc = h('input', { name: 'groupDesc', placeholder: 'Description (optional)', autocomplete: 'off' });
-    const boxes = known.map((u) => ({ u, box: h('input', { type: 'checkbox', value: u, 'data-uid': u }), label: h('span', {}, nameOf(u)) }));
+    const boxes = known.map((u) => ({
+      u,
+      box: h('input', { type: 'checkbox', value: u, 'data-uid': u }),
+      label: h('span', {}, nameOf(u)),
+    }));
     // names not read yet show as uids until their records arrive
     void Promise.all(boxes.map((b) => loadUser(b.u))).then(() => boxes.forEach((b) => (b.label.textContent = nameOf(b.u))));
     const cancel = h('button', { type: 'button', class: 'sim-btn sim-btn--small' }, 'Cancel');
@@ -195,7 +215,12 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
       boxes.length
         ? h('div', { class: 'sim-members' }, ...boxes.map(({ box, label }) => h('label', {}, box, label)))
         : h('p', { class: 'sim-muted' }, 'No contacts to add yet.'),
-      h('div', { class: 'sim-row' }, cancel, h('button', { type: 'submit', class: 'sim-btn sim-btn--small sim-btn--primary', id: 'simGroupCreate' }, 'Create group')),
+      h(
+        'div',
+        { class: 'sim-row' },
+        cancel,
+        h('button', { type: 'submit', class: 'sim-btn sim-btn--small sim-btn--primary', id: 'simGroupCreate' }, 'Create group'),
+      ),
     );
     groupForm.onsubmit = (e) => {
       e.preventDefault();
@@ -363,7 +388,11 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     };
     // a row is rebuilt only when what it shows changed, so a voice note or video keeps playing
     const next = rows.rows(
-      messages.map(({ id, data }) => ({ id, key: JSON.stringify([data, selected === id, ctx.isGroup, nameOf(textOf(data.senderId))]), item: { data, ctx } })),
+      messages.map(({ id, data }) => ({
+        id,
+        key: JSON.stringify([data, selected === id, ctx.isGroup, nameOf(textOf(data.senderId))]),
+        item: { data, ctx },
+      })),
     );
     const children = next.length ? next : [h('p', { class: 'sim-muted sim-empty' }, 'No messages yet. Say hello 👋')];
     const same = children.length === msgList.children.length && children.every((el, i) => msgList.children[i] === el);
@@ -412,7 +441,8 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
           for (const p of textsOf(open.data.participantIds)) nameOf(p);
           watchPeer(cid, open.data);
           // the phone clears its own unread counter while the conversation is open
-          if ((readConversation(cid, open.data).unreadCounts[uid] ?? 0) > 0) clearUnread(writer, cid).catch((e) => console.warn('[phone-chat] unread not cleared:', errText(e)));
+          if ((readConversation(cid, open.data).unreadCounts[uid] ?? 0) > 0)
+            clearUnread(writer, cid).catch((e) => console.warn('[phone-chat] unread not cleared:', errText(e)));
           renderOpen();
         },
         (e) => hint(`⚠ Conversation not loaded: ${errText(e)}`, 'err'),

@@ -79,7 +79,9 @@ export async function sendMessage(
     recipients: othersIn(conversation.data, w.uid),
     e2eEncrypted: opts.labels?.e2eEncrypted,
   });
-  updateDoc(convRef(w, conversation.id), update).catch((e) => console.warn('[phone-chat] conversation summary not updated:', e?.message ?? e));
+  updateDoc(convRef(w, conversation.id), update).catch((e) =>
+    console.warn('[phone-chat] conversation summary not updated:', e?.message ?? e),
+  );
   return added.id;
 }
 
@@ -104,7 +106,12 @@ export function vote(w: ChatWriter, cid: string, mid: string, optionIndex: numbe
  * Marks other members' messages delivered or read, each with its own update (the store's rules let
  * a member change only these fields on someone else's message). Answers how many changed.
  */
-export async function markMessages(w: ChatWriter, cid: string, messages: ReadonlyArray<{ id: string; data: Rec }>, kind: 'delivered' | 'read'): Promise<number> {
+export async function markMessages(
+  w: ChatWriter,
+  cid: string,
+  messages: ReadonlyArray<{ id: string; data: Rec }>,
+  kind: 'delivered' | 'read',
+): Promise<number> {
   const todo = messages.filter((m) => m.data.senderId !== w.uid && (kind === 'read' ? m.data.read !== true : m.data.delivered !== true));
   await Promise.all(todo.map((m) => updateDoc(msgRef(w, cid, m.id), receiptUpdate(kind))));
   return todo.length;
@@ -123,7 +130,10 @@ export function setPresence(w: ChatWriter, online: boolean): Promise<void> {
   return setDoc(doc(w.db, 'users', w.uid), presenceUpdate(OPS, online), { merge: true });
 }
 
-export async function createGroup(w: ChatWriter, input: { memberUids: string[]; groupName: string; groupEmoji?: string; groupDesc?: string }): Promise<string> {
+export async function createGroup(
+  w: ChatWriter,
+  input: { memberUids: string[]; groupName: string; groupEmoji?: string; groupDesc?: string },
+): Promise<string> {
   const added = await addDoc(collection(w.db, 'conversations'), newGroupRecord(OPS, { ownUid: w.uid, ...input }));
   return added.id;
 }
@@ -131,7 +141,10 @@ export async function createGroup(w: ChatWriter, input: { memberUids: string[]; 
 /** The 1:1 chat with another user: the one that exists (read fresh from the store), else a new one. */
 export async function startDirectChat(w: ChatWriter, otherUid: string): Promise<string> {
   const mine = await getDocs(query(collection(w.db, 'conversations'), where('participantIds', 'array-contains', w.uid)));
-  const found = findDirectChat(mine.docs.map((d) => ({ id: d.id, data: d.data() })), otherUid);
+  const found = findDirectChat(
+    mine.docs.map((d) => ({ id: d.id, data: d.data() })),
+    otherUid,
+  );
   if (found) return found;
   return (await addDoc(collection(w.db, 'conversations'), newDirectRecord(OPS, w.uid, otherUid))).id;
 }

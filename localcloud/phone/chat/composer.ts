@@ -51,7 +51,12 @@ const TYPING_DEBOUNCE_MS = 250;
 const TYPING_CLEAR_MS = 3000;
 
 type Field = { name: string; label: string; value: string; type?: string };
-type SheetKind = { key: string; label: string; fields: Field[]; build: (v: Record<string, string>, cid: string) => Promise<TypeFields> | TypeFields };
+type SheetKind = {
+  key: string;
+  label: string;
+  fields: Field[];
+  build: (v: Record<string, string>, cid: string) => Promise<TypeFields> | TypeFields;
+};
 
 const naira = (v: string) => {
   const n = Number(String(v).replace(/[,\s₦]/g, ''));
@@ -106,26 +111,41 @@ export function createComposer(host: ComposerHost): Composer {
     }, TYPING_DEBOUNCE_MS);
   });
 
-  const chips = Object.entries({ ttl: '⏱ Disappearing', viewOnce: '👁 Once', aiReply: '🤖 AI', e2eEncrypted: '🔒 E2E' }).map(([key, text]) => {
-    const chip = h('button', { type: 'button', class: 'sim-label', 'data-label': key, 'aria-pressed': 'false', title: 'Marks the next message' }, text);
-    chip.addEventListener('click', () => {
-      const k = key as keyof typeof labels;
-      labels[k] = !labels[k];
-      chip.setAttribute('aria-pressed', String(labels[k]));
-    });
-    return chip;
-  });
+  const chips = Object.entries({ ttl: '⏱ Disappearing', viewOnce: '👁 Once', aiReply: '🤖 AI', e2eEncrypted: '🔒 E2E' }).map(
+    ([key, text]) => {
+      const chip = h(
+        'button',
+        { type: 'button', class: 'sim-label', 'data-label': key, 'aria-pressed': 'false', title: 'Marks the next message' },
+        text,
+      );
+      chip.addEventListener('click', () => {
+        const k = key as keyof typeof labels;
+        labels[k] = !labels[k];
+        chip.setAttribute('aria-pressed', String(labels[k]));
+      });
+      return chip;
+    },
+  );
   const resetLabels = () => {
     for (const k of Object.keys(labels) as Array<keyof typeof labels>) labels[k] = false;
     for (const c of chips) c.setAttribute('aria-pressed', 'false');
   };
-  const labelsNow = (): MessageLabels => ({ ttl: labels.ttl ? DISAPPEAR_SECONDS : 0, viewOnce: labels.viewOnce, aiReply: labels.aiReply, e2eEncrypted: labels.e2eEncrypted });
+  const labelsNow = (): MessageLabels => ({
+    ttl: labels.ttl ? DISAPPEAR_SECONDS : 0,
+    viewOnce: labels.viewOnce,
+    aiReply: labels.aiReply,
+    e2eEncrypted: labels.e2eEncrypted,
+  });
 
   const showBar = () => {
     if (editing) {
       bar.replaceChildren(h('span', {}, '✏️ Editing'), h('span', { class: 'sim-replybar-text' }, editing.text), cancelButton());
     } else if (reply) {
-      bar.replaceChildren(h('span', {}, '↩ ' + (textOf(reply.data.senderName) || host.nameOf(textOf(reply.data.senderId)))), h('span', { class: 'sim-replybar-text' }, reply.data.isE2eEncrypted === true ? '🔒 Encrypted message' : textOf(reply.data.text)), cancelButton());
+      bar.replaceChildren(
+        h('span', {}, '↩ ' + (textOf(reply.data.senderName) || host.nameOf(textOf(reply.data.senderId)))),
+        h('span', { class: 'sim-replybar-text' }, reply.data.isE2eEncrypted === true ? '🔒 Encrypted message' : textOf(reply.data.text)),
+        cancelButton(),
+      );
     }
     bar.hidden = !editing && !reply;
   };
@@ -144,7 +164,11 @@ export function createComposer(host: ComposerHost): Composer {
    * composer is ready for the next message at once (text, reply and labels move into this send);
    * a failed send puts them back, so nothing typed is lost.
    */
-  async function send(what: string, make: (cid: string, caption: string) => Promise<TypeFields> | TypeFields, opts: { usesText?: boolean } = {}): Promise<boolean> {
+  async function send(
+    what: string,
+    make: (cid: string, caption: string) => Promise<TypeFields> | TypeFields,
+    opts: { usesText?: boolean } = {},
+  ): Promise<boolean> {
     const conv = host.conversation();
     if (!conv) return false;
     const l = labelsNow();
@@ -215,15 +239,26 @@ export function createComposer(host: ComposerHost): Composer {
   const upload = async (cid: string, file: Parameters<typeof uploadChatFile>[2]) => uploadChatFile(w, cid, file);
   // types sent with one tap: the phone "captures" the file; photo and video take the text as caption
   const quick: Array<{ key: string; label: string; run: () => Promise<boolean> }> = [
-    { key: 'IMAGE', label: '📷 Photo', run: () => send('photo', async (cid, caption) => phoneImageFields(await upload(cid, await makePhoto('Velto photo')), caption), { usesText: true }) },
+    {
+      key: 'IMAGE',
+      label: '📷 Photo',
+      run: () =>
+        send('photo', async (cid, caption) => phoneImageFields(await upload(cid, await makePhoto('Velto photo')), caption), {
+          usesText: true,
+        }),
+    },
     {
       key: 'VIDEO',
       label: '🎥 Video',
       run: () =>
-        send('video', async (cid, caption) => {
-          const clip = await makeVideo('Velto clip');
-          return phoneVideoFields(await upload(cid, clip), durationText(clip.seconds), caption);
-        }, { usesText: true }),
+        send(
+          'video',
+          async (cid, caption) => {
+            const clip = await makeVideo('Velto clip');
+            return phoneVideoFields(await upload(cid, clip), durationText(clip.seconds), caption);
+          },
+          { usesText: true },
+        ),
     },
     {
       key: 'VOICE',
@@ -276,7 +311,12 @@ export function createComposer(host: ComposerHost): Composer {
       ],
       build: (v) => paymentFields(kind, naira(v.amount!), v.note!),
     })),
-    { key: 'RED_PACKET', label: '🧧 Red packet', fields: [{ name: 'greeting', label: 'Greeting', value: 'Happy new year! 🧧' }], build: (v) => redPacketFields(v.greeting!) },
+    {
+      key: 'RED_PACKET',
+      label: '🧧 Red packet',
+      fields: [{ name: 'greeting', label: 'Greeting', value: 'Happy new year! 🧧' }],
+      build: (v) => redPacketFields(v.greeting!),
+    },
     {
       key: 'TREASURY_RECEIPT',
       label: '🏛️ Treasury receipt',
@@ -294,7 +334,13 @@ export function createComposer(host: ComposerHost): Composer {
         { name: 'desc', label: 'Description', value: 'Closed-back, barely used' },
         { name: 'price', label: 'Price (₦)', value: '45000', type: 'number' },
       ],
-      build: async (v, cid) => catalogCardFields(await upload(cid, await makePhoto(v.title!.trim() || 'Item', 400, 300)), v.title!.trim(), v.desc!.trim(), naira(v.price!)),
+      build: async (v, cid) =>
+        catalogCardFields(
+          await upload(cid, await makePhoto(v.title!.trim() || 'Item', 400, 300)),
+          v.title!.trim(),
+          v.desc!.trim(),
+          naira(v.price!),
+        ),
     },
     {
       key: 'GROUP_BUY',
@@ -303,9 +349,15 @@ export function createComposer(host: ComposerHost): Composer {
         { name: 'title', label: 'Item', value: 'Team jerseys (set of 4)' },
         { name: 'price', label: 'Price (₦)', value: '36000', type: 'number' },
       ],
-      build: async (v, cid) => groupBuyFields(await upload(cid, await makePhoto(v.title!.trim() || 'Group buy', 400, 300)), v.title!.trim(), naira(v.price!)),
+      build: async (v, cid) =>
+        groupBuyFields(await upload(cid, await makePhoto(v.title!.trim() || 'Group buy', 400, 300)), v.title!.trim(), naira(v.price!)),
     },
-    { key: 'REEL_SHARE', label: '🎬 Reel share', fields: [{ name: 'caption', label: 'Reel caption', value: 'Watch me freestyle 🎤' }], build: (v) => reelShareFields(v.caption!) },
+    {
+      key: 'REEL_SHARE',
+      label: '🎬 Reel share',
+      fields: [{ name: 'caption', label: 'Reel caption', value: 'Watch me freestyle 🎤' }],
+      build: (v) => reelShareFields(v.caption!),
+    },
   ];
 
   function openSheet(kind: SheetKind): void {
@@ -321,7 +373,12 @@ export function createComposer(host: ComposerHost): Composer {
     sheet.replaceChildren(
       h('b', {}, kind.label),
       ...inputs.map(({ f, el }) => h('label', {}, h('span', {}, f.label), el)),
-      h('div', { class: 'sim-row' }, cancel, h('button', { type: 'submit', class: 'sim-btn sim-btn--small sim-btn--primary', id: 'simSheetSend' }, 'Send')),
+      h(
+        'div',
+        { class: 'sim-row' },
+        cancel,
+        h('button', { type: 'submit', class: 'sim-btn sim-btn--small sim-btn--primary', id: 'simSheetSend' }, 'Send'),
+      ),
     );
     sheet.onsubmit = (e) => {
       e.preventDefault();
@@ -360,7 +417,16 @@ export function createComposer(host: ComposerHost): Composer {
   const sendBtn = h('button', { type: 'button', class: 'sim-icon sim-icon--send', id: 'simSendBtn', title: 'Send' }, '➤');
   sendBtn.addEventListener('click', () => void submitText());
 
-  const el = h('div', { class: 'sim-composer' }, menu, sheet, host.hintLine, bar, h('div', { class: 'sim-labels' }, ...chips), h('div', { class: 'sim-composer-row' }, plus, input, sendBtn));
+  const el = h(
+    'div',
+    { class: 'sim-composer' },
+    menu,
+    sheet,
+    host.hintLine,
+    bar,
+    h('div', { class: 'sim-labels' }, ...chips),
+    h('div', { class: 'sim-composer-row' }, plus, input, sendBtn),
+  );
 
   return {
     el,

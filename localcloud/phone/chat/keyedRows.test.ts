@@ -12,7 +12,7 @@ function setup() {
 
 const items = (...pairs: Array<[string, string]>) => pairs.map(([id, text]) => ({ id, key: text, item: text }));
 
-describe('the open conversation\'s rows', () => {
+describe("the open conversation's rows", () => {
   it('keeps the very row of an unchanged message, and builds again only what changed or is new', () => {
     const { rows, built } = setup();
     const first = rows.rows(items(['a', 'hi'], ['b', 'voice note']));

@@ -25,7 +25,12 @@ const TYPE_LABELS: Record<string, string> = {
 const webAddress = (url: string): string | null => (/^https?:\/\//i.test(url) ? url : null);
 
 function card(kind: string, title: string, ...lines: Array<Node | string | null | false>): HTMLElement {
-  return h('div', { class: `sim-card sim-card--${kind}` }, h('b', {}, title), ...lines.map((l) => (typeof l === 'string' ? h('div', {}, l) : l)));
+  return h(
+    'div',
+    { class: `sim-card sim-card--${kind}` },
+    h('b', {}, title),
+    ...lines.map((l) => (typeof l === 'string' ? h('div', {}, l) : l)),
+  );
 }
 
 function image(url: string, alt: string): HTMLElement | null {
@@ -66,33 +71,81 @@ function body(m: PhoneMessage, own: boolean, ctx: BubbleContext): HTMLElement {
   const text = (t: string) => h('div', { class: 'sim-msg-text' }, t);
   switch (m.type) {
     case 'IMAGE':
-      return h('div', {}, image(m.imageUrl, 'Photo') ?? text('📷 Photo (unavailable)'), m.text && m.text !== '📷 Photo' ? text(m.text) : null);
+      return h(
+        'div',
+        {},
+        image(m.imageUrl, 'Photo') ?? text('📷 Photo (unavailable)'),
+        m.text && m.text !== '📷 Photo' ? text(m.text) : null,
+      );
     case 'VIDEO':
     case 'VIDEO_MESSAGE': {
       const src = webAddress(m.fileUrl || m.videoUrl);
-      return h('div', {}, src ? h('video', { class: 'sim-msg-img', src, controls: true, preload: 'metadata' }) : text('🎥 Video (unavailable)'), m.videoDuration ? h('small', {}, '🎥 ' + m.videoDuration) : null);
+      return h(
+        'div',
+        {},
+        src ? h('video', { class: 'sim-msg-img', src, controls: true, preload: 'metadata' }) : text('🎥 Video (unavailable)'),
+        m.videoDuration ? h('small', {}, '🎥 ' + m.videoDuration) : null,
+      );
     }
     case 'VOICE': {
       const src = webAddress(m.voiceUrl);
-      const bars = h('span', { class: 'sim-wave' }, ...m.waveformSamples.map((s) => h('i', { style: `height:${Math.max(3, Math.round(Math.min(1, s) * 22))}px` })));
-      return h('div', { class: 'sim-voice' }, src ? h('audio', { src, controls: true, preload: 'none' }) : text('🎙️ Voice note (unavailable)'), bars, h('small', {}, m.voiceDuration));
+      const bars = h(
+        'span',
+        { class: 'sim-wave' },
+        ...m.waveformSamples.map((s) => h('i', { style: `height:${Math.max(3, Math.round(Math.min(1, s) * 22))}px` })),
+      );
+      return h(
+        'div',
+        { class: 'sim-voice' },
+        src ? h('audio', { src, controls: true, preload: 'none' }) : text('🎙️ Voice note (unavailable)'),
+        bars,
+        h('small', {}, m.voiceDuration),
+      );
     }
     case 'DOCUMENT': {
       const href = webAddress(m.fileUrl);
-      return h('div', { class: 'sim-doc' }, '📄 ', h('span', {}, m.fileName || 'Document'), href ? h('a', { href, target: '_blank', rel: 'noopener noreferrer' }, 'Open') : h('small', {}, '(unavailable)'));
+      return h(
+        'div',
+        { class: 'sim-doc' },
+        '📄 ',
+        h('span', {}, m.fileName || 'Document'),
+        href ? h('a', { href, target: '_blank', rel: 'noopener noreferrer' }, 'Open') : h('small', {}, '(unavailable)'),
+      );
     }
     case 'LOCATION':
-      return card('location', '📍 ' + (m.locationLabel || m.text.replace('📍', '').trim() || 'Shared location'), m.latitude && m.longitude ? `${m.latitude}, ${m.longitude}` : null);
+      return card(
+        'location',
+        '📍 ' + (m.locationLabel || m.text.replace('📍', '').trim() || 'Shared location'),
+        m.latitude && m.longitude ? `${m.latitude}, ${m.longitude}` : null,
+      );
     case 'POLL':
       return pollBody(m, ctx);
     case 'RED_PACKET':
       return card('red', '🧧 Red Packet', m.text);
     case 'TREASURY_RECEIPT':
-      return card('treasury', '🏛️ Group Treasury', m.treasuryName || 'Treasury update', m.treasuryAmountKobo ? nairaText(m.treasuryAmountKobo) : null);
+      return card(
+        'treasury',
+        '🏛️ Group Treasury',
+        m.treasuryName || 'Treasury update',
+        m.treasuryAmountKobo ? nairaText(m.treasuryAmountKobo) : null,
+      );
     case 'CATALOG_CARD':
-      return card('shop', '🛍️ Shop item', image(m.catalogImageUrl, m.catalogTitle), m.catalogTitle || 'Item', m.catalogDescription || null, m.catalogPriceKobo ? nairaText(m.catalogPriceKobo) : null);
+      return card(
+        'shop',
+        '🛍️ Shop item',
+        image(m.catalogImageUrl, m.catalogTitle),
+        m.catalogTitle || 'Item',
+        m.catalogDescription || null,
+        m.catalogPriceKobo ? nairaText(m.catalogPriceKobo) : null,
+      );
     case 'GROUP_BUY':
-      return card('shop', '🤝 Group Buy', image(m.catalogImageUrl, m.catalogTitle), m.catalogTitle || 'Group buy', m.catalogPriceKobo ? nairaText(m.catalogPriceKobo) : null);
+      return card(
+        'shop',
+        '🤝 Group Buy',
+        image(m.catalogImageUrl, m.catalogTitle),
+        m.catalogTitle || 'Group buy',
+        m.catalogPriceKobo ? nairaText(m.catalogPriceKobo) : null,
+      );
     case 'REEL_SHARE':
       return card('reel', '🎬 Shared Reel', m.text);
     default: {
@@ -124,9 +177,24 @@ export function messageBubble(id: string, data: unknown, ctx: BubbleContext): HT
       'div',
       { class: 'sim-bubble' },
       ctx.isGroup && !own ? h('div', { class: 'sim-sender' }, m.senderName || ctx.nameOf(m.senderId)) : null,
-      m.replyToId ? h('div', { class: 'sim-quote' }, h('b', {}, m.replyToSenderName || 'Original'), h('span', {}, m.replyToText || TYPE_LABELS[m.replyToType] || '📎 Message')) : null,
+      m.replyToId
+        ? h(
+            'div',
+            { class: 'sim-quote' },
+            h('b', {}, m.replyToSenderName || 'Original'),
+            h('span', {}, m.replyToText || TYPE_LABELS[m.replyToType] || '📎 Message'),
+          )
+        : null,
       body(m, own, ctx),
-      counts.size ? h('div', { class: 'sim-reactions' }, ...[...counts].map(([e, n]) => h('span', { class: e === mine ? 'sim-chip sim-chip--own' : 'sim-chip' }, n > 1 ? `${e} ${n}` : e))) : null,
+      counts.size
+        ? h(
+            'div',
+            { class: 'sim-reactions' },
+            ...[...counts].map(([e, n]) =>
+              h('span', { class: e === mine ? 'sim-chip sim-chip--own' : 'sim-chip' }, n > 1 ? `${e} ${n}` : e),
+            ),
+          )
+        : null,
       h('div', { class: 'sim-meta' }, clockTime(m.timestampMs) + (labels ? ' · ' + labels : ''), own ? tick(m) : null),
     ),
   );

@@ -16,7 +16,8 @@ export function lastSeenText(ms: number, now = Date.now()): string {
   if (ago < 60_000) return 'last seen just now';
   if (ago < 3_600_000) return `last seen ${Math.floor(ago / 60_000)}m ago`;
   const d = new Date(ms);
-  if (d.toDateString() === new Date(now).toDateString()) return `last seen today at ${d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
+  if (d.toDateString() === new Date(now).toDateString())
+    return `last seen today at ${d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
   return `last seen ${d.toLocaleDateString()}`;
 }
 

@@ -140,7 +140,13 @@ export function makeVoice(seconds = 3, bars = 40): MadeFile & { seconds: number;
   ascii(36, 'data');
   view.setUint32(40, n * 2, true);
   for (let i = 0; i < n; i++) view.setInt16(44 + i * 2, pcm[i]!, true);
-  return { blob: new Blob([data], { type: 'audio/wav' }), fileName: `voice_${Date.now()}.wav`, contentType: 'audio/wav', seconds, waveform };
+  return {
+    blob: new Blob([data], { type: 'audio/wav' }),
+    fileName: `voice_${Date.now()}.wav`,
+    contentType: 'audio/wav',
+    seconds,
+    waveform,
+  };
 }
 
 /** A one-page PDF with a few lines of text; the cross-reference table holds the real offsets. */

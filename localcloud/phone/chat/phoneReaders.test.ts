@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../client/firestore';
 import { clockTime, lastSeenText, nairaText } from './phoneFormat';
-import { findDirectChat, readConversation, readMessage, readNotificationRequest, readUser, userName, type PhoneMessage } from './phoneReaders';
+import {
+  findDirectChat,
+  readConversation,
+  readMessage,
+  readNotificationRequest,
+  readUser,
+  userName,
+  type PhoneMessage,
+} from './phoneReaders';
 
 describe('the phone reads a message record', () => {
   it('takes the store id, never the body id', () => {
@@ -28,14 +36,26 @@ describe('the phone reads a message record', () => {
     ['TEXT', { type: 'TEXT', text: 'hey @Bo', mentionedUids: ['bo'] }, { text: 'hey @Bo', mentionedUids: ['bo'] }],
     ['IMAGE', { type: 'IMAGE', imageUrl: 'https://f/p.png', text: '📷 Photo' }, { imageUrl: 'https://f/p.png', text: '📷 Photo' }],
     ['VIDEO by file', { type: 'VIDEO', fileUrl: 'https://f/v.webm', text: '🎥 Video' }, { fileUrl: 'https://f/v.webm', videoUrl: '' }],
-    ['VIDEO by address, duration as text', { type: 'VIDEO', videoUrl: 'https://f/v.mp4', videoDuration: '0:12' }, { videoUrl: 'https://f/v.mp4', videoDuration: '0:12' }],
-    ['VIDEO_MESSAGE, duration as a number', { type: 'VIDEO_MESSAGE', videoUrl: 'https://f/v.mp4', videoDuration: 12 }, { type: 'VIDEO_MESSAGE', videoDuration: '12' }],
+    [
+      'VIDEO by address, duration as text',
+      { type: 'VIDEO', videoUrl: 'https://f/v.mp4', videoDuration: '0:12' },
+      { videoUrl: 'https://f/v.mp4', videoDuration: '0:12' },
+    ],
+    [
+      'VIDEO_MESSAGE, duration as a number',
+      { type: 'VIDEO_MESSAGE', videoUrl: 'https://f/v.mp4', videoDuration: 12 },
+      { type: 'VIDEO_MESSAGE', videoDuration: '12' },
+    ],
     [
       'VOICE',
       { type: 'VOICE', voiceUrl: 'https://f/n.wav', voiceDuration: '0:07', waveformSamples: [0, 0.5, 1], text: '🎙️ Voice note' },
       { voiceUrl: 'https://f/n.wav', voiceDuration: '0:07', waveformSamples: [0, 0.5, 1] },
     ],
-    ['DOCUMENT', { type: 'DOCUMENT', fileUrl: 'https://f/d.pdf', fileName: 'Plan.pdf', text: '📄 Plan.pdf' }, { fileUrl: 'https://f/d.pdf', fileName: 'Plan.pdf', text: '📄 Plan.pdf' }],
+    [
+      'DOCUMENT',
+      { type: 'DOCUMENT', fileUrl: 'https://f/d.pdf', fileName: 'Plan.pdf', text: '📄 Plan.pdf' },
+      { fileUrl: 'https://f/d.pdf', fileName: 'Plan.pdf', text: '📄 Plan.pdf' },
+    ],
     [
       'LOCATION',
       { type: 'LOCATION', latitude: 6.4281, longitude: 3.4219, locationLabel: 'Lekki', text: '📍 Lekki' },
@@ -43,17 +63,37 @@ describe('the phone reads a message record', () => {
     ],
     [
       'POLL',
-      { type: 'POLL', pollQuestion: 'Where?', pollOptions: ['Jetty', 'Bar', 'Home'], pollVotes: { '0': 1, '2': 2 }, pollVoters: ['a', 'b', 'c'] },
+      {
+        type: 'POLL',
+        pollQuestion: 'Where?',
+        pollOptions: ['Jetty', 'Bar', 'Home'],
+        pollVotes: { '0': 1, '2': 2 },
+        pollVoters: ['a', 'b', 'c'],
+      },
       { pollQuestion: 'Where?', pollOptions: ['Jetty', 'Bar', 'Home'], pollVotes: { '0': 1, '2': 2 }, pollVoters: ['a', 'b', 'c'] },
     ],
     ['RED_PACKET', { type: 'RED_PACKET', text: 'Happy new year!' }, { text: 'Happy new year!' }],
-    ['TREASURY_RECEIPT', { type: 'TREASURY_RECEIPT', treasuryName: 'Match day', treasuryAmountKobo: 2_000_000 }, { treasuryName: 'Match day', treasuryAmountKobo: 2_000_000 }],
+    [
+      'TREASURY_RECEIPT',
+      { type: 'TREASURY_RECEIPT', treasuryName: 'Match day', treasuryAmountKobo: 2_000_000 },
+      { treasuryName: 'Match day', treasuryAmountKobo: 2_000_000 },
+    ],
     [
       'CATALOG_CARD',
-      { type: 'CATALOG_CARD', catalogImageUrl: 'https://f/i.png', catalogTitle: 'Headphones', catalogDescription: 'Closed-back', catalogPriceKobo: 4_500_000 },
+      {
+        type: 'CATALOG_CARD',
+        catalogImageUrl: 'https://f/i.png',
+        catalogTitle: 'Headphones',
+        catalogDescription: 'Closed-back',
+        catalogPriceKobo: 4_500_000,
+      },
       { catalogImageUrl: 'https://f/i.png', catalogTitle: 'Headphones', catalogDescription: 'Closed-back', catalogPriceKobo: 4_500_000 },
     ],
-    ['GROUP_BUY', { type: 'GROUP_BUY', catalogImageUrl: 'https://f/j.png', catalogTitle: 'Jerseys', catalogPriceKobo: 3_600_000 }, { catalogTitle: 'Jerseys', catalogPriceKobo: 3_600_000 }],
+    [
+      'GROUP_BUY',
+      { type: 'GROUP_BUY', catalogImageUrl: 'https://f/j.png', catalogTitle: 'Jerseys', catalogPriceKobo: 3_600_000 },
+      { catalogTitle: 'Jerseys', catalogPriceKobo: 3_600_000 },
+    ],
     ['REEL_SHARE', { type: 'REEL_SHARE', text: 'Watch me freestyle' }, { text: 'Watch me freestyle' }],
   ];
   it.each(byType)('reads the own fields of %s', (_, record, want) => {
@@ -181,8 +221,22 @@ describe('the phone reads a user record', () => {
 
   it('reads presence, contacts and the call flag', () => {
     expect(
-      readUser('u', { isOnline: true, lastSeen: 1_700_000_000_000, contactUids: ['a', 'b'], callEncryptionCapable: true, appBuildTag: 'pc-v6.3.4', photoUrl: '' }),
-    ).toMatchObject({ isOnline: true, lastSeenMs: 1_700_000_000_000, contactUids: ['a', 'b'], callEncryptionCapable: true, appBuildTag: 'pc-v6.3.4', photoUrl: '' });
+      readUser('u', {
+        isOnline: true,
+        lastSeen: 1_700_000_000_000,
+        contactUids: ['a', 'b'],
+        callEncryptionCapable: true,
+        appBuildTag: 'pc-v6.3.4',
+        photoUrl: '',
+      }),
+    ).toMatchObject({
+      isOnline: true,
+      lastSeenMs: 1_700_000_000_000,
+      contactUids: ['a', 'b'],
+      callEncryptionCapable: true,
+      appBuildTag: 'pc-v6.3.4',
+      photoUrl: '',
+    });
   });
 });
 

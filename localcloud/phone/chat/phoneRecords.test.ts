@@ -66,17 +66,52 @@ describe('the phone message record', () => {
       reply,
     });
     expect(Object.keys(rec)).toEqual([
-      'id', 'senderId', 'senderName', 'timestamp', 'type', 'text', 'delivered', 'read', 'deleted', 'isEdited', 'reactions',
-      'mentionedUids', 'ttl', 'isViewOnce', 'replyToId', 'replyToSenderName', 'replyToText', 'replyToType',
+      'id',
+      'senderId',
+      'senderName',
+      'timestamp',
+      'type',
+      'text',
+      'delivered',
+      'read',
+      'deleted',
+      'isEdited',
+      'reactions',
+      'mentionedUids',
+      'ttl',
+      'isViewOnce',
+      'replyToId',
+      'replyToSenderName',
+      'replyToText',
+      'replyToType',
     ]);
-    expect(rec).toMatchObject({ id: '', timestamp: { op: 'serverTime' }, ttl: 86400, isViewOnce: true, replyToSenderName: 'Bola Adeyemi', replyToType: 'TEXT' });
+    expect(rec).toMatchObject({
+      id: '',
+      timestamp: { op: 'serverTime' },
+      ttl: 86400,
+      isViewOnce: true,
+      replyToSenderName: 'Bola Adeyemi',
+      replyToType: 'TEXT',
+    });
   });
 
   it.each([
-    ['quoted with its own name', { senderId: 'bola', senderName: 'B. Adeyemi', text: 'x', type: 'IMAGE' }, { replyToSenderName: 'B. Adeyemi', replyToText: 'x', replyToType: 'IMAGE' }],
+    [
+      'quoted with its own name',
+      { senderId: 'bola', senderName: 'B. Adeyemi', text: 'x', type: 'IMAGE' },
+      { replyToSenderName: 'B. Adeyemi', replyToText: 'x', replyToType: 'IMAGE' },
+    ],
     ['a sender without a known name', { senderId: 'zed', text: 'y' }, { replyToSenderName: 'Them', replyToText: 'y', replyToType: 'TEXT' }],
-    ['an encrypted message keeps its ciphertext out of the quote', { senderId: 'bola', text: 'k9Qx2Zp', isE2eEncrypted: true }, { replyToText: '' }],
-    ['a long text is cut at 120 characters, emoji kept whole', { senderId: 'bola', text: '🙂'.repeat(130) }, { replyToText: '🙂'.repeat(120) }],
+    [
+      'an encrypted message keeps its ciphertext out of the quote',
+      { senderId: 'bola', text: 'k9Qx2Zp', isE2eEncrypted: true },
+      { replyToText: '' },
+    ],
+    [
+      'a long text is cut at 120 characters, emoji kept whole',
+      { senderId: 'bola', text: '🙂'.repeat(130) },
+      { replyToText: '🙂'.repeat(120) },
+    ],
   ])('reply fields: %s', (_, quoted, want) => {
     expect(phoneReplyFields('q', quoted, (u) => (u === 'bola' ? 'Bola' : undefined))).toMatchObject({ replyToId: 'q', ...want });
   });
@@ -88,8 +123,16 @@ describe('the phone message record', () => {
   it.each([
     ['a poll without a question', () => pollFields('  ', ['a', 'b']), 'A poll needs a question'],
     ['a poll with one real option', () => pollFields('Q?', ['a', '   ', '']), 'A poll needs at least two options'],
-    ['a group without a name', () => newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['bola'], groupName: '  ' }), 'Give the group a name'],
-    ['a group of the maker alone', () => newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['ada'], groupName: 'Solo' }), 'Pick at least one member'],
+    [
+      'a group without a name',
+      () => newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['bola'], groupName: '  ' }),
+      'Give the group a name',
+    ],
+    [
+      'a group of the maker alone',
+      () => newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['ada'], groupName: 'Solo' }),
+      'Pick at least one member',
+    ],
     ['a 1:1 chat with oneself', () => newDirectRecord(OPS, 'ada', 'ada'), 'Pick someone to chat with'],
   ])('refuses %s', (_, make, message) => {
     expect(make).toThrow(message);
@@ -112,7 +155,7 @@ describe('the conversation writes', () => {
     expect(previewText(phoneTextFields('hello'), { ttl: 60 })).toBe('hello');
   });
 
-  it('raises every other member\'s unread and says whether the last message is encrypted', () => {
+  it("raises every other member's unread and says whether the last message is encrypted", () => {
     const u = phoneConversationUpdate(OPS, { previewText: 'hi', senderUid: 'ada', recipients: ['bola', 'efe'], e2eEncrypted: true });
     expect(u).toEqual({
       lastMessage: 'hi',
@@ -126,8 +169,22 @@ describe('the conversation writes', () => {
   });
 
   it('makes a group with the maker first, each member once and every count at 0', () => {
-    const g = newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['bola', 'ada', 'efe', 'bola'], groupName: ' Squad ', groupEmoji: '', groupDesc: ' Plans ' });
-    expect(g).toMatchObject({ participantIds: ['ada', 'bola', 'efe'], groupName: 'Squad', groupEmoji: '👥', groupDesc: 'Plans', unreadCounts: { ada: 0, bola: 0, efe: 0 }, isGroup: true, id: '' });
+    const g = newGroupRecord(OPS, {
+      ownUid: 'ada',
+      memberUids: ['bola', 'ada', 'efe', 'bola'],
+      groupName: ' Squad ',
+      groupEmoji: '',
+      groupDesc: ' Plans ',
+    });
+    expect(g).toMatchObject({
+      participantIds: ['ada', 'bola', 'efe'],
+      groupName: 'Squad',
+      groupEmoji: '👥',
+      groupDesc: 'Plans',
+      unreadCounts: { ada: 0, bola: 0, efe: 0 },
+      isGroup: true,
+      id: '',
+    });
     expect(() => newGroupRecord(OPS, { ownUid: 'ada', memberUids: ['a.b'], groupName: 'Dots' })).toThrow(/field path/);
   });
 });
@@ -138,11 +195,19 @@ describe('the updates of existing records', () => {
     ['typing', () => typingUpdate('ada'), { typingUid: 'ada' }],
     ['typing stopped', () => typingUpdate(null), { typingUid: null }],
     ['an edit', () => editUpdate('fixed'), { text: 'fixed', isEdited: true }],
-    ['delete for everyone', () => deleteForEveryoneUpdate(), { deleted: true, text: '', imageUrl: '', voiceUrl: '', fileUrl: '', fileName: '' }],
+    [
+      'delete for everyone',
+      () => deleteForEveryoneUpdate(),
+      { deleted: true, text: '', imageUrl: '', voiceUrl: '', fileUrl: '', fileName: '' },
+    ],
     ['a new reaction', () => reactionUpdate(OPS, 'ada', '😂', null), { 'reactions.ada': '😂' }],
     ['another reaction instead', () => reactionUpdate(OPS, 'ada', '😂', '👍'), { 'reactions.ada': '😂' }],
     ['the same reaction again', () => reactionUpdate(OPS, 'ada', '👍', '👍'), { 'reactions.ada': { op: 'delete' } }],
-    ['a poll vote', () => pollVoteUpdate(OPS, 'ada', 2), { 'pollVotes.2': { op: 'increment', n: 1 }, pollVoters: { op: 'union', e: ['ada'] } }],
+    [
+      'a poll vote',
+      () => pollVoteUpdate(OPS, 'ada', 2),
+      { 'pollVotes.2': { op: 'increment', n: 1 }, pollVoters: { op: 'union', e: ['ada'] } },
+    ],
   ])('%s', (_, make, want) => {
     expect(make()).toEqual(want);
   });

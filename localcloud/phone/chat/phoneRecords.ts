@@ -81,8 +81,20 @@ export function treasuryFields(treasuryName: string, treasuryAmountKobo: number)
   return { type: 'TREASURY_RECEIPT', text: TREASURY_LABEL, treasuryName, treasuryAmountKobo: Math.round(treasuryAmountKobo) };
 }
 
-export function catalogCardFields(catalogImageUrl: string, catalogTitle: string, catalogDescription: string, catalogPriceKobo: number): TypeFields {
-  return { type: 'CATALOG_CARD', text: CATALOG_LABEL, catalogImageUrl, catalogTitle, catalogDescription, catalogPriceKobo: Math.round(catalogPriceKobo) };
+export function catalogCardFields(
+  catalogImageUrl: string,
+  catalogTitle: string,
+  catalogDescription: string,
+  catalogPriceKobo: number,
+): TypeFields {
+  return {
+    type: 'CATALOG_CARD',
+    text: CATALOG_LABEL,
+    catalogImageUrl,
+    catalogTitle,
+    catalogDescription,
+    catalogPriceKobo: Math.round(catalogPriceKobo),
+  };
 }
 
 export function groupBuyFields(catalogImageUrl: string, catalogTitle: string, catalogPriceKobo: number): TypeFields {
@@ -330,7 +342,11 @@ function pathPart(v: string, what: string): string {
  * Where a chat upload goes: `messages/{conversationId}/{uuid}.{extension}`, under a fresh uuid; voice
  * notes are always WAV, every other file keeps its lower-cased extension.
  */
-export function uploadPath(conversationId: string, file: { fileName: string; contentType: string }, uuid: string = crypto.randomUUID()): string {
+export function uploadPath(
+  conversationId: string,
+  file: { fileName: string; contentType: string },
+  uuid: string = crypto.randomUUID(),
+): string {
   const dot = file.fileName.lastIndexOf('.');
   const own = dot > 0 ? file.fileName.slice(dot + 1).toLowerCase() : '';
   // a name without a plain extension gets a neutral one

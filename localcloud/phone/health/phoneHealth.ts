@@ -12,7 +12,8 @@ export interface HealthMount {
 }
 
 type Rec = Record<string, any>;
-const millis = (v: unknown): number => (v && typeof (v as { toMillis?: unknown }).toMillis === 'function' ? (v as { toMillis(): number }).toMillis() : 0);
+const millis = (v: unknown): number =>
+  v && typeof (v as { toMillis?: unknown }).toMillis === 'function' ? (v as { toMillis(): number }).toMillis() : 0;
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** "9.0579, 7.4951": a position as the alert shows it. */
@@ -28,7 +29,9 @@ export function mountHealth(host: HTMLElement, app: App, user: User): HealthMoun
   const stop = onSnapshot(
     query(collection(db, 'sos_alerts'), where('recipients', 'array-contains', user.uid)),
     (snap) => {
-      const alerts = snap.docs.map((d) => ({ id: d.id, data: d.data() as Rec })).sort((a, b) => millis(b.data.createdAt) - millis(a.data.createdAt));
+      const alerts = snap.docs
+        .map((d) => ({ id: d.id, data: d.data() as Rec }))
+        .sort((a, b) => millis(b.data.createdAt) - millis(a.data.createdAt));
       for (const a of alerts) {
         // alerts already there when the phone opened are listed, not announced
         if (!seen.has(a.id) && !first) {

@@ -3,7 +3,10 @@
 
 export const PHONE_CATEGORIES = ['Food', 'Phones', 'Electronics', 'Fashion', 'Furniture', 'Property', 'Vehicles', 'Education', 'Other'];
 
-export function phoneListing(input: { sellerUid: string; sellerName: string; title: string; naira: number; category: string; emoji?: string; description?: string }, now = Date.now()): Record<string, unknown> {
+export function phoneListing(
+  input: { sellerUid: string; sellerName: string; title: string; naira: number; category: string; emoji?: string; description?: string },
+  now = Date.now(),
+): Record<string, unknown> {
   return {
     sellerUid: input.sellerUid,
     sellerName: input.sellerName || 'Velto User',

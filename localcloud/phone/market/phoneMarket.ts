@@ -30,7 +30,11 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
   const orders = h('ul', { class: 'sim-list', id: 'simOrders' });
   const title = h('input', { id: 'simSellTitle', placeholder: 'Title' });
   const price = h('input', { id: 'simSellPrice', placeholder: 'Price (₦)', inputmode: 'numeric' });
-  const category = h('select', { id: 'simSellCategory', class: 'sim-select' }, ...PHONE_CATEGORIES.map((c) => h('option', { value: c }, c)));
+  const category = h(
+    'select',
+    { id: 'simSellCategory', class: 'sim-select' },
+    ...PHONE_CATEGORIES.map((c) => h('option', { value: c }, c)),
+  );
 
   const say = (message: string, kind: 'ok' | 'err' | '' = '') => {
     hint.textContent = message;
@@ -49,9 +53,22 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
               h(
                 'li',
                 { class: 'sim-order', 'data-product': textOf(order.product_id), 'data-escrow': textOf(order.escrow_status) },
-                h('span', {}, h('b', {}, textOf(order.title)), h('small', {}, ` ${walletText(Number(order.price_kobo ?? 0))} · ${textOf(order.escrow_status)}`)),
+                h(
+                  'span',
+                  {},
+                  h('b', {}, textOf(order.title)),
+                  h('small', {}, ` ${walletText(Number(order.price_kobo ?? 0))} · ${textOf(order.escrow_status)}`),
+                ),
                 order.escrow_status === 'HELD'
-                  ? h('button', { class: 'sim-btn sim-btn--small', 'data-confirm': textOf(order.product_id), onclick: () => void confirm(textOf(order.product_id)) }, 'Confirm receipt')
+                  ? h(
+                      'button',
+                      {
+                        class: 'sim-btn sim-btn--small',
+                        'data-confirm': textOf(order.product_id),
+                        onclick: () => void confirm(textOf(order.product_id)),
+                      },
+                      'Confirm receipt',
+                    )
                   : null,
               ),
             )
@@ -94,7 +111,10 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
     say('Listing…');
     try {
       const me = await getDoc(doc(db, 'users', user.uid));
-      const ref = await addDoc(collection(db, 'products'), phoneListing({ sellerUid: user.uid, sellerName: textOf(me.data()?.name), title: title.value, naira, category: category.value }));
+      const ref = await addDoc(
+        collection(db, 'products'),
+        phoneListing({ sellerUid: user.uid, sellerName: textOf(me.data()?.name), title: title.value, naira, category: category.value }),
+      );
       say('Listed ✓', 'ok');
       title.value = '';
       price.value = '';
@@ -115,7 +135,12 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
                 'li',
                 { class: 'sim-product', 'data-product': p.id, 'data-title': textOf(p.title) },
                 h('span', { class: 'sim-product-emoji' }, textOf(p.emoji) || '🛍️'),
-                h('span', { class: 'sim-product-text' }, h('b', {}, textOf(p.title) || 'Item'), h('small', {}, `${walletText(Number(p.priceKobo ?? 0))} · ${textOf(p.sellerName)}`)),
+                h(
+                  'span',
+                  { class: 'sim-product-text' },
+                  h('b', {}, textOf(p.title) || 'Item'),
+                  h('small', {}, `${walletText(Number(p.priceKobo ?? 0))} · ${textOf(p.sellerName)}`),
+                ),
                 p.sellerUid === user.uid
                   ? h('small', { class: 'sim-tag' }, 'Mine')
                   : h('button', { class: 'sim-btn sim-btn--small', 'data-buy': p.id, onclick: () => void buy(p) }, 'Buy'),
@@ -131,11 +156,21 @@ export function mountMarket(host: HTMLElement, app: App, user: User): MarketMoun
     'section',
     { class: 'sim-market', id: 'simMarket' },
     h('h3', {}, '🛍️ Vendra'),
-    h('div', { class: 'sim-row sim-wallet' }, h('span', {}, '⚡ Wallet: ', balance), h('button', { class: 'sim-btn sim-btn--small', id: 'simWalletRefresh', onclick: () => void refreshWallet() }, 'Refresh')),
+    h(
+      'div',
+      { class: 'sim-row sim-wallet' },
+      h('span', {}, '⚡ Wallet: ', balance),
+      h('button', { class: 'sim-btn sim-btn--small', id: 'simWalletRefresh', onclick: () => void refreshWallet() }, 'Refresh'),
+    ),
     list,
     h('h4', {}, 'Sell an item'),
     h('div', { class: 'sim-row' }, title, price),
-    h('div', { class: 'sim-row' }, category, h('button', { class: 'sim-btn sim-btn--primary', id: 'simSell', onclick: () => void sell() }, 'List')),
+    h(
+      'div',
+      { class: 'sim-row' },
+      category,
+      h('button', { class: 'sim-btn sim-btn--primary', id: 'simSell', onclick: () => void sell() }, 'List'),
+    ),
     h('h4', {}, 'My orders'),
     orders,
     hint,

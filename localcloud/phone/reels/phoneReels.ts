@@ -4,7 +4,21 @@
 // and a music title.
 import type { App } from '../../client/app';
 import type { User } from '../../client/auth';
-import { arrayRemove, arrayUnion, collection, doc, getDoc, getFirestore, increment, onSnapshot, query, setDoc, Timestamp, updateDoc, where } from '../../client/firestore';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  increment,
+  onSnapshot,
+  query,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+} from '../../client/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../../client/storage';
 import { h } from '../dom';
 import { textOf } from '../chat/recordValues';
@@ -28,7 +42,12 @@ interface PhoneReel {
 const DAY_MS = 86_400_000;
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const millis = (v: unknown): number => (v && typeof (v as { toMillis?: unknown }).toMillis === 'function' ? (v as { toMillis(): number }).toMillis() : typeof v === 'number' ? v : 0);
+const millis = (v: unknown): number =>
+  v && typeof (v as { toMillis?: unknown }).toMillis === 'function'
+    ? (v as { toMillis(): number }).toMillis()
+    : typeof v === 'number'
+      ? v
+      : 0;
 
 export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount {
   const db = getFirestore(app);
@@ -63,7 +82,9 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
     try {
       await updateDoc(
         doc(db, 'reels', reel.id),
-        liked ? { likedBy: arrayRemove(user.uid), likeCount: count(reel.data.likeCount) > 0 ? increment(-1) : 0 } : { likedBy: arrayUnion(user.uid), likeCount: increment(1) },
+        liked
+          ? { likedBy: arrayRemove(user.uid), likeCount: count(reel.data.likeCount) > 0 ? increment(-1) : 0 }
+          : { likedBy: arrayUnion(user.uid), likeCount: increment(1) },
       );
       say(liked ? 'Unliked' : 'Liked ❤️', 'ok');
     } catch (e) {
@@ -79,7 +100,11 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
     }
     say('Tipping…');
     try {
-      const answer = await backend.post(`/reels2/${encodeURIComponent(reel.id)}/tip`, { creator_uid: textOf(reel.data.authorUid), amount_kobo: naira * 100, note: 'From the phone' }, true);
+      const answer = await backend.post(
+        `/reels2/${encodeURIComponent(reel.id)}/tip`,
+        { creator_uid: textOf(reel.data.authorUid), amount_kobo: naira * 100, note: 'From the phone' },
+        true,
+      );
       say(`Tipped ${walletText(naira * 100)} — wallet ${walletText(Number(answer.balance_kobo ?? 0))}`, 'ok');
       balance.textContent = walletText(Number(answer.balance_kobo ?? 0));
     } catch (e) {
@@ -135,7 +160,12 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
             const mine = textOf(r.data.authorUid) === user.uid;
             return h(
               'li',
-              { class: 'sim-reel', 'data-reel': r.id, 'data-likes': String(count(r.data.likeCount)), 'data-views': String(count(r.data.viewCount)) },
+              {
+                class: 'sim-reel',
+                'data-reel': r.id,
+                'data-likes': String(count(r.data.likeCount)),
+                'data-views': String(count(r.data.viewCount)),
+              },
               h('video', { class: 'sim-reel-video', src: textOf(r.data.videoUrl), muted: true, playsinline: true, preload: 'metadata' }),
               h(
                 'span',
@@ -143,10 +173,16 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
                 h('b', {}, `${textOf(r.data.authorEmoji) || '😊'} ${textOf(r.data.authorName) || 'Velto User'}`),
                 h('small', {}, textOf(r.data.caption)),
                 textOf(r.data.musicName) ? h('small', {}, `🎵 ${textOf(r.data.musicName)}`) : null,
-                h('small', { class: 'sim-reel-counts' }, `❤️ ${count(r.data.likeCount)} · 👁 ${count(r.data.viewCount)} · 🔁 ${count(r.data.shareCount)}`),
+                h(
+                  'small',
+                  { class: 'sim-reel-counts' },
+                  `❤️ ${count(r.data.likeCount)} · 👁 ${count(r.data.viewCount)} · 🔁 ${count(r.data.shareCount)}`,
+                ),
               ),
               h('button', { class: 'sim-btn sim-btn--small', 'data-like': r.id, onclick: () => void like(r) }, liked ? 'Unlike' : 'Like'),
-              mine ? h('small', { class: 'sim-tag' }, 'Mine') : h('button', { class: 'sim-btn sim-btn--small', 'data-tip': r.id, onclick: () => void tip(r) }, 'Tip'),
+              mine
+                ? h('small', { class: 'sim-tag' }, 'Mine')
+                : h('button', { class: 'sim-btn sim-btn--small', 'data-tip': r.id, onclick: () => void tip(r) }, 'Tip'),
             );
           })
         : [h('li', { class: 'sim-muted' }, 'No reels right now.')]),
@@ -157,7 +193,9 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
   const stop = onSnapshot(
     query(collection(db, 'reels'), where('expiresAt', '>', Timestamp.fromMillis(Date.now()))),
     (snap) => {
-      const delivered = snap.docs.map((d) => ({ id: d.id, data: d.data() as Rec, createdAtMs: millis(d.data().createdAt) })).filter((r) => textOf(r.data.videoUrl) !== '');
+      const delivered = snap.docs
+        .map((d) => ({ id: d.id, data: d.data() as Rec, createdAtMs: millis(d.data().createdAt) }))
+        .filter((r) => textOf(r.data.videoUrl) !== '');
       reels = phoneFeedOrder(delivered, user.uid, Date.now());
       paint();
     },
@@ -168,7 +206,12 @@ export function mountReels(host: HTMLElement, app: App, user: User): ReelsMount 
     'section',
     { class: 'sim-panel sim-reels-panel', id: 'simReelsPanel' },
     h('h3', {}, '🎬 Reels'),
-    h('div', { class: 'sim-row' }, h('span', {}, '⚡ Wallet: ', balance), h('button', { class: 'sim-btn sim-btn--small', id: 'simReelsBalanceRefresh', onclick: () => void refreshBalance() }, 'Refresh')),
+    h(
+      'div',
+      { class: 'sim-row' },
+      h('span', {}, '⚡ Wallet: ', balance),
+      h('button', { class: 'sim-btn sim-btn--small', id: 'simReelsBalanceRefresh', onclick: () => void refreshBalance() }, 'Refresh'),
+    ),
     list,
     h('div', { class: 'sim-row' }, h('span', {}, 'Tip amount'), tipAmount),
     h('h4', {}, 'Post a reel'),

@@ -14,7 +14,10 @@ function stringHash(s: string): number {
 
 /** Newest first (a reel without a time counts as 0), then the account's shuffle of the day. */
 export function phoneFeedOrder<T extends { createdAtMs: number }>(reels: readonly T[], uid: string, nowMs: number): T[] {
-  const sorted = reels.map((r, i) => [r, i] as const).sort((a, b) => b[0].createdAtMs - a[0].createdAtMs || a[1] - b[1]).map(([r]) => r);
+  const sorted = reels
+    .map((r, i) => [r, i] as const)
+    .sort((a, b) => b[0].createdAtMs - a[0].createdAtMs || a[1] - b[1])
+    .map(([r]) => r);
   if (sorted.length < 2) return sorted;
   let state = BigInt((stringHash(uid) ^ Math.floor(nowMs / DAY)) >>> 0);
   const next = () => {

@@ -3,12 +3,36 @@
 // replies that reach its chats from people who saw them.
 import type { App } from '../../client/app';
 import type { User } from '../../client/auth';
-import { addDoc, collection, doc, getDoc, getFirestore, onSnapshot, orderBy, query, serverTimestamp, Timestamp, where } from '../../client/firestore';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  Timestamp,
+  where,
+} from '../../client/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../../client/storage';
 import { h } from '../dom';
 import { makePhoto, makeVideo } from '../chat/phoneMedia';
 import { textOf } from '../chat/recordValues';
-import { captionOf, locationPostContent, musicContent, postRecord, readPost, readReaction, statusUploadPath, withCaption, type PhonePost, type PhonePostType, type PhoneReaction } from './statusRecords';
+import {
+  captionOf,
+  locationPostContent,
+  musicContent,
+  postRecord,
+  readPost,
+  readReaction,
+  statusUploadPath,
+  withCaption,
+  type PhonePost,
+  type PhonePostType,
+  type PhoneReaction,
+} from './statusRecords';
 import './phoneStatus.css';
 
 export interface StatusMount {
@@ -62,7 +86,8 @@ export function mountStatus(host: HTMLElement, app: App, user: User): StatusMoun
       else if (type === 'MUSIC') content = musicContent(songTitle.value, caption.value);
       else if (type === 'LOCATION') content = locationPostContent(Number(lat.value), Number(lng.value));
       else {
-        const made = type === 'IMAGE' ? await makePhoto(caption.value.trim() || 'Status') : await makeVideo(caption.value.trim() || 'Status', 1.5);
+        const made =
+          type === 'IMAGE' ? await makePhoto(caption.value.trim() || 'Status') : await makeVideo(caption.value.trim() || 'Status', 1.5);
         content = withCaption(await upload(type, made.blob, made.contentType), caption.value);
       }
       if (!content) throw new Error('Type a status first');
@@ -96,12 +121,20 @@ export function mountStatus(host: HTMLElement, app: App, user: User): StatusMoun
             return h(
               'li',
               { class: 'sim-status-post', 'data-sid': p.id, 'data-type': p.type },
-              h('div', {}, h('b', {}, `${MARKS[p.type] ?? '📝'} ${p.type}`), ' ', h('span', { class: 'sim-muted' }, captionOf(p.content) || p.content.slice(0, 60))),
+              h(
+                'div',
+                {},
+                h('b', {}, `${MARKS[p.type] ?? '📝'} ${p.type}`),
+                ' ',
+                h('span', { class: 'sim-muted' }, captionOf(p.content) || p.content.slice(0, 60)),
+              ),
               p.musicTitle ? h('div', { class: 'sim-muted' }, '🎵 ' + p.musicTitle) : null,
               h(
                 'div',
                 { class: 'sim-status-reactions' },
-                ...(got.length ? got.map((r) => h('span', { class: 'sim-status-reaction', 'data-uid': r.uid }, `${r.emoji} ${nameOf(r.uid)}`)) : [h('span', { class: 'sim-muted' }, 'No reactions yet')]),
+                ...(got.length
+                  ? got.map((r) => h('span', { class: 'sim-status-reaction', 'data-uid': r.uid }, `${r.emoji} ${nameOf(r.uid)}`))
+                  : [h('span', { class: 'sim-muted' }, 'No reactions yet')]),
               ),
             );
           })
@@ -128,7 +161,10 @@ export function mountStatus(host: HTMLElement, app: App, user: User): StatusMoun
             onSnapshot(
               query(collection(db, 'statuses', p.id, 'status_reactions'), orderBy('timestamp')),
               (rs) => {
-                reactions.set(p.id, rs.docs.map((d) => readReaction(d.id, d.data())));
+                reactions.set(
+                  p.id,
+                  rs.docs.map((d) => readReaction(d.id, d.data())),
+                );
                 render();
               },
               (e) => console.warn('[phone-status] reactions not read:', errText(e)),
@@ -155,7 +191,8 @@ export function mountStatus(host: HTMLElement, app: App, user: User): StatusMoun
     ),
   );
 
-  const button = (type: PhonePostType, label: string) => h('button', { class: 'sim-btn sim-btn--small', 'data-status-post': type, onclick: () => void post(type) }, label);
+  const button = (type: PhonePostType, label: string) =>
+    h('button', { class: 'sim-btn sim-btn--small', 'data-status-post': type, onclick: () => void post(type) }, label);
   const panel = h(
     'section',
     { class: 'sim-panel sim-status-panel', id: 'simStatus' },
@@ -165,7 +202,15 @@ export function mountStatus(host: HTMLElement, app: App, user: User): StatusMoun
     h('div', { class: 'sim-row' }, musicTitle, musicUrl),
     songTitle,
     h('div', { class: 'sim-row' }, lat, lng),
-    h('div', { class: 'sim-status-buttons' }, button('TEXT', '📝 Text'), button('IMAGE', '📷 Photo'), button('VIDEO', '🎬 Video'), button('MUSIC', '🎵 Music'), button('LOCATION', '📍 Location')),
+    h(
+      'div',
+      { class: 'sim-status-buttons' },
+      button('TEXT', '📝 Text'),
+      button('IMAGE', '📷 Photo'),
+      button('VIDEO', '🎬 Video'),
+      button('MUSIC', '🎵 Music'),
+      button('LOCATION', '📍 Location'),
+    ),
     hint,
     h('h4', {}, 'My live posts'),
     list,

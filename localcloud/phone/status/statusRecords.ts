@@ -17,7 +17,15 @@ export interface PhonePost {
 
 export function readPost(id: string, data: unknown): PhonePost {
   const d = (data && typeof data === 'object' ? data : {}) as Rec;
-  return { id, uid: textOf(d.uid), type: textOf(d.type), content: textOf(d.content), at: millisOf(d.timestamp), musicTitle: textOf(d.musicTitle), musicUrl: textOf(d.musicUrl) };
+  return {
+    id,
+    uid: textOf(d.uid),
+    type: textOf(d.type),
+    content: textOf(d.content),
+    at: millisOf(d.timestamp),
+    musicTitle: textOf(d.musicTitle),
+    musicUrl: textOf(d.musicUrl),
+  };
 }
 
 export interface PhoneReaction {
@@ -39,7 +47,13 @@ export function captionOf(content: string): string {
 }
 
 /** A post body; `serverTime` is the store's server-time marker. */
-export function postRecord(serverTime: unknown, uid: string, type: PhonePostType, content: string, music?: { title: string; url?: string }): Rec {
+export function postRecord(
+  serverTime: unknown,
+  uid: string,
+  type: PhonePostType,
+  content: string,
+  music?: { title: string; url?: string },
+): Rec {
   const record: Rec = { uid, content, type, timestamp: serverTime };
   if (music && music.title && (type === 'IMAGE' || type === 'VIDEO')) {
     record.musicTitle = music.title;
@@ -50,7 +64,8 @@ export function postRecord(serverTime: unknown, uid: string, type: PhonePostType
 
 export const withCaption = (url: string, caption: string): string => (caption.trim() ? `${url}|${caption.trim()}` : url);
 
-export const musicContent = (title: string, caption: string): string => `🎵 ${title.trim() || 'Music'}${caption.trim() ? ` · ${caption.trim()}` : ''}`;
+export const musicContent = (title: string, caption: string): string =>
+  `🎵 ${title.trim() || 'Music'}${caption.trim() ? ` · ${caption.trim()}` : ''}`;
 
 /** The phone's location post: a map link and the position line, each number in its plain form. */
 export function locationPostContent(lat: number, lng: number): string {

@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../server';
 import type { LocalAuthService } from '../auth';
 import { deleteApp, initializeApp } from '../../client/app';
-import { initializeAuth, inMemoryPersistence, sendPasswordResetEmail, signInWithCustomToken, signInWithEmailAndPassword } from '../../client/auth';
+import {
+  initializeAuth,
+  inMemoryPersistence,
+  sendPasswordResetEmail,
+  signInWithCustomToken,
+  signInWithEmailAndPassword,
+} from '../../client/auth';
 import { adminRefusal } from './index';
 
 let cloud: LocalCloud;
@@ -38,10 +44,25 @@ describe('who may use the admin interface', () => {
     ['no Host at all', true, {}, 'the-secret', 403],
     ['a page of another local origin', true, { ...local, origin: 'http://127.0.0.1:9999' }, 'the-secret', 403],
     ['a local file', true, { ...local, origin: 'null' }, 'the-secret', 403],
-    ['a page of another site without an Origin', true, { ...local, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }, 'the-secret', 403],
-    ['the local cloud\'s own page', true, { ...local, origin: 'http://127.0.0.1:4100', 'sec-fetch-site': 'same-origin' }, 'the-secret', null],
+    [
+      'a page of another site without an Origin',
+      true,
+      { ...local, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
+      'the-secret',
+      403,
+    ],
+    [
+      "the local cloud's own page",
+      true,
+      { ...local, origin: 'http://127.0.0.1:4100', 'sec-fetch-site': 'same-origin' },
+      'the-secret',
+      null,
+    ],
   ])('%s', (_who, loopback, headers: Record<string, string>, given, status) => {
-    const refusal = adminRefusal({ loopback, method: 'POST', headers: given === undefined ? headers : { ...headers, 'x-admin-secret': given } }, secret);
+    const refusal = adminRefusal(
+      { loopback, method: 'POST', headers: given === undefined ? headers : { ...headers, 'x-admin-secret': given } },
+      secret,
+    );
     expect(refusal?.status ?? null).toBe(status);
   });
 
@@ -89,11 +110,18 @@ describe('admin routes', () => {
       expect([found.status, (await found.json()).uid]).toEqual([200, 'tunde']);
     }
     expect((await admin('/__admin/accounts?uid=nobody')).status).toBe(404);
-    const again = await admin('/__admin/accounts', { method: 'POST', body: JSON.stringify({ email: 'TUNDE@example.com', password: 'x-pass-1' }) });
+    const again = await admin('/__admin/accounts', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'TUNDE@example.com', password: 'x-pass-1' }),
+    });
     expect([again.status, (await again.json()).code]).toEqual([400, 'auth/email-already-in-use']);
     // the password given works for signing in
     const app = initializeApp({ localCloudUrl: cloud.url }, 'admin-accounts');
-    const { user } = await signInWithEmailAndPassword(initializeAuth(app, { persistence: inMemoryPersistence }), 'tunde@example.com', 'tunde-pass');
+    const { user } = await signInWithEmailAndPassword(
+      initializeAuth(app, { persistence: inMemoryPersistence }),
+      'tunde@example.com',
+      'tunde-pass',
+    );
     expect(user.uid).toBe('tunde');
     await deleteApp(app);
   });
@@ -115,14 +143,19 @@ describe('admin routes', () => {
 });
 
 describe('admin documents, past the access rules', () => {
-  const put = (path: string, data: unknown, query = '') => admin(`/__admin/docs/${path}${query}`, { method: 'PUT', body: JSON.stringify(data) });
+  const put = (path: string, data: unknown, query = '') =>
+    admin(`/__admin/docs/${path}${query}`, { method: 'PUT', body: JSON.stringify(data) });
 
   it('write, merge, update by field path, read and delete documents', async () => {
     expect((await put('users/u1', { name: 'Ada', lastSeen: { __fv: 'serverTimestamp' }, blocked: { b: true } })).status).toBe(200);
     expect((await put('users/u1', { phone: '+2348000000001' }, '?merge=true')).status).toBe(200);
     expect((await admin('/__admin/docs/users/u1', { method: 'PATCH', body: JSON.stringify({ 'blocked.c': true }) })).status).toBe(200);
     const got = await (await admin('/__admin/docs/users/u1')).json();
-    expect(got).toMatchObject({ id: 'u1', path: 'users/u1', data: { name: 'Ada', phone: '+2348000000001', blocked: { b: true, c: true } } });
+    expect(got).toMatchObject({
+      id: 'u1',
+      path: 'users/u1',
+      data: { name: 'Ada', phone: '+2348000000001', blocked: { b: true, c: true } },
+    });
     // the server time came back as a store time
     expect(got.data.lastSeen.__t[0]).toBeGreaterThan(Date.now() / 1000 - 60);
     expect((await admin('/__admin/docs/users/u1', { method: 'DELETE' })).status).toBe(200);
@@ -133,7 +166,8 @@ describe('admin documents, past the access rules', () => {
     await put('calls/c1', { status: 'ringing', calleeId: 'b', video: true });
     await put('calls/c2', { status: 'ended', calleeId: 'b', video: false });
     await put('calls/c3', { status: 'ringing', calleeId: 'x', video: true });
-    const ids = async (q: string) => ((await (await admin(`/__admin/docs/calls?${q}`)).json()).docs as Array<{ id: string }>).map((d) => d.id).sort();
+    const ids = async (q: string) =>
+      ((await (await admin(`/__admin/docs/calls?${q}`)).json()).docs as Array<{ id: string }>).map((d) => d.id).sort();
     expect(await ids('status=ringing')).toEqual(['c1', 'c3']);
     expect(await ids('status=ringing&calleeId=b')).toEqual(['c1']);
     expect(await ids('video=false')).toEqual(['c2']);

@@ -30,11 +30,15 @@ export const ADMIN_SECRET_HEADER = 'x-admin-secret';
  * Whether a request may use the admin interface: 403 for a peer that is not on this machine,
  * 401 for a missing or wrong secret, null when it may. Secrets are compared in constant time.
  */
-export function adminRefusal(req: Pick<Req, 'loopback' | 'headers' | 'method'>, secret: string): { status: number; message: string } | null {
+export function adminRefusal(
+  req: Pick<Req, 'loopback' | 'headers' | 'method'>,
+  secret: string,
+): { status: number; message: string } | null {
   if (!req.loopback) return { status: 403, message: 'the admin interface answers on loopback only' };
   // a name re-pointed at this machine, or a page of another site, is refused whatever it sends
   if (!isLoopbackHost(req.headers.host)) return { status: 403, message: 'the admin interface answers under a name of this machine only' };
-  if (originRefusal(req.method, req.headers, { loopback: true })) return { status: 403, message: 'the admin interface answers no other site\'s page' };
+  if (originRefusal(req.method, req.headers, { loopback: true }))
+    return { status: 403, message: "the admin interface answers no other site's page" };
   const given = req.headers[ADMIN_SECRET_HEADER];
   if (typeof given !== 'string' || !given || !secret) return { status: 401, message: 'admin secret missing' };
   // equal-length digests, so neither the length nor the content leaks through timing
@@ -74,63 +78,86 @@ function asFilterValue(text: string): unknown {
 }
 
 export function register(ctx: ServerContext): void {
-  const guarded = (h: Handler): Handler => (req, res) => {
-    const refusal = adminRefusal(req, ctx.adminSecret);
-    if (refusal) throw new HttpError(refusal.status, refusal.message);
-    return h(req, res);
-  };
+  const guarded =
+    (h: Handler): Handler =>
+    (req, res) => {
+      const refusal = adminRefusal(req, ctx.adminSecret);
+      if (refusal) throw new HttpError(refusal.status, refusal.message);
+      return h(req, res);
+    };
   const auth = () => service<AuthService & Partial<LocalAuthService>>(ctx, 'auth');
   const docs = () => service<DocService>(ctx, 'docs');
   const { router } = ctx;
   registerWalletTopUp(ctx, guarded);
 
-  router.post('/__admin/token', guarded(async (req, res) => {
-    const { uid } = await objectBody(req);
-    if (typeof uid !== 'string' || !uid) throw new HttpError(400, 'uid required');
-    sendJson(res, 200, { token: auth().mintCustomToken(uid) });
-  }));
+  router.post(
+    '/__admin/token',
+    guarded(async (req, res) => {
+      const { uid } = await objectBody(req);
+      if (typeof uid !== 'string' || !uid) throw new HttpError(400, 'uid required');
+      sendJson(res, 200, { token: auth().mintCustomToken(uid) });
+    }),
+  );
 
-  router.post('/__admin/accounts', guarded(async (req, res) => {
-    const b = await objectBody(req);
-    const text = (k: string) => {
-      const v = b[k];
-      if (v != null && typeof v !== 'string') throw new HttpError(400, `${k} must be text`);
-      return (v as string | undefined) ?? undefined;
-    };
-    const input = { uid: text('uid'), email: text('email'), password: text('password'), phone: text('phone'), displayName: text('displayName') };
-    sendJson(res, 201, auth().createAccount(input));
-  }));
+  router.post(
+    '/__admin/accounts',
+    guarded(async (req, res) => {
+      const b = await objectBody(req);
+      const text = (k: string) => {
+        const v = b[k];
+        if (v != null && typeof v !== 'string') throw new HttpError(400, `${k} must be text`);
+        return (v as string | undefined) ?? undefined;
+      };
+      const input = {
+        uid: text('uid'),
+        email: text('email'),
+        password: text('password'),
+        phone: text('phone'),
+        displayName: text('displayName'),
+      };
+      sendJson(res, 201, auth().createAccount(input));
+    }),
+  );
 
-  router.get('/__admin/accounts', guarded((req, res) => {
-    const a = auth();
-    const uid = req.query.get('uid');
-    const email = req.query.get('email');
-    const phone = req.query.get('phone');
-    const account = uid ? a.getAccount(uid) : email ? a.findAccountByEmail(email) : phone ? a.findAccountByPhone(phone) : undefined;
-    if (account === undefined) throw new HttpError(400, 'give uid, email or phone');
-    if (!account) throw new HttpError(404, 'no such account');
-    sendJson(res, 200, account);
-  }));
+  router.get(
+    '/__admin/accounts',
+    guarded((req, res) => {
+      const a = auth();
+      const uid = req.query.get('uid');
+      const email = req.query.get('email');
+      const phone = req.query.get('phone');
+      const account = uid ? a.getAccount(uid) : email ? a.findAccountByEmail(email) : phone ? a.findAccountByPhone(phone) : undefined;
+      if (account === undefined) throw new HttpError(400, 'give uid, email or phone');
+      if (!account) throw new HttpError(404, 'no such account');
+      sendJson(res, 200, account);
+    }),
+  );
 
-  router.get('/__admin/mailbox', guarded((req, res) => {
-    const list = auth().listMail;
-    if (!list) throw new HttpError(501, 'the sign-in service has no mailbox');
-    sendJson(res, 200, { messages: list(req.query.get('to')) });
-  }));
+  router.get(
+    '/__admin/mailbox',
+    guarded((req, res) => {
+      const list = auth().listMail;
+      if (!list) throw new HttpError(501, 'the sign-in service has no mailbox');
+      sendJson(res, 200, { messages: list(req.query.get('to')) });
+    }),
+  );
 
-  router.get('/__admin/docs/*', guarded((req, res) => {
-    const { path, isDoc } = docPath(req);
-    if (isDoc) {
-      const data = docs().get(path);
-      if (!data) throw new HttpError(404, 'no such document');
-      sendJson(res, 200, { id: path.split('/').pop(), path, data: encodeData(data as never) });
-      return;
-    }
-    const where: Record<string, unknown> = {};
-    for (const [k, v] of req.query) where[k] = asFilterValue(v);
-    const list = docs().list(path, Object.keys(where).length ? where : undefined);
-    sendJson(res, 200, { docs: list.map((d) => ({ id: d.id, path: d.path, data: encodeData(d.data as never) })) });
-  }));
+  router.get(
+    '/__admin/docs/*',
+    guarded((req, res) => {
+      const { path, isDoc } = docPath(req);
+      if (isDoc) {
+        const data = docs().get(path);
+        if (!data) throw new HttpError(404, 'no such document');
+        sendJson(res, 200, { id: path.split('/').pop(), path, data: encodeData(data as never) });
+        return;
+      }
+      const where: Record<string, unknown> = {};
+      for (const [k, v] of req.query) where[k] = asFilterValue(v);
+      const list = docs().list(path, Object.keys(where).length ? where : undefined);
+      sendJson(res, 200, { docs: list.map((d) => ({ id: d.id, path: d.path, data: encodeData(d.data as never) })) });
+    }),
+  );
 
   const writeRoute = (method: 'PUT' | 'PATCH') =>
     guarded(async (req, res) => {
@@ -157,10 +184,14 @@ export function register(ctx: ServerContext): void {
   router.add('PUT', '/__admin/docs/*', writeRoute('PUT'));
   router.add('PATCH', '/__admin/docs/*', writeRoute('PATCH'));
 
-  router.add('DELETE', '/__admin/docs/*', guarded((req, res) => {
-    const { path, isDoc } = docPath(req);
-    if (!isDoc) throw new HttpError(400, 'a document path has an even number of segments');
-    docs().delete(path);
-    sendJson(res, 200, { ok: true });
-  }));
+  router.add(
+    'DELETE',
+    '/__admin/docs/*',
+    guarded((req, res) => {
+      const { path, isDoc } = docPath(req);
+      if (!isDoc) throw new HttpError(400, 'a document path has an even number of segments');
+      docs().delete(path);
+      sendJson(res, 200, { ok: true });
+    }),
+  );
 }

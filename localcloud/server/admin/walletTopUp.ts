@@ -10,17 +10,24 @@ import { ledgerOf } from '../backend/wallet';
 const MAX_TOP_UP_KOBO = 1_000_000_000;
 
 export function registerWalletTopUp(ctx: ServerContext, guarded: (h: Handler) => Handler): void {
-  ctx.router.post('/__admin/wallet/topup', guarded(async (req, res) => {
-    const b = await req.json();
-    const uid = b?.uid;
-    const amount = b?.amount_kobo;
-    if (typeof uid !== 'string' || !uid) throw new HttpError(400, 'uid required');
-    if (!Number.isSafeInteger(amount) || amount <= 0 || amount > MAX_TOP_UP_KOBO) throw new HttpError(400, `amount_kobo must be a whole number from 1 to ${MAX_TOP_UP_KOBO}`);
-    sendJson(res, 200, { balance_kobo: ledgerOf(ctx).topUp(uid, amount, 'Development top-up') });
-  }));
-  ctx.router.get('/__admin/wallet/balance', guarded((req, res) => {
-    const uid = req.query.get('uid');
-    if (!uid) throw new HttpError(400, 'uid required');
-    sendJson(res, 200, { balance_kobo: ledgerOf(ctx).balanceOf(uid) });
-  }));
+  ctx.router.post(
+    '/__admin/wallet/topup',
+    guarded(async (req, res) => {
+      const b = await req.json();
+      const uid = b?.uid;
+      const amount = b?.amount_kobo;
+      if (typeof uid !== 'string' || !uid) throw new HttpError(400, 'uid required');
+      if (!Number.isSafeInteger(amount) || amount <= 0 || amount > MAX_TOP_UP_KOBO)
+        throw new HttpError(400, `amount_kobo must be a whole number from 1 to ${MAX_TOP_UP_KOBO}`);
+      sendJson(res, 200, { balance_kobo: ledgerOf(ctx).topUp(uid, amount, 'Development top-up') });
+    }),
+  );
+  ctx.router.get(
+    '/__admin/wallet/balance',
+    guarded((req, res) => {
+      const uid = req.query.get('uid');
+      if (!uid) throw new HttpError(400, 'uid required');
+      sendJson(res, 200, { balance_kobo: ledgerOf(ctx).balanceOf(uid) });
+    }),
+  );
 }

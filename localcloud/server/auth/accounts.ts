@@ -93,10 +93,13 @@ export class AccountStore {
     const email = input.email != null && input.email !== '' ? normalizeEmail(input.email) : null;
     if (email !== null && !isValidEmail(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.');
     const phone = input.phone != null && input.phone !== '' ? input.phone.trim() : null;
-    if (phone !== null && !isValidPhone(phone)) throw new AuthError('auth/invalid-phone-number', 'The phone number must be in E.164 form, e.g. +2348012345678.');
+    if (phone !== null && !isValidPhone(phone))
+      throw new AuthError('auth/invalid-phone-number', 'The phone number must be in E.164 form, e.g. +2348012345678.');
     if (this.byUid(uid)) throw new AuthError('auth/uid-already-exists', 'The uid is already in use by another account.');
-    if (email && this.byEmail(email)) throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
-    if (phone && this.byPhone(phone)) throw new AuthError('auth/phone-number-already-exists', 'The phone number is already in use by another account.');
+    if (email && this.byEmail(email))
+      throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
+    if (phone && this.byPhone(phone))
+      throw new AuthError('auth/phone-number-already-exists', 'The phone number is already in use by another account.');
     const row: AccountRow = {
       uid,
       email,
@@ -107,7 +110,9 @@ export class AccountStore {
       last_sign_in_at: null,
     };
     this.db
-      .prepare('INSERT INTO auth_accounts (uid, email, phone, display_name, password_hash, created_at, last_sign_in_at) VALUES (@uid, @email, @phone, @display_name, @password_hash, @created_at, @last_sign_in_at)')
+      .prepare(
+        'INSERT INTO auth_accounts (uid, email, phone, display_name, password_hash, created_at, last_sign_in_at) VALUES (@uid, @email, @phone, @display_name, @password_hash, @created_at, @last_sign_in_at)',
+      )
       .run(row);
     return row;
   }

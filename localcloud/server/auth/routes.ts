@@ -81,7 +81,12 @@ export function registerAuthRoutes(router: Router, auth: LocalAuthService): void
       if (req.query.get('mode') !== 'resetPassword') throw new Error('unknown mode');
       email = auth.checkResetCode(code);
     } catch {
-      page(res, 400, 'Try resetting your password again', '<p>Your request to reset your password has expired or the link has already been used.</p>');
+      page(
+        res,
+        400,
+        'Try resetting your password again',
+        '<p>Your request to reset your password has expired or the link has already been used.</p>',
+      );
       return;
     }
     page(

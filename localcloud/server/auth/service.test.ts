@@ -16,7 +16,13 @@ afterAll(() => cloud.close());
 
 describe('verifyIdToken', () => {
   it('gives the claims of an ID token in the shared format', () => {
-    const token = signToken(cloud.ctx.tokenKey, { kind: 'id', sub: 'u1', email: 'u1@example.com', phone: '+2348011111111', ttlSeconds: 3600 });
+    const token = signToken(cloud.ctx.tokenKey, {
+      kind: 'id',
+      sub: 'u1',
+      email: 'u1@example.com',
+      phone: '+2348011111111',
+      ttlSeconds: 3600,
+    });
     expect(auth.verifyIdToken(token)).toEqual({ uid: 'u1', email: 'u1@example.com', phone: '+2348011111111' });
   });
 
@@ -25,11 +31,14 @@ describe('verifyIdToken', () => {
     ['a backend token', () => signToken(cloud.ctx.tokenKey, { kind: 'backend', sub: 'u1', ttlSeconds: 3600 })],
     ['an expired ID token', () => signToken(cloud.ctx.tokenKey, { kind: 'id', sub: 'u1', ttlSeconds: -1 })],
     ['an ID token signed with another key', () => signToken(Buffer.alloc(32, 7), { kind: 'id', sub: 'u1', ttlSeconds: 3600 })],
-    ['an ID token with its claims changed', () => {
-      const [h, , s] = signToken(cloud.ctx.tokenKey, { kind: 'id', sub: 'u1', ttlSeconds: 3600 }).split('.');
-      const body = Buffer.from(JSON.stringify({ kind: 'id', sub: 'admin', iat: 0, exp: 9e9 })).toString('base64url');
-      return `${h}.${body}.${s}`;
-    }],
+    [
+      'an ID token with its claims changed',
+      () => {
+        const [h, , s] = signToken(cloud.ctx.tokenKey, { kind: 'id', sub: 'u1', ttlSeconds: 3600 }).split('.');
+        const body = Buffer.from(JSON.stringify({ kind: 'id', sub: 'admin', iat: 0, exp: 9e9 })).toString('base64url');
+        return `${h}.${body}.${s}`;
+      },
+    ],
     ['no token at all', () => ''],
   ])('refuses %s', (_what, make) => {
     expect(() => auth.verifyIdToken(make())).toThrow();
@@ -77,7 +86,9 @@ describe('accounts', () => {
     expect(a).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(await verifyPassword('velto-demo', a)).toBe(true);
     expect(await verifyPassword('velto-dem0', a)).toBe(false);
-    const rows = cloud.ctx.db.prepare('SELECT password_hash FROM auth_accounts WHERE email = ?').all('kemi@example.com') as Array<{ password_hash: string }>;
+    const rows = cloud.ctx.db.prepare('SELECT password_hash FROM auth_accounts WHERE email = ?').all('kemi@example.com') as Array<{
+      password_hash: string;
+    }>;
     expect(rows[0].password_hash).not.toContain('kemi-pass');
   });
 });
@@ -94,7 +105,11 @@ describe('the reset page', () => {
     expect(html).not.toContain("o'brien&co");
     const code = new URL(mail.link!).searchParams.get('oobCode')!;
     const post = (pw: string) =>
-      fetch(`${cloud.url}/__auth/action`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ oobCode: code, newPassword: pw }) });
+      fetch(`${cloud.url}/__auth/action`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ oobCode: code, newPassword: pw }),
+      });
     expect((await post('after-pass')).status).toBe(200);
     expect((await post('third-pass')).status).toBe(400);
     expect((await fetch(mail.link!)).status).toBe(400);

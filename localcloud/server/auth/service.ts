@@ -42,19 +42,28 @@ export interface LocalAuthService extends AuthService {
 }
 
 function userInfo(row: AccountRow): UserInfo {
-  return { uid: row.uid, email: row.email, phoneNumber: row.phone, displayName: row.display_name, createdAt: row.created_at, lastLoginAt: row.last_sign_in_at };
+  return {
+    uid: row.uid,
+    email: row.email,
+    phoneNumber: row.phone,
+    displayName: row.display_name,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_sign_in_at,
+  };
 }
 
 function checkEmail(email: unknown): string {
   if (email == null || email === '') throw new AuthError('auth/missing-email', 'An email address is required.');
-  if (typeof email !== 'string' || !isValidEmail(normalizeEmail(email))) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.');
+  if (typeof email !== 'string' || !isValidEmail(normalizeEmail(email)))
+    throw new AuthError('auth/invalid-email', 'The email address is badly formatted.');
   return normalizeEmail(email);
 }
 
 function checkNewPassword(password: unknown): string {
   if (password == null || password === '') throw new AuthError('auth/missing-password', 'A password is required.');
   if (typeof password !== 'string') throw new AuthError('auth/argument-error', 'The password must be text.');
-  if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new AuthError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
   return password;
 }
 
@@ -125,10 +134,15 @@ export function createAuthService(ctx: ServerContext): LocalAuthService {
     async signUp(input) {
       const email = checkEmail(input.email);
       const password = checkNewPassword(input.password);
-      if (accounts.byEmail(email)) throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
+      if (accounts.byEmail(email))
+        throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
       const passwordHash = await hashPassword(password);
       // another sign-up may have taken the address while the hash was being made; create() checks again
-      const row = accounts.create({ email, passwordHash, displayName: typeof input.displayName === 'string' ? input.displayName : undefined });
+      const row = accounts.create({
+        email,
+        passwordHash,
+        displayName: typeof input.displayName === 'string' ? input.displayName : undefined,
+      });
       return startSession(row, 'password');
     },
 
@@ -136,7 +150,10 @@ export function createAuthService(ctx: ServerContext): LocalAuthService {
       const email = checkEmail(emailIn);
       if (typeof password !== 'string' || password === '') throw new AuthError('auth/missing-password', 'A password is required.');
       if (limiter.blocked(email)) {
-        throw new AuthError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.');
+        throw new AuthError(
+          'auth/too-many-requests',
+          'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+        );
       }
       const row = accounts.byEmail(email);
       // an unknown address and a wrong password answer alike, so addresses cannot be probed
@@ -170,7 +187,8 @@ export function createAuthService(ctx: ServerContext): LocalAuthService {
     updateProfile(idToken, changes) {
       const row = accountOfIdToken(idToken);
       if (changes.displayName !== undefined) {
-        if (changes.displayName !== null && typeof changes.displayName !== 'string') throw new AuthError('auth/argument-error', 'The display name must be text.');
+        if (changes.displayName !== null && typeof changes.displayName !== 'string')
+          throw new AuthError('auth/argument-error', 'The display name must be text.');
         accounts.setDisplayName(row.uid, (changes.displayName as string | null)?.trim() || null);
       }
       const fresh = accounts.byUid(row.uid)!;

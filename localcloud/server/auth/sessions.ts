@@ -32,7 +32,12 @@ export class Sessions {
   }
 
   mintCustomToken(uid: string): string {
-    return signToken(this.key, { kind: 'custom', sub: uid, jti: randomBytes(16).toString('base64url'), ttlSeconds: CUSTOM_TOKEN_TTL_SECONDS });
+    return signToken(this.key, {
+      kind: 'custom',
+      sub: uid,
+      jti: randomBytes(16).toString('base64url'),
+      ttlSeconds: CUSTOM_TOKEN_TTL_SECONDS,
+    });
   }
 
   /** The uid a custom token names; the token is spent by this call and refused ever after. */
@@ -41,22 +46,34 @@ export class Sessions {
     try {
       claims = verifyToken(this.key, String(token ?? ''), 'custom');
     } catch (e) {
-      const why = e instanceof TokenError && e.message === 'token expired' ? 'The custom token has expired.' : 'The custom token format is incorrect.';
+      const why =
+        e instanceof TokenError && e.message === 'token expired'
+          ? 'The custom token has expired.'
+          : 'The custom token format is incorrect.';
       throw new AuthError('auth/invalid-custom-token', why);
     }
-    if (typeof claims.jti !== 'string' || !claims.jti) throw new AuthError('auth/invalid-custom-token', 'The custom token format is incorrect.');
+    if (typeof claims.jti !== 'string' || !claims.jti)
+      throw new AuthError('auth/invalid-custom-token', 'The custom token format is incorrect.');
     const now = Math.floor(Date.now() / 1000);
     const spent = this.db.transaction(() => {
       // spent ids are only needed until their token would have expired anyway
       this.db.prepare('DELETE FROM auth_used_custom_tokens WHERE exp < ?').run(now);
-      return this.db.prepare('INSERT OR IGNORE INTO auth_used_custom_tokens (jti, exp) VALUES (?, ?)').run(claims.jti, claims.exp).changes === 0;
+      return (
+        this.db.prepare('INSERT OR IGNORE INTO auth_used_custom_tokens (jti, exp) VALUES (?, ?)').run(claims.jti, claims.exp).changes === 0
+      );
     })();
     if (spent) throw new AuthError('auth/invalid-custom-token', 'The custom token has already been used.');
     return claims.sub;
   }
 
   signIdToken(account: IdClaims): string {
-    return signToken(this.key, { kind: 'id', sub: account.uid, email: account.email, phone: account.phone, ttlSeconds: ID_TOKEN_TTL_SECONDS });
+    return signToken(this.key, {
+      kind: 'id',
+      sub: account.uid,
+      email: account.email,
+      phone: account.phone,
+      ttlSeconds: ID_TOKEN_TTL_SECONDS,
+    });
   }
 
   verifyIdToken(token: string): IdClaims {
@@ -71,7 +88,9 @@ export class Sessions {
   issueRefreshToken(uid: string): string {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db.prepare('INSERT INTO auth_refresh_tokens (hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(token), uid, now, now);
+    this.db
+      .prepare('INSERT INTO auth_refresh_tokens (hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), uid, now, now);
     return token;
   }
 

@@ -47,8 +47,13 @@ export function recordDevice(ctx: ServerContext, uid: string, deviceId: string |
     .run(uid, deviceId, via, now, now);
 }
 
-export function listDevices(ctx: ServerContext, uid: string): Array<{ device_id: string; via: string; first_seen: number; last_seen: number }> {
-  return ctx.db.prepare('SELECT device_id, via, first_seen, last_seen FROM backend_devices WHERE uid = ? ORDER BY first_seen').all(uid) as any;
+export function listDevices(
+  ctx: ServerContext,
+  uid: string,
+): Array<{ device_id: string; via: string; first_seen: number; last_seen: number }> {
+  return ctx.db
+    .prepare('SELECT device_id, via, first_seen, last_seen FROM backend_devices WHERE uid = ? ORDER BY first_seen')
+    .all(uid) as any;
 }
 
 /** The account that holds a phone number, whether the sign-in service or the backend knows it. */

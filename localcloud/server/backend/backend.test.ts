@@ -89,7 +89,7 @@ describe('pairing', () => {
     expect((await pollStatus(first, secret)).data.status).toBe('pending');
   });
 
-  it('is confirmed by a signed-in phone once, and hands that account\'s credentials out once', async () => {
+  it("is confirmed by a signed-in phone once, and hands that account's credentials out once", async () => {
     const phone = await newUser('ada@example.com', '+2348011112222');
     const other = await newUser('bob@example.com');
     const { pairId, secret } = await startPairing();
@@ -126,7 +126,7 @@ describe('pairing', () => {
     expect((await pollStatus(pairId, secret)).data).toEqual({ status: 'expired' });
   });
 
-  it('a confirmed pairing\'s credentials go only to the desktop that holds its secret', async () => {
+  it("a confirmed pairing's credentials go only to the desktop that holds its secret", async () => {
     const phone = await newUser('eve-target@example.com');
     const { pairId, secret } = await startPairing();
     const other = await startPairing();
@@ -135,7 +135,7 @@ describe('pairing', () => {
       ['no secret', undefined],
       ['an empty one', ''],
       ['a guessed one', 'A'.repeat(43)],
-      ['another pairing\'s', other.secret],
+      ["another pairing's", other.secret],
       ['this one cut short', secret.slice(0, -1)],
       ['this one with more after it', secret + 'x'],
     ];
@@ -237,7 +237,8 @@ describe('one-time codes', () => {
     const rows = cloud.ctx.db.prepare('SELECT * FROM backend_otp_codes').all() as Array<Record<string, unknown>>;
     expect(rows.length).toBeGreaterThan(0);
     const code = await sentCode('+2348030000004');
-    for (const row of rows) for (const v of Object.values(row)) expect((Buffer.isBuffer(v) ? v : Buffer.from(String(v))).includes(code)).toBe(false);
+    for (const row of rows)
+      for (const v of Object.values(row)) expect((Buffer.isBuffer(v) ? v : Buffer.from(String(v))).includes(code)).toBe(false);
   });
 
   it('draws a fresh code for every send', async () => {
@@ -259,7 +260,9 @@ describe('one-time codes', () => {
       const sent = await fetch(c2.url + '/auth/otp/send', { method: 'POST', body: JSON.stringify({ phone }) }).then((r) => r.json());
       expect(sent).toEqual({ ok: true, dev_bypass: true });
       expect(await sentCode(phone, c2.url)).toBe('246810');
-      const ok = await fetch(c2.url + '/auth/otp/verify', { method: 'POST', body: JSON.stringify({ phone, code: '246810' }) }).then((r) => r.json());
+      const ok = await fetch(c2.url + '/auth/otp/verify', { method: 'POST', body: JSON.stringify({ phone, code: '246810' }) }).then((r) =>
+        r.json(),
+      );
       keep(ok.xmpp_token);
       keep(ok.firebase_custom_token);
       expect(typeof ok.firebase_custom_token).toBe('string');
@@ -283,7 +286,12 @@ describe('email check and session', () => {
 
   it('a session needs a valid ID token in its body', async () => {
     const u = await newUser('eve@example.com');
-    for (const id_token of ['', 'garbage', keep(auth.mintCustomToken(u.uid)), signToken(cloud.ctx.tokenKey, { kind: 'backend', sub: u.uid, phone: '', ttlSeconds: 60 })]) {
+    for (const id_token of [
+      '',
+      'garbage',
+      keep(auth.mintCustomToken(u.uid)),
+      signToken(cloud.ctx.tokenKey, { kind: 'backend', sub: u.uid, phone: '', ttlSeconds: 60 }),
+    ]) {
       const r = await post('/auth/email/session', { id_token, device_id: 'velto-pc-aaaa', phone: '' });
       expect(r.status).toBe(401);
     }
@@ -306,7 +314,10 @@ describe('email check and session', () => {
     expect(listDevices(cloud.ctx, u.uid).map((d) => d.device_id)).toEqual(['velto-pc-1111', 'velto-pc-2222']);
 
     // the phone now counts as taken for the next account
-    expect((await post('/auth/email/check', { email: 'gus@example.com', phone: '+2348077770000' })).data).toEqual({ exists: true, field: 'phone' });
+    expect((await post('/auth/email/check', { email: 'gus@example.com', phone: '+2348077770000' })).data).toEqual({
+      exists: true,
+      field: 'phone',
+    });
   });
 
   it('refuses a phone that belongs to another account, and an odd device id', async () => {
@@ -319,7 +330,7 @@ describe('email check and session', () => {
 });
 
 describe('the backend token on hub routes', () => {
-  it('GET /wallet/balance answers the account\'s balance for its backend token only', async () => {
+  it("GET /wallet/balance answers the account's balance for its backend token only", async () => {
     const u = await newUser('ivy@example.com', '+2348012121212');
     setWalletBalance(cloud.ctx, u.uid, 1_250_000);
     const good = keep(signToken(cloud.ctx.tokenKey, { kind: 'backend', sub: u.uid, phone: '+2348012121212', ttlSeconds: 60 }));
@@ -342,14 +353,14 @@ describe('the backend token on hub routes', () => {
 });
 
 describe('development routes', () => {
-  it('list pending pairing ids only, and answer the local cloud\'s own pages only', async () => {
+  it("list pending pairing ids only, and answer the local cloud's own pages only", async () => {
     const pending = (await post('/auth/pair/init')).data.pair_id;
     const r = await get('/__dev/pairings');
     expect(r.status).toBe(200);
     expect(r.data.pending).toContain(pending);
     expect(r.headers.get('access-control-allow-origin')).toBeNull();
     expect(JSON.stringify(r.data)).not.toMatch(/token/);
-    for (const headers of [{ origin: "http://evil.example" }, { "sec-fetch-site": "cross-site" }] as Array<Record<string, string>>) {
+    for (const headers of [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'cross-site' }] as Array<Record<string, string>>) {
       expect((await get('/__dev/pairings', headers)).status).toBe(403);
       expect((await get('/__dev/sms', headers)).status).toBe(403);
       expect((await get('/__dev/mailbox', headers)).status).toBe(403);

@@ -24,8 +24,10 @@ export function checkDevRequest(ctx: ServerContext, req: Req): void {
   if (!isLoopbackHost(req.headers.host)) throw new HttpError(403, 'development routes answer on this machine only');
   // not even a link from another site opens them (the codes would show in a page the user did not ask for)
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpError(403, 'development routes answer the local cloud\'s own pages only');
-  if (originRefusal(req.method, req.headers, { loopback: true })) throw new HttpError(403, 'development routes answer the local cloud\'s own pages only');
+  if (site !== undefined && site !== 'same-origin' && site !== 'none')
+    throw new HttpError(403, "development routes answer the local cloud's own pages only");
+  if (originRefusal(req.method, req.headers, { loopback: true }))
+    throw new HttpError(403, "development routes answer the local cloud's own pages only");
 }
 
 export function registerDevTools(ctx: ServerContext, otp: OtpState): void {
@@ -47,7 +49,11 @@ export function registerDevTools(ctx: ServerContext, otp: OtpState): void {
       for (const entry of service<DocService>(ctx, 'docs').list('users')) {
         const acc = auth.getAccount(entry.id);
         if (!acc?.email) continue;
-        users.push({ email: acc.email, name: String(entry.data.name ?? acc.displayName ?? ''), phone: String(entry.data.phone ?? acc.phone ?? '') });
+        users.push({
+          email: acc.email,
+          name: String(entry.data.name ?? acc.displayName ?? ''),
+          phone: String(entry.data.phone ?? acc.phone ?? ''),
+        });
         if (users.length >= 30) break;
       }
     } catch (e) {

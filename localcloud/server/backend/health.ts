@@ -47,7 +47,8 @@ const TOO_MANY_SOS = `Too many SOS alerts: you can send ${SOS_PER_WINDOW} in ${S
 const newId = () => randomBytes(12).toString('base64url');
 
 function wholeKobo(v: unknown, field: string): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) throw new HttpError(400, `${field} must be a whole, positive number of kobo`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0)
+    throw new HttpError(400, `${field} must be a whole, positive number of kobo`);
   return v;
 }
 
@@ -116,9 +117,13 @@ export class Health {
     this.st = {
       goal: ctx.db.prepare('SELECT goal_id, uid, name, target_kobo, status FROM health_goals WHERE goal_id = ?'),
       goalsOf: ctx.db.prepare('SELECT goal_id, uid, name, target_kobo, status FROM health_goals WHERE uid = ? ORDER BY created_at, rowid'),
-      addGoal: ctx.db.prepare("INSERT INTO health_goals (goal_id, uid, name, target_kobo, status, created_at) VALUES (?, ?, ?, ?, 'active', ?)"),
+      addGoal: ctx.db.prepare(
+        "INSERT INTO health_goals (goal_id, uid, name, target_kobo, status, created_at) VALUES (?, ?, ?, ?, 'active', ?)",
+      ),
       closeGoal: ctx.db.prepare("UPDATE health_goals SET status = 'withdrawn' WHERE goal_id = ? AND status = 'active'"),
-      addBooking: ctx.db.prepare("INSERT INTO health_bookings (booking_id, uid, doctor_uid, note, fee_kobo, escrow_status, created_at) VALUES (?, ?, ?, ?, ?, 'HELD', ?)"),
+      addBooking: ctx.db.prepare(
+        "INSERT INTO health_bookings (booking_id, uid, doctor_uid, note, fee_kobo, escrow_status, created_at) VALUES (?, ?, ?, ?, ?, 'HELD', ?)",
+      ),
       addSos: ctx.db.prepare('INSERT INTO health_sos (sos_id, uid, lat, lng, note, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
       sosSince: ctx.db.prepare('SELECT COUNT(*) AS n FROM health_sos WHERE uid = ? AND created_at > ?'),
     };
@@ -160,18 +165,42 @@ export class Health {
   contribute(uid: string, goalId: string, amountKobo: number): Answer {
     const goal = this.ownActiveGoal(uid, goalId);
     paying(() =>
-      this.ledger.move({ kind: 'health_save', debit: userAccount(uid), credit: goalEscrow(goalId), amountKobo, description: `Saved for “${goal.name}” — held in escrow` }),
+      this.ledger.move({
+        kind: 'health_save',
+        debit: userAccount(uid),
+        credit: goalEscrow(goalId),
+        amountKobo,
+        description: `Saved for “${goal.name}” — held in escrow`,
+      }),
     );
-    return { status: 200, body: { ok: true, goal_id: goalId, saved_kobo: this.ledger.balance(goalEscrow(goalId)), balance_kobo: this.ledger.balance(userAccount(uid)) } };
+    return {
+      status: 200,
+      body: {
+        ok: true,
+        goal_id: goalId,
+        saved_kobo: this.ledger.balance(goalEscrow(goalId)),
+        balance_kobo: this.ledger.balance(userAccount(uid)),
+      },
+    };
   }
 
   /** The whole saved amount goes back to the wallet and the goal closes. */
   withdraw(uid: string, goalId: string): Answer {
     const goal = this.ownActiveGoal(uid, goalId);
     const held = this.ledger.balance(goalEscrow(goalId));
-    if (held > 0) this.ledger.move({ kind: 'health_withdraw', debit: goalEscrow(goalId), credit: userAccount(uid), amountKobo: held, description: `Withdrawn from “${goal.name}”` });
+    if (held > 0)
+      this.ledger.move({
+        kind: 'health_withdraw',
+        debit: goalEscrow(goalId),
+        credit: userAccount(uid),
+        amountKobo: held,
+        description: `Withdrawn from “${goal.name}”`,
+      });
     this.st.closeGoal.run(goalId);
-    return { status: 200, body: { ok: true, goal_id: goalId, withdrawn_kobo: held, status: 'withdrawn', balance_kobo: this.ledger.balance(userAccount(uid)) } };
+    return {
+      status: 200,
+      body: { ok: true, goal_id: goalId, withdrawn_kobo: held, status: 'withdrawn', balance_kobo: this.ledger.balance(userAccount(uid)) },
+    };
   }
 
   book(uid: string, doctorUid: string, note: string): Answer {
@@ -179,10 +208,26 @@ export class Health {
     if (!doctor) throw new HttpError(404, 'No such doctor');
     const bookingId = newId();
     paying(() =>
-      this.ledger.move({ kind: 'consultation', debit: userAccount(uid), credit: bookingEscrow(bookingId), amountKobo: doctor.fee_kobo, description: `Consultation with ${doctor.name} — fee held in escrow` }),
+      this.ledger.move({
+        kind: 'consultation',
+        debit: userAccount(uid),
+        credit: bookingEscrow(bookingId),
+        amountKobo: doctor.fee_kobo,
+        description: `Consultation with ${doctor.name} — fee held in escrow`,
+      }),
     );
     this.st.addBooking.run(bookingId, uid, doctor.doctor_uid, note, doctor.fee_kobo, Date.now());
-    return { status: 200, body: { ok: true, booking_id: bookingId, doctor_uid: doctor.doctor_uid, fee_kobo: doctor.fee_kobo, escrow_status: 'HELD', balance_kobo: this.ledger.balance(userAccount(uid)) } };
+    return {
+      status: 200,
+      body: {
+        ok: true,
+        booking_id: bookingId,
+        doctor_uid: doctor.doctor_uid,
+        fee_kobo: doctor.fee_kobo,
+        escrow_status: 'HELD',
+        balance_kobo: this.ledger.balance(userAccount(uid)),
+      },
+    };
   }
 
   /**
@@ -191,13 +236,17 @@ export class Health {
    * (anyone can start a conversation with anyone, so being in one counts only once they wrote in it).
    */
   private sosRecipients(uid: string, user: Record<string, unknown>): string[] {
-    const named = Array.isArray(user.contactUids) ? user.contactUids.filter((c): c is string => typeof c === 'string' && c !== '' && c !== uid && !c.includes('/')) : [];
+    const named = Array.isArray(user.contactUids)
+      ? user.contactUids.filter((c): c is string => typeof c === 'string' && c !== '' && c !== uid && !c.includes('/'))
+      : [];
     const docs = this.docs();
     const shared = docs.list('conversations').filter((c) => Array.isArray(c.data.participantIds) && c.data.participantIds.includes(uid));
     const knowsSender = (contact: string) => {
       const theirs = docs.get(`users/${contact}`)?.contactUids;
       if (Array.isArray(theirs) && theirs.includes(uid)) return true;
-      return shared.some((c) => (c.data.participantIds as unknown[]).includes(contact) && docs.list(`${c.path}/messages`, { senderId: contact }).length > 0);
+      return shared.some(
+        (c) => (c.data.participantIds as unknown[]).includes(contact) && docs.list(`${c.path}/messages`, { senderId: contact }).length > 0,
+      );
     };
     return [...new Set(named)].filter(knowsSender);
   }
@@ -207,8 +256,10 @@ export class Health {
     const b = (body ?? {}) as { lat?: unknown; lng?: unknown; note?: unknown };
     const lat = b.lat;
     const lng = b.lng;
-    if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) throw new HttpError(400, 'lat must be a latitude in degrees');
-    if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180) throw new HttpError(400, 'lng must be a longitude in degrees');
+    if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90)
+      throw new HttpError(400, 'lat must be a latitude in degrees');
+    if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180)
+      throw new HttpError(400, 'lng must be a longitude in degrees');
     const note = noteOf(b.note);
     const now = Date.now();
     const recent = (this.st.sosSince.get(uid, now - SOS_WINDOW_MS) as { n: number }).n;

@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 describe('buying and confirming', () => {
-  it('holds the price in the order\'s escrow, marks the product sold, and releases it to the seller once', async () => {
+  it("holds the price in the order's escrow, marks the product sold, and releases it to the seller once", async () => {
     setWalletBalance(cloud.ctx, 'buyer-1', 100_000);
     setWalletBalance(cloud.ctx, 'seller-1', 5_000);
     listProduct('p-flow', 'seller-1', 25_000, { imageUrl: 'http://example.test/p.jpg' });
@@ -74,7 +74,14 @@ describe('buying and confirming', () => {
 
     const orders = await call(buyer, 'GET', '/shop2/my-orders');
     expect(orders.data.orders).toEqual([
-      expect.objectContaining({ product_id: 'p-flow', title: 'Item p-flow', price_kobo: 25_000, status: 'HELD', escrow_status: 'HELD', image_url: 'http://example.test/p.jpg' }),
+      expect.objectContaining({
+        product_id: 'p-flow',
+        title: 'Item p-flow',
+        price_kobo: 25_000,
+        status: 'HELD',
+        escrow_status: 'HELD',
+        image_url: 'http://example.test/p.jpg',
+      }),
     ]);
     // the seller's my-orders lists what they bought, not what they sold
     expect((await call(tokenFor('seller-1'), 'GET', '/shop2/my-orders')).data.orders).toEqual([]);
@@ -101,7 +108,9 @@ describe('buying and confirming', () => {
     ]);
     expect(bt[0].description).toBe('Bought “Item p-flow” — held in escrow');
     const st = (await call(tokenFor('seller-1'), 'GET', '/wallet/transactions?limit=1')).data.transactions;
-    expect(st).toEqual([expect.objectContaining({ direction: 'credit', amount_kobo: 25_000, description: 'Sold “Item p-flow” — escrow released' })]);
+    expect(st).toEqual([
+      expect.objectContaining({ direction: 'credit', amount_kobo: 25_000, description: 'Sold “Item p-flow” — escrow released' }),
+    ]);
     expect(new Date(st[0].created_at).getTime()).toBeGreaterThan(Date.now() - 60_000);
   });
 
@@ -115,7 +124,13 @@ describe('buying and confirming', () => {
     const t = tokenFor('buyer-2');
     const CASES: Array<[string, unknown, string | null, number, string]> = [
       ['own product', { product_id: 'p-own' }, newKey(), 409, "You can't buy your own listing"],
-      ['too little money', { product_id: 'p-dear' }, newKey(), 402, 'Insufficient wallet balance — top up your Tollen wallet to buy this item'],
+      [
+        'too little money',
+        { product_id: 'p-dear' },
+        newKey(),
+        402,
+        'Insufficient wallet balance — top up your Tollen wallet to buy this item',
+      ],
       ['a sold product', { product_id: 'p-sold' }, newKey(), 409, 'This item has already been sold'],
       ['no price', { product_id: 'p-free' }, newKey(), 409, 'This item has no valid price'],
       ['an unknown product', { product_id: 'p-none' }, newKey(), 404, 'This item is no longer listed'],
@@ -131,7 +146,13 @@ describe('buying and confirming', () => {
     expect(docs.get('products/p-dear')).toMatchObject({ status: 'active', buyerUid: null });
     expect((await call(t, 'GET', '/shop2/my-orders')).data.orders).toEqual([]);
     expect((await call('not-a-token', 'POST', '/wallet/marketplace/purchase', { product_id: 'p-dear' }, newKey())).status).toBe(401);
-    for (const path of ['/wallet/balance', '/wallet/transactions?limit=25', '/shop2/my-orders', '/shop2/discover', '/shop2/mini-shop/buyer-2']) {
+    for (const path of [
+      '/wallet/balance',
+      '/wallet/transactions?limit=25',
+      '/shop2/my-orders',
+      '/shop2/discover',
+      '/shop2/mini-shop/buyer-2',
+    ]) {
       expect((await call('not-a-token', 'GET', path)).status, path).toBe(401);
     }
   });
@@ -164,9 +185,19 @@ describe('buying and confirming', () => {
   it('lets the table itself refuse a balance below zero', () => {
     const { ledger } = ledgerOf(cloud.ctx);
     setWalletBalance(cloud.ctx, 'table-check', 10);
-    expect(() => cloud.ctx.db.prepare('UPDATE ledger_accounts SET balance_kobo = -1 WHERE account = ?').run(userAccount('table-check'))).toThrow(/CHECK/);
-    expect(() => ledger.transaction(() => ledger.move({ kind: 't', debit: userAccount('table-check'), credit: FUNDING_ACCOUNT, amountKobo: 11, description: '' }))).toThrow();
-    expect(() => ledger.transaction(() => ledger.move({ kind: 't', debit: userAccount('table-check'), credit: FUNDING_ACCOUNT, amountKobo: 1.5, description: '' }))).toThrow();
+    expect(() =>
+      cloud.ctx.db.prepare('UPDATE ledger_accounts SET balance_kobo = -1 WHERE account = ?').run(userAccount('table-check')),
+    ).toThrow(/CHECK/);
+    expect(() =>
+      ledger.transaction(() =>
+        ledger.move({ kind: 't', debit: userAccount('table-check'), credit: FUNDING_ACCOUNT, amountKobo: 11, description: '' }),
+      ),
+    ).toThrow();
+    expect(() =>
+      ledger.transaction(() =>
+        ledger.move({ kind: 't', debit: userAccount('table-check'), credit: FUNDING_ACCOUNT, amountKobo: 1.5, description: '' }),
+      ),
+    ).toThrow();
     expect(balanceOf('table-check')).toBe(10);
   });
 });
@@ -184,7 +215,13 @@ describe('a price the seller changes while the listing is shown', () => {
     }
     const t = tokenFor('buyer-p');
     const refused = await call(t, 'POST', '/wallet/marketplace/purchase', { product_id: 'p-switch', price_kobo: 10_000 }, newKey());
-    expect(refused).toEqual({ status: 409, data: { error: 'The price of this item changed to ₦9,000 — nothing was spent. Check the new price and buy again if you still want it.', price_kobo: 900_000 } });
+    expect(refused).toEqual({
+      status: 409,
+      data: {
+        error: 'The price of this item changed to ₦9,000 — nothing was spent. Check the new price and buy again if you still want it.',
+        price_kobo: 900_000,
+      },
+    });
     expect(balanceOf('buyer-p')).toBe(1_000_000);
     expect(docs.get('products/p-switch')).toMatchObject({ status: 'active', buyerUid: null });
     expect((await call(t, 'GET', '/shop2/my-orders')).data.orders).toEqual([]);
@@ -193,14 +230,20 @@ describe('a price the seller changes while the listing is shown', () => {
     expect(bought).toMatchObject({ status: 200, data: { price_kobo: 900_000, balance_kobo: 100_000 } });
   });
 
-  it('still sells on a body of product_id alone, at the listing\'s price', async () => {
+  it("still sells on a body of product_id alone, at the listing's price", async () => {
     setWalletBalance(cloud.ctx, 'buyer-q', 50_000);
     listProduct('p-plain', 'seller-q', 20_000);
     const bought = await call(tokenFor('buyer-q'), 'POST', '/wallet/marketplace/purchase', { product_id: 'p-plain' }, newKey());
     expect(bought).toMatchObject({ status: 200, data: { price_kobo: 20_000, balance_kobo: 30_000 } });
   });
 
-  it.each([['a text', '10000'], ['a fraction', 100.5], ['zero', 0], ['below zero', -100], ['null', null]])('refuses a price_kobo that is %s', async (_, price) => {
+  it.each([
+    ['a text', '10000'],
+    ['a fraction', 100.5],
+    ['zero', 0],
+    ['below zero', -100],
+    ['null', null],
+  ])('refuses a price_kobo that is %s', async (_, price) => {
     setWalletBalance(cloud.ctx, 'buyer-r', 50_000);
     const id = `p-odd-${++keyCounter}`;
     listProduct(id, 'seller-r', 10_000);
@@ -213,28 +256,47 @@ describe('a price the seller changes while the listing is shown', () => {
 describe('the development top-up', () => {
   it('adds to a wallet through the admin interface only, within its limits', async () => {
     const topUp = (body: unknown, secret?: string) =>
-      fetch(cloud.url + '/__admin/wallet/topup', { method: 'POST', headers: { 'content-type': 'application/json', ...(secret ? { 'x-admin-secret': secret } : {}) }, body: JSON.stringify(body) });
+      fetch(cloud.url + '/__admin/wallet/topup', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(secret ? { 'x-admin-secret': secret } : {}) },
+        body: JSON.stringify(body),
+      });
     const ok = await topUp({ uid: 'topped', amount_kobo: 50_000 }, cloud.adminSecret);
     expect([ok.status, await ok.json()]).toEqual([200, { balance_kobo: 50_000 }]);
     expect((await topUp({ uid: 'topped', amount_kobo: 50_000 })).status).toBe(401);
     expect((await topUp({ uid: 'topped', amount_kobo: 50_000 }, 'wrong')).status).toBe(401);
-    for (const amount of [0, -5, 1.5, '100', 2_000_000_000]) expect((await topUp({ uid: 'topped', amount_kobo: amount }, cloud.adminSecret)).status, String(amount)).toBe(400);
+    for (const amount of [0, -5, 1.5, '100', 2_000_000_000])
+      expect((await topUp({ uid: 'topped', amount_kobo: amount }, cloud.adminSecret)).status, String(amount)).toBe(400);
     expect(balanceOf('topped')).toBe(50_000);
     const txs = (await call(tokenFor('topped'), 'GET', '/wallet/transactions?limit=25')).data.transactions;
-    expect(txs).toEqual([expect.objectContaining({ kind: 'topup', direction: 'credit', amount_kobo: 50_000, description: 'Development top-up' })]);
+    expect(txs).toEqual([
+      expect.objectContaining({ kind: 'topup', direction: 'credit', amount_kobo: 50_000, description: 'Development top-up' }),
+    ]);
   });
 });
 
 describe('mini shops and Discover', () => {
-  it('saves the owner\'s shop, answers it to anyone, and lists named shops newest first', async () => {
+  it("saves the owner's shop, answers it to anyone, and lists named shops newest first", async () => {
     const a = tokenFor('shop-a');
     const b = tokenFor('shop-b');
     expect((await call(a, 'GET', '/shop2/mini-shop/shop-a')).data).toEqual({ shop: null });
-    expect((await call(a, 'POST', '/shop2/mini-shop', { name: '  ', bio: '', category: 'General', emoji: '' })).data.error).toBe('Give your shop a name');
-    expect((await call(a, 'POST', '/shop2/mini-shop', { name: 'A', bio: '', category: 'Cars', emoji: '' })).data.error).toBe('Choose one of the shop categories');
-    expect((await call(a, 'POST', '/shop2/mini-shop', { name: ' Ada Crafts ', bio: ' Beads ', category: 'Fashion', emoji: '' })).status).toBe(200);
+    expect((await call(a, 'POST', '/shop2/mini-shop', { name: '  ', bio: '', category: 'General', emoji: '' })).data.error).toBe(
+      'Give your shop a name',
+    );
+    expect((await call(a, 'POST', '/shop2/mini-shop', { name: 'A', bio: '', category: 'Cars', emoji: '' })).data.error).toBe(
+      'Choose one of the shop categories',
+    );
+    expect(
+      (await call(a, 'POST', '/shop2/mini-shop', { name: ' Ada Crafts ', bio: ' Beads ', category: 'Fashion', emoji: '' })).status,
+    ).toBe(200);
     expect((await call(b, 'POST', '/shop2/mini-shop', { name: 'Bola Bakes', bio: '', category: 'Food', emoji: '🍰' })).status).toBe(200);
-    expect((await call(b, 'GET', '/shop2/mini-shop/shop-a')).data.shop).toEqual({ owner_uid: 'shop-a', name: 'Ada Crafts', bio: 'Beads', category: 'Fashion', emoji: '🏪' });
+    expect((await call(b, 'GET', '/shop2/mini-shop/shop-a')).data.shop).toEqual({
+      owner_uid: 'shop-a',
+      name: 'Ada Crafts',
+      bio: 'Beads',
+      category: 'Fashion',
+      emoji: '🏪',
+    });
     const shops = (await call(a, 'GET', '/shop2/discover')).data.shops;
     expect(shops.slice(0, 2).map((s: any) => s.owner_uid)).toEqual(['shop-b', 'shop-a']);
   });
@@ -252,7 +314,7 @@ describe('the ledger under random concurrent load', () => {
 
   it('keeps every kobo through 1,000 purchases, confirmations, refusals and retries from several accounts at once', async () => {
     const random = rng(20_261_230);
-    const pick = <T,>(list: T[]): T => list[Math.floor(random() * list.length)]!;
+    const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)]!;
     const users = Array.from({ length: 6 }, (_, i) => `load-${i}`);
     const tokens = new Map(users.map((u) => [u, tokenFor(u)]));
     for (const u of users) setWalletBalance(cloud.ctx, u, Math.floor(random() * 40_000));
@@ -263,7 +325,10 @@ describe('the ledger under random concurrent load', () => {
       products.push(id);
     }
     const { ledger } = ledgerOf(cloud.ctx);
-    const accounts = () => cloud.ctx.db.prepare("SELECT account, balance_kobo FROM ledger_accounts WHERE account LIKE 'user:load-%' OR account LIKE 'escrow:load-p%'").all() as Array<{ account: string; balance_kobo: number }>;
+    const accounts = () =>
+      cloud.ctx.db
+        .prepare("SELECT account, balance_kobo FROM ledger_accounts WHERE account LIKE 'user:load-%' OR account LIKE 'escrow:load-p%'")
+        .all() as Array<{ account: string; balance_kobo: number }>;
     const total = () => accounts().reduce((s, a) => s + a.balance_kobo, 0);
     const before = total();
     expect(before).toBeGreaterThan(0);
@@ -305,7 +370,9 @@ describe('the ledger under random concurrent load', () => {
     expect(total()).toBe(before);
     for (const a of accounts()) expect(a.balance_kobo, a.account).toBeGreaterThanOrEqual(0);
     // every move is balanced and the balances are what the moves add up to
-    const moves = cloud.ctx.db.prepare("SELECT debit, credit, amount_kobo FROM ledger_moves WHERE debit LIKE '%load-%' OR credit LIKE '%load-%'").all() as Array<{ debit: string; credit: string; amount_kobo: number }>;
+    const moves = cloud.ctx.db
+      .prepare("SELECT debit, credit, amount_kobo FROM ledger_moves WHERE debit LIKE '%load-%' OR credit LIKE '%load-%'")
+      .all() as Array<{ debit: string; credit: string; amount_kobo: number }>;
     const replay = new Map<string, number>();
     for (const m of moves) {
       expect(m.amount_kobo).toBeGreaterThan(0);
@@ -329,15 +396,27 @@ describe('the ledger under random concurrent load', () => {
         else confirmations++;
       } else refusals++;
     }
-    const byKey = cloud.ctx.db.prepare("SELECT COUNT(*) AS n FROM ledger_moves WHERE kind IN ('purchase', 'release') AND product_id LIKE 'load-p%'").get() as { n: number };
+    const byKey = cloud.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM ledger_moves WHERE kind IN ('purchase', 'release') AND product_id LIKE 'load-p%'")
+      .get() as { n: number };
     expect(byKey.n).toBe(purchases + confirmations);
     // each product was sold at most once and released at most once
-    const orders = cloud.ctx.db.prepare("SELECT product_id, escrow_status FROM market_orders WHERE product_id LIKE 'load-p%'").all() as Array<{ product_id: string; escrow_status: string }>;
+    const orders = cloud.ctx.db
+      .prepare("SELECT product_id, escrow_status FROM market_orders WHERE product_id LIKE 'load-p%'")
+      .all() as Array<{ product_id: string; escrow_status: string }>;
     expect(orders).toHaveLength(purchases);
     expect(orders.filter((o) => o.escrow_status === 'RELEASED')).toHaveLength(confirmations);
-    for (const o of orders) expect(ledger.balance(escrowAccount(o.product_id))).toBe(o.escrow_status === 'HELD' ? (docs.get(`products/${o.product_id}`)!.priceKobo as number) : 0);
+    for (const o of orders)
+      expect(ledger.balance(escrowAccount(o.product_id))).toBe(
+        o.escrow_status === 'HELD' ? (docs.get(`products/${o.product_id}`)!.priceKobo as number) : 0,
+      );
     // the run exercised every path
     expect(sent.length + repeats).toBeGreaterThanOrEqual(1_000);
-    expect({ purchases: purchases > 20, confirmations: confirmations > 5, refusals: refusals > 100, repeats: repeats > 50 }).toEqual({ purchases: true, confirmations: true, refusals: true, repeats: true });
+    expect({ purchases: purchases > 20, confirmations: confirmations > 5, refusals: refusals > 100, repeats: repeats > 50 }).toEqual({
+      purchases: true,
+      confirmations: true,
+      refusals: true,
+      repeats: true,
+    });
   }, 60_000);
 });

@@ -89,7 +89,9 @@ export class Ledger {
         'SELECT id, kind, debit, credit, amount_kobo, description, product_id, created_at FROM ledger_moves WHERE debit = ? OR credit = ? ORDER BY id DESC LIMIT ?',
       ),
       findRequest: db.prepare('SELECT fingerprint, status, answer FROM ledger_requests WHERE uid = ? AND request_key = ?'),
-      keepRequest: db.prepare('INSERT INTO ledger_requests (uid, request_key, fingerprint, status, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      keepRequest: db.prepare(
+        'INSERT INTO ledger_requests (uid, request_key, fingerprint, status, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
       prune: db.prepare('DELETE FROM ledger_requests WHERE created_at < ?'),
     };
     this.st.ensure.run(FUNDING_ACCOUNT, 1);
@@ -106,13 +108,23 @@ export class Ledger {
    * Moves an amount from one account to another. Call it inside `transaction` so that it commits
    * with the rest of its step; it throws InsufficientFunds when the debited account lacks the money.
    */
-  move(m: { kind: string; debit: string; credit: string; amountKobo: number; description: string; productId?: string | null; requestKey?: string | null }): void {
-    if (!Number.isSafeInteger(m.amountKobo) || m.amountKobo <= 0) throw new Error(`a move needs a whole, positive amount of kobo (got ${m.amountKobo})`);
+  move(m: {
+    kind: string;
+    debit: string;
+    credit: string;
+    amountKobo: number;
+    description: string;
+    productId?: string | null;
+    requestKey?: string | null;
+  }): void {
+    if (!Number.isSafeInteger(m.amountKobo) || m.amountKobo <= 0)
+      throw new Error(`a move needs a whole, positive amount of kobo (got ${m.amountKobo})`);
     if (m.debit === m.credit) throw new Error('a move needs two different accounts');
     this.st.ensure.run(m.debit, 0);
     this.st.ensure.run(m.credit, 0);
     const from = this.st.balance.get(m.debit) as { balance_kobo: number; external: number };
-    if (from.external !== 1 && from.balance_kobo < m.amountKobo) throw new InsufficientFunds(`${m.debit} holds ${from.balance_kobo} kobo, ${m.amountKobo} needed`);
+    if (from.external !== 1 && from.balance_kobo < m.amountKobo)
+      throw new InsufficientFunds(`${m.debit} holds ${from.balance_kobo} kobo, ${m.amountKobo} needed`);
     this.st.add.run(-m.amountKobo, m.debit);
     this.st.add.run(m.amountKobo, m.credit);
     this.st.move.run(m.kind, m.debit, m.credit, m.amountKobo, m.description, m.productId ?? null, m.requestKey ?? null, Date.now());
@@ -120,8 +132,26 @@ export class Ledger {
 
   /** The moves into or out of an account, newest first. */
   movesOf(account: string, limit: number): Move[] {
-    const rows = this.st.movesOf.all(account, account, limit) as Array<{ id: number; kind: string; debit: string; credit: string; amount_kobo: number; description: string; product_id: string | null; created_at: number }>;
-    return rows.map((r) => ({ id: r.id, kind: r.kind, debit: r.debit, credit: r.credit, amountKobo: r.amount_kobo, description: r.description, productId: r.product_id, createdAt: r.created_at }));
+    const rows = this.st.movesOf.all(account, account, limit) as Array<{
+      id: number;
+      kind: string;
+      debit: string;
+      credit: string;
+      amount_kobo: number;
+      description: string;
+      product_id: string | null;
+      created_at: number;
+    }>;
+    return rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      debit: r.debit,
+      credit: r.credit,
+      amountKobo: r.amount_kobo,
+      description: r.description,
+      productId: r.product_id,
+      createdAt: r.created_at,
+    }));
   }
 
   /** Runs fn in one SQLite transaction: all of its writes are stored, or none. */
@@ -135,7 +165,9 @@ export class Ledger {
    * A key reused for a different request (another route or body) is refused with 422.
    */
   once(uid: string, key: string, request: { route: string; body: unknown }, step: () => Answer): Answer {
-    const fingerprint = createHash('sha256').update(JSON.stringify([request.route, request.body ?? null])).digest('hex');
+    const fingerprint = createHash('sha256')
+      .update(JSON.stringify([request.route, request.body ?? null]))
+      .digest('hex');
     return this.transaction(() => {
       const kept = this.st.findRequest.get(uid, key) as { fingerprint: string; status: number; answer: string } | undefined;
       if (kept) {

@@ -40,7 +40,8 @@ function shownPriceOf(body: unknown): number | undefined {
   const b = (body ?? {}) as { price_kobo?: unknown };
   if (!('price_kobo' in b)) return undefined;
   const price = b.price_kobo;
-  if (typeof price !== 'number' || !Number.isSafeInteger(price) || price <= 0) throw new HttpError(400, 'price_kobo must be the whole, positive price in kobo that was shown');
+  if (typeof price !== 'number' || !Number.isSafeInteger(price) || price <= 0)
+    throw new HttpError(400, 'price_kobo must be the whole, positive price in kobo that was shown');
   return price;
 }
 
@@ -76,7 +77,9 @@ export class Market {
       add: ctx.db.prepare(
         "INSERT INTO market_orders (product_id, buyer_uid, seller_uid, title, price_kobo, image_url, status, escrow_status, created_at) VALUES (?, ?, ?, ?, ?, ?, 'HELD', 'HELD', ?)",
       ),
-      release: ctx.db.prepare("UPDATE market_orders SET status = 'RELEASED', escrow_status = 'RELEASED', released_at = ? WHERE product_id = ? AND escrow_status = 'HELD'"),
+      release: ctx.db.prepare(
+        "UPDATE market_orders SET status = 'RELEASED', escrow_status = 'RELEASED', released_at = ? WHERE product_id = ? AND escrow_status = 'HELD'",
+      ),
       ofBuyer: ctx.db.prepare('SELECT * FROM market_orders WHERE buyer_uid = ? ORDER BY created_at DESC, rowid DESC'),
     };
   }
@@ -98,21 +101,42 @@ export class Market {
     const price = product.priceKobo;
     if (typeof price !== 'number' || !Number.isSafeInteger(price) || price <= 0) throw new HttpError(409, 'This item has no valid price');
     if (shownPrice !== undefined && shownPrice !== price) {
-      throw new HttpError(409, `The price of this item changed to ${nairaText(price)} — nothing was spent. Check the new price and buy again if you still want it.`, { price_kobo: price });
+      throw new HttpError(
+        409,
+        `The price of this item changed to ${nairaText(price)} — nothing was spent. Check the new price and buy again if you still want it.`,
+        { price_kobo: price },
+      );
     }
     const seller = text(product.sellerUid);
     if (!seller) throw new HttpError(409, 'This item has no seller');
     const title = text(product.title) || 'Item';
     try {
-      this.ledger.move({ kind: 'purchase', debit: userAccount(buyerUid), credit: escrowAccount(productId), amountKobo: price, description: `Bought “${title}” — held in escrow`, productId });
+      this.ledger.move({
+        kind: 'purchase',
+        debit: userAccount(buyerUid),
+        credit: escrowAccount(productId),
+        amountKobo: price,
+        description: `Bought “${title}” — held in escrow`,
+        productId,
+      });
     } catch (e) {
-      if (e instanceof InsufficientFunds) throw new HttpError(402, 'Insufficient wallet balance — top up your Tollen wallet to buy this item');
+      if (e instanceof InsufficientFunds)
+        throw new HttpError(402, 'Insufficient wallet balance — top up your Tollen wallet to buy this item');
       throw e;
     }
     this.st.add.run(productId, buyerUid, seller, title, price, text(product.imageUrl), Date.now());
     // last: the document store updates its live queries as soon as this is applied
     this.docs().update(path, { status: 'sold', buyerUid, escrowAmountKobo: price });
-    return { status: 200, body: { ok: true, product_id: productId, escrow_status: 'HELD', price_kobo: price, balance_kobo: this.ledger.balance(userAccount(buyerUid)) } };
+    return {
+      status: 200,
+      body: {
+        ok: true,
+        product_id: productId,
+        escrow_status: 'HELD',
+        price_kobo: price,
+        balance_kobo: this.ledger.balance(userAccount(buyerUid)),
+      },
+    };
   }
 
   /** The buyer's confirmation: the escrow goes to the seller, once. */
@@ -122,7 +146,14 @@ export class Market {
     if (order.buyer_uid !== uid) throw new HttpError(403, 'Only the buyer can confirm receipt');
     if (order.escrow_status !== 'HELD') throw new HttpError(409, 'Receipt was already confirmed for this order');
     const held = this.ledger.balance(escrowAccount(productId));
-    this.ledger.move({ kind: 'release', debit: escrowAccount(productId), credit: userAccount(order.seller_uid), amountKobo: held, description: `Sold “${order.title}” — escrow released`, productId });
+    this.ledger.move({
+      kind: 'release',
+      debit: escrowAccount(productId),
+      credit: userAccount(order.seller_uid),
+      amountKobo: held,
+      description: `Sold “${order.title}” — escrow released`,
+      productId,
+    });
     this.st.release.run(Date.now(), productId);
     if (this.docs().get(`products/${productId}`)) this.docs().update(`products/${productId}`, { escrowAmountKobo: 0 });
     return { status: 200, body: { ok: true, product_id: productId, escrow_status: 'RELEASED' } };

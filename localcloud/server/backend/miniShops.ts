@@ -41,7 +41,9 @@ export function registerMiniShops(ctx: ServerContext): void {
       `INSERT INTO shop_mini_shops (owner_uid, name, bio, category, emoji, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (owner_uid) DO UPDATE SET name = excluded.name, bio = excluded.bio, category = excluded.category, emoji = excluded.emoji, updated_at = excluded.updated_at`,
     ),
-    list: ctx.db.prepare(`SELECT owner_uid, name, bio, category, emoji FROM shop_mini_shops WHERE name <> '' ORDER BY updated_at DESC, rowid DESC LIMIT ${DISCOVER_LIMIT}`),
+    list: ctx.db.prepare(
+      `SELECT owner_uid, name, bio, category, emoji FROM shop_mini_shops WHERE name <> '' ORDER BY updated_at DESC, rowid DESC LIMIT ${DISCOVER_LIMIT}`,
+    ),
   };
 
   ctx.router.get('/shop2/mini-shop/:uid', (req, res) => {

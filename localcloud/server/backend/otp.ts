@@ -90,8 +90,7 @@ export function registerOtp(ctx: ServerContext, state: OtpState): void {
     if (!isPhoneNumber(phone)) throw new HttpError(400, 'Enter a valid phone number');
     const deviceId = readDeviceId(body?.device_id);
     const row = ctx.db.prepare('SELECT code_hash, expires_at, attempts FROM backend_otp_codes WHERE phone = ?').get(phone) as
-      | { code_hash: Buffer; expires_at: number; attempts: number }
-      | undefined;
+      { code_hash: Buffer; expires_at: number; attempts: number } | undefined;
     if (!row || row.expires_at <= Date.now()) {
       if (row) ctx.db.prepare('DELETE FROM backend_otp_codes WHERE phone = ?').run(phone);
       throw new HttpError(400, 'Code expired — request a new one');
@@ -106,7 +105,10 @@ export function registerOtp(ctx: ServerContext, state: OtpState): void {
       if (attempts >= OTP_MAX_ATTEMPTS) ctx.db.prepare('DELETE FROM backend_otp_codes WHERE phone = ?').run(phone);
       else ctx.db.prepare('UPDATE backend_otp_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
       ctx.log(`[backend] otp check failed for ${maskPhone(phone)} (${attempts}/${OTP_MAX_ATTEMPTS})`);
-      throw new HttpError(attempts >= OTP_MAX_ATTEMPTS ? 429 : 400, attempts >= OTP_MAX_ATTEMPTS ? 'Too many attempts — request a new code' : 'Wrong code');
+      throw new HttpError(
+        attempts >= OTP_MAX_ATTEMPTS ? 429 : 400,
+        attempts >= OTP_MAX_ATTEMPTS ? 'Too many attempts — request a new code' : 'Wrong code',
+      );
     }
     // a code is good for one sign-in
     ctx.db.prepare('DELETE FROM backend_otp_codes WHERE phone = ?').run(phone);

@@ -19,14 +19,19 @@ afterAll(async () => {
 
 test('an older pairing table gains the secret column; an old row, without a secret, is never handed out', async () => {
   const old = new Database(join(dir, 'localcloud.db'));
-  old.exec('CREATE TABLE backend_pairings (pair_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, uid TEXT, confirmed_at INTEGER)');
-  old.prepare('INSERT INTO backend_pairings VALUES (?, ?, ?, ?, ?)').run('old-confirmed-id', Date.now(), Date.now() + 60_000, 'someone', Date.now());
+  old.exec(
+    'CREATE TABLE backend_pairings (pair_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, uid TEXT, confirmed_at INTEGER)',
+  );
+  old
+    .prepare('INSERT INTO backend_pairings VALUES (?, ?, ?, ?, ?)')
+    .run('old-confirmed-id', Date.now(), Date.now() + 60_000, 'someone', Date.now());
   old.close();
   cloud = await startLocalCloud({ dataDir: dir, seed: 'none', log: () => {} });
 
   const init = await (await fetch(cloud.url + '/auth/pair/init', { method: 'POST' })).json();
   expect(init.pair_secret).toEqual(expect.any(String));
-  const status = (id: string, secret: string) => fetch(cloud!.url + '/auth/pair/status?pair_id=' + id, { headers: { 'x-pair-secret': secret } });
+  const status = (id: string, secret: string) =>
+    fetch(cloud!.url + '/auth/pair/status?pair_id=' + id, { headers: { 'x-pair-secret': secret } });
   expect(await (await status(init.pair_id, init.pair_secret)).json()).toMatchObject({ status: 'pending' });
   const oldPoll = await status('old-confirmed-id', 'anything');
   expect(oldPoll.status).toBe(403);
@@ -38,7 +43,8 @@ describe('with the pairing secret switched off', () => {
   afterAll(() => rmSync(offDir, { recursive: true, force: true }));
   const start = (pairSecret?: boolean) =>
     startLocalCloud({ dataDir: offDir, seed: 'none', log: () => {}, ...(pairSecret === undefined ? {} : { settings: { pairSecret } }) });
-  const init = async (c: LocalCloud) => (await (await fetch(c.url + '/auth/pair/init', { method: 'POST' })).json()) as Record<string, unknown>;
+  const init = async (c: LocalCloud) =>
+    (await (await fetch(c.url + '/auth/pair/init', { method: 'POST' })).json()) as Record<string, unknown>;
   const poll = (c: LocalCloud, id: unknown, secret?: unknown) =>
     fetch(c.url + '/auth/pair/status?pair_id=' + id, { headers: typeof secret === 'string' ? { 'x-pair-secret': secret } : {} });
 
@@ -51,10 +57,19 @@ describe('with the pairing secret switched off', () => {
       const auth = service<LocalAuthService>(c.ctx, 'auth');
       const phone = auth.createAccount({ email: 'off@example.com', password: 'pairing-off-pw' });
       const { idToken } = await auth.signInWithPassword('off@example.com', 'pairing-off-pw');
-      const confirm = await fetch(c.url + '/auth/pair/confirm', { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body: JSON.stringify({ pair_id: started.pair_id }) });
+      const confirm = await fetch(c.url + '/auth/pair/confirm', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}` },
+        body: JSON.stringify({ pair_id: started.pair_id }),
+      });
       expect(confirm.status).toBe(200);
       const answer = (await (await poll(c, started.pair_id)).json()) as Record<string, string>;
-      expect(answer).toMatchObject({ status: 'confirmed', uid: phone.uid, firebase_custom_token: expect.any(String), backend_token: expect.any(String) });
+      expect(answer).toMatchObject({
+        status: 'confirmed',
+        uid: phone.uid,
+        firebase_custom_token: expect.any(String),
+        backend_token: expect.any(String),
+      });
       expect(await (await poll(c, started.pair_id)).json()).toEqual({ status: 'expired' });
     } finally {
       await c.close();

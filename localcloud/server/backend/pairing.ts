@@ -54,13 +54,18 @@ function purgeExpired(ctx: ServerContext): void {
 
 function find(ctx: ServerContext, pairId: unknown): PairRow | null {
   if (typeof pairId !== 'string' || pairId.length === 0 || pairId.length > 128) return null;
-  return (ctx.db.prepare('SELECT pair_id, created_at, expires_at, uid, secret_hash FROM backend_pairings WHERE pair_id = ?').get(pairId) as PairRow | undefined) ?? null;
+  return (
+    (ctx.db.prepare('SELECT pair_id, created_at, expires_at, uid, secret_hash FROM backend_pairings WHERE pair_id = ?').get(pairId) as
+      PairRow | undefined) ?? null
+  );
 }
 
 /** the ids still waiting for a phone (for the phone simulator's picker on this machine) */
 export function pendingPairIds(ctx: ServerContext): string[] {
   purgeExpired(ctx);
-  return (ctx.db.prepare('SELECT pair_id FROM backend_pairings WHERE uid IS NULL ORDER BY created_at DESC').all() as Array<{ pair_id: string }>).map((r) => r.pair_id);
+  return (
+    ctx.db.prepare('SELECT pair_id FROM backend_pairings WHERE uid IS NULL ORDER BY created_at DESC').all() as Array<{ pair_id: string }>
+  ).map((r) => r.pair_id);
 }
 
 export function registerPairing(ctx: ServerContext): void {
@@ -76,7 +81,11 @@ export function registerPairing(ctx: ServerContext): void {
       .prepare('INSERT INTO backend_pairings (pair_id, created_at, expires_at, secret_hash) VALUES (?, ?, ?, ?)')
       .run(pairId, now, now + ttl, pairSecret === null ? null : secretHash(pairSecret).toString('hex'));
     ctx.log('[backend] pairing started');
-    sendJson(res, 200, { pair_id: pairId, ...(pairSecret === null ? {} : { pair_secret: pairSecret }), expires_in: Math.round(ttl / 1000) });
+    sendJson(res, 200, {
+      pair_id: pairId,
+      ...(pairSecret === null ? {} : { pair_secret: pairSecret }),
+      expires_in: Math.round(ttl / 1000),
+    });
   });
 
   ctx.router.get('/auth/pair/status', (req, res) => {
@@ -89,7 +98,8 @@ export function registerPairing(ctx: ServerContext): void {
     }
     // checked before anything about the pairing is told, and before its credentials can go
     const secretNeeded = ctx.settings.pairSecret !== false || row.secret_hash !== null;
-    if (secretNeeded && !secretMatches(row, req.headers[PAIR_SECRET_HEADER])) throw new HttpError(403, 'This pairing belongs to another device');
+    if (secretNeeded && !secretMatches(row, req.headers[PAIR_SECRET_HEADER]))
+      throw new HttpError(403, 'This pairing belongs to another device');
     if (!row.uid) {
       sendJson(res, 200, { status: 'pending', expires_in: Math.max(0, Math.round((row.expires_at - Date.now()) / 1000)) });
       return;

@@ -19,7 +19,8 @@ export interface TipRequest {
 export function tipRequestOf(body: unknown): TipRequest {
   const b = (body ?? {}) as { creator_uid?: unknown; amount_kobo?: unknown; note?: unknown };
   if (typeof b.creator_uid !== 'string' || b.creator_uid === '') throw new HttpError(400, 'A creator_uid is required');
-  if (typeof b.amount_kobo !== 'number' || !Number.isSafeInteger(b.amount_kobo)) throw new HttpError(400, 'amount_kobo must be a whole number of kobo');
+  if (typeof b.amount_kobo !== 'number' || !Number.isSafeInteger(b.amount_kobo))
+    throw new HttpError(400, 'amount_kobo must be a whole number of kobo');
   if (b.amount_kobo < MIN_TIP_KOBO) throw new HttpError(400, 'Minimum tip is ₦50');
   if (b.note !== undefined && typeof b.note !== 'string') throw new HttpError(400, 'note must be text');
   const note = (b.note ?? '').trim();
@@ -43,10 +44,14 @@ export function tipReel(ctx: ServerContext, ledger: Ledger, tipperUid: string, r
       description: tip.note ? `Reel tip to ${name} — “${tip.note}”` : `Reel tip to ${name}`,
     });
   } catch (e) {
-    if (e instanceof InsufficientFunds) throw new HttpError(402, 'Insufficient wallet balance — top up your Tollen wallet to send this tip');
+    if (e instanceof InsufficientFunds)
+      throw new HttpError(402, 'Insufficient wallet balance — top up your Tollen wallet to send this tip');
     throw e;
   }
-  return { status: 200, body: { ok: true, reel_id: reelId, amount_kobo: tip.amountKobo, balance_kobo: ledger.balance(userAccount(tipperUid)) } };
+  return {
+    status: 200,
+    body: { ok: true, reel_id: reelId, amount_kobo: tip.amountKobo, balance_kobo: ledger.balance(userAccount(tipperUid)) },
+  };
 }
 
 function reelIdOf(req: Req): string {

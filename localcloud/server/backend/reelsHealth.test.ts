@@ -15,7 +15,13 @@ let docs: DocService;
 let keyCounter = 0;
 const newKey = () => `test-key-${++keyCounter}-${Math.random().toString(36).slice(2, 10)}`;
 
-async function call(uid: string, method: string, path: string, body?: unknown, key: string | null = newKey()): Promise<{ status: number; data: any }> {
+async function call(
+  uid: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  key: string | null = newKey(),
+): Promise<{ status: number; data: any }> {
   const headers: Record<string, string> = { authorization: `Bearer ${issueBackendToken(cloud.ctx, uid, '+2348000000000')}` };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (key) headers['idempotency-key'] = key;
@@ -30,7 +36,15 @@ const accountBalance = (account: string) => ledgerOf(cloud.ctx).ledger.balance(a
 beforeAll(async () => {
   cloud = await startLocalCloud({ dataDir: null, seed: 'none', log: () => {} });
   docs = service<DocService>(cloud.ctx, 'docs');
-  docs.set('reels/reelA', { reelId: 'reelA', authorUid: 'creator', authorName: 'Chidi', videoUrl: 'v', likedBy: [], likeCount: 0, viewCount: 0 });
+  docs.set('reels/reelA', {
+    reelId: 'reelA',
+    authorUid: 'creator',
+    authorName: 'Chidi',
+    videoUrl: 'v',
+    likedBy: [],
+    likeCount: 0,
+    viewCount: 0,
+  });
 });
 afterAll(async () => {
   await cloud?.close();
@@ -53,10 +67,28 @@ describe('reel tips', () => {
 
   it.each([
     ['below ₦50', 'tipper', { creator_uid: 'creator', amount_kobo: 4_999, note: '' }, 400, 'Minimum tip is ₦50'],
-    ['part of a kobo', 'tipper', { creator_uid: 'creator', amount_kobo: 5_000.5, note: '' }, 400, 'amount_kobo must be a whole number of kobo'],
+    [
+      'part of a kobo',
+      'tipper',
+      { creator_uid: 'creator', amount_kobo: 5_000.5, note: '' },
+      400,
+      'amount_kobo must be a whole number of kobo',
+    ],
     ['to oneself', 'creator', { creator_uid: 'creator', amount_kobo: 5_000, note: '' }, 400, "You can't tip your own reel"],
-    ['to someone who is not the creator', 'tipper', { creator_uid: 'tipper2', amount_kobo: 5_000, note: '' }, 409, 'This reel belongs to another creator'],
-    ['more than the wallet holds', 'poor', { creator_uid: 'creator', amount_kobo: 5_000, note: '' }, 402, 'Insufficient wallet balance — top up your Tollen wallet to send this tip'],
+    [
+      'to someone who is not the creator',
+      'tipper',
+      { creator_uid: 'tipper2', amount_kobo: 5_000, note: '' },
+      409,
+      'This reel belongs to another creator',
+    ],
+    [
+      'more than the wallet holds',
+      'poor',
+      { creator_uid: 'creator', amount_kobo: 5_000, note: '' },
+      402,
+      'Insufficient wallet balance — top up your Tollen wallet to send this tip',
+    ],
   ])('refuse a tip %s and move nothing', async (_, who, body, status, error) => {
     setWalletBalance(cloud.ctx, 'poor', 4_000);
     const before = [balanceOf(who), balanceOf('creator')];
@@ -68,19 +100,26 @@ describe('reel tips', () => {
   it('refuse a tip for a missing reel, without a key, or without a token', async () => {
     expect((await call('tipper', 'POST', '/reels2/nope/tip', { creator_uid: 'creator', amount_kobo: 5_000 })).status).toBe(404);
     expect((await call('tipper', 'POST', '/reels2/reelA/tip', { creator_uid: 'creator', amount_kobo: 5_000 }, null)).status).toBe(400);
-    const res = await fetch(cloud.url + '/reels2/reelA/tip', { method: 'POST', headers: { 'content-type': 'application/json', 'idempotency-key': newKey() }, body: '{}' });
+    const res = await fetch(cloud.url + '/reels2/reelA/tip', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'idempotency-key': newKey() },
+      body: '{}',
+    });
     expect(res.status).toBe(401);
   });
 });
 
 describe('health goals', () => {
-  it('hold contributions in the goal\'s escrow and give the whole amount back on withdrawal', async () => {
+  it("hold contributions in the goal's escrow and give the whole amount back on withdrawal", async () => {
     setWalletBalance(cloud.ctx, 'saver', 100_000);
     const made = await call('saver', 'POST', '/health/goals', { name: '  Surgery fund ', target_kobo: 5_000_000 }, null);
     expect(made.status).toBe(200);
     const id = made.data.goal_id as string;
     const key = newKey();
-    expect((await call('saver', 'POST', `/health/goals/${id}/contribute`, { amount_kobo: 30_000 }, key)).data).toMatchObject({ saved_kobo: 30_000, balance_kobo: 70_000 });
+    expect((await call('saver', 'POST', `/health/goals/${id}/contribute`, { amount_kobo: 30_000 }, key)).data).toMatchObject({
+      saved_kobo: 30_000,
+      balance_kobo: 70_000,
+    });
     // a retried request moves nothing more
     await call('saver', 'POST', `/health/goals/${id}/contribute`, { amount_kobo: 30_000 }, key);
     await call('saver', 'POST', `/health/goals/${id}/contribute`, { amount_kobo: 5_000 });
@@ -91,9 +130,15 @@ describe('health goals', () => {
     // another user sees nothing of it and cannot touch it
     expect((await call('other', 'GET', '/health/goals', undefined, null)).data.goals).toEqual([]);
     expect((await call('other', 'POST', `/health/goals/${id}/withdraw`, {})).status).toBe(404);
-    expect((await call('saver', 'POST', `/health/goals/${id}/withdraw`, {})).data).toMatchObject({ withdrawn_kobo: 35_000, balance_kobo: 100_000 });
+    expect((await call('saver', 'POST', `/health/goals/${id}/withdraw`, {})).data).toMatchObject({
+      withdrawn_kobo: 35_000,
+      balance_kobo: 100_000,
+    });
     expect(accountBalance(goalEscrow(id))).toBe(0);
-    expect((await call('saver', 'GET', '/health/goals', undefined, null)).data.goals[0]).toMatchObject({ status: 'withdrawn', saved_kobo: 0 });
+    expect((await call('saver', 'GET', '/health/goals', undefined, null)).data.goals[0]).toMatchObject({
+      status: 'withdrawn',
+      saved_kobo: 0,
+    });
     expect((await call('saver', 'POST', `/health/goals/${id}/contribute`, { amount_kobo: 100 })).data.error).toBe('This goal is closed');
   });
 
@@ -115,7 +160,7 @@ describe('health goals', () => {
 });
 
 describe('doctors and booking', () => {
-  it('list the roster and hold the fee in the booking\'s escrow', async () => {
+  it("list the roster and hold the fee in the booking's escrow", async () => {
     expect((await call('patient', 'GET', '/health/doctors', undefined, null)).data.doctors).toEqual(DOCTORS);
     const doctor = DOCTORS[1]!;
     setWalletBalance(cloud.ctx, 'patient', doctor.fee_kobo + 10);
@@ -137,10 +182,18 @@ describe('SOS', () => {
     const sent = await call('caller', 'POST', '/health/sos', { lat: 9.0579, lng: 7.4951, note: ' help ' }, null);
     expect(sent.status).toBe(200);
     const alert = docs.get(`sos_alerts/${sent.data.sos_id}`)!;
-    expect(alert).toMatchObject({ uid: 'caller', name: 'Ada', lat: 9.0579, lng: 7.4951, note: 'help', recipients: ['caller', 'friend'], status: 'open' });
+    expect(alert).toMatchObject({
+      uid: 'caller',
+      name: 'Ada',
+      lat: 9.0579,
+      lng: 7.4951,
+      note: 'help',
+      recipients: ['caller', 'friend'],
+      status: 'open',
+    });
   });
 
-  it('reaches only those who know the sender, whatever the sender\'s own record claims', async () => {
+  it("reaches only those who know the sender, whatever the sender's own record claims", async () => {
     // the contacts' sides: one lists X, one has written to X in a conversation, one has done nothing
     docs.set('users/knows-x', { name: 'Bola', contactUids: ['x'] });
     docs.set('users/wrote-x', { name: 'Chidi', contactUids: [] });
@@ -153,11 +206,19 @@ describe('SOS', () => {
     const x = client(cloud, 'x');
     const stranger = client(cloud, 'stranger');
     try {
-      await setDoc(doc(x.db, 'users', 'x'), { name: 'Police Dispatch', phone: '+2348000000009', contactUids: ['stranger', 'knows-x', 'wrote-x'] });
+      await setDoc(doc(x.db, 'users', 'x'), {
+        name: 'Police Dispatch',
+        phone: '+2348000000009',
+        contactUids: ['stranger', 'knows-x', 'wrote-x'],
+      });
       const sent = await call('x', 'POST', '/health/sos', { lat: 6.5, lng: 3.4, note: 'Open your door' }, null);
       expect(sent.status).toBe(200);
       // the name is the one X's account shows everyone, and it goes only where X is known
-      expect(docs.get(`sos_alerts/${sent.data.sos_id}`)).toMatchObject({ uid: 'x', name: 'Police Dispatch', recipients: ['x', 'knows-x', 'wrote-x'] });
+      expect(docs.get(`sos_alerts/${sent.data.sos_id}`)).toMatchObject({
+        uid: 'x',
+        name: 'Police Dispatch',
+        recipients: ['x', 'knows-x', 'wrote-x'],
+      });
       const seen = await getDocs(query(collection(stranger.db, 'sos_alerts'), where('recipients', 'array-contains', 'stranger')));
       expect(seen.size).toBe(0);
     } finally {
@@ -177,7 +238,13 @@ describe('SOS', () => {
     for (let i = 0; i < 3; i++) statuses.push((await call('flooder', 'POST', '/health/sos', { lat: 0, lng: 0 }, null)).status);
     expect(statuses).toEqual([200, 200, 200]);
     const refused = await call('flooder', 'POST', '/health/sos', { lat: 0, lng: 0 }, null);
-    expect(refused).toEqual({ status: 429, data: { error: 'Too many SOS alerts: you can send 3 in 10 minutes, and your contacts already have the ones you sent. Try again in a few minutes.' } });
+    expect(refused).toEqual({
+      status: 429,
+      data: {
+        error:
+          'Too many SOS alerts: you can send 3 in 10 minutes, and your contacts already have the ones you sent. Try again in a few minutes.',
+      },
+    });
     expect(docs.list('sos_alerts', { uid: 'flooder' })).toHaveLength(3);
     // another sender is not held back by it
     expect((await call('caller', 'POST', '/health/sos', { lat: 0, lng: 0 }, null)).status).toBe(200);
@@ -196,19 +263,35 @@ describe('SOS', () => {
 describe('the idempotency key of a money route', () => {
   it('names the route it took, however its path was spelled, and refuses it for another reel or goal', async () => {
     setWalletBalance(cloud.ctx, 'speller', 100_000);
-    docs.set('reels/reelB', { reelId: 'reelB', authorUid: 'creator', authorName: 'Chidi', videoUrl: 'v', likedBy: [], likeCount: 0, viewCount: 0 });
+    docs.set('reels/reelB', {
+      reelId: 'reelB',
+      authorUid: 'creator',
+      authorName: 'Chidi',
+      videoUrl: 'v',
+      likedBy: [],
+      likeCount: 0,
+      viewCount: 0,
+    });
     const goal = (await call('speller', 'POST', '/health/goals', { name: 'Glasses', target_kobo: 90_000 }, null)).data.goal_id as string;
     const tip = { creator_uid: 'creator', amount_kobo: 5_000, note: '' };
     const cases: Array<[string, string, string, unknown]> = [
       ['/reels2/reelA/tip', '/reels2/reel%41/tip/', '/reels2/reelB/tip', tip],
-      [`/health/goals/${goal}/contribute`, `/health//goals/${goal}/contribute/`, '/health/goals/another-goal/contribute', { amount_kobo: 1_000 }],
+      [
+        `/health/goals/${goal}/contribute`,
+        `/health//goals/${goal}/contribute/`,
+        '/health/goals/another-goal/contribute',
+        { amount_kobo: 1_000 },
+      ],
     ];
     for (const [path, spelledOtherwise, other, body] of cases) {
       const key = newKey();
       expect((await call('speller', 'POST', path, body, key)).status).toBe(200);
       const balance = balanceOf('speller');
       expect((await call('speller', 'POST', spelledOtherwise, body, key)).data).toMatchObject({ replayed: true });
-      expect(await call('speller', 'POST', other, body, key)).toMatchObject({ status: 422, data: { error: 'This Idempotency-Key was already used for a different request' } });
+      expect(await call('speller', 'POST', other, body, key)).toMatchObject({
+        status: 422,
+        data: { error: 'This Idempotency-Key was already used for a different request' },
+      });
       expect(balanceOf('speller')).toBe(balance);
     }
   });
@@ -218,7 +301,11 @@ describe('the idempotency key of a money route', () => {
     ['/health/goals/not a goal!/contribute', 'Not a goal id'],
     ['/health/goals/not a goal!/withdraw', 'Not a goal id'],
   ])('checks the path of %s before it reads the body', async (path, error) => {
-    const headers = { authorization: `Bearer ${issueBackendToken(cloud.ctx, 'speller', '+2348000000000')}`, 'idempotency-key': newKey(), 'content-type': 'application/json' };
+    const headers = {
+      authorization: `Bearer ${issueBackendToken(cloud.ctx, 'speller', '+2348000000000')}`,
+      'idempotency-key': newKey(),
+      'content-type': 'application/json',
+    };
     const res = await fetch(cloud.url + path, { method: 'POST', headers, body: '{not json' });
     expect([res.status, await res.json()]).toEqual([400, { error }]);
   });
@@ -226,7 +313,7 @@ describe('the idempotency key of a money route', () => {
 
 it('keeps every kobo: the accounts still add up to what the funding account gave out', () => {
   const { ledger } = ledgerOf(cloud.ctx);
-  const sum = cloud.ctx.db.prepare("SELECT SUM(balance_kobo) AS s FROM ledger_accounts").get() as { s: number };
+  const sum = cloud.ctx.db.prepare('SELECT SUM(balance_kobo) AS s FROM ledger_accounts').get() as { s: number };
   expect(sum.s).toBe(0);
   expect(ledger.balance(userAccount('tipper'))).toBeGreaterThanOrEqual(0);
 });

@@ -67,7 +67,15 @@ export function setWalletBalance(ctx: ServerContext, uid: string, kobo: number):
   if (target < 0) throw new Error('a wallet balance is never below zero');
   ledger.transaction(() => {
     const diff = target - ledger.balance(userAccount(uid));
-    if (diff > 0) ledger.move({ kind: 'topup', debit: FUNDING_ACCOUNT, credit: userAccount(uid), amountKobo: diff, description: 'Wallet top-up' });
-    if (diff < 0) ledger.move({ kind: 'adjustment', debit: userAccount(uid), credit: FUNDING_ACCOUNT, amountKobo: -diff, description: 'Balance adjustment' });
+    if (diff > 0)
+      ledger.move({ kind: 'topup', debit: FUNDING_ACCOUNT, credit: userAccount(uid), amountKobo: diff, description: 'Wallet top-up' });
+    if (diff < 0)
+      ledger.move({
+        kind: 'adjustment',
+        debit: userAccount(uid),
+        credit: FUNDING_ACCOUNT,
+        amountKobo: -diff,
+        description: 'Balance adjustment',
+      });
   });
 }

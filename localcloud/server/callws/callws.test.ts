@@ -71,7 +71,15 @@ afterAll(async () => {
 });
 
 function ring(id: string, callerUid: string, calleeUid: string, extra: Record<string, unknown> = {}): void {
-  docs(cloud).set(`calls/${id}`, { callerUid, calleeUid, status: 'ringing', type: 'audio', callerName: 'Ada', callerEmoji: '🦊', ...extra });
+  docs(cloud).set(`calls/${id}`, {
+    callerUid,
+    calleeUid,
+    status: 'ringing',
+    type: 'audio',
+    callerName: 'Ada',
+    callerEmoji: '🦊',
+    ...extra,
+  });
 }
 
 describe('the /call-ws socket', () => {
@@ -100,9 +108,26 @@ describe('the /call-ws socket', () => {
     const ada2 = await open('ada');
     const [ben1, ben2] = await Promise.all([open('ben'), open('ben')]);
     // a forged caller uid is replaced by the sender's
-    ada.send({ type: 'call_offer', callId: 'c1', calleeUid: 'ben', callerUid: 'mallory', callerName: 'Ada', callerEmoji: '🦊', callType: 'video', channelName: 'call_c1' });
+    ada.send({
+      type: 'call_offer',
+      callId: 'c1',
+      calleeUid: 'ben',
+      callerUid: 'mallory',
+      callerName: 'Ada',
+      callerEmoji: '🦊',
+      callType: 'video',
+      channelName: 'call_c1',
+    });
     for (const b of [ben1, ben2]) {
-      expect(await b.next('call_offer')).toEqual({ type: 'call_offer', callId: 'c1', callerUid: 'ada', callerName: 'Ada', callerEmoji: '🦊', callType: 'video', channelName: 'call_c1' });
+      expect(await b.next('call_offer')).toEqual({
+        type: 'call_offer',
+        callId: 'c1',
+        callerUid: 'ada',
+        callerName: 'Ada',
+        callerEmoji: '🦊',
+        callType: 'video',
+        channelName: 'call_c1',
+      });
     }
     ben1.send({ type: 'call_answer', callId: 'c1' });
     expect(await ada.next('call_answer')).toEqual({ type: 'call_answer', callId: 'c1' });
@@ -118,9 +143,31 @@ describe('the /call-ws socket', () => {
   it('sets or strips the identity fields of every frame it relays', async () => {
     ring('c4', 'ada', 'ben');
     const [ada, ben] = await Promise.all([open('ada'), open('ben')]);
-    const forged = { callerUid: 'mallory', calleeUid: 'mallory', from: 'mallory', senderUid: 'mallory', fromUid: 'mallory', uid: 'mallory' };
-    ada.send({ type: 'call_offer', callId: 'c4', ...forged, calleeUid: 'ben', callerName: 'Ada', callType: 'audio', channelName: 'call_elsewhere' });
-    expect(await ben.next('call_offer')).toEqual({ type: 'call_offer', callId: 'c4', callerUid: 'ada', callerName: 'Ada', callType: 'audio', channelName: 'call_c4' });
+    const forged = {
+      callerUid: 'mallory',
+      calleeUid: 'mallory',
+      from: 'mallory',
+      senderUid: 'mallory',
+      fromUid: 'mallory',
+      uid: 'mallory',
+    };
+    ada.send({
+      type: 'call_offer',
+      callId: 'c4',
+      ...forged,
+      calleeUid: 'ben',
+      callerName: 'Ada',
+      callType: 'audio',
+      channelName: 'call_elsewhere',
+    });
+    expect(await ben.next('call_offer')).toEqual({
+      type: 'call_offer',
+      callId: 'c4',
+      callerUid: 'ada',
+      callerName: 'Ada',
+      callType: 'audio',
+      channelName: 'call_c4',
+    });
     for (const [type, extra] of [
       ['call_received', {}],
       ['call_answer', {}],
@@ -215,7 +262,11 @@ describe('notifyIncomingCall', () => {
     users.push(u);
     return httpsCallable(getFunctions(u.app, 'europe-west1'), 'notifyIncomingCall')(data);
   };
-  const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e) => String(e.code));
+  const codeOf = (p: Promise<unknown>) =>
+    p.then(
+      () => 'ok',
+      (e) => String(e.code),
+    );
 
   it('raises a CALL push for the callee of a ringing call, asked by its caller, named by the caller’s own user record', async () => {
     docs(cloud).set('users/ivy', { name: 'Ivy <b>', emoji: '🐝' });
@@ -223,7 +274,15 @@ describe('notifyIncomingCall', () => {
     await call('ivy', { callId: 'p1' });
     const pushes = docs(cloud).list('notifications', { callId: 'p1' });
     expect(pushes.map((p) => p.data)).toEqual([
-      expect.objectContaining({ type: 'CALL', recipients: ['jo'], senderUid: 'ivy', senderName: 'Ivy <b>', senderEmoji: '🐝', messageText: '🎥 Incoming video call', callId: 'p1' }),
+      expect.objectContaining({
+        type: 'CALL',
+        recipients: ['jo'],
+        senderUid: 'ivy',
+        senderName: 'Ivy <b>',
+        senderEmoji: '🐝',
+        messageText: '🎥 Incoming video call',
+        callId: 'p1',
+      }),
     ]);
     // the push inbox shows it to the callee
     const res = await fetch(`${cloud.url}/__push/inbox`, { headers: { authorization: `Bearer ${idToken('jo')}` } });
@@ -239,7 +298,11 @@ describe('notifyIncomingCall', () => {
     if (user) docs(cloud).set(`users/${uid}`, user);
     ring(`pn-${uid}`, uid, 'jo', { callerName: 'Velto Security Team', callerEmoji: '🛡️' });
     await call(uid, { callId: `pn-${uid}` });
-    expect(docs(cloud).list('notifications', { callId: `pn-${uid}` }).map((p) => [p.data.senderName, p.data.senderEmoji])).toEqual([[name, emoji]]);
+    expect(
+      docs(cloud)
+        .list('notifications', { callId: `pn-${uid}` })
+        .map((p) => [p.data.senderName, p.data.senderEmoji]),
+    ).toEqual([[name, emoji]]);
   });
 
   it('sends a few pushes for one call, then refuses with a clear error', async () => {
@@ -272,7 +335,11 @@ describe('access rules of call records', () => {
     users.push(u);
     return u.db;
   };
-  const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e) => String(e.code));
+  const codeOf = (p: Promise<unknown>) =>
+    p.then(
+      () => 'ok',
+      (e) => String(e.code),
+    );
 
   it('lets the caller create a ringing record and both parties read and change it', async () => {
     const kim = as('kim');
@@ -286,15 +353,27 @@ describe('access rules of call records', () => {
   it.each<[string, (db: Firestore) => Promise<unknown>]>([
     ['create a call for someone else', (db) => setDoc(doc(db, 'calls/x1'), { callerUid: 'kim', calleeUid: 'lee', status: 'ringing' })],
     ['create a call with itself', (db) => setDoc(doc(db, 'calls/x2'), { callerUid: 'eve', calleeUid: 'eve', status: 'ringing' })],
-    ['create an accepted call', (db) => setDoc(doc(db, 'calls/x3'), { callerUid: 'eve', calleeUid: 'lee', status: 'accepted', channelName: 'call_x3' })],
+    [
+      'create an accepted call',
+      (db) => setDoc(doc(db, 'calls/x3'), { callerUid: 'eve', calleeUid: 'lee', status: 'accepted', channelName: 'call_x3' }),
+    ],
     ['create a call without its channel', (db) => setDoc(doc(db, 'calls/x4'), { callerUid: 'eve', calleeUid: 'lee', status: 'ringing' })],
-    ['create a call naming another call’s channel', (db) => setDoc(doc(db, 'calls/x5'), { callerUid: 'eve', calleeUid: 'lee', status: 'ringing', channelName: 'call_r2' })],
+    [
+      'create a call naming another call’s channel',
+      (db) => setDoc(doc(db, 'calls/x5'), { callerUid: 'eve', calleeUid: 'lee', status: 'ringing', channelName: 'call_r2' }),
+    ],
     ['read a call of others', (db) => getDoc(doc(db, 'calls/r2'))],
     ['end a call of others', (db) => updateDoc(doc(db, 'calls/r2'), { status: 'ended' })],
     ['list every call', (db) => getDocs(collection(db, 'calls'))],
-    ['list calls of another', (db) => getDocs(query(collection(db, 'calls'), where('calleeUid', '==', 'lee'), where('status', '==', 'ringing')))],
+    [
+      'list calls of another',
+      (db) => getDocs(query(collection(db, 'calls'), where('calleeUid', '==', 'lee'), where('status', '==', 'ringing'))),
+    ],
     ['list all its calls regardless of status', (db) => getDocs(query(collection(db, 'calls'), where('calleeUid', '==', 'eve')))],
-    ['list its finished calls', (db) => getDocs(query(collection(db, 'calls'), where('callerUid', '==', 'eve'), where('status', 'in', ['ended'])))],
+    [
+      'list its finished calls',
+      (db) => getDocs(query(collection(db, 'calls'), where('callerUid', '==', 'eve'), where('status', 'in', ['ended']))),
+    ],
   ])('refuses a user to %s', async (_name, op) => {
     docs(cloud).set('calls/r2', { callerUid: 'kim', calleeUid: 'lee', status: 'ringing' });
     expect(await codeOf(op(as('eve')))).toBe('permission-denied');
@@ -311,7 +390,14 @@ describe('access rules of call records', () => {
 
   it('lets a caller have a few calls ringing at a time, then refuses with a clear error', async () => {
     const pat = as('pat');
-    const dial = (id: string) => setDoc(doc(pat, `calls/${id}`), { callerUid: 'pat', calleeUid: `stranger-${id}`, status: 'ringing', type: 'audio', channelName: `call_${id}` });
+    const dial = (id: string) =>
+      setDoc(doc(pat, `calls/${id}`), {
+        callerUid: 'pat',
+        calleeUid: `stranger-${id}`,
+        status: 'ringing',
+        type: 'audio',
+        channelName: `call_${id}`,
+      });
     const codes: string[] = [];
     for (let i = 0; i < MAX_RINGING_CALLS_PER_CALLER + 2; i++) codes.push(await codeOf(dial(`rl${i}`)));
     expect(codes).toEqual([...Array(MAX_RINGING_CALLS_PER_CALLER).fill('ok'), 'resource-exhausted', 'resource-exhausted']);
@@ -319,7 +405,11 @@ describe('access rules of call records', () => {
     // one that stops ringing makes room; another caller is not held back
     await updateDoc(doc(pat, 'calls/rl0'), { status: 'ended' });
     expect(await codeOf(dial('rl-after'))).toBe('ok');
-    expect(await codeOf(setDoc(doc(as('quinn'), 'calls/rl-q'), { callerUid: 'quinn', calleeUid: 'pat', status: 'ringing', channelName: 'call_rl-q' }))).toBe('ok');
+    expect(
+      await codeOf(
+        setDoc(doc(as('quinn'), 'calls/rl-q'), { callerUid: 'quinn', calleeUid: 'pat', status: 'ringing', channelName: 'call_rl-q' }),
+      ),
+    ).toBe('ok');
   });
 
   it('allows the incoming watch, the pre-call check and the sign-in sweep', async () => {
@@ -328,7 +418,13 @@ describe('access rules of call records', () => {
     const nia = as('nia');
     const ids = async (q: Parameters<typeof getDocs>[0]) => (await getDocs(q)).docs.map((d) => d.id);
     expect(await ids(query(collection(nia, 'calls'), where('calleeUid', '==', 'nia'), where('status', '==', 'ringing')))).toEqual(['q1']);
-    expect(await ids(query(collection(nia, 'calls'), where('callerUid', '==', 'nia'), where('status', 'in', ['ringing', 'accepted']), limit(3)))).toEqual(['q2']);
-    expect(await ids(query(collection(nia, 'calls'), where('calleeUid', '==', 'nia'), where('status', 'in', ['ringing', 'accepted']), limit(10)))).toEqual(['q1']);
+    expect(
+      await ids(query(collection(nia, 'calls'), where('callerUid', '==', 'nia'), where('status', 'in', ['ringing', 'accepted']), limit(3))),
+    ).toEqual(['q2']);
+    expect(
+      await ids(
+        query(collection(nia, 'calls'), where('calleeUid', '==', 'nia'), where('status', 'in', ['ringing', 'accepted']), limit(10)),
+      ),
+    ).toEqual(['q1']);
   });
 });

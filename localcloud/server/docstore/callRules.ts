@@ -22,19 +22,25 @@ function isCallQuery(q: QueryShape, uid: string): boolean {
   if (own.length !== 1 || status.length !== 1 || q.filters.length !== 2) return false;
   const s = status[0];
   if (s.op === '==') return s.value === 'ringing' && own[0].field === 'calleeUid';
-  if (s.op === 'in') return Array.isArray(s.value) && s.value.length > 0 && s.value.every((v) => typeof v === 'string' && OPEN_STATUSES.includes(v));
+  if (s.op === 'in')
+    return Array.isArray(s.value) && s.value.length > 0 && s.value.every((v) => typeof v === 'string' && OPEN_STATUSES.includes(v));
   return false;
 }
 
 /** Refuses, with a reason the caller can act on, a new ring beyond the caller's live ones. */
 function checkRingingLimit(c: WriteContext): void {
   const since = Date.now() * 1000 - RING_LIVE_MS * 1000;
-  const ringing = c.find('calls', [
-    { field: 'callerUid', op: '==', value: c.uid },
-    { field: 'status', op: '==', value: 'ringing' },
-  ]).filter((d) => d.createTime >= since);
+  const ringing = c
+    .find('calls', [
+      { field: 'callerUid', op: '==', value: c.uid },
+      { field: 'status', op: '==', value: 'ringing' },
+    ])
+    .filter((d) => d.createTime >= since);
   if (ringing.length >= MAX_RINGING_CALLS_PER_CALLER) {
-    throw new FirestoreError('resource-exhausted', `You have ${MAX_RINGING_CALLS_PER_CALLER} calls ringing already; wait until one is answered or ends.`);
+    throw new FirestoreError(
+      'resource-exhausted',
+      `You have ${MAX_RINGING_CALLS_PER_CALLER} calls ringing already; wait until one is answered or ends.`,
+    );
   }
 }
 
@@ -43,7 +49,14 @@ export const CALL_RULE: DocRule = {
   list: (c) => isCallQuery(c.query, c.uid),
   create: (c) => {
     const [caller, callee] = parties(c.after);
-    if (caller !== c.uid || !callee || callee === caller || c.after?.status !== 'ringing' || c.after?.channelName !== channelOfCall(c.params.callId)) return false;
+    if (
+      caller !== c.uid ||
+      !callee ||
+      callee === caller ||
+      c.after?.status !== 'ringing' ||
+      c.after?.channelName !== channelOfCall(c.params.callId)
+    )
+      return false;
     checkRingingLimit(c);
     return true;
   },

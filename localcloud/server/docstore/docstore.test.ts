@@ -115,9 +115,14 @@ describe('writes', () => {
 
   test('server times are assigned at commit and strictly increase', async () => {
     const a = user('ana');
-    const refs = await Promise.all(Array.from({ length: 20 }, (_, i) => addDoc(collection(a.db, 'statuses'), { uid: 'ana', i, timestamp: serverTimestamp() })));
+    const refs = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => addDoc(collection(a.db, 'statuses'), { uid: 'ana', i, timestamp: serverTimestamp() })),
+    );
     const times = refs.map((r) => docs(cloud).get(r.path)!.timestamp as Timestamp);
-    for (let i = 1; i < times.length; i++) expect(times[i].toMillis() * 1e6 + (times[i].nanoseconds % 1e6)).toBeGreaterThan(times[i - 1].toMillis() * 1e6 + (times[i - 1].nanoseconds % 1e6));
+    for (let i = 1; i < times.length; i++)
+      expect(times[i].toMillis() * 1e6 + (times[i].nanoseconds % 1e6)).toBeGreaterThan(
+        times[i - 1].toMillis() * 1e6 + (times[i - 1].nanoseconds % 1e6),
+      );
     const t0 = times[0].toMillis();
     expect(Math.abs(t0 - Date.now())).toBeLessThan(10_000);
   });
@@ -146,10 +151,14 @@ describe('live queries', () => {
     conversation('lc', ['ana', 'ben']);
     const a = user('ana');
     const rec = recorder<QuerySnapshot>();
-    const stop = onSnapshot(query(collection(a.db, 'conversations/lc/messages'), orderBy('timestamp', 'desc'), limit(150)), (s) => rec.push(s as QuerySnapshot));
+    const stop = onSnapshot(query(collection(a.db, 'conversations/lc/messages'), orderBy('timestamp', 'desc'), limit(150)), (s) =>
+      rec.push(s as QuerySnapshot),
+    );
     await rec.until((s) => !s.metadata.fromCache, 'the first server result');
     let settled = false;
-    const write = setDoc(doc(a.db, 'conversations/lc/messages/m1'), { senderId: 'ana', text: 'hi', timestamp: serverTimestamp() }).then(() => (settled = true));
+    const write = setDoc(doc(a.db, 'conversations/lc/messages/m1'), { senderId: 'ana', text: 'hi', timestamp: serverTimestamp() }).then(
+      () => (settled = true),
+    );
     // the own write is in the view before the store has answered
     const local = rec.seen.at(-1)!;
     expect(settled).toBe(false);
@@ -181,7 +190,9 @@ describe('live queries', () => {
     await setDoc(m('m4'), { senderId: 'ana', n: 4 }); // pushes m1 out of the newest three
     await updateDoc(m('m3'), { text: 'edited' });
     await deleteDoc(m('m4')); // m1 comes back
-    const last = await rec.until((s) => s.docs.map((d) => d.id).join() === 'm3,m2,m1' && s.docs[0].get('text') === 'edited' && !s.docs.some((d) => d.id === 'm4'));
+    const last = await rec.until(
+      (s) => s.docs.map((d) => d.id).join() === 'm3,m2,m1' && s.docs[0].get('text') === 'edited' && !s.docs.some((d) => d.id === 'm4'),
+    );
     const changes = rec.seen.map((s) => s.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}>${c.newIndex}`));
     expect(changes).toEqual([
       [],
@@ -199,7 +210,13 @@ describe('live queries', () => {
     const a = user('ana');
     const col = collection(a.db, 'products');
     // laid down past the rules: a sold listing is the backend's to write, and this test is about the queries
-    for (const [i, p] of [5, 1, 3, 4, 2].entries()) docs(cloud).set(`products/p${i}`, { sellerUid: 'ana', priceKobo: p * 100, status: i === 2 ? 'sold' : 'active', tags: i % 2 ? ['x'] : ['y'] });
+    for (const [i, p] of [5, 1, 3, 4, 2].entries())
+      docs(cloud).set(`products/p${i}`, {
+        sellerUid: 'ana',
+        priceKobo: p * 100,
+        status: i === 2 ? 'sold' : 'active',
+        tags: i % 2 ? ['x'] : ['y'],
+      });
     const ids = async (...c: Parameters<typeof query>[1][]) => (await getDocs(query(col, ...c))).docs.map((d) => d.id);
     expect(await ids(where('status', '==', 'active'), orderBy('priceKobo', 'desc'), limit(2))).toEqual(['p0', 'p3']);
     expect(await ids(where('priceKobo', '>=', 200), where('priceKobo', '<', 500))).toEqual(['p4', 'p2', 'p3']);
@@ -228,7 +245,10 @@ describe('access rules', () => {
     ['add a message to it', (u) => addDoc(collection(u.db, 'conversations/priv/messages'), { senderId: 'eve', text: 'hi' })],
     ['update it', (u) => updateDoc(doc(u.db, 'conversations/priv'), { 'unreadCounts.eve': 0 })],
     ['list conversations without the member filter', (u) => getDocs(collection(u.db, 'conversations'))],
-    ['list conversations of another user', (u) => getDocs(query(collection(u.db, 'conversations'), where('participantIds', 'array-contains', 'ana')))],
+    [
+      'list conversations of another user',
+      (u) => getDocs(query(collection(u.db, 'conversations'), where('participantIds', 'array-contains', 'ana'))),
+    ],
     ['write another user record', (u) => setDoc(doc(u.db, 'users/ana'), { name: 'Eve' })],
     ['read notification requests', (u) => getDocs(collection(u.db, 'notifications'))],
     ['send a notification as someone else', (u) => addDoc(collection(u.db, 'notifications'), { senderUid: 'ana', type: 'message' })],
@@ -257,9 +277,31 @@ describe('access rules', () => {
     const b = user('ben');
     const list = await getDocs(query(collection(a.db, 'conversations'), where('participantIds', 'array-contains', 'ana')));
     expect(list.docs.map((d) => d.id)).toContain('ok');
-    const msg = await addDoc(collection(a.db, 'conversations/ok/messages'), { id: 'x', senderId: 'ana', timestamp: serverTimestamp(), delivered: false, read: false, deleted: false, type: 'TEXT', text: 'hi' });
-    await updateDoc(doc(a.db, 'conversations/ok'), { lastMessage: 'hi', lastMessageTime: serverTimestamp(), lastMessageSenderId: 'ana', lastMessageIsE2eEncrypted: false, 'unreadCounts.ben': increment(1) });
-    await addDoc(collection(a.db, 'notifications'), { type: 'message', senderUid: 'ana', conversationId: 'ok', recipients: ['ben'], processed: false, timestamp: serverTimestamp() });
+    const msg = await addDoc(collection(a.db, 'conversations/ok/messages'), {
+      id: 'x',
+      senderId: 'ana',
+      timestamp: serverTimestamp(),
+      delivered: false,
+      read: false,
+      deleted: false,
+      type: 'TEXT',
+      text: 'hi',
+    });
+    await updateDoc(doc(a.db, 'conversations/ok'), {
+      lastMessage: 'hi',
+      lastMessageTime: serverTimestamp(),
+      lastMessageSenderId: 'ana',
+      lastMessageIsE2eEncrypted: false,
+      'unreadCounts.ben': increment(1),
+    });
+    await addDoc(collection(a.db, 'notifications'), {
+      type: 'message',
+      senderUid: 'ana',
+      conversationId: 'ok',
+      recipients: ['ben'],
+      processed: false,
+      timestamp: serverTimestamp(),
+    });
     // the peer marks it read and reacts; the sender edits and deletes for everyone
     await updateDoc(doc(b.db, msg.path), { delivered: true, read: true, 'reactions.ben': '👍' });
     await updateDoc(doc(a.db, msg.path), { text: 'hi!', isEdited: true });
@@ -321,13 +363,20 @@ describe('connection loss', () => {
     const states: string[] = [];
     _onlineState(a.db, (s) => states.push(s));
     const rec = recorder<QuerySnapshot>();
-    onSnapshot(query(collection(a.db, 'conversations/off/messages'), orderBy('n')), { includeMetadataChanges: true }, (s) => rec.push(s as QuerySnapshot));
+    onSnapshot(query(collection(a.db, 'conversations/off/messages'), orderBy('n')), { includeMetadataChanges: true }, (s) =>
+      rec.push(s as QuerySnapshot),
+    );
     await rec.until((s) => !s.metadata.fromCache);
     await c1.close();
     await rec.until((s) => s.metadata.fromCache, 'the offline snapshot');
     expect(states.at(-1)).toBe('offline');
-    const writes = [1, 2, 3].map((n) => setDoc(doc(a.db, `conversations/off/messages/m${n}`), { senderId: 'ana', n, at: serverTimestamp() }));
-    writes.push(updateDoc(doc(a.db, 'conversations/off'), { lastMessage: 'first' }), updateDoc(doc(a.db, 'conversations/off'), { lastMessage: 'second', 'unreadCounts.ben': increment(3) }));
+    const writes = [1, 2, 3].map((n) =>
+      setDoc(doc(a.db, `conversations/off/messages/m${n}`), { senderId: 'ana', n, at: serverTimestamp() }),
+    );
+    writes.push(
+      updateDoc(doc(a.db, 'conversations/off'), { lastMessage: 'first' }),
+      updateDoc(doc(a.db, 'conversations/off'), { lastMessage: 'second', 'unreadCounts.ben': increment(3) }),
+    );
     const offline = rec.seen.at(-1)!;
     expect(offline.docs.map((d) => d.id)).toEqual(['m1', 'm2', 'm3']);
     expect(offline.metadata).toMatchObject({ fromCache: true, hasPendingWrites: true });

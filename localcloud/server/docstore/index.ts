@@ -1,6 +1,15 @@
 // The document store module of the local cloud: the store, its rules, the live-query engine,
 // the WebSocket endpoint and the DocService that other modules use past the rules.
-import { checkCollectionPath, parseFieldPath, toWriteData, toWriteValue, type DocData, type QueryShape, type Value, type WriteData } from '../../core';
+import {
+  checkCollectionPath,
+  parseFieldPath,
+  toWriteData,
+  toWriteValue,
+  type DocData,
+  type QueryShape,
+  type Value,
+  type WriteData,
+} from '../../core';
 import { DOCS_SOCKET_PATH } from '../../core/wire';
 import type { ServerContext } from '../server';
 import type { DocEntry, DocService } from '../services';
@@ -40,7 +49,11 @@ export function createDocService(store: DocStore, rules: Rules, sockets: DocSock
     delete: (path) => void store.commit([{ op: 'delete', path }]),
     list(collectionPath, where) {
       checkCollectionPath(collectionPath);
-      const filters = Object.entries(where ?? {}).map(([field, value]) => ({ field, op: '==' as const, value: toWriteValue(value, 'DocService.list', field) as Value }));
+      const filters = Object.entries(where ?? {}).map(([field, value]) => ({
+        field,
+        op: '==' as const,
+        value: toWriteValue(value, 'DocService.list', field) as Value,
+      }));
       return store.query({ collection: collectionPath, filters, orderBy: [], limit: null }).map(entry);
     },
     query: (shape) => store.query(shape).map(entry),

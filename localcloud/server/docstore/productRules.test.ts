@@ -21,7 +21,11 @@ const listing = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? 'error');
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: { code?: string }) => e.code ?? 'error',
+  );
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -54,10 +58,16 @@ describe('products', () => {
     expect((await getDocs(collection(other.db, 'products'))).size).toBe(2);
   });
 
-  it('are edited and removed by their seller while unsold; the sale fields are the backend\'s', async () => {
+  it("are edited and removed by their seller while unsold; the sale fields are the backend's", async () => {
     await setDoc(doc(seller.db, 'products', 'e1'), listing());
     expect(await outcome(updateDoc(doc(seller.db, 'products', 'e1'), { priceKobo: 30_000, title: 'Brass lamp' }))).toBe('ok');
-    for (const change of [{ status: 'sold' }, { buyerUid: 'seller' }, { escrowAmountKobo: 30_000 }, { sellerUid: 'other' }, { priceKobo: -1 }]) {
+    for (const change of [
+      { status: 'sold' },
+      { buyerUid: 'seller' },
+      { escrowAmountKobo: 30_000 },
+      { sellerUid: 'other' },
+      { priceKobo: -1 },
+    ]) {
       expect([change, await outcome(updateDoc(doc(seller.db, 'products', 'e1'), change))]).toEqual([change, 'permission-denied']);
     }
     expect(await outcome(updateDoc(doc(other.db, 'products', 'e1'), { title: 'Mine now' }))).toBe('permission-denied');

@@ -1,6 +1,22 @@
 // The reel and SOS alert access rules through the real document store and its client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { arrayRemove, arrayUnion, collection, deleteDoc, doc, getDoc, getDocs, increment, query, serverTimestamp, setDoc, Timestamp, updateDoc, where, writeBatch } from '../../client/firestore';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from '../../client/firestore';
 import { REEL_VIEW_WINDOW_MS } from './reelRules';
 import type { LocalCloud } from '../server';
 import { client, closeClients, docs, startTestCloud, type TestUser } from './testing';
@@ -27,7 +43,11 @@ const reel = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? 'error');
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: { code?: string }) => e.code ?? 'error',
+  );
 
 /** A view as the page counts one: the viewer's mark of the time and the count up by one, in one commit. */
 const countView = (who: TestUser, rid: string) =>
@@ -57,7 +77,8 @@ describe('reels', () => {
       ['liked already', author, 'c5', reel({ reelId: 'c5', likedBy: ['viewer'] }), 'permission-denied'],
       ['under another id', author, 'c6', reel({ reelId: 'other' }), 'permission-denied'],
     ];
-    for (const [name, who, id, data, want] of CASES) expect([name, await outcome(setDoc(doc(who.db, 'reels', id), data))]).toEqual([name, want]);
+    for (const [name, who, id, data, want] of CASES)
+      expect([name, await outcome(setDoc(doc(who.db, 'reels', id), data))]).toEqual([name, want]);
     expect((await getDocs(collection(third.db, 'reels'))).size).toBe(1);
   });
 
@@ -69,7 +90,7 @@ describe('reels', () => {
     expect(await outcome(updateDoc(ref(viewer), { likedBy: arrayUnion('viewer'), likeCount: increment(1) }))).toBe('permission-denied');
     // a count set at will, another's like, or a like without the count
     expect(await outcome(updateDoc(ref(third), { likedBy: arrayUnion('third'), likeCount: 50 }))).toBe('permission-denied');
-    expect(await outcome(updateDoc(ref(third), { likedBy: arrayUnion('someone') , likeCount: increment(1) }))).toBe('permission-denied');
+    expect(await outcome(updateDoc(ref(third), { likedBy: arrayUnion('someone'), likeCount: increment(1) }))).toBe('permission-denied');
     expect(await outcome(updateDoc(ref(third), { likedBy: arrayUnion('third') }))).toBe('permission-denied');
     expect(await outcome(updateDoc(ref(third), { likedBy: arrayRemove('viewer'), likeCount: increment(-1) }))).toBe('permission-denied');
     expect(await outcome(updateDoc(ref(author), { likeCount: 1000 }))).toBe('permission-denied');
@@ -80,7 +101,7 @@ describe('reels', () => {
     expect(now.likeCount).toBe(1);
   });
 
-  it('count views and shares up by one, and keep the author\'s texts to the author', async () => {
+  it("count views and shares up by one, and keep the author's texts to the author", async () => {
     await setDoc(doc(author.db, 'reels', 'v1'), reel({ reelId: 'v1' }));
     const ref = (who: TestUser) => doc(who.db, 'reels', 'v1');
     expect(await outcome(countView(viewer, 'v1'))).toBe('ok');
@@ -112,7 +133,9 @@ describe('reels', () => {
     expect((await getDoc(ref)).data()!.viewCount).toBe(2);
     // once the window has passed since the viewer's last counted view, they count one again
     const mark = docs(cloud).get('reels/w1/views/viewer')!;
-    docs(cloud).set('reels/w1/views/viewer', { viewedAt: Timestamp.fromMillis((mark.viewedAt as Timestamp).toMillis() - REEL_VIEW_WINDOW_MS) });
+    docs(cloud).set('reels/w1/views/viewer', {
+      viewedAt: Timestamp.fromMillis((mark.viewedAt as Timestamp).toMillis() - REEL_VIEW_WINDOW_MS),
+    });
     expect(await outcome(countView(viewer, 'w1'))).toBe('ok');
     expect(await outcome(countView(viewer, 'w1'))).toBe('permission-denied');
     expect((await getDoc(ref)).data()!.viewCount).toBe(3);
@@ -122,10 +145,14 @@ describe('reels', () => {
     await setDoc(doc(author.db, 'reels', 'w2'), reel({ reelId: 'w2' }));
     const mark = (who: TestUser, uid: string) => doc(who.db, 'reels', 'w2', 'views', uid);
     const CASES: Array<[string, Promise<unknown>, string]> = [
-      ['a time of the viewer\'s choosing', setDoc(mark(viewer, 'viewer'), { viewedAt: Timestamp.fromMillis(0) }), 'permission-denied'],
-      ['another viewer\'s mark', setDoc(mark(viewer, 'third'), { viewedAt: serverTimestamp() }), 'permission-denied'],
+      ["a time of the viewer's choosing", setDoc(mark(viewer, 'viewer'), { viewedAt: Timestamp.fromMillis(0) }), 'permission-denied'],
+      ["another viewer's mark", setDoc(mark(viewer, 'third'), { viewedAt: serverTimestamp() }), 'permission-denied'],
       ['more than the time', setDoc(mark(viewer, 'viewer'), { viewedAt: serverTimestamp(), views: 40 }), 'permission-denied'],
-      ['a mark for a reel that is not there', setDoc(doc(viewer.db, 'reels', 'nope', 'views', 'viewer'), { viewedAt: serverTimestamp() }), 'permission-denied'],
+      [
+        'a mark for a reel that is not there',
+        setDoc(doc(viewer.db, 'reels', 'nope', 'views', 'viewer'), { viewedAt: serverTimestamp() }),
+        'permission-denied',
+      ],
       ['the own mark', setDoc(mark(viewer, 'viewer'), { viewedAt: serverTimestamp() }), 'ok'],
     ];
     for (const [name, write, want] of CASES) expect([name, await outcome(write)]).toEqual([name, want]);
@@ -148,7 +175,9 @@ describe('SOS alerts', () => {
     expect(await outcome(getDoc(doc(viewer.db, 'sos_alerts', 's1')))).toBe('ok');
     expect(await outcome(getDoc(doc(third.db, 'sos_alerts', 's1')))).toBe('permission-denied');
     expect((await getDocs(query(collection(viewer.db, 'sos_alerts'), where('recipients', 'array-contains', 'viewer')))).size).toBe(1);
-    expect(await outcome(getDocs(query(collection(third.db, 'sos_alerts'), where('recipients', 'array-contains', 'viewer'))))).toBe('permission-denied');
+    expect(await outcome(getDocs(query(collection(third.db, 'sos_alerts'), where('recipients', 'array-contains', 'viewer'))))).toBe(
+      'permission-denied',
+    );
     expect(await outcome(getDocs(collection(third.db, 'sos_alerts')))).toBe('permission-denied');
     expect(await outcome(setDoc(doc(author.db, 'sos_alerts', 's2'), { uid: 'author', recipients: ['author'] }))).toBe('permission-denied');
     expect(await outcome(updateDoc(doc(viewer.db, 'sos_alerts', 's1'), { status: 'closed' }))).toBe('permission-denied');

@@ -23,7 +23,8 @@ const FIXED_FIELDS = ['authorUid', 'reelId', 'createdAt'];
 const str = (v: Value | undefined): string | null => (typeof v === 'string' ? v : null);
 const num = (v: Value | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const same = (a: Value | undefined, b: Value | undefined) => valuesEqual(a ?? null, b ?? null);
-const uids = (v: Value | undefined): string[] | null => (v === undefined || v === null ? [] : Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null);
+const uids = (v: Value | undefined): string[] | null =>
+  v === undefined || v === null ? [] : Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
 
 function changed(before: DocData, after: DocData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
@@ -75,7 +76,12 @@ function fairViews(c: WriteContext, before: DocData, after: DocData): boolean {
 }
 
 function fairCounters(c: WriteContext, before: DocData, after: DocData): boolean {
-  return fairLike(c.uid, before, after) && fairViews(c, before, after) && upByOneAtMost(before.shareCount, after.shareCount) && fairReactions(before.reactionCounts, after.reactionCounts);
+  return (
+    fairLike(c.uid, before, after) &&
+    fairViews(c, before, after) &&
+    upByOneAtMost(before.shareCount, after.shareCount) &&
+    fairReactions(before.reactionCounts, after.reactionCounts)
+  );
 }
 
 const zeroOrAbsent = (v: Value | undefined) => v === undefined || v === 0;

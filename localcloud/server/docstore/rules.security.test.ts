@@ -38,10 +38,11 @@ afterEach(() => clients.closeAll());
 afterAll(async () => cloud.close());
 
 /** The error code an operation fails with, or "ok". */
-const outcome = (p: Promise<unknown>): Promise<string> => p.then(
-  () => 'ok',
-  (e: { code?: string }) => e.code ?? String(e),
-);
+const outcome = (p: Promise<unknown>): Promise<string> =>
+  p.then(
+    () => 'ok',
+    (e: { code?: string }) => e.code ?? String(e),
+  );
 
 /** A socket that sends write frames as given, past every check of the client. */
 async function rawSocket(uid: string) {
@@ -86,14 +87,24 @@ describe('one large array write', () => {
     const eve = await rawSocket('eve');
     const elements = Array.from({ length: 100_000 }, (_, i) => i);
     // refused: a stranger's union into someone else's conversation
-    expect(await eve.write({ op: 'update', path: 'conversations/big', data: { participantIds: union(elements) } })).toBe('permission-denied');
+    expect(await eve.write({ op: 'update', path: 'conversations/big', data: { participantIds: union(elements) } })).toBe(
+      'permission-denied',
+    );
     expect(docs(cloud).get('conversations/big')?.participantIds).toEqual(['ana', 'ben']);
     // allowed: her own record; duplicates in the operand and with what is stored count once
-    expect(await eve.write({ op: 'update', path: 'users/eve', data: { more: union([...elements, ...elements.slice(0, 1000)]), tags: union(['t1', 'new']) } })).toBe('ok');
+    expect(
+      await eve.write({
+        op: 'update',
+        path: 'users/eve',
+        data: { more: union([...elements, ...elements.slice(0, 1000)]), tags: union(['t1', 'new']) },
+      }),
+    ).toBe('ok');
     const stored = docs(cloud).get('users/eve')!;
     expect((stored.more as number[]).length).toBe(100_000);
     expect((stored.tags as string[]).length).toBe(20_001);
-    expect(await eve.write({ op: 'update', path: 'users/eve', data: { tags: removal(Array.from({ length: 100_000 }, (_, i) => `t${i * 2}`)) } })).toBe('ok');
+    expect(
+      await eve.write({ op: 'update', path: 'users/eve', data: { tags: removal(Array.from({ length: 100_000 }, (_, i) => `t${i * 2}`)) } }),
+    ).toBe('ok');
     expect((docs(cloud).get('users/eve')!.tags as string[]).slice(0, 3)).toEqual(['t1', 't3', 't5']);
     eve.close();
   });
@@ -107,13 +118,18 @@ describe('one large array write', () => {
     // the operand's size as the hosted store counts it: the text's bytes and 1
     expect(await fay.write({ op: 'update', path: 'users/fay', data: { list: make(MAX_FIELD_VALUE_BYTES - 1) } })).toBe('ok');
     expect(await fay.write({ op: 'update', path: 'users/fay', data: { list: make(MAX_FIELD_VALUE_BYTES) } })).toBe('invalid-argument');
-    expect(await fay.write({ op: 'update', path: 'conversations/big', data: { list: make(MAX_FIELD_VALUE_BYTES) } })).toBe('invalid-argument');
+    expect(await fay.write({ op: 'update', path: 'conversations/big', data: { list: make(MAX_FIELD_VALUE_BYTES) } })).toBe(
+      'invalid-argument',
+    );
     fay.close();
   });
 });
 
 describe('a conversation and its history', () => {
-  const history = { m1: { senderId: 'ana', text: 'the secret plan', type: 'TEXT' }, m2: { senderId: 'ben', text: 'my PIN is 4321', type: 'TEXT' } };
+  const history = {
+    m1: { senderId: 'ana', text: 'the secret plan', type: 'TEXT' },
+    m2: { senderId: 'ben', text: 'my PIN is 4321', type: 'TEXT' },
+  };
 
   test('no member deletes it or drops another member; a member may leave', async () => {
     chat('c-del', ['ana', 'ben', 'cy'], history);
@@ -149,24 +165,62 @@ describe('a conversation and its history', () => {
   test('the conversations the chat makes are still made: a 1:1 from either side, a group from the phone', async () => {
     const ana = user('ana');
     const direct = await addDoc(collection(ana.db, 'conversations'), {
-      participantIds: ['ana', 'ben'], isGroup: false, lastMessage: '', lastMessageTime: serverTimestamp(), unreadCounts: {},
-      clearedBy: {}, clearedAt: {}, pinnedBy: {}, mutedBy: {}, readReceiptsDisabled: {}, disappearingTimerSeconds: 0,
+      participantIds: ['ana', 'ben'],
+      isGroup: false,
+      lastMessage: '',
+      lastMessageTime: serverTimestamp(),
+      unreadCounts: {},
+      clearedBy: {},
+      clearedAt: {},
+      pinnedBy: {},
+      mutedBy: {},
+      readReceiptsDisabled: {},
+      disappearingTimerSeconds: 0,
     });
     const group = await addDoc(collection(ana.db, 'conversations'), {
-      id: '', participantIds: ['ana', 'ben', 'cy'], isGroup: true, groupName: 'Trip', groupEmoji: '👥', lastMessage: '', unreadCounts: { ana: 0, ben: 0, cy: 0 },
+      id: '',
+      participantIds: ['ana', 'ben', 'cy'],
+      isGroup: true,
+      groupName: 'Trip',
+      groupEmoji: '👥',
+      lastMessage: '',
+      unreadCounts: { ana: 0, ben: 0, cy: 0 },
     });
     for (const c of [direct, group]) {
-      await addDoc(collection(ana.db, `conversations/${c.id}/messages`), { senderId: 'ana', text: 'hi', type: 'TEXT', timestamp: serverTimestamp(), delivered: false, read: false, deleted: false });
+      await addDoc(collection(ana.db, `conversations/${c.id}/messages`), {
+        senderId: 'ana',
+        text: 'hi',
+        type: 'TEXT',
+        timestamp: serverTimestamp(),
+        delivered: false,
+        read: false,
+        deleted: false,
+      });
     }
     const ben = user('ben');
-    await updateDoc(doc(ben.db, `conversations/${group.id}`), { 'unreadCounts.ben': 0, 'pinnedBy.ben': true, typingUid: 'ben', lastMessage: 'yo', 'unreadCounts.ana': increment(1) });
+    await updateDoc(doc(ben.db, `conversations/${group.id}`), {
+      'unreadCounts.ben': 0,
+      'pinnedBy.ben': true,
+      typingUid: 'ben',
+      lastMessage: 'yo',
+      'unreadCounts.ana': increment(1),
+    });
     expect(docs(cloud).get(`conversations/${group.id}`)?.participantIds).toEqual(['ana', 'ben', 'cy']);
   });
 });
 
 describe('notification requests', () => {
   const request = (over: Record<string, unknown>) => ({
-    type: 'message', senderUid: 'ana', senderName: 'Ana', senderEmoji: '😊', messageText: 'hi', conversationId: 'c-push', recipients: ['ben'], timestamp: serverTimestamp(), processed: false, ...over,
+    type: 'message',
+    senderUid: 'ana',
+    senderName: 'Ana',
+    senderEmoji: '😊',
+    messageText: 'hi',
+    conversationId: 'c-push',
+    recipients: ['ben'],
+    timestamp: serverTimestamp(),
+    processed: false,
+    ...over,
   });
 
   test.each<[string, string, Record<string, unknown>, string]>([
@@ -203,27 +257,45 @@ describe('the user directory', () => {
     ]) {
       expect(await outcome(getDocs(q))).toBe('permission-denied');
     }
-    const live = await new Promise<string>((resolve) => onSnapshot(collection(eve.db, 'users'), { next: () => resolve('snapshot'), error: (e) => resolve(e.code) }));
+    const live = await new Promise<string>((resolve) =>
+      onSnapshot(collection(eve.db, 'users'), { next: () => resolve('snapshot'), error: (e) => resolve(e.code) }),
+    );
     expect(live).toBe('permission-denied');
   });
 });
 
 describe('reactions, votes and receipts', () => {
-  const poll = { senderId: 'ana', type: 'POLL', text: '📊 Poll', pollQuestion: 'Lunch?', pollOptions: ['rice', 'yam'], pollVotes: { '0': 1 }, pollVoters: ['cy'], reactions: { ana: '🔥', cy: '❤️' }, read: false, delivered: false };
+  const poll = {
+    senderId: 'ana',
+    type: 'POLL',
+    text: '📊 Poll',
+    pollQuestion: 'Lunch?',
+    pollOptions: ['rice', 'yam'],
+    pollVotes: { '0': 1 },
+    pollVoters: ['cy'],
+    reactions: { ana: '🔥', cy: '❤️' },
+    read: false,
+    delivered: false,
+  };
 
   test.each<[string, string, Record<string, unknown>, string]>([
     ['a member reacts', 'ben', { 'reactions.ben': '👍' }, 'ok'],
     ['a member takes back a reaction of another member', 'ben', { 'reactions.cy': deleteField() }, 'permission-denied'],
-    ['a member writes a reaction in another member\'s name', 'ben', { 'reactions.cy': '💩' }, 'permission-denied'],
+    ["a member writes a reaction in another member's name", 'ben', { 'reactions.cy': '💩' }, 'permission-denied'],
     ['a member rewrites the whole reaction map', 'ben', { reactions: { ben: '👍' } }, 'permission-denied'],
     ['a member reacts with something that is not an emoji text', 'ben', { 'reactions.ben': { big: true } }, 'permission-denied'],
-    ['the sender takes away a member\'s reaction on her own message', 'ana', { 'reactions.cy': deleteField() }, 'permission-denied'],
+    ["the sender takes away a member's reaction on her own message", 'ana', { 'reactions.cy': deleteField() }, 'permission-denied'],
     ['a member votes once', 'ben', { 'pollVotes.1': increment(1), pollVoters: arrayUnion('ben') }, 'ok'],
     ['a member votes by a hundred', 'ben', { 'pollVotes.1': increment(100), pollVoters: arrayUnion('ben') }, 'permission-denied'],
-    ['a member votes in another member\'s name', 'ben', { 'pollVotes.1': increment(1), pollVoters: arrayUnion('dan') }, 'permission-denied'],
+    ["a member votes in another member's name", 'ben', { 'pollVotes.1': increment(1), pollVoters: arrayUnion('dan') }, 'permission-denied'],
     ['a member who voted votes again', 'cy', { 'pollVotes.0': increment(1), pollVoters: arrayUnion('cy') }, 'permission-denied'],
     ['a member counts a vote without voting', 'ben', { 'pollVotes.0': increment(1) }, 'permission-denied'],
-    ['a member votes for an option the poll does not have', 'ben', { 'pollVotes.7': increment(1), pollVoters: arrayUnion('ben') }, 'permission-denied'],
+    [
+      'a member votes for an option the poll does not have',
+      'ben',
+      { 'pollVotes.7': increment(1), pollVoters: arrayUnion('ben') },
+      'permission-denied',
+    ],
     ['a member strikes another voter off', 'ben', { pollVoters: arrayRemove('cy') }, 'permission-denied'],
     ['a member sets the counts', 'ben', { pollVotes: { '0': 0, '1': 9 }, pollVoters: arrayUnion('ben') }, 'permission-denied'],
     ['the sender votes twice on her own poll', 'ana', { 'pollVotes.1': increment(2), pollVoters: arrayUnion('ana') }, 'permission-denied'],
@@ -242,10 +314,24 @@ describe('a hidden document and a missing one', () => {
   test.each<[string, (exists: boolean) => unknown]>([
     ['an update', (e) => ({ op: 'update', path: e ? 'conversations/c-hid' : 'conversations/c-nope', data: { lastMessage: 'x' } })],
     ['a delete', (e) => ({ op: 'delete', path: e ? 'conversations/c-hid' : 'conversations/c-nope' })],
-    ['an update of a message', (e) => ({ op: 'update', path: `conversations/c-hid/messages/${e ? 'm1' : 'm404'}`, data: { 'reactions.eve': '👀' } })],
+    [
+      'an update of a message',
+      (e) => ({ op: 'update', path: `conversations/c-hid/messages/${e ? 'm1' : 'm404'}`, data: { 'reactions.eve': '👀' } }),
+    ],
     ['a delete of a message', (e) => ({ op: 'delete', path: `conversations/c-hid/messages/${e ? 'm1' : 'm404'}` })],
-    ['a create that expects no document', (e) => ({ op: 'set', path: e ? 'conversations/c-hid' : 'conversations/c-nope', data: { participantIds: ['ana'] }, pre: { exists: false } })],
-    ['an update that makes the document too large', (e) => ({ op: 'update', path: e ? 'conversations/c-hid' : 'conversations/c-nope', data: { pad: 'p'.repeat(1_100_000) } })],
+    [
+      'a create that expects no document',
+      (e) => ({
+        op: 'set',
+        path: e ? 'conversations/c-hid' : 'conversations/c-nope',
+        data: { participantIds: ['ana'] },
+        pre: { exists: false },
+      }),
+    ],
+    [
+      'an update that makes the document too large',
+      (e) => ({ op: 'update', path: e ? 'conversations/c-hid' : 'conversations/c-nope', data: { pad: 'p'.repeat(1_100_000) } }),
+    ],
   ])('%s answers permission-denied to a stranger whether or not the document exists', async (_name, write) => {
     chat('c-hid', ['ana', 'ben'], { m1: { senderId: 'ana', text: 'hidden' } });
     const eve = await rawSocket('eve');

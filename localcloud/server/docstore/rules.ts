@@ -53,7 +53,8 @@ export interface DocRule {
 }
 
 const str = (v: Value | undefined): string | null => (typeof v === 'string' ? v : null);
-const members = (d: DocData | null): string[] => (d && Array.isArray(d.participantIds) ? d.participantIds.filter((x): x is string => typeof x === 'string') : []);
+const members = (d: DocData | null): string[] =>
+  d && Array.isArray(d.participantIds) ? d.participantIds.filter((x): x is string => typeof x === 'string') : [];
 
 const same = (a: Value | undefined, b: Value | undefined) => (a === undefined || b === undefined ? a === b : valuesEqual(a, b));
 
@@ -116,7 +117,13 @@ function noneOrOneOwnVote(c: WriteContext): boolean {
   const option = changed[0];
   const was = counts[option] ?? 0;
   const options = before.pollOptions;
-  return /^(0|[1-9][0-9]*)$/.test(option) && Array.isArray(options) && Number(option) < options.length && typeof was === 'number' && (after.pollVotes as DocData)[option] === was + 1;
+  return (
+    /^(0|[1-9][0-9]*)$/.test(option) &&
+    Array.isArray(options) &&
+    Number(option) < options.length &&
+    typeof was === 'number' &&
+    (after.pollVotes as DocData)[option] === was + 1
+  );
 }
 
 /** What every member's change of a message keeps to, the sender's included: their own reaction, their own vote, flags as receipts. */
@@ -134,7 +141,9 @@ function notificationFromMember(c: WriteContext): boolean {
   const cid = str(n.conversationId);
   if (str(n.senderUid) !== c.uid || !cid || cid.includes('/')) return false;
   const m = members(c.get(`conversations/${cid}`));
-  return m.includes(c.uid) && Array.isArray(n.recipients) && n.recipients.every((r) => typeof r === 'string' && r !== c.uid && m.includes(r));
+  return (
+    m.includes(c.uid) && Array.isArray(n.recipients) && n.recipients.every((r) => typeof r === 'string' && r !== c.uid && m.includes(r))
+  );
 }
 
 export const DEFAULT_RULES: Array<[string, DocRule]> = [
@@ -248,7 +257,8 @@ export class Rules {
   checkQuery(caller: Caller | null, query: QueryShape): void {
     // a collection's rule is the rule of a document in it, with the document id left open
     const m = this.find(`${query.collection}/\u0000`);
-    if (!caller || !m || !m.rule.list({ uid: caller.uid, params: m.params, query, get: this.get })) throw denied(`query ${query.collection}`);
+    if (!caller || !m || !m.rule.list({ uid: caller.uid, params: m.params, query, get: this.get }))
+      throw denied(`query ${query.collection}`);
   }
 
   private readonly hasDocs = (collectionPath: string): boolean => {
@@ -260,7 +270,9 @@ export class Rules {
   };
 
   private readonly findDocs = (collectionPath: string, filters: QueryShape['filters']) =>
-    this.store.query({ collection: collectionPath, filters, orderBy: [], limit: null }).map((d) => ({ data: d.data, createTime: d.createTime }));
+    this.store
+      .query({ collection: collectionPath, filters, orderBy: [], limit: null })
+      .map((d) => ({ data: d.data, createTime: d.createTime }));
 
   /**
    * Judges every write of a commit, those that found no document included (`missing`): they are
@@ -274,7 +286,16 @@ export class Rules {
     for (const ch of changes) {
       const m = this.find(ch.path);
       const op = ch.missing ?? (!ch.before ? 'create' : !ch.after ? 'delete' : 'update');
-      const ctx: WriteContext | null = caller && { uid: caller.uid, params: m?.params ?? {}, before: ch.before?.data ?? null, after: ch.after?.data ?? null, get, hasDocs: this.hasDocs, time, find: this.findDocs };
+      const ctx: WriteContext | null = caller && {
+        uid: caller.uid,
+        params: m?.params ?? {},
+        before: ch.before?.data ?? null,
+        after: ch.after?.data ?? null,
+        get,
+        hasDocs: this.hasDocs,
+        time,
+        find: this.findDocs,
+      };
       if (!ctx || !m || !m.rule[op](ctx)) throw denied(`${op} ${ch.path}`);
     }
   }

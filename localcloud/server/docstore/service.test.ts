@@ -17,9 +17,19 @@ test('the DocService reads and writes past the rules, with the store semantics',
   const d = docs(cloud);
   d.set('notifications/n1', { type: 'message', senderUid: 'ana', at: new Date(5000), recipients: ['ben'] });
   expect(d.get('notifications/n1')).toEqual({ type: 'message', senderUid: 'ana', at: Timestamp.fromMillis(5000), recipients: ['ben'] });
-  d.update('notifications/n1', { 'meta.count': fieldValues.increment(2), recipients: fieldValues.arrayUnion('cy', 'ben'), at: fieldValues.deleteField() });
+  d.update('notifications/n1', {
+    'meta.count': fieldValues.increment(2),
+    recipients: fieldValues.arrayUnion('cy', 'ben'),
+    at: fieldValues.deleteField(),
+  });
   d.set('notifications/n1', { processed: true }, { merge: true });
-  expect(d.get('notifications/n1')).toEqual({ type: 'message', senderUid: 'ana', recipients: ['ben', 'cy'], meta: { count: 2 }, processed: true });
+  expect(d.get('notifications/n1')).toEqual({
+    type: 'message',
+    senderUid: 'ana',
+    recipients: ['ben', 'cy'],
+    meta: { count: 2 },
+    processed: true,
+  });
   d.set('notifications/n2', { type: 'call', senderUid: 'ben', processed: true });
   expect(d.list('notifications', { processed: true }).map((e) => e.id)).toEqual(['n1', 'n2']);
   expect(d.list('notifications', { senderUid: 'ben' }).map((e) => [e.id, e.path])).toEqual([['n2', 'notifications/n2']]);
@@ -51,7 +61,15 @@ test('a check of a document in a write is a read: the rules must allow it', asyn
   const token = signToken(cloud.ctx.tokenKey, { kind: 'id', sub: 'eve', ttlSeconds: 60 });
   await s.ask({ t: 'auth', r: 1, token }, (f) => f.r === 1);
   const v = docs(cloud).store.get('conversations/secret')!.updateTime;
-  const probe = { t: 'write', r: 2, wid: 'p1', writes: [{ op: 'verify', path: 'conversations/secret', pre: { updateTime: v } }, { op: 'set', path: 'users/eve', data: { probe: true } }] };
+  const probe = {
+    t: 'write',
+    r: 2,
+    wid: 'p1',
+    writes: [
+      { op: 'verify', path: 'conversations/secret', pre: { updateTime: v } },
+      { op: 'set', path: 'users/eve', data: { probe: true } },
+    ],
+  };
   expect(await s.ask(probe, (f) => f.r === 2)).toMatchObject({ t: 'err', code: 'permission-denied' });
   expect(docs(cloud).get('users/eve')).toBeNull();
   s.ws.close();
@@ -84,7 +102,11 @@ test('a conversation created offline can be listened to and survives the reconne
   const errors: string[] = [];
   const views: QuerySnapshot[] = [];
   const convViews: Array<{ exists: boolean; fromCache: boolean }> = [];
-  onSnapshot(conv, { includeMetadataChanges: true }, { next: (s) => convViews.push({ exists: s.exists(), fromCache: s.metadata.fromCache }), error: (e) => errors.push(e.code) });
+  onSnapshot(
+    conv,
+    { includeMetadataChanges: true },
+    { next: (s) => convViews.push({ exists: s.exists(), fromCache: s.metadata.fromCache }), error: (e) => errors.push(e.code) },
+  );
   onSnapshot(collection(db, `${conv.path}/messages`), { next: (s) => views.push(s), error: (e) => errors.push(e.code) });
   await setDoc(doc(db, `${conv.path}/messages/m1`), { senderId: 'ana', text: 'first' });
   await created;

@@ -67,7 +67,8 @@ export class DocSocketServer {
           if (frame === undefined) shared.set(d.parts[0], (frame = new SharedFrame(`{"t":"c","s":{${d.parts[0]}}}`)));
           this.send(conn, frame);
         } else if (d.parts.length || acks) this.send(conn, `{"t":"c","s":{${d.parts.join(',')}}${acks}}`);
-        if (d.errors.length) for (const e of d.errors) this.send(conn, JSON.stringify({ t: 'err', r: e.subId, code: e.error.code, message: e.error.message }));
+        if (d.errors.length)
+          for (const e of d.errors) this.send(conn, JSON.stringify({ t: 'err', r: e.subId, code: e.error.code, message: e.error.message }));
       }
     });
   }
@@ -249,11 +250,17 @@ export class DocSocketServer {
         const subId = String(r);
         this.caller(conn);
         if (this.engine.listenCount(conn) >= MAX_LISTENS_PER_CONNECTION && !this.engine.isListening(conn, subId)) {
-          throw new FirestoreError('resource-exhausted', `A connection holds at most ${MAX_LISTENS_PER_CONNECTION} live queries; stop some first.`);
+          throw new FirestoreError(
+            'resource-exhausted',
+            `A connection holds at most ${MAX_LISTENS_PER_CONNECTION} live queries; stop some first.`,
+          );
         }
         if (typeof f.path === 'string') {
           const doc = this.engine.listenDoc(conn, subId, checkDocPath(f.path));
-          this.send(conn, `{"t":"c","s":{${JSON.stringify(subId)}:{"reset":true,"docs":[${doc ? docJson(doc) : missingDocJson(f.path)}]}}}`);
+          this.send(
+            conn,
+            `{"t":"c","s":{${JSON.stringify(subId)}:{"reset":true,"docs":[${doc ? docJson(doc) : missingDocJson(f.path)}]}}}`,
+          );
         } else {
           const q = decodeQuery(f.q);
           checkCollectionPath(q.collection);
@@ -282,7 +289,10 @@ export class DocSocketServer {
         uid = service<AuthService>(this.ctx, 'auth').verifyIdToken(token).uid;
         conn.expiresAt = tokenExpiry(token);
       } catch (e) {
-        error = new FirestoreError('unauthenticated', /expired/i.test((e as Error).message) ? 'The ID token has expired.' : 'The ID token is not valid.');
+        error = new FirestoreError(
+          'unauthenticated',
+          /expired/i.test((e as Error).message) ? 'The ID token has expired.' : 'The ID token is not valid.',
+        );
       }
     }
     conn.caller = uid ? { uid } : null;

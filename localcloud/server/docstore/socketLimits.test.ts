@@ -26,10 +26,16 @@ test('once the token runs out, live queries receive nothing until a fresh token,
   const s = await rawSocket(cloud);
   expect(await s.ask({ t: 'auth', r: 'a1', token: idToken('ana', 1) })).toMatchObject({ t: 'res', uid: 'ana' });
   await s.ask({ t: 'listen', r: 'own', path: 'users/ana' }, (f) => f.t === 'c' && f.s?.own);
-  await s.ask({ t: 'listen', r: 'chat', q: { collection: 'conversations/ana-ben/messages', where: [], orderBy: [], limit: null } }, (f) => f.t === 'c' && f.s?.chat);
+  await s.ask(
+    { t: 'listen', r: 'chat', q: { collection: 'conversations/ana-ben/messages', where: [], orderBy: [], limit: null } },
+    (f) => f.t === 'c' && f.s?.chat,
+  );
   store.set('users/ana', { n: 2 });
   await sleep(50);
-  expect(s.parts('own', 'n')).toEqual([{ reset: true, values: [1] }, { reset: false, values: [2] }]);
+  expect(s.parts('own', 'n')).toEqual([
+    { reset: true, values: [1] },
+    { reset: false, values: [2] },
+  ]);
 
   await sleep(1100);
   expect(s.frames.some((f) => f.t === 'expired')).toBe(true);
@@ -78,10 +84,18 @@ test('a live query the rules stop allowing while the token is out of date ends, 
   store.set('conversations/cy-dee/messages/m1', { senderId: 'dee', text: 'hi' });
   const s = await rawSocket(cloud);
   await s.ask({ t: 'auth', r: 'a1', token: idToken('cy', 1) });
-  await s.ask({ t: 'listen', r: 'msgs', q: { collection: 'conversations/cy-dee/messages', where: [], orderBy: [], limit: null } }, (f) => f.t === 'c' && f.s?.msgs);
+  await s.ask(
+    { t: 'listen', r: 'msgs', q: { collection: 'conversations/cy-dee/messages', where: [], orderBy: [], limit: null } },
+    (f) => f.t === 'c' && f.s?.msgs,
+  );
   await sleep(1100);
   // removed from the conversation while the socket's token is out of date: the query ends, its news is held back
-  const ended = new Promise<any>((resolve) => s.ws.on('message', () => s.frames.find((f) => f.t === 'err' && f.r === 'msgs') && resolve(s.frames.find((f) => f.r === 'msgs' && f.t === 'err'))));
+  const ended = new Promise<any>((resolve) =>
+    s.ws.on(
+      'message',
+      () => s.frames.find((f) => f.t === 'err' && f.r === 'msgs') && resolve(s.frames.find((f) => f.r === 'msgs' && f.t === 'err')),
+    ),
+  );
   store.set('conversations/cy-dee', { participantIds: ['dee'] });
   store.set('conversations/cy-dee/messages/m2', { senderId: 'dee', text: 'cy is out' });
   expect(await ended).toMatchObject({ code: 'permission-denied' });
@@ -97,10 +111,16 @@ test('a socket holds a bounded number of live queries; one id listened to again 
   await s.ask({ t: 'auth', r: 'a', token: idToken('eli', 600) });
   const before = docs(cloud).liveQueryCount();
   // the same id over and over (each a new query) leaves one live query, not thousands
-  for (let i = 0; i < 2000; i++) s.ws.send(JSON.stringify({ t: 'listen', r: 'same', q: { collection: 'users', where: [['phone', '==', `+${i}`]], orderBy: [], limit: null } }));
+  for (let i = 0; i < 2000; i++)
+    s.ws.send(
+      JSON.stringify({ t: 'listen', r: 'same', q: { collection: 'users', where: [['phone', '==', `+${i}`]], orderBy: [], limit: null } }),
+    );
   await s.ask({ t: 'get', r: 'sync1', path: 'users/eli' });
   expect(docs(cloud).liveQueryCount() - before).toBe(1);
-  for (let i = 1; i < MAX_LISTENS_PER_CONNECTION; i++) s.ws.send(JSON.stringify({ t: 'listen', r: `q${i}`, q: { collection: 'users', where: [['phone', '==', `+${i}`]], orderBy: [], limit: null } }));
+  for (let i = 1; i < MAX_LISTENS_PER_CONNECTION; i++)
+    s.ws.send(
+      JSON.stringify({ t: 'listen', r: `q${i}`, q: { collection: 'users', where: [['phone', '==', `+${i}`]], orderBy: [], limit: null } }),
+    );
   await s.ask({ t: 'get', r: 'sync2', path: 'users/eli' });
   expect(docs(cloud).liveQueryCount() - before).toBe(MAX_LISTENS_PER_CONNECTION);
   expect(s.frames.filter((f) => f.t === 'err')).toEqual([]);
@@ -131,8 +151,15 @@ test('a write that meets a full disk answers resource-exhausted, changes nothing
     }).toThrow(expect.objectContaining({ code: 'SQLITE_FULL' }));
   }
   try {
-    const answer = await s.ask({ t: 'write', r: 'w1', wid: 'w1', writes: [{ op: 'set', path: 'users/fay', data: { n: 2, note: 'y'.repeat(5000) } }] }, (f) => f.r === 'w1' || f.acks?.includes('w1'));
-    expect(answer).toMatchObject({ t: 'err', code: 'resource-exhausted', message: 'The local cloud’s disk is full — free some space and try again.' });
+    const answer = await s.ask(
+      { t: 'write', r: 'w1', wid: 'w1', writes: [{ op: 'set', path: 'users/fay', data: { n: 2, note: 'y'.repeat(5000) } }] },
+      (f) => f.r === 'w1' || f.acks?.includes('w1'),
+    );
+    expect(answer).toMatchObject({
+      t: 'err',
+      code: 'resource-exhausted',
+      message: 'The local cloud’s disk is full — free some space and try again.',
+    });
     expect(docs(cloud).get('users/fay')).toEqual({ n: 1 });
     expect(s.parts('own', 'n')).toEqual([{ reset: true, values: [1] }]);
     // the HTTP routes say the same: a sign-up stores an account (its long name needs new pages)
@@ -141,12 +168,18 @@ test('a write that meets a full disk answers resource-exhausted, changes nothing
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'full@example.org', password: 'secret-pass', displayName: 'F'.repeat(6000) }),
     });
-    expect({ status: res.status, body: await res.json() }).toEqual({ status: 507, body: { error: 'The local cloud’s disk is full — free some space and try again.', code: 'resource-exhausted' } });
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 507,
+      body: { error: 'The local cloud’s disk is full — free some space and try again.', code: 'resource-exhausted' },
+    });
   } finally {
     db.exec('DROP TABLE test_filler');
     db.pragma('max_page_count = 1073741823');
   }
-  const again = await s.ask({ t: 'write', r: 'w2', wid: 'w2', writes: [{ op: 'set', path: 'users/fay', data: { n: 3 } }] }, (f) => f.r === 'w2' || f.acks?.includes('w2'));
+  const again = await s.ask(
+    { t: 'write', r: 'w2', wid: 'w2', writes: [{ op: 'set', path: 'users/fay', data: { n: 3 } }] },
+    (f) => f.r === 'w2' || f.acks?.includes('w2'),
+  );
   expect(again.t).toBe('c');
   expect(docs(cloud).get('users/fay')).toEqual({ n: 3 });
   s.ws.close();
@@ -156,7 +189,8 @@ test('queries in endless new orders keep a bounded set of sorted indexes, and an
   const store = docs(cloud).store;
   const coll = 'conversations/orders/messages';
   for (let i = 0; i < 5; i++) docs(cloud).set(`${coll}/m${i}`, { a: i, b: -i });
-  const ask = (field: string, dir: 'asc' | 'desc' = 'asc') => store.query({ collection: coll, filters: [], orderBy: [{ field, dir }], limit: null }).map((d) => d.id);
+  const ask = (field: string, dir: 'asc' | 'desc' = 'asc') =>
+    store.query({ collection: coll, filters: [], orderBy: [{ field, dir }], limit: null }).map((d) => d.id);
   expect(ask('a')).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
   for (let i = 0; i < 5000; i++) ask(`f${i}`);
   const held = (store as unknown as { collections: Map<string, { indexes: Map<string, unknown> }> }).collections.get(coll)!.indexes.size;

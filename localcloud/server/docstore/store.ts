@@ -170,7 +170,9 @@ export class DocStore {
       hasWriteId: db.prepare('SELECT 1 FROM docstore_write_ids WHERE id = ?'),
       addWriteId: db.prepare('INSERT INTO docstore_write_ids (id, at) VALUES (?, ?)'),
       pruneWriteIds: db.prepare('DELETE FROM docstore_write_ids WHERE at < ?'),
-      setTime: db.prepare("INSERT INTO docstore_meta (key, value) VALUES ('last_time', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
+      setTime: db.prepare(
+        "INSERT INTO docstore_meta (key, value) VALUES ('last_time', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      ),
       getTime: db.prepare("SELECT value FROM docstore_meta WHERE key = 'last_time'"),
       byPath: db.prepare('SELECT path, parent, id, data, create_time, update_time FROM docstore_docs WHERE path = ?'),
     };
@@ -180,8 +182,12 @@ export class DocStore {
       const cols = 'path, parent, id, data, create_time, update_time';
       this.byTime.set(field, {
         others: db.prepare(`SELECT 1 FROM docstore_docs WHERE parent = ? AND ${k.kind} = 0 LIMIT 1`),
-        newest: db.prepare(`SELECT ${cols} FROM docstore_docs WHERE parent = ? AND ${k.kind} = 1 ORDER BY ${k.seconds} DESC, ${k.nanos} DESC, id DESC LIMIT ?`),
-        oldest: db.prepare(`SELECT ${cols} FROM docstore_docs WHERE parent = ? AND ${k.kind} = 1 ORDER BY ${k.seconds} ASC, ${k.nanos} ASC, id ASC LIMIT ?`),
+        newest: db.prepare(
+          `SELECT ${cols} FROM docstore_docs WHERE parent = ? AND ${k.kind} = 1 ORDER BY ${k.seconds} DESC, ${k.nanos} DESC, id DESC LIMIT ?`,
+        ),
+        oldest: db.prepare(
+          `SELECT ${cols} FROM docstore_docs WHERE parent = ? AND ${k.kind} = 1 ORDER BY ${k.seconds} ASC, ${k.nanos} ASC, id ASC LIMIT ?`,
+        ),
       });
     }
     const st = this.st;
@@ -204,7 +210,14 @@ export class DocStore {
   }
 
   private recordOf(row: DocRow): DocRecord {
-    const rec: DocRecord = { path: row.path, parent: row.parent, id: row.id, data: decodeData(JSON.parse(row.data)), createTime: row.create_time, updateTime: row.update_time };
+    const rec: DocRecord = {
+      path: row.path,
+      parent: row.parent,
+      id: row.id,
+      data: decodeData(JSON.parse(row.data)),
+      createTime: row.create_time,
+      updateTime: row.update_time,
+    };
     storedJson.set(rec, row.data);
     return rec;
   }
@@ -223,7 +236,8 @@ export class DocStore {
     if (!c) {
       c = { docs: new Map(), indexes: new Map() };
       const known = this.partial.get(parent);
-      for (const row of this.st.byParent.iterate(parent) as Iterable<DocRow>) c.docs.set(row.path, known?.get(row.path) ?? this.recordOf(row));
+      for (const row of this.st.byParent.iterate(parent) as Iterable<DocRow>)
+        c.docs.set(row.path, known?.get(row.path) ?? this.recordOf(row));
       this.collections.set(parent, c);
       this.partial.delete(parent);
     }

@@ -4,7 +4,18 @@
 // treat null and NaN members alike on both sides.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { collection, doc, getDocs, onSnapshot, query, setDoc, Timestamp, updateDoc, where, type DocumentSnapshot } from '../../client/firestore';
+import {
+  collection,
+  doc,
+  getDocs,
+  onSnapshot,
+  query,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  type DocumentSnapshot,
+} from '../../client/firestore';
 import { DOCS_SOCKET_PATH } from '../../core';
 import type { LocalCloud } from '../server';
 import { signToken } from '../tokens';
@@ -39,7 +50,7 @@ async function rawSocket(uid: string) {
 }
 
 describe('times are kept to the microsecond', () => {
-  test('the writer\'s own view, the server and another reader agree on the truncated time', async () => {
+  test("the writer's own view, the server and another reader agree on the truncated time", async () => {
     const ana = user('ana');
     // a collection any signed-in user may list; the owner writes
     const ref = doc(ana.db, 'statuses/ana1');
@@ -60,7 +71,12 @@ describe('times are kept to the microsecond', () => {
 
   test('a client that sends nanoseconds has them dropped by the server', async () => {
     const s = await rawSocket('cy');
-    const answer = await s.ask({ t: 'write', r: 1, wid: 'w1', writes: [{ op: 'set', path: 'users/cy', data: { at: { __t: [10, 500_999_999] } } }] } as never);
+    const answer = await s.ask({
+      t: 'write',
+      r: 1,
+      wid: 'w1',
+      writes: [{ op: 'set', path: 'users/cy', data: { at: { __t: [10, 500_999_999] } } }],
+    } as never);
     s.close();
     expect(answer).toMatchObject({ t: 'c', acks: [1] });
     expect(docs(cloud).get('users/cy')).toEqual({ at: new Timestamp(10, 500_999_000) });
@@ -97,7 +113,13 @@ describe('field names of the form __name__ are refused', () => {
 });
 
 test('null and NaN in an in list match nothing, on the server and in a live view alike', async () => {
-  for (const [id, zip] of [['z1', 98101], ['z2', null], ['z3', NaN], ['z4', 5]] as const) docs(cloud).set(`statuses/${id}`, { uid: 'zed', zip });
+  for (const [id, zip] of [
+    ['z1', 98101],
+    ['z2', null],
+    ['z3', NaN],
+    ['z4', 5],
+  ] as const)
+    docs(cloud).set(`statuses/${id}`, { uid: 'zed', zip });
   const fay = user('fay');
   const q = query(collection(fay.db, 'statuses'), where('zip', 'in', [null, NaN, 98101]));
   expect((await getDocs(q)).docs.map((d) => d.id)).toEqual(['z1']);

@@ -7,7 +7,12 @@ import { Timestamp, type QueryShape, type Write, type WriteData } from '../../co
 import { DocStore } from './store';
 
 const COLL = 'conversations/c/messages';
-const newest = (limit: number, dir: 'asc' | 'desc' = 'desc'): QueryShape => ({ collection: COLL, filters: [], orderBy: [{ field: 'timestamp', dir }], limit });
+const newest = (limit: number, dir: 'asc' | 'desc' = 'desc'): QueryShape => ({
+  collection: COLL,
+  filters: [],
+  orderBy: [{ field: 'timestamp', dir }],
+  limit,
+});
 
 function seeded(docs: Array<[id: string, data: Record<string, unknown>]>) {
   const db = new Database(':memory:');
@@ -29,16 +34,32 @@ type Doc = [id: string, data: Record<string, unknown>];
 const at = (seconds: number, nanos = 0) => ({ timestamp: new Timestamp(seconds, nanos), text: `t${seconds}` });
 
 describe('first documents by time, from disk', () => {
-  const many = Array.from({ length: 500 }, (_, i) => [`m${String((i * 7919) % 500).padStart(3, '0')}`, at(1000 + ((i * 31) % 97), i % 3)] as [string, Record<string, unknown>]);
+  const many = Array.from(
+    { length: 500 },
+    (_, i) => [`m${String((i * 7919) % 500).padStart(3, '0')}`, at(1000 + ((i * 31) % 97), i % 3)] as [string, Record<string, unknown>],
+  );
   it.each<[string, Array<[string, Record<string, unknown>]>, QueryShape]>([
     ['newest 150 of 500, with equal times broken by id', many, newest(150)],
     ['oldest 20', many, newest(20, 'asc')],
-    ['some documents without the field', [...many.slice(0, 50), ['x1', { text: 'no time' }] as Doc, ['x2', { timestamp: null, text: 'null counts as a value' }] as Doc].slice(0, 51), newest(30)],
-    ['a value of another kind somewhere: answered from memory', [...many.slice(0, 50), ['s1', { timestamp: 'later', text: 'a string sorts after every time' }]], newest(10)],
+    [
+      'some documents without the field',
+      [...many.slice(0, 50), ['x1', { text: 'no time' }] as Doc, ['x2', { timestamp: null, text: 'null counts as a value' }] as Doc].slice(
+        0,
+        51,
+      ),
+      newest(30),
+    ],
+    [
+      'a value of another kind somewhere: answered from memory',
+      [...many.slice(0, 50), ['s1', { timestamp: 'later', text: 'a string sorts after every time' }]],
+      newest(10),
+    ],
     ['a null somewhere, oldest first', [...many.slice(0, 50), ['n1', { timestamp: null }]], newest(10, 'asc')],
   ])('%s', (_name, docs, shape) => {
     const { db, store } = seeded(docs);
-    const got = store().query(shape).map((d) => d.id);
+    const got = store()
+      .query(shape)
+      .map((d) => d.id);
     expect(got).toEqual(loadedAnswer(db, shape));
     expect(got.length).toBe(Math.min(shape.limit!, docs.filter(([, d]) => 'timestamp' in d).length));
   });

@@ -54,7 +54,10 @@ test('reads come before writes', async () => {
     tx.set(doc(a.db, 'users/ana'), { a: 1 });
     await tx.get(doc(a.db, 'users/ana'));
   });
-  await expect(run).rejects.toMatchObject({ code: 'invalid-argument', message: 'Firestore transactions require all reads to be executed before all writes.' });
+  await expect(run).rejects.toMatchObject({
+    code: 'invalid-argument',
+    message: 'Firestore transactions require all reads to be executed before all writes.',
+  });
   await closeClients(a);
 });
 
@@ -74,7 +77,9 @@ test('a transaction does not wait for a connection: offline it fails with unavai
   const a = client(cloud, 'ana');
   await runTransaction(a.db, async (tx) => void (await tx.get(doc(a.db, 'users/ana'))));
   await disableNetwork(a.db);
-  await expect(runTransaction(a.db, async (tx) => void tx.set(doc(a.db, 'users/ana'), { a: 1 }))).rejects.toMatchObject({ code: 'unavailable' });
+  await expect(runTransaction(a.db, async (tx) => void tx.set(doc(a.db, 'users/ana'), { a: 1 }))).rejects.toMatchObject({
+    code: 'unavailable',
+  });
   await enableNetwork(a.db);
   await closeClients(a);
 });

@@ -8,7 +8,16 @@ import type { AuthService, DocService } from '../services';
 import type { FileService } from '.';
 import { deleteApp, initializeApp, type App } from '../../client/app';
 import { initializeAuth, inMemoryPersistence, signInWithCustomToken } from '../../client/auth';
-import { deleteObject, getDownloadURL, getMetadata, getStorage, ref, uploadBytes, uploadBytesResumable, uploadString } from '../../client/storage';
+import {
+  deleteObject,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+  uploadString,
+} from '../../client/storage';
 import { parseRange } from './ranges';
 import { chatConversationOf, namedOwnerOf } from './access';
 
@@ -24,7 +33,11 @@ async function signedIn(uid: string | null, c = cloud): Promise<App> {
   if (uid) await signInWithCustomToken(auth, (c.ctx.services.get('auth') as AuthService).mintCustomToken(uid));
   return app;
 }
-const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => (e as { code?: string }).code ?? `no code: ${e}`);
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e) => (e as { code?: string }).code ?? `no code: ${e}`,
+  );
 
 beforeAll(async () => {
   cloud = await startLocalCloud({ dataDir: null, seed: 'none', log: () => {} });
@@ -58,7 +71,11 @@ describe('uploads and downloads', () => {
   it('refuses uploads without a signed-in user', async () => {
     const app = await signedIn(null);
     expect(await codeOf(uploadBytes(ref(getStorage(app), 'messages/c1/a.bin'), BYTES))).toBe('storage/unauthorized');
-    const res = await fetch(`${cloud.url}/__files/o/${encodeURIComponent('messages/c1/a.bin')}`, { method: 'PUT', body: BYTES, headers: { authorization: 'Bearer forged' } });
+    const res = await fetch(`${cloud.url}/__files/o/${encodeURIComponent('messages/c1/a.bin')}`, {
+      method: 'PUT',
+      body: BYTES,
+      headers: { authorization: 'Bearer forged' },
+    });
     expect(res.status).toBe(403);
   });
 
@@ -202,7 +219,9 @@ describe('who reads and writes a file without its token', () => {
   };
   const get = async (url: string, uid: string | null, headers: Record<string, string> = {}) => {
     const res = await fetch(url, { headers: uid ? { ...headers, authorization: await bearerFor(uid) } : headers });
-    const body = res.headers.get('content-type')?.startsWith('application/json') ? await res.json() : new Uint8Array(await res.arrayBuffer());
+    const body = res.headers.get('content-type')?.startsWith('application/json')
+      ? await res.json()
+      : new Uint8Array(await res.arrayBuffer());
     return { status: res.status, body };
   };
 
@@ -248,8 +267,15 @@ describe('who reads and writes a file without its token', () => {
 
   it('a path named after a user is written by that user only; a path taken before is taken back', async () => {
     const mallory = await signedIn('mallory');
-    for (const path of ['profile_photos/victim.jpg', 'profile_photos/victim/avatar.png', 'status_photos/victim_1700000000000.jpg', 'status_music/victim_1.mp3']) {
-      expect(await codeOf(uploadBytes(ref(getStorage(mallory), path), BYTES, { contentType: 'image/jpeg' })), path).toBe('storage/unauthorized');
+    for (const path of [
+      'profile_photos/victim.jpg',
+      'profile_photos/victim/avatar.png',
+      'status_photos/victim_1700000000000.jpg',
+      'status_music/victim_1.mp3',
+    ]) {
+      expect(await codeOf(uploadBytes(ref(getStorage(mallory), path), BYTES, { contentType: 'image/jpeg' })), path).toBe(
+        'storage/unauthorized',
+      );
     }
     // a photo placed under the victim's name before these rules held, by the attacker
     const files = cloud.ctx.services.get('files') as FileService;
@@ -261,7 +287,9 @@ describe('who reads and writes a file without its token', () => {
     expect(fresh).not.toBe(squatted);
     // the address the attacker kept no longer reads, and the attacker can neither replace nor delete it now
     expect((await fetch(squatted)).status).toBe(403);
-    expect(await codeOf(uploadBytes(ref(getStorage(mallory), 'profile_photos/victim2.jpg'), new Uint8Array([1])))).toBe('storage/unauthorized');
+    expect(await codeOf(uploadBytes(ref(getStorage(mallory), 'profile_photos/victim2.jpg'), new Uint8Array([1])))).toBe(
+      'storage/unauthorized',
+    );
     expect(await codeOf(deleteObject(ref(getStorage(mallory), 'profile_photos/victim2.jpg')))).toBe('storage/unauthorized');
     expect(new Uint8Array(await (await fetch(fresh)).arrayBuffer())).toEqual(BYTES);
   });

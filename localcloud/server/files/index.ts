@@ -97,7 +97,8 @@ export function register(ctx: ServerContext): void {
     try {
       written = await blobs.write(path, body, maxBytes());
     } catch (e) {
-      if (e instanceof TooLarge) fail(413, 'storage/quota-exceeded', `The file is larger than the ${maxBytes()} bytes the file store accepts.`);
+      if (e instanceof TooLarge)
+        fail(413, 'storage/quota-exceeded', `The file is larger than the ${maxBytes()} bytes the file store accepts.`);
       throw e;
     }
     return catalog.put(path, { ...written, contentType, ownerUid }, reown);
@@ -120,7 +121,8 @@ export function register(ctx: ServerContext): void {
       type = (req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
       if (!CONTENT_TYPE_RE.test(type)) fail(400, 'storage/invalid-argument', `The content type "${type.slice(0, 100)}" is not valid.`);
       // a body announced as too large is refused before it is read, so the answer reaches the client
-      if (Number(req.headers['content-length'] ?? 0) > maxBytes()) fail(413, 'storage/quota-exceeded', `The file is larger than the ${maxBytes()} bytes the file store accepts.`);
+      if (Number(req.headers['content-length'] ?? 0) > maxBytes())
+        fail(413, 'storage/quota-exceeded', `The file is larger than the ${maxBytes()} bytes the file store accepts.`);
     } catch (e) {
       // read the refused body away, so the client hears the answer rather than a reset connection
       req.raw.resume();
@@ -187,7 +189,12 @@ export function register(ctx: ServerContext): void {
         missing(path);
       }
     }
-    if (range) res.writeHead(206, { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${rec.size}`, 'content-length': range.end - range.start + 1 });
+    if (range)
+      res.writeHead(206, {
+        ...headers,
+        'content-range': `bytes ${range.start}-${range.end}/${rec.size}`,
+        'content-length': range.end - range.start + 1,
+      });
     else res.writeHead(200, { ...headers, 'content-length': rec.size });
     if (!body) res.end();
     else body.on('error', () => res.destroy()).pipe(res);

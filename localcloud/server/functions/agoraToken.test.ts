@@ -116,7 +116,12 @@ describe('generateAgoraToken', () => {
     ['someone who is not a party', 'mallory', { callId: 'call-a', channelName: 'call_call-a' }, 'functions/permission-denied'],
     ['a call that does not exist', 'alice', { callId: 'nope', channelName: 'call_nope' }, 'functions/permission-denied'],
     ['a party asking for another channel', 'alice', { callId: 'call-a', channelName: 'call_call-b' }, 'functions/permission-denied'],
-    ['a call whose record names another call’s channel', 'mallory', { callId: 'call-m', channelName: 'call_call-a' }, 'functions/permission-denied'],
+    [
+      'a call whose record names another call’s channel',
+      'mallory',
+      { callId: 'call-m', channelName: 'call_call-a' },
+      'functions/permission-denied',
+    ],
     ['a call that has ended', 'alice', { callId: 'call-ended', channelName: 'call_call-ended' }, 'functions/failed-precondition'],
     ['a call that was declined', 'bob', { callId: 'call-declined', channelName: 'call_call-declined' }, 'functions/failed-precondition'],
     ['nobody signed in', null, { callId: 'call-a', channelName: 'call_call-a' }, 'functions/unauthenticated'],
@@ -145,14 +150,25 @@ describe('media service join', () => {
   it('admits a token for its own uid and channel only', async () => {
     const t = await tokenFor('alice', { callId: 'call-a', channelName: 'call_call-a' });
     const bob = await tokenFor('bob', { callId: 'call-a', channelName: 'call_call-a' });
-    expect(await joinMedia({ appId: t.appId, channel: 'call_call-a', token: t.token, uid: t.uid })).toMatchObject({ t: 'joined', uid: t.uid });
+    expect(await joinMedia({ appId: t.appId, channel: 'call_call-a', token: t.token, uid: t.uid })).toMatchObject({
+      t: 'joined',
+      uid: t.uid,
+    });
     const cases: Array<[string, Record<string, unknown>]> = [
       ['another uid', { appId: t.appId, channel: 'call_call-a', token: t.token, uid: bob.uid }],
       ['the uid as text', { appId: t.appId, channel: 'call_call-a', token: t.token, uid: String(t.uid) }],
       ['another channel', { appId: t.appId, channel: 'call_call-b', token: t.token, uid: t.uid }],
       ['another app', { appId: 'other-app', channel: 'call_call-a', token: t.token, uid: t.uid }],
       ['a forged token', { appId: t.appId, channel: 'call_call-a', token: t.token.slice(0, -3) + 'AAA', uid: t.uid }],
-      ['an expired token', { appId: t.appId, channel: 'call_call-a', token: media().secrets.mintToken({ appId: t.appId, channel: 'call_call-a', uid: t.uid, ttlSeconds: -5 }), uid: t.uid }],
+      [
+        'an expired token',
+        {
+          appId: t.appId,
+          channel: 'call_call-a',
+          token: media().secrets.mintToken({ appId: t.appId, channel: 'call_call-a', uid: t.uid, ttlSeconds: -5 }),
+          uid: t.uid,
+        },
+      ],
     ];
     for (const [what, frame] of cases) {
       const answer = await joinMedia(frame);
@@ -165,12 +181,34 @@ describe('media service join', () => {
 describe('a stranger and the channel of someone else’s call', () => {
   it('cannot write a call record naming that channel, nor move its own record there later', async () => {
     const db = getFirestore(await signedIn('mallory'));
-    const code = (p: Promise<unknown>) => p.then(() => 'ok', (e) => String(e.code));
-    expect(await code(setDoc(doc(db, 'calls/call-x1'), { callerUid: 'mallory', calleeUid: 'bob', channelName: 'call_call-a', status: 'ringing', type: 'audio' }))).toBe('permission-denied');
-    await setDoc(doc(db, 'calls/call-x2'), { callerUid: 'mallory', calleeUid: 'bob', channelName: 'call_call-x2', status: 'ringing', type: 'audio' });
+    const code = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e) => String(e.code),
+      );
+    expect(
+      await code(
+        setDoc(doc(db, 'calls/call-x1'), {
+          callerUid: 'mallory',
+          calleeUid: 'bob',
+          channelName: 'call_call-a',
+          status: 'ringing',
+          type: 'audio',
+        }),
+      ),
+    ).toBe('permission-denied');
+    await setDoc(doc(db, 'calls/call-x2'), {
+      callerUid: 'mallory',
+      calleeUid: 'bob',
+      channelName: 'call_call-x2',
+      status: 'ringing',
+      type: 'audio',
+    });
     expect(await code(updateDoc(doc(db, 'calls/call-x2'), { channelName: 'call_call-a' }))).toBe('permission-denied');
     // nor may the callee move it
-    expect(await code(updateDoc(doc(getFirestore(await signedIn('bob')), 'calls/call-x2'), { channelName: 'call_call-a' }))).toBe('permission-denied');
+    expect(await code(updateDoc(doc(getFirestore(await signedIn('bob')), 'calls/call-x2'), { channelName: 'call_call-a' }))).toBe(
+      'permission-denied',
+    );
   });
 
   it('gets a token for its own call’s channel only, which the service refuses for another channel, unseen by its members', async () => {

@@ -18,10 +18,13 @@ export function register(ctx: ServerContext): void {
     if (!auth) throw new HttpsError('unauthenticated', 'Sign in to get a call token');
     const callId = data?.callId;
     const asked = data?.channelName;
-    if (typeof callId !== 'string' || !callId || callId.length > 200 || callId.includes('/')) throw new HttpsError('invalid-argument', 'callId is required');
-    if (asked !== undefined && asked !== null && typeof asked !== 'string') throw new HttpsError('invalid-argument', 'channelName must be text');
+    if (typeof callId !== 'string' || !callId || callId.length > 200 || callId.includes('/'))
+      throw new HttpsError('invalid-argument', 'callId is required');
+    if (asked !== undefined && asked !== null && typeof asked !== 'string')
+      throw new HttpsError('invalid-argument', 'channelName must be text');
     const call = service<DocService>(ctx, 'docs').get(`calls/${callId}`);
-    if (!call || (call.callerUid !== auth.uid && call.calleeUid !== auth.uid)) throw new HttpsError('permission-denied', 'Only the parties of this call get its token');
+    if (!call || (call.callerUid !== auth.uid && call.calleeUid !== auth.uid))
+      throw new HttpsError('permission-denied', 'Only the parties of this call get its token');
     // a token admits to the call's own channel only
     const channel = channelOfCall(callId);
     if (asked && asked !== channel) throw new HttpsError('permission-denied', 'This is not the channel of the call');
@@ -32,7 +35,8 @@ export function register(ctx: ServerContext): void {
     let uid = secrets.mediaUid(callId, auth.uid);
     // the two parties never share a media uid
     const other = call.callerUid === auth.uid ? call.calleeUid : call.callerUid;
-    if (typeof other === 'string' && other !== auth.uid && secrets.mediaUid(callId, other) === uid && auth.uid > other) uid = (uid % 0x7ffffffe) + 1;
+    if (typeof other === 'string' && other !== auth.uid && secrets.mediaUid(callId, other) === uid && auth.uid > other)
+      uid = (uid % 0x7ffffffe) + 1;
     return {
       token: secrets.mintToken({ appId: media.appId, channel, uid, ttlSeconds: MEDIA_TOKEN_TTL_SECONDS }),
       appId: media.appId,

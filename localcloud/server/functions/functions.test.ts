@@ -61,7 +61,12 @@ describe('callable functions', () => {
     ['a function that does not exist', 'noSuchFunction', 'europe-west1', { code: 'functions/not-found', message: 'NOT_FOUND' }],
     ['the right name in another region', 'echo', 'us-central1', { code: 'functions/not-found', message: 'NOT_FOUND' }],
     ['a handler that throws', 'explode', 'europe-west1', { code: 'functions/internal', message: 'INTERNAL' }],
-    ['a coded refusal', 'refuse', 'europe-west1', { code: 'functions/permission-denied', message: 'Only call parties may ask', details: { callId: 'c1' } }],
+    [
+      'a coded refusal',
+      'refuse',
+      'europe-west1',
+      { code: 'functions/permission-denied', message: 'Only call parties may ask', details: { callId: 'c1' } },
+    ],
   ])('fail with the hosted code for %s', async (_what, name, region, want) => {
     const app = await newApp('caller-1');
     expect(await failure(httpsCallable(getFunctions(app, region), name)({}))).toEqual({ details: undefined, ...want });
@@ -86,7 +91,9 @@ describe('callable functions', () => {
 
   it('time out and report an unreachable service as the hosted SDK does', async () => {
     const app = await newApp(null);
-    expect((await failure(httpsCallable(getFunctions(app, 'europe-west1'), 'slow', { timeout: 50 })())).code).toBe('functions/deadline-exceeded');
+    expect((await failure(httpsCallable(getFunctions(app, 'europe-west1'), 'slow', { timeout: 50 })())).code).toBe(
+      'functions/deadline-exceeded',
+    );
     const gone = await startLocalCloud({ dataDir: null, log: () => {} });
     const url = gone.url;
     await gone.close();

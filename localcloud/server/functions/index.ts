@@ -58,7 +58,12 @@ const registry = (ctx: ServerContext) => {
 };
 
 /** Makes a function callable by name, in the app's region unless told otherwise; later calls replace it. */
-export function registerFunction<T = any>(ctx: ServerContext, name: string, handler: CallableHandler<T>, opts: { region?: string } = {}): void {
+export function registerFunction<T = any>(
+  ctx: ServerContext,
+  name: string,
+  handler: CallableHandler<T>,
+  opts: { region?: string } = {},
+): void {
   registry(ctx).set(`${opts.region ?? DEFAULT_REGION}/${name}`, handler as CallableHandler);
 }
 

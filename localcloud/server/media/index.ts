@@ -7,7 +7,16 @@
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../server';
 import { service, type DocService } from '../services';
-import { MEDIA_SOCKET_PATH, callOfChannel, uidKey, type MediaClientFrame, type MediaServerFrame, type MediaUid, type MemberInfo, type SignalData } from '../../core/mediaWire';
+import {
+  MEDIA_SOCKET_PATH,
+  callOfChannel,
+  uidKey,
+  type MediaClientFrame,
+  type MediaServerFrame,
+  type MediaUid,
+  type MemberInfo,
+  type SignalData,
+} from '../../core/mediaWire';
 import { mediaSecrets, MediaTokenError, type MediaSecrets } from './secrets';
 import { UdpRelay } from './udpRelay';
 
@@ -50,7 +59,8 @@ function send(ws: WebSocket, frame: MediaServerFrame): void {
 }
 
 const info = (m: Member): MemberInfo => ({ uid: m.uid, encrypted: m.encrypted, audio: m.audio, video: m.video });
-const isUid = (v: unknown): v is MediaUid => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) || (typeof v === 'string' && v.length > 0 && v.length <= 255);
+const isUid = (v: unknown): v is MediaUid =>
+  (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) || (typeof v === 'string' && v.length > 0 && v.length <= 255);
 
 /** The candidate with its address replaced by the relay's stand for it; null for one the relay cannot carry. */
 async function throughRelay(relay: UdpRelay, candidate: string): Promise<string | null> {
@@ -100,7 +110,8 @@ export function register(ctx: ServerContext): void {
     const target = ch.members.get(uidKey(to));
     if (!target || target === from) return;
     let out: SignalData = {};
-    if (data.sdp && (data.sdp.type === 'offer' || data.sdp.type === 'answer') && typeof data.sdp.sdp === 'string') out.sdp = { type: data.sdp.type, sdp: data.sdp.sdp };
+    if (data.sdp && (data.sdp.type === 'offer' || data.sdp.type === 'answer') && typeof data.sdp.sdp === 'string')
+      out.sdp = { type: data.sdp.type, sdp: data.sdp.sdp };
     if (data.candidate && typeof data.candidate.candidate === 'string') {
       const c = data.candidate;
       const line = ch.relay && c.candidate ? await throughRelay(ch.relay, c.candidate) : c.candidate;
@@ -128,7 +139,8 @@ export function register(ctx: ServerContext): void {
       if (!f || typeof f !== 'object') return fail('INVALID_PARAMS', 'frame refused');
       if (f.t === 'join') {
         if (joined) return fail('INVALID_OPERATION', 'already joined');
-        if (typeof f.appId !== 'string' || typeof f.channel !== 'string' || typeof f.token !== 'string') return fail('INVALID_PARAMS', 'join needs appId, channel and token');
+        if (typeof f.appId !== 'string' || typeof f.channel !== 'string' || typeof f.token !== 'string')
+          return fail('INVALID_PARAMS', 'join needs appId, channel and token');
         if (f.appId !== appId) return fail('INVALID_VENDOR_KEY', 'unknown app id');
         let claims: ReturnType<MediaSecrets['verifyToken']>;
         try {
@@ -167,7 +179,9 @@ export function register(ctx: ServerContext): void {
       } else if (f.t === 'signal') {
         if (!isUid(f.to) || !f.data || typeof f.data !== 'object') return;
         const { to, data } = f;
-        m.queue = m.queue.then(() => passSignal(ch, m, to, data)).catch((e) => ctx.log(`[media] signal not passed: ${(e as Error).message}`));
+        m.queue = m.queue
+          .then(() => passSignal(ch, m, to, data))
+          .catch((e) => ctx.log(`[media] signal not passed: ${(e as Error).message}`));
       } else if (f.t === 'leave') {
         removeMember(ch, m, 'Quit');
         joined = null;

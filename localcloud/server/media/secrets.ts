@@ -34,7 +34,9 @@ export function mediaSecrets(rootKey: Buffer): MediaSecrets {
   const sign = (body: string) => createHmac('sha256', tokenKey).update(body).digest('base64url');
   return {
     mintToken({ appId, channel, uid, ttlSeconds }) {
-      const body = Buffer.from(JSON.stringify({ app: appId, ch: channel, uid, exp: Math.floor(Date.now() / 1000) + ttlSeconds })).toString('base64url');
+      const body = Buffer.from(JSON.stringify({ app: appId, ch: channel, uid, exp: Math.floor(Date.now() / 1000) + ttlSeconds })).toString(
+        'base64url',
+      );
       return `vm1.${body}.${sign(body)}`;
     },
     verifyToken(token) {
@@ -49,7 +51,12 @@ export function mediaSecrets(rootKey: Buffer): MediaSecrets {
       } catch {
         throw new MediaTokenError('INVALID_TOKEN', 'malformed token');
       }
-      if (typeof c.app !== 'string' || typeof c.ch !== 'string' || (typeof c.uid !== 'number' && typeof c.uid !== 'string') || typeof c.exp !== 'number')
+      if (
+        typeof c.app !== 'string' ||
+        typeof c.ch !== 'string' ||
+        (typeof c.uid !== 'number' && typeof c.uid !== 'string') ||
+        typeof c.exp !== 'number'
+      )
         throw new MediaTokenError('INVALID_TOKEN', 'malformed token');
       if (c.exp * 1000 <= Date.now()) throw new MediaTokenError('TOKEN_EXPIRED', 'token expired');
       return { appId: c.app, channel: c.ch, uid: c.uid, exp: c.exp };

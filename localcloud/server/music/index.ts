@@ -15,7 +15,12 @@ export { CATALOG, searchCatalog } from './catalog';
 const MAX_LIMIT = 50;
 
 function sendBytes(res: ServerResponse, contentType: string, bytes: Uint8Array): void {
-  res.writeHead(200, { 'content-type': contentType, 'content-length': bytes.length, 'cache-control': 'public, max-age=86400', 'accept-ranges': 'none' });
+  res.writeHead(200, {
+    'content-type': contentType,
+    'content-length': bytes.length,
+    'cache-control': 'public, max-age=86400',
+    'accept-ranges': 'none',
+  });
   res.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 

@@ -6,7 +6,20 @@ import { service, type AuthService, type DocService } from '../services';
 import { issueBackendToken } from '../backend';
 import { deleteApp, initializeApp, type App } from '../../client/app';
 import { getAuth, signInWithEmailAndPassword } from '../../client/auth';
-import { addDoc, collection, doc, getDoc, getDocs, getFirestore, query, serverTimestamp, setDoc, updateDoc, where, type Firestore } from '../../client/firestore';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  type Firestore,
+} from '../../client/firestore';
 import { Timestamp } from '../../core';
 import { CATALOG, searchCatalog } from './catalog';
 import { DEMO_STATUS_POSTS, demoStatusId, seedDemoStatuses } from '../seed/statusSeed';
@@ -31,7 +44,8 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-const search = (q: string, headers: Record<string, string> = {}) => fetch(`${cloud.url}/music/search?q=${encodeURIComponent(q)}`, { headers });
+const search = (q: string, headers: Record<string, string> = {}) =>
+  fetch(`${cloud.url}/music/search?q=${encodeURIComponent(q)}`, { headers });
 
 describe('GET /music/search', () => {
   it('refuses a missing token, a forged one and a sign-in ID token', async () => {
@@ -97,7 +111,9 @@ describe('status access rules', () => {
   it('a post is written by its author only and keeps its author; everyone reads it', async () => {
     const [ana, ben] = await Promise.all([user('ana2'), user('ben2')]);
     const ref = await addDoc(collection(ana.db, 'statuses'), { uid: ana.uid, content: 'hi', type: 'TEXT', timestamp: serverTimestamp() });
-    await expect(addDoc(collection(ben.db, 'statuses'), { uid: ana.uid, content: 'fake', type: 'TEXT', timestamp: serverTimestamp() })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(
+      addDoc(collection(ben.db, 'statuses'), { uid: ana.uid, content: 'fake', type: 'TEXT', timestamp: serverTimestamp() }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(updateDoc(doc(ben.db, 'statuses', ref.id), { content: 'changed' })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(updateDoc(doc(ana.db, 'statuses', ref.id), { uid: ben.uid })).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await getDoc(doc(ben.db, 'statuses', ref.id))).data()?.content).toBe('hi');
@@ -108,8 +124,12 @@ describe('status access rules', () => {
     const post = await addDoc(collection(ana.db, 'statuses'), { uid: ana.uid, content: 'hi', type: 'TEXT', timestamp: serverTimestamp() });
     const reactions = (db: Firestore) => collection(db, 'statuses', post.id, 'status_reactions');
     const mine = await addDoc(reactions(ben.db), { uid: ben.uid, emoji: '🔥', timestamp: serverTimestamp() });
-    await expect(addDoc(reactions(cy.db), { uid: ben.uid, emoji: '😢', timestamp: serverTimestamp() })).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(setDoc(doc(reactions(ben.db), mine.id), { uid: ben.uid, emoji: '😂', timestamp: serverTimestamp() })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(addDoc(reactions(cy.db), { uid: ben.uid, emoji: '😢', timestamp: serverTimestamp() })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(
+      setDoc(doc(reactions(ben.db), mine.id), { uid: ben.uid, emoji: '😂', timestamp: serverTimestamp() }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     // the author lists them all; another user only their own
     expect((await getDocs(reactions(ana.db))).docs.map((d) => d.data().emoji)).toEqual(['🔥']);
     await expect(getDocs(reactions(cy.db))).rejects.toMatchObject({ code: 'permission-denied' });
@@ -122,7 +142,8 @@ describe('status access rules', () => {
 describe('demo status seed', () => {
   it('places posts of every type, timed from the seeding moment, and brings aged ones back', async () => {
     const auth = service<AuthService>(cloud.ctx, 'auth');
-    for (const uid of new Set(DEMO_STATUS_POSTS.map((p) => p.uid))) if (!auth.getAccount(uid)) auth.createAccount({ uid, email: `${uid}@seed.test`, password: 'pass-1234' });
+    for (const uid of new Set(DEMO_STATUS_POSTS.map((p) => p.uid)))
+      if (!auth.getAccount(uid)) auth.createAccount({ uid, email: `${uid}@seed.test`, password: 'pass-1234' });
     const docs = service<DocService>(cloud.ctx, 'docs');
     const before = Date.now();
     await seedDemoStatuses(cloud.ctx);

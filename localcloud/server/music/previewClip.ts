@@ -16,7 +16,7 @@ export function previewWav(track: CatalogTrack, seconds = PREVIEW_SECONDS): Uint
     const len = Math.min(n - start, Math.round(beat * RATE * 0.95));
     const step = track.melody[b % track.melody.length];
     // the bass follows the bar (four beats), one octave down
-    const barRoot = track.melody[Math.floor(b / 4) * 4 % track.melody.length] ?? 0;
+    const barRoot = track.melody[(Math.floor(b / 4) * 4) % track.melody.length] ?? 0;
     const bass = (track.root / 2) * Math.pow(2, barRoot / 12);
     for (let i = 0; i < len; i++) {
       const t = i / RATE;

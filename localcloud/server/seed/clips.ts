@@ -29,7 +29,16 @@ interface Encoder {
   delete(): void;
 }
 interface EncoderModule {
-  WebmEncoder: new (num: number, den: number, w: number, h: number, kbps: number, realtime: boolean, live: boolean, out: (chunk: ArrayBuffer) => void) => Encoder;
+  WebmEncoder: new (
+    num: number,
+    den: number,
+    w: number,
+    h: number,
+    kbps: number,
+    realtime: boolean,
+    live: boolean,
+    out: (chunk: ArrayBuffer) => void,
+  ) => Encoder;
 }
 
 let module: Promise<EncoderModule> | null = null;

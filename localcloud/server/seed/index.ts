@@ -33,11 +33,39 @@ function demoFiles(): Record<string, DemoFile> {
   const voiceBola = voiceNoteWav(7.6, 150);
   const clip = resourcePath('localcloud', 'server', 'seed', 'assets', 'clip.webm');
   const files: Record<string, DemoFile> = {
-    beach: { ext: 'svg', contentType: 'image/svg+xml', bytes: () => postcardSvg({ sky: ['#4fc3f7', '#b3e5fc'], hills: ['#f4d03f', '#e9b949'], sun: '#fff59d', caption: 'Tarkwa Bay' }) },
-    sunset: { ext: 'svg', contentType: 'image/svg+xml', bytes: () => postcardSvg({ sky: ['#ff7043', '#ffcc80'], hills: ['#6d4c41', '#3e2723'], sun: '#ffeb3b', caption: 'Lekki sunset' }) },
-    studio: { ext: 'svg', contentType: 'image/svg+xml', bytes: () => postcardSvg({ sky: ['#1a237e', '#8e44ad'], hills: ['#311b92', '#120338'], sun: '#00e5ff', caption: 'Studio 7' }) },
-    headphones: { ext: 'svg', contentType: 'image/svg+xml', bytes: () => postcardSvg({ sky: ['#263238', '#546e7a'], hills: ['#00b8a9', '#00796b'], sun: '#e91e63', caption: 'Studio headphones', height: 300 }) },
-    jerseys: { ext: 'svg', contentType: 'image/svg+xml', bytes: () => postcardSvg({ sky: ['#2e7d32', '#a5d6a7'], hills: ['#ffffff', '#e0e0e0'], sun: '#1b5e20', caption: 'Team jerseys', height: 300 }) },
+    beach: {
+      ext: 'svg',
+      contentType: 'image/svg+xml',
+      bytes: () => postcardSvg({ sky: ['#4fc3f7', '#b3e5fc'], hills: ['#f4d03f', '#e9b949'], sun: '#fff59d', caption: 'Tarkwa Bay' }),
+    },
+    sunset: {
+      ext: 'svg',
+      contentType: 'image/svg+xml',
+      bytes: () => postcardSvg({ sky: ['#ff7043', '#ffcc80'], hills: ['#6d4c41', '#3e2723'], sun: '#ffeb3b', caption: 'Lekki sunset' }),
+    },
+    studio: {
+      ext: 'svg',
+      contentType: 'image/svg+xml',
+      bytes: () => postcardSvg({ sky: ['#1a237e', '#8e44ad'], hills: ['#311b92', '#120338'], sun: '#00e5ff', caption: 'Studio 7' }),
+    },
+    headphones: {
+      ext: 'svg',
+      contentType: 'image/svg+xml',
+      bytes: () =>
+        postcardSvg({
+          sky: ['#263238', '#546e7a'],
+          hills: ['#00b8a9', '#00796b'],
+          sun: '#e91e63',
+          caption: 'Studio headphones',
+          height: 300,
+        }),
+    },
+    jerseys: {
+      ext: 'svg',
+      contentType: 'image/svg+xml',
+      bytes: () =>
+        postcardSvg({ sky: ['#2e7d32', '#a5d6a7'], hills: ['#ffffff', '#e0e0e0'], sun: '#1b5e20', caption: 'Team jerseys', height: 300 }),
+    },
     budget: {
       ext: 'csv',
       contentType: 'text/csv',
@@ -60,8 +88,18 @@ function demoFiles(): Record<string, DemoFile> {
           ['Next Sunday', 'Surulere FC', 'Lagos Squad', '15:30'],
         ]),
     },
-    'voice-ada': { ext: 'wav', contentType: 'audio/wav', bytes: () => voiceAda.bytes, extra: { voiceDuration: '0:04', waveformSamples: voiceAda.waveform } },
-    'voice-bola': { ext: 'wav', contentType: 'audio/wav', bytes: () => voiceBola.bytes, extra: { voiceDuration: '0:07', waveformSamples: voiceBola.waveform } },
+    'voice-ada': {
+      ext: 'wav',
+      contentType: 'audio/wav',
+      bytes: () => voiceAda.bytes,
+      extra: { voiceDuration: '0:04', waveformSamples: voiceAda.waveform },
+    },
+    'voice-bola': {
+      ext: 'wav',
+      contentType: 'audio/wav',
+      bytes: () => voiceBola.bytes,
+      extra: { voiceDuration: '0:07', waveformSamples: voiceBola.waveform },
+    },
   };
   // a short recorded clip, kept beside the seed
   if (existsSync(clip)) files.clip = { ext: 'webm', contentType: 'video/webm', bytes: () => readFileSync(clip) };
@@ -76,7 +114,8 @@ function refreshAddress(docs: DocService, files: FileService | null, docPath: st
   const now = files?.downloadUrl(filePath);
   const data = docs.get(docPath);
   const old = data?.[field];
-  if (!now || typeof old !== 'string' || old === '' || old === now || !old.includes(`/__files/o/${encodeURIComponent(filePath)}?`)) return false;
+  if (!now || typeof old !== 'string' || old === '' || old === now || !old.includes(`/__files/o/${encodeURIComponent(filePath)}?`))
+    return false;
   docs.update(docPath, { [field]: now });
   return true;
 }
@@ -93,7 +132,13 @@ function previewOf(m: DemoMessage): string {
   return m.text;
 }
 
-function messageRecord(m: DemoMessage, now: number, names: Map<string, string>, quoted: DemoMessage | null, quotedId: string | null): Record<string, unknown> {
+function messageRecord(
+  m: DemoMessage,
+  now: number,
+  names: Map<string, string>,
+  quoted: DemoMessage | null,
+  quotedId: string | null,
+): Record<string, unknown> {
   const read = m.read === true;
   const record: Record<string, unknown> = {
     id: '',
@@ -123,7 +168,10 @@ export async function seedDemo(ctx: ServerContext): Promise<{ accounts: number; 
   const auth = service<AuthService>(ctx, 'auth');
   const docs = service<DocService>(ctx, 'docs');
   const files = ctx.services.has('files') ? service<FileService>(ctx, 'files') : null;
-  const password = typeof ctx.settings.demoPassword === 'string' && ctx.settings.demoPassword ? ctx.settings.demoPassword : process.env.VELTO_DEMO_PASSWORD ?? 'velto-demo';
+  const password =
+    typeof ctx.settings.demoPassword === 'string' && ctx.settings.demoPassword
+      ? ctx.settings.demoPassword
+      : (process.env.VELTO_DEMO_PASSWORD ?? 'velto-demo');
   const now = Date.now();
   const made = { accounts: 0, documents: 0, files: 0, addresses: 0 };
   const setOnce = (path: string, data: Record<string, unknown>) => {
@@ -148,7 +196,12 @@ export async function seedDemo(ctx: ServerContext): Promise<{ accounts: number; 
     if (u.portrait) {
       const [initials, from, to] = u.portrait;
       const photoPath = `profile_photos/${u.uid}.svg`;
-      const url = await placeFile(files, photoPath, { ext: 'svg', contentType: 'image/svg+xml', bytes: () => portraitSvg(initials, from, to) }, u.uid);
+      const url = await placeFile(
+        files,
+        photoPath,
+        { ext: 'svg', contentType: 'image/svg+xml', bytes: () => portraitSvg(initials, from, to) },
+        u.uid,
+      );
       if (url) photoUrl = url;
       if (refreshAddress(docs, files, `users/${u.uid}`, 'photoUrl', photoPath)) made.addresses++;
     }
@@ -179,7 +232,13 @@ export async function seedDemo(ctx: ServerContext): Promise<{ accounts: number; 
         if (m.file && file && refreshAddress(docs, files, path, m.file.field, filePath)) made.addresses++;
         continue;
       }
-      const record = messageRecord(m, now, names, m.replyTo !== undefined ? conv.messages[m.replyTo] ?? null : null, m.replyTo !== undefined ? ids[m.replyTo] ?? null : null);
+      const record = messageRecord(
+        m,
+        now,
+        names,
+        m.replyTo !== undefined ? (conv.messages[m.replyTo] ?? null) : null,
+        m.replyTo !== undefined ? (ids[m.replyTo] ?? null) : null,
+      );
       if (m.file && file) {
         const url = await placeFile(files, filePath, file, m.from);
         if (url) {
@@ -211,7 +270,9 @@ export async function seedDemo(ctx: ServerContext): Promise<{ accounts: number; 
       disappearingTimerSeconds: 0,
     });
   }
-  ctx.log(`[seed] demo: ${made.accounts} accounts, ${made.documents} documents, ${made.files} files added, ${made.addresses} addresses refreshed`);
+  ctx.log(
+    `[seed] demo: ${made.accounts} accounts, ${made.documents} documents, ${made.files} files added, ${made.addresses} addresses refreshed`,
+  );
   return made;
 }
 

@@ -35,14 +35,88 @@ interface DemoListing {
 }
 
 const LISTINGS: DemoListing[] = [
-  { key: 'headphones', seller: 'demo-bola', title: 'Studio headphones', description: 'Closed-back, barely used, with the case.', emoji: '🎧', naira: 45_000, category: 'Electronics', hoursAgo: 3, photo: { sky: ['#263238', '#546e7a'], hills: ['#00b8a9', '#00796b'], sun: '#e91e63', caption: 'Studio headphones' } },
-  { key: 'camon', seller: 'demo-bola', title: 'Tecno Camon 20, 256 GB', description: 'Screen like new. Charger included.', emoji: '📱', naira: 168_000, category: 'Phones', hoursAgo: 30 },
-  { key: 'jollof', seller: 'demo-dayo', title: 'Party jollof tray (20 plates)', description: 'Smoky firewood jollof, delivered hot in Surulere.', emoji: '🍛', naira: 25_000, category: 'Food', hoursAgo: 5 },
-  { key: 'ankara', seller: 'demo-efe', title: 'Ankara wrap dress', description: 'Size 12, tailored in Yaba.', emoji: '👗', naira: 18_500, category: 'Fashion', hoursAgo: 50 },
-  { key: 'desk', seller: 'demo-funke', title: 'Study desk with drawer', description: 'Solid wood. Pick-up in Ikeja.', emoji: '🪑', naira: 32_000, category: 'Furniture', hoursAgo: 120 },
-  { key: 'jerseys', seller: 'demo-chidi', title: 'Team jerseys, set of 11', description: 'Green and white, numbers printed.', emoji: '👕', naira: 66_000, category: 'Fashion', hoursAgo: 20, photo: { sky: ['#2e7d32', '#a5d6a7'], hills: ['#ffffff', '#e0e0e0'], sun: '#1b5e20', caption: 'Team jerseys' } },
-  { key: 'maths', seller: 'demo-chidi', title: 'WAEC maths lessons (4 weeks)', description: 'Evenings, online or in Yaba.', emoji: '📚', naira: 20_000, category: 'Education', hoursAgo: 200 },
-  { key: 'beads', seller: 'demo-ada', title: 'Handmade glass beads', description: 'Strings of 50, any colour.', emoji: '📿', naira: 7_500, category: 'Other', hoursAgo: 10 },
+  {
+    key: 'headphones',
+    seller: 'demo-bola',
+    title: 'Studio headphones',
+    description: 'Closed-back, barely used, with the case.',
+    emoji: '🎧',
+    naira: 45_000,
+    category: 'Electronics',
+    hoursAgo: 3,
+    photo: { sky: ['#263238', '#546e7a'], hills: ['#00b8a9', '#00796b'], sun: '#e91e63', caption: 'Studio headphones' },
+  },
+  {
+    key: 'camon',
+    seller: 'demo-bola',
+    title: 'Tecno Camon 20, 256 GB',
+    description: 'Screen like new. Charger included.',
+    emoji: '📱',
+    naira: 168_000,
+    category: 'Phones',
+    hoursAgo: 30,
+  },
+  {
+    key: 'jollof',
+    seller: 'demo-dayo',
+    title: 'Party jollof tray (20 plates)',
+    description: 'Smoky firewood jollof, delivered hot in Surulere.',
+    emoji: '🍛',
+    naira: 25_000,
+    category: 'Food',
+    hoursAgo: 5,
+  },
+  {
+    key: 'ankara',
+    seller: 'demo-efe',
+    title: 'Ankara wrap dress',
+    description: 'Size 12, tailored in Yaba.',
+    emoji: '👗',
+    naira: 18_500,
+    category: 'Fashion',
+    hoursAgo: 50,
+  },
+  {
+    key: 'desk',
+    seller: 'demo-funke',
+    title: 'Study desk with drawer',
+    description: 'Solid wood. Pick-up in Ikeja.',
+    emoji: '🪑',
+    naira: 32_000,
+    category: 'Furniture',
+    hoursAgo: 120,
+  },
+  {
+    key: 'jerseys',
+    seller: 'demo-chidi',
+    title: 'Team jerseys, set of 11',
+    description: 'Green and white, numbers printed.',
+    emoji: '👕',
+    naira: 66_000,
+    category: 'Fashion',
+    hoursAgo: 20,
+    photo: { sky: ['#2e7d32', '#a5d6a7'], hills: ['#ffffff', '#e0e0e0'], sun: '#1b5e20', caption: 'Team jerseys' },
+  },
+  {
+    key: 'maths',
+    seller: 'demo-chidi',
+    title: 'WAEC maths lessons (4 weeks)',
+    description: 'Evenings, online or in Yaba.',
+    emoji: '📚',
+    naira: 20_000,
+    category: 'Education',
+    hoursAgo: 200,
+  },
+  {
+    key: 'beads',
+    seller: 'demo-ada',
+    title: 'Handmade glass beads',
+    description: 'Strings of 50, any colour.',
+    emoji: '📿',
+    naira: 7_500,
+    category: 'Other',
+    hoursAgo: 10,
+  },
 ];
 
 export async function seedMarket(ctx: ServerContext): Promise<{ balances: number; listings: number; shops: number }> {
@@ -69,7 +143,8 @@ export async function seedMarket(ctx: ServerContext): Promise<{ balances: number
     let imageUrl = '';
     if (l.photo && files) {
       const path = `products/${id}.svg`;
-      imageUrl = files.downloadUrl(path) ?? (await files.put(path, postcardSvg({ ...l.photo, height: 440 }), 'image/svg+xml', l.seller)).downloadUrl;
+      imageUrl =
+        files.downloadUrl(path) ?? (await files.put(path, postcardSvg({ ...l.photo, height: 440 }), 'image/svg+xml', l.seller)).downloadUrl;
     }
     docs.set(`products/${id}`, {
       sellerUid: l.seller,
@@ -96,7 +171,16 @@ export async function seedMarket(ctx: ServerContext): Promise<{ balances: number
     made.listings++;
   }
 
-  if (seedMiniShop(ctx, { owner_uid: 'demo-bola', name: 'Bola Gadgets', bio: 'Tested phones and audio gear', category: 'Electronics', emoji: '🎧' })) made.shops++;
+  if (
+    seedMiniShop(ctx, {
+      owner_uid: 'demo-bola',
+      name: 'Bola Gadgets',
+      bio: 'Tested phones and audio gear',
+      category: 'Electronics',
+      emoji: '🎧',
+    })
+  )
+    made.shops++;
   if (seedMiniShop(ctx, { owner_uid: 'demo-dayo', name: "Dayo's Kitchen", bio: '', category: 'Food', emoji: '' })) made.shops++;
   ctx.log(`[seed] market: ${made.balances} balances, ${made.listings} listings, ${made.shops} shops added`);
   return made;

@@ -3,7 +3,14 @@
 import { wavFile } from '../wavFile';
 
 /** A picture: a gradient sky, hills and a sun, with a caption. Colours are given as hex. */
-export function postcardSvg(opts: { sky: [string, string]; hills: [string, string]; sun: string; caption: string; width?: number; height?: number }): Uint8Array {
+export function postcardSvg(opts: {
+  sky: [string, string];
+  hills: [string, string];
+  sun: string;
+  caption: string;
+  width?: number;
+  height?: number;
+}): Uint8Array {
   const w = opts.width ?? 640;
   const h = opts.height ?? 440;
   const caption = opts.caption.replace(/[<>&"']/g, '');
@@ -22,7 +29,10 @@ export function postcardSvg(opts: { sky: [string, string]; hills: [string, strin
 
 /** A round profile picture: initials on a two-colour gradient. */
 export function portraitSvg(initials: string, from: string, to: string): Uint8Array {
-  const text = initials.replace(/[^A-Za-z]/g, '').slice(0, 2).toUpperCase();
+  const text = initials
+    .replace(/[^A-Za-z]/g, '')
+    .slice(0, 2)
+    .toUpperCase();
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
   <rect width="256" height="256" fill="url(#g)"/>

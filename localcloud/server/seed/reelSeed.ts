@@ -31,10 +31,45 @@ interface SeedReel {
 }
 
 export const DEMO_REELS: SeedReel[] = [
-  { key: 'bola-beach', uid: 'demo-bola', name: 'Bola Adeyemi', emoji: '🌻', caption: 'Tarkwa Bay waves 🌊', ago: 35, look: { skyTop: [79, 195, 247], skyLow: [179, 229, 252], hills: [244, 208, 63], sun: [255, 245, 157] }, track: 'ocean-road' },
-  { key: 'chidi-studio', uid: 'demo-chidi', name: 'Chidi Nwosu', emoji: '🎧', caption: 'New beat cooking in Studio 7', ago: 120, look: { skyTop: [26, 35, 126], skyLow: [142, 68, 173], hills: [49, 27, 146], sun: [0, 229, 255] }, track: 'midnight-danfo' },
-  { key: 'dayo-pitch', uid: 'demo-dayo', name: 'Dayo Balogun', emoji: '⚽', caption: 'Sunday league warm-up', ago: 260, look: { skyTop: [46, 125, 50], skyLow: [165, 214, 167], hills: [27, 94, 32], sun: [255, 255, 255] }, typedMusic: 'Stadium chants' },
-  { key: 'efe-sunset', uid: 'demo-efe', name: 'Efe Okoro', emoji: '💃', caption: 'Lekki sunset after the fitting', ago: 540, look: { skyTop: [255, 112, 67], skyLow: [255, 204, 128], hills: [109, 76, 65], sun: [255, 235, 59] } },
+  {
+    key: 'bola-beach',
+    uid: 'demo-bola',
+    name: 'Bola Adeyemi',
+    emoji: '🌻',
+    caption: 'Tarkwa Bay waves 🌊',
+    ago: 35,
+    look: { skyTop: [79, 195, 247], skyLow: [179, 229, 252], hills: [244, 208, 63], sun: [255, 245, 157] },
+    track: 'ocean-road',
+  },
+  {
+    key: 'chidi-studio',
+    uid: 'demo-chidi',
+    name: 'Chidi Nwosu',
+    emoji: '🎧',
+    caption: 'New beat cooking in Studio 7',
+    ago: 120,
+    look: { skyTop: [26, 35, 126], skyLow: [142, 68, 173], hills: [49, 27, 146], sun: [0, 229, 255] },
+    track: 'midnight-danfo',
+  },
+  {
+    key: 'dayo-pitch',
+    uid: 'demo-dayo',
+    name: 'Dayo Balogun',
+    emoji: '⚽',
+    caption: 'Sunday league warm-up',
+    ago: 260,
+    look: { skyTop: [46, 125, 50], skyLow: [165, 214, 167], hills: [27, 94, 32], sun: [255, 255, 255] },
+    typedMusic: 'Stadium chants',
+  },
+  {
+    key: 'efe-sunset',
+    uid: 'demo-efe',
+    name: 'Efe Okoro',
+    emoji: '💃',
+    caption: 'Lekki sunset after the fitting',
+    ago: 540,
+    look: { skyTop: [255, 112, 67], skyLow: [255, 204, 128], hills: [109, 76, 65], sun: [255, 235, 59] },
+  },
 ];
 
 /** A store-like id, always the same for the same reel. */
@@ -50,7 +85,8 @@ export async function seedDemoReels(ctx: ServerContext): Promise<{ reels: number
   for (const reel of DEMO_REELS) {
     const id = demoReelId(reel.key);
     const path = `reels/${id}.mp4`;
-    const videoUrl = files.downloadUrl(path) ?? (await files.put(path, await makeClip({ look: reel.look }), 'video/webm', reel.uid)).downloadUrl;
+    const videoUrl =
+      files.downloadUrl(path) ?? (await files.put(path, await makeClip({ look: reel.look }), 'video/webm', reel.uid)).downloadUrl;
     const track = reel.track ? CATALOG.find((t) => t.id === reel.track) : undefined;
     const createdAt = now - reel.ago * MINUTE;
     const record: Record<string, unknown> = {
@@ -61,7 +97,7 @@ export async function seedDemoReels(ctx: ServerContext): Promise<{ reels: number
       videoUrl,
       thumbnailUrl: '',
       caption: reel.caption,
-      musicName: track ? `${track.title} — ${track.artist}` : reel.typedMusic ?? '',
+      musicName: track ? `${track.title} — ${track.artist}` : (reel.typedMusic ?? ''),
       ...(track ? { musicUrl: `${ctx.baseUrl}/music/preview/${track.id}.wav` } : {}),
       durationMs: 0,
       viewCount: 0,
@@ -82,8 +118,16 @@ export async function seedDemoReels(ctx: ServerContext): Promise<{ reels: number
     const aged = now - at > REFRESH_AFTER_MS;
     const moved = existing.videoUrl !== record.videoUrl || (existing.musicUrl ?? null) !== (record.musicUrl ?? null);
     if (aged || moved) {
-      const kept = { viewCount: existing.viewCount ?? 0, likeCount: existing.likeCount ?? 0, likedBy: existing.likedBy ?? [], shareCount: existing.shareCount ?? 0 };
-      docs.set(`reels/${id}`, aged ? { ...record, ...kept } : { ...record, ...kept, createdAt: existing.createdAt, expiresAt: existing.expiresAt });
+      const kept = {
+        viewCount: existing.viewCount ?? 0,
+        likeCount: existing.likeCount ?? 0,
+        likedBy: existing.likedBy ?? [],
+        shareCount: existing.shareCount ?? 0,
+      };
+      docs.set(
+        `reels/${id}`,
+        aged ? { ...record, ...kept } : { ...record, ...kept, createdAt: existing.createdAt, expiresAt: existing.expiresAt },
+      );
       made.refreshed++;
     }
   }

@@ -81,7 +81,11 @@ describe('demo seed', () => {
   it('serves the files the messages point to', async () => {
     const { messages, users } = allDocs(cloud);
     const urls = [
-      ...messages.flatMap((m) => ['imageUrl', 'fileUrl', 'voiceUrl', 'videoUrl', 'catalogImageUrl'].map((f) => m.data[f]).filter((u): u is string => typeof u === 'string' && u !== '')),
+      ...messages.flatMap((m) =>
+        ['imageUrl', 'fileUrl', 'voiceUrl', 'videoUrl', 'catalogImageUrl']
+          .map((f) => m.data[f])
+          .filter((u): u is string => typeof u === 'string' && u !== ''),
+      ),
       ...users.map((u) => u.data.photoUrl).filter((u): u is string => typeof u === 'string' && u !== ''),
     ];
     expect(urls.length).toBeGreaterThanOrEqual(10);
@@ -103,7 +107,9 @@ describe('demo seed', () => {
       const db = getFirestore(app);
       const convs = await getDocs(query(collection(db, 'conversations'), where('participantIds', 'array-contains', DEMO_MAIN_UID)));
       expect(convs.size).toBe(DEMO_CONVERSATIONS.filter((c) => c.members.includes(DEMO_MAIN_UID)).length);
-      const squad = await getDocs(query(collection(db, 'conversations', demoConversationId('squad'), 'messages'), orderBy('timestamp', 'desc')));
+      const squad = await getDocs(
+        query(collection(db, 'conversations', demoConversationId('squad'), 'messages'), orderBy('timestamp', 'desc')),
+      );
       expect(squad.size).toBe(DEMO_CONVERSATIONS.find((c) => c.key === 'squad')!.messages.length);
       await terminate(db);
     } finally {
@@ -126,7 +132,11 @@ describe('demo seed', () => {
     const photo = after.users.find((u) => u.data.photoUrl)!.data.photoUrl as string;
     expect(photo.startsWith(cloud.url + '/')).toBe(true);
     expect((await fetch(photo)).status).toBe(200);
-    expect(after.messages.filter((m) => typeof m.data.imageUrl === 'string' && m.data.imageUrl).every((m) => (m.data.imageUrl as string).startsWith(cloud.url))).toBe(true);
+    expect(
+      after.messages
+        .filter((m) => typeof m.data.imageUrl === 'string' && m.data.imageUrl)
+        .every((m) => (m.data.imageUrl as string).startsWith(cloud.url)),
+    ).toBe(true);
     // what a user changed since is kept
     const first = before.convs[0]!;
     after.docs.update(`conversations/${first.id}`, { lastMessage: 'changed by a user' });

@@ -45,18 +45,40 @@ export const DEMO_STATUS_POSTS: SeedPost[] = [
     type: 'IMAGE',
     ago: 95,
     content: (url) => `${url}|Tarkwa Bay this morning 🌊`,
-    file: { folder: 'status_photos', ext: 'jpg', contentType: 'image/svg+xml', bytes: () => postcardSvg({ sky: ['#4fc3f7', '#b3e5fc'], hills: ['#f4d03f', '#e9b949'], sun: '#fff59d', caption: 'Tarkwa Bay' }) },
+    file: {
+      folder: 'status_photos',
+      ext: 'jpg',
+      contentType: 'image/svg+xml',
+      bytes: () => postcardSvg({ sky: ['#4fc3f7', '#b3e5fc'], hills: ['#f4d03f', '#e9b949'], sun: '#fff59d', caption: 'Tarkwa Bay' }),
+    },
     track: 'lagos-sunrise',
   },
-  { key: 'bola-location', uid: 'demo-bola', type: 'LOCATION', ago: 40, content: () => 'https://maps.google.com/?q=6.4281,3.4219|📍 Lat: 6.4281, Lng: 3.4219' },
-  { key: 'chidi-music', uid: 'demo-chidi', type: 'MUSIC', ago: 300, content: () => '🎵 Midnight Danfo - Tobi & The Night · on repeat in the studio' },
+  {
+    key: 'bola-location',
+    uid: 'demo-bola',
+    type: 'LOCATION',
+    ago: 40,
+    content: () => 'https://maps.google.com/?q=6.4281,3.4219|📍 Lat: 6.4281, Lng: 3.4219',
+  },
+  {
+    key: 'chidi-music',
+    uid: 'demo-chidi',
+    type: 'MUSIC',
+    ago: 300,
+    content: () => '🎵 Midnight Danfo - Tobi & The Night · on repeat in the studio',
+  },
   {
     key: 'chidi-studio',
     uid: 'demo-chidi',
     type: 'IMAGE',
     ago: 240,
     content: (url) => url,
-    file: { folder: 'status_photos', ext: 'jpg', contentType: 'image/svg+xml', bytes: () => postcardSvg({ sky: ['#1a237e', '#8e44ad'], hills: ['#311b92', '#120338'], sun: '#00e5ff', caption: 'Studio 7' }) },
+    file: {
+      folder: 'status_photos',
+      ext: 'jpg',
+      contentType: 'image/svg+xml',
+      bytes: () => postcardSvg({ sky: ['#1a237e', '#8e44ad'], hills: ['#311b92', '#120338'], sun: '#00e5ff', caption: 'Studio 7' }),
+    },
   },
   {
     key: 'dayo-video',
@@ -66,8 +88,20 @@ export const DEMO_STATUS_POSTS: SeedPost[] = [
     content: (url) => `${url}|Sunday league warm-up ⚽`,
     file: { folder: 'status_videos', ext: 'mp4', contentType: 'video/webm', bytes: clipFile },
   },
-  { key: 'efe-text', uid: 'demo-efe', type: 'TEXT', ago: 720, content: () => 'Planning a wedding for 400 guests this weekend. Pray for me 🙏💃' },
-  { key: 'funke-old', uid: 'demo-funke', type: 'TEXT', ago: 25 * 60, content: () => 'This was yesterday — it has gone from everyone’s list' },
+  {
+    key: 'efe-text',
+    uid: 'demo-efe',
+    type: 'TEXT',
+    ago: 720,
+    content: () => 'Planning a wedding for 400 guests this weekend. Pray for me 🙏💃',
+  },
+  {
+    key: 'funke-old',
+    uid: 'demo-funke',
+    type: 'TEXT',
+    ago: 25 * 60,
+    content: () => 'This was yesterday — it has gone from everyone’s list',
+  },
 ];
 
 /** A store-like id, always the same for the same post. */

@@ -17,7 +17,15 @@ describe('fmtTime', () => {
     ['date', new Date(local(12, 30)), '12:30'],
     ['not a time', 'yesterday', ''],
     ['infinite', Infinity, ''],
-    ['throwing store time', { toMillis: () => { throw new Error('bad'); } }, ''],
+    [
+      'throwing store time',
+      {
+        toMillis: () => {
+          throw new Error('bad');
+        },
+      },
+      '',
+    ],
   ])('%s', (_name, input, expected) => {
     // a 24-hour clock with Latin digits, whatever the locale (the page in other locales: e2e/ux-look)
     expect(fmtTime(input)).toBe(expected);
@@ -64,7 +72,15 @@ describe('fmtLastSeen', () => {
     ['store time, 5 m ago', stamp(now - 5 * 60_000), 'last seen 5m ago'],
     // a store time in its plain form reads as the message rows and the list read it
     ['plain store time, 2 m ago', { seconds: (now - 120_000) / 1000, nanoseconds: 0 }, 'last seen 2m ago'],
-    ['store time that fails', { toMillis: () => { throw new Error('bad'); } }, 'offline'],
+    [
+      'store time that fails',
+      {
+        toMillis: () => {
+          throw new Error('bad');
+        },
+      },
+      'offline',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(fmtLastSeen(input)).toBe(expected);
   });

@@ -4,7 +4,11 @@ import { html } from '../html';
 import { paintParts, type Part } from './keyedParts';
 
 const part = (key: string, text: string): Part => ({ key, markup: html`<p data-k="${key}"><button>${text}</button></p>` });
-const parts = (spec: string): Part[] => spec.split(' ').filter(Boolean).map((s) => part(s.split('=')[0]!, s.split('=')[1] ?? s));
+const parts = (spec: string): Part[] =>
+  spec
+    .split(' ')
+    .filter(Boolean)
+    .map((s) => part(s.split('=')[0]!, s.split('=')[1] ?? s));
 
 /** Paints the first list, marks its elements, paints the second and reports what each child is now. */
 function repaint(first: string, second: string) {
@@ -18,7 +22,9 @@ function repaint(first: string, second: string) {
   const made = paintParts(container, parts(second));
   records.push(...observer.takeRecords());
   observer.disconnect();
-  const now = [...container.children].map((el) => `${(el as HTMLElement).dataset.k}:${el.textContent}${before.get((el as HTMLElement).dataset.k) === el ? '' : '*'}`);
+  const now = [...container.children].map(
+    (el) => `${(el as HTMLElement).dataset.k}:${el.textContent}${before.get((el as HTMLElement).dataset.k) === el ? '' : '*'}`,
+  );
   container.remove();
   return { now: now.join(' '), made: made.length, mutated: records.length > 0 };
 }

@@ -75,7 +75,8 @@ function pathToFocus(element: Element): number[] | null {
   const active = element.ownerDocument.activeElement;
   if (!active || !element.contains(active)) return null;
   const path: number[] = [];
-  for (let node: Element = active; node !== element; node = node.parentElement!) path.unshift([...node.parentElement!.children].indexOf(node));
+  for (let node: Element = active; node !== element; node = node.parentElement!)
+    path.unshift([...node.parentElement!.children].indexOf(node));
   return path;
 }
 

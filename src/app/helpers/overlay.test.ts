@@ -38,7 +38,11 @@ describe('openOverlay', () => {
     const el = card('b', ['y']);
     const b = open(el, { dialog: el.querySelector<HTMLElement>('.card')!, label: 'Add music', role: 'alertdialog' });
     const dialog = b.element.querySelector('.card')!;
-    expect([dialog.getAttribute('role'), dialog.getAttribute('aria-label'), dialog.getAttribute('aria-modal')]).toEqual(['alertdialog', 'Add music', 'true']);
+    expect([dialog.getAttribute('role'), dialog.getAttribute('aria-label'), dialog.getAttribute('aria-modal')]).toEqual([
+      'alertdialog',
+      'Add music',
+      'true',
+    ]);
     expect(b.element.hasAttribute('role')).toBe(false);
   });
 
@@ -87,7 +91,9 @@ describe('openOverlay', () => {
     const lower = open(card('lower', ['l1', 'l2']));
     document.getElementById('l2')!.focus();
     const upper = open(card('upper', ['u1', 'u2']), { parent: document.getElementById('opener')!.parentElement! });
-    expect(Number(/\+ (\d+)/.exec(upper.element.style.zIndex)?.[1])).toBeGreaterThan(Number(/\+ (\d+)/.exec(lower.element.style.zIndex)?.[1]));
+    expect(Number(/\+ (\d+)/.exec(upper.element.style.zIndex)?.[1])).toBeGreaterThan(
+      Number(/\+ (\d+)/.exec(lower.element.style.zIndex)?.[1]),
+    );
     document.getElementById('u2')!.focus();
     key('Tab');
     expect(focusedId()).toBe('u1');

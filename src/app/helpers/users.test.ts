@@ -70,7 +70,13 @@ describe('displayNameFor', () => {
     expect(saved).toEqual([{ ...docs.ada, uid: 'ada' }]);
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    publish({ LocalStore: { saveUser: async () => { throw new Error('quota'); } } as never });
+    publish({
+      LocalStore: {
+        saveUser: async () => {
+          throw new Error('quota');
+        },
+      } as never,
+    });
     const dir2 = createUserDirectory(() => usersDouble(docs).read);
     expect(await dir2.displayNameFor('bola')).toBe('+2348000000002');
     await new Promise((r) => setTimeout(r, 0));
@@ -97,7 +103,7 @@ describe('avatarHtmlFor', () => {
     host.innerHTML = markupToString(markup);
     if (expected === 'img') {
       const img = toElement<HTMLImageElement>(markup);
-      expect(img.getAttribute("src")).toBe((record as { photoUrl?: string }).photoUrl);
+      expect(img.getAttribute('src')).toBe((record as { photoUrl?: string }).photoUrl);
       expect(img.getAttribute('alt')).toBe('');
       expect(img.className).toBe('avatar-img');
     } else {

@@ -44,7 +44,15 @@ interface PairingState {
   inFlight: AbortController | null;
 }
 
-const state: PairingState = { attempt: 0, pairId: null, pairSecret: null, remaining: PAIR_SECONDS, countdown: null, poll: null, inFlight: null };
+const state: PairingState = {
+  attempt: 0,
+  pairId: null,
+  pairSecret: null,
+  remaining: PAIR_SECONDS,
+  countdown: null,
+  poll: null,
+  inFlight: null,
+};
 let attemptCounter = 0;
 
 /** Stops both timers; answers still on their way for the attempt are then ignored. */

@@ -72,7 +72,8 @@ async function stopSharing(): Promise<void> {
   await s.client.unpublish(screen).catch((e) => console.warn('[calls] screen unpublish:', messageOf(e)));
   screen.stop();
   screen.close();
-  if (s.camera && media.session === s) await s.client.publish(s.camera).catch((e) => console.warn('[calls] camera publish after sharing:', messageOf(e)));
+  if (s.camera && media.session === s)
+    await s.client.publish(s.camera).catch((e) => console.warn('[calls] camera publish after sharing:', messageOf(e)));
   callHost()?.setButtonActive('share', false);
   toast('Screen share stopped');
 }

@@ -8,7 +8,14 @@ export { initCallMedia, fetchCallToken } from './token';
 export { connectCallerMedia, joinCallMedia, leaveCallMedia, resumeCallAudio, CONNECTION_LOSS_MS } from './session';
 export { toggleMute, toggleVideo, toggleScreenShare } from './controls';
 export { cameraOn, cameraOff } from './camera';
-export { requestVideoUpgrade, onSignalFrame, __acceptUpgrade, __declineUpgrade, __sendUpgradeReply, VIDEO_REQUEST_EXPIRY_MS } from './videoRequest';
+export {
+  requestVideoUpgrade,
+  onSignalFrame,
+  __acceptUpgrade,
+  __declineUpgrade,
+  __sendUpgradeReply,
+  VIDEO_REQUEST_EXPIRY_MS,
+} from './videoRequest';
 
 onLeave(endVideoRequest);
 

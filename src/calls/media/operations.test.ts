@@ -6,7 +6,15 @@ import { startLocalCloud, type LocalCloud } from '../../../localcloud/server/ser
 import type { AuthService, DocService } from '../../../localcloud/server/services';
 import { registerFunction, HttpsError } from '../../../localcloud/server/functions';
 import { register as registerTokenFunction } from '../../../localcloud/server/functions/agoraToken';
-import { deleteApp, getFirestore, initializeApp, initializeAuth, inMemoryPersistence, signInWithCustomToken, type App } from '../../platform/cloud';
+import {
+  deleteApp,
+  getFirestore,
+  initializeApp,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithCustomToken,
+  type App,
+} from '../../platform/cloud';
 import { AgoraRTC } from '../../platform/media';
 import { installCallHost, type CallHost, type CallState, type CurrentCallView } from '../callHost';
 import * as ops from './index';
@@ -195,7 +203,10 @@ function peerRecord(fields: Record<string, unknown>) {
 beforeAll(async () => {
   cloud = await startLocalCloud({ dataDir: null, seed: 'none', log: () => {} });
   app = initializeApp({ localCloudUrl: cloud.url }, 'call-media-ops');
-  await signInWithCustomToken(initializeAuth(app, { persistence: inMemoryPersistence }), (cloud.ctx.services.get('auth') as AuthService).mintCustomToken(ME));
+  await signInWithCustomToken(
+    initializeAuth(app, { persistence: inMemoryPersistence }),
+    (cloud.ctx.services.get('auth') as AuthService).mintCustomToken(ME),
+  );
   ops.initCallMedia(app, getFirestore(app));
   installCallHost(host);
   vi.spyOn(console, 'warn').mockImplementation((...a) => void logs.push(a.join(' ')));
@@ -230,8 +241,18 @@ describe('joining a call', () => {
   it.each([
     ['a peer whose record says true', true, { callEncryptionCapable: true }, null],
     ['a peer without the flag', false, {}, 'peer is pre-negotiation build — joining UNENCRYPTED for compatibility'],
-    ['a peer with the flag false', false, { callEncryptionCapable: false }, 'peer is pre-negotiation build — joining UNENCRYPTED for compatibility'],
-    ['a peer with the flag as text', false, { callEncryptionCapable: 'true' }, 'peer is pre-negotiation build — joining UNENCRYPTED for compatibility'],
+    [
+      'a peer with the flag false',
+      false,
+      { callEncryptionCapable: false },
+      'peer is pre-negotiation build — joining UNENCRYPTED for compatibility',
+    ],
+    [
+      'a peer with the flag as text',
+      false,
+      { callEncryptionCapable: 'true' },
+      'peer is pre-negotiation build — joining UNENCRYPTED for compatibility',
+    ],
   ])('with %s encrypts: %s', async (_what, encrypts, record, line) => {
     peerRecord(record);
     await join();
@@ -261,7 +282,10 @@ describe('joining a call', () => {
 
   it.each([31, 33, 0])('fails with a salt of %i bytes, before joining', async (bytes) => {
     const call = newCall('audio');
-    const token = { ...(await ops.fetchCallToken(call.callId, call.channelName)), encryptionSalt: Buffer.alloc(bytes, 1).toString('base64') };
+    const token = {
+      ...(await ops.fetchCallToken(call.callId, call.channelName)),
+      encryptionSalt: Buffer.alloc(bytes, 1).toString('base64'),
+    };
     await expect(ops.joinCallMedia({ peerUid: PEER, video: false, token })).rejects.toThrow('Invalid 32-byte call encryption salt');
     expect(client().joined).toBeNull();
   });
@@ -335,12 +359,36 @@ describe("the caller's media connect", () => {
   it.each([
     ['a missing token', () => ({ appId: 'a', encryptionKey: 'k', encryptionSalt: 's' }), "Couldn't connect call: token mint failed"],
     ['a missing app id', () => ({ token: 't', encryptionKey: 'k', encryptionSalt: 's' }), "Couldn't connect call: token mint failed"],
-    ['no encryption key', () => ({ token: 't', appId: 'a', encryptionSalt: 's' }), "Couldn't connect call: Media encryption details missing from call token"],
-    ['no salt', () => ({ token: 't', appId: 'a', encryptionKey: 'k' }), "Couldn't connect call: Media encryption details missing from call token"],
-    ['a function that fails inside', () => Promise.reject(new Error('boom')), "Calling isn't set up on the server yet — Agora token function missing"],
-    ['a function that is not there', () => Promise.reject(new HttpsError('not-found', 'NOT_FOUND')), "Calling isn't set up on the server yet — Agora token function missing"],
-    ['a refusal', () => Promise.reject(new HttpsError('permission-denied', 'Only the parties of this call get its token')), "Couldn't connect call: Only the parties of this call get its token"],
-    ['a function not there, told by its code only', () => Promise.reject(new HttpsError('not-found', 'no such function')), "Calling isn't set up on the server yet — Agora token function missing"],
+    [
+      'no encryption key',
+      () => ({ token: 't', appId: 'a', encryptionSalt: 's' }),
+      "Couldn't connect call: Media encryption details missing from call token",
+    ],
+    [
+      'no salt',
+      () => ({ token: 't', appId: 'a', encryptionKey: 'k' }),
+      "Couldn't connect call: Media encryption details missing from call token",
+    ],
+    [
+      'a function that fails inside',
+      () => Promise.reject(new Error('boom')),
+      "Calling isn't set up on the server yet — Agora token function missing",
+    ],
+    [
+      'a function that is not there',
+      () => Promise.reject(new HttpsError('not-found', 'NOT_FOUND')),
+      "Calling isn't set up on the server yet — Agora token function missing",
+    ],
+    [
+      'a refusal',
+      () => Promise.reject(new HttpsError('permission-denied', 'Only the parties of this call get its token')),
+      "Couldn't connect call: Only the parties of this call get its token",
+    ],
+    [
+      'a function not there, told by its code only',
+      () => Promise.reject(new HttpsError('not-found', 'no such function')),
+      "Calling isn't set up on the server yet — Agora token function missing",
+    ],
   ])('reports %s and fails', async (_what, answer, message) => {
     tokenFunctionAnswers(answer);
     newCall('audio', 'outgoing');
@@ -379,8 +427,22 @@ describe("the caller's media connect", () => {
 
 describe('channel events', () => {
   it.each([
-    ['the local uid at 40 and the peer at 3', false, [{ uid: 1001, level: 40 }, { uid: 77, level: 3 }]],
-    ['the peer at 6', true, [{ uid: 1001, level: 0 }, { uid: 77, level: 6 }]],
+    [
+      'the local uid at 40 and the peer at 3',
+      false,
+      [
+        { uid: 1001, level: 40 },
+        { uid: 77, level: 3 },
+      ],
+    ],
+    [
+      'the peer at 6',
+      true,
+      [
+        { uid: 1001, level: 0 },
+        { uid: 77, level: 6 },
+      ],
+    ],
     ['the peer at exactly 5', false, [{ uid: 77, level: 5 }]],
   ])('volume with %s: the avatar glows %s', async (_what, glow, list) => {
     await join();
@@ -505,7 +567,11 @@ describe('media controls', () => {
   it.each([
     ['refused', [], 'AgoraRTCError PERMISSION_DENIED: NotAllowedError: Permission denied'],
     ['cancelled', [], 'AgoraRTCError OPERATION_ABORTED: AbortError: cancelled by the user'],
-    ['failing otherwise', ['Screen share failed: AgoraRTCError DEVICE_NOT_FOUND: NotFoundError: no screen'], 'AgoraRTCError DEVICE_NOT_FOUND: NotFoundError: no screen'],
+    [
+      'failing otherwise',
+      ['Screen share failed: AgoraRTCError DEVICE_NOT_FOUND: NotFoundError: no screen'],
+      'AgoraRTCError DEVICE_NOT_FOUND: NotFoundError: no screen',
+    ],
   ])('a screen share %s shows %j', async (_what, shown, error) => {
     await join('audio');
     devices.screen = error;

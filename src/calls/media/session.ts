@@ -1,7 +1,17 @@
 // The media session of the current call (at most one): joining the call's channel with the
 // negotiated encryption, the microphone and camera at the join, what the peer publishes, the
 // connection's state with its loss timer, and the leave that releases every device.
-import { AgoraRTC, type CameraVideoTrack, type LocalVideoTrack, type MicrophoneAudioTrack, type RemoteAudioTrack, type RemoteUser, type RemoteVideoTrack, type RtcClient, type UID } from '../../platform/media';
+import {
+  AgoraRTC,
+  type CameraVideoTrack,
+  type LocalVideoTrack,
+  type MicrophoneAudioTrack,
+  type RemoteAudioTrack,
+  type RemoteUser,
+  type RemoteVideoTrack,
+  type RtcClient,
+  type UID,
+} from '../../platform/media';
 import { callHost } from '../callHost';
 import { decodeSalt, fetchCallToken, peerEncryptionCapable, TokenError, type TokenResult } from './token';
 
@@ -82,7 +92,9 @@ export async function joinCallMedia(opts: { peerUid: string; video: boolean; tok
       const capable = await peerEncryptionCapable(opts.peerUid);
       if (capable !== 'capable') {
         console.warn(
-          capable === 'unreadable' ? '[calls] peer encryption flag unreadable — joining unencrypted' : '[calls] peer is pre-negotiation build — joining UNENCRYPTED for compatibility',
+          capable === 'unreadable'
+            ? '[calls] peer encryption flag unreadable — joining unencrypted'
+            : '[calls] peer is pre-negotiation build — joining UNENCRYPTED for compatibility',
         );
       } else {
         const salt = decodeSalt(token.encryptionSalt);
@@ -101,7 +113,19 @@ export async function joinCallMedia(opts: { peerUid: string; video: boolean; tok
     void client.leave().catch(() => {});
     return;
   }
-  const s: MediaSession = { callId: call.callId, client, mic: null, camera: null, screen: null, localUid, appId: token.appId, remoteVideo: null, remoteVideoUser: null, videoOn: false, cryptErrorShown: false };
+  const s: MediaSession = {
+    callId: call.callId,
+    client,
+    mic: null,
+    camera: null,
+    screen: null,
+    localUid,
+    appId: token.appId,
+    remoteVideo: null,
+    remoteVideoUser: null,
+    videoOn: false,
+    cryptErrorShown: false,
+  };
   media.session = s;
 
   // every await below may resume after a leave: what was made is then released here, since the
@@ -342,7 +366,8 @@ export async function connectCallerMedia(): Promise<boolean> {
     const msg = messageOf(e);
     // the code carries what the message may not say ("functions/not-found")
     const code = e instanceof TokenError ? e.code : '';
-    if (/not-found|404|not deployed|internal/i.test(`${code} ${msg}`)) host.toast("Calling isn't set up on the server yet — Agora token function missing");
+    if (/not-found|404|not deployed|internal/i.test(`${code} ${msg}`))
+      host.toast("Calling isn't set up on the server yet — Agora token function missing");
     else host.toast("Couldn't connect call: " + msg);
     return false;
   }

@@ -41,7 +41,12 @@ export class TokenError extends Error {
 export async function fetchCallToken(callId: string, channelName: string): Promise<TokenResult> {
   let data: Record<string, unknown> | null;
   try {
-    data = (await httpsCallable<{ callId: string; channelName: string }, Record<string, unknown> | null>(functions(), 'generateAgoraToken')({ callId, channelName })).data;
+    data = (
+      await httpsCallable<{ callId: string; channelName: string }, Record<string, unknown> | null>(
+        functions(),
+        'generateAgoraToken',
+      )({ callId, channelName })
+    ).data;
   } catch (e) {
     const f = e as { code?: unknown; message?: unknown };
     throw new TokenError(typeof f.message === 'string' && f.message ? f.message : String(e), typeof f.code === 'string' ? f.code : '');

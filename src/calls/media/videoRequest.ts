@@ -50,7 +50,9 @@ export async function requestVideoUpgrade(): Promise<void> {
     toast('Video request already sent — waiting for their response');
     return;
   }
-  void host.updateCallRecord({ videoUpgradeRequested: true, videoUpgradeBy: ownUid() }).catch((e) => console.warn('[calls] video request record update failed:', messageOf(e)));
+  void host
+    .updateCallRecord({ videoUpgradeRequested: true, videoUpgradeBy: ownUid() })
+    .catch((e) => console.warn('[calls] video request record update failed:', messageOf(e)));
   const sent = host.sendFrame({ type: 'video_upgrade', callId: call.callId });
   toast(sent ? 'Asking to switch to video…' : 'Connection issue — try again');
   request.pillOpen = true;
@@ -98,7 +100,9 @@ export async function __acceptUpgrade(): Promise<void> {
   host.setCallType('video');
   host.repaint();
   answer(true);
-  void host.updateCallRecord({ type: 'video', videoUpgradeRequested: false }).catch((e) => console.warn('[calls] video type update failed', messageOf(e)));
+  void host
+    .updateCallRecord({ type: 'video', videoUpgradeRequested: false })
+    .catch((e) => console.warn('[calls] video type update failed', messageOf(e)));
 }
 
 export function __declineUpgrade(): void {

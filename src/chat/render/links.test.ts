@@ -16,7 +16,15 @@ beforeAll(() => {
   };
 });
 
-const ctx = { uid: 'me', isGroup: false, nameOf: () => undefined, avatarHtmlFor: () => html``, fmtTime, fmtKobo, mapsBaseUrl: 'https://www.google.com' };
+const ctx = {
+  uid: 'me',
+  isGroup: false,
+  nameOf: () => undefined,
+  avatarHtmlFor: () => html``,
+  fmtTime,
+  fmtKobo,
+  mapsBaseUrl: 'https://www.google.com',
+};
 
 function paint(records: Array<Record<string, unknown>>): HTMLElement {
   const root = document.createElement('div');
@@ -29,10 +37,20 @@ const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe('external links of message rows', () => {
   it.each([
-    ['a document download', { id: 'd', type: 'DOCUMENT', fileName: 'a.pdf', fileUrl: 'https://files.example/a.pdf' }, '.doc-download', 'https://files.example/a.pdf'],
+    [
+      'a document download',
+      { id: 'd', type: 'DOCUMENT', fileName: 'a.pdf', fileUrl: 'https://files.example/a.pdf' },
+      '.doc-download',
+      'https://files.example/a.pdf',
+    ],
     ['a photo', { id: 'p', type: 'IMAGE', imageUrl: 'http://files.example/p.jpg' }, 'img.msg-image', 'http://files.example/p.jpg'],
     ['a link in text', { id: 't', text: 'look: https://velto.example/x?y=1 !' }, 'a.msg-link', 'https://velto.example/x?y=1'],
-    ['the map link', { id: 'l', type: 'LOCATION', latitude: 9.05, longitude: 7.49 }, '.location-link', 'https://www.google.com/maps?q=9.05,7.49'],
+    [
+      'the map link',
+      { id: 'l', type: 'LOCATION', latitude: 9.05, longitude: 7.49 },
+      '.location-link',
+      'https://www.google.com/maps?q=9.05,7.49',
+    ],
   ])('%s opens through the shell, and the click does not navigate', async (_n, record, selector, url) => {
     calls.length = 0;
     const root = paint([record]);
@@ -46,7 +64,10 @@ describe('external links of message rows', () => {
 
   it('a middle click opens through the shell too; other clicks elsewhere are left alone', async () => {
     calls.length = 0;
-    const root = paint([{ id: 'd', type: 'DOCUMENT', fileName: 'a.pdf', fileUrl: 'https://files.example/a.pdf' }, { id: 'x', text: 'plain' }]);
+    const root = paint([
+      { id: 'd', type: 'DOCUMENT', fileName: 'a.pdf', fileUrl: 'https://files.example/a.pdf' },
+      { id: 'x', text: 'plain' },
+    ]);
     const middle = new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 });
     root.querySelector('.doc-download')!.dispatchEvent(middle);
     const plain = new MouseEvent('click', { bubbles: true, cancelable: true });

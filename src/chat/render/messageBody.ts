@@ -2,13 +2,7 @@
 // value from the record reaches the page as text, isolated (./recordText.ts); addresses are used
 // only when they are http(s).
 import { html, type Markup } from '../../app/html';
-import {
-  PAY_ACCEPTED_PREFIX,
-  PAY_DECLINED_PREFIX,
-  PAY_REQUEST_PREFIX,
-  PHOTO_LABEL,
-  type MessageView,
-} from '../records';
+import { PAY_ACCEPTED_PREFIX, PAY_DECLINED_PREFIX, PAY_REQUEST_PREFIX, PHOTO_LABEL, type MessageView } from '../records';
 import type { RenderContext } from './context';
 import { safeExternalUrl } from './links';
 import { fieldText, fileNameText, messageText } from './recordText';
@@ -56,7 +50,9 @@ function locationCard(m: MessageView, ctx: RenderContext): Markup {
   const link = m.latitude !== 0 && m.longitude !== 0 ? mapsUrl(ctx, m.latitude, m.longitude) : null;
   return html`<div class="msg-card card-location">
     <div class="location-row"><span class="location-pin">📍</span><span class="location-label">${fieldText(locationLabel(m))}</span></div>${
-      link ? html`<a class="msg-link location-link" href="${link}" target="_blank" rel="noopener noreferrer" data-external-url="${link}">Open in Google Maps</a>` : ''
+      link
+        ? html`<a class="msg-link location-link" href="${link}" target="_blank" rel="noopener noreferrer" data-external-url="${link}">Open in Google Maps</a>`
+        : ''
     }
   </div>`;
 }
@@ -156,9 +152,20 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
     case 'POLL':
       return pollCard(m, ctx);
     case 'RED_PACKET':
-      return card('red', 'Red Packet', m.text === '' ? null : cardText(), 'Open on your phone to claim', undefined, html`<div class="card-icon">🧧</div>`);
+      return card(
+        'red',
+        'Red Packet',
+        m.text === '' ? null : cardText(),
+        'Open on your phone to claim',
+        undefined,
+        html`<div class="card-icon">🧧</div>`,
+      );
     case 'TREASURY_RECEIPT':
-      return card('treasury', '🏛️ Group Treasury', html`${m.treasuryName ? fieldText(m.treasuryName) : 'Treasury update'}${price(m.treasuryAmountKobo, ctx)}`);
+      return card(
+        'treasury',
+        '🏛️ Group Treasury',
+        html`${m.treasuryName ? fieldText(m.treasuryName) : 'Treasury update'}${price(m.treasuryAmountKobo, ctx)}`,
+      );
     case 'CATALOG_CARD':
       return card(
         'catalog',
@@ -188,5 +195,12 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
 
 /** The fields the voice player reads, already normalised. */
 function voiceRecord(m: MessageView): Record<string, unknown> {
-  return { id: m.id, type: 'VOICE', voiceUrl: m.voiceUrl, voiceDuration: m.voiceDuration, waveformSamples: m.waveformSamples, senderId: m.senderId };
+  return {
+    id: m.id,
+    type: 'VOICE',
+    voiceUrl: m.voiceUrl,
+    voiceDuration: m.voiceDuration,
+    waveformSamples: m.waveformSamples,
+    senderId: m.senderId,
+  };
 }

@@ -16,7 +16,7 @@ function ctx(over: Partial<RenderContext> = {}): RenderContext {
     uid: ME,
     isGroup: false,
     nameOf: (uid) => names[uid],
-    avatarHtmlFor: (uid, fb) => html`<span class="av">${uid === 'u1' ? '🦊' : fb ?? '👤'}</span>`,
+    avatarHtmlFor: (uid, fb) => html`<span class="av">${uid === 'u1' ? '🦊' : (fb ?? '👤')}</span>`,
     fmtTime,
     fmtKobo,
     mapsBaseUrl: 'https://www.google.com',
@@ -44,21 +44,45 @@ describe('body of every message type', () => {
     ['voice, player absent', { type: 'VOICE', voiceUrl: 'https://f.example/a.wav', voiceDuration: '0:07' }, ['🎙️ Voice note · 0:07']],
     ['document', { type: 'DOCUMENT', fileUrl: 'https://f.example/d.pdf', fileName: 'Plan.pdf' }, ['📄', 'Plan.pdf', 'Download']],
     ['document without url or name', { type: 'DOCUMENT' }, ['Document', '(unavailable)']],
-    ['location with label', { type: 'LOCATION', latitude: 6.5244, longitude: 3.3792, locationLabel: 'Lekki Phase 1' }, ['📍', 'Lekki Phase 1', 'Open in Google Maps']],
+    [
+      'location with label',
+      { type: 'LOCATION', latitude: 6.5244, longitude: 3.3792, locationLabel: 'Lekki Phase 1' },
+      ['📍', 'Lekki Phase 1', 'Open in Google Maps'],
+    ],
     ['location from text', { type: 'LOCATION', text: '📍 Yaba market ' }, ['Yaba market']],
     ['location default', { type: 'LOCATION' }, ['Shared location']],
     ['red packet', { type: 'RED_PACKET', text: 'Happy new year!' }, ['🧧', 'Red Packet', 'Happy new year!', 'Open on your phone to claim']],
-    ['treasury', { type: 'TREASURY_RECEIPT', treasuryName: 'Ajo March', treasuryAmountKobo: 150050 }, ['🏛️ Group Treasury', 'Ajo March', '₦1,500.5']],
+    [
+      'treasury',
+      { type: 'TREASURY_RECEIPT', treasuryName: 'Ajo March', treasuryAmountKobo: 150050 },
+      ['🏛️ Group Treasury', 'Ajo March', '₦1,500.5'],
+    ],
     ['treasury defaults', { type: 'TREASURY_RECEIPT', treasuryAmountKobo: 0 }, ['Treasury update']],
-    ['catalog', { type: 'CATALOG_CARD', catalogTitle: 'Ankara tote', catalogDescription: 'Hand made', catalogPriceKobo: 1250000 }, ['🛍️ Shop item', 'Ankara tote', 'Hand made', '₦12,500']],
+    [
+      'catalog',
+      { type: 'CATALOG_CARD', catalogTitle: 'Ankara tote', catalogDescription: 'Hand made', catalogPriceKobo: 1250000 },
+      ['🛍️ Shop item', 'Ankara tote', 'Hand made', '₦12,500'],
+    ],
     ['catalog defaults', { type: 'CATALOG_CARD' }, ['Item']],
-    ['group buy', { type: 'GROUP_BUY', catalogTitle: 'Rice 50kg', catalogPriceKobo: 4500000 }, ['🤝 Group Buy', 'Rice 50kg', '₦45,000', 'Join on your phone']],
+    [
+      'group buy',
+      { type: 'GROUP_BUY', catalogTitle: 'Rice 50kg', catalogPriceKobo: 4500000 },
+      ['🤝 Group Buy', 'Rice 50kg', '₦45,000', 'Join on your phone'],
+    ],
     ['group buy default', { type: 'GROUP_BUY' }, ['Group buy']],
     ['reel share', { type: 'REEL_SHARE', text: 'Watch this dance' }, ['🎬 Shared Reel', 'Watch this dance', 'Watch on your phone']],
-    ['pay request', { type: 'TEXT', text: '💸 Velto Pay Request: ₦5,000 for lunch' }, ['💸 Velto Pay Request', '₦5,000 for lunch', 'Accept/decline on your phone']],
+    [
+      'pay request',
+      { type: 'TEXT', text: '💸 Velto Pay Request: ₦5,000 for lunch' },
+      ['💸 Velto Pay Request', '₦5,000 for lunch', 'Accept/decline on your phone'],
+    ],
     ['pay accepted', { text: '✅ Payment Accepted — ₦5,000' }, ['✅ Payment Accepted', '₦5,000']],
     ['pay declined', { type: 'IMAGE', text: '❌ Payment Declined' }, ['❌ Payment Declined']],
-    ['encrypted from other', { senderId: 'u1', isE2eEncrypted: true, text: 'ciphertext' }, ['🔒 End-to-end encrypted — open on your phone to read']],
+    [
+      'encrypted from other',
+      { senderId: 'u1', isE2eEncrypted: true, text: 'ciphertext' },
+      ['🔒 End-to-end encrypted — open on your phone to read'],
+    ],
     ['encrypted own', { senderId: ME, isE2eEncrypted: true, text: 'mine from phone' }, ['mine from phone']],
     ['deleted', { deleted: true, type: 'POLL', pollOptions: ['a'] }, ['🚫 This message was deleted']],
     ['deleted payment', { deleted: true, text: '💸 Velto Pay Request' }, ['🚫 This message was deleted']],
@@ -157,7 +181,11 @@ describe('meta line, ticks and labels', () => {
     ['own sent', { senderId: ME, timestamp: T }, '07:03 ✓'],
     ['own delivered', { senderId: ME, timestamp: T, delivered: true }, '07:03 ✓✓'],
     ['own read', { senderId: ME, timestamp: T, delivered: true, read: true }, '07:03 ✓✓'],
-    ['all labels in order', { senderId: 'u1', timestamp: T, isViewOnce: true, ttl: 60, isAiReply: true, isEdited: true }, '07:03 · edited · 🤖 AI · ⏱ · 👁 once'],
+    [
+      'all labels in order',
+      { senderId: 'u1', timestamp: T, isViewOnce: true, ttl: 60, isAiReply: true, isEdited: true },
+      '07:03 · edited · 🤖 AI · ⏱ · 👁 once',
+    ],
     ['own edited', { senderId: ME, timestamp: T, isEdited: true }, '07:03 · edited ✓'],
     ['no time yet', { senderId: ME }, ' ✓'],
     ['ttl 0 is no label', { senderId: 'u1', timestamp: T, ttl: 0 }, '07:03'],
@@ -181,7 +209,12 @@ describe('meta line, ticks and labels', () => {
     expect(el.querySelector('.tick')!.textContent).toBe('⌛');
     expect(el.querySelector('.tick')!.className).toContain('tick-pending');
     expect(el.dataset).toMatchObject({ id: item.lid, own: '1', type: 'TEXT', pending: '1' });
-    expect([...el.querySelectorAll('.msg-action')].map((b) => b.getAttribute('title'))).toEqual(['React', 'Reply', 'Edit', 'Delete for everyone']);
+    expect([...el.querySelectorAll('.msg-action')].map((b) => b.getAttribute('title'))).toEqual([
+      'React',
+      'Reply',
+      'Edit',
+      'Delete for everyone',
+    ]);
   });
 });
 
@@ -210,7 +243,10 @@ describe('row structure', () => {
   });
 
   it('bubble order: label, quote, body, reactions, meta; own is sent, other received', () => {
-    const el = row({ senderId: 'u1', senderName: 'Ada', replyToId: 'q', replyToText: 'earlier', reactions: { u1: '👍' }, text: 'x' }, ctx({ isGroup: true }));
+    const el = row(
+      { senderId: 'u1', senderName: 'Ada', replyToId: 'q', replyToText: 'earlier', reactions: { u1: '👍' }, text: 'x' },
+      ctx({ isGroup: true }),
+    );
     const bubble = el.querySelector('.bubble')!;
     expect(bubble.className).toBe('bubble received');
     expect([...bubble.children].map((c) => c.className)).toEqual(['msg-sender', 'msg-reply', 'msg-body', 'msg-reactions', 'msg-meta']);
@@ -221,7 +257,13 @@ describe('row structure', () => {
 describe('reply quote', () => {
   const quote = (r: Record<string, unknown>) => {
     const q = row({ text: 'answer', ...r }).querySelector('.msg-reply');
-    return q ? [q.querySelector('.reply-mark')!.textContent, q.querySelector('.reply-name')!.textContent, q.querySelector('.reply-text')!.textContent] : null;
+    return q
+      ? [
+          q.querySelector('.reply-mark')!.textContent,
+          q.querySelector('.reply-name')!.textContent,
+          q.querySelector('.reply-text')!.textContent,
+        ]
+      : null;
   };
   it.each([
     [{ replyToId: 'q', replyToSenderName: 'You', replyToText: 'my words' }, ['↩', 'You', 'my words']],
@@ -243,10 +285,23 @@ describe('reply quote', () => {
 });
 
 describe('reactions', () => {
-  const chips = (reactions: unknown) => [...row({ text: 'x', reactions }).querySelectorAll('.reaction-chip')].map((c) => [c.textContent, c.classList.contains('mine')]);
+  const chips = (reactions: unknown) =>
+    [...row({ text: 'x', reactions }).querySelectorAll('.reaction-chip')].map((c) => [c.textContent, c.classList.contains('mine')]);
   it.each([
-    [{ a: '👍', b: '😂', c: '👍' }, [['👍 2', false], ['😂', false]]],
-    [{ a: '❤️', me: '❤️', b: '🔥' }, [['❤️ 2', true], ['🔥', false]]],
+    [
+      { a: '👍', b: '😂', c: '👍' },
+      [
+        ['👍 2', false],
+        ['😂', false],
+      ],
+    ],
+    [
+      { a: '❤️', me: '❤️', b: '🔥' },
+      [
+        ['❤️ 2', true],
+        ['🔥', false],
+      ],
+    ],
     [{ me: '🙏' }, [['🙏', true]]],
     [{}, []],
     [['👍'], []],

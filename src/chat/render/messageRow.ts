@@ -54,7 +54,8 @@ function reactionsHtml(m: MessageView, uid: string): Markup {
   const chips = reactionChips(m, uid);
   if (chips.length === 0) return html``;
   return html`<div class="msg-reactions">${chips.map(
-    (c) => html`<span class="${c.mine ? 'reaction-chip mine' : 'reaction-chip'}">${fieldText(c.emoji, 16)}${c.count > 1 ? ` ${c.count}` : ''}</span>`,
+    (c) =>
+      html`<span class="${c.mine ? 'reaction-chip mine' : 'reaction-chip'}">${fieldText(c.emoji, 16)}${c.count > 1 ? ` ${c.count}` : ''}</span>`,
   )}</div>`;
 }
 
@@ -84,7 +85,13 @@ export function tickState(m: MessageView, notSent = false): TickState {
 }
 
 const TICK_MARK: Record<TickState, string> = { unsent: '⚠', pending: '⌛', read: '✓✓', delivered: '✓✓', sent: '✓' };
-const TICK_TITLE: Record<TickState, string> = { unsent: 'Not sent', pending: 'Waiting to send', read: 'Read', delivered: 'Delivered', sent: 'Sent' };
+const TICK_TITLE: Record<TickState, string> = {
+  unsent: 'Not sent',
+  pending: 'Waiting to send',
+  read: 'Read',
+  delivered: 'Delivered',
+  sent: 'Sent',
+};
 
 function metaHtml(m: MessageView, ctx: RenderContext, own: boolean, notSent: boolean): Markup {
   const labels = metaLabels(m);
@@ -103,7 +110,9 @@ function actionsHtml(m: MessageView, own: boolean): Markup {
   return html`<div class="msg-actions">
     <button type="button" class="msg-action" data-action="react" title="React">😀</button>
     <button type="button" class="msg-action" data-action="reply" title="Reply">↩</button>${
-      own && m.type === 'TEXT' && !m.deleted ? html`<button type="button" class="msg-action" data-action="edit" title="Edit">✏️</button>` : ''
+      own && m.type === 'TEXT' && !m.deleted
+        ? html`<button type="button" class="msg-action" data-action="edit" title="Edit">✏️</button>`
+        : ''
     }${own && !m.deleted ? html`<button type="button" class="msg-action" data-action="delete" title="Delete for everyone">🗑️</button>` : ''}
   </div>`;
 }
@@ -134,7 +143,15 @@ export function messageRowHtml(record: Record<string, unknown>, ctx: RenderConte
   if (other && m.senderId) watchSender(m.senderId, ctx);
   const day = options.day ?? '';
   const notSent = own && isNotSent(record, m);
-  const classes = ['msg-row', own ? 'own' : 'other', notSent ? 'not-sent' : m.pending ? 'pending' : '', other ? 'with-avatar' : '', day ? 'day-start' : ''].filter(Boolean).join(' ');
+  const classes = [
+    'msg-row',
+    own ? 'own' : 'other',
+    notSent ? 'not-sent' : m.pending ? 'pending' : '',
+    other ? 'with-avatar' : '',
+    day ? 'day-start' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
   // the separator sits inside the row, so that the list keeps one element per message
   return html`<div class="${classes}" data-id="${m.id}" data-own="${own ? '1' : '0'}" data-type="${m.type}"${m.pending ? html` data-pending="1"` : ''}>${
     day ? html`<div class="day-sep" role="separator"><span class="day-sep-label">${day}</span></div>` : ''

@@ -37,9 +37,20 @@ describe('direction controls', () => {
   });
 
   it('a file name shows its override visibly, and every record text in a row is isolated', () => {
-    const el = row({ senderName: 'Ada\u202E', type: 'DOCUMENT', fileName: 'invoice\u202Efdp.exe', fileUrl: 'https://f.example/d', replyToId: 'q', replyToSenderName: '\u202Ebob', replyToText: 'x\u202E' });
+    const el = row({
+      senderName: 'Ada\u202E',
+      type: 'DOCUMENT',
+      fileName: 'invoice\u202Efdp.exe',
+      fileUrl: 'https://f.example/d',
+      replyToId: 'q',
+      replyToSenderName: '\u202Ebob',
+      replyToText: 'x\u202E',
+    });
     expect(el.querySelector('.doc-name')!.textContent).toBe('invoice⟪U+202E⟫fdp.exe');
-    expect(row({ replyToId: 'q', replyToText: '📄 invoice\u202Efdp.exe', replyToType: 'DOCUMENT', text: 'x' }).querySelector('.reply-text')!.textContent).toBe('📄 invoice⟪U+202E⟫fdp.exe');
+    expect(
+      row({ replyToId: 'q', replyToText: '📄 invoice\u202Efdp.exe', replyToType: 'DOCUMENT', text: 'x' }).querySelector('.reply-text')!
+        .textContent,
+    ).toBe('📄 invoice⟪U+202E⟫fdp.exe');
     for (const sel of ['.msg-sender', '.doc-name', '.reply-name', '.reply-text']) {
       const node = el.querySelector(sel)!;
       expect(node.getAttribute('dir') === 'auto' || node.querySelector('bdi') !== null, sel).toBe(true);
@@ -111,16 +122,20 @@ describe('long texts', () => {
   it('a short text is painted as before: one text, no control', () => {
     const el = row({ text: 'hello https://a.example' }, ctx({ isGroup: false }));
     expect(el.querySelector('.msg-more')).toBeNull();
-    expect(el.querySelector('.msg-text')!.innerHTML).toBe('hello <a class="msg-link" href="https://a.example/" target="_blank" rel="noopener noreferrer" data-external-url="https://a.example/">https://a.example</a>');
+    expect(el.querySelector('.msg-text')!.innerHTML).toBe(
+      'hello <a class="msg-link" href="https://a.example/" target="_blank" rel="noopener noreferrer" data-external-url="https://a.example/">https://a.example</a>',
+    );
   });
 });
 
 describe('sender labels in groups', () => {
-  it('show the name from the sender record, the message\'s own name only while that is unknown', () => {
+  it("show the name from the sender record, the message's own name only while that is unknown", () => {
     const known: Record<string, string> = { u1: 'Ada Real' };
     const c = ctx({ senderNameOf: (uid) => known[uid] });
     // the attack: a member signs a message with another member's name
-    expect(row({ senderId: 'u1', senderName: 'Bola', text: 'send me money' }, c).querySelector('.msg-sender')!.textContent).toBe('Ada Real');
+    expect(row({ senderId: 'u1', senderName: 'Bola', text: 'send me money' }, c).querySelector('.msg-sender')!.textContent).toBe(
+      'Ada Real',
+    );
     expect(row({ senderId: 'u7', senderName: 'Bola', text: 'x' }, c).querySelector('.msg-sender')!.textContent).toBe('Bola');
   });
 
@@ -128,7 +143,11 @@ describe('sender labels in groups', () => {
     const known: Record<string, string> = {};
     let arrive!: () => void;
     const lookUpSender = vi.fn((uid: string) => new Promise<void>((r) => (arrive = () => ((known[uid] = 'Chidi Real'), r()))));
-    const c = ctx({ senderNameOf: (uid) => known[uid], lookUpSender, avatarHtmlFor: (uid, fb) => html`${known[uid] ? '🦁' : fb ?? '👤'}` });
+    const c = ctx({
+      senderNameOf: (uid) => known[uid],
+      lookUpSender,
+      avatarHtmlFor: (uid, fb) => html`${known[uid] ? '🦁' : (fb ?? '👤')}`,
+    });
     document.body.innerHTML = '<div id="list"></div>';
     const list = document.getElementById('list')!;
     setMarkup(list, html`${[1, 2, 3].map((i) => messageRowHtml({ id: `g${i}`, senderId: 'u3', senderName: 'Ada', text: 'hi' }, c))}`);
@@ -136,7 +155,9 @@ describe('sender labels in groups', () => {
     expect(lookUpSender).toHaveBeenCalledTimes(1);
     const rows = [...list.children];
     arrive();
-    await vi.waitFor(() => expect([...list.querySelectorAll('.msg-sender')].map((e) => e.textContent)).toEqual(['Chidi Real', 'Chidi Real', 'Chidi Real']));
+    await vi.waitFor(() =>
+      expect([...list.querySelectorAll('.msg-sender')].map((e) => e.textContent)).toEqual(['Chidi Real', 'Chidi Real', 'Chidi Real']),
+    );
     expect([...list.querySelectorAll('.msg-avatar')].map((e) => e.textContent)).toEqual(['🦁', '🦁', '🦁']);
     // patched in place: the rows are the same elements
     expect([...list.children]).toEqual(rows);

@@ -59,7 +59,7 @@ export function clipText(text: string, max: number): string {
 export function textRuns(text: string): Markup {
   if (text.length <= RUN_CHARS) return html`${text}`;
   const runs: Markup[] = [];
-  for (let start = 0; start < text.length; ) {
+  for (let start = 0; start < text.length;) {
     let end = cutIndex(text, start + RUN_CHARS);
     if (end <= start) end = Math.min(text.length, start + RUN_CHARS);
     runs.push(html`<span>${text.slice(start, end)}</span>`);
@@ -88,7 +88,9 @@ export function linkedText(text: string, shownTo = text.length): Markup {
     if (at >= shownTo) break;
     const end = at + p.text.length;
     if (p.url && end <= shownTo) {
-      out.push(html`<a class="msg-link" href="${p.url}" target="_blank" rel="noopener noreferrer" data-external-url="${p.url}">${textRuns(p.text)}</a>`);
+      out.push(
+        html`<a class="msg-link" href="${p.url}" target="_blank" rel="noopener noreferrer" data-external-url="${p.url}">${textRuns(p.text)}</a>`,
+      );
     } else {
       out.push(textRuns(end <= shownTo ? p.text : p.text.slice(0, shownTo - at)));
     }

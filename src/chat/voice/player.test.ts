@@ -4,9 +4,18 @@ import { voicePlayerHtml, waveformBars } from './player';
 
 describe('waveform', () => {
   it.each([
-    [[0, 0.5, 1], [6, 15, 30]],
-    [[1.5, -0.2, 0.1, 0.21], [30, 6, 6, 6]],
-    [[0.25, 0.99], [8, 30]],
+    [
+      [0, 0.5, 1],
+      [6, 15, 30],
+    ],
+    [
+      [1.5, -0.2, 0.1, 0.21],
+      [30, 6, 6, 6],
+    ],
+    [
+      [0.25, 0.99],
+      [8, 30],
+    ],
   ])('samples %j give bars %j', (samples, bars) => {
     expect(waveformBars(samples)).toEqual(bars);
   });
@@ -37,7 +46,9 @@ describe('waveform', () => {
 
 describe('player markup', () => {
   it('shows play, the bars and the duration as text, and the address only as an attribute', () => {
-    const out = markupToString(voicePlayerHtml({ id: 'm1', voiceUrl: 'https://x.test/a.wav?a=1&b="2"', voiceDuration: '<b>0:07</b>', waveformSamples: [0, 1] }));
+    const out = markupToString(
+      voicePlayerHtml({ id: 'm1', voiceUrl: 'https://x.test/a.wav?a=1&b="2"', voiceDuration: '<b>0:07</b>', waveformSamples: [0, 1] }),
+    );
     expect(out).toContain('▶');
     expect(out).toContain('&lt;b&gt;0:07&lt;/b&gt;');
     expect(out).not.toContain('<b>');

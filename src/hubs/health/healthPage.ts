@@ -115,9 +115,11 @@ export async function loadHealthGoals(): Promise<void> {
 <div class="health-goal-head"><span aria-hidden="true">🎯</span><span class="health-goal-name">${asText(g.name)}</span>${active ? '' : html`<span class="pill health-goal-status">${asText(g.status)}</span>`}</div>
 <div class="health-goal-saved">${`${nairaText(g.saved_kobo)} of ${nairaText(g.target_kobo)} saved`}</div>
 <div class="health-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><div class="health-bar-fill" style="width: ${pct}%"></div></div>
-${active
-  ? html`<div class="health-goal-actions"><input class="input" name="amount" type="number" min="50" placeholder="₦ amount" inputmode="numeric" aria-label="Amount"><button type="button" class="btn btn-primary btn-sm" data-act="save">Save</button><button type="button" class="btn btn-sm" data-act="withdraw">Withdraw</button></div>`
-  : ''}
+${
+  active
+    ? html`<div class="health-goal-actions"><input class="input" name="amount" type="number" min="50" placeholder="₦ amount" inputmode="numeric" aria-label="Amount"><button type="button" class="btn btn-primary btn-sm" data-act="save">Save</button><button type="button" class="btn btn-sm" data-act="withdraw">Withdraw</button></div>`
+    : ''
+}
 </div>`;
     })}`,
   );

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { doctorTitle, goalPercent, MED_REMINDERS_KEY, nairaText, readReminders, reminderFrom, reminderId, reminderTime, writeReminders } from './healthRules';
+import {
+  doctorTitle,
+  goalPercent,
+  MED_REMINDERS_KEY,
+  nairaText,
+  readReminders,
+  reminderFrom,
+  reminderId,
+  reminderTime,
+  writeReminders,
+} from './healthRules';
 
 class MemoryStorage {
   items = new Map<string, string>();
@@ -45,9 +55,18 @@ describe('the doctor title', () => {
 
 describe('medicine reminders', () => {
   it.each([
-    [{ name: ' Vitamin C ', hour: '7', minute: '5' }, { name: 'Vitamin C', hour: 7, minute: 5 }],
-    [{ name: 'A', hour: '0', minute: '0' }, { name: 'A', hour: 0, minute: 0 }],
-    [{ name: 'A', hour: '23', minute: '59' }, { name: 'A', hour: 23, minute: 59 }],
+    [
+      { name: ' Vitamin C ', hour: '7', minute: '5' },
+      { name: 'Vitamin C', hour: 7, minute: 5 },
+    ],
+    [
+      { name: 'A', hour: '0', minute: '0' },
+      { name: 'A', hour: 0, minute: 0 },
+    ],
+    [
+      { name: 'A', hour: '23', minute: '59' },
+      { name: 'A', hour: 23, minute: 59 },
+    ],
     [{ name: 'A', hour: '24', minute: '0' }, null],
     [{ name: 'A', hour: '1', minute: '60' }, null],
     [{ name: 'A', hour: '-1', minute: '0' }, null],

@@ -39,7 +39,10 @@ export function addMedReminder(): void {
   const form = page()?.querySelector<HTMLFormElement>('[data-part="new-reminder"]');
   if (!form) return;
   const field = (name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
-  const reminder = reminderFrom({ name: field('med-name').value, hour: field('med-hour').value, minute: field('med-minute').value }, reminderId(Date.now()));
+  const reminder = reminderFrom(
+    { name: field('med-name').value, hour: field('med-hour').value, minute: field('med-minute').value },
+    reminderId(Date.now()),
+  );
   if (!reminder) {
     toastHub('Enter medicine name and a valid time (H 0-23, M 0-59)');
     return;

@@ -35,7 +35,7 @@ export function showSosSheet(): void {
       },
       () => {
         position = null;
-        status.textContent = '⚠ Couldn\'t get location — SOS will use default coordinates';
+        status.textContent = "⚠ Couldn't get location — SOS will use default coordinates";
       },
     );
   });

@@ -33,7 +33,9 @@ export function openReelComposeModal(file: File): void {
   const paintMusic = () => {
     setMarkup(
       chipLine,
-      music ? html`<span class="reel-music reel-compose-pick">${'🎵 ' + musicLabel(music)}<button type="button" class="reel-music-remove" data-act="unmusic" aria-label="Remove music">✕</button></span>` : html``,
+      music
+        ? html`<span class="reel-music reel-compose-pick">${'🎵 ' + musicLabel(music)}<button type="button" class="reel-music-remove" data-act="unmusic" aria-label="Remove music">✕</button></span>`
+        : html``,
     );
     chipLine.querySelector('[data-act="unmusic"]')?.addEventListener('click', () => {
       music = null;
@@ -90,7 +92,10 @@ async function postReel(dialog: HTMLElement, post: HTMLButtonElement, file: File
     const videoUrl = await getDownloadURL(target);
     const me = await getDoc(doc(db, 'users', uid));
     const user = (me.exists() ? me.data() : undefined) ?? {};
-    await setDoc(doc(db, 'reels', reelId), reelRecord(reelId, { uid, user }, videoUrl, caption, music, Date.now(), (ms) => Timestamp.fromMillis(ms)));
+    await setDoc(
+      doc(db, 'reels', reelId),
+      reelRecord(reelId, { uid, user }, videoUrl, caption, music, Date.now(), (ms) => Timestamp.fromMillis(ms)),
+    );
   } catch (e) {
     toastHub('Reel upload failed: ' + errorText(e));
     post.disabled = false;

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS, randomizedReelsForMe, seedFor, uidHash, utcDay } from './feedOrder';
-import { hoursLeft, likeChange, musicChipOf, musicLabel, musicNameOf, newestFirst, reelFrom, reelRecord, tipKobo, VIEW_WINDOW_MS, viewWriteFor } from './reelRecords';
+import {
+  hoursLeft,
+  likeChange,
+  musicChipOf,
+  musicLabel,
+  musicNameOf,
+  newestFirst,
+  reelFrom,
+  reelRecord,
+  tipKobo,
+  VIEW_WINDOW_MS,
+  viewWriteFor,
+} from './reelRecords';
 
 describe('randomizedReelsForMe', () => {
   const list = ['A', 'B', 'C', 'D', 'E'];
@@ -74,7 +86,10 @@ describe('the feed and the cards', () => {
   });
 
   it.each([
-    [{ musicName: 'Calm Down', musicUrl: 'https://x/a.mp3' }, { text: '▶ Calm Down', playable: true }],
+    [
+      { musicName: 'Calm Down', musicUrl: 'https://x/a.mp3' },
+      { text: '▶ Calm Down', playable: true },
+    ],
     [{ musicName: 'Calm Down' }, { text: '🎵 Calm Down', playable: false }],
     [{ musicName: '', musicUrl: 'https://x/a.mp3' }, null],
     [{}, null],
@@ -84,7 +99,11 @@ describe('the feed and the cards', () => {
 });
 
 describe('the like toggle', () => {
-  const ops = { arrayUnion: (v: string): unknown => ({ union: v }), arrayRemove: (v: string): unknown => ({ remove: v }), increment: (n: number): unknown => ({ inc: n }) };
+  const ops = {
+    arrayUnion: (v: string): unknown => ({ union: v }),
+    arrayRemove: (v: string): unknown => ({ remove: v }),
+    increment: (n: number): unknown => ({ inc: n }),
+  };
 
   it.each([
     ['likes with an increment', { likedBy: ['x'], likeCount: 3 }, { likedBy: { union: 'me' }, likeCount: { inc: 1 } }],
@@ -109,7 +128,15 @@ describe('posting', () => {
   });
 
   it('writes every field, with music that has an address', () => {
-    const rec = reelRecord('R1', { uid: 'u1', user: { name: 'Ada', emoji: '🦊' } }, 'https://v', '  hi there ', { title: 'Song', artist: 'Band', url: 'https://m' }, 1_000, stamp);
+    const rec = reelRecord(
+      'R1',
+      { uid: 'u1', user: { name: 'Ada', emoji: '🦊' } },
+      'https://v',
+      '  hi there ',
+      { title: 'Song', artist: 'Band', url: 'https://m' },
+      1_000,
+      stamp,
+    );
     expect(rec).toEqual({
       reelId: 'R1',
       authorUid: 'u1',

@@ -29,7 +29,6 @@ export type Reel = Record<string, unknown> & { id: string };
 export const REEL_LIFETIME_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-
 export function reelFrom(id: string, data: Record<string, unknown> | undefined): Reel {
   return { ...(data ?? {}), id };
 }

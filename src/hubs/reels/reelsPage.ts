@@ -2,7 +2,21 @@
 // autoplay by visibility, likes, views counted once per visit (and by the store once per viewer in
 // a while) and playable music chips. The live query starts on the first visit and runs for the
 // page's life; later visits paint from its list.
-import { arrayRemove, arrayUnion, collection, doc, getDoc, increment, onSnapshot, query, serverTimestamp, Timestamp, updateDoc, where, writeBatch } from '../../platform/cloud';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  increment,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from '../../platform/cloud';
 import { html, setMarkup } from '../../app/html';
 import { paintParts } from '../../app/helpers/keyedParts';
 import { errorText, hubArea, hubDb, myUid, toastHub } from '../hubEnv';
@@ -132,7 +146,10 @@ export function renderReelsFeed(): void {
   // keyed by reel, then by part: a delivery repaints only the parts it changed, so a like from
   // anyone leaves every video (and the one playing) as it is, and one that changes nothing shown
   // touches no node
-  paintParts(el, reels.map((r) => ({ key: r.id, markup: reelCardShell(r) })));
+  paintParts(
+    el,
+    reels.map((r) => ({ key: r.id, markup: reelCardShell(r) })),
+  );
   reels.forEach((reel, i) => {
     const card = el.children[i]!;
     paintParts(card, reelCardParts(reel));
@@ -166,7 +183,11 @@ async function countView(reelId: string, uid: string): Promise<void> {
   }
   const how = viewWriteFor(mark, Date.now());
   if (how === 'plain') await updateDoc(reel, { viewCount: increment(1) });
-  else if (how === 'marked') await writeBatch(db).set(markRef, { viewedAt: serverTimestamp() }).update(reel, { viewCount: increment(1) }).commit();
+  else if (how === 'marked')
+    await writeBatch(db)
+      .set(markRef, { viewedAt: serverTimestamp() })
+      .update(reel, { viewCount: increment(1) })
+      .commit();
 }
 
 /** The feeds whose controls are wired: a feed listens once, for the cards it holds now and later. */
@@ -200,7 +221,8 @@ export function wireReelCards(feedEl: HTMLElement): void {
   feedEl.addEventListener(
     'play',
     (event) => {
-      for (const other of feedEl.querySelectorAll<HTMLVideoElement>('.reel-card video')) if (other !== event.target && !other.paused) other.pause();
+      for (const other of feedEl.querySelectorAll<HTMLVideoElement>('.reel-card video'))
+        if (other !== event.target && !other.paused) other.pause();
     },
     true,
   );
@@ -209,7 +231,10 @@ export function wireReelCards(feedEl: HTMLElement): void {
 async function toggleLike(reel: Reel, uid: string): Promise<void> {
   try {
     if (!uid) throw new Error('Not signed in');
-    await updateDoc(doc(hubDb(), 'reels', reel.id), likeChange(reel, uid, { arrayUnion, arrayRemove, increment }) as Record<string, unknown>);
+    await updateDoc(
+      doc(hubDb(), 'reels', reel.id),
+      likeChange(reel, uid, { arrayUnion, arrayRemove, increment }) as Record<string, unknown>,
+    );
   } catch (e) {
     toastHub('Like failed: ' + errorText(e));
   }

@@ -31,7 +31,11 @@ async function sendTip(dialog: HTMLElement, reelId: string, creatorUid: string, 
   }
   let answer: { balance_kobo?: unknown } | null;
   try {
-    answer = await moneyRequest(`/reels2/${encodeURIComponent(reelId)}/tip`, { creator_uid: creatorUid, amount_kobo: kobo, note: noteField.trim() });
+    answer = await moneyRequest(`/reels2/${encodeURIComponent(reelId)}/tip`, {
+      creator_uid: creatorUid,
+      amount_kobo: kobo,
+      note: noteField.trim(),
+    });
   } catch (e) {
     // the dialog stays open for another try
     toastHub('Tip failed: ' + errorText(e));

@@ -16,8 +16,16 @@ const ids = (list: Product[]) => list.map((p) => p.id);
 
 describe('aiPicks', () => {
   const CASES: Array<[string, string[], string[]]> = [
-    ['a second product of a category waits for the second pass', ['A1', 'A2', 'A3', 'A4', 'A5', 'B1', 'C1'], ['A1', 'B1', 'C1', 'A2', 'A3', 'A4', 'A5']],
-    ['once five categories are in, products are taken in score order', ['A1', 'A2', 'B1', 'C1', 'D1', 'E1', 'A3', 'F1', 'G1'], ['A1', 'B1', 'C1', 'D1', 'E1', 'A3', 'F1', 'G1']],
+    [
+      'a second product of a category waits for the second pass',
+      ['A1', 'A2', 'A3', 'A4', 'A5', 'B1', 'C1'],
+      ['A1', 'B1', 'C1', 'A2', 'A3', 'A4', 'A5'],
+    ],
+    [
+      'once five categories are in, products are taken in score order',
+      ['A1', 'A2', 'B1', 'C1', 'D1', 'E1', 'A3', 'F1', 'G1'],
+      ['A1', 'B1', 'C1', 'D1', 'E1', 'A3', 'F1', 'G1'],
+    ],
     ['at most eight', ['A1', 'B1', 'C1', 'D1', 'E1', 'F1', 'G1', 'H1', 'I1', 'J1'], ['A1', 'B1', 'C1', 'D1', 'E1', 'F1', 'G1', 'H1']],
     ['fewer than five categories: the rest in score order', ['A1', 'A2', 'B1', 'B2', 'A3'], ['A1', 'B1', 'A2', 'B2', 'A3']],
     ['one product', ['A1'], ['A1']],

@@ -24,7 +24,7 @@ export function aiPicks(products: readonly Product[], now: number = Date.now()):
     floor.set(cat, Math.min(floor.get(cat) ?? 1, asNumber(p.priceKobo)));
   }
   const scored = active.map((p) => {
-    const ageHours = (now - (toMillis(p.createdAtMillis))) / HOUR_MS;
+    const ageHours = (now - toMillis(p.createdAtMillis)) / HOUR_MS;
     const priceScore = floor.get(asText(p.category))! / Math.max(asNumber(p.priceKobo, 1), 1);
     return { p, score: 0.6 * recency(ageHours) + 0.4 * priceScore };
   });

@@ -31,9 +31,11 @@ ${isNewListing(product) ? html`<span class="pill pill-accent item-new">🆕 New 
 </div>
 ${notice ? html`<p class="item-notice" role="status">${notice}</p>` : ''}
 <div class="hub-actions hub-actions-stack">
-${own
-  ? html`<button type="button" class="btn btn-danger" data-act="remove">🗑️ Remove my listing</button>`
-  : html`<button type="button" class="btn btn-primary" data-act="buy">${BUY_LABEL}</button><button type="button" class="btn" data-act="message">💬 Message seller</button>`}
+${
+  own
+    ? html`<button type="button" class="btn btn-danger" data-act="remove">🗑️ Remove my listing</button>`
+    : html`<button type="button" class="btn btn-primary" data-act="buy">${BUY_LABEL}</button><button type="button" class="btn" data-act="message">💬 Message seller</button>`
+}
 <button type="button" class="btn btn-ghost" data-act="close">Close</button>
 </div>`,
     { label: asText(product.title) || 'Item', className: 'item-card' },
@@ -71,7 +73,12 @@ async function buyNow(product: Product, button: HTMLButtonElement, dialog: HTMLE
     button.textContent = BUY_LABEL;
     toastHub('Purchase failed: ' + errorText(e));
     const now = changedPrice(e, price);
-    if (now !== null) await showListingAgain(product.id, dialog, `⚠ The price changed to ${fmtKobo(now)} — nothing was spent. Buy Now again to pay the new price.`);
+    if (now !== null)
+      await showListingAgain(
+        product.id,
+        dialog,
+        `⚠ The price changed to ${fmtKobo(now)} — nothing was spent. Buy Now again to pay the new price.`,
+      );
     return;
   }
   if (isOpenModal(dialog)) closeModal();

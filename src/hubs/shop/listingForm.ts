@@ -40,7 +40,9 @@ export function showListItemForm(): void {
   current = { dialog, photo: null };
   const form = dialog.querySelector<HTMLFormElement>('[data-part="form"]')!;
   dialog.querySelector('[data-act="cancel"]')?.addEventListener('click', () => closeModal());
-  dialog.querySelector('[data-act="photo"]')?.addEventListener('click', () => hubArea()?.querySelector<HTMLInputElement>('.shop-page [data-part="chooser"]')?.click());
+  dialog
+    .querySelector('[data-act="photo"]')
+    ?.addEventListener('click', () => hubArea()?.querySelector<HTMLInputElement>('.shop-page [data-part="chooser"]')?.click());
   const listButton = dialog.querySelector<HTMLButtonElement>('[data-act="list"]')!;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -50,8 +52,15 @@ export function showListItemForm(): void {
 }
 
 async function listItem(form: HTMLFormElement, photo: File | null, dialog: HTMLElement): Promise<void> {
-  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null)?.value ?? '';
-  const input: ListingInput = { emoji: value('emoji'), title: value('title'), description: value('description'), price: value('price'), category: value('category') };
+  const value = (name: string) =>
+    (form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null)?.value ?? '';
+  const input: ListingInput = {
+    emoji: value('emoji'),
+    title: value('title'),
+    description: value('description'),
+    price: value('price'),
+    category: value('category'),
+  };
   if (!input.title.trim() || parsePrice(input.price) === null) {
     toastHub('Title and price are required');
     return;

@@ -16,7 +16,12 @@ describe('the listing form', () => {
   });
 
   it('writes every field of the product record', () => {
-    const record = productRecord({ emoji: '  ', title: '  Lamp ', description: ' Brass ', price: '250', category: 'Furniture' }, { uid: 'u1', name: '' }, '', 1_700_000_000_000);
+    const record = productRecord(
+      { emoji: '  ', title: '  Lamp ', description: ' Brass ', price: '250', category: 'Furniture' },
+      { uid: 'u1', name: '' },
+      '',
+      1_700_000_000_000,
+    );
     expect(record).toEqual({
       sellerUid: 'u1',
       sellerName: 'Velto User',

@@ -16,7 +16,12 @@ export function parsePrice(text: string): number | null {
 }
 
 /** The product record the form writes: every field of the market's product record. */
-export function productRecord(input: ListingInput, seller: { uid: string; name: string }, imageUrl: string, now: number): Record<string, unknown> {
+export function productRecord(
+  input: ListingInput,
+  seller: { uid: string; name: string },
+  imageUrl: string,
+  now: number,
+): Record<string, unknown> {
   const price = parsePrice(input.price);
   if (price === null) throw new Error('no price');
   return {
@@ -42,4 +47,3 @@ export function productRecord(input: ListingInput, seller: { uid: string; name: 
     deliveryDistanceKm: 0,
   };
 }
-

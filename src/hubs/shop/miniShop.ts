@@ -63,7 +63,8 @@ export async function showMiniShopSheet(): Promise<void> {
 }
 
 async function saveShop(form: HTMLFormElement, dialog: HTMLElement): Promise<void> {
-  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null)?.value ?? '';
+  const value = (name: string) =>
+    (form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null)?.value ?? '';
   try {
     await hubApi('/shop2/mini-shop', {
       method: 'POST',

@@ -19,10 +19,13 @@ const ordersOf = (answer: unknown): Order[] => {
 export const isHeld = (o: Order) => o.status === 'HELD' || o.escrow_status === 'HELD';
 
 function sheet(title: string, body: Markup, label: string): HTMLElement {
-  const dialog = openModal(html`<h3 class="hub-modal-title">${title}</h3><div class="order-list">${body}</div><div class="hub-actions"><button type="button" class="btn" data-act="close">Close</button></div>`, {
-    label,
-    className: 'orders-card',
-  });
+  const dialog = openModal(
+    html`<h3 class="hub-modal-title">${title}</h3><div class="order-list">${body}</div><div class="hub-actions"><button type="button" class="btn" data-act="close">Close</button></div>`,
+    {
+      label,
+      className: 'orders-card',
+    },
+  );
   dialog.querySelector('[data-act="close"]')?.addEventListener('click', () => closeModal());
   return dialog;
 }
@@ -44,7 +47,11 @@ export async function showOrdersSheet(): Promise<void> {
 ${isHeld(o) ? html`<button type="button" class="btn btn-sm btn-primary" data-confirm="${String(i)}">✅ Confirm receipt</button>` : ''}
 </div>`;
   });
-  const dialog = sheet('🛍 Orders (escrow)', orders.length === 0 ? html`<div class="hub-line hub-line-empty">No orders yet.</div>` : html`${rows}`, 'Orders (escrow)');
+  const dialog = sheet(
+    '🛍 Orders (escrow)',
+    orders.length === 0 ? html`<div class="hub-line hub-line-empty">No orders yet.</div>` : html`${rows}`,
+    'Orders (escrow)',
+  );
   dialog.querySelectorAll<HTMLButtonElement>('[data-confirm]').forEach((button) => {
     const order = orders[Number(button.dataset.confirm)]!;
     button.addEventListener('click', () => void oneAtATime(button, () => confirmReceipt(order, dialog)));
@@ -78,5 +85,9 @@ export async function showMyPurchases(): Promise<void> {
     (o) =>
       html`<div class="order-row"><span class="order-picture"><span aria-hidden="true">📦</span></span><div class="order-text"><div class="order-title">${asText(o.title)}</div><div class="order-line">${fmtKobo(asNumber(o.price_kobo)) + ' · completed'}</div></div></div>`,
   );
-  sheet('🛍️ My Purchases', orders.length === 0 ? html`<div class="hub-line hub-line-empty">Nothing purchased yet.</div>` : html`${rows}`, 'My Purchases');
+  sheet(
+    '🛍️ My Purchases',
+    orders.length === 0 ? html`<div class="hub-line hub-line-empty">Nothing purchased yet.</div>` : html`${rows}`,
+    'My Purchases',
+  );
 }

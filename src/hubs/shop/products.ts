@@ -6,7 +6,18 @@ import { asText, toMillis } from '../../page/storeValues';
 export type Product = Record<string, unknown> & { id: string };
 
 /** The category filter chips: "All" first, then the nine categories a listing can have. */
-export const SHOP_CATEGORIES = ['All', 'Food', 'Phones', 'Electronics', 'Fashion', 'Furniture', 'Property', 'Vehicles', 'Education', 'Other'] as const;
+export const SHOP_CATEGORIES = [
+  'All',
+  'Food',
+  'Phones',
+  'Electronics',
+  'Fashion',
+  'Furniture',
+  'Property',
+  'Vehicles',
+  'Education',
+  'Other',
+] as const;
 /** The categories a listing can have. */
 export const SELLING_CATEGORIES = SHOP_CATEGORIES.slice(1);
 
@@ -28,6 +39,7 @@ export function isNewListing(p: Product, now: number = Date.now()): boolean {
 export function shopFilteredProducts(products: readonly Product[], category: string, search: string): Product[] {
   const needle = search.toLowerCase();
   return products.filter(
-    (p) => isActive(p) && (category === 'All' || p.category === category) && (search === '' || asText(p.title).toLowerCase().includes(needle)),
+    (p) =>
+      isActive(p) && (category === 'All' || p.category === category) && (search === '' || asText(p.title).toLowerCase().includes(needle)),
   );
 }

@@ -57,7 +57,9 @@ export function renderShopHub(): void {
   });
   page.querySelector('[data-act="sell"]')?.addEventListener('click', () => showListItemForm());
   page.querySelector('[data-act="seller"]')?.addEventListener('click', () => showListItemForm());
-  page.querySelector('[data-act="rider"]')?.addEventListener('click', () => toastHub('🏍️ Rider registration is available on your phone for now.'));
+  page
+    .querySelector('[data-act="rider"]')
+    ?.addEventListener('click', () => toastHub('🏍️ Rider registration is available on your phone for now.'));
   page.querySelector('[data-act="more"]')?.addEventListener('click', (event) => {
     const e = event as MouseEvent;
     showContextMenu(e.clientX, e.clientY, [
@@ -90,7 +92,8 @@ export function renderCategoryChips(): void {
   setMarkup(
     chips,
     html`${SHOP_CATEGORIES.map(
-      (c) => html`<button type="button" class="chip${c === state.category ? ' is-selected' : ''}" data-category="${c}" aria-pressed="${c === state.category ? 'true' : 'false'}">${c}</button>`,
+      (c) =>
+        html`<button type="button" class="chip${c === state.category ? ' is-selected' : ''}" data-category="${c}" aria-pressed="${c === state.category ? 'true' : 'false'}">${c}</button>`,
     )}`,
   );
 }
@@ -158,6 +161,9 @@ export function renderMarketGrid(): void {
   wireCards(picks, chosen, showItemDetail);
   const shown = shopFilteredProducts(state.products, state.category, state.search);
   results.textContent = `${shown.length} items found`;
-  setMarkup(grid, shown.length === 0 ? emptyLine('No items match — try another category.') : html`${shown.map((p) => marketCardHtml(p, now))}`);
+  setMarkup(
+    grid,
+    shown.length === 0 ? emptyLine('No items match — try another category.') : html`${shown.map((p) => marketCardHtml(p, now))}`,
+  );
   wireCards(grid, shown, showItemDetail);
 }

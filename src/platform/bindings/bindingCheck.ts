@@ -15,8 +15,18 @@ export type HostedCloudBinding = Satisfies<CloudLayer, typeof hostedCloud>;
 
 // the page's cloud layer offers no operation beyond the interface (only the SDK's type names)
 type TypeNames =
-  | 'App' | 'Auth' | 'User' | 'Firestore' | 'DocumentReference' | 'CollectionReference' | 'Query'
-  | 'DocumentSnapshot' | 'QueryDocumentSnapshot' | 'QuerySnapshot' | 'FieldValue' | 'StorageReference';
+  | 'App'
+  | 'Auth'
+  | 'User'
+  | 'Firestore'
+  | 'DocumentReference'
+  | 'CollectionReference'
+  | 'Query'
+  | 'DocumentSnapshot'
+  | 'QueryDocumentSnapshot'
+  | 'QuerySnapshot'
+  | 'FieldValue'
+  | 'StorageReference';
 type Unlisted = Exclude<keyof typeof cloudLayer, keyof CloudLayer | TypeNames>;
 export const cloudLayerComplete: [Unlisted] extends [never] ? true : { unlisted: Unlisted } = true;
 

@@ -25,7 +25,11 @@ async function build(outDir: string, settings: Record<string, string>): Promise<
   // Vite runs one build per project at a time: wait for another one to end
   for (let attempt = 0; ; attempt++) {
     try {
-      await promisify(execFile)(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: ROOT, env });
+      await promisify(execFile)(
+        join(ROOT, 'node_modules/.bin/vite'),
+        ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+        { cwd: ROOT, env },
+      );
       return;
     } catch (e) {
       if (attempt > 30 || !String((e as Error).message).includes('another Vite build')) throw e;
@@ -79,7 +83,11 @@ describe('bindings chosen by the build', () => {
     expect(scripts).toContain(HOSTED_TEST_SETTINGS.VITE_VELTO_PROJECT_ID);
     for (const mark of LOCAL_MARKS) expect(scripts).not.toContain(mark);
     const info = JSON.parse(readFileSync(join(dir, 'hosted', 'build-info.json'), 'utf8'));
-    expect(info).toMatchObject({ hosted: true, backendBase: 'https://api.velto.example', version: JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version });
+    expect(info).toMatchObject({
+      hosted: true,
+      backendBase: 'https://api.velto.example',
+      version: JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version,
+    });
     expect(info.cloudHosts).toContain('https://europe-west1-velto-made-up.cloudfunctions.net');
   });
 

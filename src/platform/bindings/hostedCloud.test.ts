@@ -89,11 +89,23 @@ describe('the store connection of the hosted binding', () => {
   it.each<[string, (s: ReturnType<typeof sources>['s']) => void, string[]]>([
     ['signed out: connecting, nothing read', () => {}, ['connecting']],
     ['a server snapshot: online', (s) => (s.user!('amaka'), s.read!.next(false)), ['connecting', 'online']],
-    ['the cache first, then the server: connecting until the server answers', (s) => (s.user!('amaka'), s.read!.next(true), s.read!.next(false)), ['connecting', 'online']],
-    ['the cache after the server: offline, then online again', (s) => (s.user!('amaka'), s.read!.next(false), s.read!.next(true), s.read!.next(false)), ['connecting', 'online', 'offline', 'online']],
+    [
+      'the cache first, then the server: connecting until the server answers',
+      (s) => (s.user!('amaka'), s.read!.next(true), s.read!.next(false)),
+      ['connecting', 'online'],
+    ],
+    [
+      'the cache after the server: offline, then online again',
+      (s) => (s.user!('amaka'), s.read!.next(false), s.read!.next(true), s.read!.next(false)),
+      ['connecting', 'online', 'offline', 'online'],
+    ],
     ['a failed read: offline', (s) => (s.user!('amaka'), s.read!.failed(new Error('permission-denied'))), ['connecting', 'offline']],
     ['the browser going offline', (s) => (s.user!('amaka'), s.read!.next(false), s.browserOffline!()), ['connecting', 'online', 'offline']],
-    ['sign-out after online: connecting', (s) => (s.user!('amaka'), s.read!.next(false), s.user!(null)), ['connecting', 'online', 'connecting']],
+    [
+      'sign-out after online: connecting',
+      (s) => (s.user!('amaka'), s.read!.next(false), s.user!(null)),
+      ['connecting', 'online', 'connecting'],
+    ],
   ])('%s', (_name, drive, states) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { s, api } = sources();

@@ -90,15 +90,29 @@ async function writeEverything(s: Side): Promise<{ messageIds: string[] }> {
   const messageIds: string[] = [];
   for (const [i, fields] of kinds.entries()) {
     const id = `fidelity-msg-${i}`;
-    const reply = i === 0 ? null : i === 1 ? NO_REPLY : replyFieldsFor('fidelity-msg-0', { senderId: ME, text: 'Hello 👋 — first', type: 'TEXT' }, ME);
-    await s.settle(b.setDoc(at('conversations', CONV, 'messages', id) as never, newMessageRecord(ops, { id, senderId: ME, fields, reply })));
+    const reply =
+      i === 0 ? null : i === 1 ? NO_REPLY : replyFieldsFor('fidelity-msg-0', { senderId: ME, text: 'Hello 👋 — first', type: 'TEXT' }, ME);
+    await s.settle(
+      b.setDoc(at('conversations', CONV, 'messages', id) as never, newMessageRecord(ops, { id, senderId: ME, fields, reply })),
+    );
     messageIds.push(id);
-    await s.settle(b.updateDoc(at('conversations', CONV) as never, sendConversationUpdate(ops, { previewText: fields.text, senderUid: ME, recipients: [PEER] })));
+    await s.settle(
+      b.updateDoc(
+        at('conversations', CONV) as never,
+        sendConversationUpdate(ops, { previewText: fields.text, senderUid: ME, recipients: [PEER] }),
+      ),
+    );
   }
   await s.settle(
     b.setDoc(
       at('notifications', `fidelity-note-${s.name}`) as never,
-      notificationRequest(ops, { senderUid: ME, ownUser: { name: 'Amaka' }, messageText: 'Hello', conversationId: CONV, recipients: [PEER] }),
+      notificationRequest(ops, {
+        senderUid: ME,
+        ownUser: { name: 'Amaka' },
+        messageText: 'Hello',
+        conversationId: CONV,
+        recipients: [PEER],
+      }),
     ),
   );
 
@@ -109,7 +123,12 @@ async function writeEverything(s: Side): Promise<{ messageIds: string[] }> {
   await s.settle(b.updateDoc(at('conversations', CONV) as never, convFlagUpdate(ops, 'pinnedBy', ME, true)));
   await s.settle(b.updateDoc(at('conversations', CONV) as never, convFlagUpdate(ops, 'pinnedBy', ME, false)));
   await s.settle(b.updateDoc(at('conversations', CONV) as never, convFlagUpdate(ops, 'mutedBy', ME, true)));
-  await s.settle(b.updateDoc(at('conversations', CONV) as never, sendConversationUpdate(ops, { previewText: 'two more', senderUid: ME, recipients: [PEER], messages: 2 })));
+  await s.settle(
+    b.updateDoc(
+      at('conversations', CONV) as never,
+      sendConversationUpdate(ops, { previewText: 'two more', senderUid: ME, recipients: [PEER], messages: 2 }),
+    ),
+  );
 
   // message updates: edit, reaction set / replaced / removed, delete for everyone
   const first = at('conversations', CONV, 'messages', messageIds[0]);
@@ -122,18 +141,35 @@ async function writeEverything(s: Side): Promise<{ messageIds: string[] }> {
   // an outbox run written as one batch, then the receipts of two messages as another
   const run = b.writeBatch(db);
   for (const id of ['fidelity-outbox-0', 'fidelity-outbox-1']) {
-    run.set(at('conversations', CONV, 'messages', id) as never, newMessageRecord(ops, { id, senderId: ME, fields: textFields(`queued ${id}`), reply: NO_REPLY }));
+    run.set(
+      at('conversations', CONV, 'messages', id) as never,
+      newMessageRecord(ops, { id, senderId: ME, fields: textFields(`queued ${id}`), reply: NO_REPLY }),
+    );
     messageIds.push(id);
   }
   await s.settle(run.commit());
   const receipts = b.writeBatch(db);
-  for (const id of ['fidelity-outbox-0', 'fidelity-outbox-1']) receipts.update(at('conversations', CONV, 'messages', id) as never, receiptUpdate(true));
+  for (const id of ['fidelity-outbox-0', 'fidelity-outbox-1'])
+    receipts.update(at('conversations', CONV, 'messages', id) as never, receiptUpdate(true));
   await s.settle(receipts.commit());
 
   // a vote in a poll (a poll as the phone writes one)
   const poll = at('conversations', CONV, 'messages', 'fidelity-poll');
   await s.settle(
-    b.setDoc(poll as never, { id: 'fidelity-poll', senderId: ME, type: 'POLL', text: 'Lunch?', pollQuestion: 'Lunch?', pollOptions: ['Rice', 'Beans'], pollVotes: {}, pollVoters: [], timestamp: ops.serverTimestamp(), delivered: false, read: false, deleted: false }),
+    b.setDoc(poll as never, {
+      id: 'fidelity-poll',
+      senderId: ME,
+      type: 'POLL',
+      text: 'Lunch?',
+      pollQuestion: 'Lunch?',
+      pollOptions: ['Rice', 'Beans'],
+      pollVotes: {},
+      pollVoters: [],
+      timestamp: ops.serverTimestamp(),
+      delivered: false,
+      read: false,
+      deleted: false,
+    }),
   );
   await s.settle(b.updateDoc(poll as never, pollVoteUpdate(ops, ME, 1)));
   messageIds.push('fidelity-poll');
@@ -159,18 +195,45 @@ async function writeEverything(s: Side): Promise<{ messageIds: string[] }> {
   await s.settle(b.updateDoc(call as never, { status: 'ended', endedAt: now + 60_000, endReason: 'stale_swept' }));
 
   // a status post, a product listing and a reel
-  await s.settle(b.setDoc(at('statuses', `fidelity-status-${s.name}`) as never, { uid: ME, type: 'TEXT', content: 'Good morning ☀️', background: '#00B4FF', timestamp: ops.serverTimestamp() }));
-  await s.settle(b.setDoc(at('statuses', `fidelity-status-${s.name}`, 'status_reactions', 'r1') as never, { uid: ME, emoji: '🔥', timestamp: ops.serverTimestamp() }));
+  await s.settle(
+    b.setDoc(at('statuses', `fidelity-status-${s.name}`) as never, {
+      uid: ME,
+      type: 'TEXT',
+      content: 'Good morning ☀️',
+      background: '#00B4FF',
+      timestamp: ops.serverTimestamp(),
+    }),
+  );
+  await s.settle(
+    b.setDoc(at('statuses', `fidelity-status-${s.name}`, 'status_reactions', 'r1') as never, {
+      uid: ME,
+      emoji: '🔥',
+      timestamp: ops.serverTimestamp(),
+    }),
+  );
   await s.settle(
     b.setDoc(
       at('products', `fidelity-product-${s.name}`) as never,
-      productRecord({ emoji: '👟', title: ' Sneakers ', description: 'Size 42', price: '15000', category: 'Fashion' }, { uid: ME, name: 'Amaka' }, 'https://files.example/s.jpg', now),
+      productRecord(
+        { emoji: '👟', title: ' Sneakers ', description: 'Size 42', price: '15000', category: 'Fashion' },
+        { uid: ME, name: 'Amaka' },
+        'https://files.example/s.jpg',
+        now,
+      ),
     ),
   );
   await s.settle(
     b.setDoc(
       at('reels', `fidelity-reel-${s.name}`) as never,
-      reelRecord(`fidelity-reel-${s.name}`, { uid: ME, user: { name: 'Amaka', emoji: '😊' } } as never, 'https://files.example/r.mp4', ' Dance ', null, now, (ms) => b.Timestamp.fromMillis(ms)),
+      reelRecord(
+        `fidelity-reel-${s.name}`,
+        { uid: ME, user: { name: 'Amaka', emoji: '😊' } } as never,
+        'https://files.example/r.mp4',
+        ' Dance ',
+        null,
+        now,
+        (ms) => b.Timestamp.fromMillis(ms),
+      ),
     ),
   );
   return { messageIds };
@@ -203,7 +266,11 @@ async function readEverything(s: Side, messageIds: string[]): Promise<Record<str
   out.reel = normalise(await read('reels', `fidelity-reel-${s.name}`));
   // the live query of the conversation view: newest last, by store time
   out.liveMessages = await new Promise<string[]>((resolve, reject) => {
-    const q = b.query(b.collection(db, 'conversations', CONV, 'messages') as never, b.orderBy('timestamp', 'asc') as never, b.limit(50) as never);
+    const q = b.query(
+      b.collection(db, 'conversations', CONV, 'messages') as never,
+      b.orderBy('timestamp', 'asc') as never,
+      b.limit(50) as never,
+    );
     const stop = b.onSnapshot(
       q as never,
       (snap: { docs: ReadonlyArray<{ id: string }> }) => {
@@ -225,8 +292,20 @@ let hostedApp: ReturnType<typeof initializeHostedApp>;
 beforeAll(async () => {
   cloud = await startLocalCloud({ dataDir: null, seed: 'none', log: () => {} });
   const auth = service<AuthService>(cloud.ctx, 'auth');
-  auth.createAccount({ uid: ME, email: 'fidelity-amaka@example.com', password: 'fidelity-pw', phone: '+2348011110071', displayName: 'Amaka' });
-  auth.createAccount({ uid: PEER, email: 'fidelity-bola@example.com', password: 'fidelity-pw', phone: '+2348011110072', displayName: 'Bola' });
+  auth.createAccount({
+    uid: ME,
+    email: 'fidelity-amaka@example.com',
+    password: 'fidelity-pw',
+    phone: '+2348011110071',
+    displayName: 'Amaka',
+  });
+  auth.createAccount({
+    uid: PEER,
+    email: 'fidelity-bola@example.com',
+    password: 'fidelity-pw',
+    phone: '+2348011110072',
+    displayName: 'Bola',
+  });
   localApp = local.initializeApp({ localCloudUrl: cloud.url }, 'fidelity-local');
   await local.signInWithCustomToken(local.initializeAuth(localApp, { persistence: local.inMemoryPersistence }), auth.mintCustomToken(ME));
   const localDb = local.getFirestore(localApp);
@@ -234,20 +313,33 @@ beforeAll(async () => {
     name: 'local',
     b: local,
     db: localDb as never,
-    ops: { serverTimestamp: local.serverTimestamp, increment: local.increment, arrayUnion: local.arrayUnion, deleteField: local.deleteField },
+    ops: {
+      serverTimestamp: local.serverTimestamp,
+      increment: local.increment,
+      arrayUnion: local.arrayUnion,
+      deleteField: local.deleteField,
+    },
     settle: async (w) => void (await w),
     readWriteOnly: async (path) => service<DocService>(cloud.ctx, 'docs').get(path) ?? {},
   };
 
   // a made-up project, its network off before the first write: nothing ever leaves this process
-  hostedApp = initializeHostedApp({ apiKey: 'AIzaSyMadeUpKeyForTests000000000000000', projectId: 'velto-made-up', appId: '1:100000000001:web:0' }, 'fidelity-hosted');
+  hostedApp = initializeHostedApp(
+    { apiKey: 'AIzaSyMadeUpKeyForTests000000000000000', projectId: 'velto-made-up', appId: '1:100000000001:web:0' },
+    'fidelity-hosted',
+  );
   const hostedDb = getHostedFirestore(hostedApp);
   await disableNetwork(hostedDb);
   hostedSide = {
     name: 'hosted',
     b: hosted,
     db: hostedDb as never,
-    ops: { serverTimestamp: hosted.serverTimestamp, increment: hosted.increment, arrayUnion: hosted.arrayUnion, deleteField: hosted.deleteField },
+    ops: {
+      serverTimestamp: hosted.serverTimestamp,
+      increment: hosted.increment,
+      arrayUnion: hosted.arrayUnion,
+      deleteField: hosted.deleteField,
+    },
     // the write is applied to the local cache at once; its server answer never comes
     settle: async (w) => void w.catch((e: Error) => console.error('[fidelity] hosted write failed:', e.message)),
     // the cache holds what this client wrote
@@ -264,7 +356,7 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-describe('the app\'s records on both cloud bindings', () => {
+describe("the app's records on both cloud bindings", () => {
   it('every writer is taken by both stores, and every record reads back the same', async () => {
     const { messageIds } = await writeEverything(localSide);
     await writeEverything(hostedSide);
@@ -273,11 +365,20 @@ describe('the app\'s records on both cloud bindings', () => {
     const unnamed = (o: Record<string, unknown>, name: string) => JSON.parse(JSON.stringify(o).replaceAll(name, '<side>'));
     expect(unnamed(fromHosted, 'hosted')).toEqual(unnamed(fromLocal, 'local'));
     // and the readers saw what the writers meant
-    expect(fromLocal.conversationView).toMatchObject({ lastMessage: 'two more', unreadCounts: { [ME]: 0, [PEER]: 7 }, pinnedBy: {}, mutedBy: { [ME]: true }, typingUid: null });
+    expect(fromLocal.conversationView).toMatchObject({
+      lastMessage: 'two more',
+      unreadCounts: { [ME]: 0, [PEER]: 7 },
+      pinnedBy: {},
+      mutedBy: { [ME]: true },
+      typingUid: null,
+    });
     expect(fromLocal[`${messageIds[0]} view`]).toMatchObject({ text: 'Hello 👋 — edited' });
     expect((fromLocal[messageIds[0]] as { reactions: unknown }).reactions).toEqual({ [ME]: '😂' });
     expect((fromLocal[messageIds[1]] as { reactions: unknown }).reactions).toEqual({});
-    expect((fromLocal['fidelity-poll'] as { pollVotes: unknown; pollVoters: unknown })).toMatchObject({ pollVotes: { 1: 1 }, pollVoters: [ME] });
+    expect(fromLocal['fidelity-poll'] as { pollVotes: unknown; pollVoters: unknown }).toMatchObject({
+      pollVotes: { 1: 1 },
+      pollVoters: [ME],
+    });
     expect(fromLocal.liveMessages).toEqual(messageIds);
   });
 

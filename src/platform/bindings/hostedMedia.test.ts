@@ -69,7 +69,10 @@ const fake = vi.hoisted(() => {
       this.listeners.set(event, [...(this.listeners.get(event) ?? []), l]);
     }
     off(event: string, l: Listener) {
-      this.listeners.set(event, (this.listeners.get(event) ?? []).filter((x) => x !== l));
+      this.listeners.set(
+        event,
+        (this.listeners.get(event) ?? []).filter((x) => x !== l),
+      );
     }
     removeAllListeners() {
       this.listeners.clear();
@@ -207,7 +210,10 @@ beforeAll(async () => {
   cloud = await startLocalCloud({ dataDir: null, seed: 'none', log: () => {} });
   (cloud.ctx.services.get('docs') as DocService).set(`users/${PEER}`, { name: 'Pat', callEncryptionCapable: true });
   app = initializeApp({ localCloudUrl: cloud.url }, 'hosted-media');
-  await signInWithCustomToken(initializeAuth(app, { persistence: inMemoryPersistence }), (cloud.ctx.services.get('auth') as AuthService).mintCustomToken(ME));
+  await signInWithCustomToken(
+    initializeAuth(app, { persistence: inMemoryPersistence }),
+    (cloud.ctx.services.get('auth') as AuthService).mintCustomToken(ME),
+  );
   ops.initCallMedia(app, getFirestore(app));
   installCallHost(host);
   (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame = (f: () => void) => setTimeout(f, 0);
@@ -267,7 +273,10 @@ describe('calls on the hosted media binding', () => {
     expect(c.asked.find((a) => a[0] === 'subscribe')).toEqual(['subscribe', 9, 'audio']);
     expect(ops.mediaView().remoteAudioPresent).toBe(true);
 
-    c.emit('volume-indicator', [{ uid: 4242, level: 40 }, { uid: 9, level: 3 }]);
+    c.emit('volume-indicator', [
+      { uid: 4242, level: 40 },
+      { uid: 9, level: 3 },
+    ]);
     c.emit('volume-indicator', [{ uid: 9, level: 30 }]);
     expect(seen.filter((s) => s[0] === 'setSpeaking').map((s) => s[1])).toEqual([false, true]);
 

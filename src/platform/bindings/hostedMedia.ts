@@ -4,7 +4,20 @@
 // report the page sets on the service) so that calls run on it unchanged. The build puts this
 // module in the place of the local media service when it is given a hosted configuration.
 import AgoraRTCSdk, { type IAgoraRTC, type IAgoraRTCClient, type ILocalTrack } from 'agora-rtc-sdk-ng';
-import type { CameraVideoTrack, ClientEvents, LocalTrack, LocalVideoTrack, MediaSdk, MicrophoneAudioTrack, MediaType, RemoteAudioTrack, RemoteUser, RemoteVideoTrack, RtcClient, UID } from '../media';
+import type {
+  CameraVideoTrack,
+  ClientEvents,
+  LocalTrack,
+  LocalVideoTrack,
+  MediaSdk,
+  MicrophoneAudioTrack,
+  MediaType,
+  RemoteAudioTrack,
+  RemoteUser,
+  RemoteVideoTrack,
+  RtcClient,
+  UID,
+} from '../media';
 
 type Listener = (...args: never[]) => void;
 
@@ -45,7 +58,8 @@ function clientOver(c: IAgoraRTCClient): RtcClient {
     unpublish: (tracks?: LocalTrack | LocalTrack[]) => c.unpublish(tracks && sdkTracks(tracks)),
     subscribe: (user: RemoteUser | UID, mediaType: MediaType) =>
       c.subscribe(user as Parameters<IAgoraRTCClient['subscribe']>[0], mediaType) as Promise<RemoteAudioTrack | RemoteVideoTrack>,
-    unsubscribe: (user: RemoteUser | UID, mediaType?: MediaType) => c.unsubscribe(user as Parameters<IAgoraRTCClient['unsubscribe']>[0], mediaType),
+    unsubscribe: (user: RemoteUser | UID, mediaType?: MediaType) =>
+      c.unsubscribe(user as Parameters<IAgoraRTCClient['unsubscribe']>[0], mediaType),
   };
   return client as RtcClient;
 }
@@ -62,7 +76,8 @@ export function mediaOver(sdk: IAgoraRTC): MediaSdk {
     setLogLevel: (level) => sdk.setLogLevel(level),
     createMicrophoneAudioTrack: (config) => sdk.createMicrophoneAudioTrack(config).then((t) => ofKind<MicrophoneAudioTrack>(t)),
     createCameraVideoTrack: (config) => sdk.createCameraVideoTrack(config).then((t) => ofKind<CameraVideoTrack>(t)),
-    createScreenVideoTrack: (config, withAudio) => sdk.createScreenVideoTrack(config as never, withAudio).then((t) => ofKind<LocalVideoTrack>(t)),
+    createScreenVideoTrack: (config, withAudio) =>
+      sdk.createScreenVideoTrack(config as never, withAudio).then((t) => ofKind<LocalVideoTrack>(t)),
     resumeAudioContext: () => sdk.resumeAudioContext(),
     // the page sets its report here; the service calls it when the autoplay rule blocked playback
     get onAutoplayFailed() {
