@@ -276,14 +276,14 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
         const notice = readMessageNotice(arg);
         if (!notice) throw new Error('a notification needs a tag, a title and a body');
         if (!platform.notificationsSupported()) return null;
-        background(
+        void background(
           'showing a notification',
           platform.showNotification({
             title: notice.title,
             body: notice.body,
             tag: notice.tag,
             onClick: () => {
-              background('showing the window', showWindow());
+              void background('showing the window', showWindow());
               win?.sendEvent('notification-click', { tag: notice.tag });
             },
           }),
@@ -317,7 +317,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       log(`[main] refused to open a non-web address (${/^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0] ?? 'no scheme'})`);
       return false;
     }
-    background('opening a link', platform.openExternal(url));
+    void background('opening a link', platform.openExternal(url));
     return true;
   }
 
@@ -338,8 +338,8 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     w.onCloseRequested(() => {
       if (quitting) return false;
       // a window hidden with no tray icon would have nothing on screen to bring it back
-      if (tray) background('hiding the window', w.hide());
-      else background('minimising the window', w.minimize());
+      if (tray) void background('hiding the window', w.hide());
+      else void background('minimising the window', w.minimize());
       return true;
     });
     w.onClosed(() => {
@@ -361,8 +361,8 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
         onClick: () => {
           const cur = win;
           if (!cur) return;
-          if (cur.isVisible()) background('hiding the window', cur.hide());
-          else background('showing the window', showWindow());
+          if (cur.isVisible()) void background('hiding the window', cur.hide());
+          else void background('showing the window', showWindow());
         },
       });
       if (unread > 0) tray.setUnread?.(unread);

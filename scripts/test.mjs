@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The one test command: type-checks everything, checks the import boundaries and the formatting, builds the pages, runs
+// The one test command: type-checks everything, checks the import boundaries, the lint rules and the formatting, builds the pages, runs
 // every unit and e2e test, and ends with the plain "N passed, N failed" line that CI reads (Vitest's own summary is not such a line).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -16,6 +16,11 @@ if (lint.status !== 0) {
 const boundaries = run('npx', ['tsx', 'scripts/checkBoundaries.ts']);
 if (boundaries.status !== 0) {
   console.error('[test] the import-boundary check failed (see above)');
+  setupFailures += 1;
+}
+const lintRules = run('npx', ['eslint', '.']);
+if (lintRules.status !== 0) {
+  console.error('[test] the lint rules found faults (see above)');
   setupFailures += 1;
 }
 const format = run('npx', ['prettier', '--check', '--log-level', 'warn', '**/*.{ts,mjs,js}']);

@@ -2,7 +2,7 @@
 // null < booleans < numbers < times < strings < bytes < references < geo points < arrays < maps.
 // A client's own unassigned server time sorts after every assigned time and before strings.
 import { Timestamp } from './timestamp';
-import { Bytes, PendingServerTime, isPlainMap, type Value } from './values';
+import { Bytes, PendingServerTime, type Value } from './values';
 
 export const TYPE_RANK = {
   null: 0,

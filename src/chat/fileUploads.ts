@@ -14,7 +14,6 @@ const FALLBACK_EXTENSION: Record<FileMessageType, string> = { IMAGE: 'jpg', VIDE
 export function uploadExtension(fileName: string, type: FileMessageType): string {
   const dot = fileName.lastIndexOf('.');
   const ext = (dot >= 0 ? fileName.slice(dot + 1) : fileName).toLowerCase();
-  // eslint-disable-next-line no-control-regex
   if (ext === '' || /[/\\\u0000-\u001f\u007f]/.test(ext)) return FALLBACK_EXTENSION[type];
   return ext;
 }

@@ -5,7 +5,7 @@
 // writes, and the one summary per conversation a run wrote to.
 import { describe, expect, it } from 'vitest';
 import { createLocalStore } from '../localstore/localStore';
-import { newOutboxItem, textFields, type OutboxItem } from './records';
+import { newOutboxItem, textFields } from './records';
 import { BATCH_MAX_CHARS, BATCH_MAX_ITEMS, createFlusher, NOT_SENT, RETRY_MS, UNDELIVERABLE_TOAST, type FlushDeps } from './outboxFlush';
 
 type Queued = Array<[conv: string, text: string, queuedAt: number]>;

@@ -307,7 +307,8 @@ export class LocalRtcClient implements PublishedBy {
         this.publishedChanged(f.uid, f.audio, f.video);
         break;
       case 'signal':
-        this.linkFor(f.from)?.onSignal(f.data);
+        // the link catches and logs its own signalling failures
+        void this.linkFor(f.from)?.onSignal(f.data);
         break;
       case 'kicked':
         this.teardown();

@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   addDoc,
-  arrayUnion,
   collection,
   deleteDoc,
   doc,

@@ -68,20 +68,6 @@ const onlyChanges = (c: WriteContext, allowed: string[]) => changedFields(c.befo
 const signedIn = () => true;
 const never = () => false;
 
-/** Records owned by the user named in one field: anyone signed in reads, the owner writes. */
-function ownedBy(field: string, othersMayChange: string[] = []): DocRule {
-  return {
-    read: signedIn,
-    list: signedIn,
-    create: (c) => str(c.after?.[field]) === c.uid,
-    update: (c) =>
-      str(c.after?.[field]) === str(c.before?.[field]) &&
-      (str(c.before?.[field]) === c.uid || (othersMayChange.length > 0 && onlyChanges(c, othersMayChange))),
-    // everyone may see whether such a record exists, so deleting a missing one is no secret
-    delete: (c) => !c.before || str(c.before[field]) === c.uid,
-  };
-}
-
 const conversationOf = (c: { params: Record<string, string>; get(path: string): DocData | null }) => c.get(`conversations/${c.params.cid}`);
 
 // Fields a member may change on someone else's message: receipts, reactions and poll votes.

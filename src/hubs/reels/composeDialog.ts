@@ -3,7 +3,7 @@
 import { collection, doc, getDoc, getDownloadURL, ref, setDoc, Timestamp, uploadBytes } from '../../platform/cloud';
 import { html, setMarkup } from '../../app/html';
 import { moduleNamed } from '../../app/modules';
-import type { MusicPick, OpenOptions } from '../../music/picker';
+import type { MusicPick } from '../../music/picker';
 import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubDb, hubStorage, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
