@@ -1,6 +1,6 @@
 // The repaint of the pending views after a send, in real Chromium against the real local cloud:
 // once the store's own copy of a direct send has painted, the repaint finds nothing to change and
-// draws no rows; a queued send still shows at once as a pending row.
+// draws no rows (the rows a paint inserts are counted); a queued send still shows at once as a pending row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addDoc, collection, doc, setDoc, Timestamp } from '../localcloud/client';
@@ -52,17 +52,18 @@ beforeAll(async () => {
     [conv, peer.uid] as const,
   );
   await page.waitForFunction(() => document.querySelectorAll('#messages .msg-row').length >= 40, undefined, { timeout: 15_000 });
-  // every paint of the list that gets past its checks draws with one render context, which looks up
-  // the voice player once: counting those look-ups counts the paints, and the rows each one drew
+  // the rows a paint draws are the rows it puts into the list: counting inserted rows counts what
+  // the paints drew (a paint that finds nothing to change inserts none)
   await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown> & { paints: number };
-    w.paints = 0;
-    w.__VELTO_TEST_MODULES__ = {
-      get voicePlayerHtml() {
-        w.paints++;
-        return w.voicePlayerHtml;
-      },
+    const w = window as unknown as { rowsDrawn: number; rowWatch: MutationObserver };
+    w.rowsDrawn = 0;
+    const list = document.getElementById('messages')!;
+    const count = (records: MutationRecord[]) => {
+      for (const r of records)
+        for (const n of r.addedNodes) if (n instanceof HTMLElement && (n.matches('.msg-row') || n.querySelector('.msg-row'))) w.rowsDrawn++;
     };
+    w.rowWatch = new MutationObserver(count);
+    w.rowWatch.observe(list, { childList: true, subtree: true });
   });
 });
 
@@ -73,17 +74,21 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-/** Types a text and presses Enter in one task; the paints counted until the handler returns, and the row's text then. */
+/** Types a text and presses Enter in one task; the rows drawn until the handler returns, and the row's text then. */
 function sendInOneTask(p: Page, text: string) {
   return p.evaluate((t) => {
-    const w = window as unknown as { paints: number };
+    const w = window as unknown as { rowsDrawn: number; rowWatch: MutationObserver };
     const input = document.getElementById('msgInput') as HTMLInputElement;
     input.value = t;
-    const before = w.paints;
+    w.rowWatch.takeRecords();
+    const before = w.rowsDrawn;
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
     input.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
+    // the records of this task, counted now rather than after it
+    for (const r of w.rowWatch.takeRecords())
+      for (const n of r.addedNodes) if (n instanceof HTMLElement && (n.matches('.msg-row') || n.querySelector('.msg-row'))) w.rowsDrawn++;
     const rows = [...document.querySelectorAll('#messages .msg-row.own .msg-text')].map((r) => r.textContent);
-    return { paints: w.paints - before, shown: rows.includes(t), rows: document.querySelectorAll('#messages .msg-row').length };
+    return { drawn: w.rowsDrawn - before, shown: rows.includes(t), rows: document.querySelectorAll('#messages .msg-row').length };
   }, text);
 }
 
@@ -93,9 +98,12 @@ const ownRows = (p: Page, text: string) =>
 describe('the repaint after a send', () => {
   it('a direct send paints its row once: the repaint of the pending views draws nothing more', async () => {
     const sent = await sendInOneTask(page, 'hello there');
-    expect(sent).toEqual({ paints: 1, shown: true, rows: 41 });
-    // the server's answer (its time) still repaints, and the row stays one row
-    await expect.poll(() => page.evaluate(() => (window as unknown as { paints: number }).paints), { timeout: 10_000 }).toBeGreaterThan(1);
+    expect(sent).toEqual({ drawn: 1, shown: true, rows: 41 });
+    // once the server has answered (its time), the row is still the one row
+    const docs = cloud.ctx.services.get('docs') as DocService;
+    await expect.poll(() => docs.list(`conversations/${conv}/messages`, { text: 'hello there' }).length, { timeout: 10_000 }).toBe(1);
+    // and the snapshot that brings the stored record back has been painted
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await ownRows(page, 'hello there')).toBe(1);
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('#messages .msg-row').length)).toBe(41);
   });
@@ -105,7 +113,7 @@ describe('the repaint after a send', () => {
     await page.waitForFunction(() => !navigator.onLine);
     const queued = await sendInOneTask(page, 'sent later');
     expect(queued).toMatchObject({ shown: true, rows: 42 });
-    expect(queued.paints).toBeGreaterThan(0);
+    expect(queued.drawn).toBe(1);
     await screenshot(page, 'sending-repaint-queued');
     await desk.context.setOffline(false);
     await expect
