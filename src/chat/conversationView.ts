@@ -11,10 +11,10 @@ import { chatDb, myUid } from './chatEnv';
 import { onAttentionChange, windowAttended } from './attention';
 import { CHAT_TAB_ID } from './syncPill';
 import { isNearBottom, newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
-import { asText, displayNameOf, readReceiptsOff, receiptUpdate, sortByTime, unreadResetUpdate } from './records';
-import { unreadFor } from './conversationRules';
+import { asText, displayNameOf, receiptUpdate, sortByTime, unreadResetUpdate } from './records';
 import { fieldText, messageRowHtml, pageRenderContext } from './render';
-import { isPermanentRefusal } from './storeRefusal';
+import { createReceipts, type Receipts } from './receipts';
+import { watchRowsOnScreen, type RowsOnScreen } from './rowsOnScreen';
 import { onComposeInput as typingInput } from './typingSignal';
 import { clearReplyTarget } from './replyTarget';
 import { wireVoicePlayers } from './voice/player';
@@ -65,16 +65,10 @@ interface OpenState {
   /** messages of others painted while the reader was away from the end, for the jump button */
   unseen: number;
   resize: ResizeObserver | null;
-  /** messages whose receipt was written (or is being written) by this view */
-  receipted: Set<string>;
-  unreadResetting: boolean;
-  /** the rows on screen now (intersecting the visible part of the list), with their message ids */
-  onScreen: Map<Element, string>;
-  /** the rows the observer below watches */
-  watchedRows: Set<Element>;
-  visibility: IntersectionObserver | null;
-  /** the frame asked for to mark what is on screen */
-  markFrame: number | null;
+  /** marks what the user has seen: receipts and the unread count */
+  receipts: Receipts;
+  /** the rows on screen now, followed once the list has been painted */
+  rowsOnScreen: RowsOnScreen | null;
 }
 
 // every handler checks that its state is still this one, so a conversation left meanwhile changes nothing
@@ -139,10 +133,9 @@ function stopState(state: OpenState): void {
   state.stopMessages = null;
   state.resize?.disconnect();
   state.resize = null;
-  state.visibility?.disconnect();
-  state.visibility = null;
-  if (state.markFrame !== null) cancelAnimationFrame(state.markFrame);
-  state.markFrame = null;
+  state.receipts.stop();
+  state.rowsOnScreen?.disconnect();
+  state.rowsOnScreen = null;
   state.settleOlder?.();
 }
 
@@ -197,7 +190,7 @@ export function paintMessages(convId: string, messages: readonly PaintMessage[])
   });
   if (result.mode === 'none') return;
   observeRows(state, listEl);
-  watchOnScreen(state, listEl);
+  (state.rowsOnScreen ??= watchRowsOnScreen(listEl, () => state.receipts.schedule())).update();
   if (result.scrolledToEnd) {
     state.pinned = true;
     state.unseen = 0;
@@ -205,7 +198,7 @@ export function paintMessages(convId: string, messages: readonly PaintMessage[])
     state.unseen += messages.filter((m) => !before.has(m.id) && asText(m.senderId) !== uid && m.pending !== true).length;
   }
   renderJumpButton(state);
-  scheduleMarking(state);
+  state.receipts.schedule();
   callIfPresent('refreshConversationSearch');
 }
 
@@ -346,105 +339,35 @@ export async function jumpToMessage(id: string): Promise<boolean> {
 // ------------------------------------------------------------------------------------------------
 // what the user has seen: receipts and the unread count
 
-/** Follows which rows intersect the visible part of the list; rows that left the list are let go. */
-function watchOnScreen(state: OpenState, listEl: HTMLElement): void {
-  if (typeof IntersectionObserver === 'undefined') return;
-  if (!state.visibility) {
-    state.visibility = new IntersectionObserver(
-      (entries) => {
-        if (open !== state) return;
-        for (const entry of entries) {
-          const id = (entry.target as HTMLElement).dataset.id;
-          // a row whose edge only touches the visible part intersects without showing anything
-          if (entry.isIntersecting && entry.intersectionRatio > 0 && id) state.onScreen.set(entry.target, id);
-          else state.onScreen.delete(entry.target);
-        }
-        scheduleMarking(state);
-      },
-      // the second threshold reports a row that goes from touching the edge to showing a part
-      { root: listEl, threshold: [0, 1e-6] },
-    );
-  }
-  const observer = state.visibility;
-  const rows = new Set<Element>([...listEl.children].filter((el) => el.classList.contains('msg-row')));
-  for (const row of state.watchedRows) {
-    if (rows.has(row)) continue;
-    observer.unobserve(row);
-    state.watchedRows.delete(row);
-    state.onScreen.delete(row);
-  }
-  for (const row of rows) {
-    if (state.watchedRows.has(row)) continue;
-    observer.observe(row);
-    state.watchedRows.add(row);
-  }
-}
-
-/** What has come on screen is marked once a frame, in one write, however many rows it brought. */
-function scheduleMarking(state: OpenState): void {
-  if (open !== state || state.markFrame !== null) return;
-  state.markFrame = requestAnimationFrame(() => {
-    state.markFrame = null;
-    markShown(state);
-  });
-}
-
-/**
- * While the conversation is shown in a focused window, other members' messages whose rows are on
- * screen are marked delivered and read (as the phone marks them), all of a frame in one batch, and
- * the user's unread count goes back to 0 as at opening. Rows never scrolled into view stay unread.
- */
-function markShown(state: OpenState): void {
-  if (open !== state || !windowAttended()) return;
-  // on a hub's tab the conversation is not in view
-  if (document.getElementById(CHAT_TAB_ID)?.hidden) return;
-  const uid = myUid();
-  if (!uid) return;
-  if (unreadFor(state.record, uid) > 0 && !state.unreadResetting) {
-    state.unreadResetting = true;
-    updateDoc(doc(chatDb(), 'conversations', state.id), unreadResetUpdate(uid))
-      .catch((e) => console.warn('[main] unread clear failed:', e))
-      .finally(() => (state.unreadResetting = false));
-  }
-  if (state.onScreen.size === 0) return;
-  const onScreen = new Set(state.onScreen.values());
-  const readToo = !readReceiptsOff(state.record, uid);
-  const due: string[] = [];
-  for (const m of state.painter.last) {
-    if (!onScreen.has(m.id) || m.pending === true || state.receipted.has(m.id)) continue;
-    const sender = asText(m.senderId);
-    if (!sender || sender === uid) continue;
-    if (readToo ? m.read === true : m.delivered === true) continue;
-    due.push(m.id);
-  }
-  if (due.length > 0) writeReceipts(state, due, readToo);
-}
-
-/** The receipts of some messages in one batch. */
-function writeReceipts(state: OpenState, ids: readonly string[], readToo: boolean): void {
-  for (const id of ids) state.receipted.add(id);
-  const db = chatDb();
-  const batch = writeBatch(db);
-  for (const id of ids) batch.update(doc(db, 'conversations', state.id, 'messages', id), receiptUpdate(readToo));
-  batch.commit().catch((e) => {
-    console.warn('[main] receipt failed:', e);
-    if (!isPermanentRefusal(e)) {
-      // a later frame tries again
-      for (const id of ids) state.receipted.delete(id);
-    } else if (ids.length > 1 && open === state) {
-      // one message the store refuses (deleted meanwhile, say) must not keep the others unmarked
-      for (const id of ids) writeReceipts(state, [id], readToo);
-    }
+/** The receipts of the open conversation: what its rows on screen show counts as seen. */
+function receiptsFor(state: () => OpenState): Receipts {
+  return createReceipts({
+    myUid,
+    // on a hub's tab the conversation is not in view
+    inView: () => open === state() && windowAttended() && !document.getElementById(CHAT_TAB_ID)?.hidden,
+    record: () => state().record,
+    messages: () => state().painter.last,
+    onScreen: () => state().rowsOnScreen?.ids() ?? new Set(),
+    resetUnread: () => updateDoc(doc(chatDb(), 'conversations', state().id), unreadResetUpdate(myUid())),
+    writeReceipts: (ids, readToo) => {
+      const db = chatDb();
+      const batch = writeBatch(db);
+      for (const id of ids) batch.update(doc(db, 'conversations', state().id, 'messages', id), receiptUpdate(readToo));
+      return batch.commit();
+    },
+    requestFrame: (fn) => requestAnimationFrame(fn),
+    cancelFrame: (handle) => cancelAnimationFrame(handle as number),
+    log: (...args) => console.warn(...args),
   });
 }
 
 onAttentionChange((attended) => {
-  if (attended && open) scheduleMarking(open);
+  if (attended && open) open.receipts.schedule();
 });
 
 /** The chat tab is shown again (from a hub): what the open conversation shows counts as seen now. */
 export function conversationShownAgain(): void {
-  if (open) scheduleMarking(open);
+  if (open) open.receipts.schedule();
 }
 
 /** Scrolls the open list to its end (the pending repaint of a send uses it). */
@@ -587,7 +510,7 @@ function watchConversation(state: OpenState): void {
       const data = snap.data() ?? {};
       state.record = { ...data, id: state.id };
       updateHeaderStatus(data, state.otherUid);
-      scheduleMarking(state);
+      state.receipts.schedule();
     },
     (e) => console.warn('[main] conv doc listener error:', e),
   );
@@ -822,12 +745,8 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
     pinned: true,
     unseen: 0,
     resize: null,
-    receipted: new Set(),
-    unreadResetting: false,
-    onScreen: new Map(),
-    watchedRows: new Set(),
-    visibility: null,
-    markFrame: null,
+    receipts: receiptsFor(() => state),
+    rowsOnScreen: null,
   };
   open = state;
   clearReplyTarget();
