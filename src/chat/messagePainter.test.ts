@@ -139,6 +139,7 @@ describe('painting only the rows that changed', () => {
       'rebuild',
       { appended: 0, replaced: 0, removed: 0 },
     ],
+    ['the first row moved to the end', fifty, [...range(1, 50), msg(0)], 'rebuild', { appended: 0, replaced: 0, removed: 0 }],
     ['two rows swapped', fifty, [...range(0, 10), msg(11), msg(10), ...range(12, 50)], 'rebuild', { appended: 0, replaced: 0, removed: 0 }],
     ['a row removed in the middle', fifty, [...range(0, 10), ...range(11, 50)], 'rebuild', { appended: 0, replaced: 0, removed: 0 }],
     [

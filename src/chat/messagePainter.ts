@@ -1,13 +1,15 @@
 // The stable painter of the open conversation's message list. A paint key sums up what the rows
 // show; while it stays the same the list is not touched at all (no rebuild, no animation, no
-// scroll). When it changes, the list ends up exactly as a full rebuild would leave it, but the
-// common changes touch only the rows they concern: rows added at the end are appended, rows
-// changed in place are replaced, and rows that left the start of the window (the view holds the
-// newest messages only) are removed. So a send paints in well under a frame and a video playing
-// in an untouched row keeps playing. Anything else (a row inserted in the middle, a reorder, a
-// removal elsewhere) rebuilds the whole list. Only rows never painted before animate in, and the
-// reading position is kept unless the reader was at the end, sent something, or just opened it.
-import { joinMarkup, setMarkup, toFragment, type Markup } from '../app/html';
+// scroll). When it changes, the rows are painted by key (paintParts) and the list ends up exactly
+// as a full rebuild would leave it, but the common changes touch only the rows they concern: rows
+// added at the end are appended, rows changed in place are replaced, and rows that left the start
+// of the window (the view holds the newest messages only) are removed. So a send paints in well
+// under a frame and a video playing in an untouched row keeps playing. Anything else (a row
+// inserted in the middle, a reorder, a removal elsewhere) rebuilds the whole list. Only rows never
+// painted before animate in, and the reading position is kept unless the reader was at the end,
+// sent something, or just opened it.
+import type { Markup } from '../app/html';
+import { paintParts } from '../app/helpers/keyedParts';
 
 export type PaintMessage = Record<string, unknown> & { id: string };
 
@@ -21,11 +23,7 @@ export interface PainterState {
   paintedIds: Set<string>;
   /** the list as last painted */
   last: PaintMessage[];
-  /**
-   * The rows as last painted, in order: each one's key part, message id and element. Empty when
-   * the list holds anything but those rows (before the first paint, or when rows did not come out
-   * as one element each); the next paint then rebuilds.
-   */
+  /** The rows as last painted, in order: each one's key part, message id and element. */
   rows: PaintedRow[];
   /** the rows that took the entrance animation in the last paint */
   entering: Element[];
@@ -95,11 +93,10 @@ export function scrollToEnd(el: HTMLElement): void {
   el.scrollTop = el.scrollHeight;
 }
 
-/** The rows to touch when the new list keeps the painted rows' order: removed from the start, replaced, appended. */
+/** What an incremental paint changes: rows removed from the start, replaced, appended. */
 interface RowPlan {
   removed: number;
-  /** indexes, in the new list, of kept rows whose part changed */
-  replaced: number[];
+  replaced: number;
   /** index, in the new list, of the first appended row */
   appendFrom: number;
 }
@@ -116,8 +113,8 @@ function listHoldsRows(listEl: HTMLElement, rows: readonly PaintedRow[]): boolea
 }
 
 /**
- * The plan when the new ids are the painted ids, less some at the start, plus some at the end;
- * null when the change needs a rebuild (an insertion in the middle, a reorder, a removal elsewhere).
+ * The plan when the new ids are the painted ids, less some at the start, plus some new ones at the
+ * end; null when the change needs a rebuild (an insertion in the middle, a reorder, a removal elsewhere).
  */
 function planRows(old: readonly PaintedRow[], messages: readonly PaintMessage[], parts: readonly string[]): RowPlan | null {
   if (old.length === 0 || messages.length === 0) return null;
@@ -126,66 +123,15 @@ function planRows(old: readonly PaintedRow[], messages: readonly PaintMessage[],
   while (removed < old.length && old[removed]!.id !== first) removed++;
   const kept = old.length - removed;
   if (kept === 0 || kept > messages.length) return null;
-  const replaced: number[] = [];
+  let replaced = 0;
   for (let i = 0; i < kept; i++) {
     if (old[removed + i]!.id !== messages[i]!.id) return null;
-    if (old[removed + i]!.part !== parts[i]) replaced.push(i);
+    if (old[removed + i]!.part !== parts[i]) replaced++;
   }
+  // a row taken from the start that comes back at the end has moved
+  const appendedIds = new Set(messages.slice(kept).map((m) => m.id));
+  if (old.slice(0, removed).some((row) => appendedIds.has(row.id))) return null;
   return { removed, replaced, appendFrom: kept };
-}
-
-/** Applies a plan; false when the new rows did not come out as one element each (nothing is changed then). */
-function applyRows(
-  listEl: HTMLElement,
-  state: PainterState,
-  plan: RowPlan,
-  rows: readonly Markup[],
-  parts: readonly string[],
-  messages: readonly PaintMessage[],
-): Element[] | null {
-  const drawn = [...plan.replaced];
-  for (let i = plan.appendFrom; i < messages.length; i++) drawn.push(i);
-  // the new rows are parsed in one go, then put in place
-  const fragment = toFragment(joinMarkup(drawn.map((i) => rows[i]!)), listEl.ownerDocument);
-  const made = [...fragment.childNodes];
-  if (made.length !== drawn.length || made.some((n) => n.nodeType !== 1)) return null;
-  const elements = made as Element[];
-
-  const old = state.rows;
-  for (let i = 0; i < plan.removed; i++) old[i]!.element.remove();
-  const next: PaintedRow[] = old.slice(plan.removed, plan.removed + plan.appendFrom);
-  plan.replaced.forEach((index, n) => {
-    const element = elements[n]!;
-    next[index]!.element.replaceWith(element);
-    next[index] = { part: parts[index]!, id: messages[index]!.id, element };
-  });
-  const appended = elements.slice(plan.replaced.length);
-  if (appended.length > 0) {
-    const tail = listEl.ownerDocument.createDocumentFragment();
-    appended.forEach((element, n) => {
-      const index = plan.appendFrom + n;
-      tail.appendChild(element);
-      next.push({ part: parts[index]!, id: messages[index]!.id, element });
-    });
-    listEl.appendChild(tail);
-  }
-  state.rows = next;
-  return elements;
-}
-
-function rebuild(
-  listEl: HTMLElement,
-  state: PainterState,
-  rows: readonly Markup[],
-  parts: readonly string[],
-  messages: readonly PaintMessage[],
-): Element[] {
-  setMarkup(listEl, joinMarkup(rows));
-  const elements = [...listEl.children];
-  // rows are one element each, in message order; if not, nothing is matched and the next paint rebuilds
-  const aligned = elements.length === messages.length && listEl.childNodes.length === messages.length;
-  state.rows = aligned ? elements.map((element, i) => ({ part: parts[i]!, id: messages[i]!.id, element })) : [];
-  return elements;
 }
 
 /** The first row whose lower edge is below the top of the visible part, and how far its top is from there. */
@@ -227,20 +173,25 @@ export function paintList(listEl: HTMLElement, state: PainterState, messages: re
   // a cleared key (the list showed something else meanwhile) always rebuilds
   const plan = state.key !== '' && listHoldsRows(listEl, state.rows) ? planRows(state.rows, messages, parts) : null;
   state.key = key;
-  const patched = plan ? applyRows(listEl, state, plan, rows, parts, messages) : null;
-  const mode: PaintMode = patched ? 'rows' : 'rebuild';
-  const newRows = patched ?? rebuild(listEl, state, rows, parts, messages);
+  const mode: PaintMode = plan ? 'rows' : 'rebuild';
+  // a rebuild starts from an empty list, so that every row is drawn anew
+  if (!plan) listEl.replaceChildren();
+  // a pending view and the written message are keyed apart, as their key parts are
+  const newRows = paintParts(
+    listEl,
+    messages.map((m, i) => ({ key: `${m.id}:${m.pending === true ? 1 : 0}`, markup: rows[i]! })),
+  );
+  const elements = [...listEl.children];
+  state.rows = messages.map((m, i) => ({ part: parts[i]!, id: m.id, element: elements[i]! }));
 
-  // only rows whose id was never painted animate in (such a row's element is new in either path);
+  // only rows whose id was never painted animate in (such a row's element is new in either mode);
   // a kept row loses the mark of an earlier paint, as it would in a rebuild
-  if (patched) for (const element of state.entering) element.classList.remove(ENTER_CLASS);
+  for (const element of state.entering) element.classList.remove(ENTER_CLASS);
   state.entering = [];
-  const aligned = state.rows.length === messages.length;
   for (let i = 0; i < messages.length; i++) {
     const id = messages[i]!.id;
     if (state.paintedIds.has(id)) continue;
     state.paintedIds.add(id);
-    if (!aligned) continue;
     const element = state.rows[i]!.element;
     element.classList.add(ENTER_CLASS);
     state.entering.push(element);
@@ -249,7 +200,7 @@ export function paintList(listEl: HTMLElement, state: PainterState, messages: re
 
   if (toEnd) scrollToEnd(listEl);
   else if (!anchor || !restoreAnchor(listEl, state, anchor)) listEl.scrollTop = scrollTop;
-  return patched && plan
-    ? { mode, appended: messages.length - plan.appendFrom, replaced: plan.replaced.length, removed: plan.removed, scrolledToEnd: toEnd }
+  return plan
+    ? { mode, appended: messages.length - plan.appendFrom, replaced: plan.replaced, removed: plan.removed, scrolledToEnd: toEnd }
     : { mode, appended: 0, replaced: 0, removed: 0, scrolledToEnd: toEnd };
 }

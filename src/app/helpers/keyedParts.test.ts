@@ -58,4 +58,20 @@ describe('paintParts', () => {
     expect(document.activeElement?.textContent).toBe('B');
     container.remove();
   });
+
+  it('gives each new part its own element, also when a markup in the same paint is not one element', () => {
+    const container = document.createElement('div');
+    const two = html`<i>x</i><i>y</i>`;
+    const made = paintParts(container, [part('a', 'A'), { key: 'b', markup: two }, part('c', 'C')]);
+    expect(made).toHaveLength(3);
+    expect([...container.children].map((el) => el.outerHTML)).toEqual([
+      '<p data-k="a"><button>A</button></p>',
+      '<div><i>x</i><i>y</i></div>',
+      '<p data-k="c"><button>C</button></p>',
+    ]);
+    // and the parts parsed together are told apart again on the next paint
+    const again = paintParts(container, [part('a', 'A'), part('c', 'C2'), { key: 'b', markup: two }]);
+    expect(again.map((el) => el.textContent)).toEqual(['C2']);
+    expect(container.textContent).toBe('AC2xy');
+  });
 });

@@ -3,7 +3,7 @@
 // the one last painted is not touched at all, so a video in it keeps playing and a focused control
 // keeps the focus; a part whose markup changed is replaced by its new markup alone; parts are added,
 // removed and moved by key. A repaint that changes nothing touches no node.
-import { toFragment, type Markup } from '../html';
+import { joinMarkup, toFragment, type Markup } from '../html';
 
 export interface Part {
   key: string;
@@ -22,6 +22,14 @@ function elementOf(markup: Markup, doc: Document): Element {
   const wrapper = doc.createElement('div');
   wrapper.appendChild(fragment);
   return wrapper;
+}
+
+/** The elements of the markups, parsed in one go when each is one element, else one by one. */
+function elementsOf(markups: readonly Markup[], doc: Document): Element[] {
+  if (markups.length < 2) return markups.map((m) => elementOf(m, doc));
+  const nodes = [...toFragment(joinMarkup(markups), doc).childNodes];
+  if (nodes.length === markups.length && nodes.every((n) => n instanceof Element)) return nodes as Element[];
+  return markups.map((m) => elementOf(m, doc));
 }
 
 /**
@@ -45,15 +53,28 @@ export function paintParts(container: Element, parts: readonly Part[]): Element[
     }
   }
 
+  // each part takes the element last painted for its key (the first part of a key, if keys repeat);
+  // the parts without one, or whose markup changed, get new elements, all parsed in one go
+  const texts = parts.map((p) => p.markup.toString());
+  const kept = parts.map((p) => {
+    const element = byKey.get(p.key);
+    byKey.delete(p.key);
+    return element;
+  });
+  const stale = parts.flatMap((_, i) => (kept[i] && painted.get(kept[i])!.markup === texts[i] ? [] : [i]));
+  const elements = elementsOf(
+    stale.map((i) => parts[i]!.markup),
+    doc,
+  );
+  const fresh = new Map(stale.map((i, n) => [i, elements[n]!]));
+
   const made: Element[] = [];
   let cursor: ChildNode | null = container.firstChild;
-  for (const part of parts) {
-    const text = part.markup.toString();
-    let element = byKey.get(part.key);
-    byKey.delete(part.key);
-    if (!element || painted.get(element)!.markup !== text) {
-      const next = elementOf(part.markup, doc);
-      painted.set(next, { key: part.key, markup: text });
+  parts.forEach((part, i) => {
+    let element = kept[i];
+    const next = fresh.get(i);
+    if (next) {
+      painted.set(next, { key: part.key, markup: texts[i]! });
       if (element) {
         const focusPath = pathToFocus(element);
         if (cursor === element) cursor = next;
@@ -64,9 +85,9 @@ export function paintParts(container: Element, parts: readonly Part[]): Element[
       made.push(next);
     }
     // only a part out of place is moved
-    if (element !== cursor) container.insertBefore(element, cursor);
-    cursor = element.nextSibling;
-  }
+    if (element !== cursor) container.insertBefore(element!, cursor);
+    cursor = element!.nextSibling;
+  });
   return made;
 }
 
