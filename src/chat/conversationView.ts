@@ -13,6 +13,7 @@ import { CHAT_TAB_ID } from './syncPill';
 import { isNearBottom, newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
 import { asText, displayNameOf, receiptUpdate, sortByTime, unreadResetUpdate } from './records';
 import { fieldText, messageRowHtml, pageRenderContext } from './render';
+import { createHistoryPaging, type HistoryPaging } from './historyPaging';
 import { createReceipts, type Receipts } from './receipts';
 import { watchRowsOnScreen, type RowsOnScreen } from './rowsOnScreen';
 import { onComposeInput as typingInput } from './typingSignal';
@@ -51,15 +52,10 @@ interface OpenState {
   snapshotSeq: number;
   stops: Unsubscribe[];
   peer: CallPeer;
-  /** how many of the newest messages the messages query asks for: 150, and a page more each step back */
-  limit: number;
+  /** how far back the messages query reaches: 150, and a page more each step back */
+  paging: HistoryPaging;
   /** the messages query of the current limit, stopped when the limit grows */
   stopMessages: Unsubscribe | null;
-  /** the last snapshot had as many messages as asked for: older ones may exist */
-  mayHaveOlder: boolean;
-  /** an older page has been asked for and not yet painted */
-  loadingOlder: Promise<void> | null;
-  settleOlder: (() => void) | null;
   /** the reader is at the end of the list: it stays there while rows grow (a photo loading) */
   pinned: boolean;
   /** messages of others painted while the reader was away from the end, for the jump button */
@@ -136,7 +132,7 @@ function stopState(state: OpenState): void {
   state.receipts.stop();
   state.rowsOnScreen?.disconnect();
   state.rowsOnScreen = null;
-  state.settleOlder?.();
+  state.paging.stop();
 }
 
 /** Stops the open conversation's three live queries and forgets it (sign-out). */
@@ -267,39 +263,12 @@ function onListScroll(state: OpenState, listEl: HTMLElement): void {
   state.pinned = listEl.scrollHeight - (listEl.scrollTop + listEl.clientHeight) < 4;
   if (isNearBottom(listEl)) state.unseen = 0;
   renderJumpButton(state);
-  if (listEl.scrollTop < HISTORY_TRIGGER_PX && listEl.scrollHeight > listEl.clientHeight) void loadOlder(state);
+  if (listEl.scrollTop < HISTORY_TRIGGER_PX && listEl.scrollHeight > listEl.clientHeight) void state.paging.loadOlder();
 }
 
 function setHistoryLoading(on: boolean): void {
   const note = el('historyLoading');
   if (note) note.hidden = !on;
-}
-
-/**
- * Asks for one more page of older messages: the messages query starts again with a larger limit,
- * and the painter keeps the rows the reader looks at where they stand. Settles once that page has
- * painted (or there was nothing more to ask for).
- */
-function loadOlder(state: OpenState): Promise<void> {
-  if (state.loadingOlder) return state.loadingOlder;
-  if (!state.mayHaveOlder || open !== state) return Promise.resolve();
-  state.loadingOlder = new Promise<void>((resolve) => {
-    state.settleOlder = () => {
-      state.settleOlder = null;
-      state.loadingOlder = null;
-      setHistoryLoading(false);
-      resolve();
-    };
-  });
-  setHistoryLoading(true);
-  state.limit += HISTORY_PAGE;
-  try {
-    watchMessages(state);
-  } catch (e) {
-    console.warn('[main] messages listener error:', e);
-    state.settleOlder?.();
-  }
-  return state.loadingOlder ?? Promise.resolve();
 }
 
 function rowOf(id: string): HTMLElement | null {
@@ -322,15 +291,12 @@ function revealRow(row: HTMLElement): void {
 export async function jumpToMessage(id: string): Promise<boolean> {
   const state = open;
   if (!state || !id) return false;
-  for (let page = 0; ; page++) {
-    const row = rowOf(id);
-    if (row) {
-      revealRow(row);
-      return true;
-    }
-    if (page >= QUOTE_SEARCH_PAGES || !state.mayHaveOlder) break;
-    await loadOlder(state);
-    if (open !== state) return false;
+  await state.paging.seek(() => rowOf(id) !== null, QUOTE_SEARCH_PAGES);
+  if (open !== state) return false;
+  const row = rowOf(id);
+  if (row) {
+    revealRow(row);
+    return true;
   }
   toastHub(QUOTE_GONE_TOAST);
   return false;
@@ -648,7 +614,7 @@ function paintSnapshot(state: OpenState, list: PaintMessage[]): void {
     paintMessages(state.id, withPending(state.id, l));
   };
   const since = performance.now() - p.at;
-  if (state.loadingOlder || (p.timer === null && since >= SNAPSHOT_PAINT_GAP_MS)) {
+  if (state.paging.loading() || (p.timer === null && since >= SNAPSHOT_PAINT_GAP_MS)) {
     if (p.timer !== null) clearTimeout(p.timer);
     p.timer = null;
     p.list = null;
@@ -684,8 +650,7 @@ function onMessages(state: OpenState, list: PaintMessage[]): void {
   queueSave(state, store, list);
 }
 
-function watchMessages(state: OpenState): void {
-  const asked = state.limit;
+function watchMessages(state: OpenState, asked: number): void {
   const q = query(collection(chatDb(), 'conversations', state.id, 'messages'), orderBy('timestamp', 'desc'), limit(asked));
   // before the server's first answer, a snapshot from the cache knows less than the local store
   let serverSeen = false;
@@ -696,17 +661,16 @@ function watchMessages(state: OpenState): void {
       if (!snap.metadata?.fromCache) serverSeen = true;
       else if (!serverSeen) return;
       state.snapshotSeq++;
-      state.mayHaveOlder = snap.docs.length >= asked;
       // my own write that the store has not timed yet shows at its local time, at the end where
       // the store will put it, rather than first in the list until the store answers
       const list = sortedOldestFirst(snap.docs.map((d) => ({ ...(d.data({ serverTimestamps: 'estimate' }) ?? {}), id: d.id })));
       onMessages(state, list);
-      if (state.limit === asked) state.settleOlder?.();
+      state.paging.delivered(asked, snap.docs.length);
     },
     (e) => {
       console.warn('[main] messages listener error:', e);
       if (open !== state) return;
-      state.settleOlder?.();
+      state.paging.failed();
       const listEl = messageList();
       if (!listEl) return;
       state.painter.key = '';
@@ -737,11 +701,14 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
     snapshotSeq: 0,
     stops: [],
     peer: { uid: '', name: '', emoji: '👤' },
-    limit: MESSAGE_LIMIT,
+    paging: createHistoryPaging({
+      firstLimit: MESSAGE_LIMIT,
+      page: HISTORY_PAGE,
+      watch: (limit) => watchMessages(state, limit),
+      setLoading: setHistoryLoading,
+      log: (...args) => console.warn(...args),
+    }),
     stopMessages: null,
-    mayHaveOlder: false,
-    loadingOlder: null,
-    settleOlder: null,
     pinned: true,
     unseen: 0,
     resize: null,
@@ -784,7 +751,7 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
   }
   paintFromLocal(state);
   try {
-    watchMessages(state);
+    watchMessages(state, state.paging.limit());
   } catch (e) {
     console.warn('[main] messages listener error:', e);
   }
