@@ -11,8 +11,9 @@ import { chatDb, myUid } from './chatEnv';
 import { onAttentionChange, windowAttended } from './attention';
 import { CHAT_TAB_ID } from './syncPill';
 import { isNearBottom, newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
-import { asText, displayNameOf, receiptUpdate, sortByTime, unreadResetUpdate } from './records';
+import { asText, displayNameOf, receiptUpdate, unreadResetUpdate } from './records';
 import { fieldText, messageRowHtml, pageRenderContext } from './render';
+import { createMessagesFeed, type MessagesFeed } from './messagesFeed';
 import { createHistoryPaging, type HistoryPaging } from './historyPaging';
 import { createReceipts, type Receipts } from './receipts';
 import { watchRowsOnScreen, type RowsOnScreen } from './rowsOnScreen';
@@ -32,6 +33,7 @@ export const HISTORY_TRIGGER_PX = 400;
 export const QUOTE_SEARCH_PAGES = 10;
 export const QUOTE_GONE_TOAST = 'The quoted message is not in this chat any more';
 export const JUMP_BUTTON_ID = 'jumpLatest';
+export { SNAPSHOT_PAINT_GAP_MS } from './messagesFeed';
 
 type Unsubscribe = () => void;
 
@@ -48,14 +50,12 @@ interface OpenState {
   /** the conversation record (with its id) as its live query last delivered it */
   record: Record<string, unknown>;
   painter: PainterState;
-  /** counts snapshots of the messages query: the cached messages read late paint only before the first */
-  snapshotSeq: number;
   stops: Unsubscribe[];
   peer: CallPeer;
   /** how far back the messages query reaches: 150, and a page more each step back */
   paging: HistoryPaging;
-  /** the messages query of the current limit, stopped when the limit grows */
-  stopMessages: Unsubscribe | null;
+  /** its messages: from the local store, then from the live query of the current limit */
+  messages: MessagesFeed;
   /** the reader is at the end of the list: it stays there while rows grow (a photo loading) */
   pinned: boolean;
   /** messages of others painted while the reader was away from the end, for the jump button */
@@ -125,8 +125,7 @@ function stopQueries(state: OpenState): void {
 
 function stopState(state: OpenState): void {
   stopQueries(state);
-  state.stopMessages?.();
-  state.stopMessages = null;
+  state.messages.stop();
   state.resize?.disconnect();
   state.resize = null;
   state.receipts.stop();
@@ -342,14 +341,6 @@ export function scrollMessagesToEnd(): void {
   if (listEl) scrollToEnd(listEl);
 }
 
-/** Oldest first; messages of the same time (one batch) in the order of their record ids, as the store orders them. */
-function sortedOldestFirst(list: PaintMessage[]): PaintMessage[] {
-  return sortByTime(
-    [...list].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
-    (m) => m.timestamp,
-  );
-}
-
 // ------------------------------------------------------------------------------------------------
 // header
 
@@ -504,185 +495,45 @@ function watchPeer(state: OpenState): void {
   state.stops.push(stop);
 }
 
-type LocalStoreMessages = PageNames['LocalStore'];
-
-function localStore(): LocalStoreMessages | undefined {
-  return moduleNamed('LocalStore');
-}
-
-function paintFromLocal(state: OpenState): void {
-  const store = localStore();
-  if (store?.loadMessages && store.messagesReady?.(state.id) === false) {
-    // the store reads a conversation's cached messages when first needed: paint them once read,
-    // unless the user has moved on or the network has answered meanwhile
-    store.loadMessages(state.id).then(
-      () => {
-        if (open === state && state.snapshotSeq === 0) paintCached(state, store);
-      },
-      (e) => console.warn('[main] msg hydrate failed:', e),
-    );
-    return;
-  }
-  paintCached(state, store);
-}
-
-function paintCached(state: OpenState, store: LocalStoreMessages | undefined): void {
-  try {
-    const cached = store?.msgsFor?.(state.id) ?? [];
-    if (cached.length === 0) return;
-    // the view holds the newest 150, as the live query will: so its first answer repaints nothing
-    // when the store already had them, and the list does not shrink under the reader
-    const list = sortedOldestFirst(cached.map((m) => ({ ...m, id: asText(m.id) }))).slice(-MESSAGE_LIMIT);
-    paintMessages(state.id, withPending(state.id, list));
-  } catch (e) {
-    console.warn('[main] msg hydrate failed:', e);
-  }
-}
-
-function saveSnapshot(store: LocalStoreMessages, convId: string, list: PaintMessage[]): Promise<void> {
-  try {
-    return Promise.resolve(store.saveMessages?.(convId, list)).then(
-      () => {},
-      (e) => console.warn('[main] msg persist failed:', e),
-    );
-  } catch (e) {
-    console.warn('[main] msg persist failed:', e);
-    return Promise.resolve();
-  }
-}
-
-/**
- * At most two saves of a conversation's snapshots on their way at a time: the snapshots that come
- * while two are are folded into the next save (a later copy of a message replaces an earlier one,
- * as saving them one by one would), so that a burst of incoming messages cannot pile up saves and
- * the memory they hold, and a slow save still does not hold back the one after it. Each save runs
- * in a task of its own after the paint. A save for a user who has signed out meanwhile is dropped.
- */
-const SAVES_ON_THEIR_WAY = 2;
-const snapshotSaves = new WeakMap<
-  OpenState,
-  { running: number; scheduled: boolean; next: Map<string, PaintMessage> | null; uid: string }
->();
-
-function queueSave(state: OpenState, store: LocalStoreMessages, list: PaintMessage[]): void {
-  const uid = myUid();
-  let q = snapshotSaves.get(state);
-  if (!q) snapshotSaves.set(state, (q = { running: 0, scheduled: false, next: null, uid }));
-  const queue = q;
-  if (queue.uid !== uid) {
-    // what waits was for a user who has signed out meanwhile
-    queue.next = null;
-    queue.uid = uid;
-  }
-  if (!queue.next) queue.next = new Map();
-  for (const m of list) queue.next.set(m.id, m);
-  const schedule = () => {
-    if (queue.scheduled || queue.running >= SAVES_ON_THEIR_WAY || !queue.next) return;
-    queue.scheduled = true;
-    setTimeout(() => {
-      queue.scheduled = false;
-      const batch = queue.next;
-      const forUid = queue.uid;
-      queue.next = null;
-      if (!batch || myUid() !== forUid) return;
-      queue.running++;
-      void saveSnapshot(store, state.id, [...batch.values()]).then(() => {
-        queue.running--;
-        schedule();
-      });
-      schedule();
-    }, 0);
-  };
-  schedule();
-}
-
-/** snapshots closer together than this are painted as one, the latest of them */
-export const SNAPSHOT_PAINT_GAP_MS = 16;
-const snapshotPaints = new WeakMap<OpenState, { at: number; timer: ReturnType<typeof setTimeout> | null; list: PaintMessage[] | null }>();
-
-/**
- * Paints a snapshot at once, unless one was painted less than a frame ago: then the latest of the
- * snapshots that follow is painted when that frame is over. A burst of incoming messages (a
- * catch-up, a busy group) so paints once a frame, not once a message, and shows each frame what
- * the last snapshot of it said. A page of older messages asked for paints at once.
- */
-function paintSnapshot(state: OpenState, list: PaintMessage[]): void {
-  let p = snapshotPaints.get(state);
-  if (!p) snapshotPaints.set(state, (p = { at: -Infinity, timer: null, list: null }));
-  const paint = (l: PaintMessage[]) => {
-    p.at = performance.now();
-    paintMessages(state.id, withPending(state.id, l));
-  };
-  const since = performance.now() - p.at;
-  if (state.paging.loading() || (p.timer === null && since >= SNAPSHOT_PAINT_GAP_MS)) {
-    if (p.timer !== null) clearTimeout(p.timer);
-    p.timer = null;
-    p.list = null;
-    return paint(list);
-  }
-  p.list = list;
-  if (p.timer !== null) return;
-  p.timer = setTimeout(
-    () => {
-      p.timer = null;
-      const latest = p.list;
-      p.list = null;
-      if (latest && open === state) paint(latest);
-    },
-    Math.max(0, SNAPSHOT_PAINT_GAP_MS - since),
-  );
-}
-
-/**
- * A snapshot of the messages query is painted first and saved in a task of its own after, so
- * that the save of 150 messages never holds back the frame that shows them. Twins are resolved
- * before the paint (in memory): a queued message and its written record never show side by side.
- */
-function onMessages(state: OpenState, list: PaintMessage[]): void {
-  const store = localStore();
-  try {
-    if (store?.outboxResolveTwin) for (const m of list) store.outboxResolveTwin(state.id, m);
-  } catch (e) {
-    console.warn('[main] msg persist failed:', e);
-  }
-  if (open === state) paintSnapshot(state, list);
-  if (!store?.saveMessages) return;
-  queueSave(state, store, list);
-}
-
-function watchMessages(state: OpenState, asked: number): void {
-  const q = query(collection(chatDb(), 'conversations', state.id, 'messages'), orderBy('timestamp', 'desc'), limit(asked));
-  // before the server's first answer, a snapshot from the cache knows less than the local store
-  let serverSeen = false;
-  const stop = onSnapshot(
-    q,
-    (snap) => {
-      if (open !== state || !messageList()) return;
-      if (!snap.metadata?.fromCache) serverSeen = true;
-      else if (!serverSeen) return;
-      state.snapshotSeq++;
-      // my own write that the store has not timed yet shows at its local time, at the end where
-      // the store will put it, rather than first in the list until the store answers
-      const list = sortedOldestFirst(snap.docs.map((d) => ({ ...(d.data({ serverTimestamps: 'estimate' }) ?? {}), id: d.id })));
-      onMessages(state, list);
-      state.paging.delivered(asked, snap.docs.length);
-    },
-    (e) => {
-      console.warn('[main] messages listener error:', e);
-      if (open !== state) return;
-      state.paging.failed();
+/** The open conversation's messages: from the local store at once, then from their live query. */
+function messagesFeedFor(convId: string, state: () => OpenState): MessagesFeed {
+  return createMessagesFeed({
+    convId,
+    firstLimit: MESSAGE_LIMIT,
+    subscribe: (asked, next, fail) =>
+      onSnapshot(
+        query(collection(chatDb(), 'conversations', convId, 'messages'), orderBy('timestamp', 'desc'), limit(asked)),
+        (snap) =>
+          next({
+            // my own write that the store has not timed yet shows at its local time, at the end where
+            // the store will put it, rather than first in the list until the store answers
+            docs: snap.docs.map((d) => ({ id: d.id, data: d.data({ serverTimestamps: 'estimate' }) ?? {} })),
+            fromCache: snap.metadata?.fromCache === true,
+          }),
+        fail,
+      ),
+    store: () => moduleNamed('LocalStore'),
+    myUid,
+    isOpen: () => open === state(),
+    listShown: () => messageList() !== null,
+    paint: (list) => paintMessages(convId, withPending(convId, list)),
+    loadingOlder: () => state().paging.loading(),
+    delivered: (asked, count) => state().paging.delivered(asked, count),
+    failed: (e) => {
+      state().paging.failed();
       const listEl = messageList();
       if (!listEl) return;
-      state.painter.key = '';
+      state().painter.key = '';
       setMarkup(
         listEl,
         html`<div class="list-note"><div>⚠ Couldn't load messages.</div><div class="list-note-sub">${e instanceof Error ? e.message : String(e)}</div></div>`,
       );
     },
-  );
-  // a larger page replaces the query of the smaller one, never runs beside it
-  state.stopMessages?.();
-  state.stopMessages = stop;
+    now: () => performance.now(),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    log: (...args) => console.warn(...args),
+  });
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -698,17 +549,16 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
     isGroup: isGroup === true,
     record: { id: convId, isGroup: isGroup === true },
     painter: newPainterState(convId),
-    snapshotSeq: 0,
     stops: [],
     peer: { uid: '', name: '', emoji: '👤' },
     paging: createHistoryPaging({
       firstLimit: MESSAGE_LIMIT,
       page: HISTORY_PAGE,
-      watch: (limit) => watchMessages(state, limit),
+      watch: (limit) => state.messages.watch(limit),
       setLoading: setHistoryLoading,
       log: (...args) => console.warn(...args),
     }),
-    stopMessages: null,
+    messages: messagesFeedFor(convId, () => state),
     pinned: true,
     unseen: 0,
     resize: null,
@@ -749,9 +599,9 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
   } catch (e) {
     console.warn('[main] conversation listeners failed to start:', e);
   }
-  paintFromLocal(state);
+  state.messages.paintFromLocal();
   try {
-    watchMessages(state, state.paging.limit());
+    state.messages.watch(state.paging.limit());
   } catch (e) {
     console.warn('[main] messages listener error:', e);
   }
