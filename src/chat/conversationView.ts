@@ -13,6 +13,7 @@ import { CHAT_TAB_ID } from './syncPill';
 import { isNearBottom, newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
 import { asText, displayNameOf, receiptUpdate, unreadResetUpdate } from './records';
 import { fieldText, messageRowHtml, pageRenderContext } from './render';
+import { watchRecords } from './recordsWatch';
 import { createMessagesFeed, type MessagesFeed } from './messagesFeed';
 import { createHistoryPaging, type HistoryPaging } from './historyPaging';
 import { createReceipts, type Receipts } from './receipts';
@@ -50,7 +51,8 @@ interface OpenState {
   /** the conversation record (with its id) as its live query last delivered it */
   record: Record<string, unknown>;
   painter: PainterState;
-  stops: Unsubscribe[];
+  /** stops the live queries of the conversation record and the peer's user record */
+  stopRecords: Unsubscribe | null;
   peer: CallPeer;
   /** how far back the messages query reaches: 150, and a page more each step back */
   paging: HistoryPaging;
@@ -113,18 +115,9 @@ function callIfPresent<K extends OperationName>(name: K, ...args: Parameters<Ext
   }
 }
 
-function stopQueries(state: OpenState): void {
-  for (const stop of state.stops.splice(0)) {
-    try {
-      stop();
-    } catch (e) {
-      console.warn('[main] listener stop failed:', e);
-    }
-  }
-}
-
 function stopState(state: OpenState): void {
-  stopQueries(state);
+  state.stopRecords?.();
+  state.stopRecords = null;
   state.messages.stop();
   state.resize?.disconnect();
   state.resize = null;
@@ -459,28 +452,22 @@ function buildMainArea(main: HTMLElement, otherUid: string, isGroup: boolean): v
 // ------------------------------------------------------------------------------------------------
 // live queries
 
-function watchConversation(state: OpenState): void {
-  const stop = onSnapshot(
-    doc(chatDb(), 'conversations', state.id),
-    (snap) => {
-      if (open !== state || !snap.exists()) return;
-      const data = snap.data() ?? {};
+/** The open conversation's record and its peer's user record, followed into the header. */
+function watchRecordsOf(state: OpenState): Unsubscribe {
+  return watchRecords({
+    convId: state.id,
+    peerUid: state.otherUid,
+    isGroup: state.isGroup,
+    subscribeDoc: (collection, id, next, fail) =>
+      onSnapshot(doc(chatDb(), collection, id), (snap) => next(snap.exists() ? (snap.data() ?? {}) : null), fail),
+    isOpen: () => open === state,
+    record(data) {
       state.record = { ...data, id: state.id };
       updateHeaderStatus(data, state.otherUid);
       state.receipts.schedule();
     },
-    (e) => console.warn('[main] conv doc listener error:', e),
-  );
-  state.stops.push(stop);
-}
-
-function watchPeer(state: OpenState): void {
-  const uid = state.otherUid;
-  const stop = onSnapshot(
-    doc(chatDb(), 'users', uid),
-    (snap) => {
-      if (open !== state || !snap.exists()) return;
-      const data = { ...(snap.data() ?? {}) };
+    peer(data) {
+      const uid = state.otherUid;
       usersCache.set(uid, data);
       setHeaderAvatar(avatarHtmlFor(uid));
       setHeaderName(displayNameOf(data, uid));
@@ -490,9 +477,8 @@ function watchPeer(state: OpenState): void {
       }
       setStatusLine(presenceText(data));
     },
-    (e) => console.warn('[main] presence listener error:', e),
-  );
-  state.stops.push(stop);
+    log: (...args) => console.warn(...args),
+  });
 }
 
 /** The open conversation's messages: from the local store at once, then from their live query. */
@@ -549,7 +535,7 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
     isGroup: isGroup === true,
     record: { id: convId, isGroup: isGroup === true },
     painter: newPainterState(convId),
-    stops: [],
+    stopRecords: null,
     peer: { uid: '', name: '', emoji: '👤' },
     paging: createHistoryPaging({
       firstLimit: MESSAGE_LIMIT,
@@ -593,12 +579,7 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
   callIfPresent('renderInputBar');
   callIfPresent('wireAttachInputs');
 
-  try {
-    watchConversation(state);
-    if (!state.isGroup && state.otherUid) watchPeer(state);
-  } catch (e) {
-    console.warn('[main] conversation listeners failed to start:', e);
-  }
+  state.stopRecords = watchRecordsOf(state);
   state.messages.paintFromLocal();
   try {
     state.messages.watch(state.paging.limit());
