@@ -1,6 +1,7 @@
-// The conversation view: opens one conversation in the chat tab's main area, paints it from the
-// local store at once and then from its three live queries (the messages, the conversation record
-// and the other member's user record), keeps the header's status line, and resets my unread count.
+// The conversation view: opens one conversation in the chat tab's main area and paints it. What it
+// shows comes from its parts: the messages (messagesFeed), the conversation and peer records
+// (recordsWatch), older pages (historyPaging) and what the user has seen (receipts); the view keeps
+// the header's status line, the reading position and the jump button, and resets my unread count.
 import { collection, doc, limit, onSnapshot, orderBy, query, updateDoc, writeBatch } from '../platform/cloud';
 import { html, raw, setMarkup, type Markup } from '../app/html';
 import { differentDays, fmtDay, fmtLastSeen } from '../app/helpers/format';
