@@ -4,8 +4,9 @@ import { html } from '../html';
 import { paintParts, type Part } from './keyedParts';
 
 const part = (key: string, text: string): Part => ({ key, markup: html`<p data-k="${key}"><button>${text}</button></p>` });
-const parts = (spec: string): Part[] =>
-  spec
+/** Parts from words: `a` is key a showing "a", `a=B` is key a showing "B". */
+const parts = (words: string): Part[] =>
+  words
     .split(' ')
     .filter(Boolean)
     .map((s) => part(s.split('=')[0]!, s.split('=')[1] ?? s));
