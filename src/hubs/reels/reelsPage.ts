@@ -182,12 +182,18 @@ async function countView(reelId: string, uid: string): Promise<void> {
     mark = null;
   }
   const how = viewWriteFor(mark, Date.now());
-  if (how === 'plain') await updateDoc(reel, { viewCount: increment(1) });
-  else if (how === 'marked')
+  if (how === 'plain') return updateDoc(reel, { viewCount: increment(1) });
+  if (how !== 'marked') return;
+  try {
     await writeBatch(db)
       .set(markRef, { viewedAt: serverTimestamp() })
       .update(reel, { viewCount: increment(1) })
       .commit();
+  } catch (e) {
+    // a store that lets the mark be read but keeps no marks refuses the commit: count as before
+    if ((e as { code?: unknown } | null)?.code !== 'permission-denied') throw e;
+    await updateDoc(reel, { viewCount: increment(1) });
+  }
 }
 
 /** The feeds whose controls are wired: a feed listens once, for the cards it holds now and later. */
@@ -202,8 +208,8 @@ export function wireReelCards(feedEl: HTMLElement): void {
   for (const reel of currentReels()) {
     if (countedThisVisit.has(reel.id)) continue;
     countedThisVisit.add(reel.id);
-    // a failed count is silent
-    countView(reel.id, uid).catch(() => {});
+    // a failed count is logged and goes no further
+    countView(reel.id, uid).catch((e) => console.warn('reels view count failed:', errorText(e)));
   }
   if (wiredFeeds.has(feedEl)) return;
   wiredFeeds.add(feedEl);
