@@ -102,7 +102,8 @@ describe('QR pairing', () => {
     });
     const phone = await phoneLinks(browser, cloud, 'pair-ada@example.com', pairId);
     const linkedAt = Date.now();
-    await expect.poll(() => page.evaluate(() => (globalThis as any).currentUser?.uid ?? null)).toBe(account.uid);
+    // signing in after the link may take a while on a busy machine; the time that matters is the link's, below
+    await expect.poll(() => page.evaluate(() => (globalThis as any).currentUser?.uid ?? null), { timeout: 15_000 }).toBe(account.uid);
     // within one poll interval (2 s) of the confirmation, with a little room for the request itself
     const connectedAt = await page.evaluate(() => (globalThis as any).__connectedAt as number);
     expect(connectedAt - linkedAt).toBeLessThan(2_500);
