@@ -165,16 +165,22 @@ describe('single-instance lock', () => {
     15_000,
   );
 
-  it.skipIf(process.platform !== 'linux')('a process that has ended but is not yet reaped by its parent counts as ended', async () => {
-    // the inner shell ends at once; its parent becomes `sleep`, which never reads its exit status
-    const parent = spawn('sh', ['-c', 'sh -c "exit 0" & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    try {
-      const pid = Number(await new Promise<string>((r) => parent.stdout!.once('data', (d) => r(String(d).trim()))));
-      await new Promise((r) => setTimeout(r, 200));
-      expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /);
-      expect(await waitForProcessExit(pid, 2_000)).toBe(true);
-    } finally {
-      parent.kill('SIGKILL');
-    }
-  });
+  it.skipIf(process.platform !== 'linux')(
+    'a process that has ended but is not yet reaped by its parent counts as ended',
+    async () => {
+      // the inner shell ends a second later, when its parent has become `sleep`, which never reads its exit
+      // status; ending at once could let the outer shell reap it before the exec on a busy machine
+      const parent = spawn('sh', ['-c', 'sh -c "sleep 1" & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      try {
+        const pid = Number(await new Promise<string>((r) => parent.stdout!.once('data', (d) => r(String(d).trim()))));
+        const state = () => readFileSync(`/proc/${pid}/stat`, 'utf8');
+        for (let waited = 0; !/\) Z /.test(state()) && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+        expect(state()).toMatch(/\) Z /);
+        expect(await waitForProcessExit(pid, 2_000)).toBe(true);
+      } finally {
+        parent.kill('SIGKILL');
+      }
+    },
+    15_000,
+  );
 });
