@@ -8,6 +8,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Cdp } from './cdp';
+import { writeAppPreferences } from './profilePreferences';
 import { X11Window } from './x11';
 import { BINDING_NAME, answerExpression, eventExpression, parseCall } from '../bridgeWire';
 import type { AppWindow, PageRequestHandler, WindowOptions } from './types';
@@ -217,6 +218,8 @@ export class ChromiumWindow implements AppWindow {
     const o = this.o;
     const displaySource = await o.displaySource;
     const asRoot = process.getuid?.() === 0;
+    // the engine's own prompts are off before it reads its profile
+    writeAppPreferences(o.profileDir, o.log);
     const child = spawn(o.executable, chromiumArgs(o, displaySource, asRoot), {
       // the engine's own diagnostics never reach the terminal; the last lines are kept for a failure report
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
