@@ -3,7 +3,9 @@
 // hooks on sign-in and sign-out through a real pairing confirmed by a phone user.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startCloud } from './harness';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DIST, launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
 import { confirmPairing, newPhone, type Phone } from './chatParties';
 import { PAGE_NAMES } from '../src/app/modules';
@@ -76,8 +78,10 @@ function installStandIns(opts: {
       saveUser: () => {},
     },
   };
-  // a name listed without a stand-in (LocalStore without data) is absent for the page
-  w.__VELTO_TEST_MODULES__ = Object.fromEntries(opts.names.map((n) => [n, all[n]]));
+  // Each listed name holds its stand-in page-wide before the page's modules load; the page's own
+  // publication of the name is dropped, so every look-up finds the stand-in. A name listed without
+  // a stand-in (LocalStore without data) is absent for the page.
+  for (const name of opts.names) Object.defineProperty(w, name, { configurable: true, get: () => all[name], set: () => {} });
 }
 
 async function newPage(
@@ -471,5 +475,14 @@ describe('page-wide names', () => {
     expect(await unregistered(page)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { currentUser: { uid: string } }).currentUser.uid)).toBe(phone.uid);
     await context.close();
+  });
+});
+
+describe('the built page', () => {
+  it('carries no test hook: the stand-ins above come from the test alone', () => {
+    const files = readdirSync(DIST, { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && /\.(js|html)$/.test(f.name));
+    expect(files.length).toBeGreaterThan(0);
+    const hooked = files.map((f) => join(f.parentPath, f.name)).filter((path) => /__VELTO_TEST/.test(readFileSync(path, 'utf8')));
+    expect(hooked).toEqual([]);
   });
 });

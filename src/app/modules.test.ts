@@ -67,17 +67,13 @@ describe('module registry', () => {
   });
 });
 
-describe('test stand-ins', () => {
-  it('a name in __VELTO_TEST_MODULES__ wins over the registered module', () => {
-    const real = { onSignedIn() {} };
-    const stand = { onSignedIn() {} };
-    publish({ Calls: real as never });
-    g.__VELTO_TEST_MODULES__ = { Calls: stand };
-    try {
-      expect(moduleNamed('Calls')).toBe(stand);
-    } finally {
-      delete g.__VELTO_TEST_MODULES__;
-    }
-    expect(moduleNamed('Calls')).toBe(real);
+describe('the page-wide scope as the registry', () => {
+  it('a look-up reads the page-wide value: one that refuses to be replaced is kept by a later publish', () => {
+    const held = { onSignedIn() {} };
+    Object.defineProperty(g, 'Calls', { configurable: true, get: () => held, set: () => {} });
+    publish({ Calls: { onSignedIn() {} } as never });
+    expect(moduleNamed('Calls')).toBe(held);
+    delete g.Calls;
+    expect(moduleNamed('Calls')).toBeUndefined();
   });
 });

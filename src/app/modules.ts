@@ -8,9 +8,9 @@
 // same list at run time (a check below keeps the two equal), for the test that every name is
 // registered once the page has started.
 //
-// Every registered name is also published on globalThis, the page-wide scope the modules share.
-// A name set directly on globalThis (a module built elsewhere) is found too, and an end-to-end test
-// can stand in for a module by name through `__VELTO_TEST_MODULES__`, set before the page loads.
+// The registry is globalThis, the page-wide scope the modules share: publishing sets the name there
+// and a look-up reads it there, so a name set directly on globalThis (a module built elsewhere) is
+// found the same way.
 import type { Calls } from '../calls/index';
 import type { Status } from '../status/index';
 import type { MusicPicker } from '../music/index';
@@ -209,29 +209,21 @@ type Op = (...args: never[]) => unknown;
 /** The names whose value is an operation. */
 export type OperationName = { [K in PageName]: PageNames[K] extends Op ? K : never }[PageName];
 
-const registry = new Map<PageName, unknown>();
+const pageWide = globalThis as Record<string, unknown>;
 
-/** Registers each module object or page-wide operation of the record under its name and publishes
- * it page-wide. */
+/** Registers each module object or page-wide operation of the record under its name, page-wide. */
 export function publish(names: Partial<PageNames>): void {
-  for (const name of Object.keys(names) as PageName[]) {
-    registry.set(name, names[name]);
-    (globalThis as Record<string, unknown>)[name] = names[name];
-  }
+  for (const name of Object.keys(names) as PageName[]) pageWide[name] = names[name];
 }
 
 /** Publishes a name whose value changes (the session state): every read gets the current value. */
 export function publishLive<K extends PageName>(name: K, read: () => PageNames[K]): void {
-  registry.delete(name);
   Object.defineProperty(globalThis, name, { configurable: true, get: read });
 }
 
 /** The module or operation registered under the name, or undefined when it is absent. */
 export function moduleNamed<K extends PageName>(name: K): PageNames[K] | undefined {
-  const stand = (globalThis as { __VELTO_TEST_MODULES__?: Record<string, unknown> }).__VELTO_TEST_MODULES__;
-  if (stand && Object.prototype.hasOwnProperty.call(stand, name)) return stand[name] as PageNames[K];
-  if (registry.has(name)) return registry.get(name) as PageNames[K];
-  const value = (globalThis as Record<string, unknown>)[name];
+  const value = pageWide[name];
   return value === null || (typeof value !== 'object' && typeof value !== 'function') ? undefined : (value as PageNames[K]);
 }
 
