@@ -61,6 +61,19 @@ describe('direct sign-in', () => {
     await context.close();
   });
 
+  it('each tab puts the focus in its own field, so the user can type at once', async () => {
+    const { page, context } = await openDirect(browser, cloud);
+    const focused = () => page.evaluate(() => document.activeElement?.id);
+    await expect.poll(focused).toBe('loginPhone');
+    await page.click('[data-tab="email"]');
+    expect(await focused()).toBe('loginEmail');
+    await page.keyboard.type('typed@example.com');
+    expect(await page.inputValue('#loginEmail')).toBe('typed@example.com');
+    await page.click('[data-tab="phone"]');
+    expect(await focused()).toBe('loginPhone');
+    await context.close();
+  });
+
   it('the one-time-code flow: refusals, the code sent, and the signed-in path', async () => {
     const { page, context } = await openDirect(browser, cloud);
     const sends = bodiesTo(page, '/auth/otp/send');

@@ -110,6 +110,9 @@ function tab(which: Tab): void {
     t.classList.toggle('is-on', on);
     t.setAttribute('aria-selected', String(on));
   }
+  // the tab's own field takes the keyboard: the email, or the number (the code once it was sent)
+  const code = el('loginPhoneStep2');
+  el<HTMLInputElement>(phone ? (code && !code.hidden ? 'loginCode' : 'loginPhone') : 'loginEmail')?.focus();
 }
 
 function emailMode(mode: EmailMode): void {
