@@ -228,7 +228,7 @@ describe("the page's own dialogs", () => {
       await dialog.waitFor();
       expect(await dialog.locator('.app-dialog-text').textContent()).toBe('Delete this message for everyone?');
       expect(await focusedId()).toBe('');
-      expect(await page.evaluate(() => document.activeElement?.classList.contains('app-dialog-ok'))).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('app-dialog-cancel'))).toBe(true);
       await page.waitForTimeout(250);
       await screenshot(page, `ux-composer-dialog-${theme}`);
       // Esc cancels, and the keys the chat has stay with the dialog

@@ -10,7 +10,7 @@ export interface ConfirmOptions {
   /** the accepting button's label; "OK" unless given */
   okLabel?: string;
   cancelLabel?: string;
-  /** the accepting button in the danger colour (a deletion) */
+  /** the accepting button in the danger colour (a deletion); Cancel is then the default answer */
   danger?: boolean;
 }
 
@@ -57,7 +57,8 @@ ${kind !== 'alert' && html`<button type="button" class="btn btn-ghost app-dialog
   const overlay = openOverlay(element, {
     dialog: element.querySelector<HTMLElement>('.app-dialog')!,
     role: kind === 'alert' ? 'alertdialog' : 'dialog',
-    focus: input ?? element.querySelector<HTMLElement>('.app-dialog-ok'),
+    // a destruction is never one Enter away: its dialog opens on Cancel
+    focus: input ?? element.querySelector<HTMLElement>(options.danger ? '.app-dialog-cancel' : '.app-dialog-ok'),
     onClose() {
       if (showing === mine) showing = null;
       // an alert has one answer; a cancelled entry gives no text
@@ -71,7 +72,7 @@ ${kind !== 'alert' && html`<button type="button" class="btn btn-ghost app-dialog
     if (event.key === 'Enter' && !event.isComposing && !(event.target instanceof HTMLButtonElement)) {
       event.preventDefault();
       event.stopPropagation();
-      mine.close(true);
+      mine.close(kind === 'prompt' || !options.danger);
     }
   });
   element.addEventListener('click', (event) => {
