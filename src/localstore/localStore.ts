@@ -1,29 +1,18 @@
 // The desktop's own copy of the signed-in user's chat data: conversations, messages, user records,
 // the offline outbox and a small key-value section, one database per user. Reads come from the
 // in-memory mirrors and return at once; writes change the mirror first and persist behind it.
-// Start reads the conversations, users, outbox and key-value pairs; in indexed mode the messages
-// of a conversation are read when first needed (opened, saved into, queued to) and, after start,
-// in idle time one conversation after another, so that a large store never holds up the list.
+// Start reads the conversations, users, outbox and key-value pairs; the message mirror reads the
+// messages of a conversation when they are first needed.
 import type { OutboxItem } from './outboxItem';
 import { asText, toMillis } from '../page/storeValues';
 import { dbName, indexedBackend, keyValueBackend, openIndexedDb, ProbeTimeout, type Backend, type Mode, type StoreName } from './backends';
-import {
-  hydrateConversation,
-  hydrateMessage,
-  hydratePlain,
-  sameStoredMessage,
-  storedConversation,
-  storedMessage,
-  storedPlain,
-  type Rec,
-  type TimeFromMillis,
-} from './serialise';
-import { createBackendLink, type Conn } from './backendLink';
+import { hydrateConversation, hydratePlain, storedConversation, storedPlain, type Rec, type TimeFromMillis } from './serialise';
+import { createBackendLink } from './backendLink';
 import { createRemovalBatch } from './removalBatch';
 import { createOutboxMirror } from './outboxMirror';
+import { createMessageMirror } from './messageMirror';
 
-/** At most this many messages are kept per conversation; the oldest go first. */
-export const MSG_CAP_PER_CONV = 400;
+export { MSG_CAP_PER_CONV } from './messageMirror';
 /** The indexed database gets this long to open before the key-value storage is used instead. */
 export const IDB_PROBE_MS = 3000;
 export { TWIN_CLOCK_SKEW_MS } from './outboxMirror';
@@ -81,17 +70,8 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
   // mirrors
   const convs = new Map<string, Rec>();
-  const msgs = new Map<string, Map<string, Rec>>();
   const users = new Map<string, Rec>();
   const kv = new Map<string, unknown>();
-  // per conversation, the messages whose last write failed: the disk may hold an older copy
-  const unsavedMsgs = new Map<string, Set<string>>();
-  // the conversations whose stored messages are read into the mirror (or known to be none)
-  const msgsRead = new Set<string>();
-  // reads of one conversation's messages under way
-  const msgReads = new Map<string, Promise<Rec[]>>();
-  // conversations with stored messages not read yet; null when not known (any may have some)
-  let msgsOnDisk: Set<string> | null = new Set();
   // the start read of the current sign-in is in the mirrors
   let started = false;
 
@@ -105,10 +85,6 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     users.clear();
     outbox.clear();
     kv.clear();
-    msgsRead.clear();
-    msgReads.clear();
-    unsavedMsgs.clear();
-    msgsOnDisk = new Set();
   };
 
   /** The serialised content of one whole store, for the key-value engine's rewrites. */
@@ -117,7 +93,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       case 'conversations':
         return [...convs.values()].map(storedConversation);
       case 'messages':
-        return [...msgs.values()].flatMap((m) => [...m.values()].map(storedMessage));
+        return msgs.storedAll();
       case 'users':
         return [...users.values()].map(storedPlain);
       case 'outbox':
@@ -150,26 +126,6 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     }
   };
 
-  /**
-   * Puts stored messages into the mirror. A message written since the store opened is newer than
-   * the disk and stays; the ones taken from the disk are returned.
-   */
-  const mergeStoredMessages = (rows: unknown[], onlyConv?: string): Rec[] => {
-    const taken: Rec[] = [];
-    for (const s of rows) {
-      const m = hydrateMessage(s, time);
-      const id = m && asText(m.id);
-      const convId = m && asText(m.convId);
-      if (!m || !id || !convId || (onlyConv !== undefined && convId !== onlyConv)) continue;
-      let bucket = msgs.get(convId);
-      if (!bucket) msgs.set(convId, (bucket = new Map()));
-      if (bucket.has(id)) continue;
-      bucket.set(id, m);
-      taken.push(m);
-    }
-    return taken;
-  };
-
   const fill = (snap: Awaited<ReturnType<Backend['readStart']>>) => {
     // a write that reached the mirror while the store was opening is newer than the disk
     for (const s of snap.conversations) {
@@ -177,9 +133,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       const id = c && asText(c.id);
       if (c && id && !convs.has(id)) convs.set(id, c);
     }
-    // without the messages, which conversations have some stored is found after start
-    if (snap.messages) mergeStoredMessages(snap.messages);
-    msgsOnDisk = snap.messages ? new Set() : null;
+    msgs.fill(snap.messages);
     for (const s of snap.users) {
       const u = hydratePlain(s, time);
       const id = u && asText(u.uid);
@@ -203,82 +157,23 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     removeStored: removals.remove,
   });
 
-  const needsRead = (convId: string) => !msgsRead.has(convId) && (msgsOnDisk === null || msgsOnDisk.has(convId));
-  const messagesReady = (convId: string) => started && !needsRead(convId);
-
-  /**
-   * Reads one conversation's stored messages into the mirror, once. Resolves with the messages
-   * taken from the disk; a read that fails counts as none, and a read overtaken by a clear, a wipe
-   * or another sign-in is dropped.
-   */
-  const readConversation = (convId: string): Promise<Rec[]> => {
-    if (messagesReady(convId)) return Promise.resolve([]);
-    const known = msgReads.get(convId);
-    if (known) return known;
-    const gen = link.generation();
-    const read = async (): Promise<Rec[]> => {
-      // the start read comes first: it tells which conversations have messages stored
-      const c = await link.ready();
-      if (gen !== link.generation() || msgReads.get(convId) !== reading) return [];
-      let rows: unknown[] = [];
-      if (c && needsRead(convId)) {
-        try {
-          rows = await link.use(c, (b) => b.readMessages(convId));
-        } catch (e) {
-          warn(TAG, 'msg read failed, counted as empty:', e);
-        }
-      }
-      if (gen !== link.generation() || msgReads.get(convId) !== reading) return [];
-      msgReads.delete(convId);
-      msgsRead.add(convId);
-      msgsOnDisk?.delete(convId);
-      return mergeStoredMessages(rows, convId);
-    };
-    const reading = read();
-    msgReads.set(convId, reading);
-    return reading;
-  };
-
   const idle = (fn: () => void) => {
     const g = globalThis as { requestIdleCallback?: (cb: () => void) => unknown };
     if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(fn);
     else setTimeout(fn, 0);
   };
+  const msgs = createMessageMirror({
+    timeFromMillis: time,
+    link,
+    warn,
+    started: () => started,
+    convIds: () => convs.keys(),
+    lastMessageTime: (convId) => toMillis(convs.get(convId)?.lastMessageTime),
+    idle,
+  });
 
   const startLine = (convCount: number, withMessages: number | string, outboxCount: number) =>
     log(TAG, `mode=${mode} convs=${convCount} convsWithMessages=${withMessages} outbox=${outboxCount}`);
-
-  /**
-   * After a start without the messages, in idle time: finds which conversations have messages
-   * stored (which walks every message, so it is not part of the start), writes the start line,
-   * then reads the conversations' messages one after another, newest conversation first.
-   */
-  const afterStart = (gen: number, c: Conn, convCount: number, outboxCount: number) => {
-    const readNext = (order: string[]) => {
-      if (gen !== link.generation()) return;
-      let id = order.shift();
-      while (id !== undefined && messagesReady(id)) id = order.shift();
-      if (id !== undefined) void readConversation(id).then(() => idle(() => readNext(order)));
-    };
-    idle(async () => {
-      if (gen !== link.generation()) return;
-      let ids: string[] | null = null;
-      try {
-        ids = await link.use(c, (b) => b.convsWithMessages());
-      } catch (e) {
-        warn(TAG, 'idb read of the conversations with messages failed; each is read when needed:', e);
-      }
-      if (gen !== link.generation()) return;
-      // reads, clears and a wipe since the start have already settled some of them
-      if (ids && msgsOnDisk === null) msgsOnDisk = new Set(ids.filter((id) => !msgsRead.has(id)));
-      startLine(convCount, ids ? new Set([...ids, ...[...msgs].filter(([, m]) => m.size > 0).map(([id]) => id)]).size : '?', outboxCount);
-      const order = [...(msgsOnDisk ?? convs.keys())]
-        .map((id) => ({ id, t: toMillis(convs.get(id)?.lastMessageTime) }))
-        .sort((a, b) => b.t - a.t)
-        .map((x) => x.id);
-      idle(() => readNext(order));
-    });
-  };
 
   const store: LocalStore = {
     async init(forUid) {
@@ -305,15 +200,14 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
         return { mode: b?.mode ?? 'ls', convs: 0, outbox: 0 };
       }
       mode = b?.mode ?? 'ls';
-      if (!b) msgsOnDisk = new Set();
+      if (!b) msgs.fill([]);
       started = true;
       const conn = open(b);
-      if (conn && msgsOnDisk === null) {
-        afterStart(gen, conn, convs.size, outbox.size());
+      if (conn && msgs.perConversation()) {
+        const [convCount, outboxCount] = [convs.size, outbox.size()];
+        msgs.afterStart(gen, conn, (withMessages) => startLine(convCount, withMessages, outboxCount));
       } else {
-        let withMessages = 0;
-        for (const m of msgs.values()) if (m.size > 0) withMessages++;
-        startLine(convs.size, withMessages, outbox.size());
+        startLine(convs.size, msgs.withMessages(), outbox.size());
       }
       return { mode, convs: convs.size, outbox: outbox.size() };
     },
@@ -334,88 +228,11 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       return [...convs.values()].map((c) => ({ ...c }));
     },
 
-    async saveMessages(convId, list) {
-      if (!convId) return;
-      let bucket = msgs.get(convId);
-      if (!bucket) msgs.set(convId, (bucket = new Map()));
-      // only messages that differ from the mirror's copy are written: the mirror holds what the
-      // disk holds, less writes that failed, which are tried again with the next save
-      const given: Rec[] = [];
-      let unsaved = unsavedMsgs.get(convId);
-      for (const m of Array.isArray(list) ? list : []) {
-        const id = m && asText(m.id);
-        if (!id) continue;
-        const copy = { ...m, id, convId };
-        const known = bucket.get(id);
-        bucket.set(id, copy);
-        if (known && !unsaved?.has(id) && sameStoredMessage(known, copy)) continue;
-        given.push(copy);
-      }
-      // a failed write of a message this snapshot does not hold is tried again too
-      if (unsaved) {
-        const inGiven = new Set(given.map((m) => asText(m.id)));
-        for (const id of unsaved) {
-          const m = bucket.get(id);
-          if (m && !inGiven.has(id)) given.push(m);
-        }
-      }
-      if (!messagesReady(convId)) {
-        // the cap counts the stored messages too
-        await readConversation(convId);
-        // cleared, wiped or signed out meanwhile: these messages went with the rest
-        if (msgs.get(convId) !== bucket) return;
-      }
-      const dropped: string[] = [];
-      if (bucket.size > MSG_CAP_PER_CONV) {
-        const byAge = [...bucket.values()].map((m, i) => ({ m, i, t: toMillis(m.timestamp) })).sort((a, b) => a.t - b.t || a.i - b.i);
-        for (const { m } of byAge.slice(0, bucket.size - MSG_CAP_PER_CONV)) {
-          const id = asText(m.id);
-          bucket.delete(id);
-          dropped.push(id);
-        }
-      }
-      const kept = given.filter((m) => bucket.has(asText(m.id)));
-      const keptIds = kept.map((m) => asText(m.id));
-      unsaved = unsavedMsgs.get(convId);
-      for (const id of dropped) unsaved?.delete(id);
-      // the key-value engine rewrites the whole key on every save, changed messages or not
-      await persist('msg save failed', async (b) => {
-        try {
-          await b.write('messages', kept.map(storedMessage), dropped);
-          const now = unsavedMsgs.get(convId);
-          for (const id of keptIds) now?.delete(id);
-        } catch (e) {
-          // cleared, wiped or signed out meanwhile: nothing of it is to be written any more
-          if (msgs.get(convId) === bucket) {
-            let now = unsavedMsgs.get(convId);
-            if (!now) unsavedMsgs.set(convId, (now = new Set()));
-            for (const id of keptIds) now.add(id);
-          }
-          throw e;
-        }
-      });
-    },
-
-    msgsFor(convId) {
-      return [...(msgs.get(convId)?.values() ?? [])].map((m) => ({ ...m }));
-    },
-
-    messagesReady,
-
-    async loadMessages(convId) {
-      if (!messagesReady(convId)) await readConversation(convId);
-      return store.msgsFor(convId);
-    },
-
-    async clearConversation(convId) {
-      msgs.delete(convId);
-      unsavedMsgs.delete(convId);
-      // nothing of it is left to read; a read under way is dropped
-      msgReads.delete(convId);
-      msgsRead.add(convId);
-      msgsOnDisk?.delete(convId);
-      await persist('clear conversation failed', (b) => b.deleteConversationMessages(convId), true);
-    },
+    saveMessages: (convId, list) => msgs.save(convId, list),
+    msgsFor: (convId) => msgs.forConv(convId),
+    messagesReady: (convId) => msgs.ready(convId),
+    loadMessages: (convId) => msgs.load(convId),
+    clearConversation: (convId) => msgs.clearConversation(convId),
 
     async saveUser(user) {
       const id = user && asText(user.uid);
@@ -431,11 +248,11 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
     async outboxAdd(item) {
       if (!item || !asText(item.lid)) return;
-      const known = outbox.put(item, msgs.get(item.convId)?.values() ?? []);
+      const known = outbox.put(item, msgs.held(item.convId));
       removals.keep(item.lid);
-      if (!known && !messagesReady(item.convId)) {
+      if (!known && !msgs.ready(item.convId)) {
         // the conversation's messages still on disk were all stored before the item was queued
-        outbox.addPriors(item, await readConversation(item.convId));
+        outbox.addPriors(item, await msgs.read(item.convId));
         // resolved, removed or signed out meanwhile: storing it now would bring it back
         if (outbox.get(item.lid) !== item) return;
       }
