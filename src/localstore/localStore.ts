@@ -58,6 +58,12 @@ export interface LocalStore {
   /** forgets the signed-in user: empties the mirrors and closes the database (the data stays on disk) */
   close(): void;
   mode(): Mode;
+  /**
+   * Calls `listener` with a conversation id whenever that conversation's stored messages change
+   * (saved, read from disk, capped, cleared), and with null when every conversation's are gone
+   * (another sign-in, a wipe, a sign-out); answers the function that stops it.
+   */
+  watchMessages(listener: (convId: string | null) => void): () => void;
 }
 
 const TAG = '[localstore]';
@@ -291,6 +297,8 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     mode() {
       return mode;
     },
+
+    watchMessages: (listener) => msgs.watch(listener),
   };
   return store;
 }

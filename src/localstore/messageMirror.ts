@@ -51,6 +51,12 @@ export interface MessageMirror {
   clearConversation(convId: string): Promise<void>;
   /** every message as stored, for a rewrite of the whole store */
   storedAll(): Rec[];
+  /**
+   * Calls `listener` with a conversation id whenever that conversation's messages in the mirror
+   * change (saved, read from disk, capped, cleared), and with null when the mirror is emptied;
+   * answers the function that stops it.
+   */
+  watch(listener: (convId: string | null) => void): () => void;
 }
 
 export function createMessageMirror(deps: MessageMirrorDeps): MessageMirror {
@@ -66,6 +72,17 @@ export function createMessageMirror(deps: MessageMirrorDeps): MessageMirror {
   const msgReads = new Map<string, Promise<Rec[]>>();
   // conversations with stored messages not read yet; null when not known (any may have some)
   let msgsOnDisk: Set<string> | null = new Set();
+  const watchers = new Set<(convId: string | null) => void>();
+
+  const changed = (convId: string | null) => {
+    for (const w of watchers) {
+      try {
+        w(convId);
+      } catch (e) {
+        warn(TAG, 'messages watcher failed:', e);
+      }
+    }
+  };
 
   /**
    * Puts stored messages into the mirror. A message written since the store opened is newer than
@@ -84,6 +101,7 @@ export function createMessageMirror(deps: MessageMirrorDeps): MessageMirror {
       bucket.set(id, m);
       taken.push(m);
     }
+    for (const convId of new Set(taken.map((m) => asText(m.convId)))) changed(convId);
     return taken;
   };
 
@@ -138,6 +156,7 @@ export function createMessageMirror(deps: MessageMirrorDeps): MessageMirror {
       msgReads.clear();
       unsavedMsgs.clear();
       msgsOnDisk = new Set();
+      changed(null);
     },
 
     fill(rows) {
@@ -219,6 +238,7 @@ export function createMessageMirror(deps: MessageMirrorDeps): MessageMirror {
           dropped.push(id);
         }
       }
+      changed(convId);
       const kept = given.filter((m) => bucket.has(asText(m.id)));
       const keptIds = kept.map((m) => asText(m.id));
       unsaved = unsavedMsgs.get(convId);
@@ -259,10 +279,16 @@ export function createMessageMirror(deps: MessageMirrorDeps): MessageMirror {
       msgReads.delete(convId);
       msgsRead.add(convId);
       msgsOnDisk?.delete(convId);
+      changed(convId);
       await persist('clear conversation failed', (b) => b.deleteConversationMessages(convId), true);
     },
 
     storedAll: () => [...msgs.values()].flatMap((m) => [...m.values()].map(storedMessage)),
+
+    watch(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
   };
   return mirror;
 }
