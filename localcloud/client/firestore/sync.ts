@@ -19,10 +19,10 @@ import {
   type WireDoc,
   type Write,
 } from '../../core';
-import type { App, AuthTokenSource } from '../app';
+import type { App } from '../app';
 import { Connection, type ConnState } from './connection';
 import { createWriteQueue, type QueuedWrite } from './writeQueue';
-import { createTokenRefresh } from './tokenRefresh';
+import { createIdentity, type Identity } from './identity';
 import { createLiveView, type LiveView, type ViewSnapshot } from './liveView';
 import type { LocalDoc, Target } from './viewDiff';
 
@@ -59,22 +59,7 @@ export class SyncClient {
   private readonly queue = createWriteQueue({ frameId: () => this.nextId('w'), writeId: autoId, now: () => Timestamp.now() });
   private readonly requests = new Map<string, Pending>();
   private seq = 0;
-  /** frames may go out: the identity frame of this socket was sent */
-  private sendable = false;
-  private authedUid: string | null = null;
-  private source: AuthTokenSource | null = null;
-  private offSource: (() => void) | null = null;
-  private reauthing = false;
-  private readonly refresh = createTokenRefresh({
-    renew: () => void this.reauth(true),
-    now: () => Date.now(),
-    setTimer: (fn, ms) => {
-      const t = setTimeout(fn, ms);
-      (t as { unref?: () => void }).unref?.();
-      return t;
-    },
-    clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-  });
+  private readonly identity: Identity;
   private readonly stateWatchers = new Set<(s: ConnState) => void>();
   private closed = false;
   /** counts sockets, so that an identity step of a socket that closed meanwhile stops */
@@ -88,13 +73,29 @@ export class SyncClient {
     private readonly app: App,
     private readonly log: (line: string) => void = (l) => console.warn(l),
   ) {
-    this.watchTokenSource();
+    this.identity = createIdentity({
+      app,
+      sendAuth: (token) => this.sendAuth(token),
+      identified: (again) => this.identified(again),
+      socket: () => this.gen,
+      closed: () => this.closed,
+      log,
+      timers: {
+        now: () => Date.now(),
+        setTimer: (fn, ms) => {
+          const t = setTimeout(fn, ms);
+          (t as { unref?: () => void }).unref?.();
+          return t;
+        },
+        clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+      },
+    });
     this.conn = new Connection(
       app._baseUrl,
       {
         onOpen: () => {
           this.gen++;
-          void this.identify(true);
+          void this.identity.identify(true);
         },
         onFrame: (f) => this.onFrame(f),
         onClose: () => this.onClose(),
@@ -106,62 +107,16 @@ export class SyncClient {
 
   // ---- identity ----
 
-  /** Notices a token source set on the app after this client started. */
-  private watchTokenSource(): void {
-    let current = this.app._tokenSource;
-    try {
-      Object.defineProperty(this.app, '_tokenSource', {
-        configurable: true,
-        enumerable: true,
-        get: () => current,
-        set: (v: AuthTokenSource | null) => {
-          current = v;
-          this.checkSource();
-        },
-      });
-    } catch {
-      /* a frozen app object: checkSource() still runs before every operation */
-    }
-    this.checkSource();
-  }
-
   checkSource(): void {
-    const s = this.app._tokenSource ?? null;
-    if (s === this.source) return;
-    this.offSource?.();
-    this.source = s;
-    this.offSource = s ? s.onChange(() => void this.identify(false)) : null;
-    if (this.conn) void this.identify(false);
+    this.identity.check();
   }
 
   private nextId(prefix: string): string {
     return `${prefix}${++this.seq}`;
   }
 
-  /**
-   * Sends the identity frame, then (on a new socket or a new user) the listens, then the queued
-   * writes of that user. Frames wait meanwhile, so the store sees them under the right identity.
-   */
-  private async identify(fresh: boolean, forceToken = false): Promise<void> {
-    if (this.closed) return;
-    if (!fresh && !this.sendable) return; // a socket is opening; its identify picks up the change
-    this.sendable = false;
-    const gen = this.gen;
-    let token: string | null = null;
-    const source = this.source;
-    const uid = source?.currentUid() ?? null;
-    if (source && uid) {
-      try {
-        token = await source.getIdToken(forceToken);
-      } catch (e) {
-        this.log(`[firestore] could not get an ID token: ${(e as Error).message}`);
-      }
-    }
-    if (this.closed || gen !== this.gen) return;
-    // the user changed while the token was on its way: start again with the new one
-    if ((this.source?.currentUid() ?? null) !== uid || this.source !== source) return this.identify(true, forceToken);
-    const prevUid = this.authedUid;
-    this.authedUid = token ? uid : null;
+  /** Sends the socket's identity frame; its answer, whatever it is, lets the connection count as ready. */
+  private sendAuth(token: string | null): boolean {
     const r = this.nextId('a');
     this.requests.set(r, {
       resolve: () => this.conn.markReady(),
@@ -172,16 +127,18 @@ export class SyncClient {
     });
     if (!this.conn.send({ t: 'auth', r, token })) {
       this.requests.delete(r);
-      return;
+      return false;
     }
-    this.refresh.schedule(token);
-    this.sendable = true;
+    return true;
+  }
+
+  /** After the identity frame: the queued writes of that user, then the listens. */
+  private identified(again: boolean): void {
     // queued writes go before the listens, so that a live query of a record created offline
     // finds it (and its access rule holds) when it starts again
     this.flushWrites();
     // with a new identity the store dropped this socket's live queries: all listen again;
     // otherwise only those started or stopped while the identity was being renewed
-    const again = fresh || prevUid !== this.authedUid;
     if (!again) for (const id of this.unlistenQueue) this.conn.send({ t: 'unlisten', r: id });
     this.unlistenQueue = [];
     for (const l of this.listeners.values()) {
@@ -190,16 +147,6 @@ export class SyncClient {
       this.sendListen(l);
     }
     this.settleReady(true);
-  }
-
-  private async reauth(force: boolean): Promise<void> {
-    if (this.reauthing || !this.sendable) return;
-    this.reauthing = true;
-    try {
-      await this.identify(false, force);
-    } finally {
-      this.reauthing = false;
-    }
   }
 
   // ---- connection events ----
@@ -216,11 +163,9 @@ export class SyncClient {
   }
 
   private onClose(): void {
-    this.sendable = false;
+    this.identity.socketClosed();
     this.unlistenQueue = [];
     this.settleReady(false);
-    this.authedUid = null;
-    this.refresh.cancel();
     this.queue.markAllUnsent();
     for (const [r, p] of this.requests) {
       this.requests.delete(r);
@@ -266,7 +211,7 @@ export class SyncClient {
       case 'c':
         return this.onCommitFrames([f]);
       case 'expired':
-        void this.reauth(true);
+        void this.identity.renew(true);
         return;
     }
   }
@@ -286,10 +231,10 @@ export class SyncClient {
     }
     const m = this.queue.find(r);
     if (!m) return;
-    if (e.code === 'unauthenticated' && this.authedUid) {
+    if (e.code === 'unauthenticated' && this.identity.uid()) {
       // the socket's token ran out: it is kept, and sent again once the identity is renewed
       m.sent = false;
-      void this.reauth(true);
+      void this.identity.renew(true);
       return;
     }
     this.queue.remove(m);
@@ -409,13 +354,13 @@ export class SyncClient {
     });
     const l: Listener = { id: this.nextId('s'), view, awaitingReset: false, sentGen: -1, synced: false, cb };
     this.listeners.set(l.id, l);
-    if (this.sendable) this.sendListen(l);
+    if (this.identity.sendable()) this.sendListen(l);
     // offline: the first snapshot comes from what this client holds
     if (this.conn.state === 'offline') queueMicrotask(() => this.recompute(l, []));
     return () => {
       if (!this.listeners.delete(l.id)) return;
       if (l.sentGen !== this.gen) return; // the store never had it on this socket
-      if (this.sendable) this.conn.send({ t: 'unlisten', r: l.id });
+      if (this.identity.sendable()) this.conn.send({ t: 'unlisten', r: l.id });
       else this.unlistenQueue.push(l.id);
     };
   }
@@ -424,7 +369,7 @@ export class SyncClient {
     this.checkSource();
     let queued: { done: Promise<void> };
     try {
-      queued = this.queue.add(writes, this.source?.currentUid() ?? null);
+      queued = this.queue.add(writes, this.identity.currentUid());
     } catch (e) {
       return Promise.reject(e);
     }
@@ -434,8 +379,8 @@ export class SyncClient {
   }
 
   private flushWrites(): void {
-    if (!this.sendable) return;
-    this.queue.sendUnsent(this.authedUid, (m) => this.conn.send({ t: 'write', r: m.r, wid: m.wid, writes: m.wire }));
+    if (!this.identity.sendable()) return;
+    this.queue.sendUnsent(this.identity.uid(), (m) => this.conn.send({ t: 'write', r: m.r, wid: m.wid, writes: m.wire }));
   }
 
   /**
@@ -443,7 +388,7 @@ export class SyncClient {
    * socket or the first connection attempt; false when the client is offline.
    */
   private async ready(): Promise<boolean> {
-    if (this.sendable) return true;
+    if (this.identity.sendable()) return true;
     if (this.conn.state === 'offline') return false;
     return new Promise<boolean>((resolve) => {
       const done = (ok: boolean) => {
@@ -480,7 +425,7 @@ export class SyncClient {
   }
 
   get isOnline(): boolean {
-    return this.sendable && this.conn.state === 'online';
+    return this.identity.sendable() && this.conn.state === 'online';
   }
 
   async getDoc(path: string): Promise<LocalDoc | null> {
@@ -538,7 +483,7 @@ export class SyncClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.offSource?.();
+    this.identity.close();
     this.conn.close();
     this.queue.cancelAll(new FirestoreError('cancelled', 'The client was terminated before the write reached the store.'));
     this.listeners.clear();
