@@ -146,10 +146,12 @@ describe('drafts and the text field', () => {
 });
 
 describe('keyboard', () => {
-  it('Ctrl+K goes to the search, Ctrl+N opens a new chat, Alt+Up/Down move through the list', async () => {
+  it('Ctrl+K opens the search of every message, Ctrl+N opens a new chat, Alt+Up/Down move through the list', async () => {
     await open(a);
     await page.keyboard.press('Control+K');
-    expect(await focusedId()).toBe('chatSearch');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('#messageSearch') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#messageSearch').count()).toBe(0);
     await page.keyboard.press('Control+N');
     await expect.poll(() => page.locator('#newChatPanel').isVisible()).toBe(true);
     await page.keyboard.press('Escape');

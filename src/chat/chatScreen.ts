@@ -32,6 +32,7 @@ import { resetTypingSignal } from './typingSignal';
 import { resetSending } from './sending';
 import { stopRecording } from './voice/recorder';
 import { wireShortcuts } from './shortcuts';
+import { startMessageSearchIndex } from './messageSearch';
 import { noteConversations, resetNotifier, wireNotifier } from './notifier';
 import { isGroupConv, otherUidOf } from './conversationRules';
 
@@ -242,6 +243,7 @@ export function showChatScreen(): void {
   if (panel) wireNewChatPanel(panel);
   setSearchFilter('');
   wireShortcuts({ showChats: () => showChatsTab() });
+  startMessageSearchIndex();
   wireNotifier({ open: openFromNotification });
 }
 

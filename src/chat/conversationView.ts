@@ -280,8 +280,8 @@ function revealRow(row: HTMLElement): void {
   setTimeout(() => row.classList.remove('msg-flash'), 1600);
 }
 
-/** A click on a reply quote: the quoted message, from older pages when it is not on screen. */
-export async function jumpToMessage(id: string): Promise<boolean> {
+/** A click on a reply quote (or a message found by the search): the message, from older pages when it is not on screen. */
+export async function jumpToMessage(id: string, goneToast = QUOTE_GONE_TOAST): Promise<boolean> {
   const state = open;
   if (!state || !id) return false;
   await state.paging.seek(() => rowOf(id) !== null, QUOTE_SEARCH_PAGES);
@@ -291,7 +291,7 @@ export async function jumpToMessage(id: string): Promise<boolean> {
     revealRow(row);
     return true;
   }
-  toastHub(QUOTE_GONE_TOAST);
+  toastHub(goneToast);
   return false;
 }
 

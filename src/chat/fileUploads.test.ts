@@ -38,3 +38,17 @@ describe('file message fields', () => {
     expect(Object.keys(fields)[0]).toBe('type');
   });
 });
+
+describe('captions', () => {
+  it.each([
+    ['IMAGE', '  Sunset at Lekki  ', { type: 'IMAGE', imageUrl: 'U', text: 'Sunset at Lekki' }],
+    ['IMAGE', '   ', { type: 'IMAGE', imageUrl: 'U', text: '📷 Photo' }],
+    // videos and documents carry no caption: their text stays their label
+    ['VIDEO', 'ignored', { type: 'VIDEO', fileUrl: 'U', text: '🎥 Video' }],
+    ['DOCUMENT', 'ignored', { type: 'DOCUMENT', fileUrl: 'U', fileName: 'a.pdf', text: '📄 a.pdf' }],
+  ] as const)('%s with %j', (type, caption, expected) => {
+    const fields = fileMessageFields(type, 'U', type === 'DOCUMENT' ? 'a.pdf' : 'x', caption);
+    expect(fields).toEqual(expected);
+    expect(Object.keys(fields)).toEqual(Object.keys(expected));
+  });
+});

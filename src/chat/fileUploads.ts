@@ -23,8 +23,13 @@ export function fileUploadPath(conversationId: string, fileName: string, type: F
   return `messages/${conversationId}/${uuid}.${uploadExtension(fileName, type)}`;
 }
 
-export function fileMessageFields(type: FileMessageType, url: string, fileName: string): TypeFields {
-  if (type === 'IMAGE') return imageFields(url);
+/** Photos alone carry a caption (in `text`); a blank one leaves the photo's label. */
+export function fileMessageFields(type: FileMessageType, url: string, fileName: string, caption = ''): TypeFields {
+  if (type === 'IMAGE') {
+    const fields = imageFields(url);
+    if (caption.trim()) fields.text = caption.trim();
+    return fields;
+  }
   if (type === 'VIDEO') return videoFields(url);
   const fields = documentFields(url, fileName || 'document');
   // a nameless document reads "📄 Document", while its stored name is "document"

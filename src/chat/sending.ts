@@ -159,7 +159,8 @@ export async function writeDirect(
   const ref = docId ? doc(messagesOf(convId), docId) : doc(messagesOf(convId));
   const record = newMessageRecord(fieldOps, { senderId: uid, fields, reply });
   await setDoc(ref, record);
-  clearReplyTarget();
+  // the reply target was used up by this message; a message that quotes nothing leaves it
+  if (reply) clearReplyTarget();
   void followUpWrites(convId, uid, previewText);
   return asText(record.id);
 }
@@ -311,18 +312,23 @@ function showLocalPreview(convId: string, previewText: string): void {
 function queueItem(s: SendStore, item: SendItem): void {
   item.status = PENDING;
   createdHere.add(item.lid);
-  clearReplyTarget();
+  if (item.replyToId) clearReplyTarget();
   persistItem(s, item);
   showLocalPreview(item.convId, item.previewText);
   renderPendingMessages(item.convId);
 }
 
-/** Adds an outbox item for the send's conversation (the open one unless given). */
-export function queueMessage(fields: TypeFields, previewText: string, convId: string = openConversationId()): SendItem | null {
+/** Adds an outbox item for the send's conversation (the open one unless given), quoting the reply target unless told. */
+export function queueMessage(
+  fields: TypeFields,
+  previewText: string,
+  convId: string = openConversationId(),
+  reply: ReplyFields | null = replyTargetFields(),
+): SendItem | null {
   const s = store();
   if (!s || !convId) return null;
   const item: SendItem = {
-    ...newOutboxItem({ convId, fields, previewText, reply: replyTargetFields() }),
+    ...newOutboxItem({ convId, fields, previewText, reply }),
     msgDocId: newMessageDocId(convId),
   };
   queueItem(s, item);
@@ -418,37 +424,44 @@ export async function sendMessage(): Promise<void> {
   moduleNamed('closeEmojiPicker')?.();
   clearTypingSignal(convId);
 
-  const fields = textFields(text);
+  await sendFields(convId, textFields(text), text, replyTargetFields());
+}
+
+/**
+ * Sends a message of any type whose files are already stored (a text, a forward) to a conversation:
+ * directly when online and nothing of the conversation waits, else behind the waiting ones through
+ * the outbox; a direct write that fails is queued.
+ */
+export async function sendFields(convId: string, fields: TypeFields, previewText: string, reply: ReplyFields | null): Promise<void> {
   const s = store();
   if (!platformOnline()) {
-    queueMessage(fields, text, convId);
+    queueMessage(fields, previewText, convId, reply);
     toastHub(OFFLINE_QUEUED_TOAST);
     return;
   }
   if (s && waitingIn(s, convId)) {
     // earlier messages of this conversation still wait: this one goes out behind them, in order
-    queueMessage(fields, text, convId);
+    queueMessage(fields, previewText, convId, reply);
     void flushOutbox();
     return;
   }
 
-  const reply = replyTargetFields();
   const item: SendItem | null = s
-    ? { ...newOutboxItem({ convId, fields, previewText: text, reply }), status: SENDING, msgDocId: newMessageDocId(convId) }
+    ? { ...newOutboxItem({ convId, fields, previewText, reply }), status: SENDING, msgDocId: newMessageDocId(convId) }
     : null;
   if (s && item) {
     createdHere.add(item.lid);
     persistItem(s, item);
   }
   try {
-    const written = writeDirect(convId, fields, text, reply, item?.msgDocId);
+    const written = writeDirect(convId, fields, previewText, reply, item?.msgDocId);
     if (item) renderPendingMessages(convId);
     await written;
     if (s && item) s.outboxRemove(item.lid).catch(() => {});
   } catch (e) {
     console.warn('[main] send failed — queuing locally:', e);
     if (s && item) queueItem(s, item);
-    else queueMessage(fields, text, convId);
+    else queueMessage(fields, previewText, convId, reply);
     toastHub(FAILED_QUEUED_TOAST);
   }
 }

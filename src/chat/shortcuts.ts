@@ -1,4 +1,4 @@
-// The chat screen's keyboard: Ctrl+K to the search field, Ctrl+N a new chat, Ctrl+F search in the
+// The chat screen's keyboard: Ctrl+K the search of every message, Ctrl+N a new chat, Ctrl+F search in the
 // open conversation, Alt+Up and Alt+Down through the conversation list, and Esc closing the
 // topmost popup (the reaction picker, the emoji picker or the attach menu, then the reply bar).
 // The page's overlays (dialogs, sheets, the viewer) and menus answer their keys themselves, and so
@@ -9,6 +9,7 @@ import { closeConversationSearch, conversationSearchOpen, openConversationSearch
 import { CONV_LIST_ID } from './conversationList';
 import { openConversationId } from './conversationView';
 import { closeReactionPicker } from './messageActions';
+import { openMessageSearch } from './messageSearch';
 import { NEW_CHAT_PANEL_ID, toggleNewChatPanel } from './newChat';
 import { clearReplyTarget, INPUT_ID, replyTarget } from './replyTarget';
 import { CHAT_TAB_ID } from './syncPill';
@@ -75,10 +76,7 @@ function onKey(event: KeyboardEvent, hooks: ShortcutHooks): void {
   const key = event.key.toLowerCase();
   if (mod && !event.shiftKey && key === 'k') {
     event.preventDefault();
-    if (!chatTabShown()) hooks.showChats();
-    const search = document.getElementById('chatSearch') as HTMLInputElement | null;
-    search?.focus();
-    search?.select();
+    openMessageSearch(hooks);
     return;
   }
   if (mod && !event.shiftKey && key === 'n') {
