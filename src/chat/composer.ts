@@ -9,6 +9,7 @@ import { myUid } from './chatEnv';
 import { fitTextField, textField } from './composerField';
 import { lastMessages, onComposeInput, openConversationId } from './conversationView';
 import { loadDraft, saveDraft } from './drafts';
+import { mountEmojiPicker } from './emojiPicker';
 import { startEdit } from './messageActions';
 import { sendFileMessage, type FileMessageType } from './fileSend';
 import { asText } from './records';
@@ -126,8 +127,17 @@ export function toggleEmojiPicker(): void {
   closeAttachMenu();
   const picker = el('emojiPicker');
   if (!picker) return;
-  setMarkup(picker, html`${INPUT_EMOJIS.map((e) => html`<button type="button" class="emoji-cell" data-emoji="${e}">${e}</button>`)}`);
   picker.hidden = false;
+  mountEmojiPicker(picker, {
+    uid: myUid(),
+    start: { name: 'Popular', icon: '⭐', emojis: INPUT_EMOJIS },
+    // a pick by the pointer goes on in the text field; one by the keyboard stays in the grid
+    onPick: (emoji, byKeyboard) => insertEmoji(emoji, !byKeyboard),
+    onEscape: () => {
+      closeEmojiPicker();
+      textField()?.focus();
+    },
+  });
   popups.emoji = true;
   el('emojiBtn')?.classList.add('active');
 }
@@ -147,11 +157,11 @@ export function toggleAttachMenu(): void {
 }
 
 /** Appends an emoji to the end of the text, whatever the cursor; it does not count as typing. */
-export function insertEmoji(emoji: string): void {
+export function insertEmoji(emoji: string, focusField = true): void {
   const input = textField();
   if (!input) return;
   input.value += emoji;
-  input.focus();
+  if (focusField) input.focus();
   const end = input.value.length;
   input.setSelectionRange(end, end);
   fitTextField(input);
@@ -305,10 +315,6 @@ export function renderInputBar(): void {
   el('attachBtn')?.addEventListener('click', (event) => {
     event.stopPropagation();
     toggleAttachMenu();
-  });
-  el('emojiPicker')?.addEventListener('click', (event) => {
-    const cell = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-emoji]') : null;
-    if (cell?.dataset.emoji) insertEmoji(cell.dataset.emoji);
   });
   el('attachMenu')?.addEventListener('click', (event) => {
     const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-input]') : null;

@@ -1,6 +1,7 @@
 // Message actions: the hover actions and the right-click menu of every row (reply, react, copy,
-// edit, delete for everyone), the reaction picker and poll votes. Every change goes straight to
-// the message record; the view changes only when the live query brings the record back.
+// edit, delete for everyone), the reaction picker (the quick ten, and "+" for any emoji) and poll
+// votes. Every change goes straight to the message record; the view changes only when the live
+// query brings the record back.
 import { arrayUnion, deleteField, doc, increment, serverTimestamp, updateDoc } from '../platform/cloud';
 import { html, setMarkup } from '../app/html';
 import { showContextMenu, type MenuItem } from '../app/helpers/contextMenu';
@@ -18,6 +19,9 @@ import {
   reactionUpdate,
   type FieldOps,
 } from './records';
+import { loadEmojiCatalog } from './emojiCatalog';
+import { mountEmojiPicker } from './emojiPicker';
+import { noteRecentEmoji } from './emojiRecents';
 import { INPUT_ID, replyTargetFor, setReplyTarget } from './replyTarget';
 import { discardUnsent, retryUnsent } from './sending';
 
@@ -27,6 +31,7 @@ export const PICKER_RIGHT_BUDGET = 380;
 export const PICKER_ABOVE = 50;
 export const PICKER_TOP_MIN = 8;
 export const DELETE_CONFIRM = 'Delete this message for everyone?';
+export const MORE_REACTIONS = 'More emoji';
 
 const ops: FieldOps = { serverTimestamp, increment, arrayUnion, deleteField };
 
@@ -194,11 +199,12 @@ export function showReactionPicker(x: number, y: number, id: string): void {
   picker.setAttribute('role', 'menu');
   setMarkup(
     picker,
-    html`${REACTION_EMOJIS.map((e) => html`<button type="button" class="${e === current ? 'reaction-option mine' : 'reaction-option'}" data-emoji="${e}">${e}</button>`)}`,
+    html`${REACTION_EMOJIS.map((e) => html`<button type="button" class="${e === current ? 'reaction-option mine' : 'reaction-option'}" data-emoji="${e}">${e}</button>`)}<button type="button" class="reaction-more" data-action="more-reactions" title="${MORE_REACTIONS}" aria-label="${MORE_REACTIONS}">+</button>`,
   );
   const { left, top } = pickerPosition(x, y, window.innerWidth);
   picker.style.left = `${left}px`;
   picker.style.top = `${top}px`;
+  void nameReactionOptions(picker);
 
   const onOutside = (event: MouseEvent) => {
     if (event.target instanceof Node && picker.contains(event.target)) return;
@@ -212,16 +218,60 @@ export function showReactionPicker(x: number, y: number, id: string): void {
     if (closePicker === close) closePicker = null;
   }
   closePicker = close;
-  picker.addEventListener('click', (event) => {
-    event.stopPropagation();
-    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-emoji]') : null;
-    const emoji = button?.dataset.emoji;
-    if (!emoji) return;
+  // any emoji is a reaction: the choice of one writes the same entry, and choosing the current one again takes it back
+  const react = (emoji: string) => {
     close();
     if (!uid || !convId) return;
     updateDoc(messageRef(convId, id), reactionUpdate(ops, uid, emoji, current)).catch((e) => console.warn('[main] reaction failed:', e));
+  };
+  picker.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('[data-action="more-reactions"]')) return showAllEmojis(picker, uid, react, close);
+    if (picker.classList.contains('expanded')) return;
+    const emoji = target?.closest<HTMLElement>('[data-emoji]')?.dataset.emoji;
+    if (!emoji) return;
+    noteRecentEmoji(uid, emoji);
+    react(emoji);
   });
   document.body.appendChild(picker);
+}
+
+/** The quick reactions carry their emoji's names once the names have loaded. */
+async function nameReactionOptions(picker: HTMLElement): Promise<void> {
+  try {
+    const { names } = await loadEmojiCatalog();
+    for (const option of picker.querySelectorAll<HTMLElement>('.reaction-option')) {
+      const name = names.get(option.dataset.emoji ?? '');
+      if (!name) continue;
+      option.title = name;
+      option.setAttribute('aria-label', name);
+    }
+  } catch (e) {
+    console.warn('[main] emoji names unavailable:', e instanceof Error ? e.message : e);
+  }
+}
+
+/** The "+" after the quick reactions: the picker becomes the full emoji picker, kept within the window. */
+function showAllEmojis(picker: HTMLElement, uid: string, react: (emoji: string) => void, close: () => void): void {
+  picker.classList.add('expanded');
+  picker.setAttribute('role', 'dialog');
+  picker.setAttribute('aria-label', MORE_REACTIONS);
+  mountEmojiPicker(picker, {
+    uid,
+    onPick: (emoji) => {
+      react(emoji);
+      (document.getElementById(INPUT_ID) as HTMLElement | null)?.focus();
+    },
+    onEscape: () => {
+      close();
+      (document.getElementById(INPUT_ID) as HTMLElement | null)?.focus();
+    },
+  });
+  const box = picker.getBoundingClientRect();
+  const margin = PICKER_TOP_MIN;
+  picker.style.left = `${Math.max(margin, Math.min(box.left, window.innerWidth - box.width - margin))}px`;
+  picker.style.top = `${Math.max(margin, Math.min(box.top, window.innerHeight - box.height - margin))}px`;
 }
 
 // ------------------------------------------------------------------------------------------------
