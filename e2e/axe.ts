@@ -40,3 +40,27 @@ export async function axeViolations(page: Page): Promise<string[]> {
     }),
   );
 }
+
+/** A step that brings a screen up; the screen is then checked in both themes. */
+export type Screen = [name: string, show: (page: Page) => Promise<void>];
+
+async function setTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((t) => {
+    if (t === 'dark') document.documentElement.dataset.theme = 'dark';
+    else delete document.documentElement.dataset.theme;
+  }, theme);
+}
+
+/** Brings each screen up in turn and lists what axe finds on it, light and dark. */
+export async function violationsOf(page: Page, screens: Screen[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const [name, show] of screens) {
+    await show(page);
+    for (const theme of ['light', 'dark'] as const) {
+      await setTheme(page, theme);
+      for (const line of await axeViolations(page)) found.push(`${name} (${theme}) ${line}`);
+    }
+    await setTheme(page, 'light');
+  }
+  return found;
+}

@@ -157,11 +157,11 @@ ${roundButton('endCall', ICONS.cross, 'End call', { cls: 'call-round--end' })}
 }
 
 function pillView(): View {
+  // the restore button is named by what it shows (the peer and the duration), never by the emoji
   const parts: Part[] = [
-    { key: 'emoji', markup: html`<span class="call-pill-emoji">${S.peer?.emoji || '👤'}</span>` },
     {
-      key: 'text',
-      markup: html`<span class="call-pill-text"><span class="call-pill-name">${peerName()}</span><span class="call-pill-status" id="callPillStatus"></span></span>`,
+      key: 'restore',
+      markup: html`<button type="button" class="call-pill-restore" data-act="restoreCall" title="Restore call"><span class="call-pill-emoji" aria-hidden="true">${S.peer?.emoji || '👤'}</span><span class="call-pill-text"><span class="call-pill-name">${peerName()}</span><span class="call-pill-status" id="callPillStatus"></span></span></button>`,
     },
   ];
   if (S.state === 'active')
@@ -208,11 +208,7 @@ function screenShell(view: View): HTMLElement {
 /** The pill floats over the page, which stays usable: it is no overlay and holds no focus. */
 function pillShell(): HTMLElement {
   closeScreen();
-  const kept = byId('callPill');
-  if (kept) return kept;
-  const el = mount(html`<div id="callPill" class="call-pill" role="button" aria-label="Restore call"></div>`);
-  el.addEventListener('click', () => actions.restoreCall?.());
-  return el;
+  return byId('callPill') ?? mount(html`<div id="callPill" class="call-pill" role="group" aria-label="Call"></div>`);
 }
 
 /** Paints what shows of the current call from the module state; what did not change is not touched. */
