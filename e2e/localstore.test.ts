@@ -79,7 +79,7 @@ function inPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
 }
 
 describe('modes and layout', () => {
-  it('opens "velto-pc-<uid>" version 1 with the five object stores and keeps times as they should be', async () => {
+  it('opens "velto-pc-<uid>" version 2 with the five object stores and the kept files, and keeps times as they should be', async () => {
     const page = await openStorePage();
     const result = await inPage<Record<string, unknown>>(
       page,
@@ -105,9 +105,9 @@ describe('modes and layout', () => {
     `,
     );
     expect(result.init).toEqual({ mode: 'idb', convs: 0, outbox: 0 });
-    expect(result.version).toBe(1);
-    expect(result.stores).toEqual(['conversations', 'kv', 'messages', 'outbox', 'users']);
-    expect(result.keyPaths).toEqual({ conversations: 'id', kv: 'k', messages: 'id', outbox: 'lid', users: 'uid' });
+    expect(result.version).toBe(2);
+    expect(result.stores).toEqual(['conversations', 'kv', 'messages', 'outbox', 'outboxFiles', 'users']);
+    expect(result.keyPaths).toEqual({ conversations: 'id', kv: 'k', messages: 'id', outbox: 'lid', outboxFiles: null, users: 'uid' });
     expect(result.indexes).toEqual(['convId']);
     const [conv] = result.convs as Array<Record<string, unknown>>;
     expect(conv).toMatchObject({ id: 'c1', lastMessageTimeMillis: 1700000000000 });
@@ -345,6 +345,108 @@ describe('modes and layout', () => {
     `,
     );
     expect(result).toEqual({ mem: 0, again: { mode: 'idb', convs: 0, outbox: 0 }, wiped: true });
+  });
+});
+
+describe('kept files of queued messages', () => {
+  it('keeps the bytes under the item, reads them back after a reload, and drops them with the item and at a wipe', async () => {
+    const page = await openStorePage();
+    const kept = await inPage<Record<string, unknown>>(
+      page,
+      `
+      await store.init('f');
+      const item = newOutboxItem({ convId: 'c1', fields: { type: 'DOCUMENT', fileUrl: '', fileName: 'a.pdf', text: '📄 a.pdf' }, previewText: '📄 a.pdf', queuedAt: 5 });
+      item.file = { kind: 'DOCUMENT', name: 'a.pdf', contentType: 'application/pdf', size: 5, path: 'messages/c1/u.pdf' };
+      await store.outboxKeepFile(item.lid, new Blob(['%PDF-'], { type: 'application/pdf' }));
+      await store.outboxAdd(item);
+      return { lid: item.lid };
+    `,
+    );
+    await gotoFixture(page);
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      await store.init('f');
+      const lid = arg;
+      const [item] = store.outboxAll();
+      const bytes = await store.outboxFile(lid);
+      const read = { file: item.file, text: bytes && (await bytes.text()), type: bytes && bytes.type };
+      const db = await new Promise((res, rej) => { const r = indexedDB.open('velto-pc-f'); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
+      const keys = () => new Promise((res) => { const q = db.transaction('outboxFiles').objectStore('outboxFiles').getAllKeys(); q.onsuccess = () => res(q.result); });
+      const before = await keys();
+      await store.outboxRemove(lid);
+      const afterRemove = await keys();
+      const gone = await store.outboxFile(lid);
+      await store.outboxKeepFile('local_other', new Blob(['x']));
+      await store.wipeAll();
+      const afterWipe = await keys();
+      db.close();
+      return { read, before, afterRemove, gone, afterWipe };
+    `,
+      kept.lid,
+    );
+    expect(result).toEqual({
+      read: {
+        file: { kind: 'DOCUMENT', name: 'a.pdf', contentType: 'application/pdf', size: 5, path: 'messages/c1/u.pdf' },
+        text: '%PDF-',
+        type: 'application/pdf',
+      },
+      before: [kept.lid],
+      afterRemove: [],
+      gone: null,
+      afterWipe: [],
+    });
+  });
+
+  it('a sweep drops the bytes that no item needs and leaves the ones that an item needs', async () => {
+    const page = await openStorePage();
+    const result = await inPage<unknown>(
+      page,
+      `
+      await store.init('s');
+      const item = newOutboxItem({ convId: 'c1', fields: { type: 'VOICE', voiceUrl: '', voiceDuration: '0:03', text: '🎙️ Voice note' }, previewText: '🎙️ Voice note' });
+      await store.outboxKeepFile(item.lid, new Blob(['RIFF']));
+      await store.outboxAdd(item);
+      // a page closed between keeping the bytes and storing their item leaves these behind
+      await store.outboxKeepFile('local_left_behind', new Blob(['RIFF']));
+      return null;
+    `,
+    );
+    expect(result).toBeNull();
+    await gotoFixture(page);
+    const after = await inPage<Record<string, unknown>>(
+      page,
+      `
+      await store.init('s');
+      const lid = store.outboxAll()[0].lid;
+      store.outboxSweepFiles();
+      await new Promise((r) => setTimeout(r, 300));
+      return { item: !!(await store.outboxFile(lid)), leftBehind: await store.outboxFile('local_left_behind') };
+    `,
+    );
+    expect(after).toEqual({ item: true, leftBehind: null });
+  });
+
+  it.each<[string, IdbBehaviour, number | null, string]>([
+    ['the key-value storage', 'error', null, 'refused'],
+    ['too little room left', 'normal', 3, 'too-big'],
+  ])('with %s the bytes are refused with a reason, and nothing is kept', async (_, behaviour, room, reason) => {
+    const page = await openStorePage(behaviour);
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      const s = createLocalStore({ timeFromMillis: (ms) => Timestamp.fromMillis(ms), log, warn: log, roomLeft: async () => arg });
+      await s.init('r');
+      let error = null;
+      try { await s.outboxKeepFile('local_x', new Blob(['too big'])); } catch (e) { error = { name: e.name, reason: e.reason, message: e.message }; }
+      return { mode: s.mode(), error, kept: await s.outboxFile('local_x') };
+    `,
+      room,
+    );
+    expect(result.mode).toBe(behaviour === 'error' ? 'ls' : 'idb');
+    expect(result.error).toMatchObject({ name: 'FileNotKept', reason });
+    expect(String((result.error as { message: string }).message)).toMatch(/connection is back/);
+    expect(result.kept).toBeNull();
   });
 });
 

@@ -1,8 +1,10 @@
 // The two persistent engines behind the local store: the page's indexed object database (one
-// database per user, "velto-pc-<uid>", version 1) and the page's key-value storage (five JSON keys
+// database per user, "velto-pc-<uid>", version 2) and the page's key-value storage (five JSON keys
 // with the same prefix). Both hold records already serialised; the store keeps the mirrors.
 // The indexed engine leaves the messages out of the start read: the store reads them per
-// conversation, through the `convId` index, when they are first needed.
+// conversation, through the `convId` index, when they are first needed. It also keeps the bytes of
+// queued files and voice notes (version 2 added their store), each under its outbox item's `lid`;
+// the key-value storage cannot hold files.
 import type { Rec } from './serialise';
 
 export type StoreName = 'conversations' | 'messages' | 'users' | 'outbox' | 'kv';
@@ -12,6 +14,20 @@ const START_STORES = ['conversations', 'users', 'outbox', 'kv'] as const;
 export const KEY_FIELD: Record<StoreName, string> = { conversations: 'id', messages: 'id', users: 'uid', outbox: 'lid', kv: 'k' };
 
 export type Mode = 'idb' | 'ls';
+
+/** The object store of the kept bytes of queued files, keyed by the outbox item's `lid`. */
+export const FILE_STORE = 'outboxFiles';
+/** Version 1 held the five record stores; version 2 added the kept files. */
+export const DB_VERSION = 2;
+
+/** The bytes of queued files, by the outbox item's `lid`. */
+export interface FileShelf {
+  put(lid: string, bytes: Blob): Promise<void>;
+  /** the bytes, or null when none are kept under the lid */
+  get(lid: string): Promise<Blob | null>;
+  keys(): Promise<string[]>;
+  delete(lids: string[]): Promise<void>;
+}
 
 /** What is read at start: the record lists and the key-value pairs. */
 export interface Snapshot {
@@ -34,6 +50,8 @@ export interface Backend {
   write(store: StoreName, puts: Rec[], deletes: string[]): Promise<void>;
   /** drops every message of one conversation */
   deleteConversationMessages(convId: string): Promise<void>;
+  /** the kept bytes of queued files; absent from an engine that cannot hold them */
+  readonly files?: FileShelf;
   clearAll(): Promise<void>;
   close(): void;
 }
@@ -68,7 +86,7 @@ export function openIndexedDb(factory: IDBFactory, name: string, probeMs: number
     const timer = setTimeout(() => settle(() => reject(new ProbeTimeout(probeMs))), probeMs);
     let req: IDBOpenDBRequest;
     try {
-      req = factory.open(name, 1);
+      req = factory.open(name, DB_VERSION);
     } catch (e) {
       settle(() => reject(e));
       return;
@@ -82,6 +100,7 @@ export function openIndexedDb(factory: IDBFactory, name: string, probeMs: number
       if (!have.contains('users')) db.createObjectStore('users', { keyPath: 'uid' });
       if (!have.contains('outbox')) db.createObjectStore('outbox', { keyPath: 'lid' });
       if (!have.contains('kv')) db.createObjectStore('kv', { keyPath: 'k' });
+      if (!have.contains(FILE_STORE)) db.createObjectStore(FILE_STORE);
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -121,7 +140,7 @@ function withLimit<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 export function indexedBackend(db: IDBDatabase, log: Log, readLimitMs: number): Backend {
-  const tx = (stores: StoreName[], fn: (t: IDBTransaction) => void): Promise<void> =>
+  const tx = (stores: Array<StoreName | typeof FILE_STORE>, fn: (t: IDBTransaction) => void): Promise<void> =>
     new Promise((resolve, reject) => {
       const t = db.transaction(stores, 'readwrite');
       t.oncomplete = () => resolve();
@@ -195,10 +214,13 @@ export function indexedBackend(db: IDBDatabase, log: Log, readLimitMs: number): 
     },
     write(store, puts, deletes) {
       if (puts.length === 0 && deletes.length === 0) return Promise.resolve();
-      return tx([store], (t) => {
+      // an outbox item that leaves takes its kept bytes with it, in the same transaction
+      const withFiles = store === 'outbox' && deletes.length > 0;
+      return tx(withFiles ? [store, FILE_STORE] : [store], (t) => {
         const os = t.objectStore(store);
         for (const r of puts) os.put(r);
         for (const k of deletes) os.delete(k);
+        if (withFiles) for (const k of deletes) t.objectStore(FILE_STORE).delete(k);
       });
     },
     deleteConversationMessages(convId) {
@@ -212,9 +234,28 @@ export function indexedBackend(db: IDBDatabase, log: Log, readLimitMs: number): 
         };
       });
     },
+    files: {
+      put: (lid, bytes) => tx([FILE_STORE], (t) => void t.objectStore(FILE_STORE).put(bytes, lid)),
+      async get(lid) {
+        const req = db.transaction(FILE_STORE, 'readonly').objectStore(FILE_STORE).get(lid);
+        const v = await withLimit(requestResult(req), readLimitMs, 'idb read of a kept file');
+        return v instanceof Blob ? v : null;
+      },
+      async keys() {
+        const req = db.transaction(FILE_STORE, 'readonly').objectStore(FILE_STORE).getAllKeys();
+        const keys = await withLimit(requestResult(req), readLimitMs, 'idb read of the kept files');
+        return keys.filter((k): k is string => typeof k === 'string');
+      },
+      delete: (lids) =>
+        lids.length === 0
+          ? Promise.resolve()
+          : tx([FILE_STORE], (t) => {
+              for (const k of lids) t.objectStore(FILE_STORE).delete(k);
+            }),
+    },
     clearAll() {
-      return tx([...STORE_NAMES], (t) => {
-        for (const s of STORE_NAMES) t.objectStore(s).clear();
+      return tx([...STORE_NAMES, FILE_STORE], (t) => {
+        for (const s of [...STORE_NAMES, FILE_STORE]) t.objectStore(s).clear();
       });
     },
     close() {

@@ -11,6 +11,7 @@ import { createBackendLink } from './backendLink';
 import { createRemovalBatch } from './removalBatch';
 import { createOutboxMirror } from './outboxMirror';
 import { createMessageMirror } from './messageMirror';
+import { createOutboxFiles } from './outboxFiles';
 
 export { MSG_CAP_PER_CONV } from './messageMirror';
 /** The indexed database gets this long to open before the key-value storage is used instead. */
@@ -32,6 +33,8 @@ export interface LocalStoreOptions {
   probeMs?: number;
   log?: (...args: unknown[]) => void;
   warn?: (...args: unknown[]) => void;
+  /** the room left in the page's storage, in bytes (null when unknown); the page's own estimate unless given */
+  roomLeft?: () => Promise<number | null>;
 }
 
 export interface LocalStore {
@@ -52,6 +55,12 @@ export interface LocalStore {
   outboxAll(): OutboxItem[];
   outboxFor(convId: string): OutboxItem[];
   outboxResolveTwin(convId: string, msg: Rec): OutboxItem | null;
+  /** keeps the bytes of a queued file under its item's lid, before the item is added; rejects with FileNotKept */
+  outboxKeepFile(lid: string, bytes: Blob): Promise<void>;
+  /** the kept bytes of a queued file, or null */
+  outboxFile(lid: string): Promise<Blob | null>;
+  /** in idle time, drops kept bytes that no outbox item needs (left by a page closed between keeping and queueing) */
+  outboxSweepFiles(): void;
   setKv(key: string, value: unknown): Promise<void>;
   getKv(key: string): unknown;
   wipeAll(): Promise<void>;
@@ -67,6 +76,14 @@ export interface LocalStore {
 }
 
 const TAG = '[localstore]';
+
+/** The page's own estimate of the room left in its storage. */
+async function storageRoomLeft(): Promise<number | null> {
+  const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
+  if (!storage || typeof storage.estimate !== 'function') return null;
+  const { quota, usage } = await storage.estimate();
+  return typeof quota === 'number' ? Math.max(0, quota - (usage ?? 0)) : null;
+}
 
 export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   const log = opts.log ?? ((...a: unknown[]) => console.log(...a));
@@ -177,6 +194,13 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     lastMessageTime: (convId) => toMillis(convs.get(convId)?.lastMessageTime),
     idle,
   });
+  const files = createOutboxFiles({
+    link,
+    hasItem: (lid) => outbox.get(lid) !== undefined,
+    roomLeft: opts.roomLeft ?? storageRoomLeft,
+    warn,
+    idle,
+  });
 
   const startLine = (convCount: number, withMessages: number | string, outboxCount: number) =>
     log(TAG, `mode=${mode} convs=${convCount} convsWithMessages=${withMessages} outbox=${outboxCount}`);
@@ -269,6 +293,9 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     outboxAll: () => outbox.all(),
     outboxFor: (convId) => outbox.forConv(convId),
     outboxResolveTwin: (convId, m) => outbox.resolveTwin(convId, m),
+    outboxKeepFile: (lid, bytes) => files.keep(lid, bytes),
+    outboxFile: (lid) => files.read(lid),
+    outboxSweepFiles: () => files.sweep(),
 
     async setKv(key, value) {
       kv.set(key, value);
