@@ -2,7 +2,7 @@
 // video button and for a video request that was accepted.
 import { AgoraRTC } from '../../platform/media';
 import { callHost } from '../callHost';
-import { media, messageOf } from './session';
+import { media, messageOf, releaseTrack } from './session';
 
 const toast = (text: string) => callHost()?.toast(text);
 
@@ -10,15 +10,15 @@ const toast = (text: string) => callHost()?.toast(text);
 export async function cameraOn(opts: { forRequester?: boolean } = {}): Promise<boolean> {
   const s = media.session;
   if (!s) return false;
+  const join = media.join;
   try {
     if (s.camera) {
       await s.camera.setEnabled(true).catch((e) => console.warn('[calls] camera enable:', messageOf(e)));
     } else {
       const camera = await AgoraRTC.createCameraVideoTrack();
-      if (media.session !== s) {
-        camera.close();
-        return false;
-      }
+      // closed with the join, at once when the call has left meanwhile
+      join.add(() => releaseTrack(camera));
+      if (!join.isCurrent()) return false;
       // while the screen is shared the camera waits; stopping the share publishes it
       if (!s.screen) await s.client.publish(camera);
       s.camera = camera;

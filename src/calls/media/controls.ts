@@ -1,7 +1,7 @@
 // The user's media controls during a call: mute, the video button and screen sharing.
 import { AgoraRTC, type LocalVideoTrack } from '../../platform/media';
 import { callHost } from '../callHost';
-import { media, messageOf } from './session';
+import { media, messageOf, releaseTrack } from './session';
 import { cameraOff, cameraOn } from './camera';
 import { requestVideoUpgrade } from './videoRequest';
 
@@ -34,13 +34,13 @@ export async function toggleScreenShare(): Promise<void> {
   if (!s || sharePending) return;
   if (s.screen) return stopSharing();
   sharePending = true;
+  const join = media.join;
   let screen: LocalVideoTrack | null = null;
   try {
-    screen = await AgoraRTC.createScreenVideoTrack({}, 'disable');
-    if (media.session !== s) {
-      screen.close();
-      return;
-    }
+    const made = (screen = await AgoraRTC.createScreenVideoTrack({}, 'disable'));
+    // closed with the join, at once when the call has left meanwhile
+    join.add(() => releaseTrack(made));
+    if (!join.isCurrent()) return;
     s.screen = screen;
     const mine = screen;
     // the system's own stop-sharing control ends the track: the same as pressing Share again

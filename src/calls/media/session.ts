@@ -1,6 +1,8 @@
 // The media session of the current call (at most one): joining the call's channel with the
 // negotiated encryption, the microphone and camera at the join, what the peer publishes, the
-// connection's state with its loss timer, and the leave that releases every device.
+// connection's state with its loss timer, and the leave that releases every device. Each join has
+// a store of its own that holds its client, its tracks and its loss timer; the leave ends it.
+import { createDisposables, endedDisposables, type Disposables } from '../../app/helpers/disposables';
 import {
   AgoraRTC,
   type CameraVideoTrack,
@@ -35,22 +37,36 @@ export interface MediaSession {
 /** The media half's one state record. */
 export const media = {
   session: null as MediaSession | null,
-  /** bumped by every leave, so that a join still under way knows it was left */
-  generation: 0,
+  /** the store of the join under way or joined; a join still under way sees the leave in it */
+  join: endedDisposables('[calls]'),
   remoteAudio: null as RemoteAudioTrack | null,
   needsAudioGesture: false,
   localVideoOn: false,
   /** the channel's connection is being restored (RECONNECTING until CONNECTED again) */
   reconnecting: false,
-  lossTimer: null as ReturnType<typeof setTimeout> | null,
+  /** cancels the loss timer while the connection is lost */
+  cancelLoss: null as (() => void) | null,
 };
 
-/** A track being made, as its track or its error, never a rejection. */
-function settle<T>(p: Promise<T>): Promise<{ track?: T; error?: unknown }> {
-  return p.then(
-    (track) => ({ track }),
-    (error) => ({ error }),
+/** Stops a local track's playback and releases its device. */
+export function releaseTrack(track: { stop(): void; close(): void }): void {
+  track.stop();
+  track.close();
+}
+
+/**
+ * A track being made for a join, as its track or its error, never a rejection. The join's store
+ * releases it: at once when the leave finds it made, else as soon as it is.
+ */
+type Made<T> = { track?: T; error?: unknown };
+function madeFor<T extends { stop(): void; close(): void }>(join: Disposables, making: Promise<T>): Promise<Made<T>> {
+  let track: T | undefined;
+  const made = making.then(
+    (t): Made<T> => ({ track: (track = t) }),
+    (error: unknown): Made<T> => ({ error }),
   );
+  join.add(() => (track ? releaseTrack(track) : void made.then((r) => r.track && releaseTrack(r.track))));
+  return made;
 }
 
 export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
@@ -70,20 +86,18 @@ export async function joinCallMedia(opts: { peerUid: string; video: boolean; tok
   if (!call) throw new Error('No current call');
   const token = opts.token ?? (await fetchCallToken(call.callId, call.channelName));
   leaveCallMedia();
-  const generation = media.generation;
-  const stale = () => media.generation !== generation;
+  const join = (media.join = createDisposables('[calls]'));
 
   // the devices start while the channel is joined: their start-up is most of a call's set-up time
-  const micTrack = settle(AgoraRTC.createMicrophoneAudioTrack());
-  const cameraTrack = opts.video ? settle(AgoraRTC.createCameraVideoTrack()) : null;
-  const release = () => {
-    for (const t of [micTrack, cameraTrack]) void t?.then((r) => r.track?.close());
-  };
+  const micTrack = madeFor(join, AgoraRTC.createMicrophoneAudioTrack());
+  const cameraTrack = opts.video ? madeFor(join, AgoraRTC.createCameraVideoTrack()) : null;
 
   const client = AgoraRTC.createClient({ mode: 'rtc', codec: 'vp8' });
   AgoraRTC.setLogLevel(3);
   client.enableAudioVolumeIndicator();
-  attachHandlers(client);
+  attachHandlers(client, join);
+  // a leave during the join ends the join too
+  join.add(() => client.leave());
 
   let localUid: UID;
   try {
@@ -102,17 +116,15 @@ export async function joinCallMedia(opts: { peerUid: string; video: boolean; tok
         client.setEncryptionConfig('aes-128-gcm2', token.encryptionKey, salt);
       }
     }
-    if (stale()) return release();
+    if (!join.isCurrent()) return;
     localUid = await client.join(token.appId, call.channelName, token.token, token.uid);
   } catch (e) {
-    release();
+    // a join that the leave overtook has nothing to report
+    if (!join.isCurrent()) return;
+    join.dispose();
     throw e;
   }
-  if (stale()) {
-    release();
-    void client.leave().catch(() => {});
-    return;
-  }
+  if (!join.isCurrent()) return;
   const s: MediaSession = {
     callId: call.callId,
     client,
@@ -128,13 +140,8 @@ export async function joinCallMedia(opts: { peerUid: string; video: boolean; tok
   };
   media.session = s;
 
-  // every await below may resume after a leave: what was made is then released here, since the
-  // leave released only what the session held at that moment
-  const left = () => {
-    if (media.session === s) return false;
-    release();
-    return true;
-  };
+  // every await below may resume after a leave, which has released what was made
+  const left = () => !join.isCurrent();
   const mic = await micTrack;
   try {
     if (mic.error) throw mic.error;
@@ -170,12 +177,12 @@ export async function joinCallMedia(opts: { peerUid: string; video: boolean; tok
   }
   // the peer may have published while the tracks were being made
   requestAnimationFrame(() => {
-    if (media.session === s) callHost()?.attachVideos();
+    if (join.isCurrent()) callHost()?.attachVideos();
   });
 }
 
-function attachHandlers(client: RtcClient): void {
-  const mine = () => (media.session?.client === client ? media.session : null);
+function attachHandlers(client: RtcClient, join: Disposables): void {
+  const mine = () => (join.isCurrent() && media.session?.client === client ? media.session : null);
 
   client.on('user-published', async (user: RemoteUser, kind) => {
     if (!mine()) return;
@@ -226,14 +233,14 @@ function attachHandlers(client: RtcClient): void {
     media.reconnecting = cur === 'RECONNECTING';
     if (cur === 'CONNECTED') cancelLossTimer();
     else if (cur === 'RECONNECTING') host?.setStatusLine('Reconnecting…');
-    else if (cur === 'DISCONNECTED' && host && host.state() !== 'idle') startLossTimer();
+    else if (cur === 'DISCONNECTED' && host && host.state() !== 'idle') startLossTimer(join);
   });
 }
 
-function startLossTimer(): void {
+function startLossTimer(join: Disposables): void {
   cancelLossTimer();
-  media.lossTimer = setTimeout(() => {
-    media.lossTimer = null;
+  media.cancelLoss = join.timeout(() => {
+    media.cancelLoss = null;
     const host = callHost();
     if (!host || host.state() === 'idle') return;
     host.toast('Call connection lost');
@@ -242,8 +249,8 @@ function startLossTimer(): void {
 }
 
 export function cancelLossTimer(): void {
-  if (media.lossTimer) clearTimeout(media.lossTimer);
-  media.lossTimer = null;
+  media.cancelLoss?.();
+  media.cancelLoss = null;
 }
 
 function stopQuietly(track: { stop(): void }): void {
@@ -303,26 +310,10 @@ export async function resumeCallAudio(): Promise<void> {
 
 /** Leaves the channel and releases every device; never throws and never waits. */
 export function leaveMediaSession(): void {
-  const s = media.session;
   media.session = null;
-  media.generation++;
-  cancelLossTimer();
-  if (s) {
-    const quietly = (fn: () => unknown) => {
-      try {
-        const r = fn();
-        if (r instanceof Promise) r.catch(() => {});
-      } catch {
-        // a track or client that is already gone
-      }
-    };
-    quietly(() => s.camera?.stop());
-    quietly(() => s.camera?.close());
-    quietly(() => s.screen?.stop());
-    quietly(() => s.screen?.close());
-    quietly(() => s.mic?.close());
-    quietly(() => s.client.leave());
-  }
+  media.cancelLoss = null;
+  // the join's store closes its tracks, the loss timer and the client, each failure logged
+  media.join.dispose();
   media.remoteAudio = null;
   media.needsAudioGesture = false;
   media.localVideoOn = false;
