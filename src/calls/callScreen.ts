@@ -309,14 +309,13 @@ export function setButtonActive(button: CallButton, active: boolean, title?: str
   applyMarks();
 }
 
-/** Starts the 500 ms duration tick (replacing a running one); it writes only the status texts. */
+/** Starts the 500 ms duration tick of the call attempt, once it is active; it writes only the status texts. */
 export function startDurationDisplay(): void {
-  if (S.timers.duration) clearInterval(S.timers.duration);
   const tick = () => {
     if (S.state === 'active') showStatus(statusText());
   };
   tick();
-  S.timers.duration = setInterval(tick, 500);
+  S.attempt.interval(tick, 500);
 }
 
 export function showWaitingBanner(): void {

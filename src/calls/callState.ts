@@ -1,6 +1,7 @@
 // The call module's state, in one place: the call state, the current call and its peer, the flags
-// the screen reads, the waiting call, and the timers of the current call. Only the call module's own
-// files change it; other modules read it through the Calls operations.
+// the screen reads, the waiting call, and the stores of the session and the current call attempt.
+// Only the call module's own files change it; other modules read it through the Calls operations.
+import { endedDisposables } from '../app/helpers/disposables';
 import type { CallState, CallType, CurrentCallView } from './callHost';
 import type { Offer } from './offers';
 
@@ -19,13 +20,6 @@ export interface Peer {
   emoji: string;
 }
 
-export interface CallTimers {
-  duration: ReturnType<typeof setInterval> | null;
-  noAnswer: ReturnType<typeof setTimeout> | null;
-  ringbackFallback: ReturnType<typeof setTimeout> | null;
-  heartbeat: ReturnType<typeof setInterval> | null;
-}
-
 export const S = {
   state: 'idle' as CallState,
   call: null as CurrentCall | null,
@@ -41,7 +35,12 @@ export const S = {
   /** the signed-in uid */
   uid: null as string | null,
   profile: { name: '', emoji: '😊' },
-  timers: { duration: null, noAnswer: null, ringbackFallback: null, heartbeat: null } as CallTimers,
+  /** what the signed-in session holds: the incoming watch, the socket, the page's events; ended at sign-out */
+  session: endedDisposables('[calls]'),
+  /** what the current call attempt holds (a child of the session's): its watches, timers, tones and media; ended by the reset */
+  attempt: endedDisposables('[calls]'),
+  /** the ring of an outgoing attempt (a child of the attempt's): its timers end when the call is answered */
+  ringing: endedDisposables('[calls]'),
 };
 
 export const isCurrent = (callId: string): boolean => S.call?.callId === callId;
@@ -49,15 +48,6 @@ export const peerName = (): string => S.peer?.name || 'Velto User';
 
 export function setCallType(type: CallType): void {
   if (S.call) S.call.type = type;
-}
-
-export function clearTimers(): void {
-  const t = S.timers;
-  if (t.duration) clearInterval(t.duration);
-  if (t.heartbeat) clearInterval(t.heartbeat);
-  if (t.noAnswer) clearTimeout(t.noAnswer);
-  if (t.ringbackFallback) clearTimeout(t.ringbackFallback);
-  S.timers = { duration: null, noAnswer: null, ringbackFallback: null, heartbeat: null };
 }
 
 /** "m:ss" of the time since the call started, whole seconds, never below 0, no hour field. */

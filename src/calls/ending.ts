@@ -1,31 +1,32 @@
-// The three ways every call ends, none of which waits on the network: the hang-up, the teardown
-// and the reset.
+// The start of every call attempt, and the three ways every call ends, none of which waits on the
+// network: the hang-up, the teardown and the reset.
+import type { Disposables } from '../app/helpers/disposables';
 import { repaint, removeOverlays } from './callScreen';
-import { S, clearTimers, enter } from './callState';
+import { S, enter } from './callState';
 import { leaveMedia } from './mediaLink';
 import { queueTerminalWrite, send, toast } from './runtime';
 import { stopRingback, stopRingtone } from './tones';
 
-let stopWatches: () => void = () => {};
-
-/** The record watches of the current call register their stop here, so that the reset ends them. */
-export function setCallWatchStopper(stop: () => void): void {
-  stopWatches = stop;
+/**
+ * A new call attempt inside the session: its store holds the attempt's watches, timers, tones and
+ * media, and a step that resumes for it first asks whether it is still current.
+ */
+export function beginAttempt(): Disposables {
+  S.attempt.dispose();
+  const attempt = S.session.child();
+  attempt.add(leaveMedia);
+  attempt.add(() => {
+    stopRingback();
+    stopRingtone();
+  });
+  S.attempt = attempt;
+  S.ringing = attempt.child();
+  return attempt;
 }
 
 /** Back to idle: timers, watches, tones and media of the current call go; the waiting call stays. */
 export function reset(): void {
-  clearTimers();
-  const stop = stopWatches;
-  stopWatches = () => {};
-  try {
-    stop();
-  } catch {
-    // a watch that is already gone
-  }
-  stopRingback();
-  stopRingtone();
-  leaveMedia();
+  S.attempt.dispose();
   enter('idle');
   S.call = null;
   S.peer = null;

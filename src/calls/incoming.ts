@@ -1,15 +1,16 @@
 // The callee's side: offers from both paths, the ring, accept and decline, and call waiting. When
 // both parties dial each other at once, the call with the lower id gives way: its caller ends it and
 // takes the other's offer as an ordinary incoming call, so exactly one call rings.
+import type { Disposables } from '../app/helpers/disposables';
 import { getShell } from '../platform/shell';
 import { removeWaitingBanner, repaint, showWaitingBanner, startDurationDisplay } from './callScreen';
 import { updateCall, updateCallLater, watchCall, watchIncoming } from './callRecords';
 import { S, enter, isCurrent } from './callState';
-import { hangUp, setCallWatchStopper, teardown } from './ending';
+import { beginAttempt, hangUp, teardown } from './ending';
 import type { TokenResult } from './media/index';
 import { media } from './mediaLink';
 import { ProcessedCalls, isFresh, offerFromRecord, type Offer } from './offers';
-import { send, terminals, toast } from './runtime';
+import { send, terminals } from './runtime';
 import { startRingtone, stopRingtone } from './tones';
 
 export const GRACE_MS = 3_000;
@@ -20,11 +21,10 @@ const WATCH_RETRY_MS = 1_500;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 export const processed = new ProcessedCalls();
-let stopIncomingWatch: (() => void) | null = null;
 
-export function openIncomingWatch(uid: string): void {
-  closeIncomingWatch();
-  stopIncomingWatch = watchIncoming(
+/** The live query of this user's ringing records, held by the session: a new session replaces it. */
+export function openIncomingWatch(uid: string, session: Disposables): void {
+  const stop = watchIncoming(
     uid,
     (docs) => {
       const now = Date.now();
@@ -39,16 +39,11 @@ export function openIncomingWatch(uid: string): void {
     },
     (e) => console.warn('[calls] incoming listener error', message(e)),
   );
+  session.add(stop);
 }
 
-export function closeIncomingWatch(): void {
-  stopIncomingWatch?.();
-  stopIncomingWatch = null;
-}
-
-/** Both parties dialled each other: the offer is the peer's call to us while we call the peer. */
-/** Makes the offer the current call, with its caller as the peer. */
-function takeOffer(offer: Offer): void {
+/** Makes the offer the current call, with its caller as the peer, in an attempt of its own. */
+function takeOffer(offer: Offer): Disposables {
   S.call = {
     callId: offer.callId,
     callerUid: offer.callerUid,
@@ -60,8 +55,10 @@ function takeOffer(offer: Offer): void {
     createdAtMs: offer.createdAtMs,
   };
   S.peer = { uid: offer.callerUid, name: offer.callerName || 'Velto User', emoji: offer.callerEmoji || '👤' };
+  return beginAttempt();
 }
 
+/** Both parties dialled each other: the offer is the peer's call to us while we call the peer. */
 function isGlare(offer: Offer): boolean {
   return (
     S.state === 'outgoing' &&
@@ -94,7 +91,7 @@ export function takeUp(offer: Offer): void {
     return;
   }
   processed.add(offer.callId);
-  takeOffer(offer);
+  const attempt = takeOffer(offer);
   enter('incoming');
   S.shownAt = now;
   S.minimised = false;
@@ -107,44 +104,44 @@ export function takeUp(offer: Offer): void {
   }
   startRingtone();
   repaint();
-  watchAsCallee(offer.callId, 0);
+  watchAsCallee(offer.callId, attempt, 0);
   send('call_received', offer.callId);
   updateCallLater(offer.callId, { deliveredToReceiverAtMillis: Date.now() }, 'ring acknowledgement failed');
-  void prefetchToken(offer.callId, offer.channelName, 0);
+  void prefetchToken(offer.callId, offer.channelName, attempt, 0);
 }
 
-async function prefetchToken(callId: string, channelName: string, retries: number): Promise<void> {
+async function prefetchToken(callId: string, channelName: string, attempt: Disposables, retries: number): Promise<void> {
   try {
     const token = await media('fetchCallToken')(callId, channelName);
-    if (isCurrent(callId) && S.call) S.call.token = token;
+    if (attempt.isCurrent() && S.call) S.call.token = token;
   } catch {
     if (retries < PREFETCH_RETRIES) {
-      setTimeout(() => {
-        if (isCurrent(callId) && S.state === 'incoming') void prefetchToken(callId, channelName, retries + 1);
+      attempt.timeout(() => {
+        if (S.state === 'incoming') void prefetchToken(callId, channelName, attempt, retries + 1);
       }, PREFETCH_RETRY_MS);
     } else console.warn('[calls] preConnect failed (retry on accept)');
   }
 }
 
-function watchAsCallee(callId: string, attempt: number): void {
+function watchAsCallee(callId: string, attempt: Disposables, tries: number): void {
+  const stillOn = () => attempt.isCurrent() && (S.state === 'incoming' || S.state === 'active');
   const stop = watchCall(
     callId,
     (data) => {
-      if (!data || !isCurrent(callId) || (S.state !== 'incoming' && S.state !== 'active')) return;
+      if (!data || !stillOn()) return;
       if (data.status === 'ended') teardown('ended', null, false);
       else if (data.status === 'busy' && S.state === 'incoming') teardown('busy', 'Someone else picked up', false);
     },
     (e) => {
-      console.warn(`[calls] incoming doc watch error (attempt ${attempt})`, message(e));
-      const stillOn = () => isCurrent(callId) && (S.state === 'incoming' || S.state === 'active');
-      if (attempt < WATCH_RETRIES && stillOn()) {
-        setTimeout(() => {
-          if (stillOn()) watchAsCallee(callId, attempt + 1);
+      console.warn(`[calls] incoming doc watch error (attempt ${tries})`, message(e));
+      if (tries < WATCH_RETRIES && stillOn()) {
+        attempt.timeout(() => {
+          if (stillOn()) watchAsCallee(callId, attempt, tries + 1);
         }, WATCH_RETRY_MS);
       }
     },
   );
-  setCallWatchStopper(stop);
+  attempt.add(stop);
 }
 
 /** The token for the media join: the prefetched one, or one fetched now; undefined when none comes. */
@@ -158,36 +155,37 @@ async function tokenFor(callId: string, channelName: string, prefetched: unknown
   }
 }
 
-function endAfterFailedJoin(callId: string, text: string): void {
+function endAfterFailedJoin(callId: string, attempt: Disposables, text: string): void {
+  // a call that ended meanwhile has had its end, and its final status, already
+  if (!attempt.isCurrent()) return void console.warn('[calls] media join of an ended call failed:', text);
   // torn down before the write, whose own snapshot would otherwise read as the caller's end
-  if (isCurrent(callId)) teardown('ended', text, false);
-  else toast(text);
+  teardown('ended', text, false);
   updateCallLater(callId, { status: 'ended' }, 'end after failed join not written');
 }
 
 /** Joins the answered call's media, after the "accepted" write and "call_answer". */
-async function joinAnswered(callId: string, noTokenText: string): Promise<void> {
+async function joinAnswered(callId: string, attempt: Disposables, noTokenText: string): Promise<void> {
   const call = S.call!;
   const token = await tokenFor(callId, call.channelName, call.token);
-  if (!isCurrent(callId)) return;
-  if (!token) return endAfterFailedJoin(callId, noTokenText);
+  if (!attempt.isCurrent()) return;
+  if (!token) return endAfterFailedJoin(callId, attempt, noTokenText);
   try {
+    // a join that the attempt's end overtakes is left by that end
     await media('joinCallMedia')({ peerUid: call.callerUid, video: call.type === 'video', token });
   } catch (e) {
-    return endAfterFailedJoin(callId, `Couldn't connect call: ${message(e)}`);
+    return endAfterFailedJoin(callId, attempt, `Couldn't connect call: ${message(e)}`);
   }
-  if (!isCurrent(callId) || S.state === 'idle') media('leaveCallMedia')();
 }
 
-async function answer(callId: string, noTokenText: string): Promise<void> {
+async function answer(callId: string, attempt: Disposables, noTokenText: string): Promise<void> {
   try {
     await updateCall(callId, { status: 'accepted', calleeDesktopSessionId: terminals.sessionId });
   } catch (e) {
     console.warn('[calls] accept write failed', message(e));
   }
-  if (!isCurrent(callId)) return;
+  if (!attempt.isCurrent()) return;
   send('call_answer', callId);
-  await joinAnswered(callId, noTokenText);
+  await joinAnswered(callId, attempt, noTokenText);
 }
 
 export function acceptCall(): void {
@@ -199,7 +197,7 @@ export function acceptCall(): void {
   S.minimised = false;
   repaint();
   startDurationDisplay();
-  void answer(callId, "Calling isn't set up on the server yet — Agora token function missing");
+  void answer(callId, S.attempt, "Calling isn't set up on the server yet — Agora token function missing");
 }
 
 export function declineCall(): void {
@@ -225,14 +223,14 @@ export function acceptWaitingCall(): void {
   removeWaitingBanner();
   if (!offer) return;
   hangUp(false);
-  takeOffer(offer);
+  const attempt = takeOffer(offer);
   enter('active');
   S.startedAt = Date.now();
   S.minimised = false;
   repaint();
   startDurationDisplay();
-  watchAsCallee(offer.callId, 0);
-  void answer(offer.callId, "Calling isn't set up on the server yet");
+  watchAsCallee(offer.callId, attempt, 0);
+  void answer(offer.callId, attempt, "Calling isn't set up on the server yet");
 }
 
 /** Drops the waiting call and its banner (sign-out). */

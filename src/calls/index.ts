@@ -6,18 +6,11 @@ import { publish, type SignedInUser } from '../app/modules';
 import { installCallHost, type CallHost } from './callHost';
 import { hasStore, setHandles, updateCall } from './callRecords';
 import * as screen from './callScreen';
+import { createDisposables } from '../app/helpers/disposables';
 import { S, setCallType } from './callState';
 import { onFrame } from './dispatch';
 import { hangUp, reset } from './ending';
-import {
-  acceptCall,
-  acceptWaitingCall,
-  closeIncomingWatch,
-  declineCall,
-  declineWaitingCall,
-  dropWaitingCall,
-  openIncomingWatch,
-} from './incoming';
+import { acceptCall, acceptWaitingCall, declineCall, declineWaitingCall, dropWaitingCall, openIncomingWatch } from './incoming';
 import { media, runMedia } from './mediaLink';
 import { startCall } from './outgoing';
 import { loadOwnProfile } from './profile';
@@ -35,43 +28,40 @@ function init(app: unknown, db: unknown, _auth?: unknown): void {
   }
 }
 
-let pageHooked = false;
-function hookPage(): void {
-  if (pageHooked) return;
-  pageHooked = true;
-  window.addEventListener('online', () => {
-    if (!S.uid) return;
-    signaling.connect();
-    void flushTerminalWrites();
-  });
-  // a closing page ends its call on both paths; the queued status is in local storage already.
-  // Not on beforeunload: the shell refuses the window's close there and only hides it.
-  window.addEventListener('pagehide', onUnload);
-}
-
 function onUnload(): void {
   if (S.state === 'idle' || !S.call) return;
   send('call_end', S.call.callId, { reason: 'desktop_closed' });
   queueTerminalWrite(S.call.callId, 'ended');
 }
 
+/** A new session store: the incoming watch, the socket and the page's events live in it. */
 function onSignedIn(user: SignedInUser): void {
+  // another user without a sign-out between: the last session ends as a sign-out would end it
+  if (S.session.isCurrent()) onSignedOut();
+  const session = (S.session = createDisposables('[calls]'));
   S.uid = user.uid;
   setSignedInUser(user);
   void sweepStaleCalls();
-  if (hasStore()) openIncomingWatch(user.uid);
+  if (hasStore()) openIncomingWatch(user.uid, session);
   signaling.connect();
+  session.add(() => signaling.disconnect());
   void loadOwnProfile(user.uid);
   void flushTerminalWrites();
-  hookPage();
+  session.listen(window, 'online', () => {
+    signaling.connect();
+    void flushTerminalWrites();
+  });
+  // a closing page ends its call on both paths; the queued status is in local storage already.
+  // Not on beforeunload: the shell refuses the window's close there and only hides it.
+  session.listen(window, 'pagehide', onUnload);
 }
 
+/** A call in progress is dropped here without a frame or a record write; the session store ends the rest. */
 function onSignedOut(): void {
-  closeIncomingWatch();
   reset();
   screen.repaint();
   dropWaitingCall();
-  signaling.disconnect();
+  S.session.dispose();
   S.uid = null;
   S.profile = { name: '', emoji: '😊' };
   setSignedInUser(null);

@@ -1,9 +1,10 @@
 // The caller's side: from a click on a call button to the answered call, or to its end by hang-up,
 // refusal, busy callee, no answer or failure.
 import { repaint, setStatusLine, startDurationDisplay } from './callScreen';
+import type { Disposables } from '../app/helpers/disposables';
 import { openCalls, updateCall, updateCallLater, watchCall, writeNewCall, newCallId, callFunction, type CallData } from './callRecords';
 import { S, enter, isCurrent } from './callState';
-import { setCallWatchStopper, teardown } from './ending';
+import { beginAttempt, teardown } from './ending';
 import { isLiveCall } from './liveness';
 import { media } from './mediaLink';
 import { loadOwnProfile } from './profile';
@@ -20,7 +21,12 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String((e as {
  * One query of the pre-call check: 'live' when it found a live open record of this user, 'glare'
  * when the peer being dialled is ringing this user right now (that call rings here instead).
  */
-async function findLive(field: 'callerUid' | 'calleeUid', uid: string, peerUid: string): Promise<'live' | 'glare' | null> {
+async function findLive(
+  field: 'callerUid' | 'calleeUid',
+  uid: string,
+  peerUid: string,
+  session: Disposables,
+): Promise<'live' | 'glare' | null> {
   let found: Array<{ id: string; data: CallData }>;
   try {
     found = await openCalls(field, uid, 3);
@@ -28,6 +34,8 @@ async function findLive(field: 'callerUid' | 'calleeUid', uid: string, peerUid: 
     console.warn('[calls] pre-call query failed', message(e));
     return null;
   }
+  // signed out meanwhile: the records are no longer this session's to close
+  if (!session.isCurrent()) return null;
   let live: 'live' | 'glare' | null = null;
   for (const { id, data } of found) {
     // a call ended here never blocks a new one, whatever its record still says
@@ -50,9 +58,9 @@ async function findLive(field: 'callerUid' | 'calleeUid', uid: string, peerUid: 
   return live;
 }
 
-async function alreadyInCall(uid: string, peerUid: string): Promise<'live' | 'glare' | null> {
+async function alreadyInCall(uid: string, peerUid: string, session: Disposables): Promise<'live' | 'glare' | null> {
   try {
-    return (await findLive('callerUid', uid, peerUid)) ?? (await findLive('calleeUid', uid, peerUid));
+    return (await findLive('callerUid', uid, peerUid, session)) ?? (await findLive('calleeUid', uid, peerUid, session));
   } catch (e) {
     console.warn('[calls] pre-call check failed (proceeding anyway)', message(e));
     return null;
@@ -63,13 +71,15 @@ export async function startCall(peerUid: string, peerDisplayName: string, peerEm
   if (S.state !== 'idle') return void toast("You're already in a call");
   const uid = S.uid;
   if (!uid) return void toast('Not signed in');
+  const session = S.session;
   await loadOwnProfile(uid);
   const peer = { uid: peerUid, name: peerDisplayName || 'Velto User', emoji: peerEmoji || '👤' };
-  const busy = await alreadyInCall(uid, peerUid);
+  const busy = await alreadyInCall(uid, peerUid, session);
+  if (!session.isCurrent()) return;
   // the peer dialled this user at the same moment: that call rings here, and this dial stops
   if (busy === 'glare') return void console.log('[calls] peer is calling already; their call rings instead');
   if (busy) return void toast("You're already in a call");
-  if (S.state !== 'idle' || S.uid !== uid) return;
+  if (S.state !== 'idle') return;
 
   const callId = newCallId();
   const callType = type === 'video' ? 'video' : 'audio';
@@ -85,6 +95,7 @@ export async function startCall(peerUid: string, peerDisplayName: string, peerEm
     type: callType,
     createdAtMs: now,
   };
+  const attempt = beginAttempt();
   takeEngine();
   enter('outgoing');
   S.ringAcknowledged = false;
@@ -109,15 +120,14 @@ export async function startCall(peerUid: string, peerDisplayName: string, peerEm
     });
   } catch (e) {
     console.warn('[calls] call doc write failed', message(e));
-    if (isCurrent(callId)) teardown('ended', `Call failed: ${message(e)}`, true);
+    if (attempt.isCurrent()) teardown('ended', `Call failed: ${message(e)}`, true);
     return;
   }
-  // the user hung up while the write was pending: nothing more for this call
-  if (!isCurrent(callId)) return;
+  // the user hung up, or signed out, while the write was pending: nothing more for this call
+  if (!attempt.isCurrent()) return;
 
-  S.timers.heartbeat = setInterval(() => {
-    if (isCurrent(callId) && (S.state === 'outgoing' || S.state === 'active'))
-      updateCallLater(callId, { heartbeatAtMillis: Date.now() }, 'heartbeat failed');
+  attempt.interval(() => {
+    if (S.state === 'outgoing' || S.state === 'active') updateCallLater(callId, { heartbeatAtMillis: Date.now() }, 'heartbeat failed');
   }, HEARTBEAT_MS);
   send('call_offer', callId, {
     calleeUid: peerUid,
@@ -127,17 +137,18 @@ export async function startCall(peerUid: string, peerDisplayName: string, peerEm
     channelName: `call_${callId}`,
   });
   ringPhone(callId);
-  void connectMedia(callId);
-  S.timers.ringbackFallback = setTimeout(() => {
+  void connectMedia(callId, attempt);
+  // the ring's timers end with the attempt, or when the call is answered
+  S.ringing.timeout(() => {
     if (S.state === 'outgoing' && !ringbackRunning()) startRingback(() => S.state === 'outgoing');
   }, RINGBACK_FALLBACK_MS);
-  S.timers.noAnswer = setTimeout(() => {
-    if (S.state !== 'outgoing' || !isCurrent(callId)) return;
+  S.ringing.timeout(() => {
+    if (S.state !== 'outgoing') return;
     // torn down before the write, whose own snapshot would otherwise read as the callee's end
     teardown('ended', 'No answer', false);
     updateCallLater(callId, { status: 'ended' });
   }, NO_ANSWER_MS);
-  watchAsCaller(callId);
+  watchAsCaller(callId, attempt);
 }
 
 function ringPhone(callId: string): void {
@@ -148,14 +159,14 @@ function ringPhone(callId: string): void {
   }
 }
 
-async function connectMedia(callId: string): Promise<void> {
+async function connectMedia(callId: string, attempt: Disposables): Promise<void> {
   let ok = false;
   try {
     ok = await media('connectCallerMedia')();
   } catch (e) {
     console.warn('[calls] media connect failed', message(e));
   }
-  if (!ok && isCurrent(callId) && S.state === 'outgoing') {
+  if (!ok && attempt.isCurrent() && S.state === 'outgoing') {
     teardown('ended', null, false);
     updateCallLater(callId, { status: 'ended' });
   }
@@ -174,11 +185,7 @@ export function goActive(callId: string): void {
   if (!isCurrent(callId) || S.state !== 'outgoing') return;
   stopRingback();
   S.ringAcknowledged = false;
-  for (const t of ['noAnswer', 'ringbackFallback'] as const) {
-    const timer = S.timers[t];
-    if (timer) clearTimeout(timer);
-    S.timers[t] = null;
-  }
+  S.ringing.dispose();
   enter('active');
   S.startedAt = Date.now();
   // a call minimised while it rang stays in the pill, now in its active form
@@ -186,11 +193,11 @@ export function goActive(callId: string): void {
   startDurationDisplay();
 }
 
-function watchAsCaller(callId: string): void {
+function watchAsCaller(callId: string, attempt: Disposables): void {
   const stop = watchCall(
     callId,
     (data) => {
-      if (!data || !isCurrent(callId)) return;
+      if (!data || !attempt.isCurrent()) return;
       if (data.callerUid === S.uid && data.deliveredToReceiverAtMillis != null) ringAcknowledged(callId);
       const status = data.status;
       if (status === 'accepted' && data.callerUid === S.uid && S.state === 'outgoing') goActive(callId);
@@ -200,5 +207,5 @@ function watchAsCaller(callId: string): void {
     },
     (e) => console.warn('[calls] callDoc listener error', message(e)),
   );
-  setCallWatchStopper(stop);
+  attempt.add(stop);
 }

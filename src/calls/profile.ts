@@ -5,13 +5,14 @@ import { mergeOwnCallFlags, readUser } from './callRecords';
 import { S } from './callState';
 
 export async function loadOwnProfile(uid: string): Promise<void> {
+  const session = S.session;
   try {
     const record = await readUser(uid);
-    if (S.uid !== uid) return;
+    if (!session.isCurrent()) return;
     if (record) S.profile = { name: asText(record.name) || asText(record.phone) || 'Velto User', emoji: asText(record.emoji) || '😊' };
   } catch (e) {
     console.warn('[calls] profile load failed', e instanceof Error ? e.message : e);
   }
   // the flag write is not waited for
-  if (S.uid === uid) mergeOwnCallFlags(uid);
+  if (session.isCurrent()) mergeOwnCallFlags(uid);
 }

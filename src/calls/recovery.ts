@@ -8,8 +8,11 @@ import { queueTerminalWrite, terminals } from './runtime';
 export async function sweepStaleCalls(): Promise<void> {
   const uid = S.uid;
   if (!uid) return;
+  const session = S.session;
   try {
     const found = [...(await openCalls('callerUid', uid, 10)), ...(await openCalls('calleeUid', uid, 10))];
+    // signed out meanwhile: the next sign-in sweeps again
+    if (!session.isCurrent()) return;
     for (const { id, data } of found) {
       const mine = data.callerDesktopSessionId === terminals.sessionId || data.calleeDesktopSessionId === terminals.sessionId;
       if (!terminals.has(id) && !mine && isLiveCall(data, Date.now())) continue;
