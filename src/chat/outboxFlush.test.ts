@@ -5,7 +5,7 @@
 // writes, and the one summary per conversation a run wrote to.
 import { describe, expect, it } from 'vitest';
 import { createLocalStore } from '../localstore/localStore';
-import { newOutboxItem, textFields } from './records';
+import { documentFields, newOutboxItem, textFields, type OutboxItem } from './records';
 import { BATCH_MAX_CHARS, BATCH_MAX_ITEMS, createFlusher, NOT_SENT, RETRY_MS, UNDELIVERABLE_TOAST, type FlushDeps } from './outboxFlush';
 
 type Queued = Array<[conv: string, text: string, queuedAt: number]>;
@@ -33,6 +33,8 @@ async function setup(
   const store = await queuedStore(items);
   const batches: string[][] = [];
   const committed: string[] = [];
+  // the fields of every message handed to the store, batch by batch
+  const fieldsWritten: Array<Record<string, unknown>> = [];
   const toasts: string[] = [];
   const repaints: string[] = [];
   const summaries: Array<[conv: string, last: string, written: number]> = [];
@@ -46,6 +48,7 @@ async function setup(
     async writeBatch(batch) {
       const texts = batch.map((i) => i.fields.text);
       batches.push(texts);
+      fieldsWritten.push(...batch.map((i) => ({ ...i.fields })));
       const conv = batch[0]!.convId;
       onTheirWay.set(conv, (onTheirWay.get(conv) ?? 0) + 1);
       mostOfOneConv = Math.max(mostOfOneConv, onTheirWay.get(conv)!);
@@ -83,6 +86,7 @@ async function setup(
     flusher,
     batches,
     committed,
+    fieldsWritten,
     toasts,
     repaints,
     summaries,
@@ -353,5 +357,140 @@ describe('summaries of a run', () => {
     await t.flusher.flush();
     expect(seen.sort()).toEqual(['A', 'B']);
     expect(t.flusher.flushing()).toBe(false);
+  });
+});
+
+describe('queued files', () => {
+  /** A queued document: its fields wait for the download URL, which the upload puts in. */
+  const fileItem = (convId: string, name: string, queuedAt: number): OutboxItem => ({
+    ...newOutboxItem({ convId, fields: documentFields('', name), previewText: `📄 ${name}`, queuedAt }),
+    file: { kind: 'DOCUMENT', name, contentType: 'application/pdf', size: 3, path: `messages/${convId}/${name}-uuid.pdf` },
+  });
+
+  /**
+   * A flush over texts and files, where `events` tells uploads ("up …") and batches ("write …")
+   * apart in the order they happen; `uploadAnswer` decides each upload as `answer` each batch.
+   */
+  async function withFiles(
+    items: Array<[conv: string, text: string, queuedAt: number] | OutboxItem>,
+    answer: (texts: string[]) => void = () => {},
+    uploadAnswer: (name: string, n: number) => void = () => {},
+    more: Partial<FlushDeps> = {},
+  ) {
+    const events: string[] = [];
+    const uploads: string[] = [];
+    const t = await setup(
+      [],
+      (texts) => {
+        events.push(`write ${texts.join(' + ')}`);
+        answer(texts);
+      },
+      {
+        needsUpload: (item) => !!item.file && !item.fields.fileUrl,
+        async upload(item) {
+          uploads.push(item.file!.name);
+          events.push(`up ${item.fields.text}`);
+          await new Promise((r) => setTimeout(r, 1));
+          uploadAnswer(item.file!.name, uploads.length);
+          item.fields.fileUrl = `https://files/${item.file!.path}`;
+        },
+        ...more,
+      },
+    );
+    for (const i of items) {
+      const item = Array.isArray(i) ? newOutboxItem({ convId: i[0], fields: textFields(i[1]), previewText: i[1], queuedAt: i[2] }) : i;
+      await t.store.outboxAdd(item);
+    }
+    return { ...t, events, uploads };
+  }
+
+  it('upload in their turn: the messages before a file are written first, the ones after it wait for its upload; each conversation in order', async () => {
+    const t = await withFiles([['A', 'a1', 1], fileItem('A', 'f1', 2), ['A', 'a2', 3], fileItem('B', 'g1', 4), ['B', 'b1', 5]]);
+    await t.flusher.flush();
+    const of = (conv: string[]) => t.events.filter((e) => conv.some((x) => e.includes(x)));
+    expect(of(['a1', 'f1', 'a2'])).toEqual(['write a1', 'up 📄 f1', 'write 📄 f1 + a2']);
+    expect(of(['g1', 'b1'])).toEqual(['up 📄 g1', 'write 📄 g1 + b1']);
+    expect(t.uploads.sort()).toEqual(['f1', 'g1']);
+    // the message carries the download URL, in the fields' own order
+    const f1 = t.fieldsWritten.find((f) => f.fileName === 'f1')!;
+    expect(f1).toEqual({ type: 'DOCUMENT', fileUrl: 'https://files/messages/A/f1-uuid.pdf', fileName: 'f1', text: '📄 f1' });
+    expect(Object.keys(f1)).toEqual(['type', 'fileUrl', 'fileName', 'text']);
+    expect(t.store.outboxAll()).toEqual([]);
+    expect(t.summaries.map(([c, last, n]) => [c, last, n]).sort()).toEqual([
+      ['A', 'a2', 3],
+      ['B', 'b1', 2],
+    ]);
+  });
+
+  it('an upload that fails for now holds its conversation back behind it, the others go on, and the retry uploads it', async () => {
+    let failing = true;
+    const t = await withFiles([fileItem('A', 'f1', 1), ['A', 'a2', 2], ['B', 'b1', 3]], undefined, () => {
+      if (failing)
+        throw Object.assign(new Error('Firebase Storage: Max retry time for operation exceeded'), { code: 'storage/retry-limit-exceeded' });
+    });
+    await t.flusher.flush();
+    expect(t.committed).toEqual(['b1']);
+    expect(t.left()).toEqual([
+      ['📄 f1', 'pending'],
+      ['a2', 'pending'],
+    ]);
+    expect(t.store.outboxAll()[0]!.attempts).toBe(1);
+    expect(t.live().map((x) => x.ms)).toEqual([RETRY_MS]);
+    failing = false;
+    t.live()[0]!.fn();
+    await expect.poll(() => t.store.outboxAll().length).toBe(0);
+    expect(t.committed).toEqual(['b1', '📄 f1', 'a2']);
+    expect(t.uploads).toEqual(['f1', 'f1']);
+  });
+
+  it('a file uploaded once is not uploaded again when its message write fails and is tried again', async () => {
+    let refuse = true;
+    const t = await withFiles([fileItem('A', 'f1', 1), ['A', 'a2', 2]], (texts) => {
+      if (refuse && texts.includes('📄 f1')) throw refusal('unavailable');
+    });
+    await t.flusher.flush();
+    expect(t.left()).toEqual([
+      ['📄 f1', 'pending'],
+      ['a2', 'pending'],
+    ]);
+    refuse = false;
+    await t.flusher.flush();
+    expect(t.store.outboxAll()).toEqual([]);
+    expect(t.uploads).toEqual(['f1']);
+    expect(t.committed).toEqual(['📄 f1', 'a2']);
+  });
+
+  it.each([
+    ['storage/unauthorized', 'not sent'],
+    ['storage/invalid-argument', 'not sent'],
+    ['storage/retry-limit-exceeded', 'held'],
+    ['storage/unknown', 'held'],
+  ])('an upload failing with "%s" is %s; a refused one lets the items after it go on', async (code, outcome) => {
+    const t = await withFiles([fileItem('A', 'f1', 1), ['A', 'a2', 2]], undefined, () => {
+      throw Object.assign(new Error(code), { code });
+    });
+    await t.flusher.flush();
+    if (outcome === 'held') {
+      expect(t.left()).toEqual([
+        ['📄 f1', 'pending'],
+        ['a2', 'pending'],
+      ]);
+      expect(t.live()).toHaveLength(1);
+      expect(t.toasts).toEqual([]);
+    } else {
+      expect(t.left()).toEqual([['📄 f1', NOT_SENT]]);
+      expect(t.committed).toEqual(['a2']);
+      expect(t.toasts).toEqual([UNDELIVERABLE_TOAST]);
+    }
+  });
+
+  it('an item an earlier page left behind whose message the store holds leaves without an upload', async () => {
+    const t = await withFiles([{ ...fileItem('A', 'f1', 1), msgDocId: 'doc-1' }, fileItem('A', 'f2', 2)], undefined, undefined, {
+      alreadyStored: (item) => (item.msgDocId === 'doc-1' ? Promise.resolve(true) : null),
+    });
+    await t.flusher.flush();
+    expect(t.uploads).toEqual(['f2']);
+    expect(t.committed).toEqual(['📄 f2']);
+    expect(t.store.outboxAll()).toEqual([]);
   });
 });

@@ -9,7 +9,9 @@
 // it refuses: that item is kept as not sent (the user retries or deletes it) and is not tried again
 // by itself, and the items after it go on. After the run, every conversation it wrote to gets one
 // summary for the last of its messages, so that the other members see the preview, the unread
-// count and one push for all of them.
+// count and one push for all of them. A queued file goes to the file store first, when its turn
+// comes: the items before it are written first, the ones after it wait for its upload, and an
+// upload that succeeded is never made again (its download URL is stored with the item).
 import { asNumber, type OutboxItem } from './records';
 import { isPermanentRefusal } from './storeRefusal';
 
@@ -42,6 +44,13 @@ export interface FlushDeps {
    * store already holds its message (a page closed just after the write may have left it behind)
    */
   alreadyStored?(item: OutboxItem): Promise<boolean> | null;
+  /** whether the item's file is still to be uploaded: its fields do not carry the download URL yet */
+  needsUpload?(item: OutboxItem): boolean;
+  /**
+   * uploads the item's kept file and puts the download URL in its fields, stored; rejects when the
+   * upload fails (refused for good as by `isPermanentRefusal`)
+   */
+  upload?(item: OutboxItem): Promise<void>;
   /** keeps the item as not sent: its status becomes NOT_SENT, stored */
   markNotSent(item: OutboxItem): void;
   /**
@@ -237,6 +246,8 @@ export function createFlusher(deps: FlushDeps): Flusher {
       const item = items[next]!;
       // resolved by its twin while earlier items were written: it is already there
       if (!stillQueued(run.store, item)) continue;
+      // its file goes up before it joins a batch, once the ones before it are written
+      if (needsUpload(run, item, checks)) break;
       const size = sizeOf(item);
       if (batch.length > 0 && chars + size > BATCH_MAX_CHARS) break;
       const check = checks.get(item.lid);
@@ -254,6 +265,30 @@ export function createFlusher(deps: FlushDeps): Flusher {
       chars += size;
     }
     return { batch, next, held: null };
+  }
+
+  /** Whether the item's file is still to go up; an item whose check found its message stored needs none. */
+  function needsUpload(run: Run, item: OutboxItem, checks: Map<string, Check>): boolean {
+    const check = checks.get(item.lid);
+    if (check && (check.stored || 'failure' in check)) return false;
+    return stillQueued(run.store, item) && deps.needsUpload?.(item) === true;
+  }
+
+  /** Uploads the item's file: 'held' when the conversation is held back, 'refused' when the item is kept as not sent. */
+  async function uploadFile(run: Run, item: OutboxItem): Promise<'uploaded' | 'held' | 'refused'> {
+    try {
+      if (!deps.upload) throw new Error('no file store to upload to');
+      await deps.upload(item);
+      if (deps.needsUpload?.(item)) throw new Error('the upload gave no download URL');
+      return 'uploaded';
+    } catch (e) {
+      if (!isPermanentRefusal(e)) {
+        hold(run, [item], e);
+        return 'held';
+      }
+      notSent(run, item, e);
+      return 'refused';
+    }
   }
 
   /**
@@ -276,6 +311,14 @@ export function createFlusher(deps: FlushDeps): Flusher {
         if (run.offline || !deps.online()) {
           run.offline = true;
           return;
+        }
+        const ahead = items[next]!;
+        if (needsUpload(run, ahead, checks)) {
+          const uploaded = await uploadFile(run, ahead);
+          if (uploaded === 'held') return;
+          // refused for good: kept as not sent, and the items after it go on
+          if (uploaded === 'refused') next++;
+          continue;
         }
         const { batch, next: after, held } = nextBatch(run, items, next, most, checks);
         next = after;
