@@ -181,15 +181,17 @@ describe('conversation list', () => {
   });
 
   it('pins and mutes through the page menu; the list follows the live query', async () => {
+    // the items after pin and mute act on this desktop alone
+    const LOCAL_ITEMS = ['✉️ Mark as unread', '🗄️ Archive chat', '🗑️ Delete chat'];
     const target = row(page, convs.pairGroup);
     await target.click({ button: 'right' });
     const items = page.locator('.page-menu .page-menu-item');
-    expect(await items.allTextContents()).toEqual(['📌 Pin chat', '🔇 Mute notifications']);
+    expect(await items.allTextContents()).toEqual(['📌 Pin chat', '🔇 Mute notifications', ...LOCAL_ITEMS]);
     await items.first().click();
     await expect.poll(() => rowNames(page)).toEqual(['Us two', 'Family <b>Chat</b>', 'Bola Ade', '42']);
     expect(await target.locator('.conv-name').textContent()).toBe('📌Us two');
     await target.click({ button: 'right' });
-    expect(await items.allTextContents()).toEqual(['📌 Unpin chat', '🔇 Mute notifications']);
+    expect(await items.allTextContents()).toEqual(['📌 Unpin chat', '🔇 Mute notifications', ...LOCAL_ITEMS]);
     await items.nth(1).click();
     await expect.poll(() => target.locator('.conv-name').textContent()).toBe('📌Us two🔇');
     await screenshot(page, 'chat-list-pinned-muted');
@@ -198,7 +200,7 @@ describe('conversation list', () => {
     expect(stored.mutedBy).toEqual({ [me.uid]: true });
 
     await target.click({ button: 'right' });
-    expect(await items.allTextContents()).toEqual(['📌 Unpin chat', '🔔 Unmute notifications']);
+    expect(await items.allTextContents()).toEqual(['📌 Unpin chat', '🔔 Unmute notifications', ...LOCAL_ITEMS]);
     await items.first().click();
     await target.click({ button: 'right' });
     await items.nth(1).click();

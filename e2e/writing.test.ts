@@ -245,7 +245,7 @@ describe('replies', () => {
     await ownRow.locator('.bubble').click({ button: 'right' });
     await expect
       .poll(() => page.locator('.page-menu .page-menu-item').allTextContents())
-      .toEqual(['↩ Reply', '😀 React', '📋 Copy text', '✏️ Edit', '🗑️ Delete for everyone']);
+      .toEqual(['↩ Reply', '😀 React', '📋 Copy text', '↪️ Forward', '✏️ Edit', 'ℹ️ Info', '🗑️ Delete for me', '🗑️ Delete for everyone']);
     await page.locator('.page-menu .page-menu-item', { hasText: 'Reply' }).click();
     expect(await page.locator('#replyBar .reply-bar-name').textContent()).toBe('You');
     // cancelling clears the target: the next send is no reply

@@ -28,6 +28,7 @@ import {
 import { closeConversation, conversationShownAgain, MAIN_AREA_ID, openConversation } from './conversationView';
 import { NEW_CHAT_PANEL_ID, resetNewChatPanel, toggleNewChatPanel, wireNewChatPanel } from './newChat';
 import { CHAT_TAB_ID, setSyncPill } from './syncPill';
+import { EMPTY_MAIN } from './emptyMain';
 import { resetTypingSignal } from './typingSignal';
 import { resetSending } from './sending';
 import { stopRecording } from './voice/recorder';
@@ -178,9 +179,7 @@ ${themeButton()}
 <div class="new-chat-panel" id="${NEW_CHAT_PANEL_ID}" hidden></div>
 <div class="conv-list" id="${CONV_LIST_ID}"></div>
 </aside>
-<main class="chat-main" id="${MAIN_AREA_ID}">
-<div class="empty-state"><div class="empty-logo">Velto</div><div class="empty-line">Select a chat to start messaging</div></div>
-</main>
+<main class="chat-main" id="${MAIN_AREA_ID}">${EMPTY_MAIN}</main>
 </section>
 <section class="hub-area" id="${HUB_AREA_ID}" hidden></section>
 </div>`;

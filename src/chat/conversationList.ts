@@ -1,16 +1,16 @@
-// The conversation list in the sidebar: the conversation cache, the search filter, the rows, and the
-// page menu that pins and mutes. The list never changes a row locally after a pin or a mute: the
+// The conversation list in the sidebar: the conversation cache, the search filter, the rows, the
+// Archived list, and the page menu that pins and mutes (shared) and marks unread, archives and
+// deletes (on this desktop only). The list never changes a row locally after a pin or a mute: the
 // live query brings the update and the list repaints from it.
 import { html, setMarkup, type Markup } from '../app/html';
 import { avatarHtmlFor, namesCache } from '../app/helpers/users';
-import { showContextMenu } from '../app/helpers/contextMenu';
+import { showContextMenu, type MenuItem } from '../app/helpers/contextMenu';
 import { doc, updateDoc } from '../platform/cloud';
 import { asText, convFlagUpdate, GROUP_EMOJI } from './records';
 import { chatDb, fieldOps, myUid } from './chatEnv';
 import {
   badgeText,
   conversationName,
-  filterConversations,
   isGroupConv,
   isMutedBy,
   isPinnedBy,
@@ -22,6 +22,8 @@ import {
   type Conversation,
 } from './conversationRules';
 import { openConversation, openConversationId } from './conversationView';
+import { conversationsFor, isArchived, isMarkedUnread, localChoices, type ListView } from './localChoices';
+import { archiveChat, deleteChatForMe, markUnread } from './localActions';
 import { fieldText } from './render';
 
 export const CONV_LIST_ID = 'convList';
@@ -33,6 +35,8 @@ const state = {
   filter: '',
   /** whether the cache has been filled since sign-in (from the local store or the live query) */
   filled: false,
+  /** the chats, or the Archived list */
+  view: 'chats' as ListView,
 };
 
 export function conversationCache(): readonly Conversation[] {
@@ -54,6 +58,12 @@ export function clearConversationCache(): void {
   state.conversations = [];
   state.filter = '';
   state.filled = false;
+  state.view = 'chats';
+}
+
+/** What the list shows now: the rows of the view and search, and how many chats are archived. */
+function shownNow(uid: string) {
+  return conversationsFor(localChoices(), state.conversations, state.view, state.filter, uid, namesCache);
 }
 
 export function setSearchFilter(text: string): void {
@@ -80,7 +90,7 @@ function narrowDrawnRows(): boolean {
   const d = drawn;
   if (!el || !d || d.source !== state.conversations || d.uid !== myUid() || d.openId !== openConversationId()) return false;
   if (el.childElementCount !== d.rows.length || el.firstElementChild !== d.rows[0] || el.lastElementChild !== d.rows.at(-1)) return false;
-  const shown = filterConversations(state.conversations, state.filter, d.uid, namesCache);
+  const { shown } = shownNow(d.uid);
   if (shown.length === 0) return false;
   const keep = new Set(shown);
   // both lists keep the cache's order, so holding every row to show is enough
@@ -91,7 +101,7 @@ function narrowDrawnRows(): boolean {
   return true;
 }
 
-export function conversationRowHtml(conv: Conversation, uid: string, openId: string): Markup {
+export function conversationRowHtml(conv: Conversation, uid: string, openId: string, markedUnread = false): Markup {
   const group = isGroupConv(conv);
   const other = otherUidOf(conv, uid);
   const avatar = group ? html`${asText(conv.groupEmoji) || GROUP_EMOJI}` : avatarHtmlFor(other);
@@ -103,7 +113,7 @@ export function conversationRowHtml(conv: Conversation, uid: string, openId: str
 <div class="conv-avatar avatar">${avatar}</div>
 <div class="conv-body">
 <div class="conv-name">${pinned && html`<span class="conv-flag">📌</span>`}<span class="conv-name-text">${fieldText(conversationName(conv, uid, namesCache))}</span>${muted && html`<span class="conv-flag">🔇</span>`}</div>
-<div class="conv-bottom"><span class="conv-preview">${fieldText(previewText(conv, uid))}</span>${badge && html`<span class="conv-badge badge">${badge}</span>`}</div>
+<div class="conv-bottom"><span class="conv-preview">${fieldText(previewText(conv, uid))}</span>${badge ? html`<span class="conv-badge badge">${badge}</span>` : markedUnread && html`<span class="conv-badge badge marked" role="img" aria-label="Marked unread"></span>`}</div>
 </div>
 </div>`;
 }
@@ -131,13 +141,26 @@ export function renderConversationList(): void {
     );
     return;
   }
-  const shown = filterConversations(state.conversations, state.filter, uid, namesCache);
+  let { shown, archivedCount } = shownNow(uid);
+  // the last archived chat taken out of the Archived list leads back to the chats
+  if (state.view === 'archived' && archivedCount === 0) {
+    state.view = 'chats';
+    ({ shown, archivedCount } = shownNow(uid));
+  }
+  const head =
+    state.view === 'archived'
+      ? html`<div class="conv-list-head"><button type="button" class="conv-back icon-btn" data-view="chats" aria-label="Back to chats" title="Back to chats">‹</button><span class="conv-list-title">Archived</span></div>`
+      : archivedCount > 0 &&
+        !state.filter &&
+        html`<div class="conv-row conv-archived-entry" role="button" tabindex="0" data-view="archived"><div class="conv-avatar avatar">🗄️</div><div class="conv-body"><div class="conv-name"><span class="conv-name-text">Archived</span></div></div><span class="conv-archived-count">${archivedCount}</span></div>`;
   if (shown.length === 0) {
-    setMarkup(el, html`<div class="list-note"><div>No chats match "${state.filter}"</div></div>`);
+    if (state.filter) setMarkup(el, html`${head}<div class="list-note"><div>No chats match "${state.filter}"</div></div>`);
+    else setMarkup(el, html`${head}`);
     return;
   }
   const openId = openConversationId();
-  setMarkup(el, html`${shown.map((conv) => conversationRowHtml(conv, uid, openId))}`);
+  const choices = localChoices();
+  setMarkup(el, html`${head}${shown.map((conv) => conversationRowHtml(conv, uid, openId, isMarkedUnread(choices, conv.id)))}`);
   const rows = [...el.children];
   if (rows.length === shown.length) drawn = { shown, rows, source: state.conversations, uid, openId };
 }
@@ -186,14 +209,32 @@ function openRow(row: HTMLElement, conv: Conversation): void {
   openConversation(conv.id, otherUidOf(conv, myUid()), isGroupConv(conv));
 }
 
+/** Switches between the chats and the Archived list when the event came from their controls. */
+function switchView(target: EventTarget | null): boolean {
+  const control = target instanceof Element ? target.closest<HTMLElement>('[data-view]') : null;
+  const view = control?.dataset.view;
+  if (view !== 'chats' && view !== 'archived') return false;
+  state.view = view;
+  renderConversationList();
+  // the keyboard stays in the list: on the first row of the view shown now
+  listElement()?.querySelector<HTMLElement>('[data-view], .conv-row[data-id]')?.focus();
+  return true;
+}
+
 /** Wires the list once; rows are found from the event, so re-rendering needs no re-wiring. */
 export function wireConversationList(el: HTMLElement): void {
   el.addEventListener('click', (event) => {
+    if (switchView(event.target)) return;
     const hit = rowConversation(event.target);
     if (hit) openRow(hit.row, hit.conv);
   });
   el.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
+    if (event.target instanceof Element && event.target.closest('[data-view]')) {
+      event.preventDefault();
+      switchView(event.target);
+      return;
+    }
     const hit = rowConversation(event.target);
     if (!hit) return;
     event.preventDefault();
@@ -207,9 +248,25 @@ export function wireConversationList(el: HTMLElement): void {
     const pinned = isPinnedBy(hit.conv, uid);
     const muted = isMutedBy(hit.conv, uid);
     const id = hit.conv.id;
-    showContextMenu(event.clientX, event.clientY, [
+    const conv = hit.conv;
+    const choices = localChoices();
+    const marked = isMarkedUnread(choices, id);
+    const archived = isArchived(choices, id);
+    const items: MenuItem[] = [
       { label: pinned ? '📌 Unpin chat' : '📌 Pin chat', action: () => void toggleConvFlag(id, 'pinnedBy', !pinned) },
       { label: muted ? '🔔 Unmute notifications' : '🔇 Mute notifications', action: () => void toggleConvFlag(id, 'mutedBy', !muted) },
-    ]);
+    ];
+    // a chat with unread messages already shows their count: the local mark is for one read through
+    if (marked || unreadFor(conv, uid) === 0) {
+      items.push({
+        label: marked ? '✉️ Mark as read' : '✉️ Mark as unread',
+        action: () => markUnread(id, !marked, renderConversationList),
+      });
+    }
+    items.push(
+      { label: archived ? '🗄️ Unarchive chat' : '🗄️ Archive chat', action: () => archiveChat(id, !archived, renderConversationList) },
+      { label: '🗑️ Delete chat', action: () => void deleteChatForMe(conv, renderConversationList) },
+    );
+    showContextMenu(event.clientX, event.clientY, items);
   });
 }

@@ -21,6 +21,7 @@ import { createReceipts, type Receipts } from './receipts';
 import { watchRowsOnScreen, type RowsOnScreen } from './rowsOnScreen';
 import { onComposeInput as typingInput } from './typingSignal';
 import { clearReplyTarget } from './replyTarget';
+import { changeLocalChoices, localChoices, messageShown, openedChat } from './localChoices';
 import { wireVoicePlayers } from './voice/player';
 
 export const MAIN_AREA_ID = 'chatMain';
@@ -162,10 +163,13 @@ function dayLabel(message: PaintMessage, previous: PaintMessage | undefined): st
 }
 
 /** The stable painter: repaints the open conversation's list only when what it shows changed. */
-export function paintMessages(convId: string, messages: readonly PaintMessage[]): void {
+export function paintMessages(convId: string, all: readonly PaintMessage[]): void {
   const listEl = messageList();
   const state = open;
   if (!listEl || !state || convId !== state.id) return;
+  // what I deleted for myself never reaches the list
+  const choices = localChoices();
+  const messages = all.filter((m) => messageShown(choices, convId, m));
   const uid = myUid();
   const ctx = pageRenderContext(uid, openIsGroup());
   const before = new Set(state.painter.paintedIds);
@@ -553,6 +557,8 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
     rowsOnScreen: null,
   };
   open = state;
+  // a chat marked unread is read now: its row loses the mark
+  if (changeLocalChoices((c) => openedChat(c, convId))) callIfPresent('renderConversationList');
   clearReplyTarget();
   callIfPresent('clearEditState');
   callIfPresent('stopRecording', false);

@@ -6,17 +6,35 @@ beforeAll(() => setCurrentUser({ uid: 'me', getIdToken: async () => '' }));
 afterAll(() => setCurrentUser(null));
 
 const ALWAYS = ['↩ Reply', '😀 React', '📋 Copy text'];
+const FWD = '↪️ Forward';
+const INFO = 'ℹ️ Info';
+const FOR_ME = '🗑️ Delete for me';
 
 describe('row menu', () => {
   it.each([
-    ['my text', { senderId: 'me', type: 'TEXT', text: 'hi' }, [...ALWAYS, '✏️ Edit', '🗑️ Delete for everyone']],
-    ['my text without a type', { senderId: 'me', text: 'hi' }, [...ALWAYS, '✏️ Edit', '🗑️ Delete for everyone']],
-    ['my photo', { senderId: 'me', type: 'IMAGE', text: '📷 Photo' }, [...ALWAYS, '🗑️ Delete for everyone']],
-    ['my voice note', { senderId: 'me', type: 'VOICE' }, [...ALWAYS, '🗑️ Delete for everyone']],
-    ['my deleted text', { senderId: 'me', type: 'TEXT', deleted: true }, ALWAYS],
+    ['my text', { senderId: 'me', type: 'TEXT', text: 'hi' }, [...ALWAYS, FWD, '✏️ Edit', INFO, FOR_ME, '🗑️ Delete for everyone']],
+    ['my text without a type', { senderId: 'me', text: 'hi' }, [...ALWAYS, FWD, '✏️ Edit', INFO, FOR_ME, '🗑️ Delete for everyone']],
+    [
+      'my photo',
+      { senderId: 'me', type: 'IMAGE', text: '📷 Photo', imageUrl: 'https://f/x.png' },
+      [...ALWAYS, FWD, INFO, FOR_ME, '🗑️ Delete for everyone'],
+    ],
+    [
+      'my photo whose file is gone',
+      { senderId: 'me', type: 'IMAGE', text: '📷 Photo' },
+      [...ALWAYS, INFO, FOR_ME, '🗑️ Delete for everyone'],
+    ],
+    ['my voice note', { senderId: 'me', type: 'VOICE' }, [...ALWAYS, INFO, FOR_ME, '🗑️ Delete for everyone']],
+    ['my deleted text', { senderId: 'me', type: 'TEXT', deleted: true }, [...ALWAYS, INFO, FOR_ME]],
     ['a pending view', { senderId: 'me', type: 'TEXT', text: 'queued', pending: true }, [...ALWAYS, '✏️ Edit', '🗑️ Delete for everyone']],
-    ["another member's text", { senderId: 'them', type: 'TEXT', text: 'hi' }, ALWAYS],
-    ["another member's poll", { senderId: 'them', type: 'POLL' }, ALWAYS],
+    ["another member's text", { senderId: 'them', type: 'TEXT', text: 'hi' }, [...ALWAYS, FWD, FOR_ME]],
+    ["another member's payment request", { senderId: 'them', type: 'TEXT', text: '💸 Velto Pay Request ₦500' }, [...ALWAYS, FOR_ME]],
+    [
+      "another member's view-once photo",
+      { senderId: 'them', type: 'IMAGE', imageUrl: 'https://f/x.png', isViewOnce: true },
+      [...ALWAYS, FOR_ME],
+    ],
+    ["another member's poll", { senderId: 'them', type: 'POLL' }, [...ALWAYS, FOR_ME]],
   ])('%s', (_, message, labels) => {
     expect(rowMenuItems({ id: 'm1', ...message }).map((i) => i.label)).toEqual(labels);
   });

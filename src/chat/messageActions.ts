@@ -23,6 +23,9 @@ import { loadEmojiCatalog } from './emojiCatalog';
 import { mountEmojiPicker } from './emojiPicker';
 import { noteRecentEmoji } from './emojiRecents';
 import { INPUT_ID, replyTargetFor, setReplyTarget } from './replyTarget';
+import { forwardFields, showForwardPicker } from './forward';
+import { deleteForMe } from './localActions';
+import { showMessageInfo } from './messageInfo';
 import { discardUnsent, retryUnsent } from './sending';
 
 /** The reaction picker's emojis, in order. */
@@ -31,6 +34,9 @@ export const PICKER_RIGHT_BUDGET = 380;
 export const PICKER_ABOVE = 50;
 export const PICKER_TOP_MIN = 8;
 export const DELETE_CONFIRM = 'Delete this message for everyone?';
+export const FORWARD_LABEL = '↪️ Forward';
+export const INFO_LABEL = 'ℹ️ Info';
+export const DELETE_FOR_ME_LABEL = '🗑️ Delete for me';
 export const MORE_REACTIONS = 'More emoji';
 
 const ops: FieldOps = { serverTimestamp, increment, arrayUnion, deleteField };
@@ -341,7 +347,14 @@ export function rowMenuItems(m: PaintMessage): MenuItem[] {
     { label: '😀 React', action: (x, y) => showReactionPicker(x, y, m.id) },
     { label: '📋 Copy text', action: () => copyText(m.id) },
   ];
+  if (forwardFields(m.id, m)) items.push({ label: FORWARD_LABEL, action: () => showForwardPicker(m.id, m) });
   if (isEditable(m)) items.push({ label: '✏️ Edit', action: () => startEdit(m.id) });
+  // a queued message has no record yet: nothing to tell about it, nothing to hide
+  const convId = openConversationId();
+  if (m.pending !== true) {
+    if (isOwn(m)) items.push({ label: INFO_LABEL, action: () => showMessageInfo(convId, m.id, m) });
+    items.push({ label: DELETE_FOR_ME_LABEL, action: () => void deleteForMe(m.id) });
+  }
   if (isOwn(m) && m.deleted !== true) items.push({ label: '🗑️ Delete for everyone', action: () => void deleteForEveryone(m.id) });
   return items;
 }
