@@ -1,4 +1,4 @@
-// The phone's chats: the live list of the user's conversations, presence, a new group, and the open
+// The phone's chats: the live list of the user's conversations, presence, a new chat or group, and the open
 // conversation over the phone's screen with its messages, receipts, actions and composer.
 import type { App } from '../../client/app';
 import type { User } from '../../client/auth';
@@ -8,19 +8,10 @@ import { h } from '../dom';
 import { clockTime, lastSeenText } from './phoneFormat';
 import { reactionOf, readConversation, readMessage, readUser } from './phoneReaders';
 import { millisOf, textOf, textsOf, type Rec } from './recordValues';
-import {
-  clearUnread,
-  createGroup,
-  deleteForEveryone,
-  markMessages,
-  react,
-  setPresence,
-  startDirectChat,
-  vote,
-  type ChatWriter,
-} from './chatWrites';
+import { clearUnread, deleteForEveryone, markMessages, react, setPresence, vote, type ChatWriter } from './chatWrites';
 import { createComposer } from './composer';
 import { createChatPeople } from './chatPeople';
+import { createChatForms } from './chatForms';
 import { createKeyedRows } from './keyedRows';
 import { messageBubble, type BubbleContext } from './messageBubble';
 import './chat.css';
@@ -77,7 +68,6 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
     warn: (...a) => console.warn(...a),
   });
   const { nameOf, convName, convAvatar } = people;
-  const loadUser = people.load;
 
   // -------------------------------------------------------------------------------------------
   // Home: presence, new group, conversation list
@@ -90,19 +80,13 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
       .catch((e) => listHint(`⚠ Couldn't change presence: ${errText(e)}`))
       .finally(() => (presence.disabled = false));
   });
-  const newChatBtn = h('button', { class: 'sim-btn sim-btn--small', id: 'simNewChat', title: 'New chat' }, '✚ Chat');
-  const newGroupBtn = h('button', { class: 'sim-btn sim-btn--small', id: 'simNewGroup', title: 'New group' }, '👥 Group');
-  const groupForm = h('form', { class: 'sim-sheet sim-sheet--inline', id: 'simGroupForm', hidden: true });
-  const contactSheet = h('div', { class: 'sim-sheet sim-sheet--inline', id: 'simContacts', hidden: true });
-  newGroupBtn.addEventListener('click', () => {
-    contactSheet.hidden = true;
-    if (groupForm.hidden) showGroupForm();
-    else groupForm.hidden = true;
-  });
-  newChatBtn.addEventListener('click', () => {
-    groupForm.hidden = true;
-    if (contactSheet.hidden) showContacts();
-    else contactSheet.hidden = true;
+  const { newChatBtn, newGroupBtn, contactSheet, groupForm } = createChatForms({
+    writer,
+    people,
+    ownRecord: () => ownRecord,
+    conversations: () => conversations.map((c) => c.data),
+    openConversation: (cid) => openConversation(cid),
+    listHint: (text) => listHint(text),
   });
   const list = h('ul', { class: 'sim-convs', id: 'simConvList' }, h('li', { class: 'sim-muted' }, 'Loading chats…'));
   const hintLine = h('div', { class: 'sim-hint', id: 'simChatsHint', role: 'status' });
@@ -160,81 +144,6 @@ export function mountChat(host: HTMLElement, overlayHost: HTMLElement, app: App,
         return row;
       }),
     );
-  }
-
-  /** The people the phone knows: its contacts, then everyone it shares a chat with. */
-  const knownPeople = () =>
-    people.known(
-      ownRecord,
-      conversations.map((c) => c.data),
-    );
-
-  function showContacts(): void {
-    const people = knownPeople().map((u) => {
-      const b = h('button', { type: 'button', class: 'sim-menu-item', 'data-uid': u }, nameOf(u));
-      b.addEventListener('click', () => {
-        startDirectChat(writer, u)
-          .then((cid) => {
-            contactSheet.hidden = true;
-            listHint('');
-            openConversation(cid);
-          })
-          .catch((e) => listHint(`⚠ Couldn't start the chat: ${errText(e)}`));
-      });
-      return { u, b };
-    });
-    void Promise.all(people.map((p) => loadUser(p.u))).then(() => people.forEach((p) => (p.b.textContent = nameOf(p.u))));
-    const cancel = h('button', { type: 'button', class: 'sim-btn sim-btn--small' }, 'Cancel');
-    cancel.addEventListener('click', () => (contactSheet.hidden = true));
-    contactSheet.replaceChildren(
-      h('b', {}, '✚ New chat'),
-      people.length ? h('div', { class: 'sim-members' }, ...people.map((p) => p.b)) : h('p', { class: 'sim-muted' }, 'No contacts yet.'),
-      h('div', { class: 'sim-row' }, cancel),
-    );
-    contactSheet.hidden = false;
-  }
-
-  function showGroupForm(): void {
-    const known = knownPeople();
-    const name = h('input', { name: 'groupName', placeholder: 'Group name', autocomplete: 'off' });
-    const emoji = h('input', { name: 'groupEmoji', placeholder: '👥', maxlength: '8', class: 'sim-input-emoji' });
-    const desc = h('input', { name: 'groupDesc', placeholder: 'Description (optional)', autocomplete: 'off' });
-    const boxes = known.map((u) => ({
-      u,
-      box: h('input', { type: 'checkbox', value: u, 'data-uid': u }),
-      label: h('span', {}, nameOf(u)),
-    }));
-    // names not read yet show as uids until their records arrive
-    void Promise.all(boxes.map((b) => loadUser(b.u))).then(() => boxes.forEach((b) => (b.label.textContent = nameOf(b.u))));
-    const cancel = h('button', { type: 'button', class: 'sim-btn sim-btn--small' }, 'Cancel');
-    cancel.addEventListener('click', () => (groupForm.hidden = true));
-    groupForm.replaceChildren(
-      h('b', {}, '👥 New group'),
-      h('div', { class: 'sim-row' }, emoji, name),
-      desc,
-      boxes.length
-        ? h('div', { class: 'sim-members' }, ...boxes.map(({ box, label }) => h('label', {}, box, label)))
-        : h('p', { class: 'sim-muted' }, 'No contacts to add yet.'),
-      h(
-        'div',
-        { class: 'sim-row' },
-        cancel,
-        h('button', { type: 'submit', class: 'sim-btn sim-btn--small sim-btn--primary', id: 'simGroupCreate' }, 'Create group'),
-      ),
-    );
-    groupForm.onsubmit = (e) => {
-      e.preventDefault();
-      const members = boxes.filter((b) => b.box.checked).map((b) => b.u);
-      createGroup(writer, { memberUids: members, groupName: name.value, groupEmoji: emoji.value, groupDesc: desc.value })
-        .then((cid) => {
-          groupForm.hidden = true;
-          listHint('');
-          openConversation(cid);
-        })
-        .catch((err) => listHint(`⚠ Couldn't create the group: ${errText(err)}`));
-    };
-    groupForm.hidden = false;
-    name.focus();
   }
 
   subs.push(
