@@ -107,7 +107,7 @@ describe('message gallery', () => {
     }
   });
 
-  it('opens http(s) links through the shell and never navigates the page', async () => {
+  it('opens http(s) links through the shell and never navigates the page; a photo never leaves the window', async () => {
     const g = await gallery('light');
     try {
       const before = g.page.url();
@@ -120,13 +120,15 @@ describe('message gallery', () => {
       await g.page.locator('.doc-download').first().click();
       await g.page.locator('.msg-text a.msg-link').first().click();
       await g.page.locator('.location-link').first().click();
+      // the photo's address carries its access token: it is not handed to the browser
       await g.page.locator('img.msg-image').first().click();
-      await expect.poll(opened).toHaveLength(4);
+      await expect.poll(opened).toHaveLength(3);
+      await g.page.waitForTimeout(200);
       const urls = (await opened()) as string[];
+      expect(urls).toHaveLength(3);
       expect(urls[0]).toMatch(new RegExp(`^${cloud.url}/__files/o/messages%2F.+\\.csv\\?alt=media&token=`));
       expect(urls[1]).toBe('https://weather.example.com/lagos');
       expect(urls[2]).toBe('https://www.google.com/maps?q=6.4281,3.4219');
-      expect(urls[3]).toMatch(/\.svg\?alt=media&token=/);
       expect(g.page.url()).toBe(before);
       expect(g.page.context().pages()).toHaveLength(1);
 

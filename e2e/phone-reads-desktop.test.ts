@@ -218,6 +218,7 @@ describe('the phone reads the desktop records', () => {
     for (const c of cases) {
       const before = (await fromDesktop()).length;
       await page.locator(`#${c.input}`).setInputFiles({ name: c.name, mimeType: c.mime, buffer: c.body });
+      await page.locator('.send-sheet .sheet-send').click();
       const m = await nextFromDesktop(before);
       expect(m, c.name).toMatchObject(c.want);
       const url = c.url(m);

@@ -263,15 +263,20 @@ describe('files by drag and drop and paste', () => {
       },
       { how, name, type, size },
     );
+  /** The same, then Send in the send sheet that it opens. */
+  const giveAndSend = async (how: 'drop' | 'paste', name: string, type: string, size = 2048) => {
+    await give(how, name, type, size);
+    await page.locator('.send-sheet .sheet-send').click();
+  };
 
   it('a dropped photo and a pasted document are sent as the attach menu sends them', async () => {
     await open(b);
     const before = mine(b).length;
-    await give('drop', 'beach.png', 'image/png');
+    await giveAndSend('drop', 'beach.png', 'image/png');
     await expect.poll(() => mine(b).length, { timeout: 15_000 }).toBe(before + 1);
     expect(mine(b).at(-1)).toMatchObject({ type: 'IMAGE', text: '📷 Photo' });
     expect(String(mine(b).at(-1)!.imageUrl)).toMatch(new RegExp(`/__files/o/messages%2F${b}%2F[0-9a-f-]{36}\\.png\\?alt=media`));
-    await give('paste', 'Notes.PDF', 'application/pdf');
+    await giveAndSend('paste', 'Notes.PDF', 'application/pdf');
     await expect.poll(() => mine(b).length, { timeout: 15_000 }).toBe(before + 2);
     expect(mine(b).at(-1)).toMatchObject({ type: 'DOCUMENT', fileName: 'Notes.PDF', text: '📄 Notes.PDF' });
     // the pasted file's name did not land in the text
@@ -294,7 +299,7 @@ describe('files by drag and drop and paste', () => {
     );
     try {
       const before = mine(b).length;
-      await give('drop', 'big-video.mp4', 'video/mp4', 3_000_000);
+      await giveAndSend('drop', 'big-video.mp4', 'video/mp4', 3_000_000);
       const item = page.locator('#uploadBar .upload-item');
       await item.waitFor();
       expect(await item.locator('.upload-name').textContent()).toBe('📤 big-video.mp4');
@@ -311,7 +316,7 @@ describe('files by drag and drop and paste', () => {
       expect(await page.locator('.app-dialog').count()).toBe(0);
 
       // one that is let through reaches 100 % and sends its message
-      await give('drop', 'clip.mp4', 'video/mp4', 500_000);
+      await giveAndSend('drop', 'clip.mp4', 'video/mp4', 500_000);
       await expect.poll(() => mine(b).length, { timeout: 15_000 }).toBe(before + 1);
       expect(mine(b).at(-1)).toMatchObject({ type: 'VIDEO', text: '🎥 Video' });
       await expect.poll(() => page.locator('#uploadBar .upload-item').count()).toBe(0);

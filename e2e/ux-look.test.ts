@@ -226,6 +226,7 @@ describe('every message type at the smallest window and a large one', () => {
               }),
             );
           });
+          await page.locator('.send-sheet .sheet-send').click();
           const upload = page.locator('#uploadBar .upload-item');
           await upload.waitFor();
           const fits = await upload.evaluate(

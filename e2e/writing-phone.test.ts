@@ -78,7 +78,9 @@ describe('the phone sees what the desktop sends', () => {
       'hex',
     );
     await desk.page.locator('#fileImage').setInputFiles({ name: 'dot.PNG', mimeType: 'image/png', buffer: png });
+    await desk.page.locator('.send-sheet .sheet-send').click();
     await desk.page.locator('#fileAny').setInputFiles({ name: 'Plan.TXT', mimeType: 'text/plain', buffer: Buffer.from('the plan') });
+    await desk.page.locator('.send-sheet .sheet-send').click();
     await expect.poll(() => sim.locator('#simPushes .sim-push-item').count(), { timeout: 15_000 }).toBe(3);
     expect(await sim.locator('#simPushes .sim-push-item span').allTextContents()).toEqual([
       '📄 Plan.TXT',

@@ -349,6 +349,8 @@ describe('files', () => {
       } else {
         await page.locator(`#${c.input}`).setInputFiles(file);
       }
+      // the send sheet holds the file until Send
+      await page.locator('.send-sheet .sheet-send').click();
       const m = await newMine(direct, before);
       expect(m.data).toMatchObject({ type: c.type, ...c.fields });
       const url = String(m.data[c.urlField]);
@@ -370,6 +372,7 @@ describe('files', () => {
     await quotedRow.locator('.msg-action[data-action="reply"]').click();
     const beforeReply = mine(direct).length;
     await page.locator('#fileImage').setInputFiles({ name: 'answer.png', mimeType: 'image/png', buffer: png });
+    await page.locator('.send-sheet .sheet-send').click();
     const answer = await newMine(direct, beforeReply);
     expect(answer.data).toMatchObject({
       type: 'IMAGE',

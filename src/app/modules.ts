@@ -122,6 +122,8 @@ export const PAGE_NAMES = [
   'openConversationSearch',
   'closeConversationSearch',
   'refreshConversationSearch',
+  'openMessageMedia',
+  'openConversationDetails',
   // writing: composer, sending and the outbox, message actions, voice notes
   'renderInputBar',
   'wireAttachInputs',

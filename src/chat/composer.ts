@@ -1,8 +1,8 @@
 // The composer: the input bar (attach, emoji, text field, microphone, send), the emoji picker, the
 // attach menu and the three hidden file choosers. At most one of the two popups is open; a click
 // anywhere outside them closes them. The text field takes several lines (Shift+Enter), keeps a
-// draft per conversation and has the focus when a conversation opens; files dropped on the
-// conversation or pasted into the field are sent as the attach menu sends them.
+// draft per conversation and has the focus when a conversation opens. Files picked in a chooser,
+// dropped on the conversation or pasted into the field open the send sheet, which sends them.
 import { html, setMarkup } from '../app/html';
 import { runIfPresent } from '../app/modules';
 import { myUid } from './chatEnv';
@@ -12,6 +12,7 @@ import { loadDraft, saveDraft } from './drafts';
 import { mountEmojiPicker } from './emojiPicker';
 import { startEdit } from './messageActions';
 import { sendFileMessage, type FileMessageType } from './fileSend';
+import { openSendSheet, typeOfFile } from './sendSheet';
 import { asText } from './records';
 import { INPUT_ID } from './replyTarget';
 import { flushOutbox, hasPending, recoverJournal, renderPendingMessages, sendMessage } from './sending';
@@ -168,16 +169,17 @@ export function insertEmoji(emoji: string, focusField = true): void {
   saveDraft(myUid(), openConversationId(), input.value);
 }
 
-/** The type a file is sent as: photos and videos by their content type, anything else as a document. */
-export function fileMessageType(file: Pick<File, 'type'>): FileMessageType {
-  if (/^image\//i.test(file.type)) return 'IMAGE';
-  if (/^video\//i.test(file.type)) return 'VIDEO';
-  return 'DOCUMENT';
-}
-
-/** Sends files one after the other, each as the attach menu would. */
-export async function sendFiles(files: readonly File[]): Promise<void> {
-  for (const file of files) await sendFileMessage(file, fileMessageType(file));
+/**
+ * Offers files to the open conversation in the send sheet: as the chooser's type, else each by its
+ * content type. They go to the conversation open now, or nowhere.
+ */
+export function offerFiles(files: readonly File[], type?: FileMessageType): void {
+  const convId = openConversationId();
+  if (!convId || files.length === 0) return;
+  openSendSheet(
+    files.map((file) => ({ file, type: type ?? typeOfFile(file) })),
+    { send: sendFileMessage, stillOpen: () => openConversationId() === convId },
+  );
 }
 
 /** The last text message of mine that can still be edited, for the Up key in an empty field. */
@@ -226,7 +228,7 @@ function wireDropTarget(view: HTMLElement): void {
     depth = 0;
     show(false);
     const files = filesOf(event.dataTransfer?.files);
-    if (files.length > 0) void sendFiles(files);
+    if (files.length > 0) offerFiles(files);
   });
 }
 
@@ -301,9 +303,9 @@ export function renderInputBar(): void {
   input?.addEventListener('paste', (event) => {
     const files = filesOf(event.clipboardData?.files);
     if (files.length === 0) return;
-    // a pasted picture or file is sent; its name does not land in the text
+    // a pasted picture or file goes to the send sheet; its name does not land in the text
     event.preventDefault();
-    void sendFiles(files);
+    offerFiles(files);
   });
   const view = bar.closest<HTMLElement>('.conv-view');
   if (view) wireDropTarget(view);
@@ -337,16 +339,17 @@ export function renderInputBar(): void {
   }
 }
 
-/** Wires the three hidden file choosers; each sends the one file picked and is reset after. */
+/** Wires the three hidden file choosers; each offers the files picked and is reset after. */
 export function wireAttachInputs(): void {
   for (const item of ATTACH_ITEMS) {
     const input = el<HTMLInputElement>(item.input);
     if (!input) continue;
+    input.multiple = true;
     input.addEventListener('change', () => {
-      const file = input.files?.[0];
+      const files = filesOf(input.files);
       // reset at once, so that the same file can be picked again
       input.value = '';
-      if (file) void sendFileMessage(file, item.type);
+      offerFiles(files, item.type);
     });
   }
 }

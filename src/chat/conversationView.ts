@@ -83,6 +83,11 @@ export function openConversationRecord(): Readonly<Record<string, unknown>> | nu
   return open ? open.record : null;
 }
 
+/** The other member of the open 1:1 conversation; empty for a group or when none is open. */
+export function openPeerUid(): string {
+  return open?.otherUid ?? '';
+}
+
 export function openIsGroup(): boolean {
   return open ? open.record.isGroup === true || (open.record.isGroup === undefined && open.isGroup) : false;
 }
@@ -394,6 +399,11 @@ const JUMP_ICON = raw(
   '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"><path d="M6 9.5l6 6 6-6"/></svg>',
 );
 
+// an "i" in a circle, drawn inline
+const INFO_ICON = raw(
+  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="12" cy="12" r="9"/><path d="M12 11v5.5M12 7.6v.1"/></svg>',
+);
+
 function callButtonsHtml(): Markup {
   return html`<button type="button" class="icon-btn call-btn" data-call="audio" title="Voice call" aria-label="Voice call">📞</button><button type="button" class="icon-btn call-btn" data-call="video" title="Video call" aria-label="Video call">🎥</button>`;
 }
@@ -426,7 +436,7 @@ function buildMainArea(main: HTMLElement, otherUid: string, isGroup: boolean): v
 <header class="conv-header">
 <div class="conv-header-avatar avatar" id="chatHeaderAvatar">${avatar}</div>
 <div class="conv-header-text"><div class="conv-header-name" id="chatHeaderName">${fieldText(name)}</div><div class="conv-header-status" id="${STATUS_LINE_ID}">connecting…</div></div>
-<div class="conv-header-actions">${calls && callButtonsHtml()}</div>
+<div class="conv-header-actions">${calls && callButtonsHtml()}<button type="button" class="icon-btn details-btn" data-details title="${isGroup ? 'Group info' : 'Contact info'}" aria-label="${isGroup ? 'Group info' : 'Contact info'}">${INFO_ICON}</button></div>
 </header>
 <div class="messages-wrap">
 <div class="messages" id="${MESSAGE_LIST_ID}" role="log" aria-live="polite"></div>
@@ -444,13 +454,18 @@ function buildMainArea(main: HTMLElement, otherUid: string, isGroup: boolean): v
 </div>`,
   );
   main.querySelector('.conv-header-actions')?.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-call]') : null;
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLElement>('[data-call]');
     if (button) startCall(button.dataset.call === 'video' ? 'video' : 'audio');
+    else if (target?.closest('[data-details]')) callIfPresent('openConversationDetails');
   });
   el(JUMP_BUTTON_ID)?.addEventListener('click', () => jumpToLatest());
   messageList()?.addEventListener('click', (event) => {
-    const quote = event.target instanceof Element ? event.target.closest<HTMLElement>('.msg-reply[data-reply-to]') : null;
+    const target = event.target instanceof Element ? event.target : null;
+    const quote = target?.closest<HTMLElement>('.msg-reply[data-reply-to]');
     if (quote) void jumpToMessage(quote.dataset.replyTo ?? '');
+    const media = target?.closest<HTMLElement>('[data-media-open]');
+    if (media) callIfPresent('openMessageMedia', media.dataset.mediaOpen ?? '');
   });
 }
 

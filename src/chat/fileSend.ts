@@ -96,15 +96,15 @@ function upload(path: string, file: File, convId: string): Promise<string> {
     .then(() => getDownloadURL(target));
 }
 
-/** Uploads a file to the open conversation and sends its message. */
-export async function sendFileMessage(file: File, type: FileMessageType): Promise<void> {
+/** Uploads a file to the open conversation and sends its message (a photo with its caption). */
+export async function sendFileMessage(file: File, type: FileMessageType, caption = ''): Promise<void> {
   const convId = openConversationId();
   if (!convId || !myUid()) return;
   try {
     const path = fileUploadPath(convId, file.name, type);
     setStatusLine(UPLOADING_TEXT[type]);
     const url = await upload(path, file, convId);
-    const fields = fileMessageFields(type, url, file.name);
+    const fields = fileMessageFields(type, url, file.name, caption);
     await writeDirect(convId, fields, fields.text, replyTargetFields());
     if (openConversationId() === convId) setStatusLine('connected');
   } catch (e) {

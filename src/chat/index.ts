@@ -1,6 +1,7 @@
 // The chat's entry: registers the chat screen's page-wide operations, so that the sign-in handler
 // and the other chat modules (actions, composer, sending, voice notes, calls, status, hubs) reach
 // them by name at run time.
+import '../styles/media.css';
 import { publish } from '../app/modules';
 import { observeConversations, showChatScreen, signOutOfChat, switchTab } from './chatScreen';
 import { conversationCache, fillConversationCache, renderConversationList, toggleConvFlag } from './conversationList';
@@ -19,6 +20,9 @@ import { getOrCreateConvIdWith, sendCallReply, startChatWith, toggleNewChatPanel
 import { setSyncPill } from './syncPill';
 import { clearTypingSignal } from './typingSignal';
 import { closeConversationSearch, openConversationSearch, refreshConversationSearch } from './conversationSearch';
+import { openMediaOf } from './mediaViewer';
+import { openConversationDetails } from './detailsPanel';
+import { myUid } from './chatEnv';
 // writing in a conversation: composer, sending and outbox, message actions, voice notes
 import './writing';
 
@@ -53,6 +57,9 @@ export const chatNames = {
   openConversationSearch,
   closeConversationSearch,
   refreshConversationSearch,
+  // the media viewer on a message of the open conversation, and the conversation's details
+  openMessageMedia: (messageId: string): boolean => openMediaOf(lastMessages(), messageId, myUid()),
+  openConversationDetails,
 };
 
 publish(chatNames);

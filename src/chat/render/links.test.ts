@@ -43,7 +43,6 @@ describe('external links of message rows', () => {
       '.doc-download',
       'https://files.example/a.pdf',
     ],
-    ['a photo', { id: 'p', type: 'IMAGE', imageUrl: 'http://files.example/p.jpg' }, 'img.msg-image', 'http://files.example/p.jpg'],
     ['a link in text', { id: 't', text: 'look: https://velto.example/x?y=1 !' }, 'a.msg-link', 'https://velto.example/x?y=1'],
     [
       'the map link',
@@ -60,6 +59,22 @@ describe('external links of message rows', () => {
     await settle();
     expect(ev.defaultPrevented).toBe(true);
     expect(calls).toEqual([{ op: 'open-external', arg: url }]);
+  });
+
+  it.each([
+    ['a photo', { id: 'p', type: 'IMAGE', imageUrl: 'http://files.example/p.jpg' }, 'img.msg-image'],
+    ['a video', { id: 'v', type: 'VIDEO', fileUrl: 'http://files.example/v.mp4' }, '.msg-video-open'],
+  ])('%s never hands its file address (with its access token) to the browser', async (_n, record, selector) => {
+    calls.length = 0;
+    const root = paint([record]);
+    for (const type of ['click', 'auxclick']) {
+      root
+        .querySelector(selector)!
+        .dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, button: type === 'click' ? 0 : 1 }));
+    }
+    await settle();
+    expect(calls).toEqual([]);
+    expect(root.querySelector('[data-external-url]')).toBeNull();
   });
 
   it('a middle click opens through the shell too; other clicks elsewhere are left alone', async () => {

@@ -117,15 +117,18 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
       if (!src) return unavailable('📷 Photo (unavailable)');
       const caption = m.text !== '' && m.text !== PHOTO_LABEL ? messageText(m.id, m.text, 'msg-caption') : '';
       const size = imageSize(m);
-      return size
-        ? html`<img class="msg-image" loading="lazy" src="${src}" alt="Photo" width="${size.width}" height="${size.height}" style="--image-ratio:${size.width} / ${size.height}" data-external-url="${src}">${caption}`
-        : html`<img class="msg-image" loading="lazy" src="${src}" alt="Photo" data-external-url="${src}">${caption}`;
+      // a click opens the photo in the window's media viewer, never its address (which carries the
+      // file's access token) in a browser
+      const image = size
+        ? html`<img class="msg-image" loading="lazy" src="${src}" alt="Photo" width="${size.width}" height="${size.height}" style="--image-ratio:${size.width} / ${size.height}">`
+        : html`<img class="msg-image" loading="lazy" src="${src}" alt="Photo">`;
+      return html`<button type="button" class="msg-media-open" data-media-open="${m.id}" aria-label="Open photo">${image}</button>${caption}`;
     }
     case 'VIDEO':
     case 'VIDEO_MESSAGE': {
       const src = safeExternalUrl(m.fileUrl || m.videoUrl);
       if (!src) return unavailable('🎥 Video (unavailable)');
-      return html`<video class="msg-video" controls preload="metadata" src="${src}"></video>${
+      return html`<div class="msg-video-wrap"><video class="msg-video" controls preload="metadata" src="${src}"></video><button type="button" class="msg-media-open msg-video-open" data-media-open="${m.id}" title="Open video" aria-label="Open video">⤢</button></div>${
         m.videoDuration !== '' ? html`<div class="msg-caption">🎥 ${fieldText(m.videoDuration)}</div>` : ''
       }`;
     }

@@ -95,12 +95,13 @@ describe('body of every message type', () => {
     for (const t of texts) expect(text).toContain(t);
   });
 
-  it('an image captioned exactly "📷 Photo" shows no caption; the photo opens externally', () => {
+  it('an image captioned exactly "📷 Photo" shows no caption; the photo opens in the media viewer', () => {
     const el = row({ type: 'IMAGE', imageUrl: 'https://f.example/p.jpg', text: '📷 Photo' });
     expect(el.querySelector('.msg-caption')).toBeNull();
     const img = el.querySelector('img.msg-image')!;
     expect(img.getAttribute('loading')).toBe('lazy');
-    expect(img.getAttribute('data-external-url')).toBe('https://f.example/p.jpg');
+    expect(img.hasAttribute('data-external-url')).toBe(false);
+    expect(img.closest('button[data-media-open]')?.getAttribute('data-media-open')).toBe('m1');
   });
 
   it('a video loads only its metadata and has controls', () => {
