@@ -4,7 +4,8 @@ import { getShell } from '../platform/shell';
 import { cloudAppOptions, readHostedConfig } from '../platform/config';
 import { showConfigWarning, showFatalError } from './lastResort';
 import { moduleNamed, operationNamed, type OperationName, type PageNames, type SignedInUser } from './modules';
-import { setCloudHandles, setCurrentUser } from './session';
+import type { Disposables } from './helpers/disposables';
+import { beginSessionStore, setCloudHandles, setCurrentUser } from './session';
 import { applyTheme, bindThemeButtons } from '../page/theme';
 import { errorText } from './helpers/errorText';
 import { toastHub } from './helpers/toast';
@@ -77,16 +78,15 @@ function callOp<K extends OperationName>(name: K, ...args: unknown[]): unknown {
   return op(...args);
 }
 
-// Each sign-in state report gets a number; a step that resumes after an await stops when a newer
-// report has come in since.
-let generation = 0;
+// Each sign-in state report starts a session store; a step that resumes after an await stops when
+// its store has ended, that is when a newer report has come in since.
 
-async function localFirstFill(user: SignedInUser, run: number): Promise<void> {
+async function localFirstFill(user: SignedInUser, session: Disposables): Promise<void> {
   try {
     const store = moduleNamed('LocalStore');
     if (store) {
       await store.init(user.uid);
-      if (run !== generation) return;
+      if (!session.isCurrent()) return;
       callOp('fillConversationCache', store.allConvs(), user.uid);
       for (const record of store.allUsers()) {
         const uid = typeof record.uid === 'string' ? record.uid : '';
@@ -108,7 +108,7 @@ async function localFirstFill(user: SignedInUser, run: number): Promise<void> {
   } catch (e) {
     console.warn('[main] local fill failed:', errorText(e));
   }
-  if (run !== generation) return;
+  if (!session.isCurrent()) return;
   if (!operationNamed('observeConversations')) return logMissing('observeConversations');
   runHook(
     () => callOp('observeConversations'),
@@ -117,7 +117,9 @@ async function localFirstFill(user: SignedInUser, run: number): Promise<void> {
 }
 
 async function handleSignedIn(user: SignedInUser): Promise<void> {
-  const run = ++generation;
+  // the last state's store ends here: the chat of a session that ended without the sign-out
+  // control (another user, a revoked sign-in) is detached all the same
+  const session = beginSessionStore();
   setCurrentUser(user);
   storeAuthRecord(user.uid);
 
@@ -132,9 +134,9 @@ async function handleSignedIn(user: SignedInUser): Promise<void> {
     } catch (e) {
       showFatalError(`Chat screen failed to start: ${errorText(e)}`);
     }
-    if (run !== generation) return;
+    if (!session.isCurrent()) return;
     // not awaited: the hooks below run while the local store opens
-    if (built) void localFirstFill(user, run);
+    if (built) void localFirstFill(user, session);
   }
 
   callModuleHook('Calls', 'onSignedIn', user);
@@ -143,7 +145,7 @@ async function handleSignedIn(user: SignedInUser): Promise<void> {
 }
 
 async function handleSignedOut(): Promise<void> {
-  const run = ++generation;
+  const session = beginSessionStore();
   setCurrentUser(null);
   callModuleHook('Calls', 'onSignedOut');
   callModuleHook('Status', 'onSignedOut');
@@ -152,7 +154,7 @@ async function handleSignedOut(): Promise<void> {
   if (!showPairingScreen) return logMissing('showPairingScreen');
   try {
     await showPairingScreen();
-    if (run !== generation) return;
+    if (!session.isCurrent()) return;
     const startPairing = operationNamed('startPairing');
     if (startPairing) await startPairing();
     else logMissing('startPairing');

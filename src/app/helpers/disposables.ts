@@ -30,8 +30,11 @@ export interface Disposables {
   dispose(): void;
 }
 
-/** A new store; `tag` is the module tag its failure lines carry ("[calls]", "[chat]", ...). */
-export function createDisposables(tag: string): Disposables {
+/**
+ * A new store; `tag` is the module tag its failure lines carry ("[calls]", "[main]", ...), and `log`
+ * where they go (a factory passes its own).
+ */
+export function createDisposables(tag: string, log: (...args: unknown[]) => void = console.warn): Disposables {
   // a Set keeps insertion order, and a clean-up released early leaves no hole behind
   const cleanups = new Set<Cleanup>();
   let disposed = false;
@@ -40,10 +43,10 @@ export function createDisposables(tag: string): Disposables {
     try {
       const result = cleanup();
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-        Promise.resolve(result).catch((e) => console.warn(`${tag} clean-up failed:`, errorText(e)));
+        Promise.resolve(result).catch((e) => log(`${tag} clean-up failed:`, errorText(e)));
       }
     } catch (e) {
-      console.warn(`${tag} clean-up failed:`, errorText(e));
+      log(`${tag} clean-up failed:`, errorText(e));
     }
   };
 
@@ -87,7 +90,7 @@ export function createDisposables(tag: string): Disposables {
       return store.add(() => target.removeEventListener(type, handler, options));
     },
     child() {
-      const inner = createDisposables(tag);
+      const inner = createDisposables(tag, log);
       const detach = store.add(() => inner.dispose());
       // an inner store that ends first leaves nothing behind in this one
       inner.add(detach);
