@@ -218,6 +218,56 @@ describe('the media viewer', () => {
     expect(popups).toEqual([]);
   });
 
+  it("shows a group's name, description and members by their names, and an empty group's place for files", async () => {
+    const third = await newPhone(cloud, 'Third');
+    try {
+      await setDoc(doc(third.db, 'users', third.uid), { name: 'Chidi', emoji: '🦁' });
+      const group = (
+        await addDoc(collection(me.db, 'conversations'), {
+          participantIds: [me.uid, peer.uid, third.uid],
+          isGroup: true,
+          groupName: 'Beach crew',
+          groupEmoji: '🏖️',
+          groupDesc: 'Saturday at Tarkwa <b>Bay</b>',
+          lastMessage: '',
+          lastMessageTime: Timestamp.now(),
+          unreadCounts: {},
+          pinnedBy: {},
+          mutedBy: {},
+        })
+      ).id;
+      await page.evaluate(
+        (c) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, '', true),
+        group,
+      );
+      await page.locator('.conv-header [data-details][aria-label="Group info"]').click();
+      const panel = page.locator('.details-panel');
+      await panel.waitFor();
+      expect(await panel.locator('.details-heading').textContent()).toBe('Group info');
+      await expect.poll(() => panel.locator('.details-name').textContent()).toBe('Beach crew');
+      // the description is text, never markup
+      expect(await panel.locator('.details-about').textContent()).toBe('Saturday at Tarkwa <b>Bay</b>');
+      expect(await panel.locator('.details-about b').count()).toBe(0);
+      expect(await panel.locator('.details-line').first().textContent()).toBe('3 members');
+      await expect
+        .poll(() => panel.locator('.details-member-name').allTextContents(), { timeout: 10_000 })
+        .toEqual(['You', 'Kemi', 'Chidi']);
+      await expect.poll(() => panel.locator('.details-loading').isHidden()).toBe(true);
+      expect(await panel.locator('.details-empty').allTextContents()).toEqual(['No photos or videos yet', 'No documents yet']);
+      await settled();
+      await screenshot(page, 'details-panel-group');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => panel.count()).toBe(0);
+    } finally {
+      await third.close();
+      await page.evaluate(
+        ([c, o]) => (window as unknown as { openConversation(c: string, o: string, g: boolean): void }).openConversation(c, o, false),
+        [convId, peer.uid] as const,
+      );
+      await page.locator('#messages .msg-row').nth(4).waitFor({ timeout: 15_000 });
+    }
+  });
+
   it('looks right in both themes at the smallest window and at 1440 × 900', async () => {
     const first = (await stored()).find((r) => r.data.type === 'IMAGE')!;
     for (const size of [

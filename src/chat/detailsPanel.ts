@@ -59,7 +59,7 @@ ${desc && html`<p class="details-about" dir="auto">${fieldText(desc)}</p>`}
 <div class="details-line">${members.length} member${members.length === 1 ? '' : 's'}</div>
 <ul class="details-members">${members.map(
       (uid) =>
-        html`<li class="details-member" data-uid="${uid}"><span class="avatar avatar-sm">${avatarHtmlFor(uid)}</span><span class="details-member-name" dir="auto">${
+        html`<li class="details-member" data-uid="${uid}"><span class="avatar avatar-sm">${avatarHtmlFor(uid, uid === myUid() ? '😊' : '👤')}</span><span class="details-member-name" dir="auto">${
           uid === myUid() ? 'You' : fieldText(namesCache.get(uid) || uid)
         }</span></li>`,
     )}</ul>
