@@ -19,11 +19,10 @@ import {
   where,
 } from '../../client/firestore';
 import { getFunctions, httpsCallable } from '../../client/functions';
-import { h } from '../dom';
 import { freshOffer, offerFrom as readOffer, offerVerdict, type CallState as State, type Offer, type PhoneCall } from './callRules';
 import { PhoneSocket, type PhoneFrame } from './phoneSocket';
 import { createPushWake, type Push } from './pushWake';
-import './phoneCalls.css';
+import { createCallScreen } from './phoneCallScreen';
 
 type Rec = Record<string, unknown>;
 
@@ -73,78 +72,21 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     uid,
     () => user.getIdToken(),
     (f) => onFrame(f),
-    (open) => {
-      socketLine.textContent = open ? 'socket open' : 'socket closed';
-      socketLine.dataset.open = String(open);
-    },
+    (open) => screen.socketOpen(open),
   );
 
-  // --- the panel and the call overlay
-  const stateLine = h('span', { id: 'simCallState', 'data-state': 'idle' }, 'No call');
-  const socketLine = h('small', { id: 'simCallSocketState', 'data-open': 'false' }, 'socket closed');
-  const peerInput = h('input', { id: 'simCallPeer', placeholder: 'uid to call', autocomplete: 'off', spellcheck: 'false' });
-  const busyBox = h('input', { type: 'checkbox', id: 'simCallBusyMode', onchange: () => (busyMode = busyBox.checked) });
-  const asleepBox = h('input', { type: 'checkbox', id: 'simCallAsleep', onchange: () => setAsleep(asleepBox.checked) });
-  const panel = h(
-    'div',
-    { class: 'sim-panel', id: 'simCalls' },
-    h('h3', {}, '📞 Calls'),
-    h('div', { class: 'sim-row' }, stateLine, socketLine),
-    h(
-      'div',
-      { class: 'sim-row' },
-      peerInput,
-      h('button', { class: 'sim-btn', id: 'simCallVoice', onclick: () => void place(peerInput.value.trim(), 'audio') }, 'Voice'),
-      h('button', { class: 'sim-btn', id: 'simCallVideo', onclick: () => void place(peerInput.value.trim(), 'video') }, 'Video'),
-    ),
-    h('label', { class: 'sim-check' }, busyBox, ' On another call (answer busy)'),
-    h('label', { class: 'sim-check' }, asleepBox, ' App asleep (only pushes wake it)'),
-  );
-  host.appendChild(panel);
-
-  const overlay = h('div', { class: 'sim-call-screen', id: 'simCallScreen', hidden: true });
-  frame.appendChild(overlay);
-
-  function paint(status?: string): void {
-    stateLine.dataset.state = state;
-    stateLine.textContent = state === 'idle' ? 'No call' : `${state} · ${call?.peerName ?? ''}`;
-    overlay.hidden = state === 'idle';
-    if (state === 'idle') return void overlay.replaceChildren();
-    const line =
-      status ??
-      (state === 'incoming'
-        ? `Incoming ${call?.type === 'video' ? 'video' : 'voice'} call`
-        : state === 'active'
-          ? 'Connected'
-          : acknowledged
-            ? 'Ringing…'
-            : 'Calling…');
-    const buttons =
-      state === 'incoming'
-        ? [
-            h('button', { class: 'sim-btn sim-call-decline', id: 'simCallDecline', onclick: () => decline() }, 'Decline'),
-            h('button', { class: 'sim-btn sim-call-accept', id: 'simCallAccept', onclick: () => void accept() }, 'Accept'),
-          ]
-        : [
-            state === 'active' && call?.type === 'audio'
-              ? h('button', { class: 'sim-btn', id: 'simCallAskVideo', onclick: () => askVideo() }, 'Ask for video')
-              : null,
-            h('button', { class: 'sim-btn sim-call-decline', id: 'simCallEnd', onclick: () => hangUp() }, 'End'),
-          ];
-    overlay.replaceChildren(
-      h('div', { class: 'sim-call-kind' }, call?.type === 'video' ? '🎥 Video call' : '📞 Voice call'),
-      h('div', { class: 'sim-call-peer', id: 'simCallPeerName' }, call?.peerName ?? ''),
-      h('div', { class: 'sim-call-status', id: 'simCallStatus' }, line),
-      h('div', { class: 'sim-call-buttons' }, ...buttons),
-    );
-  }
-
-  function note(message: string): void {
-    const n = h('div', { class: 'sim-call-note', id: 'simCallNote', role: 'status' }, message);
-    document.getElementById('simCallNote')?.remove();
-    frame.appendChild(n);
-    setTimeout(() => n.remove(), 4000);
-  }
+  const screen = createCallScreen(host, frame, {
+    place: (peerUid, type) => void place(peerUid, type),
+    accept: () => void accept(),
+    decline: () => decline(),
+    hangUp: () => hangUp(),
+    askVideo: () => askVideo(),
+    answerUpgrade: (id, accepted) => answerUpgrade(id, accepted),
+    setBusy: (on) => (busyMode = on),
+    setAsleep: (on) => setAsleep(on),
+  });
+  const paint = () => screen.paint({ state, call, acknowledged });
+  const note = (message: string) => screen.note(message);
 
   // --- writes
   const update = (id: string, fields: Rec) => updateDoc(doc(db, 'calls', id), fields).catch((e) => log('write-failed', id, errText(e)));
@@ -160,7 +102,7 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     call = null;
     acknowledged = false;
     state = 'idle';
-    document.getElementById('simCallUpgrade')?.remove();
+    screen.closeUpgradePrompt();
   }
 
   function ended(kind: string, message: string): void {
@@ -338,32 +280,16 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     log('video-asked', call.id, socket.send('video_upgrade', call.id) ? 'sent' : 'socket-closed');
   }
 
-  function showUpgradePrompt(id: string): void {
-    document.getElementById('simCallUpgrade')?.remove();
-    const answer = (accepted: boolean) => {
-      document.getElementById('simCallUpgrade')?.remove();
-      if (call?.id !== id) return;
-      socket.send('video_upgrade_answer', id, { accepted });
-      log('video-answered', id, String(accepted));
-      if (!accepted) return;
-      call.type = 'video';
-      void update(id, { type: 'video', videoUpgradeRequested: false });
-      if (media) void phoneMedia()?.camera(true);
-      paint();
-    };
-    frame.appendChild(
-      h(
-        'div',
-        { class: 'sim-call-upgrade', id: 'simCallUpgrade' },
-        h('b', {}, 'Switch to video?'),
-        h(
-          'div',
-          { class: 'sim-call-buttons' },
-          h('button', { class: 'sim-btn sim-call-decline', id: 'simCallUpgradeDecline', onclick: () => answer(false) }, 'Decline'),
-          h('button', { class: 'sim-btn sim-call-accept', id: 'simCallUpgradeAccept', onclick: () => answer(true) }, 'Accept'),
-        ),
-      ),
-    );
+  function answerUpgrade(id: string, accepted: boolean): void {
+    screen.closeUpgradePrompt();
+    if (call?.id !== id) return;
+    socket.send('video_upgrade_answer', id, { accepted });
+    log('video-answered', id, String(accepted));
+    if (!accepted) return;
+    call.type = 'video';
+    void update(id, { type: 'video', videoUpgradeRequested: false });
+    if (media) void phoneMedia()?.camera(true);
+    paint();
   }
 
   // --- the socket's frames
@@ -379,7 +305,7 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     else if (f.type === 'call_end') ended('ended', 'Call ended');
     else if (f.type === 'video_upgrade' && state === 'active') {
       log('video-requested', id);
-      showUpgradePrompt(id);
+      screen.showUpgradePrompt(id);
     } else if (f.type === 'video_upgrade_answer') {
       log('video-answer', id, String(f.accepted === true));
       if (f.accepted === true && call) {
@@ -458,10 +384,10 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
     askVideo,
     setBusy: (on: boolean) => {
       busyMode = on;
-      busyBox.checked = on;
+      screen.showBusy(on);
     },
     setAsleep: (on: boolean) => {
-      asleepBox.checked = on;
+      screen.showAsleep(on);
       setAsleep(on);
     },
     setName: (name: string) => (myName = name),
@@ -475,8 +401,7 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
       stopWatch?.();
       socket.stop();
       pushes.wakeUp();
-      panel.remove();
-      overlay.remove();
+      screen.remove();
       delete (window as unknown as { __phoneCalls?: unknown }).__phoneCalls;
     },
   };
