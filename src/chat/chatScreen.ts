@@ -10,7 +10,7 @@ import { showAlert } from '../app/helpers/dialog';
 import { errorText } from '../app/helpers/errorText';
 import { displayNameFor } from '../app/helpers/users';
 import { moduleNamed } from '../app/modules';
-import { getCurrentUser } from '../app/session';
+import { getCurrentUser, sessionStore } from '../app/session';
 import { applyTheme, themeButton } from '../page/theme';
 import { APP_VERSION } from '../page/version';
 import { chatAuth, chatDb, myUid, platformOnline } from './chatEnv';
@@ -127,8 +127,8 @@ function highlightRail(tab: string | null): void {
 // ------------------------------------------------------------------------------------------------
 // sign-out
 
-/** Detaches the chat, removes the backend token and signs out; the sign-in handler does the rest. */
-export async function signOutOfChat(): Promise<void> {
+/** What the chat holds for the signed-in session, let go in this order when the session ends. */
+function detachChat(): void {
   stopRecording(false);
   feed.stop();
   // the outbox's retry timer belongs to this session
@@ -139,6 +139,12 @@ export async function signOutOfChat(): Promise<void> {
   // the next account signed in here must never see this one's previews
   clearConversationCache();
   resetNewChatPanel();
+}
+
+/** Detaches the chat, removes the backend token and signs out; the sign-in handler does the rest. */
+export async function signOutOfChat(): Promise<void> {
+  // the session's store ends before the sign-out, whose refusals would otherwise reach its listeners
+  sessionStore().dispose();
   try {
     clearBackendToken();
   } catch (e) {
@@ -244,6 +250,8 @@ export function showChatScreen(): void {
   wireShortcuts({ showChats: () => showChatsTab() });
   startMessageSearchIndex();
   wireNotifier({ open: openFromNotification });
+  // the chat ends with the session: at the sign-out control, or at any change of the sign-in state
+  sessionStore().add(detachChat);
 }
 
 /** A click on a message notification: the chat tab with that conversation open. */
