@@ -4,10 +4,12 @@
 // the header's status line, the reading position and the jump button, and resets my unread count.
 import { collection, doc, limit, onSnapshot, orderBy, query, updateDoc, writeBatch } from '../platform/cloud';
 import { html, raw, setMarkup, type Markup } from '../app/html';
+import type { Disposables } from '../app/helpers/disposables';
 import { differentDays, fmtDay, fmtLastSeen } from '../app/helpers/format';
 import { toastHub } from '../app/helpers/toast';
 import { avatarHtmlFor, namesCache, usersCache } from '../app/helpers/users';
 import { moduleNamed, operationNamed, type OperationName, type PageNames } from '../app/modules';
+import { sessionStore } from '../app/session';
 import { chatDb, myUid } from './chatEnv';
 import { onAttentionChange, windowAttended } from './attention';
 import { CHAT_TAB_ID } from './syncPill';
@@ -53,8 +55,11 @@ interface OpenState {
   /** the conversation record (with its id) as its live query last delivered it */
   record: Record<string, unknown>;
   painter: PainterState;
-  /** stops the live queries of the conversation record and the peer's user record */
-  stopRecords: Unsubscribe | null;
+  /**
+   * what the open conversation holds, in the session's store: its live queries, observers, listeners
+   * and timers; ended when another conversation opens or the session ends
+   */
+  store: Disposables;
   peer: CallPeer;
   /** how far back the messages query reaches: 150, and a page more each step back */
   paging: HistoryPaging;
@@ -122,21 +127,9 @@ function callIfPresent<K extends OperationName>(name: K, ...args: Parameters<Ext
   }
 }
 
-function stopState(state: OpenState): void {
-  state.stopRecords?.();
-  state.stopRecords = null;
-  state.messages.stop();
-  state.resize?.disconnect();
-  state.resize = null;
-  state.receipts.stop();
-  state.rowsOnScreen?.disconnect();
-  state.rowsOnScreen = null;
-  state.paging.stop();
-}
-
 /** Stops the open conversation's three live queries and forgets it (sign-out). */
 export function closeConversation(): void {
-  if (open) stopState(open);
+  open?.store.dispose();
   open = null;
 }
 
@@ -188,7 +181,11 @@ export function paintMessages(convId: string, all: readonly PaintMessage[]): voi
   });
   if (result.mode === 'none') return;
   observeRows(state, listEl);
-  (state.rowsOnScreen ??= watchRowsOnScreen(listEl, () => state.receipts.schedule())).update();
+  if (!state.rowsOnScreen) {
+    const rows = (state.rowsOnScreen = watchRowsOnScreen(listEl, () => state.receipts.schedule()));
+    state.store.add(() => rows.disconnect());
+  }
+  state.rowsOnScreen.update();
   if (result.scrolledToEnd) {
     state.pinned = true;
     state.unseen = 0;
@@ -211,12 +208,13 @@ const observedRows = new WeakMap<ResizeObserver, Set<Element>>();
 function observeRows(state: OpenState, listEl: HTMLElement): void {
   if (typeof ResizeObserver === 'undefined') return;
   if (!state.resize) {
-    state.resize = new ResizeObserver(() => {
-      if (open !== state || !state.pinned) return;
+    const resize = (state.resize = new ResizeObserver(() => {
+      if (!state.store.isCurrent() || !state.pinned) return;
       const el = messageList();
       if (el) scrollToEnd(el);
-    });
-    state.resize.observe(listEl);
+    }));
+    resize.observe(listEl);
+    state.store.add(() => resize.disconnect());
   }
   const observer = state.resize;
   let watched = observedRows.get(observer);
@@ -312,7 +310,7 @@ function receiptsFor(state: () => OpenState): Receipts {
   return createReceipts({
     myUid,
     // on a hub's tab the conversation is not in view
-    inView: () => open === state() && windowAttended() && !document.getElementById(CHAT_TAB_ID)?.hidden,
+    inView: () => state().store.isCurrent() && windowAttended() && !document.getElementById(CHAT_TAB_ID)?.hidden,
     record: () => state().record,
     messages: () => state().painter.last,
     onScreen: () => state().rowsOnScreen?.ids() ?? new Set(),
@@ -480,7 +478,7 @@ function watchRecordsOf(state: OpenState): Unsubscribe {
     isGroup: state.isGroup,
     subscribeDoc: (collection, id, next, fail) =>
       onSnapshot(doc(chatDb(), collection, id), (snap) => next(snap.exists() ? (snap.data() ?? {}) : null), fail),
-    isOpen: () => open === state,
+    isOpen: () => state.store.isCurrent(),
     record(data) {
       state.record = { ...data, id: state.id };
       updateHeaderStatus(data, state.otherUid);
@@ -520,7 +518,7 @@ function messagesFeedFor(convId: string, state: () => OpenState): MessagesFeed {
       ),
     store: () => moduleNamed('LocalStore'),
     myUid,
-    isOpen: () => open === state(),
+    isOpen: () => state().store.isCurrent(),
     listShown: () => messageList() !== null,
     paint: (list) => paintMessages(convId, withPending(convId, list)),
     loadingOlder: () => state().paging.loading(),
@@ -536,8 +534,8 @@ function messagesFeedFor(convId: string, state: () => OpenState): MessagesFeed {
       );
     },
     now: () => performance.now(),
-    setTimer: (fn, ms) => setTimeout(fn, ms),
-    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setTimer: (fn, ms) => state().store.timeout(fn, ms),
+    clearTimer: (cancel) => (cancel as () => void)(),
     log: (...args) => console.warn(...args),
   });
 }
@@ -555,7 +553,7 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
     isGroup: isGroup === true,
     record: { id: convId, isGroup: isGroup === true },
     painter: newPainterState(convId),
-    stopRecords: null,
+    store: sessionStore().child(),
     peer: { uid: '', name: '', emoji: '👤' },
     paging: createHistoryPaging({
       firstLimit: MESSAGE_LIMIT,
@@ -577,7 +575,7 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
   clearReplyTarget();
   callIfPresent('clearEditState');
   callIfPresent('stopRecording', false);
-  if (previous) stopState(previous);
+  previous?.store.dispose();
   callIfPresent('closeEmojiPicker');
   callIfPresent('closeAttachMenu');
 
@@ -597,11 +595,15 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
   if (!main) return;
   buildMainArea(main, state.otherUid, state.isGroup);
   const listEl = messageList();
-  listEl?.addEventListener('scroll', () => onListScroll(state, listEl), { passive: true });
+  if (listEl) state.store.listen(listEl, 'scroll', () => onListScroll(state, listEl), { passive: true });
   callIfPresent('renderInputBar');
   callIfPresent('wireAttachInputs');
 
-  state.stopRecords = watchRecordsOf(state);
+  // ended newest first: the record watches, then paging, receipts and the messages' query
+  state.store.add(() => state.messages.stop());
+  state.store.add(() => state.receipts.stop());
+  state.store.add(() => state.paging.stop());
+  state.store.add(watchRecordsOf(state));
   state.messages.paintFromLocal();
   try {
     state.messages.watch(state.paging.limit());

@@ -53,7 +53,7 @@ describe('records watch', () => {
     const h = harness({ failStop: true });
     h.stop();
     expect(h.subs.map((s) => s.stopped)).toEqual([true, true]);
-    expect(h.seen.logs).toEqual(['[main] listener stop failed:', '[main] listener stop failed:']);
+    expect(h.seen.logs).toEqual(['[main] clean-up failed:', '[main] clean-up failed:']);
   });
 
   it('logs a failed query and a query that cannot start, keeping what did start', () => {

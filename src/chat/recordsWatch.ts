@@ -1,6 +1,7 @@
 // The live queries of the open conversation's own record and, in a one-to-one chat, of the other
 // member's user record. A snapshot of a record that does not exist, or that comes once the
 // conversation was left, changes nothing.
+import { createDisposables } from '../app/helpers/disposables';
 
 type Rec = Record<string, unknown>;
 type Unsubscribe = () => void;
@@ -24,20 +25,11 @@ export interface RecordsWatchDeps {
   log(...args: unknown[]): void;
 }
 
-/** Starts both queries; the answer stops them. */
+/** Starts both queries; the answer stops them, each failure to stop logged. */
 export function watchRecords(deps: RecordsWatchDeps): Unsubscribe {
-  const stops: Unsubscribe[] = [];
-  const stopAll = () => {
-    for (const stop of stops.splice(0)) {
-      try {
-        stop();
-      } catch (e) {
-        deps.log('[main] listener stop failed:', e);
-      }
-    }
-  };
+  const queries = createDisposables('[main]', deps.log);
   const watch = (collection: 'conversations' | 'users', id: string, onData: (data: Rec) => void, failure: string) => {
-    stops.push(
+    queries.add(
       deps.subscribeDoc(
         collection,
         id,
@@ -54,5 +46,5 @@ export function watchRecords(deps: RecordsWatchDeps): Unsubscribe {
   } catch (e) {
     deps.log('[main] conversation listeners failed to start:', e);
   }
-  return stopAll;
+  return () => queries.dispose();
 }
