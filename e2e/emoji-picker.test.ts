@@ -191,6 +191,7 @@ describe('reactions with any emoji', () => {
     // the row with its "+" keeps within the window at the right edge
     const box = (await reactions.boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(760);
+    await screenshot(page, 'emoji-reaction-row-light-760x500');
 
     await reactions.locator('[data-action="more-reactions"]').click();
     expect(await focusedClass()).toBe('emoji-search');
