@@ -1,6 +1,6 @@
 // Voice notes in real Chromium with its fake microphone against the real local cloud: a held
 // press records, converts to a 16 kHz mono 16-bit WAV that sox reads back, uploads it as
-// "audio/wav" and sends the "VOICE" message; a tap sends nothing; offline discards with the toast;
+// "audio/wav" and sends the "VOICE" message; a tap sends nothing; offline it is queued with the toast;
 // every path leaves no microphone track open; the player draws its bars and plays.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -170,17 +170,22 @@ describe('recording', () => {
     await expect.poll(liveTracks).toBe(0);
   });
 
-  it('offline, discards the recording with the toast and releases the microphone', async () => {
+  it('offline, keeps the recording as a pending note with the toast, releases the microphone, and sends it when the network returns', async () => {
     const before = myVoice().length;
     await desk.context.setOffline(true);
     await hold(1300);
     await expect
       .poll(() => page.locator('.velto-toast').allTextContents())
-      .toContain('📴 Voice notes need a connection — recording discarded');
-    await desk.context.setOffline(false);
-    await page.waitForTimeout(1000);
-    expect(myVoice().length).toBe(before);
+      .toContain('📴 No connection — message queued, will send automatically');
+    const pending = page.locator('#messages .msg-row[data-pending="1"][data-type="VOICE"]');
+    await expect.poll(() => pending.count()).toBe(1);
+    expect(await pending.locator('.voice-duration').textContent()).toBe('0:01');
     await expect.poll(liveTracks).toBe(0);
+    expect(myVoice().length).toBe(before);
+    await desk.context.setOffline(false);
+    await expect.poll(() => myVoice().length, { timeout: 20_000 }).toBe(before + 1);
+    expect(myVoice().at(-1)!.data.voiceDuration).toBe('0:01');
+    await expect.poll(() => pending.count(), { timeout: 10_000 }).toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
 // The cloud handles and the signed-in user as the chat sees them, read from the page's session at
 // each use, so that no chat module holds a handle that could outlive a sign-out.
-import { arrayUnion, deleteField, increment, serverTimestamp, type Firestore } from '../platform/cloud';
+import { arrayUnion, deleteField, increment, serverTimestamp, type FirebaseStorage, type Firestore } from '../platform/cloud';
 import type { FieldOps } from './records';
 import { getCurrentUser, getSession } from '../app/session';
 import { storeConnection } from './storeConnection';
@@ -9,6 +9,12 @@ export function chatDb(): Firestore {
   const db = getSession().db;
   if (!db) throw new Error('The cloud document store is not ready');
   return db as Firestore;
+}
+
+export function chatStorage(): FirebaseStorage {
+  const storage = getSession().storage;
+  if (!storage) throw new Error('The cloud file store is not ready');
+  return storage as FirebaseStorage;
 }
 
 export function chatAuth(): unknown {

@@ -1,19 +1,21 @@
 // File sends: a photo, a video or any document is uploaded unchanged under
 // `messages/{conversationId}/{uuid}.{extension}` and sent as its message through the direct path.
 // While it uploads, the upload bar above the input shows its name, its progress in per cent and a
-// cancel. Files have no outbox: a failed send is reported and nothing is queued; a cancelled one
-// sends nothing and says nothing more.
+// cancel. Offline, or behind messages of the conversation that still wait, a file goes to the
+// outbox with its bytes kept in the local store, and so does one whose upload fails for now; a
+// cancelled one sends nothing and says nothing more.
 export type { FileMessageType } from './fileUploads';
-import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from '../platform/cloud';
+import { getDownloadURL, ref, uploadBytesResumable } from '../platform/cloud';
 import { html, toElement } from '../app/html';
 import { showAlert } from '../app/helpers/dialog';
 import { errorText } from '../app/helpers/errorText';
-import { getSession } from '../app/session';
-import { myUid } from './chatEnv';
+import { toastHub } from '../app/helpers/toast';
+import { chatStorage, myUid, platformOnline } from './chatEnv';
 import { openConversationId, STATUS_LINE_ID } from './conversationView';
 import { fileMessageFields, fileUploadPath, type FileMessageType } from './fileUploads';
 import { replyTargetFields } from './replyTarget';
-import { writeDirect } from './sending';
+import { FAILED_QUEUED_TOAST, flushOutbox, hasWaiting, OFFLINE_QUEUED_TOAST, queueFileMessage, queueMessage, writeDirect } from './sending';
+import { isPermanentRefusal } from './storeRefusal';
 
 const UPLOADING_TEXT: Record<FileMessageType, string> = {
   IMAGE: 'Uploading photo…',
@@ -29,12 +31,6 @@ function setStatusLine(text: string): void {
   if (!line) return;
   line.textContent = text;
   line.classList.remove('typing');
-}
-
-export function chatStorage(): FirebaseStorage {
-  const storage = getSession().storage;
-  if (!storage) throw new Error('The cloud file store is not ready');
-  return storage as FirebaseStorage;
 }
 
 /** Whole per cent of an upload, 0 to 100. */
@@ -96,20 +92,63 @@ function upload(path: string, file: File, convId: string): Promise<string> {
     .then(() => getDownloadURL(target));
 }
 
-/** Uploads a file to the open conversation and sends its message (a photo with its caption). */
+/** Keeps the file with its message in the outbox, to be uploaded and sent when its turn comes. */
+async function queueFile(convId: string, file: File, type: FileMessageType, path: string, caption: string): Promise<void> {
+  const fields = fileMessageFields(type, '', file.name, caption);
+  const contentType = file.type || 'application/octet-stream';
+  await queueFileMessage(
+    convId,
+    fields,
+    fields.text,
+    replyTargetFields(),
+    { kind: type, name: file.name, contentType, size: file.size, path },
+    file,
+  );
+}
+
+/**
+ * Uploads a file to the open conversation and sends its message (a photo with its caption). Offline,
+ * or behind messages of the conversation that still wait, it is queued instead.
+ */
 export async function sendFileMessage(file: File, type: FileMessageType, caption = ''): Promise<void> {
   const convId = openConversationId();
   if (!convId || !myUid()) return;
+  let fields: ReturnType<typeof fileMessageFields> | null = null;
   try {
     const path = fileUploadPath(convId, file.name, type);
+    if (!platformOnline() || hasWaiting(convId)) {
+      const offline = !platformOnline();
+      await queueFile(convId, file, type, path, caption);
+      if (offline) toastHub(OFFLINE_QUEUED_TOAST);
+      else void flushOutbox();
+      return;
+    }
     setStatusLine(UPLOADING_TEXT[type]);
-    const url = await upload(path, file, convId);
-    const fields = fileMessageFields(type, url, file.name, caption);
+    let url: string;
+    try {
+      url = await upload(path, file, convId);
+    } catch (e) {
+      if (e instanceof UploadCancelled || isPermanentRefusal(e)) throw e;
+      // the network went away, or the file store is out of reach: the file waits for it
+      console.warn('[main] file upload failed — queuing locally:', e);
+      await queueFile(convId, file, type, path, caption);
+      if (openConversationId() === convId) setStatusLine('connected');
+      toastHub(FAILED_QUEUED_TOAST);
+      return;
+    }
+    fields = fileMessageFields(type, url, file.name, caption);
     await writeDirect(convId, fields, fields.text, replyTargetFields());
     if (openConversationId() === convId) setStatusLine('connected');
   } catch (e) {
     if (e instanceof UploadCancelled) {
       if (openConversationId() === convId) setStatusLine('connected');
+      return;
+    }
+    if (fields) {
+      // uploaded, but the message write failed: the message is queued with its URL, not uploaded again
+      console.warn('[main] send failed — queuing locally:', e);
+      queueMessage(fields, fields.text, convId);
+      toastHub(FAILED_QUEUED_TOAST);
       return;
     }
     console.warn('[main] file send failed:', e);

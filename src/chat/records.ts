@@ -552,6 +552,8 @@ export interface MessageView {
   catalogPriceKobo: number;
   /** a queued outbox item not yet written */
   pending: boolean;
+  /** a pending file's kept bytes (an object URL of this page), shown until it is uploaded */
+  localUrl: string;
 }
 
 /** Reads a message record (or a pending view) defensively; the given id wins over a body `id`. */
@@ -610,6 +612,7 @@ export function readMessage(id: string, data: unknown): MessageView {
     catalogDescription: asText(d.catalogDescription),
     catalogPriceKobo: asNumber(d.catalogPriceKobo),
     pending: d.pending === true,
+    localUrl: d.pending === true ? asText(d.localUrl) : '',
   };
 }
 
@@ -659,10 +662,15 @@ export function outboxReplyFields(item: OutboxItem): ReplyFields {
   };
 }
 
-/** The message-shaped form of an outbox item that the list paints with the "⌛" tick. */
-export function pendingView(item: OutboxItem, ownUid: string): DocData {
+/**
+ * The message-shaped form of an outbox item that the list paints with the "⌛" tick. It shows the
+ * message's own fields (a document's name, a voice note's duration) and, given, `localUrl`: the
+ * object URL of a queued file's kept bytes, for the photo, video or voice note before its upload.
+ */
+export function pendingView(item: OutboxItem, ownUid: string, localUrl = ''): DocData {
   const f = asMap(item.fields);
   const view: DocData = {
+    ...f,
     id: item.lid,
     senderId: ownUid,
     timestamp: item.queuedAt,
@@ -673,6 +681,7 @@ export function pendingView(item: OutboxItem, ownUid: string): DocData {
     read: false,
     pending: true,
   };
+  if (localUrl) view.localUrl = localUrl;
   if (item.replyToId) {
     view.replyToId = item.replyToId;
     view.replyToSenderName = item.replyToName;

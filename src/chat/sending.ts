@@ -6,6 +6,8 @@
 // carries the message's record id, chosen before the write. It is removed once the store has the
 // message. A page closed or reloaded before that finds the item again and turns it into a pending
 // one; because the record id is fixed, a message that did reach the store is never written twice.
+// A queued photo, video, document or voice note keeps its bytes in the local store beside its item
+// (./outboxFiles.ts) and is uploaded when the flush comes to it.
 import { addDoc, collection, doc, getDoc, setDoc, updateDoc, writeBatch } from '../platform/cloud';
 import { showConfirm } from '../app/helpers/dialog';
 import { toastHub } from '../app/helpers/toast';
@@ -15,8 +17,10 @@ import { conversationCache, renderConversationList, setConversationCache } from 
 import { lastMessages, openConversationId, paintMessages, scrollMessagesToEnd } from './conversationView';
 import type { PaintMessage } from './messagePainter';
 import { createFlusher, errorText, NOT_SENT, type OutboxStore } from './outboxFlush';
+import { dropPreviews, keepBytes, needsUpload, previewUrl, uploadKept, type OutboxFile } from './outboxFiles';
 import {
   asText,
+  newLocalId,
   newMessageRecord,
   newOutboxItem,
   NO_REPLY,
@@ -110,6 +114,8 @@ export function recoverJournal(): boolean {
     persistItem(s, item);
     recovered = true;
   }
+  // every item is back in the outbox now: kept bytes that none of them needs can go
+  moduleNamed('LocalStore')?.outboxSweepFiles?.();
   return recovered;
 }
 
@@ -336,6 +342,29 @@ export function queueMessage(
 }
 
 /**
+ * Queues a photo, video, document or voice note: its bytes are kept in the local store first, then
+ * its item is added as a text's is. Rejects, with nothing queued, when the bytes cannot be kept.
+ */
+export async function queueFileMessage(
+  convId: string,
+  fields: TypeFields,
+  previewText: string,
+  reply: ReplyFields | null,
+  file: OutboxFile,
+  bytes: Blob,
+): Promise<SendItem> {
+  if (!store() || !convId) throw new Error('The local store is not ready');
+  const lid = newLocalId();
+  await keepBytes(lid, bytes);
+  const s = store();
+  if (!s) throw new Error('The local store is not ready');
+  // made once the bytes are kept: it joins the queue behind whatever was queued meanwhile
+  const item: SendItem = { ...newOutboxItem({ convId, fields, previewText, reply }), lid, msgDocId: newMessageDocId(convId), file };
+  queueItem(s, item);
+  return item;
+}
+
+/**
  * A message being written shows at once under its record id, as the record will: the live query's
  * echo of the write comes only after the local save of the list, later than a frame.
  */
@@ -357,10 +386,12 @@ export function mergeWithPending(convId: string, messages: readonly PaintMessage
   const s = store();
   const uid = myUid();
   if (s) {
+    const queued = new Set(s.outboxAll().map((i) => i.lid));
+    dropPreviews((lid) => queued.has(lid));
     for (const item of s.outboxFor(convId)) {
       if ((item.status === PENDING || item.status === NOT_SENT) && !seen.has(item.lid)) {
         seen.add(item.lid);
-        const view = pendingView(item, uid) as PaintMessage;
+        const view = pendingView(item, uid, previewUrl(item, renderPendingMessages)) as PaintMessage;
         out.push(item.status === NOT_SENT ? { ...view, notSent: true } : view);
       } else if (
         item.status === SENDING &&
@@ -406,6 +437,12 @@ export function renderPendingMessages(convId: string): void {
 
 function waitingIn(s: SendStore, convId: string): boolean {
   return s.outboxFor(convId).some((i) => i.status === PENDING);
+}
+
+/** Whether queued messages of the conversation wait to be sent: a new one goes out behind them. */
+export function hasWaiting(convId: string): boolean {
+  const s = store();
+  return !!s && waitingIn(s, convId);
 }
 
 /** Whether queued messages of the conversation wait to be sent, or to be retried or deleted. */
@@ -498,6 +535,13 @@ const flusher = createFlusher({
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   beforeFlush: recoverInterrupted,
+  needsUpload: (item) => needsUpload(item),
+  async upload(item) {
+    await uploadKept(item);
+    // stored with its download URL, so that it is never uploaded again
+    const s = store();
+    if (s) persistItem(s, item);
+  },
 });
 
 /** Sends every pending outbox item, oldest first. */

@@ -93,6 +93,12 @@ function unavailable(text: string): Markup {
   return html`<div class="msg-unavailable">${text}</div>`;
 }
 
+/** A pending file's kept bytes: an object URL this page made, never an address from a record. */
+export function keptFileUrl(m: Pick<MessageView, 'pending' | 'localUrl'>): string | null {
+  if (!m.pending || typeof location === 'undefined') return null;
+  return m.localUrl.startsWith(`blob:${location.origin}/`) ? m.localUrl : null;
+}
+
 /** The photo's pixel size when the record gives one (`imageWidth` and `imageHeight`, whole and positive). */
 export function imageSize(m: Pick<MessageView, 'imageWidth' | 'imageHeight'>): { width: number; height: number } | null {
   const width = m.imageWidth;
@@ -114,8 +120,13 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
   switch (m.type) {
     case 'IMAGE': {
       const src = safeExternalUrl(m.imageUrl);
-      if (!src) return unavailable('📷 Photo (unavailable)');
       const caption = m.text !== '' && m.text !== PHOTO_LABEL ? messageText(m.id, m.text, 'msg-caption') : '';
+      if (!src) {
+        // a queued photo shows its kept bytes until it is uploaded
+        const kept = keptFileUrl(m);
+        if (kept) return html`<img class="msg-image" src="${kept}" alt="Photo">${caption}`;
+        return html`${unavailable(m.pending ? PHOTO_LABEL : '📷 Photo (unavailable)')}${caption}`;
+      }
       const size = imageSize(m);
       // a click opens the photo in the window's media viewer, never its address (which carries the
       // file's access token) in a browser
@@ -127,15 +138,21 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
     case 'VIDEO':
     case 'VIDEO_MESSAGE': {
       const src = safeExternalUrl(m.fileUrl || m.videoUrl);
-      if (!src) return unavailable('🎥 Video (unavailable)');
+      if (!src) {
+        const kept = keptFileUrl(m);
+        if (kept)
+          return html`<div class="msg-video-wrap"><video class="msg-video" controls preload="metadata" src="${kept}"></video></div>`;
+        return unavailable(m.pending ? '🎥 Video' : '🎥 Video (unavailable)');
+      }
       return html`<div class="msg-video-wrap"><video class="msg-video" controls preload="metadata" src="${src}"></video><button type="button" class="msg-media-open msg-video-open" data-media-open="${m.id}" title="Open video" aria-label="Open video">⤢</button></div>${
         m.videoDuration !== '' ? html`<div class="msg-caption">🎥 ${fieldText(m.videoDuration)}</div>` : ''
       }`;
     }
     case 'VOICE': {
-      const src = safeExternalUrl(m.voiceUrl);
-      if (!src) return unavailable('🎙️ Voice note (unavailable)');
-      if (ctx.voicePlayerHtml) return ctx.voicePlayerHtml({ ...voiceRecord(m), voiceUrl: src });
+      // a queued note plays from its kept bytes, and shows its duration before they are read back
+      const src = safeExternalUrl(m.voiceUrl) ?? keptFileUrl(m);
+      if (!src && !m.pending) return unavailable('🎙️ Voice note (unavailable)');
+      if (ctx.voicePlayerHtml) return ctx.voicePlayerHtml({ ...voiceRecord(m), voiceUrl: src ?? '' });
       // without the voice module the note still says what it is
       return html`<div class="msg-voice-plain">🎙️ Voice note${m.voiceDuration ? html` · ${fieldText(m.voiceDuration)}` : ''}</div>`;
     }
@@ -146,7 +163,7 @@ export function messageBodyHtml(m: MessageView, ctx: RenderContext): Markup {
         <div class="doc-info"><div class="doc-name" dir="auto">${m.fileName ? fileNameText(m.fileName) : 'Document'}</div>${
           url
             ? html`<a class="msg-link doc-download" href="${url}" target="_blank" rel="noopener noreferrer" data-external-url="${url}">Download</a>`
-            : html`<div class="doc-unavailable">(unavailable)</div>`
+            : html`<div class="doc-unavailable">${m.pending ? '(waiting to send)' : '(unavailable)'}</div>`
         }</div>
       </div>`;
     }

@@ -219,6 +219,87 @@ describe('meta line, ticks and labels', () => {
   });
 });
 
+describe('pending rows of queued files', () => {
+  const kept = () => `blob:${location.origin}/0b9f6f1e-kept`;
+  const vp = ctx({ voicePlayerHtml: (m) => html`<div class="vp" data-url="${String(m.voiceUrl)}">${String(m.voiceDuration)}</div>` });
+  const queued = (fields: Record<string, unknown>, localUrl = '') =>
+    row({ senderId: ME, timestamp: 5, pending: true, ...fields, ...(localUrl ? { localUrl } : {}) }, vp);
+
+  it.each<[string, Record<string, unknown>, string, (el: HTMLElement) => unknown, unknown]>([
+    [
+      'a photo shows its kept bytes',
+      { type: 'IMAGE', imageUrl: '', text: '📷 Photo' },
+      'kept',
+      (el) => el.querySelector('img.msg-image')?.getAttribute('src'),
+      'kept',
+    ],
+    ['a photo not read back yet says what it is', { type: 'IMAGE', imageUrl: '', text: '📷 Photo' }, '', bodyText, '📷 Photo'],
+    [
+      'a video plays its kept bytes',
+      { type: 'VIDEO', fileUrl: '', text: '🎥 Video' },
+      'kept',
+      (el) => el.querySelector('video')?.getAttribute('src'),
+      'kept',
+    ],
+    [
+      'a voice note plays its kept bytes',
+      { type: 'VOICE', voiceUrl: '', voiceDuration: '0:04', text: '🎙️ Voice note' },
+      'kept',
+      (el) => el.querySelector('.vp')?.getAttribute('data-url'),
+      'kept',
+    ],
+    [
+      'a voice note shows its duration before its bytes are read back',
+      { type: 'VOICE', voiceUrl: '', voiceDuration: '0:04', text: '🎙️ Voice note' },
+      '',
+      (el) => el.querySelector('.vp')?.textContent,
+      '0:04',
+    ],
+    [
+      'a document shows its name, waiting to send',
+      { type: 'DOCUMENT', fileUrl: '', fileName: 'Plan.pdf', text: '📄 Plan.pdf' },
+      '',
+      bodyText,
+      '📄 Plan.pdf(waiting to send)',
+    ],
+  ])('%s', (_, fields, local, read, expected) => {
+    const el = queued(fields, local === 'kept' ? kept() : '');
+    expect(el.querySelector('.tick')!.textContent).toBe('⌛');
+    expect(read(el)).toBe(expected === 'kept' ? kept() : expected);
+  });
+
+  it.each([
+    ['an address of another origin', `blob:https://elsewhere.example/1`, true],
+    ['a script address', 'javascript:alert(1)', true],
+    ['a record that is not pending', `blob:ORIGIN/1`, false],
+  ])('never shows %s as kept bytes', (_, url, pending) => {
+    const el = row({
+      senderId: ME,
+      type: 'IMAGE',
+      imageUrl: '',
+      text: '📷 Photo',
+      pending,
+      localUrl: url.replace('ORIGIN', location.origin),
+    });
+    expect(el.querySelector('img')).toBeNull();
+  });
+
+  it('the pending view of a queued photo carries its kept bytes to the row', () => {
+    const item = {
+      ...newOutboxItem({
+        convId: 'c',
+        fields: { type: 'IMAGE', imageUrl: '', text: '📷 Photo' },
+        previewText: '📷 Photo',
+        queuedAt: T.toMillis(),
+      }),
+      file: { kind: 'IMAGE' as const, name: 'a.png', contentType: 'image/png', size: 3, path: 'messages/c/u.png' },
+    };
+    const el = toElement(messageRowHtml(pendingView(item, ME, kept()), ctx()));
+    expect(el.dataset).toMatchObject({ type: 'IMAGE', pending: '1' });
+    expect(el.querySelector('img.msg-image')?.getAttribute('src')).toBe(kept());
+  });
+});
+
 describe('row structure', () => {
   const titles = (el: Element) => [...el.querySelectorAll('.msg-action')].map((b) => b.getAttribute('title'));
   it.each([

@@ -99,7 +99,8 @@ export function wireVoicePlayers(listEl: HTMLElement): void {
     if (!button || !player) return;
     event.stopPropagation();
     const url = player.dataset.voiceUrl ?? '';
-    if (!/^https?:\/\//i.test(url)) return;
+    // the file store's addresses, or a queued note's kept bytes (an object URL of this page)
+    if (!/^https?:\/\//i.test(url) && !url.startsWith(`blob:${location.origin}/`)) return;
     const key = keyOf(player.dataset.voiceId ?? '', url);
     const audio = audioFor(key, url);
     if (!audio.paused && !audio.ended) {

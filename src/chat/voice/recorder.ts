@@ -1,20 +1,28 @@
 // Hold-to-record voice notes. Pressing the microphone button starts a recording, releasing it (or
 // leaving the button) stops and sends it. Every stop releases the microphone, also when the press
-// ended before the microphone opened. Presses shorter than a second send nothing, and voice notes
-// need a connection: they are never queued.
+// ended before the microphone opened. Presses shorter than a second send nothing. Offline (or
+// behind messages of the conversation that still wait, or when the upload fails for now) the
+// converted note goes to the outbox with its WAV bytes kept in the local store.
 import { getDownloadURL, ref, uploadBytes } from '../../platform/cloud';
 import { showAlert } from '../../app/helpers/dialog';
 import { toastHub } from '../../app/helpers/toast';
-import { myUid, platformOnline } from '../chatEnv';
+import { chatStorage, myUid, platformOnline } from '../chatEnv';
 import { INPUT_PLACEHOLDER } from '../composer';
 import { openConversationId } from '../conversationView';
-import { chatStorage } from '../fileSend';
-import { VOICE_CONTENT_TYPE, VOICE_LABEL, voiceDurationText, voiceFields, voiceUploadPath } from '../records';
+import { VOICE_CONTENT_TYPE, VOICE_LABEL, voiceDurationText, voiceFields, voiceUploadPath, type TypeFields } from '../records';
 import { INPUT_ID, replyTargetFields } from '../replyTarget';
-import { writeDirect } from '../sending';
+import {
+  FAILED_QUEUED_TOAST,
+  flushOutbox,
+  hasWaiting,
+  OFFLINE_QUEUED_TOAST,
+  queueFileMessage,
+  queueMessage,
+  writeDirect,
+} from '../sending';
+import { isPermanentRefusal } from '../storeRefusal';
 import { encodeWav } from './wav';
 
-export const OFFLINE_VOICE_TOAST = '📴 Voice notes need a connection — recording discarded';
 export const CHUNK_MS = 250;
 
 interface Recording {
@@ -117,10 +125,6 @@ export function stopRecording(send: boolean): void {
       release(stream);
       if (!send || chunks.length === 0 || seconds === 0 || !convId) return;
       const recording = new Blob(chunks, { type: chunks[0]!.type || 'audio/webm' });
-      if (!platformOnline()) {
-        toastHub(OFFLINE_VOICE_TOAST);
-        return;
-      }
       void sendVoiceNote(convId, recording, seconds);
     },
     { once: true },
@@ -143,16 +147,65 @@ async function decode(recording: Blob): Promise<AudioBuffer> {
   }
 }
 
-/** Converts, uploads and sends one recording to the conversation it was made in. */
+/** Keeps the note with its message in the outbox, to be uploaded and sent when its turn comes. */
+async function queueVoiceNote(convId: string, wav: Blob, path: string, duration: string): Promise<void> {
+  await queueFileMessage(
+    convId,
+    voiceFields('', duration),
+    VOICE_LABEL,
+    replyTargetFields(),
+    {
+      kind: 'VOICE',
+      name: path.slice(path.lastIndexOf('/') + 1),
+      contentType: VOICE_CONTENT_TYPE,
+      size: wav.size,
+      path,
+    },
+    wav,
+  );
+}
+
+/**
+ * Converts, uploads and sends one recording to the conversation it was made in. Offline, or behind
+ * messages of the conversation that still wait, the converted note is queued instead.
+ */
 export async function sendVoiceNote(convId: string, recording: Blob, seconds: number): Promise<void> {
+  let fields: TypeFields | null = null;
   try {
     if (!myUid()) throw new Error('Not signed in');
-    const wav = await encodeWav(await decode(recording));
-    const target = ref(chatStorage(), voiceUploadPath(convId));
-    await uploadBytes(target, wav, { contentType: VOICE_CONTENT_TYPE });
-    const url = await getDownloadURL(target);
-    await writeDirect(convId, voiceFields(url, voiceDurationText(seconds)), VOICE_LABEL, replyTargetFields());
+    const wav = new Blob([(await encodeWav(await decode(recording))) as Uint8Array<ArrayBuffer>], { type: VOICE_CONTENT_TYPE });
+    const path = voiceUploadPath(convId);
+    const duration = voiceDurationText(seconds);
+    if (!platformOnline() || hasWaiting(convId)) {
+      const offline = !platformOnline();
+      await queueVoiceNote(convId, wav, path, duration);
+      if (offline) toastHub(OFFLINE_QUEUED_TOAST);
+      else void flushOutbox();
+      return;
+    }
+    const target = ref(chatStorage(), path);
+    let url: string;
+    try {
+      await uploadBytes(target, wav, { contentType: VOICE_CONTENT_TYPE });
+      url = await getDownloadURL(target);
+    } catch (e) {
+      if (isPermanentRefusal(e)) throw e;
+      // the network went away, or the file store is out of reach: the note waits for it
+      console.warn('[main] voice note upload failed — queuing locally:', e);
+      await queueVoiceNote(convId, wav, path, duration);
+      toastHub(FAILED_QUEUED_TOAST);
+      return;
+    }
+    fields = voiceFields(url, duration);
+    await writeDirect(convId, fields, VOICE_LABEL, replyTargetFields());
   } catch (e) {
+    if (fields) {
+      // uploaded, but the message write failed: the message is queued with its URL, not uploaded again
+      console.warn('[main] send failed — queuing locally:', e);
+      queueMessage(fields, VOICE_LABEL, convId);
+      toastHub(FAILED_QUEUED_TOAST);
+      return;
+    }
     console.warn('[main] voice note failed:', e);
     void showAlert(`Couldn't send voice note: ${errorMessage(e)}`);
   }
