@@ -2,7 +2,9 @@
 // up and asks for or answers video, over both signaling paths (the call record and /call-ws), and
 // joins the call's media when the media code is present. Asleep, it keeps neither the socket nor
 // the record watch, and the incoming-call push wakes it. Everything it does is listed in
-// window.__phoneCalls.events, for people and tests to follow.
+// window.__phoneCalls.events, for people and tests to follow. What happens at each event is the
+// lifecycle's (./callLifecycle.ts); this module carries out its effects against the cloud, the
+// socket, the timers, the media and the screen (./phoneCallScreen.ts).
 import type { App } from '../../client/app';
 import type { User } from '../../client/auth';
 import {
@@ -19,10 +21,11 @@ import {
   where,
 } from '../../client/firestore';
 import { getFunctions, httpsCallable } from '../../client/functions';
-import { freshOffer, offerFrom as readOffer, offerVerdict, type CallState as State, type Offer, type PhoneCall } from './callRules';
-import { PhoneSocket, type PhoneFrame } from './phoneSocket';
-import { createPushWake, type Push } from './pushWake';
+import { freshOffer, offerFrom as readOffer, type Offer, type PhoneCall } from './callRules';
+import { createCallLifecycle, HEARTBEAT_MS, NO_ANSWER_MS, type Effect, type OfferPath } from './callLifecycle';
 import { createCallScreen } from './phoneCallScreen';
+import { PhoneSocket } from './phoneSocket';
+import { createPushWake, type Push } from './pushWake';
 
 type Rec = Record<string, unknown>;
 
@@ -51,18 +54,14 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   const db = getFirestore(app);
   const functions = getFunctions(app, 'europe-west1');
   const uid = user.uid;
-  let state: State = 'idle';
-  let call: PhoneCall | null = null;
-  let acknowledged = false;
-  let busyMode = false;
-  let media = false;
+  const events: CallEvent[] = [];
+  // the current call's resources, held until the lifecycle releases them
   let stopWatch: (() => void) | null = null;
   let stopCallWatch: (() => void) | null = null;
   let heartbeat: ReturnType<typeof setInterval> | null = null;
   let noAnswer: ReturnType<typeof setTimeout> | null = null;
-  const processed = new Set<string>();
-  const events: CallEvent[] = [];
-  let myName = user.displayName || user.email || 'Phone';
+  // the last record write of a call placed here, which the page's API lets its caller wait for
+  let creating: Promise<void> = Promise.resolve();
 
   const log = (kind: string, callId: string | null, detail?: string) => {
     events.push({ at: Date.now(), kind, callId, detail });
@@ -71,52 +70,61 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   const socket = new PhoneSocket(
     uid,
     () => user.getIdToken(),
-    (f) => onFrame(f),
+    (frame) => calls.dispatch({ type: 'frame', frame }),
     (open) => screen.socketOpen(open),
   );
 
+  const calls = createCallLifecycle({ uid, myName: user.displayName || user.email || 'Phone', now: () => Date.now(), run: (e) => run(e) });
   const screen = createCallScreen(host, frame, {
-    place: (peerUid, type) => void place(peerUid, type),
-    accept: () => void accept(),
-    decline: () => decline(),
-    hangUp: () => hangUp(),
-    askVideo: () => askVideo(),
-    answerUpgrade: (id, accepted) => answerUpgrade(id, accepted),
-    setBusy: (on) => (busyMode = on),
+    place: (peerUid, callType) => calls.dispatch({ type: 'dial', id: doc(collection(db, 'calls')).id, peerUid, callType }),
+    accept: () => calls.dispatch({ type: 'accept' }),
+    decline: () => calls.dispatch({ type: 'decline' }),
+    hangUp: () => calls.dispatch({ type: 'hangUp' }),
+    askVideo: () => calls.dispatch({ type: 'askVideo' }),
+    answerUpgrade: (id, accepted) => calls.dispatch({ type: 'upgradeAnswer', id, accepted }),
+    setBusy: (on) => calls.dispatch({ type: 'setBusy', on }),
     setAsleep: (on) => setAsleep(on),
   });
-  const paint = () => screen.paint({ state, call, acknowledged });
-  const note = (message: string) => screen.note(message);
 
-  // --- writes
+  // --- the lifecycle's effects
   const update = (id: string, fields: Rec) => updateDoc(doc(db, 'calls', id), fields).catch((e) => log('write-failed', id, errText(e)));
 
-  function clearCall(): void {
-    if (heartbeat) clearInterval(heartbeat);
+  function stopNoAnswer(): void {
     if (noAnswer) clearTimeout(noAnswer);
-    heartbeat = noAnswer = null;
+    noAnswer = null;
+  }
+
+  function release(): void {
+    if (heartbeat) clearInterval(heartbeat);
+    heartbeat = null;
+    stopNoAnswer();
     stopCallWatch?.();
     stopCallWatch = null;
-    if (media) void phoneMedia()?.leave();
-    media = false;
-    call = null;
-    acknowledged = false;
-    state = 'idle';
-    screen.closeUpgradePrompt();
   }
 
-  function ended(kind: string, message: string): void {
-    const id = call?.id ?? null;
-    clearCall();
-    log('ended', id, kind);
-    paint();
-    note(message);
+  async function create(c: PhoneCall, callerName: string, now: number): Promise<void> {
+    try {
+      await setDoc(doc(db, 'calls', c.id), {
+        callerUid: c.callerUid,
+        calleeUid: c.calleeUid,
+        callerName,
+        callerEmoji: '📱',
+        channelName: c.channelName,
+        type: c.type,
+        status: 'ringing',
+        createdAt: serverTimestamp(),
+        createdAtMillis: now,
+        heartbeatAtMillis: now,
+      });
+    } catch (e) {
+      return calls.dispatch({ type: 'createFailed', id: c.id, message: errText(e) });
+    }
+    calls.dispatch({ type: 'created', id: c.id });
   }
 
-  async function joinMedia(): Promise<void> {
-    const c = call;
+  async function joinMedia(c: PhoneCall): Promise<void> {
     const api = phoneMedia();
-    if (!c || !api) return;
+    if (!api) return;
     try {
       // both sides encrypt only when both are capable, as the desktop decides
       const peer = (await getDoc(doc(db, 'users', c.peerUid)).catch(() => null))?.data() as Rec | undefined;
@@ -126,197 +134,76 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
         video: c.type === 'video',
         encrypt: peer?.callEncryptionCapable === true,
       });
-      if (call?.id !== c.id) return void api.leave();
-      media = true;
-      log('media-joined', c.id);
+      calls.dispatch({ type: 'mediaJoined', id: c.id });
     } catch (e) {
-      log('media-failed', c.id, errText(e));
+      calls.dispatch({ type: 'mediaFailed', id: c.id, message: errText(e) });
     }
   }
 
-  // --- placing a call
-  async function place(peerUid: string, type: 'audio' | 'video'): Promise<void> {
-    if (!peerUid || state !== 'idle') return;
-    const ref = doc(collection(db, 'calls'));
-    const now = Date.now();
-    call = { id: ref.id, callerUid: uid, calleeUid: peerUid, peerUid, peerName: peerUid, type, channelName: `call_${ref.id}`, mine: true };
-    state = 'outgoing';
-    acknowledged = false;
-    log('dial', ref.id, type);
-    paint();
-    try {
-      await setDoc(ref, {
-        callerUid: uid,
-        calleeUid: peerUid,
-        callerName: myName,
-        callerEmoji: '📱',
-        channelName: `call_${ref.id}`,
-        type,
-        status: 'ringing',
-        createdAt: serverTimestamp(),
-        createdAtMillis: now,
-        heartbeatAtMillis: now,
-      });
-    } catch (e) {
-      if (call?.id === ref.id) ended('failed', `Call failed: ${errText(e)}`);
-      return;
-    }
-    if (call?.id !== ref.id) return;
-    heartbeat = setInterval(() => void update(ref.id, { heartbeatAtMillis: Date.now() }), 20_000);
-    socket.send('call_offer', ref.id, {
-      calleeUid: peerUid,
-      callerName: myName,
-      callerEmoji: '📱',
-      callType: type,
-      channelName: `call_${ref.id}`,
-    });
-    httpsCallable(functions, 'notifyIncomingCall')({ callId: ref.id }).catch((e) => log('push-failed', ref.id, errText(e)));
-    noAnswer = setTimeout(() => {
-      if (call?.id !== ref.id || state !== 'outgoing') return;
-      void update(ref.id, { status: 'ended' });
-      ended('no-answer', 'No answer');
-    }, 45_000);
-    stopCallWatch = onSnapshot(
-      doc(db, 'calls', ref.id),
-      (snap) => {
-        const d = snap.data() as Rec | undefined;
-        if (!d || call?.id !== ref.id) return;
-        if (d.deliveredToReceiverAtMillis != null) ringAcked(ref.id, 'record');
-        if (d.status === 'accepted' && state === 'outgoing') goActive(ref.id, 'record');
-        else if (d.status === 'busy' && state === 'outgoing') ended('busy', 'Busy');
-        else if ((d.status === 'declined' || d.status === 'ended') && state !== 'idle')
-          ended(String(d.status), d.status === 'declined' ? 'Call declined' : 'Call ended');
-      },
-      (e) => log('watch-error', ref.id, errText(e)),
-    );
-  }
-
-  function ringAcked(id: string, path: string): void {
-    if (call?.id !== id || state !== 'outgoing' || acknowledged) return;
-    acknowledged = true;
-    log('ring-acknowledged', id, path);
-    paint();
-  }
-
-  function goActive(id: string, path: string): void {
-    if (call?.id !== id || state !== 'outgoing') return;
-    state = 'active';
-    if (noAnswer) clearTimeout(noAnswer);
-    noAnswer = null;
-    log('active', id, path);
-    paint();
-    void joinMedia();
-  }
-
-  // --- incoming
-  const offerFrom = (id: string, d: Rec): Offer => readOffer(id, d, uid, Date.now());
-
-  function takeUp(offer: Offer, path: string): void {
-    const verdict = offerVerdict(offer, { uid, now: Date.now(), processed, state, call, busyMode });
-    if (verdict === 'ignore') return;
-    if (verdict === 'keep-own') return log('glare-kept-own', offer.id);
-    if (verdict === 'give-way') {
-      const own = call!.id;
-      socket.send('call_end', own, { reason: 'ended' });
-      void update(own, { status: 'ended', endedAt: Date.now() });
-      clearCall();
-      log('glare-gave-way', own);
-    } else if (verdict === 'busy') {
-      socket.send('call_busy', offer.id);
-      void update(offer.id, { status: 'busy' });
-      return log('busy', offer.id, path);
-    }
-    processed.add(offer.id);
-    call = offer;
-    state = 'incoming';
-    log('ring', offer.id, path);
-    paint();
-    socket.send('call_received', offer.id);
-    void update(offer.id, { deliveredToReceiverAtMillis: Date.now() });
-    stopCallWatch = onSnapshot(
-      doc(db, 'calls', offer.id),
-      (snap) => {
-        const d = snap.data() as Rec | undefined;
-        if (!d || call?.id !== offer.id) return;
-        if (d.status === 'ended' && state !== 'idle') ended('ended', 'Call ended');
-        else if (d.status === 'busy' && state === 'incoming') ended('busy', 'Someone else picked up');
-      },
-      (e) => log('watch-error', offer.id, errText(e)),
-    );
-  }
-
-  async function accept(): Promise<void> {
-    if (state !== 'incoming' || !call) return;
-    const id = call.id;
-    state = 'active';
-    log('active', id, 'accept');
-    paint();
-    await update(id, { status: 'accepted' });
-    if (call?.id !== id) return;
-    socket.send('call_answer', id);
-    void joinMedia();
-  }
-
-  function decline(): void {
-    if (state !== 'incoming' || !call) return;
-    const id = call.id;
-    socket.send('call_reject', id);
-    void update(id, { status: 'declined', endedAt: Date.now(), endReason: 'declined' });
-    ended('declined-here', 'Declined');
-  }
-
-  function hangUp(): void {
-    if (!call) return;
-    const id = call.id;
-    socket.send('call_end', id, { reason: 'ended' });
-    void update(id, { status: 'ended', endedAt: Date.now() });
-    ended('hung-up-here', 'Call ended');
-  }
-
-  // --- video requests
-  function askVideo(): void {
-    if (state !== 'active' || !call || call.type !== 'audio') return;
-    void update(call.id, { videoUpgradeRequested: true, videoUpgradeBy: uid });
-    log('video-asked', call.id, socket.send('video_upgrade', call.id) ? 'sent' : 'socket-closed');
-  }
-
-  function answerUpgrade(id: string, accepted: boolean): void {
-    screen.closeUpgradePrompt();
-    if (call?.id !== id) return;
-    socket.send('video_upgrade_answer', id, { accepted });
-    log('video-answered', id, String(accepted));
-    if (!accepted) return;
-    call.type = 'video';
-    void update(id, { type: 'video', videoUpgradeRequested: false });
-    if (media) void phoneMedia()?.camera(true);
-    paint();
-  }
-
-  // --- the socket's frames
-  function onFrame(f: PhoneFrame): void {
-    const id = typeof f.callId === 'string' ? f.callId : '';
-    if (f.type === 'call_offer') return takeUp({ ...offerFrom(id, f), createdAt: Date.now() }, 'socket');
-    if (f.type === 'callee_offline') return log('callee-offline', id);
-    if (!id || call?.id !== id) return;
-    if (f.type === 'call_received') ringAcked(id, 'socket');
-    else if (f.type === 'call_answer') goActive(id, 'socket');
-    else if (f.type === 'call_reject') ended('declined', 'Call declined');
-    else if (f.type === 'call_busy') ended('busy', 'Busy');
-    else if (f.type === 'call_end') ended('ended', 'Call ended');
-    else if (f.type === 'video_upgrade' && state === 'active') {
-      log('video-requested', id);
-      screen.showUpgradePrompt(id);
-    } else if (f.type === 'video_upgrade_answer') {
-      log('video-answer', id, String(f.accepted === true));
-      if (f.accepted === true && call) {
-        call.type = 'video';
-        if (media) void phoneMedia()?.camera(true);
-        paint();
+  function run(e: Effect): void {
+    switch (e.do) {
+      case 'log':
+        return log(e.kind, e.callId, e.detail);
+      case 'paint':
+        return screen.paint(calls.model());
+      case 'note':
+        return screen.note(e.message);
+      case 'send': {
+        const sent = socket.send(e.frame, e.callId, e.extra);
+        if (e.logAs) log(e.logAs, e.callId, sent ? 'sent' : 'socket-closed');
+        return;
       }
+      case 'update': {
+        const then = e.then;
+        void update(e.callId, e.fields).then(() => then && calls.dispatch(then));
+        return;
+      }
+      case 'create':
+        creating = create(e.call, e.callerName, e.now);
+        return;
+      case 'notify':
+        httpsCallable(functions, 'notifyIncomingCall')({ callId: e.callId }).catch((err) => log('push-failed', e.callId, errText(err)));
+        return;
+      case 'startCallerTimers': {
+        const id = e.callId;
+        heartbeat = setInterval(() => void update(id, { heartbeatAtMillis: Date.now() }), HEARTBEAT_MS);
+        noAnswer = setTimeout(() => calls.dispatch({ type: 'noAnswer', id }), NO_ANSWER_MS);
+        return;
+      }
+      case 'stopNoAnswer':
+        return stopNoAnswer();
+      case 'watch': {
+        const id = e.callId;
+        stopCallWatch?.();
+        stopCallWatch = onSnapshot(
+          doc(db, 'calls', id),
+          (snap) => {
+            const data = snap.data() as Rec | undefined;
+            if (data) calls.dispatch({ type: 'record', id, data });
+          },
+          (err) => log('watch-error', id, errText(err)),
+        );
+        return;
+      }
+      case 'release':
+        return release();
+      case 'joinMedia':
+        return void joinMedia(e.call);
+      case 'leaveMedia':
+        return void phoneMedia()?.leave();
+      case 'cameraOn':
+        return void phoneMedia()?.camera(true);
+      case 'showUpgradePrompt':
+        return screen.showUpgradePrompt(e.callId);
+      case 'closeUpgradePrompt':
+        return screen.closeUpgradePrompt();
     }
   }
 
   // --- the watch, the socket and the pushes
+  const offerFrom = (id: string, d: Rec): Offer => readOffer(id, d, uid, Date.now());
+  const takeUp = (offer: Offer, path: OfferPath) => calls.dispatch({ type: 'offer', offer, path });
+
   function openWatch(): void {
     stopWatch?.();
     stopWatch = onSnapshot(
@@ -376,28 +263,35 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
 
   const api = {
     events,
-    state: () => ({ state, callId: call?.id ?? null, type: call?.type ?? null, socketOpen: socket.open, media }),
-    place: (peerUid: string, type: 'audio' | 'video' = 'audio') => place(peerUid, type),
-    accept,
-    decline,
-    hangUp,
-    askVideo,
+    state: () => {
+      const m = calls.model();
+      return { state: m.state, callId: m.call?.id ?? null, type: m.call?.type ?? null, socketOpen: socket.open, media: m.media };
+    },
+    /** resolves once the record of the call is written (or could not be) */
+    place: (peerUid: string, type: 'audio' | 'video' = 'audio') => {
+      calls.dispatch({ type: 'dial', id: doc(collection(db, 'calls')).id, peerUid, callType: type });
+      return creating;
+    },
+    accept: async () => calls.dispatch({ type: 'accept' }),
+    decline: () => calls.dispatch({ type: 'decline' }),
+    hangUp: () => calls.dispatch({ type: 'hangUp' }),
+    askVideo: () => calls.dispatch({ type: 'askVideo' }),
     setBusy: (on: boolean) => {
-      busyMode = on;
+      calls.dispatch({ type: 'setBusy', on });
       screen.showBusy(on);
     },
     setAsleep: (on: boolean) => {
       screen.showAsleep(on);
       setAsleep(on);
     },
-    setName: (name: string) => (myName = name),
+    setName: (name: string) => calls.dispatch({ type: 'setName', name }),
     socketOpen: () => socket.open,
   };
   (window as unknown as { __phoneCalls?: typeof api }).__phoneCalls = api;
 
   return {
     dispose() {
-      if (call) hangUp();
+      calls.dispatch({ type: 'hangUp' });
       stopWatch?.();
       socket.stop();
       pushes.wakeUp();
