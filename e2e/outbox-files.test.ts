@@ -15,6 +15,7 @@ import type { LocalCloud } from '../localcloud/server/server';
 import type { DocEntry, DocService } from '../localcloud/server/services';
 import { linkDesktop, newPhone, openPhoneSimulator, type Desktop, type Phone } from './chatParties';
 import { launchBrowser, screenshot, serveFromDisk, startCloud } from './harness';
+import { answerAppDialogs, appDialogTexts } from './appDialogs';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -115,6 +116,28 @@ function watchToasts(): void {
   }).observe(document.body, { childList: true, subtree: true, characterData: true });
 }
 
+/**
+ * Runs before the page: while the tab's session flag says so, the chat's databases cannot be opened
+ * (the store keeps to the key-value storage), or the page's storage has only a few bytes left.
+ */
+function storageAsTold(): void {
+  const told = sessionStorage.getItem('velto-test-storage');
+  if (told === 'no-idb') {
+    const realOpen = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      if (name.startsWith('velto-pc-')) throw new DOMException('storage disabled', 'InvalidStateError');
+      return realOpen.call(this, name, version);
+    };
+  }
+  if (told === 'full') {
+    const estimate = StorageManager.prototype.estimate;
+    StorageManager.prototype.estimate = async function (this: StorageManager) {
+      const real = await estimate.call(this);
+      return { ...real, quota: (real.usage ?? 0) + 10 };
+    };
+  }
+}
+
 const setTheme = (theme: 'light' | 'dark') =>
   page.evaluate((t) => {
     localStorage.setItem('velto-theme', t);
@@ -148,6 +171,8 @@ beforeAll(async () => {
   // the page comes from disk, as the shell serves it from the install folder, so it reloads offline too
   await context.route((url) => url.pathname === '/' || url.pathname.startsWith('/assets/'), serveFromDisk);
   await page.evaluate(watchToasts);
+  await answerAppDialogs(page);
+  await context.addInitScript(storageAsTold);
   page.on('request', (r: Request) => {
     const path = new URL(r.url()).pathname;
     if (r.method() !== 'GET' && path.startsWith('/__files/o/')) uploads.push(decodeURIComponent(path.slice('/__files/o/'.length)));
@@ -186,7 +211,7 @@ describe('files and voice notes in the outbox', () => {
     expect(mine()).toEqual([]);
     expect(uploads).toEqual([]);
     // nothing was lost or refused: no alert, the queue toast
-    expect(await page.locator('.app-dialog, [role="alertdialog"]').count()).toBe(0);
+    expect(await appDialogTexts(page)).toEqual([]);
     expect(await toasts()).toContain('📴 No connection — message queued, will send automatically');
 
     // the rows as they stay: the toast gone, the last row in place
@@ -318,5 +343,34 @@ describe('files and voice notes in the outbox', () => {
     expect(played.error).toBeNull();
     expect(played.duration).toBeCloseTo(seconds, 1);
     expect(desk.errors).toEqual([]);
+  });
+
+  it.each([
+    ['the store keeps to the key-value storage', 'no-idb', "it can't be kept on this computer until the connection is back"],
+    ['the page has too little room left', 'full', 'not enough room on this computer to keep it until the connection is back'],
+  ])('when %s, an offline file and voice note are refused with a clear message and nothing is queued or sent', async (_, told, why) => {
+    await page.evaluate((t) => sessionStorage.setItem('velto-test-storage', t), told);
+    await page.reload();
+    await page.locator('.chat-screen').waitFor({ timeout: 30_000 });
+    await openConv();
+    const before = mine().length;
+    const dialogsBefore = (await appDialogTexts(page)).length;
+    await context.setOffline(true);
+    await sendDocumentInPage();
+    await holdMic(1300);
+    await expect
+      .poll(async () => (await appDialogTexts(page)).slice(dialogsBefore), { timeout: 10_000 })
+      .toEqual([
+        expect.stringMatching(new RegExp(`^Couldn't send file: ${why}`)),
+        expect.stringMatching(new RegExp(`^Couldn't send voice note: ${why}`)),
+      ]);
+    expect(await pendingRows().count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { LocalStore: { outboxAll(): unknown[] } }).LocalStore.outboxAll().length)).toBe(
+      0,
+    );
+    await context.setOffline(false);
+    await page.waitForTimeout(1500);
+    expect(mine()).toHaveLength(before);
+    await page.evaluate(() => sessionStorage.removeItem('velto-test-storage'));
   });
 });
