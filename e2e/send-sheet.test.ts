@@ -236,13 +236,23 @@ describe('the send sheet', () => {
       for (const kind of ['dragover', 'drop'])
         target.dispatchEvent(new DragEvent(kind, { bubbles: true, cancelable: true, dataTransfer: dt }));
     });
+    // and so does one pasted into a caption, whose name does not land in the caption
+    await page.locator('.sheet-item', { hasText: 'more.png' }).locator('.sheet-caption').focus();
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(20)], 'pasted.pdf', { type: 'application/pdf' }));
+      document.activeElement!.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }));
+    });
     expect(await page.locator('.sheet-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-type')))).toEqual([
       'VIDEO',
       'DOCUMENT',
       'IMAGE',
+      'DOCUMENT',
     ]);
-    expect(await page.locator('.sheet-item .sheet-size').allTextContents()).toEqual(['2.9 KB', '1.5 MB', '10 B']);
+    expect(await page.locator('.sheet-item .sheet-size').allTextContents()).toEqual(['2.9 KB', '1.5 MB', '10 B', '20 B']);
+    expect(await page.locator('.sheet-item', { hasText: 'more.png' }).locator('.sheet-caption').inputValue()).toBe('');
     await page.locator('.sheet-item', { hasText: 'more.png' }).locator('.sheet-remove').click();
+    await page.locator('.sheet-item', { hasText: 'pasted.pdf' }).locator('.sheet-remove').click();
     await page.locator('.sheet-send').click();
     await expect.poll(() => mine().length, { timeout: 20_000 }).toBe(before + 2);
     const [video, sheetDoc] = mine().slice(before);

@@ -1,7 +1,7 @@
 // The send sheet: files picked, dropped or pasted wait here before they go. Each shows a thumbnail
 // (a photo or a video) or its name and size, a photo takes a caption, and any can be removed; Send
 // (or Enter) sends them one after the other in the order shown, Cancel (or Esc) sends nothing.
-// Files dropped on the open sheet join it. The sheet belongs to the conversation it was opened in:
+// Files dropped on or pasted into the open sheet join it. The sheet belongs to the conversation it was opened in:
 // when that one is no longer open, what has not gone yet stays unsent and the user is told.
 import { html, toElement, type Markup } from '../app/html';
 import { openOverlay, type Overlay } from '../app/helpers/overlay';
@@ -175,6 +175,13 @@ export function openSendSheet(files: readonly SheetFile[], deps: SendSheetDeps):
     event.preventDefault();
     event.stopPropagation();
     send();
+  });
+  // files pasted while the sheet is open join it rather than landing as names in a caption
+  element.addEventListener('paste', (event) => {
+    const pasted = [...(event.clipboardData?.files ?? [])];
+    if (pasted.length === 0) return;
+    event.preventDefault();
+    sheet.add(pasted.map((file) => ({ file, type: typeOfFile(file) })));
   });
   // more files dropped on the sheet join it; the page never opens a dropped file itself
   element.addEventListener('dragover', (event) => {
