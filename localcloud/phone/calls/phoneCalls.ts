@@ -55,8 +55,9 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   const functions = getFunctions(app, 'europe-west1');
   const uid = user.uid;
   const events: CallEvent[] = [];
-  // the current call's resources, held until the lifecycle releases them
+  // the live query of ringing records, kept while awake
   let stopWatch: (() => void) | null = null;
+  // the current call's resources, held until the lifecycle releases them
   let stopCallWatch: (() => void) | null = null;
   let heartbeat: ReturnType<typeof setInterval> | null = null;
   let noAnswer: ReturnType<typeof setTimeout> | null = null;
@@ -70,7 +71,7 @@ export function mountCalls(host: HTMLElement, frame: HTMLElement, app: App, user
   const socket = new PhoneSocket(
     uid,
     () => user.getIdToken(),
-    (frame) => calls.dispatch({ type: 'frame', frame }),
+    (f) => calls.dispatch({ type: 'frame', frame: f }),
     (open) => screen.socketOpen(open),
   );
 
