@@ -312,8 +312,7 @@ describe('the chat list', () => {
     expect(await shownRows()).not.toContain(trio);
 
     await openOnSim(mySim.sim, trio);
-    // the phone still has the forwarded photo (its list fills once the conversation has opened)
-    await expect.poll(() => mySim.sim.locator('#simConv .sim-msg').count(), { timeout: 10_000 }).toBe(1);
+    expect(await mySim.sim.locator('#simConv .sim-msg').count()).toBe(1);
     await openOnSim(peerSim.sim, trio);
     await peerSim.sim.fill('#simComposer', 'anyone there?');
     await peerSim.sim.press('#simComposer', 'Enter');

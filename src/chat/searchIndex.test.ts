@@ -113,6 +113,15 @@ describe('marks and snippets', () => {
     expect(text.replace(/[[\]…]/g, '').length).toBeLessThanOrEqual(120);
   });
 
+  it('finds the context of a match at the end of a megabyte of text', () => {
+    const long = 'word '.repeat(200_000) + 'the Crème brûlée at last';
+    const text = shown(snippet(long, queryWords('creme brulee')));
+    expect(text).toMatch(/^…(word )+the \[Crème\] \[brûlée\] at last$/);
+    // a match that a piece's end runs through is found whole
+    const across = 'x'.repeat(999) + ' charger' + ' y'.repeat(3000);
+    expect(shown(snippet(across, queryWords('charger')))).toContain('[charger]');
+  });
+
   it('shows a short text whole, its line breaks as spaces', () => {
     expect(shown(snippet('Bring\nthe charger', queryWords('the')))).toBe('Bring [the] charger');
   });

@@ -117,7 +117,11 @@ export const SNIPPET_CHARS = 110;
  * with "…" where text was left out, and the matches marked. Line breaks read as spaces.
  */
 export function snippet(text: string, words: readonly string[]): TextPart[] {
-  const flat = text.replace(/\s+/gu, ' ').trim();
+  const whole = text.replace(/\s+/gu, ' ').trim();
+  // a long text is marked only in the part around its first match: each character of what is
+  // marked is folded on its own, which a megabyte of text must not cost
+  const [from, to] = matchWindow(whole, words);
+  const flat = whole.slice(from, to);
   const first = matchRanges(flat, words)[0];
   let start = first ? Math.max(0, first[0] - SNIPPET_BEFORE) : 0;
   if (start > 0) {
@@ -135,9 +139,26 @@ export function snippet(text: string, words: readonly string[]): TextPart[] {
   if (low(start)) start--;
   if (low(end)) end++;
   const parts = markedParts(flat.slice(start, end), words);
-  if (start > 0) parts.unshift({ text: '…', hit: false });
-  if (end < flat.length) parts.push({ text: '…', hit: false });
+  if (from + start > 0) parts.unshift({ text: '…', hit: false });
+  if (from + end < whole.length) parts.push({ text: '…', hit: false });
   return parts;
+}
+
+/** Texts longer than this are looked through in pieces for the first match. */
+const WINDOW_CHARS = 1000;
+
+/** The piece of the text (start, end) that holds its first match with its context: all of a short text. */
+function matchWindow(text: string, words: readonly string[]): [number, number] {
+  if (text.length <= 2 * WINDOW_CHARS || words.length === 0) return [0, text.length];
+  // pieces overlap by more than a word, so that a match across a cut is still found whole
+  const overlap = 2 * Math.max(...words.map((w) => w.length)) + 8;
+  for (let at = 0; at < text.length; at += WINDOW_CHARS) {
+    const end = Math.min(text.length, at + WINDOW_CHARS + overlap);
+    const folded = foldText(text.slice(at, end));
+    // with room for the context before and after the match
+    if (words.some((w) => folded.includes(w))) return [Math.max(0, at - 2 * SNIPPET_BEFORE), Math.min(text.length, end + SNIPPET_CHARS)];
+  }
+  return [0, WINDOW_CHARS];
 }
 
 /** One message found. */
