@@ -11,6 +11,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addDoc, collection, doc, setDoc, Timestamp } from '../localcloud/client';
+import type { Write } from '../localcloud/core';
+import type { LocalDocService } from '../localcloud/server/docstore';
 import type { LocalCloud } from '../localcloud/server/server';
 import type { DocEntry, DocService } from '../localcloud/server/services';
 import { linkDesktop, newPhone, openPhoneSimulator, type Desktop, type Phone } from './chatParties';
@@ -103,6 +105,27 @@ async function openConv(): Promise<void> {
   await page.locator(`#convList .conv-row[data-id="${convId}"]`).click({ timeout: 15_000 });
   await page.locator('#micBtn').waitFor();
 }
+
+/** Refuses, once, the store's commit of the first new photo message, as a full disk would. */
+function refuseFirstPhotoWrite(): { attempts(): number; stop(): void } {
+  const store = (cloud.ctx.services.get('docs') as LocalDocService).store;
+  const commit = store.commit;
+  let attempts = 0;
+  store.commit = function (writes: Write[], opts?: Parameters<typeof commit>[1]) {
+    if (writes.some((w) => w.op === 'set' && (w.data as Record<string, unknown>).type === 'IMAGE') && attempts++ === 0) {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    }
+    return commit.call(store, writes, opts);
+  } as typeof commit;
+  return { attempts: () => attempts, stop: () => void (store.commit = commit) };
+}
+
+const outboxItems = () =>
+  page.evaluate(() =>
+    (
+      window as unknown as { LocalStore: { outboxAll(): Array<{ fields: Record<string, unknown>; status: string }> } }
+    ).LocalStore.outboxAll(),
+  );
 
 /** Every toast the page has shown since the test started watching. */
 const toasts = () => page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])]);
@@ -372,5 +395,42 @@ describe('files and voice notes in the outbox', () => {
     await page.waitForTimeout(1500);
     expect(mine()).toHaveLength(before);
     await page.evaluate(() => sessionStorage.removeItem('velto-test-storage'));
+  });
+
+  it('a photo whose message write failed after its upload is not uploaded again, after a reload too, and is written once', async () => {
+    // the page as it starts with its storage untouched
+    await page.evaluate(() => sessionStorage.removeItem('velto-test-storage'));
+    await page.reload();
+    await page.locator('.chat-screen').waitFor({ timeout: 30_000 });
+    await openConv();
+    const photosBefore = mine().filter((m) => m.data.type === 'IMAGE').length;
+    const uploadsBefore = uploads.length;
+    const refusal = refuseFirstPhotoWrite();
+    try {
+      await context.setOffline(true);
+      await sendPhotoInPage();
+      await expect.poll(() => pendingRows().count()).toBe(1);
+      await context.setOffline(false);
+      // uploaded, then its write refused for a moment: it waits with its download URL
+      await expect.poll(() => refusal.attempts(), { timeout: 20_000 }).toBe(1);
+      await expect
+        .poll(async () => (await outboxItems()).map((i) => [i.status, typeof i.fields.imageUrl]), { timeout: 10_000 })
+        .toEqual([['pending', 'string']]);
+      expect(String((await outboxItems())[0]!.fields.imageUrl)).toMatch(/^http/);
+      expect(uploads.length - uploadsBefore).toBe(1);
+
+      await page.reload();
+      await page.locator('.chat-screen').waitFor({ timeout: 30_000 });
+      await openConv();
+      await page.evaluate(() => (window as unknown as { flushOutbox(): Promise<void> }).flushOutbox());
+      await expect.poll(() => mine().filter((m) => m.data.type === 'IMAGE').length, { timeout: 20_000 }).toBe(photosBefore + 1);
+      await expect.poll(async () => (await outboxItems()).length, { timeout: 10_000 }).toBe(0);
+      await page.waitForTimeout(1000);
+      expect(mine().filter((m) => m.data.type === 'IMAGE')).toHaveLength(photosBefore + 1);
+      expect(uploads.length - uploadsBefore).toBe(1);
+      expect(refusal.attempts()).toBe(2);
+    } finally {
+      refusal.stop();
+    }
   });
 });
