@@ -64,6 +64,16 @@ describe('results', () => {
     expect(index.size()).toBe(205);
   });
 
+  it('never join the end of one text and the start of the next into a match', () => {
+    const index = createSearchIndex();
+    index.setConversation('a', [
+      { id: 'm1', text: 'ab', timestamp: 2 },
+      { id: 'm2', text: 'cd\u0000x', timestamp: 1 },
+    ]);
+    expect(index.search('b\u0000c', 10)).toEqual([]);
+    expect(index.search('d x', 10).map((h) => h.id)).toEqual(['m2']);
+  });
+
   it('follow the conversation replaced, dropped and cleared', () => {
     const index = createSearchIndex();
     index.setConversation('a', [

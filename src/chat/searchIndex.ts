@@ -22,11 +22,16 @@ export function queryWords(query: string): string[] {
   return [...new Set(foldText(query).split(/\s+/u).filter(Boolean))];
 }
 
+/** Whether a folded text holds every one of the words; a plain loop, as it runs once a message on a keystroke. */
+function holdsAll(folded: string, words: readonly string[]): boolean {
+  for (let i = 0; i < words.length; i++) if (!folded.includes(words[i]!)) return false;
+  return true;
+}
+
 /** Whether the text holds every one of the (folded) words. */
 export function holdsEvery(text: string, words: readonly string[]): boolean {
   if (words.length === 0 || text === '') return false;
-  const folded = foldText(text);
-  return words.every((w) => folded.includes(w));
+  return holdsAll(foldText(text), words);
 }
 
 /** The searchable text of a message record: its text and the fields its type shows (file name, poll, place, card); empty when deleted. */
@@ -189,14 +194,45 @@ export interface SearchIndex {
   search(query: string, limit: number): MessageHit[];
 }
 
+/** One conversation's messages, newest first, with their folded texts joined into one text to look through. */
+interface ConvEntries {
+  entries: Entry[];
+  /** the folded texts, newest first, each followed by a NUL */
+  joined: string;
+  /** where each entry's text starts in `joined` */
+  starts: number[];
+}
+
+function convEntries(entries: Entry[]): ConvEntries {
+  const starts: number[] = [];
+  let at = 0;
+  for (const e of entries) {
+    starts.push(at);
+    at += e.folded.length + 1;
+  }
+  return { entries, joined: entries.map((e) => e.folded + '\0').join(''), starts };
+}
+
+/** The entry whose text holds the position in `joined`. */
+function entryAt(c: ConvEntries, pos: number): number {
+  let lo = 0;
+  let hi = c.starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (c.starts[mid]! <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 export function createSearchIndex(): SearchIndex {
   // per conversation, newest first
-  const byConv = new Map<string, Entry[]>();
+  const byConv = new Map<string, ConvEntries>();
   let count = 0;
 
   return {
     setConversation(convId, messages) {
-      const before = byConv.get(convId) ?? [];
+      const before = byConv.get(convId)?.entries ?? [];
       // a message whose text did not change keeps its folded text
       const known = new Map(before.map((e) => [e.id, e]));
       const entries: Entry[] = [];
@@ -205,7 +241,8 @@ export function createSearchIndex(): SearchIndex {
         const text = messageSearchText(m);
         if (!id || !text) continue;
         const was = known.get(id);
-        const folded = was && was.text === text ? was.folded : foldText(text);
+        // NUL separates the texts where they are joined
+        const folded = was && was.text === text ? was.folded : foldText(text).replace(/\0/g, ' ');
         entries.push({
           convId,
           id,
@@ -218,11 +255,11 @@ export function createSearchIndex(): SearchIndex {
       }
       entries.sort((a, b) => b.time - a.time);
       count += entries.length - before.length;
-      if (entries.length) byConv.set(convId, entries);
+      if (entries.length) byConv.set(convId, convEntries(entries));
       else byConv.delete(convId);
     },
     dropConversation(convId) {
-      count -= byConv.get(convId)?.length ?? 0;
+      count -= byConv.get(convId)?.entries.length ?? 0;
       byConv.delete(convId);
     },
     clear() {
@@ -233,19 +270,27 @@ export function createSearchIndex(): SearchIndex {
     search(query, limit) {
       const words = queryWords(query);
       if (words.length === 0 || limit <= 0) return [];
+      // the longest word is the rarest: it is looked for through the joined texts, the others in each message it finds
+      const [lead, ...rest] = [...words].sort((a, b) => b.length - a.length) as [string, ...string[]];
       const top: Entry[] = [];
       const full = () => top.length >= limit;
-      const lists = [...byConv.values()].sort((a, b) => b[0]!.time - a[0]!.time);
-      for (const list of lists) {
+      const convs = [...byConv.values()].sort((a, b) => b.entries[0]!.time - a.entries[0]!.time);
+      for (const c of convs) {
         // every conversation after this one is older than the results already found
-        if (full() && list[0]!.time <= top[top.length - 1]!.time) break;
-        for (const e of list) {
+        if (full() && c.entries[0]!.time <= top[top.length - 1]!.time) break;
+        for (let pos = c.joined.indexOf(lead); pos >= 0;) {
+          const i = entryAt(c, pos);
+          const e = c.entries[i]!;
           if (full() && e.time <= top[top.length - 1]!.time) break;
-          if (!words.every((w) => e.folded.includes(w))) continue;
-          let at = top.length;
-          while (at > 0 && top[at - 1]!.time < e.time) at--;
-          top.splice(at, 0, e);
-          if (top.length > limit) top.pop();
+          // a word that runs across the end of a text into the next is no match
+          if (e.folded.includes(lead) && holdsAll(e.folded, rest)) {
+            let at = top.length;
+            while (at > 0 && top[at - 1]!.time < e.time) at--;
+            top.splice(at, 0, e);
+            if (top.length > limit) top.pop();
+          }
+          const next = c.starts[i + 1];
+          pos = next === undefined ? -1 : c.joined.indexOf(lead, next);
         }
       }
       return top.map(({ folded: _, ...hit }) => hit);
