@@ -21,6 +21,7 @@ let peer: Phone;
 let desk: Desktop;
 let older: string;
 let newer: string;
+let long: string;
 const HIT_TEXT = 'Remember the Crème brûlée recipe for Saturday, and the blue charger';
 let hitId = '';
 
@@ -66,6 +67,23 @@ beforeAll(async () => {
   }
   await batches.mine.commit();
   await batches.theirs.commit();
+  // a long one, read back past its newest 150 messages while online
+  long = await conversationWith('Last of 200', start + 200 * 60_000 + 30_000);
+  for (let part = 0; part < 2; part++) {
+    const b = writeBatch(peer.db);
+    for (let i = part * 100; i < part * 100 + 100; i++) {
+      b.set(doc(collection(peer.db, 'conversations', long, 'messages')), {
+        senderId: peer.uid,
+        timestamp: Timestamp.fromMillis(start + i * 60_000 + 30_000),
+        type: 'TEXT',
+        text: i === 0 ? 'The very first word was aardvark' : `Line ${i} of the long chat`,
+        delivered: true,
+        read: true,
+        deleted: false,
+      });
+    }
+    await b.commit();
+  }
   newer = await conversationWith('Lunch?', Date.now() - 60_000);
   await addDoc(collection(peer.db, 'conversations', newer, 'messages'), {
     senderId: peer.uid,
@@ -116,6 +134,14 @@ describe('search of every message', () => {
       .first()
       .evaluate((r) => (r as HTMLElement).dataset.id ?? '');
     expect(hitId).not.toBe('');
+    // the long chat read back to its first message: the local store holds all 200
+    await page.locator(`#convList .conv-row[data-id="${long}"]`).click();
+    await expect.poll(() => page.locator('#messages .msg-row').count(), { timeout: 15_000 }).toBe(150);
+    for (let i = 0; i < 20 && (await page.locator('#messages .msg-row').count()) < 200; i++) {
+      await page.locator('#messages').evaluate((el) => (el.scrollTop = 0));
+      await page.waitForTimeout(250);
+    }
+    expect(await page.locator('#messages .msg-row').count()).toBe(200);
     await page.locator(`#convList .conv-row[data-id="${newer}"]`).click();
     await page.waitForTimeout(800); // the store's writes finish in the background
 
@@ -145,7 +171,7 @@ describe('search of every message', () => {
     await page.fill('#messageSearch .ms-input', 'charger');
     await expect.poll(() => items(page).count()).toBe(2);
     await page.fill('#messageSearch .ms-input', 'kemi');
-    await expect.poll(() => page.locator('#messageSearch .ms-item[data-kind="chat"]').count()).toBe(2);
+    await expect.poll(() => page.locator('#messageSearch .ms-item[data-kind="chat"]').count()).toBe(3);
     await page.fill('#messageSearch .ms-input', 'blue charger');
     await expect.poll(() => items(page).count()).toBe(2);
     // the text around the first match, with "…" where the start was left out
@@ -203,6 +229,20 @@ describe('search of every message', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#messages mark.search-word').count()).toBe(0);
     expect(await page.locator('#messages').textContent()).toBe(textBefore);
+  });
+
+  it('says so when the message found is older than what the chat can show offline', async () => {
+    const { page } = desk;
+    await page.keyboard.press('Control+K');
+    await page.keyboard.type('aardvark');
+    await expect.poll(() => items(page).count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#convList .conv-row.active').getAttribute('data-id')).toBe(long);
+    // offline the view holds the newest 150, and older pages cannot be asked for
+    await expect
+      .poll(() => page.locator('.velto-toast').allTextContents(), { timeout: 10_000 })
+      .toContain("Couldn't show that message: it is older than the messages loaded in this chat");
+    expect(await page.locator('#messages .msg-row').count()).toBe(150);
   });
 
   it('looks right light and dark, at the smallest window and a large one', async () => {

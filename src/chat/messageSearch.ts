@@ -26,7 +26,7 @@ export const CHAT_RESULTS = 8;
 export const MESSAGE_RESULTS = 20;
 /** How long an opened conversation gets to paint the message found before older pages are looked through. */
 const HIT_PAINT_WAIT_MS = 1500;
-export const HIT_NOT_SHOWN_TOAST = 'Couldn’t show that message: it is older than the messages loaded in this chat';
+export const HIT_NOT_SHOWN_TOAST = "Couldn't show that message: it is older than the messages loaded in this chat";
 
 const index = createSearchIndex();
 const feed = createSearchFeed({
