@@ -5,7 +5,7 @@
 // reload, and when the network returns go out in the order they were sent, each file uploaded
 // once and each message written once; the phone shows them in that order and plays the note.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -431,6 +431,32 @@ describe('files and voice notes in the outbox', () => {
       expect(refusal.attempts()).toBe(2);
     } finally {
       refusal.stop();
+    }
+  });
+
+  it('online, a document whose upload fails for now is queued with its bytes and sent by the flush that follows, once', async () => {
+    await openConv();
+    await page.evaluate(watchToasts);
+    const before = mine().filter((m) => m.data.type === 'DOCUMENT').length;
+    let aborted = 0;
+    // the file store is out of reach for the first upload only; the document store stays connected
+    const cut = (route: Route) =>
+      route.request().method() === 'PUT' && aborted++ === 0 ? route.abort('connectionfailed') : route.fallback();
+    await context.route((url) => url.pathname.startsWith('/__files/o/'), cut);
+    try {
+      await sendDocumentInPage();
+      await expect.poll(() => mine().filter((m) => m.data.type === 'DOCUMENT').length, { timeout: 20_000 }).toBe(before + 1);
+      expect(aborted).toBe(2);
+      expect(await toasts()).toContain('📴 Message queued — will send when connected');
+      const sent = mine()
+        .filter((m) => m.data.type === 'DOCUMENT')
+        .at(-1)!.data;
+      const res = await fetch(String(sent.fileUrl));
+      expect(await res.text()).toBe(PDF);
+      await expect.poll(async () => (await outboxItems()).length, { timeout: 10_000 }).toBe(0);
+      expect(await appDialogTexts(page)).toEqual([]);
+    } finally {
+      await context.unroute((url) => url.pathname.startsWith('/__files/o/'), cut);
     }
   });
 });

@@ -134,6 +134,8 @@ export async function sendFileMessage(file: File, type: FileMessageType, caption
       await queueFile(convId, file, type, path, caption);
       if (openConversationId() === convId) setStatusLine('connected');
       toastHub(FAILED_QUEUED_TOAST);
+      // no network event may follow (the file store alone was out of reach): the flush's retry tries again
+      void flushOutbox();
       return;
     }
     fields = fileMessageFields(type, url, file.name, caption);

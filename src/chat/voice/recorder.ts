@@ -194,6 +194,8 @@ export async function sendVoiceNote(convId: string, recording: Blob, seconds: nu
       console.warn('[main] voice note upload failed — queuing locally:', e);
       await queueVoiceNote(convId, wav, path, duration);
       toastHub(FAILED_QUEUED_TOAST);
+      // no network event may follow (the file store alone was out of reach): the flush's retry tries again
+      void flushOutbox();
       return;
     }
     fields = voiceFields(url, duration);
