@@ -3,7 +3,7 @@
 // channel is "call_" followed by its id and never changes, so that no record can lead the token
 // function or the media service to the channel of another call. A caller has only a few calls
 // ringing at a time (by the store's own clock). A query must be one the call module makes: the
-// user's own calls as caller or callee, narrowed by status.
+// user's own calls as caller or callee, narrowed by status or in the order they were placed.
 import { FirestoreError, type DocData, type QueryShape, type Value } from '../../core';
 import type { DocRule, WriteContext } from './rules';
 import { channelOfCall } from '../../core/mediaWire';
@@ -15,9 +15,13 @@ const OPEN_STATUSES = ['ringing', 'accepted'];
 export const MAX_RINGING_CALLS_PER_CALLER = 5;
 const RING_LIVE_MS = 90_000;
 
-/** The incoming watch (status == "ringing"), the pre-call check and the sign-in sweep (status in open ones). */
+/**
+ * The incoming watch (status == "ringing"), the pre-call check and the sign-in sweep (status in open
+ * ones), and the call history (every status, newest first).
+ */
 function isCallQuery(q: QueryShape, uid: string): boolean {
   const own = q.filters.filter((f) => (f.field === 'callerUid' || f.field === 'calleeUid') && f.op === '==' && f.value === uid);
+  if (own.length === 1 && q.filters.length === 1) return q.orderBy.every((o) => o.field === 'createdAt');
   const status = q.filters.filter((f) => f.field === 'status');
   if (own.length !== 1 || status.length !== 1 || q.filters.length !== 2) return false;
   const s = status[0];

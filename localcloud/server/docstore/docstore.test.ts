@@ -254,6 +254,10 @@ describe('access rules', () => {
     ['create a call as someone else', (u) => addDoc(collection(u.db, 'calls'), { callerUid: 'ana', calleeUid: 'eve' })],
     ['read a call between others', (u) => getDoc(doc(u.db, 'calls/between-others'))],
     ['list calls without naming itself as a party', (u) => getDocs(query(collection(u.db, 'calls'), where('calleeUid', '==', 'ben')))],
+    [
+      "list another user's calls newest first",
+      (u) => getDocs(query(collection(u.db, 'calls'), where('callerUid', '==', 'ana'), orderBy('createdAt', 'desc'), limit(50))),
+    ],
     ['write an unknown collection', (u) => addDoc(collection(u.db, 'secrets'), { a: 1 })],
   ])('a non-participant cannot %s', async (_name, op) => {
     conversation('priv', ['ana', 'ben']);
@@ -268,6 +272,18 @@ describe('access rules', () => {
     expect((await getDoc(doc(b.db, 'calls/ring'))).data()?.status).toBe('ringing');
     const incoming = await getDocs(query(collection(b.db, 'calls'), where('calleeUid', '==', 'cy'), where('status', '==', 'ringing')));
     expect(incoming.docs.map((d) => d.id)).toEqual(['ring']);
+  });
+
+  test('a party lists its own calls as caller and as callee, newest first, and no other order', async () => {
+    docs(cloud).set('calls/old', { callerUid: 'cy', calleeUid: 'ana', status: 'ended', createdAt: Timestamp.fromMillis(1_000) });
+    docs(cloud).set('calls/new', { callerUid: 'ana', calleeUid: 'cy', status: 'declined', createdAt: Timestamp.fromMillis(2_000) });
+    docs(cloud).set('calls/others', { callerUid: 'ana', calleeUid: 'ben', status: 'ended', createdAt: Timestamp.fromMillis(3_000) });
+    const c = user('cy');
+    const mine = (field: string) => query(collection(c.db, 'calls'), where(field, '==', 'cy'), orderBy('createdAt', 'desc'), limit(50));
+    expect((await getDocs(mine('callerUid'))).docs.map((d) => d.id)).toEqual(['old']);
+    expect((await getDocs(mine('calleeUid'))).docs.map((d) => d.id)).toEqual(['new']);
+    const byStatus = query(collection(c.db, 'calls'), where('calleeUid', '==', 'cy'), orderBy('status'));
+    expect((await errorOf(getDocs(byStatus))).code).toBe('permission-denied');
   });
 
   test('the participants can do what the chat does', async () => {
