@@ -116,7 +116,29 @@ describe('the media viewer', () => {
     expect(await viewer().getAttribute('data-zoom')).toBe('2');
     expect(await page.locator('.viewer-zoom').textContent()).toBe('200 %');
     expect(await width()).toBeCloseTo(fitted * 2, 0);
-    await page.keyboard.press('-');
+    // zoomed past the window, the photo is moved by dragging it
+    await page.keyboard.press('+');
+    expect(await viewer().getAttribute('data-zoom')).toBe('3');
+    const stage = page.locator('.viewer-stage');
+    const scrolled = () => stage.evaluate((s) => [Math.round(s.scrollLeft), Math.round(s.scrollTop)]);
+    const [left, top] = await scrolled();
+    expect(left).toBeGreaterThan(60);
+    expect(top).toBeGreaterThan(30);
+    const box = (await stage.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2 + 30, { steps: 4 });
+    await page.mouse.up();
+    expect(await scrolled()).toEqual([left! - 60, top! - 30]);
+    // Ctrl with the wheel zooms the photo, not the page; the wheel alone scrolls it
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    expect(await viewer().getAttribute('data-zoom')).toBe('4');
+    // the zoom-in button, disabled at the end of the zoom, has handed the focus to the viewer
+    expect(await page.locator('.viewer-zoom-in').isDisabled()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('media-viewer'))).toBe(true);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('-');
     expect(await viewer().getAttribute('data-zoom')).toBe('1.5');
     await page.keyboard.press('0');
     expect(await width()).toBeCloseTo(fitted, 0);

@@ -191,6 +191,15 @@ export function openMediaViewer(items: readonly MediaItem[], start: number, ctx:
 
   const photo = () => stage.querySelector<HTMLImageElement>('.viewer-photo');
 
+  /** A control that was disabled under the focus (the end of the zoom or of the list) hands the
+   *  focus to the viewer itself, so that the keys keep working. */
+  const keepFocus = () => {
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || (focused instanceof HTMLButtonElement && focused.disabled)) {
+      element.focus({ preventScroll: true });
+    }
+  };
+
   /** The photo at the zoom: fitted into the stage at 1, larger than it after, scrolled to its middle. */
   const applyZoom = () => {
     const img = photo();
@@ -200,6 +209,7 @@ export function openMediaViewer(items: readonly MediaItem[], start: number, ctx:
     zoomText.hidden = !isPhoto;
     zoomText.textContent = `${Math.round(zoom * 100)} %`;
     element.dataset.zoom = String(zoom);
+    if (element.isConnected) keepFocus();
     if (!img) return;
     stage.classList.toggle('zoomed', zoom > 1);
     if (zoom === 1 || !img.naturalWidth) {
@@ -243,9 +253,7 @@ export function openMediaViewer(items: readonly MediaItem[], start: number, ctx:
     if (to < 0 || to >= items.length) return;
     index = to;
     // the focus stays on the arrow used, unless that end was reached
-    const focused = document.activeElement;
     show();
-    if (focused instanceof HTMLButtonElement && focused.disabled) q<HTMLElement>('.viewer-close').focus();
   };
 
   let saving = false;
@@ -267,6 +275,9 @@ export function openMediaViewer(items: readonly MediaItem[], start: number, ctx:
     focus: q<HTMLElement>('.viewer-close'),
   });
 
+  // a zoomed photo being dragged, and whether the pointer moved since it went down
+  let drag: { x: number; y: number; left: number; top: number } | null = null;
+  let dragged = false;
   element.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
@@ -276,12 +287,44 @@ export function openMediaViewer(items: readonly MediaItem[], start: number, ctx:
     else if (target.closest('.viewer-zoom-in')) setZoom(zoomStep(zoom, 1));
     else if (target.closest('.viewer-zoom-out')) setZoom(zoomStep(zoom, -1));
     else if (target.closest('.viewer-save')) void saveShown();
-    // a click on the dim stage around the picture closes, as a backdrop does
-    else if (target === stage) overlay.close();
+    // a click on the dim stage around the picture closes, as a backdrop does (the end of a drag is no click)
+    else if (target === stage && !dragged) overlay.close();
+    dragged = false;
   });
   stage.addEventListener('dblclick', (event) => {
     if (event.target instanceof HTMLImageElement) setZoom(zoom > 1 ? 1 : 2);
   });
+  // a zoomed photo is moved by dragging it, as well as by the scroll bars
+  stage.addEventListener('pointerdown', (event) => {
+    if (zoom === 1 || event.button !== 0 || !(event.target instanceof HTMLImageElement)) return;
+    event.preventDefault();
+    drag = { x: event.clientX, y: event.clientY, left: stage.scrollLeft, top: stage.scrollTop };
+    dragged = false;
+    stage.setPointerCapture(event.pointerId);
+    stage.classList.add('dragging');
+  });
+  stage.addEventListener('pointermove', (event) => {
+    if (!drag) return;
+    dragged ||= Math.abs(event.clientX - drag.x) + Math.abs(event.clientY - drag.y) > 3;
+    stage.scrollLeft = drag.left - (event.clientX - drag.x);
+    stage.scrollTop = drag.top - (event.clientY - drag.y);
+  });
+  const endDrag = () => {
+    drag = null;
+    stage.classList.remove('dragging');
+  };
+  stage.addEventListener('pointerup', endDrag);
+  stage.addEventListener('pointercancel', endDrag);
+  // Ctrl with the wheel (a trackpad's pinch) zooms the photo, not the page
+  stage.addEventListener(
+    'wheel',
+    (event) => {
+      if (!event.ctrlKey || items[index]!.kind !== 'photo') return;
+      event.preventDefault();
+      setZoom(zoomStep(zoom, event.deltaY < 0 ? 1 : -1));
+    },
+    { passive: false },
+  );
   element.addEventListener('keydown', (event) => {
     if (event.altKey || event.ctrlKey || event.metaKey || event.isComposing) return;
     // a focused video keeps its own keys (seeking, volume)
