@@ -190,6 +190,35 @@ describe('forwarding', () => {
       await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
     }
   });
+
+  it('forwards while offline through the outbox, which sends it once the network is back', async () => {
+    await openOnDesktop(withPeer);
+    const photo = (await messages(withPeer)).find((m) => m.data.type === 'IMAGE')!;
+    await desk.context.setOffline(true);
+    try {
+      await menu(msgRow(photo.id).locator('.bubble'), 'Forward');
+      await page.locator('.forward-row[data-name="obi"]').click();
+      await page.locator('.forward-send').click();
+      await expect.poll(() => page.locator('.velto-toast').textContent()).toContain('message queued');
+      expect((await messages(withOther)).length).toBe(1);
+    } finally {
+      await desk.context.setOffline(false);
+    }
+    await expect.poll(async () => (await messages(withOther)).length, { timeout: 30_000 }).toBe(2);
+    const queued = (await messages(withOther))[1]!.data;
+    // as the outbox writes every message: the four reply fields, empty
+    expect(queued).toMatchObject({
+      type: 'IMAGE',
+      imageUrl: photo.data.imageUrl,
+      text: '📷 Photo',
+      replyToId: null,
+      replyToSenderName: null,
+      replyToText: null,
+      replyToType: null,
+    });
+    await openOnSim(mySim.sim, withOther);
+    await expect.poll(() => mySim.sim.locator('#simConv .sim-msg-img').count(), { timeout: 10_000 }).toBe(2);
+  });
 });
 
 describe('deleting a message for me', () => {
@@ -312,7 +341,8 @@ describe('the chat list', () => {
     expect(await shownRows()).not.toContain(trio);
 
     await openOnSim(mySim.sim, trio);
-    expect(await mySim.sim.locator('#simConv .sim-msg').count()).toBe(1);
+    // the phone still has the forwarded photo (its list fills once the conversation has opened)
+    await expect.poll(() => mySim.sim.locator('#simConv .sim-msg').count(), { timeout: 10_000 }).toBe(1);
     await openOnSim(peerSim.sim, trio);
     await peerSim.sim.fill('#simComposer', 'anyone there?');
     await peerSim.sim.press('#simComposer', 'Enter');

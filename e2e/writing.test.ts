@@ -423,7 +423,9 @@ describe('message actions', () => {
     expect(await photo.locator('.msg-action[data-action="delete"]').count()).toBe(1);
     const theirs = page.locator('#messages .msg-row.other').first();
     await theirs.locator('.bubble').click({ button: 'right' });
-    await expect.poll(() => page.locator('.page-menu .page-menu-item').allTextContents()).toEqual(['↩ Reply', '😀 React', '📋 Copy text']);
+    await expect
+      .poll(() => page.locator('.page-menu .page-menu-item').allTextContents())
+      .toEqual(['↩ Reply', '😀 React', '📋 Copy text', '↪️ Forward', '🗑️ Delete for me']);
     await page.keyboard.press('Escape');
   });
 
