@@ -4,6 +4,7 @@
 // live query brings the update and the list repaints from it.
 import { html, setMarkup, type Markup } from '../app/html';
 import { avatarHtmlFor, namesCache } from '../app/helpers/users';
+import { fmtListTime } from '../app/helpers/format';
 import { showContextMenu, type MenuItem } from '../app/helpers/contextMenu';
 import { doc, updateDoc } from '../platform/cloud';
 import { asText, convFlagUpdate, GROUP_EMOJI } from './records';
@@ -109,11 +110,15 @@ export function conversationRowHtml(conv: Conversation, uid: string, openId: str
   const muted = isMutedBy(conv, uid);
   const badge = badgeText(unreadFor(conv, uid));
   const active = conv.id === openId && openId !== '';
+  const time = fmtListTime(conv.lastMessageTime);
+  // a screen reader says the row as "Bola Adeyemi, 2 unread, last message …, 09:05": the hidden
+  // words join what shows, and the time (painted at the top right) comes last
   return html`<div class="conv-row${active ? ' active' : ''}${muted ? ' muted' : ''}" role="button" tabindex="0" data-id="${conv.id}">
-<div class="conv-avatar avatar">${avatar}</div>
+<div class="conv-avatar avatar" aria-hidden="true">${avatar}</div>
 <div class="conv-body">
-<div class="conv-name">${pinned && html`<span class="conv-flag">📌</span>`}<span class="conv-name-text">${fieldText(conversationName(conv, uid, namesCache))}</span>${muted && html`<span class="conv-flag">🔇</span>`}</div>
-<div class="conv-bottom"><span class="conv-preview">${fieldText(previewText(conv, uid))}</span>${badge ? html`<span class="conv-badge badge">${badge}</span>` : markedUnread && html`<span class="conv-badge badge marked" role="img" aria-label="Marked unread"></span>`}</div>
+<div class="conv-name">${pinned && html`<span class="conv-flag" role="img" aria-label="Pinned">📌</span>`}<span class="conv-name-text">${fieldText(conversationName(conv, uid, namesCache))}</span>${muted && html`<span class="conv-flag" role="img" aria-label="Muted">🔇</span>`}${badge && html`<span class="sr-only">, ${badge} unread</span>`}</div>
+<div class="conv-bottom"><span class="sr-only">, last message </span><span class="conv-preview">${fieldText(previewText(conv, uid))}</span>${badge ? html`<span class="conv-badge badge" aria-hidden="true">${badge}</span>` : markedUnread && html`<span class="conv-badge badge marked" role="img" aria-label="Marked unread"></span>`}</div>
+<span class="conv-time">${time && html`<span class="sr-only">, </span>${time}`}</span>
 </div>
 </div>`;
 }

@@ -12,6 +12,7 @@ import { moduleNamed, operationNamed, type OperationName, type PageNames } from 
 import { sessionStore } from '../app/session';
 import { chatDb, myUid } from './chatEnv';
 import { onAttentionChange, windowAttended } from './attention';
+import { wireMessageKeys } from './messageKeys';
 import { CHAT_TAB_ID } from './syncPill';
 import { isNearBottom, newPainterState, paintList, scrollToEnd, type PaintMessage, type PainterState } from './messagePainter';
 import { asText, displayNameOf, receiptUpdate, unreadResetUpdate } from './records';
@@ -139,6 +140,7 @@ export function closeConversation(): void {
 // both wire the list once with delegated listeners, so rows added later need nothing more
 function wireRows(listEl: HTMLElement): void {
   wireVoicePlayers(listEl);
+  wireMessageKeys(listEl);
   callIfPresent('wireMessageActions', listEl);
 }
 

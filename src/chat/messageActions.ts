@@ -202,7 +202,9 @@ export function showReactionPicker(x: number, y: number, id: string): void {
   const current = asText(asMap(m.reactions)[uid]) || null;
   const picker = document.createElement('div');
   picker.className = 'reaction-picker';
-  picker.setAttribute('role', 'menu');
+  // a row of buttons, not a menu: it holds no menu items, and "+" grows it into the emoji grid
+  picker.setAttribute('role', 'group');
+  picker.setAttribute('aria-label', 'Reactions');
   setMarkup(
     picker,
     html`${REACTION_EMOJIS.map((e) => html`<button type="button" class="${e === current ? 'reaction-option mine' : 'reaction-option'}" data-emoji="${e}">${e}</button>`)}<button type="button" class="reaction-more" data-action="more-reactions" title="${MORE_REACTIONS}" aria-label="${MORE_REACTIONS}">+</button>`,

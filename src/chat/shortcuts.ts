@@ -1,9 +1,11 @@
 // The chat screen's keyboard: Ctrl+K the search of every message, Ctrl+N a new chat, Ctrl+F search in the
-// open conversation, Alt+Up and Alt+Down through the conversation list, and Esc closing the
-// topmost popup (the reaction picker, the emoji picker or the attach menu, then the reply bar).
+// open conversation, Alt+Up and Alt+Down through the conversation list, Ctrl+/ the list of
+// shortcuts, and Esc closing the topmost popup (the reaction picker, the emoji picker or the attach
+// menu, then the reply bar).
 // The page's overlays (dialogs, sheets, the viewer) and menus answer their keys themselves, and so
 // does the call screen.
 import { overlayOpen } from '../app/helpers/overlay';
+import { addShortcuts, toggleShortcutList } from '../app/shortcutList';
 import { closeAttachMenu, closeEmojiPicker, composerPopupOpen } from './composer';
 import { closeConversationSearch, conversationSearchOpen, openConversationSearch } from './conversationSearch';
 import { CONV_LIST_ID } from './conversationList';
@@ -13,6 +15,18 @@ import { openMessageSearch } from './messageSearch';
 import { NEW_CHAT_PANEL_ID, toggleNewChatPanel } from './newChat';
 import { clearReplyTarget, INPUT_ID, replyTarget } from './replyTarget';
 import { CHAT_TAB_ID } from './syncPill';
+
+addShortcuts('Chats', [
+  [['Ctrl+K'], 'Search every message'],
+  [['Ctrl+N'], 'New chat'],
+  [['Ctrl+F'], 'Search in the open chat'],
+  [['Alt+↑', 'Alt+↓'], 'Open the chat above or below'],
+  [['Esc'], 'Close the picker or menu, then the reply'],
+]);
+addShortcuts('Writing', [
+  [['Enter'], 'Send'],
+  [['Shift+Enter'], 'New line'],
+]);
 
 export interface ShortcutHooks {
   /** shows the chat tab (from a hub) with its rail button highlighted */
@@ -74,6 +88,11 @@ function onKey(event: KeyboardEvent, hooks: ShortcutHooks): void {
   if (!document.querySelector('.chat-screen')) return;
   const mod = (event.ctrlKey || event.metaKey) && !event.altKey;
   const key = event.key.toLowerCase();
+  if (mod && (key === '/' || event.code === 'Slash')) {
+    event.preventDefault();
+    toggleShortcutList();
+    return;
+  }
   if (mod && !event.shiftKey && key === 'k') {
     event.preventDefault();
     openMessageSearch(hooks);

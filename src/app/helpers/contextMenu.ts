@@ -1,5 +1,7 @@
 // The page menu: the one dropdown of the whole page. At most one is open; choosing an item or
-// clicking outside removes it, and nothing of it outlives its closing.
+// clicking outside removes it, and nothing of it outlives its closing. It takes the focus on its
+// first item; Up, Down, Home and End walk the items, Esc and Tab close it, and the focus goes back
+// to where it was.
 
 export interface MenuItem {
   label: string;
@@ -35,19 +37,37 @@ export function showContextMenu(x: number, y: number, items: readonly MenuItem[]
   menu.style.left = `${left}px`;
   menu.style.top = `${top}px`;
 
+  const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let armTimer: ReturnType<typeof setTimeout> | null = null;
   const onOutsideClick = (event: MouseEvent) => {
     if (event.target instanceof Node && menu.contains(event.target)) return;
     close();
   };
   const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') close();
+    if (event.key === 'Escape' || event.key === 'Tab') {
+      if (event.key === 'Escape') event.preventDefault();
+      close();
+      return;
+    }
+    const buttons = [...menu.querySelectorAll<HTMLElement>('.page-menu-item')];
+    const at = buttons.indexOf(document.activeElement as HTMLElement);
+    const next = {
+      ArrowDown: buttons[(at + 1) % buttons.length],
+      ArrowUp: buttons.at(at <= 0 ? -1 : at - 1),
+      Home: buttons[0],
+      End: buttons.at(-1),
+    }[event.key];
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
   };
   function close(): void {
     if (armTimer) clearTimeout(armTimer);
     document.removeEventListener('click', onOutsideClick, true);
     document.removeEventListener('keydown', onKey, true);
+    const hadFocus = menu.contains(document.activeElement);
     menu.remove();
+    if (hadFocus && returnTo?.isConnected) returnTo.focus({ preventScroll: true });
     if (closeOpenMenu === close) closeOpenMenu = null;
   }
 
@@ -68,6 +88,7 @@ export function showContextMenu(x: number, y: number, items: readonly MenuItem[]
 
   document.body.appendChild(menu);
   closeOpenMenu = close;
+  menu.querySelector<HTMLElement>('.page-menu-item')?.focus({ preventScroll: true });
   // the click that opened the menu is still being handled: watch for outside clicks from the next turn
   armTimer = setTimeout(() => {
     armTimer = null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { differentDays, fmtDate, fmtDay, fmtKobo, fmtLastSeen, fmtTime } from './format';
+import { differentDays, fmtDate, fmtDay, fmtKobo, fmtLastSeen, fmtListTime, fmtTime } from './format';
 
 const stamp = (ms: number) => ({ toMillis: () => ms });
 const local = (h: number, m: number, s = 0) => new Date(2026, 4, 14, h, m, s).getTime();
@@ -50,6 +50,21 @@ describe('day separators and dates', () => {
     expect(differentDays(local(0, 0), local(23, 59))).toBe(false);
     expect(differentDays(new Date(2026, 4, 13, 23, 59).getTime(), local(0, 0))).toBe(true);
     expect(differentDays(0, local(1, 0))).toBe(true);
+  });
+});
+
+describe('the time of a conversation row', () => {
+  const now = local(14, 30);
+  it.each([
+    ['this morning', local(7, 3), 'en-US', '07:03'],
+    ['just after midnight', local(0, 1), 'en-GB', '00:01'],
+    ['yesterday evening', new Date(2026, 4, 13, 23, 59).getTime(), 'en-US', 'Yesterday'],
+    ['two days ago', new Date(2026, 4, 12, 9, 0).getTime(), 'en-US', '5/12/2026'],
+    ['two days ago, British', new Date(2026, 4, 12, 9, 0).getTime(), 'en-GB', '12/05/2026'],
+    ['later today (a phone clock ahead)', local(18, 0), 'en-US', '18:00'],
+    ['no time', 0, 'en-US', ''],
+  ])('%s', (_name, input, locale, expected) => {
+    expect(fmtListTime(input, now, locale)).toBe(expected);
   });
 });
 

@@ -85,6 +85,19 @@ export function fmtDay(value: TimeValue | unknown, now: number = Date.now(), loc
   return formatter(locale, d.getFullYear() === today.getFullYear() ? 'dayInYear' : 'day').format(d);
 }
 
+/**
+ * The time on a conversation row: the time of day for today ("09:05"), "Yesterday", else the date
+ * in the locale's short form; empty text for a missing time.
+ */
+export function fmtListTime(value: TimeValue | unknown, now: number = Date.now(), locale: string | undefined = pageLocale()): string {
+  const d = dateOf(value);
+  if (!d) return '';
+  const today = new Date(now);
+  if (sameLocalDate(d, today)) return fmtTime(d.getTime());
+  if (sameLocalDate(d, dayBefore(today))) return 'Yesterday';
+  return formatter(locale, 'date').format(d);
+}
+
 /** Whether two times fall on different local calendar dates (a missing time is on no date). */
 export function differentDays(a: unknown, b: unknown): boolean {
   const x = dateOf(a);

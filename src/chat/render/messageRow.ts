@@ -108,12 +108,12 @@ function unsentHtml(): Markup {
 
 function actionsHtml(m: MessageView, own: boolean): Markup {
   return html`<div class="msg-actions">
-    <button type="button" class="msg-action" data-action="react" title="React">😀</button>
-    <button type="button" class="msg-action" data-action="reply" title="Reply">↩</button>${
+    <button type="button" class="msg-action" data-action="react" title="React" aria-label="React">😀</button>
+    <button type="button" class="msg-action" data-action="reply" title="Reply" aria-label="Reply">↩</button>${
       own && m.type === 'TEXT' && !m.deleted
-        ? html`<button type="button" class="msg-action" data-action="edit" title="Edit">✏️</button>`
+        ? html`<button type="button" class="msg-action" data-action="edit" title="Edit" aria-label="Edit">✏️</button>`
         : ''
-    }${own && !m.deleted ? html`<button type="button" class="msg-action" data-action="delete" title="Delete for everyone">🗑️</button>` : ''}
+    }${own && !m.deleted ? html`<button type="button" class="msg-action" data-action="delete" title="Delete for everyone" aria-label="Delete for everyone">🗑️</button>` : ''}
   </div>`;
 }
 
