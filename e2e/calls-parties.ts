@@ -101,7 +101,7 @@ const SHELL_STAND_IN = () => {
   w.__shellOps = [];
   w.__veltoShellCall = (payload: string) => {
     const { id, op, arg } = JSON.parse(payload);
-    w.__shellOps.push({ op, at: Date.now() });
+    w.__shellOps.push({ op, arg, at: Date.now() });
     const result =
       op === 'secret:protect'
         ? 'v1:' + btoa(arg)
@@ -220,7 +220,7 @@ export const simState = (w: CallWorld): Promise<{ state: string; callId: string 
   w.sim.page.evaluate(() => (window as any).__phoneCalls.state());
 export const simEvents = (w: CallWorld): Promise<Array<{ kind: string; callId: string | null; detail?: string }>> =>
   w.sim.page.evaluate(() => (window as any).__phoneCalls.events.slice());
-export const shellOps = (p: CallPage): Promise<Array<{ op: string; at: number }>> =>
+export const shellOps = (p: CallPage): Promise<Array<{ op: string; arg: unknown; at: number }>> =>
   p.page.evaluate(() => (window as any).__shellOps?.slice() ?? []);
 export const toasts = (p: CallPage): Promise<string[]> => p.page.evaluate(() => (window as any).__toasts.slice());
 export const tones = (p: CallPage): Promise<Array<{ f: number; at: number }>> => p.page.evaluate(() => (window as any).__tones.slice());

@@ -9,6 +9,7 @@ import {
   httpsCallable,
   limit,
   onSnapshot,
+  orderBy,
   query,
   serverTimestamp,
   setDoc,
@@ -80,6 +81,21 @@ export function watchIncoming(
 ): () => void {
   return onSnapshot(
     query(collection(store(), 'calls'), where('calleeUid', '==', uid), where('status', '==', 'ringing')),
+    (snap) => next(snap.docs.map((d) => ({ id: d.id, data: d.data() as CallData }))),
+    error,
+  );
+}
+
+/** The user's newest calls as caller or as callee, live; the history merges the two. */
+export function watchHistory(
+  field: 'callerUid' | 'calleeUid',
+  uid: string,
+  max: number,
+  next: (docs: Array<{ id: string; data: CallData }>) => void,
+  error: (e: Error) => void,
+): () => void {
+  return onSnapshot(
+    query(collection(store(), 'calls'), where(field, '==', uid), orderBy('createdAt', 'desc'), limit(max)),
     (snap) => next(snap.docs.map((d) => ({ id: d.id, data: d.data() as CallData }))),
     error,
   );

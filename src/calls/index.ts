@@ -13,6 +13,7 @@ import { hangUp, reset } from './ending';
 import { acceptCall, acceptWaitingCall, declineCall, declineWaitingCall, dropWaitingCall, openIncomingWatch } from './incoming';
 import { media, runMedia } from './mediaLink';
 import { startCall } from './outgoing';
+import { clearMissedCalls, missedCallsFrom, showCallHistory, startCallHistory } from './historyView';
 import { loadOwnProfile } from './profile';
 import { sweepStaleCalls } from './recovery';
 import { flushTerminalWrites, onFrames, queueTerminalWrite, send, setSignedInUser, signaling, toast } from './runtime';
@@ -42,7 +43,10 @@ function onSignedIn(user: SignedInUser): void {
   S.uid = user.uid;
   setSignedInUser(user);
   void sweepStaleCalls();
-  if (hasStore()) openIncomingWatch(user.uid, session);
+  if (hasStore()) {
+    openIncomingWatch(user.uid, session);
+    startCallHistory(user.uid, session);
+  }
   signaling.connect();
   session.add(() => signaling.disconnect());
   void loadOwnProfile(user.uid);
@@ -146,6 +150,11 @@ export const Calls = {
   minimizeCall,
   swapVideo,
   sweepStaleCalls,
+  /** the Calls view, built in the given area */
+  showHistory: showCallHistory,
+  /** the missed calls from a peer that mark their conversation */
+  missedCallsFrom,
+  clearMissedCalls,
   __acceptUpgrade: mediaOp('__acceptUpgrade'),
   __declineUpgrade: mediaOp('__declineUpgrade'),
   __sendUpgradeReply: () =>

@@ -49,6 +49,7 @@ export const RAIL_TABS: ReadonlyArray<{ tab: string; glyph: string; tip: string 
   { tab: 'reels', glyph: '🎬', tip: 'Reels' },
   { tab: 'discover', glyph: '🔍', tip: 'Disc' },
   { tab: 'chats', glyph: '💬', tip: 'Wendo' },
+  { tab: 'calls', glyph: '📞', tip: 'Calls' },
   { tab: 'shop', glyph: '🛍️', tip: 'Vendra' },
   { tab: 'health', glyph: '🏥', tip: 'Curavo' },
   { tab: 'profile', glyph: '👤', tip: 'Profile' },
@@ -107,6 +108,13 @@ export function switchTab(tab: string): void {
   }
   chatTab.hidden = true;
   hubArea.hidden = false;
+  // the call history belongs to the call module
+  const calls = moduleNamed('Calls');
+  if (tab === 'calls' && calls) {
+    hubArea.scrollTop = 0;
+    calls.showHistory(hubArea);
+    return;
+  }
   const renderHub = moduleNamed('renderHub');
   if (typeof renderHub === 'function') {
     try {
@@ -256,6 +264,8 @@ export function showChatScreen(): void {
 
 /** A click on a message notification: the chat tab with that conversation open. */
 function openFromNotification(convId: string): void {
+  // a missed call's notification leads to the calls
+  if (convId.startsWith('call:')) return switchTab('calls');
   const conv = conversationCache().find((c) => c.id === convId);
   if (!conv) return;
   showChatsTab();
