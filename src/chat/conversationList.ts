@@ -7,6 +7,7 @@ import { avatarHtmlFor, namesCache } from '../app/helpers/users';
 import { fmtListTime } from '../app/helpers/format';
 import { showContextMenu, type MenuItem } from '../app/helpers/contextMenu';
 import { doc, updateDoc } from '../platform/cloud';
+import { moduleNamed } from '../app/modules';
 import { asText, convFlagUpdate, GROUP_EMOJI } from './records';
 import { chatDb, fieldOps, myUid } from './chatEnv';
 import {
@@ -102,6 +103,15 @@ function narrowDrawnRows(): boolean {
   return true;
 }
 
+/** Missed calls from the peer that nobody looked at yet, as the call module keeps them. */
+function missedCallsFrom(peerUid: string): number {
+  try {
+    return moduleNamed('Calls')?.missedCallsFrom(peerUid) ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
 export function conversationRowHtml(conv: Conversation, uid: string, openId: string, markedUnread = false): Markup {
   const group = isGroupConv(conv);
   const other = otherUidOf(conv, uid);
@@ -116,7 +126,7 @@ export function conversationRowHtml(conv: Conversation, uid: string, openId: str
   return html`<div class="conv-row${active ? ' active' : ''}${muted ? ' muted' : ''}" role="button" tabindex="0" data-id="${conv.id}">
 <div class="conv-avatar avatar" aria-hidden="true">${avatar}</div>
 <div class="conv-body">
-<div class="conv-name">${pinned && html`<span class="conv-flag" role="img" aria-label="Pinned">📌</span>`}<span class="conv-name-text">${fieldText(conversationName(conv, uid, namesCache))}</span>${muted && html`<span class="conv-flag" role="img" aria-label="Muted">🔇</span>`}${badge && html`<span class="sr-only">, ${badge} unread</span>`}</div>
+<div class="conv-name">${pinned && html`<span class="conv-flag" role="img" aria-label="Pinned">📌</span>`}<span class="conv-name-text">${fieldText(conversationName(conv, uid, namesCache))}</span>${muted && html`<span class="conv-flag" role="img" aria-label="Muted">🔇</span>`}${!group && missedCallsFrom(other) > 0 && html`<span class="conv-flag conv-missed-call" role="img" aria-label="Missed call">📞</span>`}${badge && html`<span class="sr-only">, ${badge} unread</span>`}</div>
 <div class="conv-bottom"><span class="sr-only">, last message </span><span class="conv-preview">${fieldText(previewText(conv, uid))}</span>${badge ? html`<span class="conv-badge badge" aria-hidden="true">${badge}</span>` : markedUnread && html`<span class="conv-badge badge marked" role="img" aria-label="Marked unread"></span>`}</div>
 <span class="conv-time">${time && html`<span class="sr-only">, </span>${time}`}</span>
 </div>

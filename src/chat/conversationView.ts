@@ -574,6 +574,8 @@ export function openConversation(convId: string, otherUid = '', isGroup = false)
   open = state;
   // a chat marked unread is read now: its row loses the mark
   if (changeLocalChoices((c) => openedChat(c, convId))) callIfPresent('renderConversationList');
+  // so are the missed calls from its peer
+  if (!state.isGroup && state.otherUid) moduleNamed('Calls')?.clearMissedCalls(state.otherUid);
   clearReplyTarget();
   callIfPresent('clearEditState');
   callIfPresent('stopRecording', false);
