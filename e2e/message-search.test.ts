@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { addDoc, collection, doc, setDoc, Timestamp, writeBatch } from '../localcloud/client';
 import { launchBrowser, screenshot, serveFromDisk, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
-import { linkDesktop, newPhone, type Desktop, type Phone } from './chatParties';
+import { linkDesktop, newPhone, openPhoneSimulator, type Desktop, type Phone } from './chatParties';
+import type { BrowserContext } from 'playwright-core';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -19,6 +20,7 @@ let dataDir: string;
 let me: Phone;
 let peer: Phone;
 let desk: Desktop;
+let simContext: BrowserContext | undefined;
 let older: string;
 let newer: string;
 let long: string;
@@ -98,6 +100,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await simContext?.close();
   await desk?.context.close();
   await Promise.all([me, peer].filter(Boolean).map((p) => p.close()));
   await browser?.close();
@@ -143,6 +146,14 @@ describe('search of every message', () => {
     }
     expect(await page.locator('#messages .msg-row').count()).toBe(200);
     await page.locator(`#convList .conv-row[data-id="${newer}"]`).click();
+    // the phone simulator's own composer sends one more, which the open chat shows
+    const { context: phoneContext, sim } = await openPhoneSimulator(browser, cloud, peer, `.sim-conv[data-cid="${newer}"]`);
+    simContext = phoneContext;
+    await sim.click(`.sim-conv[data-cid="${newer}"]`);
+    await sim.locator(`#simConv[data-cid="${newer}"]`).waitFor();
+    await sim.fill('#simComposer', 'Tamarind juice first? 🍹');
+    await sim.press('#simComposer', 'Enter');
+    await expect.poll(() => page.locator('#messages .msg-row').count(), { timeout: 15_000 }).toBe(2);
     await page.waitForTimeout(800); // the store's writes finish in the background
 
     // offline: the local cloud stopped, the page served from disk as the shell serves it
@@ -150,8 +161,8 @@ describe('search of every message', () => {
     await context.route('**/*', serveFromDisk);
     await page.reload();
     await page.locator('.chat-screen').waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.locator('#chatTab > .sync-pill').textContent(), { timeout: 15_000 }).toBe('offline — will reconnect');
 
+    // at once, while the store still reads its conversations from disk: the results grow as it does
     await page.keyboard.press('Control+K');
     await expect.poll(() => palette(page).isVisible()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('ms-input'))).toBe(true);
@@ -166,6 +177,7 @@ describe('search of every message', () => {
     expect(await result.locator('mark.search-word').allTextContents()).toEqual(['Crème', 'brûlée']);
     expect(await result.locator('.ms-snippet').textContent()).toBe(HIT_TEXT);
     await screenshot(page, 'message-search-light-1120');
+    expect(await page.locator('#chatTab > .sync-pill').textContent()).toBe('offline — will reconnect');
 
     // a chat by its name comes first, then messages, newest first
     await page.fill('#messageSearch .ms-input', 'charger');
@@ -182,6 +194,9 @@ describe('search of every message', () => {
     await page.fill('#messageSearch .ms-input', 'message 78');
     await expect.poll(() => items(page).count()).toBe(1);
     expect(await items(page).locator('.ms-sender').textContent()).toBe('You:');
+    // what the phone simulator sent is found too
+    await page.fill('#messageSearch .ms-input', 'TAMARIND');
+    await expect.poll(() => items(page).locator('.ms-snippet').allTextContents()).toEqual(['Tamarind juice first? 🍹']);
     await page.fill('#messageSearch .ms-input', 'qqqq');
     await expect.poll(() => page.locator('#messageSearch .ms-note').textContent()).toBe('No chats or messages match "qqqq"');
 

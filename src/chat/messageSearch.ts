@@ -41,6 +41,10 @@ const feed = createSearchFeed({
     }
   },
   log: (...args) => console.warn(...args),
+  // the store reads its conversations after start: a search shown meanwhile shows what it gains
+  changed: () => {
+    if (palette?.overlay.open && queryWords(palette.input.value).length > 0) render(palette, true);
+  },
 });
 
 /** Starts following the local store, so that the index is ready before the first search. */
@@ -112,6 +116,10 @@ function find(query: string): Result[] {
   return [...chats, ...messages];
 }
 
+function resultKey(r: Result): string {
+  return r.kind === 'chat' ? `chat:${r.conv.id}` : `message:${r.hit.convId}/${r.hit.id}`;
+}
+
 function resultHtml(r: Result, at: number, words: readonly string[], uid: string): Markup {
   let line: Markup;
   let sub: Markup;
@@ -127,11 +135,14 @@ function resultHtml(r: Result, at: number, words: readonly string[], uid: string
   return html`<div class="ms-item" role="option" id="msItem${at}" data-at="${at}" data-kind="${r.kind}" aria-selected="false"><div class="ms-avatar avatar">${convAvatar(r.conv, uid)}</div><div class="ms-body"><div class="ms-line">${line}</div><div class="ms-sub">${sub}</div></div></div>`;
 }
 
-function render(p: Palette): void {
+/** Shows the results of the query; `keep`: the active result stays active where it is still among them. */
+function render(p: Palette, keep = false): void {
   const query = p.input.value;
   const words = queryWords(query);
+  const was = keep ? p.results[p.active] : undefined;
   p.results = find(query);
-  p.active = p.results.length > 0 ? 0 : -1;
+  const kept = was ? p.results.findIndex((r) => resultKey(r) === resultKey(was)) : -1;
+  p.active = kept >= 0 ? kept : p.results.length > 0 ? 0 : -1;
   const uid = myUid();
   if (words.length === 0) {
     setMarkup(p.list, html`<div class="ms-note">Type to search every chat and message on this computer</div>`);

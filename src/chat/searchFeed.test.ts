@@ -36,12 +36,19 @@ function world(storage: MemoryStorage | null = null) {
   });
   const index = createSearchIndex();
   const idle: Array<(budget: () => number) => void> = [];
-  const feed = createSearchFeed({ store: () => store, index, idle: (fn) => idle.push(fn), log: () => {} });
+  const changes: number[] = [];
+  const feed = createSearchFeed({
+    store: () => store,
+    index,
+    idle: (fn) => idle.push(fn),
+    log: () => {},
+    changed: () => changes.push(index.size()),
+  });
   const runIdle = () => {
     while (idle.length) idle.shift()!(() => 10);
   };
   const found = (q: string) => index.search(q, 10).map((h) => `${h.convId}/${h.id}`);
-  return { store, index, feed, idle, runIdle, found };
+  return { store, index, feed, idle, runIdle, found, changes };
 }
 
 const msg = (id: string, text: string, timestamp: number) => ({ id, text, timestamp, senderId: 'peer', type: 'TEXT' });
@@ -56,6 +63,8 @@ describe('the index follows the local store', () => {
     expect(w.feed.waiting()).toBe(1);
     w.runIdle();
     expect(w.found('charger')).toEqual(['c1/m1']);
+    // a search on screen hears that there is more to show
+    expect(w.changes).toEqual([2]);
     // a later save (an edit) replaces what the index held for the conversation
     await w.store.saveMessages('c1', [{ ...msg('m1', 'Bring the cable', 1), isEdited: true }]);
     w.feed.current();

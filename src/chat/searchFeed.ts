@@ -21,6 +21,8 @@ export interface SearchFeedDeps {
   /** runs `fn` when the page is idle; `fn` gets the milliseconds it may take */
   idle(fn: (budgetMs: () => number) => void): void;
   log(...args: unknown[]): void;
+  /** the index took in changes in idle time (a search shown may have more to show now) */
+  changed?(): void;
 }
 
 export interface SearchFeed {
@@ -39,14 +41,17 @@ export function createSearchFeed(deps: SearchFeedDeps): SearchFeed {
   let watched = false;
   let scheduled = false;
 
-  const take = (store: SearchFeedStore, convId: string) => {
+  /** true when the index took the conversation's messages */
+  const take = (store: SearchFeedStore, convId: string): boolean => {
     dirty.delete(convId);
     // a conversation whose messages are still on disk is announced again once they are read
-    if (store.messagesReady?.(convId) === false) return;
+    if (store.messagesReady?.(convId) === false) return false;
     try {
       index.setConversation(convId, store.msgsFor(convId));
+      return true;
     } catch (e) {
       deps.log('[chat] search index update failed:', e);
+      return false;
     }
   };
 
@@ -57,11 +62,13 @@ export function createSearchFeed(deps: SearchFeedDeps): SearchFeed {
       scheduled = false;
       const store = deps.store();
       if (!store) return dirty.clear();
+      let took = false;
       for (const convId of dirty) {
         if (budget() <= 0) break;
-        take(store, convId);
+        took = take(store, convId) || took;
       }
       schedule();
+      if (took) deps.changed?.();
     });
   };
 
