@@ -39,6 +39,8 @@ async function shoot(name: string, width: number, height: number, theme: 'light'
   const page = w.desk.page;
   await page.setViewportSize({ width, height });
   await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+  // the ending's message has had its time
+  await page.locator('.velto-toast.show').waitFor({ state: 'detached', timeout: 10_000 });
   await page.waitForTimeout(150);
   await page.screenshot({ path: `e2e/screenshots/calls-history-${name}-${theme}-${width}x${height}.png` });
 }
@@ -136,6 +138,7 @@ describe('the Calls view', () => {
     await expect(convMark().count()).resolves.toBe(1);
     expect(await convMark().getAttribute('aria-label')).toBe('Missed call');
     await w.desk.page.setViewportSize({ width: 760, height: 500 });
+    await w.desk.page.locator('.velto-toast.show').waitFor({ state: 'detached', timeout: 10_000 });
     await w.desk.page.screenshot({ path: 'e2e/screenshots/calls-history-conversation-mark-760x500.png' });
     await w.desk.page.setViewportSize({ width: 1120, height: 700 });
 
@@ -155,6 +158,47 @@ describe('the Calls view', () => {
     await w.desk.page.locator(`.conv-row[data-id="${w.convId}"]`).waitFor({ timeout: 30_000 });
     await new Promise((r) => setTimeout(r, 1_000));
     expect(await convMark().count()).toBe(0);
+  });
+
+  it('tells of a call missed while the desktop was shut when its record says so, once', async () => {
+    /** Chidi rings the desktop user and the ring ends with these fields, all while no desktop runs */
+    const chidiRings = async (end: Record<string, unknown>) => {
+      const ref = doc(collection(w.chidi.db, 'calls'));
+      const now = Date.now();
+      await setDoc(ref, {
+        callerUid: w.chidi.uid,
+        calleeUid: w.bola.uid,
+        callerName: 'Chidi Nwosu',
+        callerEmoji: '🎧',
+        channelName: `call_${ref.id}`,
+        type: 'audio',
+        status: 'ringing',
+        createdAt: serverTimestamp(),
+        createdAtMillis: now,
+        heartbeatAtMillis: now,
+      });
+      await updateDoc(ref, end);
+      return ref.id;
+    };
+    await w.desk.page.close();
+    // the caller's no-answer timeout writes the status alone; a hang-up names its time and reason
+    const gaveUp = await chidiRings({ status: 'ended' });
+    const hungUp = await chidiRings({ status: 'ended', endedAt: Date.now(), endReason: 'desktop_hangup' });
+    w.desk.page = await w.desk.context.newPage();
+    await w.desk.page.goto(w.cloud.url + '/');
+    await w.desk.page.locator('.chat-screen').waitFor({ timeout: 30_000 });
+    await expect.poll(() => missedNotices(gaveUp), { timeout: 10_000 }).toHaveLength(1);
+    await openCalls();
+    await expect.poll(() => rowWords(gaveUp)).toEqual(['Chidi Nwosu', '📞 Incoming voice call', 'Missed']);
+    // whether that one was answered on another device, its record cannot tell: it only ended
+    expect(await rowWords(hungUp)).toEqual(['Chidi Nwosu', '📞 Incoming voice call', 'Ended']);
+    expect(await missedNotices(hungUp)).toEqual([]);
+    // and once told of, never again
+    await w.desk.page.reload();
+    await w.desk.page.locator('.chat-screen').waitFor({ timeout: 30_000 });
+    await openCalls();
+    await expect.poll(() => rowWords(gaveUp)).toEqual(['Chidi Nwosu', '📞 Incoming voice call', 'Missed']);
+    expect(await missedNotices(gaveUp)).toEqual([]);
   });
 
   it("lists no other user's calls, and the store refuses the desktop user a query for them", async () => {
