@@ -12,6 +12,7 @@ import { service, type DocService } from '../localcloud/server/services';
 import { doc, updateDoc } from '../localcloud/client';
 import type { Desktop } from './chatParties';
 import { balanceOf, desktopFor, expectToast, marketMenu, newParty, openHub, phoneSimulator, type Party } from './hubs-parties';
+import { answerPayment, balancesShownAtOnce, movesOf } from './payments';
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -152,6 +153,7 @@ describe('a listing from the phone, bought on the desktop', () => {
         requests.push(new URL(r.url()).pathname + ' ' + (r.headers()['idempotency-key'] ?? 'no key'));
     });
     await dialog.locator('[data-act="buy"]').click();
+    await answerPayment(page, 'confirm');
     await expectToast(page, '✅ Bought Electric kettle! Funds held in escrow until you confirm receipt.');
     expect(balanceOf(cloud, ada.phone.uid)).toBe(113_000);
 
@@ -201,6 +203,7 @@ describe("refusals reach the desktop with the backend's own message", () => {
     await other.sim.click(`#simProducts [data-buy="${radio.id}"]`);
     await expect.poll(() => other.sim.locator('#simMarketHint').textContent()).toBe('Bought Radio — held in escrow');
     await page.click('.hub-modal [data-act="buy"]');
+    await answerPayment(page, 'confirm');
     await expectToast(page, 'Purchase failed: This item has already been sold');
     expect(await page.locator('.hub-modal [data-act="buy"]').textContent()).toBe('🛒 Buy Now (escrow)');
     expect(await page.locator('.hub-modal [data-act="buy"]').isEnabled()).toBe(true);
@@ -214,6 +217,7 @@ describe("refusals reach the desktop with the backend's own message", () => {
     const generator = productByTitle('Generator')!;
     await page.locator(`.product-card[data-id="${generator.id}"]`).click();
     await page.click('.hub-modal [data-act="buy"]');
+    await answerPayment(page, 'confirm');
     await expectToast(page, 'Purchase failed: Insufficient wallet balance — top up your Tollen wallet to buy this item');
     expect(balanceOf(cloud, ada.phone.uid)).toBe(113_000);
     await page.click('.hub-modal [data-act="close"]');
@@ -255,6 +259,7 @@ describe("refusals reach the desktop with the backend's own message", () => {
     const stool = productByTitle('Stool')!;
     await page.locator(`.product-card[data-id="${stool.id}"]`).click();
     await page.click('.hub-modal [data-act="buy"]');
+    await answerPayment(page, 'confirm');
     await expectToast(page, /^✅ Bought Stool!/);
     await marketMenu(page, '🛍 Orders (escrow)');
     const confirm = page.locator(`.hub-modal [data-confirm]`).first();
@@ -294,6 +299,7 @@ describe('a price the seller changes while the desktop shows the listing', () =>
     await expect.poll(() => docs.get(`products/${blender.id}`)?.priceKobo).toBe(60_000);
     const before = balanceOf(cloud, ada.phone.uid);
     await dialog.locator('[data-act="buy"]').click();
+    await answerPayment(page, 'confirm');
     await expectToast(
       page,
       'Purchase failed: The price of this item changed to ₦600 — nothing was spent. Check the new price and buy again if you still want it.',
@@ -307,6 +313,7 @@ describe('a price the seller changes while the desktop shows the listing', () =>
     await page.screenshot({ path: 'e2e/screenshots/market-price-changed.png' });
     // knowing the new price, the buyer buys at it
     await dialog.locator('[data-act="buy"]').click();
+    await answerPayment(page, 'confirm');
     await expectToast(page, '✅ Bought Blender! Funds held in escrow until you confirm receipt.');
     expect(balanceOf(cloud, ada.phone.uid)).toBe(before - 60_000);
     expect(sent).toEqual([
@@ -315,3 +322,103 @@ describe('a price the seller changes while the desktop shows the listing', () =>
     ]);
   });
 });
+
+describe('Buy Now asks first', () => {
+  it('moves nothing on Cancel (or Enter), moves once on Confirm, and Wallet and Profile show the new balance at once', async () => {
+    await sim.fill('#simSellTitle', 'Desk lamp');
+    await sim.fill('#simSellPrice', '150');
+    await sim.click('#simSell');
+    await expect.poll(() => productByTitle('Desk lamp')?.id).toBeTruthy();
+    const lamp = productByTitle('Desk lamp')!;
+    const before = balanceOf(cloud, ada.phone.uid);
+    const movesBefore = movesOf(cloud, ada.phone.uid).length;
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/wallet/marketplace/purchase')) posts.push(r.url());
+    });
+    let balanceReads = 0;
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/wallet/balance')) balanceReads++;
+    });
+    const question = [
+      'Pay ₦150 to Bola Adeyemi for “Desk lamp”?',
+      'Held in escrow until you confirm receipt.',
+      '',
+      `Balance now: ${naira(before)}`,
+      `Balance after: ${naira(before - 15_000)}`,
+    ].join('\n');
+
+    await openHub(page, 'shop');
+    await page.locator(`.product-card[data-id="${lamp.id}"]`).click();
+    const buy = page.locator('.hub-modal [data-act="buy"]');
+    await buy.click();
+    const question1 = page.locator('.app-dialog-backdrop[data-dialog-kind="confirm"]');
+    await question1.waitFor();
+    // the question in the smallest window, light and dark, once the last toast has gone
+    await expect.poll(() => page.locator('.velto-toast.show').count(), { timeout: 15_000 }).toBe(0);
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 760, height: 500 });
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => {
+        if (t === 'dark') document.documentElement.dataset.theme = 'dark';
+        else delete document.documentElement.dataset.theme;
+      }, theme);
+      await page.screenshot({ path: `e2e/screenshots/payment-question-${theme}.png` });
+    }
+    await page.evaluate(() => delete document.documentElement.dataset.theme);
+    if (size) await page.setViewportSize(size);
+    expect(await answerPayment(page, 'cancel')).toEqual({ text: question, okLabel: 'Pay ₦150' });
+    // Enter answers with the default, Cancel
+    await buy.click();
+    await question1.waitFor();
+    await page.keyboard.press('Enter');
+    await question1.waitFor({ state: 'detached' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(posts).toHaveLength(0);
+    expect(balanceOf(cloud, ada.phone.uid)).toBe(before);
+    expect(movesOf(cloud, ada.phone.uid)).toHaveLength(movesBefore);
+    expect(docs.get(`products/${lamp.id}`)).toMatchObject({ status: 'active', buyerUid: null });
+    expect(await buy.textContent()).toBe('🛒 Buy Now (escrow)');
+    expect(await buy.isEnabled()).toBe(true);
+
+    const readsBefore = balanceReads;
+    await buy.click();
+    await answerPayment(page, 'confirm');
+    await expectToast(page, '✅ Bought Desk lamp! Funds held in escrow until you confirm receipt.');
+    // one read before asking, one after the purchase's answer
+    await expect.poll(() => balanceReads).toBe(readsBefore + 2);
+    expect(posts).toHaveLength(1);
+    expect(balanceOf(cloud, ada.phone.uid)).toBe(before - 15_000);
+    const moves = movesOf(cloud, ada.phone.uid);
+    expect(moves).toHaveLength(movesBefore + 1);
+    expect(moves[0]).toMatchObject({ amountKobo: 15_000, productId: lamp.id });
+    expect(await balancesShownAtOnce(page, (tab) => openHub(page, tab))).toEqual([naira(before - 15_000), naira(before - 15_000)]);
+  });
+
+  it('names a connection that is down in words and moves nothing', async () => {
+    await sim.fill('#simSellTitle', 'Bike bell');
+    await sim.fill('#simSellPrice', '20');
+    await sim.click('#simSell');
+    await expect.poll(() => productByTitle('Bike bell')?.id).toBeTruthy();
+    const bell = productByTitle('Bike bell')!;
+    await openHub(page, 'shop');
+    await page.locator(`.product-card[data-id="${bell.id}"]`).click();
+    const before = balanceOf(cloud, ada.phone.uid);
+    const movesBefore = movesOf(cloud, ada.phone.uid).length;
+    await desktop.context.setOffline(true);
+    try {
+      await page.click('.hub-modal [data-act="buy"]');
+      await expectToast(page, "Purchase failed: Can't reach Velto — check your connection");
+      expect(await page.locator('.app-dialog-backdrop').count()).toBe(0);
+    } finally {
+      await desktop.context.setOffline(false);
+    }
+    expect(balanceOf(cloud, ada.phone.uid)).toBe(before);
+    expect(movesOf(cloud, ada.phone.uid)).toHaveLength(movesBefore);
+    expect(await page.locator('.hub-modal [data-act="buy"]').isEnabled()).toBe(true);
+    await page.click('.hub-modal [data-act="close"]');
+  });
+});
+
+const naira = (kobo: number) =>
+  `₦${new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(kobo / 100)}`;

@@ -7,11 +7,12 @@ import { showConfirm } from '../app/helpers/dialog';
 import { photoAddress } from '../app/helpers/users';
 import { toggleTheme } from '../page/theme';
 import { APP_VERSION } from '../page/version';
-import { errorText, hubApi, hubArea, hubDb, myUid, toastHub } from './hubEnv';
+import { errorText, hubArea, hubDb, myUid, toastHub } from './hubEnv';
 import { balanceText } from './money';
 import { errorLine, loadingLine } from './placeholders';
 import { oneAtATime } from './oneAtATime';
 import { profileUpdate } from './profileUpdate';
+import { readBalance, watchBalance } from './walletBalance';
 import { asText } from '../page/storeValues';
 
 export function renderProfileHub(): void {
@@ -57,12 +58,10 @@ export function renderProfileHub(): void {
 async function loadProfileBalance(page: HTMLElement): Promise<void> {
   const spot = page.querySelector<HTMLElement>('[data-part="balance"]');
   if (!spot) return;
-  try {
-    const answer = await hubApi<{ balance_kobo?: number }>('/wallet/balance');
-    spot.textContent = balanceText(answer?.balance_kobo ?? 0);
-  } catch {
-    spot.textContent = 'Sign in on the Tollen tab to view';
-  }
+  watchBalance(spot, (reading) => {
+    spot.textContent = 'error' in reading ? 'Sign in on the Tollen tab to view' : balanceText(reading.kobo);
+  });
+  await readBalance().catch(() => undefined);
 }
 
 /** Reads the own user record and shows it in the profile card, with the hidden edit form. */

@@ -1,8 +1,10 @@
-// The Tollen wallet hub: the balance and up to 25 recent transactions, loaded on every visit.
+// The Tollen wallet hub: the balance and up to 25 recent transactions, loaded on every visit. The
+// balance is the page's one balance source, so it shows at once what the last money move left.
 import { html, setMarkup } from '../app/html';
 import { hubApi, hubArea } from './hubEnv';
 import { balanceText, transactionRow, transactionsOf } from './money';
 import { emptyLine, errorLine, loadingLine } from './placeholders';
+import { readBalance, watchBalance } from './walletBalance';
 
 export function renderWalletHub(): void {
   const area = hubArea();
@@ -25,6 +27,12 @@ export function renderWalletHub(): void {
 </div>`,
   );
   const page = area.firstElementChild as HTMLElement;
+  const balance = page.querySelector<HTMLElement>('[data-part="balance"]')!;
+  watchBalance(balance, (reading) => {
+    balance.classList.toggle('is-error', 'error' in reading);
+    if ('error' in reading) setMarkup(balance, errorLine(reading.error));
+    else balance.textContent = balanceText(reading.kobo);
+  });
   page.querySelector('[data-act="refresh"]')?.addEventListener('click', () => void loadWallet(page));
   void loadWallet(page);
 }
@@ -34,14 +42,8 @@ export async function loadWallet(page: HTMLElement | null = hubArea()?.querySele
   const balance = page?.querySelector<HTMLElement>('[data-part="balance"]');
   const txs = page?.querySelector<HTMLElement>('[data-part="txs"]');
   if (!balance || !txs) return;
-  try {
-    const answer = await hubApi<{ balance_kobo?: number }>('/wallet/balance');
-    balance.classList.remove('is-error');
-    balance.textContent = balanceText(answer?.balance_kobo ?? 0);
-  } catch (e) {
-    balance.classList.add('is-error');
-    setMarkup(balance, errorLine(e));
-  }
+  // the page's watcher paints the answer or the failure; the transactions are fetched either way
+  await readBalance().catch(() => undefined);
   try {
     const list = transactionsOf(await hubApi('/wallet/transactions?limit=25'));
     if (list.length === 0) {

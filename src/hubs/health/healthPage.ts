@@ -4,6 +4,8 @@ import { html, setMarkup } from '../../app/html';
 import { showConfirm, showPrompt } from '../../app/helpers/dialog';
 import { errorText, hubApi, hubArea, moneyRequest, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
+import { confirmPayment } from '../paymentConfirm';
+import { balanceMoved } from '../walletBalance';
 import { emptyLine, errorLine, loadingLine } from '../placeholders';
 import { doctorTitle, goalPercent, nairaText, wholeNumber } from './healthRules';
 import { asNumber, asText } from '../../page/storeValues';
@@ -123,28 +125,30 @@ ${
 </div>`;
     })}`,
   );
-  for (const card of spot.querySelectorAll<HTMLElement>('.health-goal')) {
-    const id = card.dataset.goal ?? '';
+  for (const [i, card] of [...spot.querySelectorAll<HTMLElement>('.health-goal')].entries()) {
+    const goal = goals[i]!;
     const save = card.querySelector<HTMLButtonElement>('[data-act="save"]');
     const withdraw = card.querySelector<HTMLButtonElement>('[data-act="withdraw"]');
     const amount = card.querySelector<HTMLInputElement>('[name="amount"]');
-    save?.addEventListener('click', () => void oneAtATime(save, () => contribute(id, amount?.value ?? '')));
-    withdraw?.addEventListener('click', () => void oneAtATime(withdraw, () => withdrawGoal(id)));
+    save?.addEventListener('click', () => void oneAtATime(save, () => contribute(goal, amount?.value ?? '')));
+    withdraw?.addEventListener('click', () => void oneAtATime(withdraw, () => withdrawGoal(asText(goal.goal_id))));
   }
 }
 
-async function contribute(goalId: string, field: string): Promise<void> {
+async function contribute(goal: Goal, field: string): Promise<void> {
   const amount = wholeNumber(field);
   if (!Number.isFinite(amount) || amount <= 0) {
     toastHub('Enter an amount first');
     return;
   }
   try {
-    await moneyRequest(`/health/goals/${encodeURIComponent(goalId)}/contribute`, { amount_kobo: amount * 100 });
+    if (!(await confirmPayment({ kind: 'save', amountKobo: amount * 100, goal: asText(goal.name) }))) return;
+    await moneyRequest(`/health/goals/${encodeURIComponent(asText(goal.goal_id))}/contribute`, { amount_kobo: amount * 100 });
   } catch (e) {
     toastHub('Save failed: ' + errorText(e));
     return;
   }
+  balanceMoved();
   toastHub(`✅ Saved ₦${amount.toLocaleString()} (escrow-held)`);
   await loadHealthGoals();
 }
@@ -157,6 +161,7 @@ async function withdrawGoal(goalId: string): Promise<void> {
     toastHub('Withdraw failed: ' + errorText(e));
     return;
   }
+  balanceMoved();
   toastHub('✅ Withdrawn to your wallet');
   await loadHealthGoals();
 }
@@ -233,10 +238,12 @@ async function bookDoctor(doctor: Doctor): Promise<void> {
   const note = (await showPrompt(`Book a consultation with ${asText(doctor.name)}.\nNote for the doctor (optional):`)) ?? '';
   let answer: { fee_kobo?: unknown } | null;
   try {
+    if (!(await confirmPayment({ kind: 'book', amountKobo: asNumber(doctor.fee_kobo), to: doctorTitle(asText(doctor.name)) }))) return;
     answer = await moneyRequest('/health/doctor/book', { doctor_uid: asText(doctor.doctor_uid), note });
   } catch (e) {
     toastHub('Booking failed: ' + errorText(e));
     return;
   }
+  balanceMoved();
   toastHub(`✅ Consultation booked (fee ${nairaText(asNumber(answer?.fee_kobo))} held in escrow)`);
 }

@@ -4,6 +4,8 @@ import { html } from '../../app/html';
 import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, moneyRequest, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
+import { confirmPayment } from '../paymentConfirm';
+import { balanceMoved } from '../walletBalance';
 import { MIN_TIP_NAIRA, tipKobo } from './reelRecords';
 import { asNumber } from '../../page/storeValues';
 
@@ -20,15 +22,28 @@ export function showTipModal(reelId: string, creatorUid: string, creatorName: st
   const note = dialog.querySelector<HTMLInputElement>('[name="note"]')!;
   dialog.querySelector('[data-act="cancel"]')?.addEventListener('click', () => closeModal());
   const send = dialog.querySelector<HTMLButtonElement>('[data-act="send"]')!;
-  send.addEventListener('click', () => void oneAtATime(send, () => sendTip(dialog, reelId, creatorUid, amount.value, note.value)));
+  const tip = { reelId, creatorUid, creatorName };
+  send.addEventListener('click', () => void oneAtATime(send, () => sendTip(dialog, tip, amount.value, note.value)));
 }
 
-async function sendTip(dialog: HTMLElement, reelId: string, creatorUid: string, amountField: string, noteField: string): Promise<void> {
+async function sendTip(
+  dialog: HTMLElement,
+  { reelId, creatorUid, creatorName }: { reelId: string; creatorUid: string; creatorName: string },
+  amountField: string,
+  noteField: string,
+): Promise<void> {
   const kobo = tipKobo(amountField);
   if (kobo === null) {
     toastHub('Minimum tip is ₦50');
     return;
   }
+  try {
+    if (!(await confirmPayment({ kind: 'tip', amountKobo: kobo, to: creatorName }))) return;
+  } catch (e) {
+    toastHub('Tip failed: ' + errorText(e));
+    return;
+  }
+  if (!isOpenModal(dialog)) return;
   let answer: { balance_kobo?: unknown } | null;
   try {
     answer = await moneyRequest(`/reels2/${encodeURIComponent(reelId)}/tip`, {
@@ -41,6 +56,7 @@ async function sendTip(dialog: HTMLElement, reelId: string, creatorUid: string, 
     toastHub('Tip failed: ' + errorText(e));
     return;
   }
+  balanceMoved(answer);
   if (isOpenModal(dialog)) closeModal();
   const balance = asNumber(answer?.balance_kobo);
   toastHub(`✅ Tip sent! New wallet balance: ₦${(balance / 100).toLocaleString()}`);

@@ -9,6 +9,8 @@ import { showConfirm } from '../../app/helpers/dialog';
 import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubDb, moneyRequest, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
+import { confirmPayment } from '../paymentConfirm';
+import { balanceMoved } from '../walletBalance';
 import { isActive, isNewListing, productFrom, type Product } from './products';
 import { asNumber, asText } from '../../page/storeValues';
 
@@ -62,10 +64,23 @@ function changedPrice(e: unknown, shown: number | undefined): number | null {
 }
 
 async function buyNow(product: Product, button: HTMLButtonElement, dialog: HTMLElement): Promise<void> {
-  button.disabled = true;
-  button.textContent = 'Processing…';
   // the backend charges only the price shown here, so a price changed meanwhile is refused, not paid
   const price = shownPrice(product);
+  try {
+    const payment = {
+      kind: 'buy',
+      amountKobo: asNumber(product.priceKobo),
+      to: asText(product.sellerName),
+      item: asText(product.title),
+    } as const;
+    if (!(await confirmPayment(payment))) return;
+  } catch (e) {
+    toastHub('Purchase failed: ' + errorText(e));
+    return;
+  }
+  if (!isOpenModal(dialog)) return;
+  button.disabled = true;
+  button.textContent = 'Processing…';
   try {
     await moneyRequest('/wallet/marketplace/purchase', { product_id: product.id, ...(price === undefined ? {} : { price_kobo: price }) });
   } catch (e) {
@@ -81,6 +96,7 @@ async function buyNow(product: Product, button: HTMLButtonElement, dialog: HTMLE
       );
     return;
   }
+  balanceMoved();
   if (isOpenModal(dialog)) closeModal();
   toastHub(`✅ Bought ${asText(product.title)}! Funds held in escrow until you confirm receipt.`);
 }

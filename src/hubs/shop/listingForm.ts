@@ -4,7 +4,7 @@ import { html } from '../../app/html';
 import { closeModal, isOpenModal, openModal } from '../hubDialog';
 import { errorText, hubArea, hubDb, hubStorage, myUid, toastHub } from '../hubEnv';
 import { oneAtATime } from '../oneAtATime';
-import { parsePrice, productRecord, type ListingInput } from './listingRecord';
+import { listingRefusal, productRecord, type ListingInput } from './listingRecord';
 import { SELLING_CATEGORIES } from './products';
 import { asText } from '../../page/storeValues';
 
@@ -61,8 +61,9 @@ async function listItem(form: HTMLFormElement, photo: File | null, dialog: HTMLE
     price: value('price'),
     category: value('category'),
   };
-  if (!input.title.trim() || parsePrice(input.price) === null) {
-    toastHub('Title and price are required');
+  const refusal = listingRefusal(input.title, input.price);
+  if (refusal) {
+    toastHub(refusal);
     return;
   }
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePrice, productRecord } from './listingRecord';
+import { listingRefusal, parsePrice, productRecord } from './listingRecord';
 
 describe('the listing form', () => {
   it.each([
@@ -13,6 +13,21 @@ describe('the listing form', () => {
     ['-5', null],
   ])('reads the price "%s" as %s', (text, want) => {
     expect(parsePrice(text)).toBe(want);
+  });
+
+  it.each([
+    ['Chair', '250', null],
+    ['', '250', 'Title and price are required'],
+    ['  ', '0.5', 'Title and price are required'],
+    ['Chair', '', 'Title and price are required'],
+    ['Chair', 'abc', 'Title and price are required'],
+    ['Chair', '0', 'Title and price are required'],
+    ['Chair', '0.5', 'Price must be at least ₦1'],
+    ['Chair', '0.99', 'Price must be at least ₦1'],
+    ['Chair', '-5', 'Price must be at least ₦1'],
+    ['Chair', '1.5', null],
+  ])('refuses the title "%s" with the price "%s" as %s', (title, price, want) => {
+    expect(listingRefusal(title, price)).toBe(want);
   });
 
   it('writes every field of the product record', () => {

@@ -15,6 +15,18 @@ export function parsePrice(text: string): number | null {
   return Number.isSafeInteger(n) && n >= 1 ? n : null;
 }
 
+export const LISTING_REQUIRED = 'Title and price are required';
+export const PRICE_BELOW_ONE = 'Price must be at least ₦1';
+
+/** Why the form refuses to list, in its words; null when the title and price will do. */
+export function listingRefusal(title: string, price: string): string | null {
+  if (!title.trim()) return LISTING_REQUIRED;
+  if (parsePrice(price) !== null) return null;
+  // a price that is there but under ₦1 (₦0.5, a negative one) is told so; an empty one or 0 is missing
+  const value = Number(price.trim());
+  return Number.isFinite(value) && value !== 0 && value < 1 ? PRICE_BELOW_ONE : LISTING_REQUIRED;
+}
+
 /** The product record the form writes: every field of the market's product record. */
 export function productRecord(
   input: ListingInput,
