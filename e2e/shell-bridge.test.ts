@@ -186,6 +186,21 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     expect(shell.child.exitCode).toBeNull();
   });
 
+  it('a file saved by the page leaves the close guard in place: the window closed right after hides', async () => {
+    await desktop.tray.clickMenu('Show Velto');
+    await until('shown', () => desktop.visibleWindows().includes(win));
+    desktop.x(['windowactivate', '--sync', win]);
+    desktop.x(['mousemove', '--window', win, '60', '180', 'click', '1']);
+    await until('the save', () => desktop.x(['getwindowname', win]).includes('"saved":true'));
+    desktop.x(['key', 'ctrl+w']);
+    await until('hidden', async () => !(await desktop.settledWindows()).includes(win));
+    expect(shell.child.exitCode).toBeNull();
+    // the page was not closed and loaded again: it is the one that saved
+    await desktop.tray.clickMenu('Show Velto');
+    await until('shown', () => desktop.visibleWindows().includes(win));
+    expect(desktop.x(['getwindowname', win])).toContain('"saved":true');
+  });
+
   it('a page whose process dies is loaded again', async () => {
     const before = shell.lines.length;
     const renderers = browserPids(shell.appData).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer'));

@@ -78,7 +78,8 @@ const PERMISSION_NAMES = [
 
 // Runs in the page before its own code: keeps it on its origin (other addresses go to the shell,
 // which opens web addresses in the system browser), and guards against the window's close. A
-// navigation the page starts itself within its origin (a reload, "Restart") is let through.
+// navigation the page starts itself within its origin (a reload, "Restart") is let through; a
+// download is no navigation away, so the guard stays.
 const GUARD_SCRIPT = `(() => {
   if (window.top !== window) return;
   const link = globalThis.${LINK_BINDING};
@@ -93,7 +94,8 @@ const GUARD_SCRIPT = `(() => {
         if (e.cancelable) { e.preventDefault(); sendOut(dest.href); }
         return;
       }
-      if (e.hashChange) return;
+      // a hash change or a download (a file the page saves) leaves the page where it is
+      if (e.hashChange || typeof e.downloadRequest === 'string') return;
       leaving = true;
       clearTimeout(leaveTimer);
       leaveTimer = setTimeout(() => { leaving = false; }, 3000);

@@ -155,6 +155,15 @@ document.getElementById('ask')!.addEventListener('click', () => {
   results.confirm = confirm('Delete this message?');
   report();
 });
+// saving a file, as the media viewer does: a download link to bytes the page holds
+document.getElementById('save')!.addEventListener('click', () => {
+  const a = document.createElement('a');
+  a.href = URL.createObjectURL(new Blob(['saved bytes'], { type: 'text/plain' }));
+  a.download = 'velto-saved.txt';
+  a.click();
+  results.saved = true;
+  report();
+});
 // the page reloading itself (the error panel's "Restart") is not a close of the window
 document.getElementById('restart')!.addEventListener('click', () => location.reload());
 
