@@ -1,8 +1,9 @@
-// axe-core's WCAG 2.1 A and AA rules on every screen of the page, light and dark, with the demo
-// world and the phone simulator as the other party (it links the desktop): the sign-in screens,
-// the chat list, conversations with every message type, the new-chat panel, the popups of a
-// conversation, each hub with its dialogs, the status hub, viewer and composer, and the shortcut
-// list. The call screens are checked in a11y-calls.test.ts.
+// axe-core's WCAG 2.1 A and AA rules on every screen of the page, light and dark, and no control
+// named by emoji alone (which those rules let pass), with the demo world and the phone simulator
+// as the other party (it links the desktop): the sign-in screens, the chat list, conversations with
+// every message type, the popups of a conversation, the delete confirmation, the shortcut list,
+// the new-chat panel, each hub with its dialogs, the status hub, viewer and composer. The call
+// screens are checked in a11y-calls.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { violationsOf } from './axe';
@@ -75,6 +76,14 @@ describe('axe finds nothing', () => {
         async (p) => {
           await p.locator('.page-menu-item', { hasText: 'React' }).click();
           await p.locator('.reaction-picker').waitFor();
+        },
+      ],
+      [
+        'attach menu',
+        async (p) => {
+          await closeWithEsc(p);
+          await p.click('#attachBtn');
+          await p.locator('#attachMenu:not([hidden])').waitFor();
         },
       ],
       [

@@ -79,7 +79,7 @@ it("the pill's Mute mutes and leaves the call minimised; its restore button, nam
   await expect.poll(() => pill.locator('[data-button="mute"]').getAttribute('title')).toBe('Unmute');
   expect(await page.locator('#callScreen').count()).toBe(0);
   expect((await deskState(w)).minimised).toBe(true);
-  const restore = page.getByRole('button', { name: /^Bola Adeyemi|^Ada Okafor/ });
+  const restore = pill.getByRole('button', { name: /^Ada Okafor \d+:\d\d$/ });
   expect(await restore.getAttribute('title')).toBe('Restore call');
   await restore.click();
   await page.locator('#callScreen.call-screen--audio').waitFor();

@@ -1,11 +1,11 @@
 // The page by keyboard and by screen reader, on the demo world linked by the phone simulator: the
 // message list is one Tab stop between the conversation list and the composer, the arrows move
-// between messages, Enter and the menu keys reach a row's actions; every control has a name in
-// words; a conversation row reads as name, unread count, last message and time.
+// between messages, Enter and the menu keys reach a row's actions; Ctrl+/ lists the shortcuts; a
+// conversation row reads as name, unread count, last message and time. (Controls named by emoji
+// alone are looked for on every screen by the axe tests.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoConversationId } from '../localcloud/server/seed';
-import { controlsWithoutWords } from './accessibleNames';
 import { demoWorld, openDemoChat, type DemoWorld } from './a11yWorld';
 
 let w: DemoWorld;
@@ -188,39 +188,5 @@ describe('the shortcut list', () => {
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'detached' });
     expect((await focused()).id).toBe('msgInput');
-  });
-});
-
-describe('names a screen reader says', () => {
-  it('no control is named by emoji alone, or not at all, on any screen', async () => {
-    const found: string[] = [];
-    const check = async (screen: string) => {
-      for (const line of await controlsWithoutWords(page)) found.push(`${screen}: ${line}`);
-    };
-    await check('chat list');
-    for (const key of ['ada-bola', 'ada-chidi', 'squad']) {
-      await openDemoChat(page, key);
-      await check(`conversation ${key}`);
-    }
-    await page.click('#attachBtn');
-    await check('attach menu');
-    await page.click('#emojiBtn');
-    await check('emoji picker');
-    await page.keyboard.press('Escape');
-    await page.click('.head-buttons [data-action="new-chat"]');
-    await check('new chat');
-    await page.click('.head-buttons [data-action="new-chat"]');
-    for (const tab of ['reels', 'discover', 'shop', 'health', 'profile']) {
-      await page.click(`.rail-btn[data-tab="${tab}"]`);
-      await page.locator('#hubArea:not([hidden]) .hub-page').waitFor();
-      await page.waitForFunction(() => !document.querySelector('#hubArea .hub-line-loading'), null, { timeout: 15_000 });
-      await check(tab);
-    }
-    await page.click('.rail-btn[data-tab="chats"]');
-    await page.click('.head-buttons [data-action="status"]');
-    await page.locator('.status-backdrop[data-dialog="hub"] .status-row[data-uid]').first().waitFor({ timeout: 15_000 });
-    await check('status hub');
-    await page.keyboard.press('Escape');
-    expect(found).toEqual([]);
   });
 });

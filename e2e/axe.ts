@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
+import { controlsWithoutWords } from './accessibleNames';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -51,11 +52,15 @@ async function setTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   }, theme);
 }
 
-/** Brings each screen up in turn and lists what axe finds on it, light and dark. */
+/**
+ * Brings each screen up in turn and lists what axe finds on it, light and dark, and the controls
+ * whose name has no words (which axe's rules let pass).
+ */
 export async function violationsOf(page: Page, screens: Screen[]): Promise<string[]> {
   const found: string[] = [];
   for (const [name, show] of screens) {
     await show(page);
+    for (const line of await controlsWithoutWords(page)) found.push(`${name} no words: ${line}`);
     for (const theme of ['light', 'dark'] as const) {
       await setTheme(page, theme);
       for (const line of await axeViolations(page)) found.push(`${name} (${theme}) ${line}`);
