@@ -21,12 +21,13 @@ const seed = (text: string) => {
 };
 
 describe('the app preferences of the browser profile', () => {
-  it('turn off the password manager, autofill, translation and the notification prompt', () => {
+  it('turn off the password manager, autofill, translation and the notification prompt, and ask where a saved file goes', () => {
     const p = withAppPreferences({});
     expect(p.credentials_enable_service).toBe(false);
     expect(p.credentials_enable_autosignin).toBe(false);
     expect(p.autofill).toEqual({ profile_enabled: false, credit_card_enabled: false });
     expect(p.translate).toEqual({ enabled: false });
+    expect(p.download).toEqual({ prompt_for_download: true });
     expect(p.profile).toEqual({ default_content_setting_values: { notifications: 2 }, exit_type: 'Normal' });
   });
 

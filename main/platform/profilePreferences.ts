@@ -22,6 +22,9 @@ export const APP_PREFERENCES: ReadonlyArray<readonly [string, Json]> = [
   ['translate.enabled', false],
   // the page never asks for notifications (the shell shows its own); 2 is "block"
   ['profile.default_content_setting_values.notifications', 2],
+  // a file the page saves (a photo from the media viewer) asks where it goes, as an app's Save does,
+  // instead of landing unseen in the downloads folder
+  ['download.prompt_for_download', true],
   // the shell ends the engine by a signal when the program quits: the next start must not offer to
   // restore pages as after a crash
   ['profile.exit_type', 'Normal'],
