@@ -1,7 +1,8 @@
 // axe-core's WCAG 2.1 A and AA rules on the call screens, light and dark, with the phone
-// simulator on the other end: incoming, calling, the audio and the video layouts, and the pill.
+// simulator on the other end: incoming, calling, the audio and the video layouts, the video
+// request with its reply, a second call waiting, and the pill.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { callWorld, deskDials, deskState, simDials, simEvents, simState, type CallWorld } from './calls-parties';
+import { callWorld, deskDials, deskState, nodeParty, simDials, simEvents, simState, type CallWorld, type NodeParty } from './calls-parties';
 import { violationsOf } from './axe';
 
 let w: CallWorld;
@@ -21,6 +22,7 @@ afterAll(async () => w?.close());
 
 it('axe finds nothing on the call screens', async () => {
   const page = w.desk.page;
+  let chidi: NodeParty | undefined;
   const found = await violationsOf(page, [
     [
       'incoming video call',
@@ -56,14 +58,42 @@ it('axe finds nothing on the call screens', async () => {
       },
     ],
     [
+      'video asked for',
+      async () => {
+        await sim('askVideo');
+        await page.locator('#callUpgradePrompt').waitFor({ timeout: 5_000 });
+      },
+    ],
+    [
+      'video asked for, with a reply',
+      async () => {
+        await page.locator('#callUpgradePrompt [data-act="__showUpgradeReply"]').click();
+        await page.locator('#callUpgradeReplyInput').waitFor();
+      },
+    ],
+    [
+      'a second call waiting',
+      async () => {
+        await page.locator('#callUpgradePrompt [data-act="__cancelUpgradeReply"]').click();
+        await page.locator('#callUpgradePrompt [data-act="__declineUpgrade"]').click();
+        await page.locator('#callUpgradePrompt').waitFor({ state: 'detached' });
+        chidi = await nodeParty(w);
+        await chidi.dial(w.bola.uid);
+        await page.locator('#callWaitingBanner').waitFor({ timeout: 5_000 });
+      },
+    ],
+    [
       'call pill',
       async () => {
+        await page.locator('#callWaitingBanner [data-act="declineWaitingCall"]').click();
+        await page.locator('#callWaitingBanner').waitFor({ state: 'detached' });
         await page.locator('#callScreen [data-act="minimizeCall"]').click();
         await page.locator('#callPill').waitFor();
       },
     ],
   ]);
   await hangUp();
+  await chidi?.close();
   expect(found).toEqual([]);
 });
 
