@@ -252,7 +252,8 @@ beforeEach(async () => {
   afterEnd.length = 0;
   Calls.onSignedIn(user);
   await until('the signaling socket', () => callSockets.at(-1)?.readyState === WebSocket.OPEN);
-  await until('the incoming watch', () => docs().liveQueryCount() === 1);
+  // the incoming watch and the call history's two queries (as caller, as callee)
+  await until('the incoming watch and the history', () => docs().liveQueryCount() === 3);
   // the sign-in's own sweep and queued final statuses are done before the step starts
   await wait(100);
   await terminals.flush();
