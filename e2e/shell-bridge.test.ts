@@ -186,12 +186,21 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     expect(shell.child.exitCode).toBeNull();
   });
 
-  it('a file saved by the page leaves the close guard in place: the window closed right after hides', async () => {
+  it('a file saved by the page asks where it goes, and the window closed after it hides', async () => {
     await desktop.tray.clickMenu('Show Velto');
     await until('shown', () => desktop.visibleWindows().includes(win));
     desktop.x(['windowactivate', '--sync', win]);
     desktop.x(['mousemove', '--window', win, '60', '180', 'click', '1']);
     await until('the save', () => desktop.x(['getwindowname', win]).includes('"saved":true'));
+    const dialog = await until(
+      'the save dialog',
+      () => desktop.x(['search', '--onlyvisible', '--name', '^Save File$']).split('\n').filter(Boolean)[0],
+    );
+    desktop.screenshot('shell-save-dialog');
+    desktop.x(['windowactivate', '--sync', dialog]);
+    desktop.x(['key', 'Escape']);
+    await until('the dialog gone', () => !desktop.x(['search', '--onlyvisible', '--name', '^Save File$']).trim());
+    desktop.x(['windowactivate', '--sync', win]);
     desktop.x(['key', 'ctrl+w']);
     await until('hidden', async () => !(await desktop.settledWindows()).includes(win));
     expect(shell.child.exitCode).toBeNull();

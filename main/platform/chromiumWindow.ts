@@ -80,7 +80,7 @@ const PERMISSION_NAMES = [
 // which opens web addresses in the system browser), and guards against the window's close. A
 // navigation the page starts itself within its origin (a reload, "Restart") is let through; a
 // download is no navigation away, so the guard stays.
-const GUARD_SCRIPT = `(() => {
+export const GUARD_SCRIPT = `(() => {
   if (window.top !== window) return;
   const link = globalThis.${LINK_BINDING};
   const sendOut = (url) => { try { if (typeof link === 'function') link(String(url)); } catch {} };
