@@ -42,6 +42,8 @@ function stopBeside(list: HTMLElement, after: boolean): HTMLElement | undefined 
 
 // the focus moved by Tab (not by a click or by this module), for the redirect into the list
 let tabbing = false;
+// a pointer button is down: the focus that comes now comes from the press
+let pressing = false;
 let watchingTab = false;
 const wired = new WeakSet<HTMLElement>();
 
@@ -54,7 +56,15 @@ export function wireMessageKeys(list: HTMLElement): void {
   if (!watchingTab) {
     watchingTab = true;
     document.addEventListener('keydown', (e) => (tabbing = e.key === 'Tab'), true);
-    document.addEventListener('pointerdown', () => (tabbing = false), true);
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        tabbing = false;
+        pressing = true;
+      },
+      true,
+    );
+    for (const end of ['pointerup', 'pointercancel']) document.addEventListener(end, () => (pressing = false), true);
   }
 
   list.tabIndex = 0;
@@ -89,10 +99,22 @@ export function wireMessageKeys(list: HTMLElement): void {
     row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 16, clientY: box.top + 16 }));
   };
 
+  // the row the pointer press under way is on, if it began in this list
+  let pressed: HTMLElement | null = null;
+  list.addEventListener('pointerdown', (e) => (pressed = rowOf(e.target)), true);
+
   list.addEventListener('focusin', (e) => {
     if (moving) return;
     const target = e.target as HTMLElement;
-    if (target === list) return focusRow(rowToEnter());
+    if (target === list) {
+      // a press gives the focus to the list: the row pressed becomes the current one where it stands,
+      // for a scroll now would put another row under the pointer, which the click or menu would act on
+      if (!pressing) return focusRow(rowToEnter());
+      if (!pressed) return;
+      lastId = pressed.dataset.id ?? '';
+      pressed.tabIndex = -1;
+      return move(pressed);
+    }
     const row = rowOf(target);
     if (!row) return;
     if (target === row) {
