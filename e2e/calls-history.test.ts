@@ -133,6 +133,10 @@ describe('the Calls view', () => {
     // the answered and declined calls were told of by nobody
     expect(await missedNotices(declined)).toEqual([]);
     expect(await missedNotices(answered)).toEqual([]);
+    // a click on it shows the calls
+    await w.desk.page.evaluate((tag) => (window as any).__veltoShellEvent('notification-click', { tag }), `call:${id}`);
+    await w.desk.page.locator('#callHistory').waitFor({ timeout: 5_000 });
+    expect(await w.desk.page.locator('.rail-btn.active').getAttribute('data-tab')).toBe('calls');
 
     await w.desk.page.locator('.rail-btn[data-tab="chats"]').click();
     await expect(convMark().count()).resolves.toBe(1);
