@@ -128,6 +128,14 @@ describe('axe finds nothing', () => {
     const found = await violationsOf(page, [
       ['reels', hub('reels')],
       ['discover', hub('discover')],
+      [
+        'storefront',
+        async (p) => {
+          await p.locator('.shop-entry').first().click();
+          await p.locator('.storefront-page').waitFor();
+          await noLoadingLines(p);
+        },
+      ],
       ['market', hub('shop')],
       [
         'market item',
@@ -151,7 +159,20 @@ describe('axe finds nothing', () => {
           await hub('health')(p);
         },
       ],
-      ['wallet', hub('wallet')],
+      [
+        'SOS',
+        async (p) => {
+          await p.click('.health-page [data-act="sos"]');
+          await p.locator('.sos-sheet').waitFor();
+        },
+      ],
+      [
+        'wallet',
+        async (p) => {
+          await closeWithEsc(p);
+          await hub('wallet')(p);
+        },
+      ],
       ['profile', hub('profile')],
       [
         'profile edit',
@@ -180,6 +201,13 @@ describe('axe finds nothing', () => {
         async (p) => {
           await p.click('.status-backdrop .status-mine');
           await p.locator('.sc-type').first().waitFor();
+        },
+      ],
+      [
+        'status composer, music',
+        async (p) => {
+          await p.click('.status-card .sc-type[data-type="MUSIC"]');
+          await p.locator('#scTitle').waitFor();
         },
       ],
       [
