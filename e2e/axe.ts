@@ -14,12 +14,16 @@ export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 export async function axeViolations(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  // animations settle first: a fade in progress measures a colour the screen never rests at
+  // fades and entrances settle first (one in progress measures a colour the screen never rests
+  // at); the long and endless ones (a status post's timer, a ringing pulse) are not waited for
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .filter((a) => {
+          const t = a.effect?.getTiming();
+          return t?.iterations !== Infinity && Number(t?.duration ?? 0) <= 1000;
+        })
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
