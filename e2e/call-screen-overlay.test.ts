@@ -1,7 +1,7 @@
 // The call screen as one of the page's overlays, in real Chromium with the phone simulator on the
 // other end: the keyboard stays inside it while it rings and while the call runs, an alert raised
 // during the call stands above it and gives the focus back into it, Esc neither declines nor ends a
-// call, the banner of a second call is in reach of Tab, the upgrade prompt stacks above it, and the pill of a minimised call lets the page have
+// call (it minimises an answered one), the banner of a second call is in reach of Tab, the upgrade prompt stacks above it, and the pill of a minimised call lets the page have
 // the keyboard again. Screenshots of an alert over the active call, light and dark, at 760 × 500.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
@@ -115,10 +115,13 @@ describe('the call screen on the overlay', () => {
     expect(await page().locator('#callScreen.call-screen--incoming').count()).toBe(0);
     expect(await focusIn('#callScreen')).toBe('inside');
     await tabsStayInside('#callScreen');
+    // Esc puts the answered call in its pill and ends nothing; a click on the pill brings it back
     await page().keyboard.press('Escape');
-    await page().waitForTimeout(300);
-    expect((await deskState(w)).state).toBe('active');
-    expect(await active.count()).toBe(1);
+    await page().locator('#callPill').waitFor();
+    expect(await deskState(w)).toMatchObject({ state: 'active', minimised: true });
+    expect(await active.count()).toBe(0);
+    await page().locator('#callPill .call-pill-name').click();
+    await active.waitFor();
     await alertAboveTheScreen('calls-alert-over-call');
   });
 

@@ -91,7 +91,8 @@ describe('the call screen', () => {
     await expect.poll(async () => (await deskState(w)).state, { timeout: 5_000 }).toBe('active');
     await expect.poll(() => page().locator('#callStatus').textContent(), { timeout: 3_000 }).toMatch(/^0:0[1-9]$/);
     expect(await screen.locator('.call-btn-label').allTextContents()).toEqual(['Mute', 'Video', 'Share', 'Minimize', 'End']);
-    expect(await screen.locator('button svg.call-icon').count()).toBe(5);
+    // a toggle holds the icon of each of its looks and shows one
+    expect(await screen.locator('button svg.call-icon:visible').count()).toBe(5);
     await shots('audio');
     // the smallest window keeps every control in view
     await page().setViewportSize({ width: 760, height: 500 });

@@ -4,6 +4,7 @@
 import '../styles/shortcutList.css';
 import { html, toElement } from './html';
 import { openOverlay, type Overlay } from './helpers/overlay';
+import { moduleNamed } from './modules';
 
 export interface Shortcut {
   /** the group the key belongs to, as a heading of the list ("Chats", "Messages") */
@@ -47,6 +48,9 @@ export function toggleShortcutList(): void {
     shown.close();
     return;
   }
+  // the modules beside the main one list their keys on their interface objects
+  const calls = moduleNamed('Calls')?.shortcuts;
+  if (calls) addShortcuts(calls.group, calls.list);
   const combo = (keys: string) =>
     html`<span class="shortcut-combo">${keys.split(/\+(?=.)/).map((k, i) => html`${i > 0 && '+'}<kbd>${k}</kbd>`)}</span>`;
   const element = toElement<HTMLElement>(

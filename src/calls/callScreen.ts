@@ -9,7 +9,10 @@ import { S, durationText, peerName } from './callState';
 import { ICONS } from './icons';
 import { paintParts, type Part } from '../app/helpers/keyedParts';
 import { openOverlay, type Overlay } from '../app/helpers/overlay';
+import { avatarHtmlFor, displayNameFor, namesCache } from '../app/helpers/users';
 import { media, mediaView } from './mediaLink';
+import { createFrameWatch, stageLine, stageNote, TOGGLE_ICONS, toggleLook, type ToggleLayout } from './callLooks';
+import { callKeyAction, type CallShown } from './callKeys';
 
 export const UPGRADE_REPLY_INPUT_ID = 'callUpgradeReplyInput';
 
@@ -55,6 +58,38 @@ function roundButton(act: string, icon: Markup, title: string, opts: { cls?: str
 }
 
 /**
+ * A toggle (Mute, the camera, Share), built in its resting look so that its part's markup never
+ * changes during a call; the painter writes the session's state into it (showButtonLooks).
+ */
+const RESTING = { micMuted: false, localVideoOn: false, sharing: false };
+function toggleButton(button: CallButton, act: string, layout: ToggleLayout, cls = ''): Markup {
+  const look = toggleLook(button, layout, RESTING);
+  const label = layout === 'pill' ? '' : look.label;
+  const icons = TOGGLE_ICONS[button].map(
+    (name) => html`<span class="call-icon-slot ${name === look.icon ? '' : 'is-off'}" data-icon="${name}">${ICONS[name]}</span>`,
+  );
+  const el = html`<button type="button" class="call-round ${cls}" data-act="${act}" data-button="${button}" data-icon="${look.icon}" title="${look.title}" aria-label="${look.label}" aria-pressed="false">${icons}</button>`;
+  return label ? html`<div class="call-btn-wrap">${el}<span class="call-btn-label">${label}</span></div>` : el;
+}
+
+/**
+ * The peer's avatar as every list of the page shows the person: the photo, else the emoji of
+ * their user record, else the emoji the call brought. A peer whose record is not read yet is read
+ * once, and the avatar follows when it comes.
+ */
+const asked = new Set<string>();
+function peerAvatar(): Markup {
+  const uid = S.peer?.uid;
+  if (uid && !namesCache.has(uid) && !asked.has(uid)) {
+    asked.add(uid);
+    void displayNameFor(uid).then(() => {
+      if (S.peer?.uid === uid) repaint();
+    });
+  }
+  return avatarHtmlFor(uid, S.peer?.emoji || '👤');
+}
+
+/**
  * What shows of the call: the screen in one of its layouts, or the pill. Each holds keyed parts;
  * the parts carry no state that changes during a call (the status line, the toggles' looks and the
  * marks are written into them after painting), so that a repaint of the same layout touches nothing
@@ -76,7 +111,10 @@ function incomingView(): View {
     label: 'Incoming call',
     parts: [
       { key: 'kind', markup: html`<div class="call-incoming-kind">${video ? 'Incoming video call' : 'Incoming voice call'}</div>` },
-      { key: 'avatar', markup: html`<div class="call-avatar call-avatar--pulse" id="callPeerAvatar">${S.peer?.emoji || '👤'}</div>` },
+      {
+        key: 'avatar',
+        markup: html`<div class="call-avatar call-avatar--pulse" id="callPeerAvatar" aria-hidden="true">${peerAvatar()}</div>`,
+      },
       { key: 'name', markup: html`<div class="call-peer-name">${peerName()}</div>` },
       { key: 'sub', markup: html`<div class="call-sub">Velto Chat</div>` },
       {
@@ -101,17 +139,17 @@ function audioView(): View {
       },
       {
         key: 'middle',
-        markup: html`<div class="call-middle"><div class="call-avatar call-avatar--huge" id="callPeerAvatar">${S.peer?.emoji || '👤'}</div></div>`,
+        markup: html`<div class="call-middle"><div class="call-avatar call-avatar--huge" id="callPeerAvatar" aria-hidden="true">${peerAvatar()}</div></div>`,
       },
       {
         key: 'card',
         markup: html`<div class="call-card">
 <div class="call-row">
-${roundButton('toggleMute', ICONS.mic, 'Mute', { label: 'Mute', id: 'mute' })}
-${roundButton('toggleVideo', ICONS.camera, 'Camera', { label: 'Video', id: 'video' })}
+${toggleButton('mute', 'toggleMute', 'audio')}
+${toggleButton('video', 'toggleVideo', 'audio')}
 </div>
 <div class="call-row">
-${roundButton('toggleScreenShare', ICONS.screen, 'Share screen', { label: 'Share', id: 'share' })}
+${toggleButton('share', 'toggleScreenShare', 'audio')}
 ${roundButton('minimizeCall', ICONS.chevronDown, 'Minimize', { label: 'Minimize' })}
 ${roundButton('endCall', ICONS.cross, 'End call', { cls: 'call-round--end', label: 'End' })}
 </div>
@@ -131,7 +169,11 @@ function videoView(): View {
         key: 'remote',
         markup: html`<div class="call-remote-view" id="callRemoteVideo" data-act="swapVideo" role="button" aria-label="Switch video positions" title="${swap}"></div>`,
       },
-      { key: 'waiting', markup: html`<div class="call-waiting-video" id="callWaitingVideo">Waiting for peer video…</div>` },
+      {
+        // while the peer's picture does not move: their avatar and a line that says why
+        key: 'stage',
+        markup: html`<div class="call-stage" id="callStage"><div class="call-avatar call-avatar--stage" aria-hidden="true">${peerAvatar()}</div><div class="call-waiting-video" id="callWaitingVideo" role="status"></div></div>`,
+      },
       {
         key: 'top',
         markup: html`<div class="call-topbar"><div class="call-peer-name">${peerName()}</div><div class="call-status-line">🔒 ${status}</div></div>`,
@@ -145,11 +187,11 @@ function videoView(): View {
       {
         key: 'bar',
         markup: html`<div class="call-bar">
-${roundButton('toggleMute', ICONS.mic, 'Mute', { id: 'mute' })}
-${roundButton('toggleVideo', ICONS.camera, 'Camera', { id: 'video' })}
-${roundButton('toggleScreenShare', ICONS.screen, 'Share screen', { id: 'share' })}
-${roundButton('minimizeCall', ICONS.chevronDown, 'Minimize')}
-${roundButton('endCall', ICONS.cross, 'End call', { cls: 'call-round--end' })}
+${toggleButton('mute', 'toggleMute', 'video')}
+${toggleButton('video', 'toggleVideo', 'video')}
+${toggleButton('share', 'toggleScreenShare', 'video')}
+${roundButton('minimizeCall', ICONS.chevronDown, 'Minimize', { label: 'Minimize' })}
+${roundButton('endCall', ICONS.cross, 'End call', { cls: 'call-round--end', label: 'End' })}
 </div>`,
       },
     ],
@@ -161,11 +203,10 @@ function pillView(): View {
   const parts: Part[] = [
     {
       key: 'restore',
-      markup: html`<button type="button" class="call-pill-restore" data-act="restoreCall" title="Restore call"><span class="call-pill-emoji" aria-hidden="true">${S.peer?.emoji || '👤'}</span><span class="call-pill-text"><span class="call-pill-name">${peerName()}</span><span class="call-pill-status" id="callPillStatus"></span></span></button>`,
+      markup: html`<button type="button" class="call-pill-restore" data-act="restoreCall" title="Restore call"><span class="call-pill-emoji" aria-hidden="true">${peerAvatar()}</span><span class="call-pill-text"><span class="call-pill-name">${peerName()}</span><span class="call-pill-status" id="callPillStatus"></span></span></button>`,
     },
   ];
-  if (S.state === 'active')
-    parts.push({ key: 'mute', markup: roundButton('toggleMute', ICONS.mic, 'Mute', { cls: 'call-round--small', id: 'mute' }) });
+  if (S.state === 'active') parts.push({ key: 'mute', markup: toggleButton('mute', 'toggleMute', 'pill', 'call-round--small') });
   parts.push({ key: 'end', markup: roundButton('endCall', ICONS.cross, 'End', { cls: 'call-round--small call-round--end' }) });
   return { layout: 'pill', label: 'Restore call', parts };
 }
@@ -173,14 +214,18 @@ function pillView(): View {
 /**
  * The call screen is one overlay from the ring or the dial until the call ends or goes to the pill:
  * modal, it keeps the keyboard (with the banners above it), and what opens during the call (an
- * alert) stands above it. Esc ends no call. A change of layout (the answer, a switch to video)
- * repaints it in place.
+ * alert) stands above it. Esc ends no call: it minimises a dialling or answered one to the pill and
+ * leaves a ringing one ringing. A change of layout (the answer, a switch to video) repaints it in place.
  */
 let screen: Overlay | null = null;
 
 /** The pieces that float above the call screen with controls of their own: Tab reaches them with it. */
 const floatingPieces = (): HTMLElement[] =>
   ['callWaitingBanner', 'callAudioUnlock'].map(byId).filter((el): el is HTMLElement => el !== null);
+
+function minimiseOnEscape(): void {
+  if (S.state === 'outgoing' || S.state === 'active') actions.minimizeCall?.();
+}
 
 function closeScreen(): void {
   screen?.close();
@@ -193,7 +238,7 @@ function screenShell(view: View): HTMLElement {
     closeScreen();
     const el = toElement<HTMLElement>(html`<div id="callScreen" class="call-screen"></div>`);
     bindActions(el);
-    screen = openOverlay(el, { backdrop: 'ignore', escape: 'ignore', label: view.label, companions: floatingPieces });
+    screen = openOverlay(el, { backdrop: 'ignore', escape: minimiseOnEscape, label: view.label, companions: floatingPieces });
   }
   const el = screen.element;
   if (el.dataset.layout !== view.layout) {
@@ -220,17 +265,27 @@ export function repaint(): void {
     return;
   }
   const view = S.minimised ? pillView() : S.state === 'incoming' ? incomingView() : S.call.type === 'video' ? videoView() : audioView();
+  const wasLayout = byId('callScreen')?.dataset.layout;
   const root = view.layout === 'pill' ? pillShell() : screenShell(view);
   const hadFocus = root.contains(document.activeElement);
   paintParts(root, view.parts);
-  // a control that went with the old layout (Accept) leaves the focus on the screen, not the page
-  if (hadFocus && !root.contains(document.activeElement)) root.focus({ preventScroll: true });
+  if (view.layout === 'incoming' && wasLayout !== 'incoming') {
+    // a ringing call is answered with Enter: the focus waits on Accept
+    root.querySelector<HTMLElement>('[data-act="acceptCall"]')?.focus({ preventScroll: true });
+  } else if (hadFocus && !root.contains(document.activeElement)) {
+    // a control that went with the old layout (Accept) leaves the focus on the new layout's first
+    // control, never on the page behind
+    (root.querySelector<HTMLElement>('[data-button="mute"]') ?? root).focus({ preventScroll: true });
+  }
   showStatus(statusText());
   showButtonLooks();
   if (view.layout === 'pill') return;
   applyMarks(root);
   refreshAudioUnlock();
-  if (view.layout === 'video') requestAnimationFrame(() => attachVideos());
+  if (view.layout === 'video') {
+    watchStage();
+    requestAnimationFrame(() => attachVideos());
+  }
 }
 
 /** Sets a class, touching the element only when it changes. */
@@ -244,15 +299,26 @@ function setText(el: HTMLElement | null, text: string): void {
 
 function setTitle(el: HTMLElement, title: string): void {
   if (el.title !== title) el.title = title;
-  if (el.getAttribute('aria-label') !== title) el.setAttribute('aria-label', title);
 }
 
-/** The toggles as the media session stands: Mute, the camera and Share. */
+/** The toggles as the media session stands, on the screen and on the pill: Mute, the camera and Share. */
 function showButtonLooks(): void {
   const m = mediaView();
-  setButtonLook('mute', m.micMuted, m.micMuted ? 'Unmute' : 'Mute');
-  setButtonLook('video', m.localVideoOn);
-  setButtonLook('share', m.sharing);
+  for (const el of document.querySelectorAll<HTMLElement>('#callScreen [data-button], #callPill [data-button]')) {
+    const button = el.dataset.button;
+    if (button !== 'mute' && button !== 'video' && button !== 'share') continue;
+    const layout: ToggleLayout = el.closest('#callPill') ? 'pill' : el.closest('.call-screen--audio') ? 'audio' : 'video';
+    const look = toggleLook(button, layout, m);
+    mark(el, 'is-active', look.active);
+    setTitle(el, look.title);
+    if (el.getAttribute('aria-label') !== look.label) el.setAttribute('aria-label', look.label);
+    if (el.getAttribute('aria-pressed') !== String(look.pressed)) el.setAttribute('aria-pressed', String(look.pressed));
+    if (el.dataset.icon !== look.icon) {
+      el.dataset.icon = look.icon;
+      for (const slot of el.querySelectorAll<HTMLElement>('.call-icon-slot')) mark(slot, 'is-off', slot.dataset.icon !== look.icon);
+    }
+    setText(el.parentElement?.querySelector<HTMLElement>('.call-btn-label') ?? null, look.label);
+  }
 }
 
 function applyMarks(screen: HTMLElement | null = byId('callScreen')): void {
@@ -260,7 +326,58 @@ function applyMarks(screen: HTMLElement | null = byId('callScreen')): void {
   const m = mediaView();
   mark(screen, 'call-swapped', S.call?.type === 'video' && S.videosSwapped);
   mark(screen, 'call-local-on', m.localVideoOn);
-  mark(screen, 'call-remote-on', m.remoteVideoPresent && !!byId('callRemoteVideo'));
+  showStage(screen);
+}
+
+/**
+ * The stage of the video layout: while the peer's picture does not move (connecting, their camera
+ * off, their video lost), their avatar and a line that says which, never a black window. Whether
+ * frames come is told by the peer's video element itself, frame by frame.
+ */
+const frames = createFrameWatch();
+let framesOf: HTMLVideoElement | null = null;
+
+function watchFrames(video: HTMLVideoElement | null): void {
+  if (video === framesOf) return;
+  framesOf = video;
+  frames.reset();
+  if (!video) return;
+  const seen = () => {
+    if (framesOf !== video) return;
+    const was = frames.state();
+    frames.frame();
+    if (was !== 'flowing') showStage();
+  };
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    const next = () => {
+      if (framesOf !== video) return;
+      seen();
+      video.requestVideoFrameCallback(next);
+    };
+    video.requestVideoFrameCallback(next);
+  } else {
+    for (const type of ['loadeddata', 'resize', 'timeupdate']) video.addEventListener(type, seen);
+  }
+}
+
+function showStage(screen: HTMLElement | null = byId('callScreen')): void {
+  const remote = byId('callRemoteVideo');
+  if (!screen || !remote) return;
+  const m = mediaView();
+  watchFrames(m.remoteVideoPresent ? remote.querySelector('video') : null);
+  const note = stageNote({ present: m.remoteVideoPresent, gone: m.remoteVideoGone, frames: frames.state() });
+  mark(screen, 'call-remote-on', note === null);
+  const stage = byId('callStage');
+  if (stage && stage.dataset.note !== (note ?? '')) stage.dataset.note = note ?? '';
+  if (note) setText(byId('callWaitingVideo'), stageLine(note, peerName()));
+}
+
+/** A picture that stops shows no event: the stage looks again twice a second while the video layout is up. */
+let stageWatchOf: unknown = null;
+function watchStage(): void {
+  if (stageWatchOf === S.attempt) return;
+  stageWatchOf = S.attempt;
+  S.attempt.interval(() => showStage(), 500);
 }
 
 /** Plays the camera and the peer's video into their views, when the views and the tracks exist. */
@@ -295,17 +412,9 @@ export function setSpeaking(speaking: boolean): void {
   if (avatar) mark(avatar, 'is-speaking', speaking);
 }
 
-function setButtonLook(button: CallButton, active: boolean, title?: string): void {
-  for (const el of document.querySelectorAll<HTMLElement>(`#callScreen [data-button="${button}"], #callPill [data-button="${button}"]`)) {
-    // the audio layout's Share button has no active look
-    if (button === 'share' && el.closest('.call-screen--audio')) continue;
-    mark(el, 'is-active', active);
-    if (title) setTitle(el, title);
-  }
-}
-
-export function setButtonActive(button: CallButton, active: boolean, title?: string): void {
-  setButtonLook(button, active, title);
+/** A toggle changed in the media session: every toggle shows the session as it now stands. */
+export function setButtonActive(_button: CallButton, _active: boolean, _title?: string): void {
+  showButtonLooks();
   applyMarks();
 }
 
@@ -407,3 +516,23 @@ export function removeOverlays(): void {
   removeVideoRequestPill();
   refreshAudioUnlock();
 }
+
+/** What shows of the call now, for its keys. */
+function callShown(): CallShown {
+  if (byId('callPill')) return 'pill';
+  const layout = screen?.open ? screen.element.dataset.layout : undefined;
+  return layout === 'incoming' || layout === 'audio' || layout === 'video' ? layout : null;
+}
+
+/** The call's keys, wherever the focus is: Enter answers a ringing call, Ctrl+Shift+H ends or declines. */
+document.addEventListener('keydown', (event) => {
+  if (event.defaultPrevented || event.repeat || event.isComposing) return;
+  const focused = document.activeElement;
+  const onControl = !!focused?.closest('button, input, textarea, select, a[href], [contenteditable="true"], [role="button"]');
+  // Enter belongs to the call only where the call screen has the focus (not an alert above it)
+  const inScreen = !focused || focused === document.body || !!screen?.element.contains(focused);
+  const act = callKeyAction(event, callShown(), onControl || (event.key === 'Enter' && !inScreen));
+  if (!act) return;
+  event.preventDefault();
+  actions[act]?.();
+});

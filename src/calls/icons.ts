@@ -9,9 +9,21 @@ export const ICONS = {
   mic: svg(
     html`<rect x="9" y="2.5" width="6" height="12" rx="3"/><path d="M5 11a7 7 0 0 0 14 0"/><path d="M12 18v3.5"/><path d="M8.5 21.5h7"/>`,
   ),
+  /** the microphone struck through: muted */
+  micOff: svg(
+    html`<path d="M15 9.5V5.5a3 3 0 0 0-5.8-1"/><path d="M9 9v2.5a3 3 0 0 0 5.1 2.1"/><path d="M5 11a7 7 0 0 0 11.6 5.3"/><path d="M19 11a7 7 0 0 1-.4 2.3"/><path d="M12 18v3.5"/><path d="M8.5 21.5h7"/><path d="M3 3l18 18"/>`,
+  ),
   camera: svg(html`<rect x="2.5" y="6" width="13" height="12" rx="2.5"/><path d="M15.5 10.5l6-3.5v10l-6-3.5z"/>`),
+  /** the camera struck through: the camera is off */
+  cameraOff: svg(
+    html`<path d="M10 6h3a2.5 2.5 0 0 1 2.5 2.5V13"/><path d="M15.5 10.5l6-3.5v10l-4.2-2.4"/><path d="M15.5 17.5A2.5 2.5 0 0 1 13 18H5a2.5 2.5 0 0 1-2.5-2.5v-7A2.5 2.5 0 0 1 5 6"/><path d="M3 3l18 18"/>`,
+  ),
   screen: svg(
     html`<rect x="2.5" y="3.5" width="19" height="13" rx="2"/><path d="M8 21h8"/><path d="M12 16.5V21"/><path d="M12 13V7.5"/><path d="M9.5 10L12 7.5l2.5 2.5"/>`,
+  ),
+  /** the screen with a cross on it: stop sharing */
+  screenStop: svg(
+    html`<rect x="2.5" y="3.5" width="19" height="13" rx="2"/><path d="M8 21h8"/><path d="M12 16.5V21"/><path d="M9.5 7.5l5 5"/><path d="M14.5 7.5l-5 5"/>`,
   ),
   chevronDown: svg(html`<path d="M6 9.5l6 6 6-6"/>`),
   cross: svg(html`<path d="M6.5 6.5l11 11"/><path d="M17.5 6.5l-11 11"/>`),

@@ -8,6 +8,7 @@ import { hasStore, setHandles, updateCall } from './callRecords';
 import * as screen from './callScreen';
 import { createDisposables } from '../app/helpers/disposables';
 import { S, setCallType } from './callState';
+import { CALL_SHORTCUT_GROUP, CALL_SHORTCUTS } from './callKeys';
 import { onFrame } from './dispatch';
 import { hangUp, reset } from './ending';
 import { acceptCall, acceptWaitingCall, declineCall, declineWaitingCall, dropWaitingCall, openIncomingWatch } from './incoming';
@@ -150,6 +151,8 @@ export const Calls = {
   minimizeCall,
   swapVideo,
   sweepStaleCalls,
+  /** the call's keys, for the page's list of shortcuts */
+  shortcuts: { group: CALL_SHORTCUT_GROUP, list: CALL_SHORTCUTS },
   /** the Calls view, built in the given area */
   showHistory: showCallHistory,
   /** the missed calls from a peer that mark their conversation */

@@ -140,6 +140,17 @@ describe('openOverlay', () => {
     expect(focusedId()).toBe('s1');
   });
 
+  it('with an escape of its own, Esc runs it on the top overlay only and closes nothing itself', () => {
+    let minimised = 0;
+    const screen = open(card('screen', ['s1']), { escape: () => minimised++ });
+    document.getElementById('s1')!.focus();
+    expect(key('Escape').defaultPrevented).toBe(true);
+    expect([screen.open, minimised]).toEqual([true, 1]);
+    const alert = open(card('alert', ['ok']));
+    key('Escape');
+    expect([screen.open, alert.open, minimised]).toEqual([true, false, 1]);
+  });
+
   it('Tab goes round the dialog and its companions outside it, in that order, and no further', () => {
     document.body.innerHTML = '<button id="page">page</button>';
     const banner = card('banner', ['b1', 'b2']);

@@ -11,8 +11,9 @@ export interface OverlayOptions {
   label?: string;
   /** what a click on the overlay outside its dialog does: closes it (the default) or nothing */
   backdrop?: 'close' | 'ignore';
-  /** what Esc does while it is on top: closes it (the default) or nothing (the call screen ends no call on Esc) */
-  escape?: 'close' | 'ignore';
+  /** what Esc does while it is on top: closes it (the default), nothing, or what the overlay says
+   *  (the call screen minimises a call on Esc and ends none) */
+  escape?: 'close' | 'ignore' | (() => void);
   /** where the overlay attaches; the page body unless given (a screen's root takes it away with the screen) */
   parent?: HTMLElement;
   /** the element that takes the focus first; the dialog itself unless given */
@@ -36,7 +37,7 @@ interface Layer {
   element: HTMLElement;
   dialog: HTMLElement;
   returnTo: HTMLElement | null;
-  escape: 'close' | 'ignore';
+  escape: 'close' | 'ignore' | (() => void);
   companions(): HTMLElement[];
   close(): void;
 }
@@ -81,7 +82,8 @@ function onKey(event: KeyboardEvent): void {
     if (top.escape === 'ignore') return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    top.close();
+    if (top.escape === 'close') top.close();
+    else top.escape();
   } else if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
     const stops = [top.dialog, ...companions].flatMap(tabStops);
     const at = stops.indexOf(focused as HTMLElement);

@@ -29,6 +29,8 @@ export interface MediaView {
   sharing: boolean;
   localVideoOn: boolean;
   remoteVideoPresent: boolean;
+  /** why the peer's last video went (turned off, or gone with the peer); null while it shows or before it came */
+  remoteVideoGone: 'off' | 'left' | null;
   remoteAudioPresent: boolean;
   needsAudioGesture: boolean;
   /** the connection is lost for now: the media layer restores it, or the page is offline */
@@ -46,6 +48,7 @@ export function mediaView(): MediaView {
     sharing: !!s?.screen,
     localVideoOn: media.localVideoOn,
     remoteVideoPresent: !!s?.remoteVideo,
+    remoteVideoGone: s?.remoteVideoGone ?? null,
     remoteAudioPresent: !!media.remoteAudio,
     needsAudioGesture: media.needsAudioGesture,
     reconnecting: !!s && (media.reconnecting || globalThis.navigator?.onLine === false),

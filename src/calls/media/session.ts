@@ -30,6 +30,8 @@ export interface MediaSession {
   appId: string;
   remoteVideo: RemoteVideoTrack | null;
   remoteVideoUser: UID | null;
+  /** why the peer's last video went: turned off (unpublished) or gone with the peer; null while it shows or before it came */
+  remoteVideoGone: 'off' | 'left' | null;
   videoOn: boolean;
   cryptErrorShown: boolean;
 }
@@ -135,6 +137,7 @@ export async function joinCallMedia(opts: { peerUid: string; video: boolean; tok
     appId: token.appId,
     remoteVideo: null,
     remoteVideoUser: null,
+    remoteVideoGone: null,
     videoOn: false,
     cryptErrorShown: false,
   };
@@ -198,6 +201,7 @@ function attachHandlers(client: RtcClient, join: Disposables): void {
         if (s.remoteVideo && s.remoteVideo !== track) stopQuietly(s.remoteVideo);
         s.remoteVideo = track;
         s.remoteVideoUser = user.uid;
+        s.remoteVideoGone = null;
         callHost()?.attachVideos();
       }
     } catch (e) {
@@ -207,12 +211,12 @@ function attachHandlers(client: RtcClient, join: Disposables): void {
   client.on('user-unpublished', (user: RemoteUser, kind) => {
     if (!mine()) return;
     if (kind === 'audio') dropRemoteAudio();
-    else dropRemoteVideo(user.uid);
+    else dropRemoteVideo(user.uid, 'off');
   });
   client.on('user-left', (user: RemoteUser) => {
     if (!mine()) return;
     dropRemoteAudio();
-    dropRemoteVideo(user.uid);
+    dropRemoteVideo(user.uid, 'left');
   });
   client.on('volume-indicator', (list) => {
     const s = mine();
@@ -279,11 +283,12 @@ function dropRemoteAudio(): void {
   callHost()?.refreshAudioUnlock();
 }
 
-function dropRemoteVideo(uid: UID): void {
+function dropRemoteVideo(uid: UID, why: 'off' | 'left'): void {
   const s = media.session;
   if (!s || s.remoteVideoUser === null || String(s.remoteVideoUser) !== String(uid)) return;
   s.remoteVideo = null;
   s.remoteVideoUser = null;
+  s.remoteVideoGone = why;
   callHost()?.attachVideos();
 }
 
