@@ -252,6 +252,15 @@ describe('deleting a message for me', () => {
     });
     await openOnSim(mySim.sim, withPeer);
     await mySim.sim.locator(`#simConv .sim-msg[data-mid="${secret!.id}"]`).waitFor({ timeout: 10_000 });
+
+    // the search of every message does not find it again, while it finds the one kept
+    await page.keyboard.press('Control+K');
+    const results = page.locator('#messageSearch .ms-item[data-kind="message"]');
+    await page.fill('#messageSearch .ms-input', 'still here');
+    await expect.poll(() => results.count(), { timeout: 10_000 }).toBe(1);
+    await page.fill('#messageSearch .ms-input', 'a secret');
+    await expect.poll(() => page.locator('#messageSearch .ms-item').count()).toBe(0);
+    await page.keyboard.press('Escape');
   });
 });
 

@@ -17,6 +17,7 @@ import { jumpToMessage, MESSAGE_LIST_ID, openConversation, openConversationId } 
 import { openConversationSearch, WORD_MARK } from './conversationSearch';
 import { asText, GROUP_EMOJI } from './records';
 import { clipText, fieldText, SHORT_FIELD_CHARS } from './render';
+import { chatShown, localChoices, messageShown } from './localChoices';
 import { createSearchFeed } from './searchFeed';
 import { createSearchIndex, holdsEvery, markedParts, queryWords, snippet, type MessageHit, type TextPart } from './searchIndex';
 
@@ -103,13 +104,16 @@ function find(query: string): Result[] {
   const words = queryWords(query);
   if (words.length === 0) return [];
   const uid = myUid();
+  // what the user deleted on this desktop is not found again
+  const choices = localChoices();
   const chats = conversationCache()
-    .filter((c) => holdsEvery(conversationName(c, uid, namesCache), words))
+    .filter((c) => chatShown(choices, c) && holdsEvery(conversationName(c, uid, namesCache), words))
     .slice(0, CHAT_RESULTS)
     .map((conv): Result => ({ kind: 'chat', conv }));
   feed.current();
   const known = new Map<string, Conversation | null>();
-  const messages = index.search(query, MESSAGE_RESULTS).map((hit): Result => {
+  const shown = (hit: MessageHit) => messageShown(choices, hit.convId, { id: hit.id, timestamp: hit.time });
+  const messages = index.search(query, MESSAGE_RESULTS, shown).map((hit): Result => {
     if (!known.has(hit.convId)) known.set(hit.convId, conversationOf(hit.convId));
     return { kind: 'message', hit, conv: known.get(hit.convId) ?? null };
   });

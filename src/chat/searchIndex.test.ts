@@ -64,6 +64,15 @@ describe('results', () => {
     expect(index.size()).toBe(205);
   });
 
+  it('leave out what the caller refuses, and still fill the limit with the next newest', () => {
+    const index = createSearchIndex();
+    index.setConversation('a', many('a', 10, 0, 10));
+    index.setConversation('b', many('b', 10, 5, 10));
+    const refused = new Set(['b-9', 'a-9', 'b-8']);
+    const hits = index.search('note', 3, (h) => !refused.has(h.id));
+    expect(hits.map((h) => h.id)).toEqual(['a-8', 'b-7', 'a-7']);
+  });
+
   it('never join the end of one text and the start of the next into a match', () => {
     const index = createSearchIndex();
     index.setConversation('a', [

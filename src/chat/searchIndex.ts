@@ -190,8 +190,9 @@ export interface SearchIndex {
   clear(): void;
   /** how many messages it holds */
   size(): number;
-  /** the newest `limit` messages that hold every word of the query, newest first */
-  search(query: string, limit: number): MessageHit[];
+  /** the newest `limit` messages that hold every word of the query, newest first; `shown` leaves out
+   * the messages it refuses (those deleted on this desktop) */
+  search(query: string, limit: number, shown?: (hit: MessageHit) => boolean): MessageHit[];
 }
 
 /** One conversation's messages, newest first, with their folded texts joined into one text to look through. */
@@ -267,7 +268,7 @@ export function createSearchIndex(): SearchIndex {
       count = 0;
     },
     size: () => count,
-    search(query, limit) {
+    search(query, limit, shown) {
       const words = queryWords(query);
       if (words.length === 0 || limit <= 0) return [];
       // the longest word is the rarest: it is looked for through the joined texts, the others in each message it finds
@@ -283,7 +284,7 @@ export function createSearchIndex(): SearchIndex {
           const e = c.entries[i]!;
           if (full() && e.time <= top[top.length - 1]!.time) break;
           // a word that runs across the end of a text into the next is no match
-          if (e.folded.includes(lead) && holdsAll(e.folded, rest)) {
+          if (e.folded.includes(lead) && holdsAll(e.folded, rest) && (!shown || shown(e))) {
             let at = top.length;
             while (at > 0 && top[at - 1]!.time < e.time) at--;
             top.splice(at, 0, e);
