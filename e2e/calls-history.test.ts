@@ -205,6 +205,34 @@ describe('the Calls view', () => {
     expect(await missedNotices(gaveUp)).toEqual([]);
   });
 
+  it('shows the newest 50 calls, and older ones once the list is scrolled to its end', async () => {
+    for (let i = 0; i < 55; i++) {
+      const ref = doc(collection(w.chidi.db, 'calls'));
+      await setDoc(ref, {
+        callerUid: w.chidi.uid,
+        calleeUid: w.bola.uid,
+        callerName: 'Chidi Nwosu',
+        callerEmoji: '🎧',
+        channelName: `call_${ref.id}`,
+        type: 'audio',
+        status: 'ringing',
+        createdAt: serverTimestamp(),
+        createdAtMillis: Date.now(),
+        heartbeatAtMillis: Date.now(),
+      });
+      await updateDoc(ref, { status: 'ended', endedAt: Date.now(), endReason: 'desktop_hangup' });
+    }
+    const mine = async (field: string) =>
+      (await getDocs(query(collection(w.bola.db, 'calls'), where(field, '==', w.bola.uid), orderBy('createdAt', 'desc')))).size;
+    const total = (await mine('callerUid')) + (await mine('calleeUid'));
+    expect(total).toBeGreaterThan(60);
+    await openCalls();
+    await expect.poll(() => rows().count()).toBe(50);
+    await w.desk.page.locator('.history-more').scrollIntoViewIfNeeded();
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(total);
+    expect(await w.desk.page.locator('.history-more').count()).toBe(0);
+  });
+
   it("lists no other user's calls, and the store refuses the desktop user a query for them", async () => {
     // Chidi calls Ada: none of the desktop user's business
     const theirs = doc(collection(w.chidi.db, 'calls'));
