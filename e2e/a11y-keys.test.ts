@@ -5,8 +5,9 @@
 // alone are looked for on every screen by the axe tests.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demoConversationId } from '../localcloud/server/seed';
-import { demoWorld, openDemoChat, type DemoWorld } from './a11yWorld';
+import { DEMO_USERS, demoConversationId } from '../localcloud/server/seed';
+import { DEMO_PASSWORD, demoWorld, openDemoChat, type DemoWorld } from './a11yWorld';
+import { deleteApp, doc, getAuth, getFirestore, initializeApp, signInWithEmailAndPassword, updateDoc } from '../localcloud/client';
 
 let w: DemoWorld;
 let page: Page;
@@ -168,6 +169,31 @@ describe('the message list by keyboard', () => {
     await page.locator('#replyBar:not([hidden])').waitFor();
     expect((await focused()).id).toBe('msgInput');
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('a repaint under the keyboard', () => {
+  it('keeps the focus on the row the keyboard is on when that row is painted anew (a reaction from the phone)', async () => {
+    await openDemoChat(page, 'ada-bola');
+    const ids = await rowIds();
+    const target = ids.at(-3)!;
+    await arrowTo(target);
+    const app = initializeApp({ localCloudUrl: w.cloud.url }, 'a11y-bola');
+    try {
+      const cred = await signInWithEmailAndPassword(getAuth(app), DEMO_USERS[1]!.email, DEMO_PASSWORD);
+      const convId = demoConversationId('ada-bola');
+      const before = await page.locator(`#messages .msg-row[data-id="${target}"]`).elementHandle();
+      await updateDoc(doc(getFirestore(app), 'conversations', convId, 'messages', target), { [`reactions.${cred.user.uid}`]: '🔥' });
+      // the row is a new element once the reaction shows
+      await expect
+        .poll(() => page.locator(`#messages .msg-row[data-id="${target}"]`).evaluate((r, old) => r !== old, before), { timeout: 10_000 })
+        .toBe(true);
+      expect((await focused()).row).toBe(target);
+      await page.keyboard.press('ArrowUp');
+      expect((await focused()).row).toBe(ids.at(-4));
+    } finally {
+      await deleteApp(app);
+    }
   });
 });
 

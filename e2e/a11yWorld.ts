@@ -6,7 +6,7 @@ import { DIST, launchBrowser } from './harness';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server/server';
 import { DEMO_USERS, demoConversationId } from '../localcloud/server/seed';
 
-const PASSWORD = 'a11y-demo-password';
+export const DEMO_PASSWORD = 'a11y-demo-password';
 
 export interface DemoWorld {
   browser: Browser;
@@ -22,7 +22,7 @@ export interface DemoWorld {
 export async function demoWorld(): Promise<DemoWorld> {
   const [browser, cloud] = await Promise.all([
     launchBrowser(),
-    startLocalCloud({ dataDir: null, seed: 'demo', staticDir: DIST, log: () => {}, settings: { demoPassword: PASSWORD } }),
+    startLocalCloud({ dataDir: null, seed: 'demo', staticDir: DIST, log: () => {}, settings: { demoPassword: DEMO_PASSWORD } }),
   ]);
   const contexts: BrowserContext[] = [];
   const simContext = await browser.newContext({ viewport: { width: 900, height: 1000 } });
@@ -30,7 +30,7 @@ export async function demoWorld(): Promise<DemoWorld> {
   const sim = await simContext.newPage();
   await sim.goto(cloud.url + '/phone/');
   await sim.fill('#simEmail', DEMO_USERS[0]!.email);
-  await sim.fill('#simPassword', PASSWORD);
+  await sim.fill('#simPassword', DEMO_PASSWORD);
   await sim.click('#simSignIn');
   await sim.locator('#simPairCode').waitFor({ timeout: 20_000 });
 

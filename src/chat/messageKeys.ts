@@ -3,7 +3,8 @@
 // the list. Enter takes the focus into the row's own controls (its links, players and hover
 // actions), where Tab and Shift+Tab step among them and Esc goes back to the row; the context-menu
 // key or Shift+F10 opens the row's menu. Rows are repainted at will, so nothing here is kept on
-// them: the row to come back to is remembered by its message id.
+// them: the row to come back to is remembered by its message id, and a repaint that takes the
+// focused row away gives the focus to its new row.
 import { addShortcuts } from '../app/shortcutList';
 
 addShortcuts('Messages', [
@@ -42,6 +43,8 @@ function stopBeside(list: HTMLElement, after: boolean): HTMLElement | undefined 
 
 // the focus moved by Tab (not by a click or by this module), for the redirect into the list
 let tabbing = false;
+// the list that holds the focus, while neither the pointer nor the keyboard took it elsewhere
+let holder: HTMLElement | null = null;
 // a pointer button is down: the focus that comes now comes from the press
 let pressing = false;
 let watchingTab = false;
@@ -58,9 +61,10 @@ export function wireMessageKeys(list: HTMLElement): void {
     document.addEventListener('keydown', (e) => (tabbing = e.key === 'Tab'), true);
     document.addEventListener(
       'pointerdown',
-      () => {
+      (e) => {
         tabbing = false;
         pressing = true;
+        if (holder && !(e.target instanceof Node && holder.contains(e.target))) holder = null;
       },
       true,
     );
@@ -103,7 +107,14 @@ export function wireMessageKeys(list: HTMLElement): void {
   let pressed: HTMLElement | null = null;
   list.addEventListener('pointerdown', (e) => (pressed = rowOf(e.target)), true);
 
+  new MutationObserver(() => {
+    if (holder !== list || (document.activeElement && document.activeElement !== document.body)) return;
+    const row = rows().find((r) => r.dataset.id === lastId);
+    if (row) focusRow(row);
+  }).observe(list, { childList: true, subtree: true });
+
   list.addEventListener('focusin', (e) => {
+    holder = list;
     if (moving) return;
     const target = e.target as HTMLElement;
     if (target === list) {
@@ -131,6 +142,7 @@ export function wireMessageKeys(list: HTMLElement): void {
   list.addEventListener('focusout', (e) => {
     const row = rowOf(e.target);
     const to = e.relatedTarget instanceof Node ? e.relatedTarget : null;
+    if (to && !list.contains(to) && holder === list) holder = null;
     if (row && !(to && row.contains(to))) row.classList.remove(KEYED);
   });
 
