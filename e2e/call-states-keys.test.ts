@@ -71,7 +71,7 @@ afterEach(async () => {
 });
 
 describe('the call at a glance', () => {
-  it('the toggles say mute, camera off and sharing; the stage says connecting and the peer camera off; one avatar for the peer', async () => {
+  it('the toggles say mute, camera off and sharing; the stage says connecting, video lost and the peer camera off; one avatar for the peer', async () => {
     const callId = await deskDials(w, 'video');
     const screen = page().locator('#callScreen.call-screen--video');
     await screen.waitFor();
@@ -123,6 +123,19 @@ describe('the call at a glance', () => {
     await shots('sharing');
     await screen.locator('[data-act="toggleScreenShare"]').click();
     await expect.poll(async () => (await toggle('#callScreen', 'share')).pressed, { timeout: 5_000 }).toBe('false');
+
+    // the peer's frames stop while their video is still published (held here at the player, as a
+    // stalled stream holds it): the stage says the video was lost, and goes when frames come again
+    await page().evaluate(() => document.querySelector<HTMLVideoElement>('#callRemoteVideo video')!.pause());
+    await expect.poll(stage, { timeout: 5_000 }).toEqual({
+      shown: true,
+      note: 'lost',
+      line: "Ada Okafor's video was lost — waiting for it to come back…",
+      avatar: '🦊',
+    });
+    await shots('video-lost');
+    await page().evaluate(() => document.querySelector<HTMLVideoElement>('#callRemoteVideo video')!.play());
+    await expect.poll(async () => (await stage()).shown, { timeout: 5_000 }).toBe(false);
 
     // the phone turns its camera off: the peer's avatar and the line say so, then the picture is back
     await phoneCamera(false);
@@ -180,6 +193,8 @@ describe('the call by keyboard', () => {
     while ((await focused()) !== 'toggleMute') await page().keyboard.press('Tab');
     await page().keyboard.press('Space');
     await expect.poll(async () => (await toggle('#callScreen', 'mute')).pressed).toBe('true');
+    expect(await screen.locator('.call-btn-label').allTextContents()).toEqual(['Unmute', 'Video', 'Share', 'Minimize', 'End']);
+    await shots('audio-muted');
 
     // Esc puts the call in its pill; the call goes on
     await page().keyboard.press('Escape');
