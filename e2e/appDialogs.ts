@@ -9,6 +9,7 @@ function installAnswerer(answer: 'accept' | 'dismiss'): void {
   const seen: string[] = (w.__appDialogs = []);
   const handled = new WeakSet<Element>();
   const check = () => {
+    if ((w as { __appDialogsHeld?: boolean }).__appDialogsHeld) return;
     for (const d of document.querySelectorAll('.app-dialog-backdrop')) {
       if (handled.has(d)) continue;
       handled.add(d);
@@ -31,4 +32,9 @@ export async function answerAppDialogs(page: Page, answer: 'accept' | 'dismiss' 
 /** The texts of the dialogs answered so far on the page as it is now. */
 export function appDialogTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __appDialogs?: string[] }).__appDialogs ?? [])]);
+}
+
+/** While held, dialogs are left for the test to answer itself. */
+export async function holdAppDialogs(page: Page, held: boolean): Promise<void> {
+  await page.evaluate((h) => void ((window as unknown as { __appDialogsHeld?: boolean }).__appDialogsHeld = h), held);
 }

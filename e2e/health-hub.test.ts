@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { ledgerOf } from '../localcloud/server/backend/wallet';
 import { bookingEscrow, DOCTORS, goalEscrow } from '../localcloud/server/backend/health';
-import { appDialogTexts } from './appDialogs';
+import { appDialogTexts, holdAppDialogs } from './appDialogs';
+import { openHub as openHubPage } from './hubs-parties';
+import { answerPayment, balancesShownAtOnce, movesOf } from './payments';
 import { expectToast, openHub, reelsWorld, setTheme, SHOTS, toasts, type ReelsWorld } from './reels-world';
 
 let w: ReelsWorld;
@@ -90,6 +92,104 @@ describe('doctors', () => {
     }>;
     expect(held).toHaveLength(1);
     expect(ledgerOf(w.cloud.ctx).ledger.balance(bookingEscrow(held[0]!.booking_id))).toBe(DOCTORS[1]!.fee_kobo);
+  });
+});
+
+describe('a contribution and a booking ask first', () => {
+  const naira = (kobo: number) =>
+    `₦${new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(kobo / 100)}`;
+  const bookings = () =>
+    (w.cloud.ctx.db.prepare('SELECT booking_id FROM health_bookings WHERE uid = ?').all(w.ada.uid) as unknown[]).length;
+  let balanceReads = 0;
+
+  beforeAll(async () => {
+    await holdAppDialogs(w.desk, true);
+    w.desk.on('requestfinished', (r) => {
+      if (r.url().endsWith('/wallet/balance')) balanceReads++;
+    });
+  });
+  afterAll(async () => {
+    await holdAppDialogs(w.desk, false);
+  });
+
+  it('saves nothing on Cancel, once on Confirm, and Wallet and Profile show the new balance at once', async () => {
+    await openHub(w.desk, 'health');
+    await page().locator('[name="goal-name"]').fill('Glasses');
+    await page().locator('[name="goal-target"]').fill('10000');
+    await page().locator('[data-act="create-goal"]').click();
+    const goal = page().locator('.health-goal', { hasText: 'Glasses' });
+    await goal.locator('[data-act="save"]').waitFor({ timeout: 15_000 });
+    const goalId = (await goal.getAttribute('data-goal'))!;
+    const contributions: unknown[] = [];
+    w.desk.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith(`/health/goals/${goalId}/contribute`)) contributions.push(r.postDataJSON());
+    });
+    const before = w.balanceOf(w.ada.uid);
+    const movesBefore = movesOf(w.cloud, w.ada.uid).length;
+    await goal.locator('[name="amount"]').fill('2000');
+    await goal.locator('[data-act="save"]').click();
+    expect(await answerPayment(w.desk, 'cancel')).toEqual({
+      text: `Move ₦2,000 from your wallet into “Glasses”?\nHeld in escrow until you withdraw it.\n\nBalance now: ${naira(before)}\nBalance after: ${naira(before - 200_000)}`,
+      okLabel: 'Save ₦2,000',
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(contributions).toHaveLength(0);
+    expect(w.balanceOf(w.ada.uid)).toBe(before);
+    expect(movesOf(w.cloud, w.ada.uid)).toHaveLength(movesBefore);
+    expect(ledgerOf(w.cloud.ctx).ledger.balance(goalEscrow(goalId))).toBe(0);
+
+    const reads = balanceReads;
+    await goal.locator('[data-act="save"]').click();
+    await answerPayment(w.desk, 'confirm');
+    await expectToast(w.desk, '✅ Saved ₦2,000 (escrow-held)');
+    await expect.poll(() => balanceReads).toBe(reads + 2);
+    expect(contributions).toEqual([{ amount_kobo: 200_000 }]);
+    expect(w.balanceOf(w.ada.uid)).toBe(before - 200_000);
+    expect(movesOf(w.cloud, w.ada.uid)).toHaveLength(movesBefore + 1);
+    expect(ledgerOf(w.cloud.ctx).ledger.balance(goalEscrow(goalId))).toBe(200_000);
+    expect(await balancesShownAtOnce(w.desk, (tab) => openHubPage(w.desk, tab))).toEqual([
+      naira(before - 200_000),
+      naira(before - 200_000),
+    ]);
+  });
+
+  it('books nothing on Cancel, once on Confirm, and Wallet and Profile show the new balance at once', async () => {
+    await openHub(w.desk, 'health');
+    const book = page().locator('.health-doctor[data-doctor="doctor-amaka-eze"] [data-act="book"]');
+    await book.waitFor({ timeout: 15_000 });
+    const before = w.balanceOf(w.ada.uid);
+    const movesBefore = movesOf(w.cloud, w.ada.uid).length;
+    const booked = bookings();
+    const note = async () => {
+      const prompt = w.desk.locator('.app-dialog-backdrop[data-dialog-kind="prompt"]');
+      await prompt.waitFor();
+      await prompt.locator('.app-dialog-input').fill('Headaches');
+      await prompt.locator('.app-dialog-ok').click();
+    };
+    await book.click();
+    await note();
+    expect(await answerPayment(w.desk, 'cancel')).toEqual({
+      text: `Pay ₦5,000 to Dr. Amaka Eze for a consultation?\nThe fee is held in escrow.\n\nBalance now: ${naira(before)}\nBalance after: ${naira(before - 500_000)}`,
+      okLabel: 'Book for ₦5,000',
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bookings()).toBe(booked);
+    expect(w.balanceOf(w.ada.uid)).toBe(before);
+    expect(movesOf(w.cloud, w.ada.uid)).toHaveLength(movesBefore);
+
+    const reads = balanceReads;
+    await book.click();
+    await note();
+    await answerPayment(w.desk, 'confirm');
+    await expectToast(w.desk, '✅ Consultation booked (fee ₦5,000 held in escrow)');
+    await expect.poll(() => balanceReads).toBe(reads + 2);
+    expect(bookings()).toBe(booked + 1);
+    expect(w.balanceOf(w.ada.uid)).toBe(before - 500_000);
+    expect(movesOf(w.cloud, w.ada.uid)).toHaveLength(movesBefore + 1);
+    expect(await balancesShownAtOnce(w.desk, (tab) => openHubPage(w.desk, tab))).toEqual([
+      naira(before - 500_000),
+      naira(before - 500_000),
+    ]);
   });
 });
 

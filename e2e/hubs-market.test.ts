@@ -356,6 +356,7 @@ describe('Buy Now asks first', () => {
     await question1.waitFor();
     // the question in the smallest window, light and dark, once the last toast has gone
     await expect.poll(() => page.locator('.velto-toast.show').count(), { timeout: 15_000 }).toBe(0);
+    await page.waitForTimeout(500);
     const size = page.viewportSize();
     await page.setViewportSize({ width: 760, height: 500 });
     for (const theme of ['light', 'dark'] as const) {

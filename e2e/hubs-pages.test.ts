@@ -310,18 +310,22 @@ describe('the market page', () => {
     ]);
     expect(await page.inputValue('.listing-form [name="emoji"]')).toBe('🛍️');
     await shots('listing-form');
-    for (const [title, price] of [
-      ['', '250'],
-      ['Chair', '0'],
-      ['Chair', ''],
-      ['Chair', 'abc'],
+    const before = docs.list('products').length;
+    for (const [title, price, refusal] of [
+      ['', '250', 'Title and price are required'],
+      ['Chair', '0', 'Title and price are required'],
+      ['Chair', '0.5', 'Price must be at least ₦1'],
+      ['Chair', '', 'Title and price are required'],
+      ['Chair', 'abc', 'Title and price are required'],
+      ['Chair', '-3', 'Price must be at least ₦1'],
     ]) {
-      await page.fill('.listing-form [name="title"]', title);
-      await page.locator('.listing-form [name="price"]').evaluate((el, v) => ((el as HTMLInputElement).value = v), price);
+      await page.fill('.listing-form [name="title"]', title!);
+      await page.locator('.listing-form [name="price"]').evaluate((el, v) => ((el as HTMLInputElement).value = v), price!);
       await page.click('.listing-form [data-act="list"]');
-      await expectToast(page, 'Title and price are required');
+      await expectToast(page, refusal!);
     }
     const count = docs.list('products').length;
+    expect(count).toBe(before);
     // a record beyond the store's size limit: the store refuses it, nothing is written and the form stays
     await page.fill('.listing-form [name="title"]', 'Chair');
     await page.fill('.listing-form [name="price"]', '300');

@@ -10,6 +10,9 @@ import { makeClip } from '../localcloud/server/seed/clips';
 import { REEL_VIEW_WINDOW_MS } from '../localcloud/server/docstore/reelRules';
 import { Timestamp } from '../localcloud/core';
 import { expectToast, openHub, postReel, reelsWorld, setTheme, SHOTS, toasts, type ReelsWorld } from './reels-world';
+import { holdAppDialogs } from './appDialogs';
+import { openHub as openHubPage } from './hubs-parties';
+import { answerPayment, balancesShownAtOnce, movesOf } from './payments';
 
 const DAY_MS = 86_400_000;
 let w: ReelsWorld;
@@ -300,6 +303,78 @@ describe('tips', () => {
     await w.desk.click('.tip-card [data-act="cancel"]');
   });
 });
+
+describe('a tip asks first', () => {
+  it('moves nothing on Cancel, moves once on Confirm, and Wallet and Profile show the balance the tip answered at once', async () => {
+    await holdAppDialogs(w.desk, true);
+    try {
+      await openHub(w.desk, 'reels');
+      const before = w.balanceOf(w.ada.uid);
+      const creatorBefore = w.balanceOf(w.chidi.uid);
+      const movesBefore = movesOf(w.cloud, w.ada.uid).length;
+      const tips: unknown[] = [];
+      w.desk.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().endsWith('/reels2/reelB/tip')) tips.push(r.postDataJSON());
+      });
+      const tip = w.desk.locator('.reel-card[data-id="reelB"] [data-act="tip"]');
+      await tip.click();
+      const dialog = w.desk.locator('.hub-modal .tip-card');
+      await dialog.locator('[name="amount"]').fill('75');
+      await dialog.locator('[data-act="send"]').click();
+      expect(await answerPayment(w.desk, 'cancel')).toEqual({
+        text: `Send a tip of ₦75 to Chidi Nwosu?\n\nBalance now: ${naira(before)}\nBalance after: ${naira(before - 7_500)}`,
+        okLabel: 'Send ₦75',
+      });
+      // the tip dialog stays for another try, and nothing was sent
+      expect(await dialog.count()).toBe(1);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(tips).toHaveLength(0);
+      expect(w.balanceOf(w.ada.uid)).toBe(before);
+      expect(movesOf(w.cloud, w.ada.uid)).toHaveLength(movesBefore);
+
+      await dialog.locator('[data-act="send"]').click();
+      await answerPayment(w.desk, 'confirm');
+      await expectToast(w.desk, `✅ Tip sent! New wallet balance: ₦${((before - 7_500) / 100).toLocaleString('en-US')}`);
+      expect(tips).toEqual([{ creator_uid: w.chidi.uid, amount_kobo: 7_500, note: '' }]);
+      expect(w.balanceOf(w.ada.uid)).toBe(before - 7_500);
+      expect(w.balanceOf(w.chidi.uid)).toBe(creatorBefore + 7_500);
+      const moves = movesOf(w.cloud, w.ada.uid);
+      expect(moves).toHaveLength(movesBefore + 1);
+      expect(moves[0]).toMatchObject({ amountKobo: 7_500 });
+      expect(await balancesShownAtOnce(w.desk, (tab) => openHubPage(w.desk, tab))).toEqual([naira(before - 7_500), naira(before - 7_500)]);
+    } finally {
+      await holdAppDialogs(w.desk, false);
+    }
+  });
+
+  it('names a connection lost while the question is open in words, and moves nothing', async () => {
+    await holdAppDialogs(w.desk, true);
+    try {
+      await openHub(w.desk, 'reels');
+      const before = w.balanceOf(w.ada.uid);
+      const movesBefore = movesOf(w.cloud, w.ada.uid).length;
+      await w.desk.locator('.reel-card[data-id="reelC"] [data-act="tip"]').click();
+      await w.desk.locator('.tip-card [data-act="send"]').click();
+      await w.desk.locator('.app-dialog-backdrop[data-dialog-kind="confirm"]').waitFor();
+      await w.deskContext.setOffline(true);
+      try {
+        await answerPayment(w.desk, 'confirm');
+        await expectToast(w.desk, "Tip failed: Can't reach Velto — check your connection");
+      } finally {
+        await w.deskContext.setOffline(false);
+      }
+      expect(await w.desk.locator('.tip-card').count()).toBe(1);
+      expect(w.balanceOf(w.ada.uid)).toBe(before);
+      expect(movesOf(w.cloud, w.ada.uid)).toHaveLength(movesBefore);
+      await w.desk.click('.tip-card [data-act="cancel"]');
+    } finally {
+      await holdAppDialogs(w.desk, false);
+    }
+  });
+});
+
+const naira = (kobo: number) =>
+  `₦${new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(kobo / 100)}`;
 
 describe('posting a reel', () => {
   it('uploads the chosen video and writes the record with the music picked, which the phone then lists', async () => {
