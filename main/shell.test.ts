@@ -428,6 +428,19 @@ describe('page requests', () => {
     expect(await third.platform.window!.pageRequest('auth:get')).toBeNull();
   });
 
+  it('device settings: kept beside the auth record across a restart; only flags and short texts are kept', async () => {
+    const first = await boot();
+    const w = first.platform.window!;
+    expect(await w.pageRequest('settings:get')).toBeNull();
+    await w.pageRequest('auth:store', { uid: 'abc' });
+    await w.pageRequest('settings:store', { notify: false, textSize: 'largest', note: 'x'.repeat(41), nested: { a: 1 } });
+    const second = await boot();
+    expect(await second.platform.window!.pageRequest('settings:get')).toEqual({ notify: false, textSize: 'largest' });
+    expect(await second.platform.window!.pageRequest('auth:get')).toEqual({ uid: 'abc' });
+    await expect(second.platform.window!.pageRequest('settings:store', 'dark')).rejects.toThrow('settings must be an object');
+    expect(await second.platform.window!.pageRequest('settings:get')).toEqual({ notify: false, textSize: 'largest' });
+  });
+
   it('secrets round-trip through the shell', async () => {
     const { platform } = await boot();
     const w = platform.window!;
@@ -514,6 +527,9 @@ describe('message notifications and the unread total', () => {
     expect(platform.notifications.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
       { title: 'Bola', body: 'Lunch at 1?', tag: 'c1' },
     ]);
+    await shell.handleRequest('notify', { tag: 'c2', title: 'Ada', body: 'Quiet', silent: true });
+    await flush();
+    expect(platform.notifications.map((n) => n.silent === true)).toEqual([false, true]);
     platform.notifications[0]!.onClick!();
     await flush();
     await flush();

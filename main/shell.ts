@@ -109,6 +109,8 @@ export interface MessageNotice {
   tag: string;
   title: string;
   body: string;
+  /** shown without the notification sound */
+  silent?: boolean;
 }
 
 const clip = (text: string, max: number): string => (text.length <= max ? text : `${text.slice(0, max - 1)}…`);
@@ -116,9 +118,23 @@ const clip = (text: string, max: number): string => (text.length <= max ? text :
 /** The page's notification request, checked: texts only, cut to size; null for anything else. */
 export function readMessageNotice(arg: unknown): MessageNotice | null {
   if (!arg || typeof arg !== 'object') return null;
-  const { tag, title, body } = arg as Record<string, unknown>;
+  const { tag, title, body, silent } = arg as Record<string, unknown>;
   if (typeof tag !== 'string' || typeof title !== 'string' || typeof body !== 'string' || tag.length === 0 || tag.length > 200) return null;
-  return { tag, title: clip(title, NOTICE_TITLE_CHARS), body: clip(body, NOTICE_BODY_CHARS) };
+  return { tag, title: clip(title, NOTICE_TITLE_CHARS), body: clip(body, NOTICE_BODY_CHARS), ...(silent === true ? { silent } : {}) };
+}
+
+/** The key of this desktop's own settings (notifications, typing, text size) in the settings store. */
+export const DEVICE_SETTINGS_KEY = 'device';
+
+/** The page's device settings as the shell keeps them: a small object of flags and short texts, nothing else. */
+export function readDeviceSettings(arg: unknown): Record<string, boolean | string> {
+  if (!arg || typeof arg !== 'object' || Array.isArray(arg)) throw new Error('settings must be an object');
+  const out: Record<string, boolean | string> = {};
+  for (const [key, value] of Object.entries(arg).slice(0, 32)) {
+    if (key.length > 40) continue;
+    if (typeof value === 'boolean' || (typeof value === 'string' && value.length <= 40)) out[key] = value;
+  }
+  return out;
 }
 
 export async function startShell(deps: ShellDeps): Promise<Shell> {
@@ -272,6 +288,11 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       case 'auth:clear':
         settings.delete('auth');
         return null;
+      case 'settings:get':
+        return settings.get(DEVICE_SETTINGS_KEY) ?? null;
+      case 'settings:store':
+        settings.set(DEVICE_SETTINGS_KEY, readDeviceSettings(arg));
+        return null;
       case 'notify': {
         const notice = readMessageNotice(arg);
         if (!notice) throw new Error('a notification needs a tag, a title and a body');
@@ -282,6 +303,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
             title: notice.title,
             body: notice.body,
             tag: notice.tag,
+            ...(notice.silent ? { silent: true } : {}),
             onClick: () => {
               void background('showing the window', showWindow());
               win?.sendEvent('notification-click', { tag: notice.tag });

@@ -128,10 +128,10 @@ export const CLOUD_START_ENTRY = 'localcloud/server/server';
 
 /** What of the main module (src/app/) the modules beside it may import at load. */
 const APP_KIT = ['src/app/modules', 'src/app/html', 'src/app/helpers'];
-/** The main module: start-up, session and the page helpers in src/app/, and its chat in a folder of its own. */
-const MAIN_MODULE = ['src/app', 'src/chat'];
+/** The main module: start-up, session and the page helpers in src/app/, its chat and its settings page in folders of their own. */
+const MAIN_MODULE = ['src/app', 'src/chat', 'src/settings'];
 /** src/ folders that are not modules beside the main module. */
-const NOT_SIBLINGS = new Set(['app', 'chat', 'platform', 'styles']);
+const NOT_SIBLINGS = new Set(['app', 'chat', 'settings', 'platform', 'styles']);
 
 /** Where the chat feature lives. */
 const CHAT_FOLDERS = ['src/chat'];

@@ -202,6 +202,8 @@ describe('notifications', () => {
       const n = await DesktopNotifications.connect(app);
       await n.show({ title: 't', body: 'a <b> & c' });
       expect(server.shown[0]).toMatchObject({ body: 'a <b> & c', actions: [] });
+      await n.show({ title: 't', body: 'quiet', silent: true });
+      expect(server.shown.map((s) => s.silent)).toEqual([undefined, true]);
       server.close();
     } finally {
       app.disconnect();

@@ -113,7 +113,7 @@ export async function startTrayHost(address: string, hostRegistered = true): Pro
 }
 
 class NotificationServer extends Interface {
-  shown: Array<{ id: number; summary: string; body: string; actions: string[]; replaces?: number }> = [];
+  shown: Array<{ id: number; summary: string; body: string; actions: string[]; replaces?: number; silent?: true }> = [];
   private lastId = 0;
   constructor(private readonly caps: string[]) {
     super('org.freedesktop.Notifications');
@@ -125,12 +125,13 @@ class NotificationServer extends Interface {
     summary: string,
     body: string,
     actions: string[],
-    _hints: unknown,
+    hints: Record<string, { value: unknown }>,
     _timeout: number,
   ) {
     // as the servers do: a notification that names one still shown takes its place and its id
     const id = replaces && this.shown.some((n) => n.id === replaces) ? replaces : ++this.lastId;
-    this.shown.push({ id, summary, body, actions, ...(replaces ? { replaces } : {}) });
+    const silent = hints['suppress-sound']?.value === true;
+    this.shown.push({ id, summary, body, actions, ...(replaces ? { replaces } : {}), ...(silent ? { silent } : {}) });
     return id;
   }
   GetServerInformation() {

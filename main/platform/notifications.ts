@@ -43,7 +43,9 @@ export class DesktopNotifications {
     const actions = n.onClick ? ['default', 'Open'] : [];
     const body = this.markup ? escapeMarkup(n.body) : n.body;
     const replaces = n.tag ? (this.tags.get(n.tag) ?? 0) : 0;
-    const id = (await this.iface.Notify('Velto Desktop', replaces, '', n.title, body, actions, {}, -1)) as number;
+    // the standard hint servers read to play no sound for this one
+    const hints = n.silent ? { 'suppress-sound': new dbus.Variant('b', true) } : {};
+    const id = (await this.iface.Notify('Velto Desktop', replaces, '', n.title, body, actions, hints, -1)) as number;
     if (replaces && replaces !== id) this.clicks.delete(replaces);
     if (n.tag) this.tags.set(n.tag, id);
     if (n.onClick) this.clicks.set(id, n.onClick);

@@ -71,6 +71,8 @@ export interface NotificationOptions {
   body: string;
   /** a later notification with the same tag replaces the shown one (one per conversation) */
   tag?: string;
+  /** shown without the notification sound */
+  silent?: boolean;
   onClick?: () => void;
 }
 

@@ -7,6 +7,7 @@ import { moduleNamed, operationNamed, type OperationName, type PageNames, type S
 import type { Disposables } from './helpers/disposables';
 import { beginSessionStore, setCloudHandles, setCurrentUser } from './session';
 import { applyTheme, bindThemeButtons } from '../page/theme';
+import { loadDeviceSettings } from '../page/deviceSettings';
 import { errorText } from './helpers/errorText';
 import { toastHub } from './helpers/toast';
 import { withTimeout } from './helpers/withTimeout';
@@ -175,6 +176,8 @@ const KEY_STORE_LIMIT_MS = 5_000;
 export async function startUp(cloud: StartupCloud): Promise<void> {
   applyTheme();
   bindThemeButtons();
+  // this desktop's own settings (text size, notifications, typing) come in beside the rest
+  void loadDeviceSettings();
   try {
     if (readHostedConfig() && cloud.CLOUD_BINDING !== 'hosted') {
       throw new Error('This build was given a hosted configuration but carries only the local cloud binding');

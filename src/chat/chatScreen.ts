@@ -35,6 +35,7 @@ import { stopRecording } from './voice/recorder';
 import { wireShortcuts } from './shortcuts';
 import { startMessageSearchIndex } from './messageSearch';
 import { noteConversations, resetNotifier, wireNotifier } from './notifier';
+import { closeSettings, openSettings } from '../settings/settingsPage';
 import { isGroupConv, otherUidOf } from './conversationRules';
 
 export const HUB_AREA_ID = 'hubArea';
@@ -144,6 +145,7 @@ function detachChat(): void {
   closeConversation();
   resetTypingSignal();
   resetNotifier();
+  closeSettings();
   // the next account signed in here must never see this one's previews
   clearConversationCache();
   resetNewChatPanel();
@@ -176,6 +178,7 @@ ${RAIL_TABS.map(
   (t) =>
     html`<button type="button" class="rail-btn${t.tab === 'chats' ? ' active' : ''}" data-tab="${t.tab}" title="${t.tip}" aria-label="${t.tip}">${t.glyph}</button>`,
 )}
+<button type="button" class="rail-btn rail-settings" data-action="settings" title="Settings" aria-label="Settings">⚙️</button>
 </nav>
 <section class="chat-tab" id="${CHAT_TAB_ID}">
 <aside class="sidebar">
@@ -235,6 +238,10 @@ export function showChatScreen(): void {
 
   root.querySelector('.rail')?.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest<HTMLElement>('.rail-btn') : null;
+    if (button?.dataset.action === 'settings') {
+      openSettings();
+      return;
+    }
     const tab = button?.dataset.tab;
     if (!tab) return;
     switchTab(tab);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newMessages, noticeFor, titleWithUnread, unreadTotal } from './notifier';
+import { HIDDEN_BODY, newMessages, noticeAsSet, noticeFor, titleWithUnread, unreadTotal } from './notifier';
+import { DEFAULT_SETTINGS } from '../page/deviceSettings';
 
 const conv = (id: string, over: Record<string, unknown>) => ({
   id,
@@ -58,5 +59,17 @@ describe('the unread total and the notice text', () => {
     const huge = noticeFor(conv('a', { lastMessage: '😀'.repeat(100_000) }), 'me', names);
     expect(huge.body.length).toBeLessThanOrEqual(300);
     expect(huge.body.endsWith('…')).toBe(true);
+  });
+});
+
+describe('the notice as the settings have it', () => {
+  const text = { title: 'Bola', body: 'Lunch at 1?' };
+  it.each([
+    ['all on', {}, { title: 'Bola', body: 'Lunch at 1?', silent: false }],
+    ['notifications off', { notify: false }, null],
+    ['no sound', { notifySound: false }, { title: 'Bola', body: 'Lunch at 1?', silent: true }],
+    ['no message text', { notifyText: false }, { title: 'Bola', body: HIDDEN_BODY, silent: false }],
+  ])('%s', (_name, patch, expected) => {
+    expect(noticeAsSet(text, { ...DEFAULT_SETTINGS, ...patch })).toEqual(expected);
   });
 });

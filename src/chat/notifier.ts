@@ -3,7 +3,8 @@
 // raises a notification while the window is hidden or unfocused, never for a muted conversation or
 // an own message. There is one notification per conversation, the newer replacing the older, with
 // the preview the list shows. A click shows the window and opens the conversation. Notifications
-// go through the shell where it runs the page, else through the browser's Notification API.
+// go through the shell where it runs the page, else through the browser's Notification API. This
+// desktop's settings may turn them off, silence them or leave the message text out.
 // The unread total (muted conversations left out) goes into the window title and onto the tray.
 import { getShell } from '../platform/shell';
 import { namesCache } from '../app/helpers/users';
@@ -11,6 +12,7 @@ import { windowAttended } from './attention';
 import { conversationName, isMutedBy, previewText, unreadFor, type Conversation } from './conversationRules';
 import { asText, toMillis } from './records';
 import { clipText } from './render/recordText';
+import { deviceSettings, type DeviceSettings } from '../page/deviceSettings';
 
 export const NOTICE_TITLE_CHARS = 120;
 export const NOTICE_BODY_CHARS = 300;
@@ -75,7 +77,18 @@ function browserNotifications(): typeof Notification | null {
   return typeof window !== 'undefined' && 'Notification' in window ? window.Notification : null;
 }
 
-function showNotice(convId: string, text: NoticeText): void {
+/** The notice as this desktop's settings have it: null when notifications are off. */
+export function noticeAsSet(text: NoticeText, settings: DeviceSettings): (NoticeText & { silent: boolean }) | null {
+  if (!settings.notify) return null;
+  return { title: text.title, body: settings.notifyText ? text.body : HIDDEN_BODY, silent: !settings.notifySound };
+}
+
+/** What a notification says in place of the message while message text is not to be shown. */
+export const HIDDEN_BODY = 'New message';
+
+function showNotice(convId: string, full: NoticeText): void {
+  const text = noticeAsSet(full, deviceSettings());
+  if (!text) return;
   const shell = getShell();
   if (shell) {
     shell.notify({ tag: convId, ...text });
@@ -85,7 +98,7 @@ function showNotice(convId: string, text: NoticeText): void {
   if (!N || N.permission !== 'granted') return;
   try {
     state.shown.get(convId)?.close();
-    const n = new N(text.title, { body: text.body, tag: convId });
+    const n = new N(text.title, { body: text.body, tag: convId, silent: text.silent });
     n.onclick = () => {
       n.close();
       window.focus();

@@ -6,6 +6,7 @@
 import { doc, updateDoc } from '../platform/cloud';
 import { chatDb, myUid } from './chatEnv';
 import { typingUpdate } from './records';
+import { deviceSettings } from '../page/deviceSettings';
 
 export const TYPING_INTERVAL_MS = 250;
 export const TYPING_CLEAR_MS = 3_000;
@@ -108,8 +109,9 @@ const signal = createTypingSignal({
   clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
 });
 
-/** On every input event of the text field, for the conversation open now. */
+/** On every input event of the text field, for the conversation open now (nothing while the user hides their typing). */
 export function onComposeInput(openConvId: string): void {
+  if (!deviceSettings().showTyping) return;
   signal.input(openConvId, myUid());
 }
 

@@ -1,12 +1,14 @@
-// The light and dark theme. The choice is the user's only preference, kept in local storage under
-// `velto-theme`; light is the default. Screens put `themeButton()` where their theme control goes:
-// applyTheme keeps every such button's icon and tooltip in step, and one page-wide click handler
-// binds them all to toggleTheme.
+// The light and dark theme. The choice is kept in local storage under `velto-theme`: "light", "dark",
+// or "system" to follow the system's colour scheme live; light is the default. Screens put
+// `themeButton()` where their theme control goes: applyTheme keeps every such button's icon and
+// tooltip in step, and one page-wide click handler binds them all to toggleTheme.
 import { html, raw, setMarkup, type Markup } from '../app/html';
 import { pageStorage } from './pageStorage';
 
 export type Theme = 'light' | 'dark';
+export type ThemeChoice = Theme | 'system';
 export const THEME_KEY = 'velto-theme';
+const SYSTEM_DARK = '(prefers-color-scheme: dark)';
 const BUTTON_SELECTOR = '[data-theme-toggle]';
 
 const SUN = raw(
@@ -22,15 +24,26 @@ const MOON = raw(
 );
 
 // used only when local storage refuses, so the page still switches for this session
-let unsavedTheme: Theme | null = null;
+let unsavedTheme: ThemeChoice | null = null;
 
-export function currentTheme(): Theme {
+/** The theme the user chose, "system" included. */
+export function themeChoice(): ThemeChoice {
   if (unsavedTheme) return unsavedTheme;
   try {
-    return pageStorage()?.getItem(THEME_KEY) === 'dark' ? 'dark' : 'light';
+    const stored = pageStorage()?.getItem(THEME_KEY);
+    return stored === 'dark' || stored === 'system' ? stored : 'light';
   } catch {
     return 'light';
   }
+}
+
+const systemScheme = (): MediaQueryList | null => (typeof matchMedia === 'function' ? matchMedia(SYSTEM_DARK) : null);
+
+/** The theme in force: the choice, with "system" resolved to the system's scheme now. */
+export function currentTheme(): Theme {
+  const choice = themeChoice();
+  if (choice !== 'system') return choice;
+  return systemScheme()?.matches ? 'dark' : 'light';
 }
 
 function buttonFace(theme: Theme): { icon: Markup; title: string } {
@@ -43,8 +56,17 @@ export function themeButton(extraClass = ''): Markup {
   return html`<button type="button" class="icon-btn theme-btn ${extraClass}" data-theme-toggle title="${title}" aria-label="${title}">${icon}</button>`;
 }
 
+let followingSystem = false;
+
 /** Applies the stored theme to the whole page and to every theme button on it. */
 export function applyTheme(): void {
+  if (!followingSystem) {
+    // once per page: a change of the system's scheme repaints while the choice is to follow it
+    followingSystem = true;
+    systemScheme()?.addEventListener('change', () => {
+      if (themeChoice() === 'system') applyTheme();
+    });
+  }
   const theme = currentTheme();
   document.documentElement.dataset.theme = theme;
   const { icon, title } = buttonFace(theme);
@@ -55,9 +77,13 @@ export function applyTheme(): void {
   }
 }
 
-/** Stores the other theme and applies it. */
+/** Stores the other theme than the one in force and applies it. */
 export function toggleTheme(): void {
-  const next: Theme = currentTheme() === 'dark' ? 'light' : 'dark';
+  setThemeChoice(currentTheme() === 'dark' ? 'light' : 'dark');
+}
+
+/** Stores a theme choice and applies it. */
+export function setThemeChoice(next: ThemeChoice): void {
   try {
     const store = pageStorage();
     if (!store) throw new Error('no local storage');

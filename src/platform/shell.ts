@@ -5,7 +5,8 @@
 // `__veltoShellCall(JSON.stringify({ id, op, arg }))`, id a positive whole number; the shell answers by
 // evaluating `__veltoShellAnswer(id, result)`, or `__veltoShellAnswer(id, undefined, error)` with an
 // error text when the request failed, and pushes events with `__veltoShellEvent(name, payload)`.
-// Ops: "ring", "ring-ended", "auth:get", "auth:store", "auth:clear", "update:pending", "update:check",
+// Ops: "ring", "ring-ended", "auth:get", "auth:store", "auth:clear", "settings:get", "settings:store"
+// (this desktop's own settings, one object), "update:pending", "update:check",
 // "update:download", "update:install", "update:method" (how this copy is updated), "open-external", "secret:protect", "secret:unprotect",
 // "notify" ({ tag, title, body }: a message notification), "unread" (the unread total for the tray).
 // Events: "update-available" (the manifest), "update-progress" ({ pct, bytes }),
@@ -36,6 +37,8 @@ export interface MessageNotice {
   tag: string;
   title: string;
   body: string;
+  /** shown without the notification sound */
+  silent?: boolean;
 }
 
 export interface ShellBridge {
@@ -46,6 +49,9 @@ export interface ShellBridge {
   getAuthRecord(): Promise<unknown>;
   storeAuthRecord(record: { uid: string }): Promise<void>;
   clearAuthRecord(): Promise<void>;
+  /** this desktop's own settings as last stored (null when none are) */
+  getDeviceSettings(): Promise<unknown>;
+  storeDeviceSettings(settings: Record<string, unknown>): Promise<void>;
   getPendingUpdate(): Promise<UpdateManifest | null>;
   checkForUpdate(): Promise<UpdateManifest | null>;
   downloadUpdate(): Promise<ShellAnswer<{ path: string }>>;
@@ -131,6 +137,8 @@ function makeBridge(w: ShellWindow): ShellBridge {
     getAuthRecord: () => request('auth:get'),
     storeAuthRecord: (record) => request('auth:store', record),
     clearAuthRecord: () => request('auth:clear'),
+    getDeviceSettings: () => request('settings:get'),
+    storeDeviceSettings: (settings) => request('settings:store', settings),
     getPendingUpdate: () => request('update:pending'),
     checkForUpdate: () => request('update:check'),
     downloadUpdate: () => request('update:download'),
@@ -141,7 +149,7 @@ function makeBridge(w: ShellWindow): ShellBridge {
     openExternal: (url) => request('open-external', url),
     protectSecret: (plain) => request('secret:protect', plain),
     unprotectSecret: (sealed) => request('secret:unprotect', sealed),
-    notify: (n) => notice('notify', { tag: n.tag, title: n.title, body: n.body }),
+    notify: (n) => notice('notify', { tag: n.tag, title: n.title, body: n.body, ...(n.silent ? { silent: true } : {}) }),
     setUnreadCount: (count) => notice('unread', count),
     onNotificationClick: (cb) =>
       listen('notification-click', (payload: { tag?: unknown } | null) => {
