@@ -525,7 +525,7 @@ function callShown(): CallShown {
 }
 
 /** The call's keys, wherever the focus is: Enter answers a ringing call, Ctrl+Shift+H ends or declines. */
-document.addEventListener('keydown', (event) => {
+export function onCallKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.repeat || event.isComposing) return;
   const focused = document.activeElement;
   const onControl = !!focused?.closest('button, input, textarea, select, a[href], [contenteditable="true"], [role="button"]');
@@ -535,4 +535,4 @@ document.addEventListener('keydown', (event) => {
   if (!act) return;
   event.preventDefault();
   actions[act]?.();
-});
+}

@@ -59,6 +59,7 @@ function onSignedIn(user: SignedInUser): void {
   // a closing page ends its call on both paths; the queued status is in local storage already.
   // Not on beforeunload: the shell refuses the window's close there and only hides it.
   session.listen(window, 'pagehide', onUnload);
+  session.listen(document, 'keydown', screen.onCallKey as EventListener);
 }
 
 /** A call in progress is dropped here without a frame or a record write; the session store ends the rest. */
