@@ -1,9 +1,11 @@
-// The authoritative document store: every document in one SQLite table (durable across restarts),
-// with each touched collection held in memory together with sorted indexes for the orders that
-// queries ask for. A commit applies all its writes or none, at one strictly increasing server time.
-// A collection not yet in memory answers a query for its newest (or oldest) documents by a time
-// field from an index on disk, without being read whole: after a restart, the first look at a long
-// conversation reads its 150 newest messages, not all of them.
+// The authoritative document store: every document in one SQLite table (durable across restarts).
+// Memory holds a bounded cache (least recently used first out, by bytes): single documents, and
+// whole collections that a query had to read, with sorted indexes for the orders queries ask for.
+// A commit applies all its writes or none, at one strictly increasing server time.
+// Two kinds of query are answered from indexes on disk, without reading a collection whole: the
+// newest (or oldest) documents by a time field (after a restart, the first look at a long
+// conversation reads its 150 newest messages), and membership (`participantIds array-contains`
+// a uid reads only that user's conversations).
 import type Database from 'better-sqlite3';
 import {
   FirestoreError,
@@ -19,8 +21,10 @@ import {
   parentOf,
   type DocData,
   type Precondition,
+  type CompiledQuery,
   type QueryShape,
   type StoredDoc,
+  type Value,
   type Write,
 } from '../../core';
 
@@ -75,6 +79,28 @@ export const MAX_ORDERS_PER_COLLECTION = 16;
 export const TIME_ORDERED_FIELDS = ['timestamp'] as const;
 /** the largest limit answered from the disk index; a longer read loads the collection */
 const MAX_INDEXED_READ = 1000;
+/**
+ * Top-level array fields whose text members are indexed on disk for `array-contains` (a user's
+ * conversations, an alert's recipients). Short and fixed for the same reason as the time fields.
+ */
+export const MEMBER_FIELDS = ['participantIds', 'recipients'] as const;
+/** how many bytes of documents memory holds unless told otherwise */
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The SQL that lists a document's index rows (parent, field, member, path): the text members of
+ * each indexed field that holds an array. `doc` names the row (a table alias or a trigger's NEW).
+ */
+function memberRowsSql(doc: string, from = ''): string {
+  const at = `'$.' || f.value`;
+  return (
+    `SELECT DISTINCT ${doc}.parent, f.value, e.value, ${doc}.path FROM ${from}json_each('${JSON.stringify(MEMBER_FIELDS)}') f, ` +
+    `json_each(${doc}.data, ${at}) e WHERE json_type(${doc}.data, ${at}) = 'array' AND e.type = 'text'`
+  );
+}
+
+/** What memory holds of one document, roughly: its stored text and the decoded values. */
+const costOf = (d: DocRecord) => 3 * (storedJson.get(d)?.length ?? 0) + 200;
 
 /** The SQL of one time-ordered field's key parts (the field name is one of TIME_ORDERED_FIELDS). */
 function timeKeySql(field: (typeof TIME_ORDERED_FIELDS)[number]) {
@@ -129,14 +155,33 @@ interface Collection {
   indexes: Map<string, SortedIndex>;
 }
 
+/** One entry of the cache: a document (key "d" + path) or a whole collection (key "c" + path). */
+interface Held {
+  bytes: number;
+  doc?: DocRecord;
+  coll?: Collection;
+}
+
+export interface StoreOptions {
+  /** the bytes of documents memory holds (a rough count: about three times their stored text) */
+  cacheBytes?: number;
+}
+
 export class DocStore {
+  /** collections read whole; each is also an entry of the cache, and leaves with it */
   private readonly collections = new Map<string, Collection>();
+  /** the cache, least recently used first */
+  private readonly recent = new Map<string, Held>();
+  private recentBytes = 0;
+  private readonly cacheBytes: number;
   /**
-   * Documents of collections not in memory that were read from disk or written since: the same
-   * record object is handed out every time (live views find records by identity), and becomes
-   * the collection's own when it is loaded.
+   * The current record of each document that anyone still holds: the same object is handed out
+   * for as long as it lives (live views and commits find records by identity), cached or not.
    */
-  private readonly partial = new Map<string, Map<string, DocRecord>>();
+  private readonly known = new Map<string, WeakRef<DocRecord>>();
+  private readonly forget = new FinalizationRegistry<string>((path) => {
+    if (!this.known.get(path)?.deref()) this.known.delete(path);
+  });
   private readonly byTime = new Map<string, { others: Database.Statement; newest: Database.Statement; oldest: Database.Statement }>();
   private lastTime = 0;
   private commitsSincePrune = 0;
@@ -145,7 +190,11 @@ export class DocStore {
   /** one SQLite transaction that stores a commit's changes (made once: making it costs more than running it) */
   private readonly persist: (changes: Change[], encoded: Map<string, string>, writeId: string | undefined, time: number) => void;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    opts: StoreOptions = {},
+  ) {
+    this.cacheBytes = opts.cacheBytes ?? DEFAULT_CACHE_BYTES;
     db.exec(`
       CREATE TABLE IF NOT EXISTS docstore_docs (
         path TEXT PRIMARY KEY,
@@ -158,7 +207,16 @@ export class DocStore {
       CREATE INDEX IF NOT EXISTS docstore_docs_parent ON docstore_docs (parent, id);
       CREATE TABLE IF NOT EXISTS docstore_write_ids (id TEXT PRIMARY KEY, at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS docstore_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS docstore_members (
+        parent TEXT NOT NULL,
+        field TEXT NOT NULL,
+        member TEXT NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (parent, field, member, path)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docstore_members_path ON docstore_members (path);
     `);
+    this.keepMembersIndexed();
     this.st = {
       byParent: db.prepare('SELECT path, parent, id, data, create_time, update_time FROM docstore_docs WHERE parent = ?'),
       anyInParent: db.prepare('SELECT 1 FROM docstore_docs WHERE parent = ? LIMIT 1'),
@@ -175,6 +233,10 @@ export class DocStore {
       ),
       getTime: db.prepare("SELECT value FROM docstore_meta WHERE key = 'last_time'"),
       byPath: db.prepare('SELECT path, parent, id, data, create_time, update_time FROM docstore_docs WHERE path = ?'),
+      byMembers: db.prepare(
+        'SELECT path, parent, id, data, create_time, update_time FROM docstore_docs WHERE path IN ' +
+          '(SELECT path FROM docstore_members WHERE parent = ? AND field = ? AND member IN (SELECT value FROM json_each(?)))',
+      ),
     };
     for (const field of TIME_ORDERED_FIELDS) {
       const k = timeKeySql(field);
@@ -203,13 +265,91 @@ export class DocStore {
     this.st.pruneWriteIds.run(Date.now() - WRITE_ID_TTL_MS);
   }
 
+  /**
+   * The membership index is kept by triggers on the documents table, in the same transaction as
+   * every write. A database that has no index yet for today's fields (written before it existed,
+   * or with other fields) gets it built once, by SQLite alone, and marked as built.
+   */
+  private keepMembersIndexed(): void {
+    const built = `members:${MEMBER_FIELDS.join(',')}`;
+    if (this.db.prepare('SELECT 1 FROM docstore_meta WHERE key = ?').get(built)) return;
+    this.db.transaction(() => {
+      this.db.exec(`
+        DROP TRIGGER IF EXISTS docstore_members_insert;
+        DROP TRIGGER IF EXISTS docstore_members_update;
+        DROP TRIGGER IF EXISTS docstore_members_delete;
+        DELETE FROM docstore_members;
+        CREATE TRIGGER docstore_members_insert AFTER INSERT ON docstore_docs BEGIN
+          INSERT INTO docstore_members (parent, field, member, path) ${memberRowsSql('NEW')};
+        END;
+        CREATE TRIGGER docstore_members_update AFTER UPDATE ON docstore_docs BEGIN
+          DELETE FROM docstore_members WHERE path = OLD.path;
+          INSERT INTO docstore_members (parent, field, member, path) ${memberRowsSql('NEW')};
+        END;
+        CREATE TRIGGER docstore_members_delete AFTER DELETE ON docstore_docs BEGIN
+          DELETE FROM docstore_members WHERE path = OLD.path;
+        END;
+        INSERT INTO docstore_members (parent, field, member, path) ${memberRowsSql('d', 'docstore_docs d, ')};
+        DELETE FROM docstore_meta WHERE key LIKE 'members:%';
+      `);
+      this.db.prepare('INSERT INTO docstore_meta (key, value) VALUES (?, 1)').run(built);
+    })();
+  }
+
+  /** What memory holds of documents right now (the cache's own count of bytes). */
+  held(): { bytes: number; documents: number } {
+    let documents = 0;
+    for (const h of this.recent.values()) documents += h.coll ? h.coll.docs.size : 1;
+    return { bytes: this.recentBytes, documents };
+  }
+
+  /** Puts an entry last in the cache (the most recently used), replacing one under the same key. */
+  private keep(key: string, held: Held): void {
+    this.release(key);
+    this.recent.set(key, held);
+    this.recentBytes += held.bytes;
+  }
+
+  private release(key: string): Held | undefined {
+    const old = this.recent.get(key);
+    if (old) {
+      this.recent.delete(key);
+      this.recentBytes -= old.bytes;
+    }
+    return old;
+  }
+
+  /** Marks a document as just used: the collection it is part of, or the document itself. */
+  private used(d: DocRecord): void {
+    const coll = this.release('c' + d.parent);
+    if (coll) this.keep('c' + d.parent, coll);
+    else this.keep('d' + d.path, { bytes: costOf(d), doc: d });
+  }
+
+  /** Lets the longest unused entries go until the cache is within its bytes. */
+  private trim(): void {
+    for (const [key, held] of this.recent) {
+      if (this.recentBytes <= this.cacheBytes) break;
+      this.release(key);
+      if (held.coll) this.collections.delete(key.slice(1));
+    }
+  }
+
+  private remember(d: DocRecord): void {
+    this.known.set(d.path, new WeakRef(d));
+    this.forget.register(d, d.path);
+  }
+
   /** Called after every commit, in commit order. */
   onCommit(fn: (r: CommitResult) => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
 
-  private recordOf(row: DocRow): DocRecord {
+  /** The record a stored row stands for: the one already handed out while it lives. */
+  private record(row: DocRow): DocRecord {
+    const alive = this.known.get(row.path)?.deref();
+    if (alive) return alive;
     const rec: DocRecord = {
       path: row.path,
       parent: row.parent,
@@ -219,28 +359,27 @@ export class DocStore {
       updateTime: row.update_time,
     };
     storedJson.set(rec, row.data);
+    this.remember(rec);
     return rec;
   }
 
-  /** The record a row of a collection not in memory stands for, the same object every time. */
-  private partialRecord(row: DocRow): DocRecord {
-    let known = this.partial.get(row.parent);
-    if (!known) this.partial.set(row.parent, (known = new Map()));
-    let rec = known.get(row.path);
-    if (!rec) known.set(row.path, (rec = this.recordOf(row)));
-    return rec;
-  }
-
+  /** The collection read whole (its documents leave the cache as single entries: they are in it). */
   private collection(parent: string): Collection {
     let c = this.collections.get(parent);
-    if (!c) {
-      c = { docs: new Map(), indexes: new Map() };
-      const known = this.partial.get(parent);
-      for (const row of this.st.byParent.iterate(parent) as Iterable<DocRow>)
-        c.docs.set(row.path, known?.get(row.path) ?? this.recordOf(row));
-      this.collections.set(parent, c);
-      this.partial.delete(parent);
+    if (c) {
+      this.keep('c' + parent, this.release('c' + parent)!);
+      return c;
     }
+    c = { docs: new Map(), indexes: new Map() };
+    let bytes = 0;
+    for (const row of this.st.byParent.iterate(parent) as Iterable<DocRow>) {
+      const d = this.record(row);
+      c.docs.set(row.path, d);
+      bytes += costOf(d);
+      this.release('d' + row.path);
+    }
+    this.collections.set(parent, c);
+    this.keep('c' + parent, { bytes, coll: c });
     return c;
   }
 
@@ -248,11 +387,16 @@ export class DocStore {
     checkDocPath(path);
     const { parent } = parentOf(path);
     const c = this.collections.get(parent);
-    if (c) return c.docs.get(path) ?? null;
-    const known = this.partial.get(parent)?.get(path);
-    if (known) return known;
-    const row = this.st.byPath.get(path) as DocRow | undefined;
-    return row ? this.partialRecord(row) : null;
+    let d: DocRecord | null;
+    if (c) d = c.docs.get(path) ?? null;
+    else {
+      d = this.known.get(path)?.deref() ?? null;
+      const row = d ? undefined : (this.st.byPath.get(path) as DocRow | undefined);
+      if (row) d = this.record(row);
+    }
+    if (d) this.used(d);
+    this.trim();
+    return d;
   }
 
   /**
@@ -267,7 +411,26 @@ export class DocStore {
     const st = this.byTime.get(field);
     if (!st || st.others.get(shape.collection) !== undefined) return null;
     const rows = (dir === 'desc' ? st.newest : st.oldest).all(shape.collection, shape.limit) as DocRow[];
-    return rows.map((row) => this.partialRecord(row));
+    return rows.map((row) => this.record(row));
+  }
+
+  /**
+   * The answer of a query with an `array-contains` (or `-any`) filter of text members on an
+   * indexed field, from the index on disk: only the members' documents are read, and the query
+   * itself then filters, orders and limits them. Null for any other query.
+   */
+  private fromMemberIndex(shape: QueryShape, q: CompiledQuery): DocRecord[] | null {
+    const fields: readonly string[] = MEMBER_FIELDS;
+    const f = shape.filters.find((f) => (f.op === 'array-contains' || f.op === 'array-contains-any') && fields.includes(f.field));
+    if (!f) return null;
+    const members = f.op === 'array-contains' ? [f.value] : (f.value as Value[]);
+    // only text is indexed; a member of another kind (which an id never is) is looked for by a scan
+    if (!members.every((m) => typeof m === 'string')) return null;
+    const coll = this.collections.get(shape.collection);
+    const found: DocRecord[] = [];
+    for (const row of this.st.byMembers.iterate(shape.collection, f.field, JSON.stringify(members)) as Iterable<DocRow>)
+      found.push(coll?.docs.get(row.path) ?? this.record(row));
+    return q.run(found) as DocRecord[];
   }
 
   /** True when the collection holds at least one document (without reading it into memory). */
@@ -276,11 +439,21 @@ export class DocStore {
     return c ? c.docs.size > 0 : this.st.anyInParent.get(collectionPath) !== undefined;
   }
 
-  /** The query's documents, in its order, through a sorted index of the collection. */
+  /** The query's documents, in its order, from an index on disk or a sorted index of the collection. */
   query(shape: QueryShape): DocRecord[] {
     const q = compileQuery(shape);
-    const fromDisk = this.fromTimeIndex(shape);
-    if (fromDisk) return fromDisk;
+    const fromDisk = this.fromTimeIndex(shape) ?? this.fromMemberIndex(shape, q);
+    if (fromDisk) {
+      for (const d of fromDisk) this.used(d);
+      this.trim();
+      return fromDisk;
+    }
+    const out = this.fromMemory(shape, q);
+    this.trim();
+    return out;
+  }
+
+  private fromMemory(shape: QueryShape, q: CompiledQuery): DocRecord[] {
     const coll = this.collection(shape.collection);
     const order = effectiveOrder(shape);
     const flip = order.length > 0 && order[0].dir === 'desc';
@@ -386,14 +559,15 @@ export class DocStore {
     }
     this.persist(changes, encoded, opts.writeId, time);
     for (const c of changes) {
-      if (c.after && encoded.has(c.path)) storedJson.set(c.after, encoded.get(c.path)!);
+      if (c.after) {
+        storedJson.set(c.after, encoded.get(c.path)!);
+        this.remember(c.after);
+      } else this.known.delete(c.path);
       const coll = this.collections.get(c.parent);
       if (!coll) {
-        // a collection not in memory is read from disk when needed; what was handed out stays current
-        let known = this.partial.get(c.parent);
-        if (!known) this.partial.set(c.parent, (known = new Map()));
-        if (c.after) known.set(c.path, c.after);
-        else known.delete(c.path);
+        // a collection not in memory is read from disk when needed; the written document is cached
+        if (c.after) this.used(c.after);
+        else this.release('d' + c.path);
         continue;
       }
       for (const idx of coll.indexes.values()) {
@@ -402,7 +576,11 @@ export class DocStore {
       }
       if (c.after) coll.docs.set(c.path, c.after);
       else coll.docs.delete(c.path);
+      const held = this.release('c' + c.parent)!;
+      held.bytes += (c.after ? costOf(c.after) : 0) - (c.before ? costOf(c.before) : 0);
+      this.keep('c' + c.parent, held);
     }
+    this.trim();
     if (++this.commitsSincePrune >= 1000) {
       this.commitsSincePrune = 0;
       this.st.pruneWriteIds.run(Date.now() - WRITE_ID_TTL_MS);
