@@ -184,7 +184,7 @@ describe('rows painted one by one', () => {
     // the row menu of the same row, now replaced in place by the reaction
     await row(latest).locator('.bubble').click({ button: 'right' });
     const items = await page.locator('.page-menu .page-menu-item').allTextContents();
-    expect(items).toEqual(['↩ Reply', '😀 React', '📋 Copy text']);
+    expect(items).toEqual(['↩ Reply', '😀 React', '📋 Copy text', '↪️ Forward', '🗑️ Delete for me']);
     await page.locator('.page-menu .page-menu-item', { hasText: 'Reply' }).click();
     await expect.poll(() => page.locator('#replyBar').isVisible()).toBe(true);
     expect(await page.locator('#replyBar').textContent()).toContain('React to me');

@@ -2,7 +2,7 @@
 // against a real local cloud with real ID tokens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { collection, doc, getDoc, getDocs, limit, query, setDoc, updateDoc, where, type Firestore } from '../../client/firestore';
+import { collection, doc, getDoc, getDocs, limit, orderBy, query, setDoc, updateDoc, where, type Firestore } from '../../client/firestore';
 import { getFunctions, httpsCallable } from '../../client/functions';
 import { signToken } from '../tokens';
 import { client, closeClients, docs, startTestCloud, type TestUser } from '../docstore/testing';
@@ -369,7 +369,10 @@ describe('access rules of call records', () => {
       'list calls of another',
       (db) => getDocs(query(collection(db, 'calls'), where('calleeUid', '==', 'lee'), where('status', '==', 'ringing'))),
     ],
-    ['list all its calls regardless of status', (db) => getDocs(query(collection(db, 'calls'), where('calleeUid', '==', 'eve')))],
+    [
+      'list its calls in another order than they were placed',
+      (db) => getDocs(query(collection(db, 'calls'), where('calleeUid', '==', 'eve'), orderBy('status'))),
+    ],
     [
       'list its finished calls',
       (db) => getDocs(query(collection(db, 'calls'), where('callerUid', '==', 'eve'), where('status', 'in', ['ended']))),

@@ -361,8 +361,9 @@ describe("the app's records on both cloud bindings", () => {
     const { messageIds } = await writeEverything(localSide);
     await writeEverything(hostedSide);
     const [fromLocal, fromHosted] = [await readEverything(localSide, messageIds), await readEverything(hostedSide, messageIds)];
-    // the ids differ only by the side's name
-    const unnamed = (o: Record<string, unknown>, name: string) => JSON.parse(JSON.stringify(o).replaceAll(name, '<side>'));
+    // the ids differ only by the side's name (as a word of its own: a field such as `localUrl` keeps its name)
+    const unnamed = (o: Record<string, unknown>, name: string) =>
+      JSON.parse(JSON.stringify(o).replace(new RegExp(`\\b${name}\\b`, 'g'), '<side>'));
     expect(unnamed(fromHosted, 'hosted')).toEqual(unnamed(fromLocal, 'local'));
     // and the readers saw what the writers meant
     expect(fromLocal.conversationView).toMatchObject({
