@@ -81,6 +81,11 @@ export interface ServerContext {
   services: Map<string, unknown>;
   /** steps run once the modules are registered, when the cloud starts with seed "demo" (the demo seed adds its own) */
   seedSteps: Array<(ctx: ServerContext) => void | Promise<void>>;
+  /**
+   * hands over work that goes on after the server answers (the demo reels' clips), so that it never
+   * holds the start back; close waits for it, and a failure is logged
+   */
+  background(what: string, work: Promise<unknown>): void;
 }
 
 export interface LocalCloud {
@@ -88,6 +93,8 @@ export interface LocalCloud {
   port: number;
   ctx: ServerContext;
   adminSecret: string;
+  /** resolves once the work handed over after the start (the demo reels' clips) is done */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -140,6 +147,10 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
   // the log and its index exist now: owner-only as well, should an older run have left them open
   if (dbFile) ownerOnlyDatabase(dbFile);
 
+  const backgroundWork = new Set<Promise<void>>();
+  const settled = async () => {
+    while (backgroundWork.size) await Promise.all(backgroundWork);
+  };
   const ctx: ServerContext = {
     db,
     dataDir,
@@ -153,6 +164,15 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
     onClose: [],
     services: new Map(),
     seedSteps: [],
+    background(what, work) {
+      const done: Promise<void> = work
+        .then(
+          () => {},
+          (e) => ctx.log(`[localcloud] ${what} failed: ${(e as Error)?.message ?? e}`),
+        )
+        .finally(() => backgroundWork.delete(done));
+      backgroundWork.add(done);
+    },
   };
 
   if (ctx.settings.devOtpCode !== null && !/^\d{6}$/.test(String(ctx.settings.devOtpCode))) {
@@ -237,11 +257,14 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
     port,
     ctx,
     adminSecret: ctx.adminSecret,
+    settled,
     close() {
       closed ??= (async () => {
         for (const c of wss.clients) c.terminate();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
+        // what was handed over still writes to the database: it ends before the database closes
+        await settled();
         for (const fn of ctx.onClose) await fn();
         db.close();
       })();

@@ -20,7 +20,17 @@ export interface AuthService {
   findAccountByPhone(phone: string): Account | null;
   findAccountByEmail(email: string): Account | null;
   /** creates an account; a uid is generated when none is given; throws when the email or phone is taken */
-  createAccount(input: { uid?: string; email?: string; password?: string; phone?: string; displayName?: string }): Account;
+  createAccount(input: NewAccount): Account;
+  /** as createAccount, with the password hashed on the thread pool: accounts made side by side share the slow part */
+  createAccountAsync(input: NewAccount): Promise<Account>;
+}
+
+export interface NewAccount {
+  uid?: string;
+  email?: string;
+  password?: string;
+  phone?: string;
+  displayName?: string;
 }
 
 export interface DocEntry {

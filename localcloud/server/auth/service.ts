@@ -130,6 +130,12 @@ export function createAuthService(ctx: ServerContext): LocalAuthService {
       const passwordHash = input.password != null ? hashPasswordSync(checkNewPassword(input.password)) : undefined;
       return toAccount(accounts.create({ ...input, passwordHash }));
     },
+    async createAccountAsync(input): Promise<Account> {
+      if (input.email != null && input.email !== '') checkEmail(input.email);
+      const passwordHash = input.password != null ? await hashPassword(checkNewPassword(input.password)) : undefined;
+      // another account may have taken the address while the hash was made; create() checks again
+      return toAccount(accounts.create({ ...input, passwordHash }));
+    },
 
     async signUp(input) {
       const email = checkEmail(input.email);

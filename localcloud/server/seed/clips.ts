@@ -1,9 +1,11 @@
 // Short real video clips made by the local cloud itself: each frame is drawn as RGBA pixels (a
 // gradient sky, a moving sun, rolling hills and a bouncing bar in the clip's own colours) and
 // encoded as VP8 in WebM by libvpx compiled to WebAssembly. A clip is made once per process and
-// kept, so every seed and test of the same run shares it.
+// kept, so every seed and test of the same run shares it. The encoder gives the loop back after
+// each frame: a server making clips still answers its requests in between.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import webmWasm from 'webm-wasm/dist/webm-wasm.js';
 
 export interface ClipLook {
@@ -98,6 +100,7 @@ export function drawFrame(look: ClipLook, w: number, h: number, t: number): Uint
 }
 
 const made = new Map<string, Promise<Uint8Array>>();
+let queue: Promise<void> = Promise.resolve();
 
 /** A WebM clip (VP8) of the look: portrait 180×320 at 12 frames a second for 2 s unless told. */
 export function makeClip(opts: ClipOptions): Promise<Uint8Array> {
@@ -105,7 +108,12 @@ export function makeClip(opts: ClipOptions): Promise<Uint8Array> {
   const key = JSON.stringify([look, width, height, fps, seconds]);
   let clip = made.get(key);
   if (!clip) {
-    clip = encode(look, width, height, fps, seconds);
+    // one clip at a time: encoders that give the loop back would otherwise interleave in the one module
+    clip = queue.then(() => encode(look, width, height, fps, seconds));
+    queue = clip.then(
+      () => {},
+      () => {},
+    );
     made.set(key, clip);
     // a failure is not kept: the next call tries again
     clip.catch(() => made.delete(key));
@@ -124,6 +132,7 @@ async function encode(look: ClipLook, w: number, h: number, fps: number, seconds
       const rgba = drawFrame(look, w, h, frames === 1 ? 0 : f / (frames - 1));
       // the bytes go in as they are (a text would be re-encoded on the way)
       if (!encoder.addRGBAFrame(rgba)) throw new Error(`a frame was refused: ${encoder.lastError()}`);
+      await nextTurn();
     }
     if (!encoder.finalize()) throw new Error(`the clip could not be finished: ${encoder.lastError()}`);
   } finally {

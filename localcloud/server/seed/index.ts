@@ -181,17 +181,23 @@ export async function seedDemo(ctx: ServerContext): Promise<{ accounts: number; 
   };
 
   const names = new Map(DEMO_USERS.map((u) => [u.uid, u.name || u.phone]));
-  for (const u of DEMO_USERS) {
-    if (!auth.getAccount(u.uid)) {
+  // the accounts' password hashes are the slow part of a first start: made side by side
+  const created = await Promise.all(
+    DEMO_USERS.map(async (u) => {
+      if (auth.getAccount(u.uid)) return true;
       try {
-        auth.createAccount({ uid: u.uid, email: u.email, password, phone: u.phone, displayName: u.name || undefined });
+        await auth.createAccountAsync({ uid: u.uid, email: u.email, password, phone: u.phone, displayName: u.name || undefined });
         made.accounts++;
+        return true;
       } catch (e) {
         // the address or number was taken by an account made by hand: leave that one alone
         ctx.log(`[seed] demo account ${u.uid} not created: ${(e as Error).message}`);
-        continue;
+        return false;
       }
-    }
+    }),
+  );
+  for (const [i, u] of DEMO_USERS.entries()) {
+    if (!created[i]) continue;
     let photoUrl = '';
     if (u.portrait) {
       const [initials, from, to] = u.portrait;

@@ -15,6 +15,8 @@ let docs: DocService;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velto-reels-seed-'));
   cloud = await startLocalCloud({ dataDir: dir, seed: 'demo', log: () => {} });
+  // the clips are made after the start
+  await cloud.settled();
   docs = service<DocService>(cloud.ctx, 'docs');
 });
 afterAll(async () => {
@@ -44,11 +46,11 @@ describe('demo reels', () => {
   it('keep what users added when seeded again, and come back when they have aged', async () => {
     const id = demoReelId(DEMO_REELS[0]!.key);
     docs.update(`reels/${id}`, { likeCount: 2, likedBy: ['a', 'b'], createdAt: Timestamp.fromMillis(Date.now() - 30 * 3_600_000) });
-    expect(await seedDemoReels(cloud.ctx)).toEqual({ reels: 0, refreshed: 1 });
+    expect(await seedDemoReels(cloud.ctx)).toEqual({ reels: 0, refreshed: 1, clipsToMake: 0 });
     const rec = docs.get(`reels/${id}`)!;
     expect(rec).toMatchObject({ likeCount: 2, likedBy: ['a', 'b'] });
     expect((rec.expiresAt as Timestamp).toMillis()).toBeGreaterThan(Date.now());
-    expect(await seedDemoReels(cloud.ctx)).toEqual({ reels: 0, refreshed: 0 });
+    expect(await seedDemoReels(cloud.ctx)).toEqual({ reels: 0, refreshed: 0, clipsToMake: 0 });
   });
 });
 
