@@ -4,6 +4,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { type QueryShape, type Write } from '../../core';
+import { startLocalCloud } from '../server';
+import type { LocalDocService } from './index';
 import { LiveEngine, type LiveConn } from './live';
 import { Rules } from './rules';
 import { DocStore } from './store';
@@ -42,6 +44,18 @@ describe('the bounded document cache', () => {
     store.commit([{ op: 'update', path: 'conversations/c3/messages/m5', data: { n: 1000 } }]);
     expect(store.query({ ...all('conversations/c3/messages'), orderBy: [{ field: 'n', dir: 'desc' }], limit: 1 })[0]!.id).toBe('m5');
     expect(store.get('conversations/c3/messages/m5')?.data.n).toBe(1000);
+  });
+
+  it('takes its budget from the local cloud’s settings', async () => {
+    const cloud = await startLocalCloud({ dataDir: null, seed: 'none', log: () => {}, settings: { docCacheBytes: 8192 } });
+    try {
+      const { store } = cloud.ctx.services.get('docs') as LocalDocService;
+      written(store, 5, 20);
+      expect(store.held().bytes).toBeGreaterThan(0);
+      expect(store.held().bytes).toBeLessThanOrEqual(8192);
+    } finally {
+      await cloud.close();
+    }
   });
 
   it('keeps a large budget’s collections in memory, answering from the same records', () => {

@@ -64,7 +64,9 @@ export function createDocService(store: DocStore, rules: Rules, sockets: DocSock
 }
 
 export function register(ctx: ServerContext): void {
-  const store = new DocStore(ctx.db);
+  // the bytes of documents kept in memory: the setting `docCacheBytes`, or the store's default
+  const cacheBytes = ctx.settings.docCacheBytes;
+  const store = new DocStore(ctx.db, typeof cacheBytes === 'number' && cacheBytes >= 0 ? { cacheBytes } : {});
   const rules = new Rules(store);
   const engine = new LiveEngine(store, rules);
   const sockets = new DocSocketServer(ctx, store, rules, engine);
