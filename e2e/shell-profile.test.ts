@@ -56,13 +56,30 @@ describe.skipIf(!haveXvfb)('the app window profile', () => {
     expect(p.profile.exit_type).toBe('Normal');
   });
 
-  it('the browser keeps those settings when it writes the profile back as the program quits', async () => {
+  it('the browser keeps those settings when it writes the profile itself, and after the program quits', async () => {
     await desktop.tray.registered;
-    const before = readFileSync(prefsFile, 'utf8');
+    // the browser writes the file itself a while after it starts (it adds keys of its own, which the
+    // shell never writes)
+    const shellKeys = [
+      'partition',
+      'translate',
+      'profile',
+      'credentials_enable_service',
+      'credentials_enable_autosignin',
+      'autofill',
+      'download',
+    ];
+    const rewritten = () => {
+      try {
+        return Object.keys(prefs()).some((k) => !shellKeys.includes(k));
+      } catch {
+        return false; // caught in the middle of its write
+      }
+    };
+    await until('the browser rewrote its profile', rewritten, 60_000);
+    expectAppPreferences(prefs());
     await desktop.tray.clickMenu('Quit');
     await shell.exited;
-    // the browser rewrote the file on its way out (it adds keys of its own), and kept ours
-    await until('the browser rewrote its profile', () => readFileSync(prefsFile, 'utf8') !== before);
     expectAppPreferences(prefs());
-  });
+  }, 90_000);
 });
