@@ -199,7 +199,7 @@ describe('axe finds nothing', () => {
       [
         'status composer',
         async (p) => {
-          await p.click('.status-backdrop .status-mine');
+          await p.click('.status-backdrop .status-add');
           await p.locator('.sc-type').first().waitFor();
         },
       ],

@@ -82,7 +82,7 @@ describe('the focus in overlays', () => {
 
   it('the music picker above the composer: Esc closes the picker only, and each close returns the focus a step down', async () => {
     await w.desk.click('.head-buttons [data-action="status"]');
-    await w.desk.click('.status-backdrop .status-mine');
+    await w.desk.click('.status-backdrop .status-add');
     await w.desk.locator('.status-backdrop .sc-type', { hasText: 'Photo' }).click();
     const addMusic = w.desk.locator('.status-backdrop .sc-add-music');
     await addMusic.focus();

@@ -28,7 +28,7 @@ const myPosts = async () =>
 
 async function openComposer(): Promise<void> {
   await w.desk.click('.head-buttons [data-action="status"]');
-  await w.desk.click('.status-backdrop .status-mine');
+  await w.desk.click('.status-backdrop .status-add');
   await expect.poll(() => card().locator('.status-title').textContent()).toBe('Add to your status');
 }
 

@@ -275,6 +275,28 @@ describe('answering a post', () => {
     await setTheme(w.desk, 'light');
     await viewer.locator('.sv-close').click();
   });
+
+  it('"My status" with posts of mine opens the viewer on them, not the composer; "Add" beside it opens the composer', async () => {
+    await w.desk.click('.head-buttons [data-action="status"]');
+    const hub = w.desk.locator('.status-backdrop[data-dialog="hub"]');
+    await expect.poll(() => hub.locator('.status-mine .status-row-line').textContent()).toBe('1 update posted');
+    await hub.locator('.status-mine').click();
+    const viewer = w.desk.locator('#statusViewer');
+    await expect.poll(() => viewer.locator('.sv-text').textContent()).toBe('Mine');
+    expect(await viewer.locator('.sv-name').textContent()).toBe('Ada Okafor');
+    expect(await w.desk.locator('.sc-type').count()).toBe(0);
+    await viewer.locator('.sv-close').click();
+    await viewer.waitFor({ state: 'detached' });
+    if (!(await hub.isVisible())) await w.desk.click('.head-buttons [data-action="status"]');
+    // the keyboard reaches "Add" and opens the composer once
+    await hub.locator('.status-add').focus();
+    await w.desk.keyboard.press('Enter');
+    await expect.poll(() => w.desk.locator('.status-backdrop .status-title').textContent()).toBe('Add to your status');
+    expect(await w.desk.locator('.status-backdrop').count()).toBe(1);
+    await shot('hub-mine-add-composer');
+    await w.desk.keyboard.press('Escape');
+    await w.desk.locator('.status-backdrop').waitFor({ state: 'detached' });
+  });
 });
 
 describe('every type from the phone', () => {
@@ -286,7 +308,7 @@ describe('every type from the phone', () => {
     await w.desk.click('.head-buttons [data-action="status"]');
     await expect
       .poll(() => hubRow(w.bola.uid).locator('.status-row-line').textContent(), { timeout: 15_000 })
-      .toMatch(/^📍 📍 Lat: 6\.4541, Lng: 3\.3947 · \d+ updates$/);
+      .toMatch(/^📍 Lat: 6\.4541, Lng: 3\.3947 · \d+ updates$/);
     await w.desk.evaluate(
       (uid) => (window as unknown as { Status: { openViewer(u: string, i: number): void } }).Status.openViewer(uid, 99),
       w.bola.uid,
@@ -306,6 +328,16 @@ describe('every type from the phone', () => {
     await viewer.locator('.sv-left').click({ position: { x: 50, y: 300 } });
     await expect.poll(() => viewer.locator('.sv-card-text').textContent()).toBe('🎵 Ocean Road - Amaka Jones · sunset drive');
     await viewer.locator('.sv-close').click();
+  });
+
+  it('a video without caption previews as "🎬 Video", never as its file address', async () => {
+    await phonePosts(w.sim, 'VIDEO', { caption: '', musicTitle: '', musicUrl: '' });
+    await w.desk.click('.head-buttons [data-action="status"]');
+    await expect
+      .poll(() => hubRow(w.bola.uid).locator('.status-row-line').textContent(), { timeout: 15_000 })
+      .toMatch(/^🎬 Video · \d+ updates$/);
+    await shot('hub-video-no-caption');
+    await w.desk.keyboard.press('Escape');
   });
 });
 

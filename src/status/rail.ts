@@ -70,10 +70,11 @@ ${others.map(
 function hubBody() {
   const mine = postsOf(S.posts, S.uid);
   const others = othersInOrder(S.posts, S.uid);
-  return html`<div class="status-row status-mine" role="button" tabindex="0" data-action="compose">
+  // with posts of my own, "My status" shows them; "Add" beside it always writes a new one
+  return html`<div class="status-mine-line"><div class="status-row status-mine" role="button" tabindex="0" data-action="${mine.length ? 'view-mine' : 'compose'}">
 <span class="status-ring${mine.length ? ' on' : ''}"><span class="avatar status-avatar">${myAvatar()}</span><span class="status-plus">＋</span></span>
 <span class="status-row-text"><span class="status-row-name">My status</span><span class="status-row-line">${updatesPostedText(mine.length)}</span></span>
-</div>
+</div><button type="button" class="btn btn-sm status-add" data-action="compose">Add</button></div>
 ${
   mine.length > 0 &&
   html`<div class="status-thumbs">${mine.map((p, i) =>
@@ -113,14 +114,17 @@ export function openHub(): void {
       opens.viewer(S.uid, Number(thumb.dataset.index));
       return true;
     }
-    const row = t.closest<HTMLElement>('.status-row');
+    const row = t.closest<HTMLElement>('.status-row, .status-add');
     if (!row) return false;
     if (row.dataset.action === 'compose') opens.composer();
+    else if (row.dataset.action === 'view-mine') opens.viewer(S.uid, 0);
     else if (row.dataset.uid) opens.viewer(row.dataset.uid, 0);
     return true;
   };
   el.addEventListener('click', (e) => void activate(e.target));
   el.addEventListener('keydown', (e) => {
+    // a real button makes its own click of these keys
+    if (e.target instanceof HTMLButtonElement) return;
     if ((e.key === 'Enter' || e.key === ' ') && activate(e.target)) e.preventDefault();
   });
   paintHub();

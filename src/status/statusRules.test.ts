@@ -102,8 +102,14 @@ describe('hub texts', () => {
   it.each([
     [[post('1', 'u', 3, 'Hello there')], '📝 Hello there'],
     [[post('1', 'u', 3, 'https://f/a.jpg|Beach', 'IMAGE')], '📷 Beach'],
-    [[post('1', 'u', 3, 'https://f/v.mp4', 'VIDEO')], '🎬 https://f/v.mp4'],
-    [[post('1', 'u', 3, 'https://m/?q=1,2|📍 Lat: 1, Lng: 2', 'LOCATION')], '📍 📍 Lat: 1, Lng: 2'],
+    // a photo or video without caption is named by its kind: its address (with its access token) is no preview
+    [[post('1', 'u', 3, 'https://f/a.jpg?alt=media&token=secret', 'IMAGE')], '📷 Photo'],
+    [[post('1', 'u', 3, 'https://f/v.mp4?alt=media&token=secret', 'VIDEO')], '🎬 Video'],
+    [[post('1', 'u', 3, 'https://f/v.mp4|', 'VIDEO')], '🎬 Video'],
+    [[post('1', 'u', 3, 'https://f/v.mp4|Goal!', 'VIDEO')], '🎬 Goal!'],
+    // the position line carries its own pin: the preview shows one
+    [[post('1', 'u', 3, 'https://m/?q=1,2|📍 Lat: 1, Lng: 2', 'LOCATION')], '📍 Lat: 1, Lng: 2'],
+    [[post('1', 'u', 3, 'https://m/?q=1,2', 'LOCATION')], '📍 Location'],
     [[post('1', 'u', 3, 'left|right')], '📝 right'],
     [[post('1', 'u', 3, '', 'MUSIC')], '🎵 Status update'],
     [[post('1', 'u', 3, 'x'.repeat(60), 'ODD')], `📝 ${'x'.repeat(40)}`],

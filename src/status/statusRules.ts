@@ -78,10 +78,23 @@ export function othersInOrder(posts: readonly StatusPost[], myUid: string): User
 const MARKS: Record<string, string> = { IMAGE: '📷', VIDEO: '🎬', MUSIC: '🎵', LOCATION: '📍' };
 export const typeMark = (type: string): string => MARKS[type] ?? '📝';
 
+// what a post whose caption is empty previews as: a media post's content is then only its file
+// address (with its access token), which says nothing to a reader and must not be shown about
+const NO_CAPTION: Record<string, string> = { IMAGE: 'Photo', VIDEO: 'Video', LOCATION: 'Location' };
+
+/** The preview of a post in the hub: its caption, else its kind or its content, else "Status update". */
+export function postPreview(post: StatusPost): string {
+  const caption = splitContent(post.content).caption;
+  const text = caption || NO_CAPTION[post.type] || post.content || 'Status update';
+  // a position line begins with its own pin, which the mark before it already shows
+  const mark = typeMark(post.type);
+  return text.startsWith(`${mark} `) ? text.slice(mark.length + 1) : text;
+}
+
 /** The hub's line under a user: the newest post's mark and preview, and the count when more than one. */
 export function hubLine(group: UserGroup): string {
   const newest = group.posts[0]!;
-  const preview = (splitContent(newest.content).caption || newest.content || 'Status update').slice(0, 40);
+  const preview = postPreview(newest).slice(0, 40);
   const count = group.posts.length > 1 ? ` · ${group.posts.length} updates` : '';
   return `${typeMark(newest.type)} ${preview}${count}`;
 }
