@@ -1,6 +1,5 @@
 // The shell process: run with `node --import tsx main/index.ts` (npm start does it), or bundled in a
 // release (scripts/release/), where Node and every file it reads come with the package.
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { appDataDir } from './appData';
 import { DesktopPlatform } from './platform/desktopPlatform';
@@ -8,7 +7,7 @@ import { SettingsStore } from './settingsStore';
 import { Secrets } from './secrets';
 import { startShell } from './shell';
 import { EXTENSIONS } from './extensions';
-import { DEFAULT_PORT, startPageServer } from './pageServer';
+import { DEFAULT_PORT, startPageServer, type PageServer } from './pageServer';
 import { readBuildInfo } from '../common/buildInfo';
 import { readRelease, resourcesDir } from '../common/resources';
 import type { LocalCloud } from '../localcloud/server/server';
@@ -48,17 +47,26 @@ const shell = await startShell({
       }),
   ),
   log,
-  // the page is served at this fixed address: the browser starts while the local cloud does. Not
-  // on the very first start, when the cloud makes its demo data for seconds: the window would
-  // only wait the longer, unmapped
-  ...(validPort(port) && existsSync(join(appData, 'localcloud')) ? { pageUrl: `http://127.0.0.1:${port}/` } : {}),
-  async preparePage() {
+  // the page is served at this fixed address: the browser starts while the local cloud does (the
+  // demo reels' clips, the slow part of a first start, are made after the cloud answers)
+  ...(validPort(port) ? { pageUrl: `http://127.0.0.1:${port}/` } : {}),
+  preparePage() {
     if (!validPort(port)) throw new Error(`VELTO_PORT must be a port number, not "${env.VELTO_PORT}"`);
-    const server = await startPageServer({ dist, port, appData, env, log });
-    platform.onQuit(() => server.close());
-    embeddedCloud = server.cloud;
-    if (server.phoneUrl) log(`[main] Local cloud running; phone simulator: ${server.phoneUrl}`);
-    return `${server.url}/`;
+    // the window loads the page as soon as it is served; a first start's demo seed goes on meanwhile
+    return new Promise<string>((served, failed) => {
+      let serving = false;
+      const onServing = (server: PageServer) => {
+        serving = true;
+        platform.onQuit(() => server.close());
+        embeddedCloud = server.cloud;
+        if (server.phoneUrl) log(`[main] Local cloud running; phone simulator: ${server.phoneUrl}`);
+        served(`${server.url}/`);
+      };
+      startPageServer({ dist, port, appData, env, log, onServing }).catch((e: unknown) => {
+        if (serving) log(`[main] the local cloud did not finish starting: ${e instanceof Error ? e.message : String(e)}`);
+        else failed(e);
+      });
+    });
   },
 });
 

@@ -117,6 +117,37 @@ describe('page server', () => {
   }, 30_000);
 
   it.each([
+    ['local', false],
+    ['hosted', true],
+  ])(
+    '%s build: the page is served as soon as the server answers, before a first start has made its demo data',
+    async (_n, hosted) => {
+      writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ hosted }));
+      const port = await freePort();
+      const events: string[] = [];
+      let page: Promise<{ status: number; body: string }> | null = null;
+      const started = startPageServer({
+        ...opts(port),
+        log: (line) => void events.push(line.split(':')[0]!),
+        onServing: (server) => {
+          events.push(`serving ${server.url}`);
+          page = get(port, '/');
+        },
+      });
+      servers.push(await started);
+      events.push('started');
+      const seed = hosted ? [] : ['[seed] demo'];
+      expect(events.filter((e) => e === '[seed] demo' || e.startsWith('serving') || e === 'started')).toEqual([
+        `serving http://127.0.0.1:${port}`,
+        ...seed,
+        'started',
+      ]);
+      expect(await page).toMatchObject({ status: 200, body: expect.stringContaining('Velto Desktop') });
+    },
+    30_000,
+  );
+
+  it.each([
     ['hosted', true],
     ['local', false],
   ])(

@@ -44,6 +44,9 @@ export interface PageServerOptions {
   appData: string;
   env: NodeJS.ProcessEnv;
   log(line: string): void;
+  /** called as soon as the page is served, with the server as the start resolves with it; that may be before
+   * the start has ended (the local cloud's demo seed) */
+  onServing?: (server: PageServer) => void;
 }
 
 const portInUse = (port: number) =>
@@ -55,6 +58,12 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
   if (!isHostedBuild(o.dist, o.env)) {
     const { startLocalCloud } = await import('../localcloud/server/server');
     try {
+      const served = (cloud: LocalCloud): PageServer => ({
+        url: cloud.url,
+        phoneUrl: `${cloud.url}/phone/`,
+        cloud,
+        close: () => cloud.close(),
+      });
       const cloud = await startLocalCloud({
         port: o.port,
         host: '127.0.0.1',
@@ -64,8 +73,9 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
         // the app never takes a fixed one-time code: the phone simulator reads each code sent
         settings: { devOtpCode: null },
         log: o.log,
+        onListening: (cloud) => o.onServing?.(served(cloud)),
       });
-      return { url: cloud.url, phoneUrl: `${cloud.url}/phone/`, cloud, close: () => cloud.close() };
+      return served(cloud);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw portInUse(o.port);
       throw e;
@@ -80,12 +90,14 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
   const server = await serveStatic(o.dist, o.port, policy).catch((e: NodeJS.ErrnoException) => {
     throw e.code === 'EADDRINUSE' ? portInUse(o.port) : e;
   });
-  return {
+  const served: PageServer = {
     url: `http://127.0.0.1:${o.port}`,
     phoneUrl: null,
     cloud: null,
     close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
   };
+  o.onServing?.(served);
+  return served;
 }
 
 function serveStatic(root: string, port: number, policy: string): Promise<Server> {

@@ -58,6 +58,11 @@ export interface LocalCloudOptions {
   settings?: Partial<LocalCloudSettings>;
   /** log lines (never secrets); defaults to console.log */
   log?: (line: string) => void;
+  /**
+   * called once the server answers, before the demo seed runs, with the cloud as the start will
+   * resolve with it: a page may be loaded from it meanwhile (the start resolves once seeded)
+   */
+  onListening?: (cloud: LocalCloud) => void;
 }
 
 export type WsHandler = (socket: WebSocket, req: Req) => void;
@@ -248,11 +253,9 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
   });
   const port = (server.address() as { port: number }).port;
   ctx.baseUrl = `http://${host}:${port}`;
-  // seed steps run once the address is known: the files they place carry download addresses
-  if (opts.seed === 'demo') for (const step of ctx.seedSteps) await step(ctx);
-
+  let seeding: Promise<void> = Promise.resolve();
   let closed: Promise<void> | null = null;
-  return {
+  const cloud: LocalCloud = {
     url: ctx.baseUrl,
     port,
     ctx,
@@ -263,7 +266,8 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
         for (const c of wss.clients) c.terminate();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
-        // what was handed over still writes to the database: it ends before the database closes
+        // the seed and what it handed over still write to the database: they end before it closes
+        await seeding.catch(() => {});
         await settled();
         for (const fn of ctx.onClose) await fn();
         db.close();
@@ -271,4 +275,12 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
       return closed;
     },
   };
+  opts.onListening?.(cloud);
+  // seed steps run once the address is known: the files they place carry download addresses
+  if (opts.seed === 'demo')
+    seeding = (async () => {
+      for (const step of ctx.seedSteps) await step(ctx);
+    })();
+  await seeding;
+  return cloud;
 }

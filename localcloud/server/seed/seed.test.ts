@@ -144,3 +144,26 @@ describe('demo seed', () => {
     expect(after.docs.get(`conversations/${first.id}`)!.lastMessage).toBe('changed by a user');
   });
 });
+
+describe('a start that answers before it has seeded', () => {
+  it('hands the cloud over while the seed runs, and a close then waits for the seed instead of cutting it off', async () => {
+    const lines: string[] = [];
+    let early: LocalCloud | null = null;
+    let closing: Promise<void> | null = null;
+    const started = await startLocalCloud({
+      dataDir: null,
+      seed: 'demo',
+      log: (l) => void lines.push(l),
+      settings: { demoPassword: PASSWORD },
+      onListening: (c) => {
+        early = c;
+        expect(service<DocService>(c.ctx, 'docs').get(`users/${DEMO_MAIN_UID}`)).toBeNull();
+        closing = c.close();
+      },
+    });
+    expect(started).toBe(early);
+    await closing;
+    expect(lines.filter((l) => l.includes('failed'))).toEqual([]);
+    expect(lines.some((l) => l.startsWith('[seed] demo reels:'))).toBe(true);
+  });
+});
