@@ -221,6 +221,20 @@ describe('axe finds nothing', () => {
     ]);
     expect(found).toEqual([]);
   });
+
+  it('on the settings page', async () => {
+    const found = await violationsOf(page, [
+      [
+        'settings',
+        async (p) => {
+          await closeWithEsc(p);
+          await p.click('.rail-btn[data-action="settings"]');
+          await p.locator('.settings-page [data-shared="receipts"]:enabled').waitFor({ timeout: 10_000 });
+        },
+      ],
+    ]);
+    expect(found).toEqual([]);
+  });
 });
 
 describe('the screens that changed, light and dark, at the smallest window', () => {
