@@ -84,9 +84,16 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-async function desktop(size: { width: number; height: number }, theme: 'light' | 'dark', locale = 'en-US'): Promise<Page> {
+async function desktop(
+  size: { width: number; height: number },
+  theme: 'light' | 'dark',
+  locale = 'en-US',
+  textSize = 'normal',
+): Promise<Page> {
   const context = await browser.newContext({ viewport: size, locale });
   await context.addInitScript((t) => localStorage.setItem('velto-theme', t), theme);
+  // this desktop's text size, kept in page storage where no shell runs the page
+  await context.addInitScript((size) => localStorage.setItem('velto_device_settings', JSON.stringify({ textSize: size })), textSize);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(cloud.url + '/');
@@ -242,6 +249,32 @@ describe('every message type at the smallest window and a large one', () => {
       });
     }
   }
+});
+
+describe('the largest text size at the smallest window', () => {
+  it('scales the text, and every conversation still fits: nothing overflows', async () => {
+    const page = await desktop({ width: 760, height: 500 }, 'light', 'en-US', 'largest');
+    try {
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('16.8px');
+      for (const key of CHATS) {
+        // pictures further up wait for a scroll (they load lazily): the rows are what is measured
+        await page.locator(`.conv-row[data-id="${demoConversationId(key)}"]`).click();
+        await expect.poll(() => page.locator('#messages .msg-row').count(), { timeout: 15_000 }).toBeGreaterThan(3);
+        await page.waitForTimeout(300);
+        await screenshot(page, `ux-look-${key}-largest-760x500`);
+        expect(await overflow(page), key).toEqual([]);
+      }
+      const sticksOut = await page.evaluate(() =>
+        ['.sidebar-head', '.brand', '.conv-header', '.input-bar', '.rail']
+          .map((sel) => [sel, document.querySelector<HTMLElement>(sel)] as const)
+          .filter(([, el]) => el && (el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > innerWidth + 1))
+          .map(([sel]) => sel),
+      );
+      expect(sticksOut).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
 
 /** The fonts the engine used for the text of the element (CSS.getPlatformFontsForNode). */
