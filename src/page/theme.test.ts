@@ -41,4 +41,31 @@ describe('theme', () => {
     toggleTheme();
     expect(document.documentElement.dataset.theme).toBe('light');
   });
+
+  it('"system" follows the system scheme live; a toggle from it stores the other of what shows', async () => {
+    const scheme = { matches: true, listeners: [] as Array<() => void> };
+    vi.stubGlobal('matchMedia', (q: string) => ({
+      media: q,
+      get matches() {
+        return scheme.matches;
+      },
+      addEventListener: (_: string, cb: () => void) => scheme.listeners.push(cb),
+    }));
+    // a fresh copy of the module, which listens to the stubbed scheme from its first apply
+    vi.resetModules();
+    const { setThemeChoice, themeChoice, toggleTheme } = await import('./theme');
+    setThemeChoice('system');
+    expect(localStorage.getItem('velto-theme')).toBe('system');
+    expect(themeChoice()).toBe('system');
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    scheme.matches = false;
+    for (const cb of scheme.listeners) cb();
+    expect(document.documentElement.dataset.theme).toBe('light');
+    toggleTheme();
+    expect(localStorage.getItem('velto-theme')).toBe('dark');
+    // a chosen theme holds whatever the system does
+    scheme.matches = false;
+    for (const cb of scheme.listeners) cb();
+    expect(document.documentElement.dataset.theme).toBe('dark');
+  });
 });
