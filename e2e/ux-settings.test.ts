@@ -5,7 +5,7 @@
 // device's choices outlive a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addDoc, arrayUnion, collection, deleteField, doc, increment, serverTimestamp, setDoc } from '../localcloud/client';
+import { addDoc, arrayUnion, collection, deleteField, doc, increment, serverTimestamp, setDoc, updateDoc } from '../localcloud/client';
 import { newConversationRecord, type FieldOps } from '../src/chat/records';
 import { launchBrowser, screenshot, startCloud } from './harness';
 import type { LocalCloud } from '../localcloud/server/server';
@@ -148,9 +148,15 @@ describe('the page', () => {
 
 describe('read receipts', () => {
   it('off: each chat carries the phone’s entry for me, the phone’s message stays delivered, never read; on again: it is read', async () => {
+    // Ada's phone turned them off in one chat: the page says so, and a change here sets every chat
+    await updateDoc(doc(ada.db, 'conversations', other), { [`readReceiptsDisabled.${ada.uid}`]: true });
     await openSettings();
     const box = settings().locator('[data-shared="receipts"]');
     await expect.poll(() => box.isEnabled()).toBe(true);
+    await expect
+      .poll(() => settings().locator('[data-sub="receipts"]').textContent())
+      .toBe('Off in 1 of 2 chats (set on your phone); a change here sets all');
+    expect(await box.evaluate((el) => (el as HTMLInputElement).indeterminate)).toBe(true);
     await box.uncheck();
     for (const id of [chat, other])
       await expect.poll(() => (conversation(id).readReceiptsDisabled as Record<string, unknown>)?.[ada.uid]).toBe(true);
