@@ -43,6 +43,8 @@ describe.skipIf(!haveXvfb)('a ring and the app window', () => {
     url = `http://127.0.0.1:${port}`;
     shell = startShellProcess(desktop, { port, dist: DIST });
     win = await until('the window', () => desktop.visibleWindows()[0], 30_000);
+    // the browser's window may show before the page is served: the page's title says it is there
+    await until('the page', () => desktop.x(['getwindowname', win]).startsWith('Velto Desktop'), 30_000);
     // link the page to Ada as her phone would
     const ada = await signIn('ada@velto.demo');
     const token = await ada.idToken();

@@ -42,6 +42,7 @@ interface Route {
   method: string;
   parts: string[];
   handler: Handler;
+  pattern: string;
 }
 
 export class Router {
@@ -49,7 +50,7 @@ export class Router {
 
   /** pattern: "/auth/pair/status", "/reels2/:id/tip"; a final "*" matches the rest of the path */
   add(method: string, pattern: string, handler: Handler): void {
-    this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler });
+    this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler, pattern });
   }
   get(p: string, h: Handler) {
     this.add('GET', p, h);
@@ -58,14 +59,15 @@ export class Router {
     this.add('POST', p, h);
   }
 
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+  /** the route for the request, with its pattern as it was added */
+  match(method: string, path: string): { handler: Handler; params: Record<string, string>; pattern: string } | null {
     const segs = path.split('/').filter(Boolean);
     let pathMatched = false;
     for (const r of this.routes) {
       const params = matchParts(r.parts, segs);
       if (!params) continue;
       pathMatched = true;
-      if (r.method === method || (method === 'HEAD' && r.method === 'GET')) return { handler: r.handler, params };
+      if (r.method === method || (method === 'HEAD' && r.method === 'GET')) return { handler: r.handler, params, pattern: r.pattern };
     }
     if (pathMatched) throw new HttpError(405, 'method not allowed');
     return null;

@@ -60,10 +60,14 @@ export interface LocalCloudOptions {
   log?: (line: string) => void;
   /**
    * called once the server answers, before the demo seed runs, with the cloud as the start will
-   * resolve with it: a page may be loaded from it meanwhile (the start resolves once seeded)
+   * resolve with it: the built pages are served meanwhile, and every other request waits for the
+   * seed (the start resolves once seeded)
    */
   onListening?: (cloud: LocalCloud) => void;
 }
+
+/** the built pages' catch-all route (staticPages.ts), which never waits for the demo seed */
+const PAGES_ROUTE = '/*';
 
 export type WsHandler = (socket: WebSocket, req: Req) => void;
 
@@ -191,6 +195,10 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
   const origins: OriginPolicy = { loopback: isLoopbackAddress(host) };
   const refused = (method: string, path: string, why: string) => ctx.log(`[localcloud] refused ${method} ${path}: ${why}`);
 
+  // the demo seed, once the server listens
+  let seeding: Promise<void> = Promise.resolve();
+  let stillSeeding = false;
+
   // a document-store commit takes up to 500 writes; larger frames are no client's
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const server: Server = createServer(async (raw, res) => {
@@ -211,6 +219,8 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
     try {
       const m = ctx.router.match(raw.method ?? 'GET', url.pathname);
       if (!m) throw new HttpError(404, 'not found');
+      // the built pages are served at once; every other route answers once the demo world is there
+      if (stillSeeding && m.pattern !== PAGES_ROUTE) await seeding.catch(() => {});
       await m.handler(makeReq(raw, url, m.params), res);
     } catch (e) {
       if (res.headersSent) {
@@ -244,7 +254,9 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(raw, socket, head, (ws) => handler(ws, makeReq(raw, url, {})));
+    const upgrade = () => wss.handleUpgrade(raw, socket, head, (ws) => handler(ws, makeReq(raw, url, {})));
+    if (stillSeeding) void seeding.catch(() => {}).then(() => socket.destroyed || upgrade());
+    else upgrade();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -253,7 +265,6 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
   });
   const port = (server.address() as { port: number }).port;
   ctx.baseUrl = `http://${host}:${port}`;
-  let seeding: Promise<void> = Promise.resolve();
   let closed: Promise<void> | null = null;
   const cloud: LocalCloud = {
     url: ctx.baseUrl,
@@ -277,10 +288,12 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
   };
   opts.onListening?.(cloud);
   // seed steps run once the address is known: the files they place carry download addresses
-  if (opts.seed === 'demo')
+  if (opts.seed === 'demo') {
+    stillSeeding = true;
     seeding = (async () => {
       for (const step of ctx.seedSteps) await step(ctx);
-    })();
+    })().finally(() => (stillSeeding = false));
+  }
   await seeding;
   return cloud;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalCloud, type LocalCloud } from '../server';
@@ -146,24 +146,56 @@ describe('demo seed', () => {
 });
 
 describe('a start that answers before it has seeded', () => {
-  it('hands the cloud over while the seed runs, and a close then waits for the seed instead of cutting it off', async () => {
+  it('serves the pages at once, holds every other request until the demo world is there, and a close then waits for the seed', async () => {
+    const pages = mkdtempSync(join(tmpdir(), 'velto-seed-pages-'));
+    mkdirSync(join(pages, 'src'));
+    writeFileSync(join(pages, 'src', 'index.html'), '<!doctype html><title>Velto Desktop</title>');
     const lines: string[] = [];
+    const order: string[] = [];
     let early: LocalCloud | null = null;
-    let closing: Promise<void> | null = null;
-    const started = await startLocalCloud({
-      dataDir: null,
-      seed: 'demo',
-      log: (l) => void lines.push(l),
-      settings: { demoPassword: PASSWORD },
-      onListening: (c) => {
-        early = c;
-        expect(service<DocService>(c.ctx, 'docs').get(`users/${DEMO_MAIN_UID}`)).toBeNull();
-        closing = c.close();
-      },
-    });
-    expect(started).toBe(early);
-    await closing;
-    expect(lines.filter((l) => l.includes('failed'))).toEqual([]);
-    expect(lines.some((l) => l.startsWith('[seed] demo reels:'))).toBe(true);
+    let signedIn: Promise<string> | null = null;
+    let page: Promise<number> | null = null;
+    try {
+      const started = await startLocalCloud({
+        dataDir: null,
+        seed: 'demo',
+        staticDir: pages,
+        log: (l) => void lines.push(l),
+        settings: { demoPassword: PASSWORD },
+        onListening: (c) => {
+          early = c;
+          expect(service<DocService>(c.ctx, 'docs').get(`users/${DEMO_MAIN_UID}`)).toBeNull();
+          page = fetch(`${c.url}/`).then((r) => (order.push('page'), r.status));
+          // a sign-in as soon as the server answers: it must find the demo account, never a missing one
+          signedIn = fetch(`${c.url}/__auth/signInWithPassword`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'ada@velto.demo', password: PASSWORD }),
+          }).then(async (r) => JSON.stringify([r.status, ((await r.json()) as { user?: { uid?: string } }).user?.uid]));
+        },
+      });
+      order.push('seeded');
+      expect(started).toBe(early);
+      expect(await page).toBe(200);
+      expect(await signedIn).toBe(JSON.stringify([200, DEMO_MAIN_UID]));
+      expect(order).toEqual(['page', 'seeded']);
+
+      // a close while the seed runs waits for it instead of cutting its writes off
+      lines.length = 0;
+      let closing: Promise<void> | null = null;
+      await startLocalCloud({
+        dataDir: null,
+        seed: 'demo',
+        log: (l) => void lines.push(l),
+        settings: { demoPassword: PASSWORD },
+        onListening: (c) => void (closing = c.close()),
+      });
+      await closing;
+      expect(lines.filter((l) => l.includes('failed'))).toEqual([]);
+      expect(lines.some((l) => l.startsWith('[seed] demo reels:'))).toBe(true);
+    } finally {
+      await (early as LocalCloud | null)?.close();
+      rmSync(pages, { recursive: true, force: true });
+    }
   });
 });
