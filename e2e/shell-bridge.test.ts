@@ -78,13 +78,15 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     expect(results).toMatchObject({
       present: true,
       auth: { uid: 'u-42' },
+      device: { textSize: 'largest', notify: false },
       sealedPrefix: 'v1:',
       plainHidden: true,
       unsealed: 'token ✅',
       tampered: null,
     });
     const settings = JSON.parse(readFileSync(join(shell.appData, 'settings.json'), 'utf8'));
-    expect(settings).toEqual({ auth: { uid: 'u-42' } });
+    // this desktop's own settings sit beside the auth record
+    expect(settings).toEqual({ auth: { uid: 'u-42' }, device: { textSize: 'largest', notify: false } });
     // no credential store here: the key sits in a file only the owner can read
     expect((execFileSync('stat', ['-c', '%a', join(shell.appData, 'secret.key')], { encoding: 'utf8' }) as string).trim()).toBe('600');
   });
@@ -113,7 +115,10 @@ describe.skipIf(!haveXvfb)('the page bridge in the app window', () => {
     // frames of other sites run apart from the page and never see the binding; a child frame does, and is ignored
     expect(JSON.parse(title.slice('bridge '.length)).frames).toEqual({ 'other-site': false, sandboxed: false, 'same-origin': true });
     await until('the refusal', () => shell.lines.includes('[main] ignored a bridge call from outside the page (__veltoShellCall)'));
-    expect(JSON.parse(readFileSync(join(shell.appData, 'settings.json'), 'utf8'))).toEqual({ auth: { uid: 'u-42' } });
+    expect(JSON.parse(readFileSync(join(shell.appData, 'settings.json'), 'utf8'))).toEqual({
+      auth: { uid: 'u-42' },
+      device: { textSize: 'largest', notify: false },
+    });
   });
 
   it('web links open in the system browser, one address per call; anything else is refused and logged', async () => {

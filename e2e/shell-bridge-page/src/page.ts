@@ -42,6 +42,8 @@ async function run(): Promise<void> {
   }, 0);
   await shell.storeAuthRecord({ uid: 'u-42' });
   results.auth = await shell.getAuthRecord();
+  await shell.storeDeviceSettings({ textSize: 'largest', notify: false });
+  results.device = await shell.getDeviceSettings();
   const sealed = await shell.protectSecret('token ✅');
   results.sealedPrefix = sealed.slice(0, 3);
   results.plainHidden = !sealed.includes('token');
