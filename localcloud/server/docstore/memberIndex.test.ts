@@ -1,7 +1,7 @@
 // A membership query ("participantIds array-contains uid") is answered from an index on disk that
 // every kind of write keeps in step, after a restart as well as warm, without reading the whole
 // collection; its answers equal a full scan's.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -236,7 +236,7 @@ describe('membership from the index on disk', () => {
     }
   });
 
-  it('agrees with a scan after the process is killed in the middle of writing', () => {
+  it('agrees with a scan after the process is killed in the middle of writing', async () => {
     const dir = tempDir();
     try {
       const file = join(dir.dir, 'killed.db');
@@ -260,18 +260,25 @@ describe('membership from the index on disk', () => {
           if (i === 200) console.log('writing');
         }
       `;
-      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', writer], {
-        timeout: 2500,
-        killSignal: 'SIGKILL',
-        encoding: 'utf8',
+      // killed once it is well into its writing, however long a busy machine takes to get it there
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', writer], {
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      expect(run.signal, run.stderr).toBe('SIGKILL');
-      expect(run.stdout).toContain('writing');
+      let stderr = '';
+      child.stderr.on('data', (d) => (stderr += String(d)));
+      const ended = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, signal) => r(signal)));
+      const writing = await new Promise<boolean>((r) => {
+        child.stdout.on('data', (d) => String(d).includes('writing') && r(true));
+        child.once('exit', () => r(false));
+      });
+      expect(writing, stderr).toBe(true);
+      child.kill('SIGKILL');
+      expect(await ended).toBe('SIGKILL');
       const db = new Database(file);
       for (const uid of ['ana', 'ben', 'cid', 'dee']) expect(ids(new DocStore(db).query(member(uid)))).toEqual(scanned(db, member(uid)));
       db.close();
     } finally {
       dir.remove();
     }
-  });
+  }, 60_000);
 });
