@@ -189,3 +189,30 @@ describe('no browser to open the window in', () => {
     expect(body).toContain(missing);
   });
 });
+
+describe('the session bus at start', () => {
+  it('is not waited for: a bus that never answers leaves the start going, and notifications are refused until it does', async () => {
+    const { createServer } = await import('node:net');
+    const path = join(dir, 'silent-bus');
+    // accepts the connection and never says a word
+    const held: Array<{ destroy(): void }> = [];
+    const silent = createServer((socket) => void held.push(socket)).listen(path);
+    await new Promise((r) => silent.once('listening', r));
+    const platform = new DesktopPlatform({
+      appData: dir,
+      log: () => {},
+      env: { PATH: '/usr/bin:/bin', DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}`, VELTO_CHROMIUM: '/bin/true', HOME: dir },
+    });
+    try {
+      const ready = await Promise.race([
+        platform.whenReady().then(() => 'ready'),
+        new Promise((r) => setTimeout(() => r('still waiting for the bus'), 2_000)),
+      ]);
+      expect(ready).toBe('ready');
+      expect(platform.notificationsSupported()).toBe(false);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  });
+});

@@ -9,9 +9,9 @@ import { acquireInstanceLock, lockAddress, waitForProcessExit, type InstanceLock
 import { ChromiumWindow, profileHolder } from './chromiumWindow';
 import { findBrowser } from './browserFinder';
 import { windowlessDialog } from './windowlessDialog';
-import { openSessionBus, type MessageBus } from './dbus';
-import { createStatusNotifierTray } from './tray';
-import { DesktopNotifications } from './notifications';
+// the session bus (tray, notifications) is loaded and reached while the browser starts, not before it
+import type { MessageBus } from './dbus';
+import type { DesktopNotifications } from './notifications';
 import type { AppWindow, CaptureSource, DisplayMediaRule, NotificationOptions, Platform, Tray, TrayOptions, WindowOptions } from './types';
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
@@ -76,6 +76,8 @@ export class DesktopPlatform implements Platform {
   private lock: InstanceLock | null = null;
   private bus: Promise<MessageBus> | null = null;
   private notifier: DesktopNotifications | null = null;
+  /** settles once notifications are known to work or not */
+  private notifierKnown: Promise<void> = Promise.resolve();
   private windows: ChromiumWindow[] = [];
   private cleanups: Array<() => Promise<void> | void> = [];
   private ending = false;
@@ -116,19 +118,22 @@ export class DesktopPlatform implements Platform {
   }
 
   async whenReady(): Promise<void> {
-    // notifications are known to work or not before anything asks
-    try {
-      this.notifier = await DesktopNotifications.connect(await this.sessionBus());
-    } catch (e) {
-      this.notifier = null;
-      this.log(`[main] notifications unavailable: ${(e as Error).message}`);
-    }
+    // notifications are known to work or not long before the page can ask: the bus is reached while the browser starts
+    this.notifierKnown = (async () => {
+      try {
+        const { DesktopNotifications } = await import('./notifications');
+        this.notifier = await DesktopNotifications.connect(await this.sessionBus());
+      } catch (e) {
+        this.notifier = null;
+        this.log(`[main] notifications unavailable: ${(e as Error).message}`);
+      }
+    })();
     // without a browser there is no window to be ready for (throws NoBrowserError)
     this.browser = findBrowser(this.env);
   }
 
   private sessionBus(): Promise<MessageBus> {
-    this.bus ??= openSessionBus(this.env);
+    this.bus ??= import('./dbus').then(({ openSessionBus }) => openSessionBus(this.env));
     return this.bus;
   }
 
@@ -167,6 +172,7 @@ export class DesktopPlatform implements Platform {
   }
 
   async createTray(opts: TrayOptions): Promise<Tray> {
+    const { createStatusNotifierTray } = await import('./tray');
     return createStatusNotifierTray(await this.sessionBus(), opts);
   }
 
@@ -175,12 +181,14 @@ export class DesktopPlatform implements Platform {
   }
 
   async showNotification(opts: NotificationOptions): Promise<void> {
+    await this.notifierKnown;
     if (!this.notifier) throw new Error('notifications are not available');
     await this.notifier.show(opts);
   }
 
   async showWindowlessMessage(title: string, body: string): Promise<void> {
     process.stderr.write(`${title}\n${body}\n`);
+    await this.notifierKnown;
     if (this.notifier)
       await this.notifier.show({ title, body }).catch((e) => this.log(`[main] the notification failed: ${(e as Error).message}`));
     const dialog = windowlessDialog(title, body, this.env);
