@@ -272,6 +272,8 @@ describe.skipIf(!haveXvfb || !haveReleaseTools)('the release', () => {
       expect(seeded.length).toBeGreaterThan(0);
       const app = await launch(local.appImage);
       await windowOf(local.version, 60_000);
+      // the page may show while the first start's demo seed still runs
+      await until('the demo seed', () => app.lines.filter((l) => l.startsWith('[seed]')).length >= seeded.length, 30_000);
       expect(app.lines.filter((l) => l.startsWith('[seed]'))).toEqual(seeded);
       expect(app.lines.some((l) => l.startsWith('[main] Local cloud running'))).toBe(true);
       await stopAll();
