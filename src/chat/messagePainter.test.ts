@@ -236,4 +236,20 @@ describe('the painter leaves the list alone or rebuilds it', () => {
     paintList(el, state, [{ ...base, deleted: true }, own, list[2]!, { ...base, id: 'm4' }], { ...opts, wireRows });
     expect(wired).toEqual([['m1', 'm2', 'm3'], ['m4'], ['m1']]);
   });
+
+  it('animates only the messages that arrive while the conversation is open', () => {
+    const el = document.createElement('div');
+    const state = newPainterState('c1');
+    const entering = () => [...el.querySelectorAll(`.${ENTER_CLASS}`)].map((row) => (row as HTMLElement).dataset.id);
+    const m = (id: string) => ({ ...base, id });
+    // the first paint of an open, however many rows
+    paintList(el, state, list, opts);
+    expect(entering()).toEqual([]);
+    // a message that comes in later
+    paintList(el, state, [...list, m('m4')], opts);
+    expect(entering()).toEqual(['m4']);
+    // a page of older history put above, and a new message with it
+    paintList(el, state, [m('h1'), m('h2'), ...list, m('m4'), m('m5')], opts);
+    expect(entering()).toEqual(['m5']);
+  });
 });

@@ -5,9 +5,9 @@
 // added at the end are appended, rows changed in place are replaced, and rows that left the start
 // of the window (the view holds the newest messages only) are removed. So a send paints in well
 // under a frame and a video playing in an untouched row keeps playing. Anything else (a row
-// inserted in the middle, a reorder, a removal elsewhere) rebuilds the whole list. Only rows never
-// painted before animate in, and the reading position is kept unless the reader was at the end,
-// sent something, or just opened it.
+// inserted in the middle, a reorder, a removal elsewhere) rebuilds the whole list. Only messages
+// that arrive while the conversation is open animate in, and the reading position is kept unless
+// the reader was at the end, sent something, or just opened it.
 import type { Markup } from '../app/html';
 import { paintParts } from '../app/helpers/keyedParts';
 
@@ -184,14 +184,17 @@ export function paintList(listEl: HTMLElement, state: PainterState, messages: re
   const elements = [...listEl.children];
   state.rows = messages.map((m, i) => ({ part: parts[i]!, id: m.id, element: elements[i]! }));
 
-  // only rows whose id was never painted animate in (such a row's element is new in either mode);
-  // a kept row loses the mark of an earlier paint, as it would in a rebuild
+  // only messages that arrive while the conversation is open animate in: rows whose id was never
+  // painted, after the first row painted before (so not the first paint of an open, nor a page of
+  // older history put above); a kept row loses the mark of an earlier paint, as it would in a rebuild
   for (const element of state.entering) element.classList.remove(ENTER_CLASS);
   state.entering = [];
+  const firstSeen = messages.findIndex((m) => state.paintedIds.has(m.id));
   for (let i = 0; i < messages.length; i++) {
     const id = messages[i]!.id;
     if (state.paintedIds.has(id)) continue;
     state.paintedIds.add(id);
+    if (firstSeen < 0 || i < firstSeen) continue;
     const element = state.rows[i]!.element;
     element.classList.add(ENTER_CLASS);
     state.entering.push(element);
