@@ -615,6 +615,86 @@ describe('saving a snapshot writes only the messages that changed', () => {
   });
 });
 
+describe('saving the conversation list writes only the conversations that changed', () => {
+  // counts the puts into the conversations object store; `failConvPuts` makes that many transactions abort
+  const COUNT_CONV_PUTS = `
+    if (!window.convPutsCounted) {
+      window.convPutsCounted = true;
+      window.convPuts = [];
+      window.failConvPuts = 0;
+      const realPut = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value, key) {
+        if (this.name !== 'conversations') return realPut.call(this, value, key);
+        window.convPuts.push(value.id);
+        const req = realPut.call(this, value, key);
+        if (window.failConvPuts > 0) { window.failConvPuts--; this.transaction.abort(); }
+        return req;
+      };
+    }
+    const counted = async (fn) => { window.convPuts = []; await fn(); return window.convPuts.slice().sort(); };
+    const list = () => Array.from({ length: 200 }, (_, i) => ({ id: 'c' + String(i).padStart(3, '0'), participantIds: ['me', 'p' + i],
+      lastMessage: 'line ' + i, lastMessageSenderId: 'p' + i, unreadCount: { me: i % 3 }, pinnedBy: i % 7 ? {} : { me: true },
+      lastMessageTime: Timestamp.fromMillis(1.7e12 + i * 1000) }));
+  `;
+
+  it('an unchanged list puts nothing; a changed, a new and a re-timed conversation are put, also after a reload', async () => {
+    const page = await openStorePage();
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      COUNT_CONV_PUTS +
+        `
+      await store.init('convdiffs');
+      const first = await counted(() => store.saveConvs(list()));
+      // fresh records with the same content, as each snapshot brings
+      const same = await counted(() => store.saveConvs(list()));
+      const changed = list();
+      changed[10].lastMessage = 'a new line';
+      changed[20].unreadCount = { me: 9 };
+      changed[30].lastMessageTime = Timestamp.fromMillis(1.7e12 + 30 * 1000 + 1);
+      changed.push({ id: 'c200', participantIds: ['me', 'x'], lastMessage: 'hi', lastMessageTime: Timestamp.fromMillis(1.8e12) });
+      const some = await counted(() => store.saveConvs(changed));
+      // read back from the disk, then the same list again: still nothing to put
+      await store.init('convdiffs');
+      const afterReload = await counted(() => store.saveConvs(changed));
+      const back = store.allConvs().find((c) => c.id === 'c010').lastMessage;
+      return { first: first.length, same, some, afterReload, back, count: store.allConvs().length };
+    `,
+    );
+    expect(result).toEqual({
+      first: 200,
+      same: [],
+      some: ['c010', 'c020', 'c030', 'c200'],
+      afterReload: [],
+      back: 'a new line',
+      count: 201,
+    });
+  });
+
+  it('a write that failed is put again with the next save, although the mirror already has it', async () => {
+    const page = await openStorePage();
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      COUNT_CONV_PUTS +
+        `
+      await store.init('convretry');
+      await store.saveConvs(list());
+      window.failConvPuts = 1;
+      const edited = list();
+      edited[0].lastMessage = 'edited 0';
+      edited[1].lastMessage = 'edited 1';
+      const failed = await counted(() => store.saveConvs(edited));
+      const logged = window.logs.some((l) => l.includes('conv save failed'));
+      const retried = await counted(() => store.saveConvs(edited));
+      const settled = await counted(() => store.saveConvs(edited));
+      await store.init('convretry');
+      const disk = store.allConvs().filter((c) => String(c.lastMessage).startsWith('edited')).map((c) => c.id).sort();
+      return { failed, logged, retried, settled, disk };
+    `,
+    );
+    expect(result).toEqual({ failed: ['c000', 'c001'], logged: true, retried: ['c000', 'c001'], settled: [], disk: ['c000', 'c001'] });
+  });
+});
+
 describe('outbox and twin resolution', () => {
   it('orders items by queuedAt across conversations; a failed attempt counts in memory only', async () => {
     const page = await openStorePage();

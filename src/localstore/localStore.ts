@@ -6,7 +6,15 @@
 import type { OutboxItem } from './outboxItem';
 import { asText, toMillis } from '../page/storeValues';
 import { dbName, indexedBackend, keyValueBackend, openIndexedDb, ProbeTimeout, type Backend, type Mode, type StoreName } from './backends';
-import { hydrateConversation, hydratePlain, storedConversation, storedPlain, type Rec, type TimeFromMillis } from './serialise';
+import {
+  hydrateConversation,
+  hydratePlain,
+  sameStoredConversation,
+  storedConversation,
+  storedPlain,
+  type Rec,
+  type TimeFromMillis,
+} from './serialise';
 import { createBackendLink } from './backendLink';
 import { createRemovalBatch } from './removalBatch';
 import { createOutboxMirror } from './outboxMirror';
@@ -93,6 +101,8 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
   // mirrors
   const convs = new Map<string, Rec>();
+  // conversations whose last write failed: the next save writes them again, changed or not
+  const unsavedConvs = new Set<string>();
   const users = new Map<string, Rec>();
   const kv = new Map<string, unknown>();
   // the start read of the current sign-in is in the mirrors
@@ -104,6 +114,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
 
   const clearMirrors = () => {
     convs.clear();
+    unsavedConvs.clear();
     msgs.clear();
     users.clear();
     outbox.clear();
@@ -243,15 +254,33 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     },
 
     async saveConvs(list) {
-      const given: Rec[] = [];
+      // only conversations that differ from the mirror's copy are written: the mirror holds what
+      // the disk holds, less writes that failed, which are tried again with the next save
+      const given = new Map<string, Rec>();
       for (const c of Array.isArray(list) ? list : []) {
         const id = c && asText(c.id);
         if (!id) continue;
         const copy = { ...c, id };
+        const known = convs.get(id);
         convs.set(id, copy);
-        given.push(copy);
+        if (known && !unsavedConvs.has(id) && sameStoredConversation(known, copy)) continue;
+        given.set(id, copy);
       }
-      await persist('conv save failed', (b) => b.write('conversations', given.map(storedConversation), []));
+      for (const id of unsavedConvs) {
+        const c = convs.get(id);
+        if (c && !given.has(id)) given.set(id, c);
+      }
+      const ids = [...given.keys()];
+      // the key-value engine rewrites the whole key on every save, changed conversations or not
+      await persist('conv save failed', async (b) => {
+        try {
+          await b.write('conversations', [...given.values()].map(storedConversation), []);
+          for (const id of ids) unsavedConvs.delete(id);
+        } catch (e) {
+          for (const id of ids) unsavedConvs.add(id);
+          throw e;
+        }
+      });
     },
 
     allConvs() {

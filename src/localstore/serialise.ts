@@ -133,6 +133,11 @@ function sameFields(a: Rec, b: Rec, skip?: string): boolean {
   return count === 0;
 }
 
+/** Whether two conversations are stored alike: `storedConversation` gives the same record for both. */
+export function sameStoredConversation(a: Rec, b: Rec): boolean {
+  return toMillis(a.lastMessageTime) === toMillis(b.lastMessageTime) && sameFields(a, b, 'lastMessageTime');
+}
+
 /** Whether two messages are stored alike: `storedMessage` gives the same record for both. */
 export function sameStoredMessage(a: Rec, b: Rec): boolean {
   return toMillis(a.timestamp) === toMillis(b.timestamp) && sameFields(a, b, 'timestamp');
