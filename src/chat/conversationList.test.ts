@@ -104,3 +104,54 @@ describe('the list filled from the local store', () => {
     expect([...list().querySelectorAll<HTMLElement>('.conv-row')].map((r) => r.dataset.id)).toEqual(order);
   });
 });
+
+describe('a list update', () => {
+  const rowsById = () => new Map([...list().querySelectorAll<HTMLElement>('.conv-row[data-id]')].map((r) => [r.dataset.id!, r]));
+  const convs = () => conversationCache().map((c) => ({ ...c }));
+
+  it('replaces only the rows of the conversations it changes, keeps the others and the focus, and draws what a new drawing would', () => {
+    renderConversationList();
+    const before = rowsById();
+    before.get('c3')!.focus();
+    // a new message in c4 brings it to the top; c2 gets an unread count; the rest come again unchanged
+    setConversationCache(
+      convs()
+        .map((c) =>
+          c.id === 'c4' ? { ...c, lastMessage: 'fresh', lastMessageTime: 5000 } : c.id === 'c2' ? { ...c, unreadCounts: { [ME]: 2 } } : c,
+        )
+        .sort((a, b) => Number(b.lastMessageTime) - Number(a.lastMessageTime)),
+    );
+    renderConversationList();
+    const after = rowsById();
+    expect([...after.keys()]).toEqual(['c4', 'c0', 'c1', 'c2', 'c3', 'c5']);
+    const replaced = [...after].filter(([id, row]) => before.get(id) !== row).map(([id]) => id);
+    expect(replaced.sort()).toEqual(['c2', 'c4']);
+    expect(after.get('c4')!.textContent).toContain('fresh');
+    expect(after.get('c2')!.querySelector('.conv-badge')?.textContent).toBe('2');
+    expect(document.activeElement).toBe(after.get('c3'));
+    const painted = list().innerHTML;
+    list().innerHTML = '';
+    renderConversationList();
+    expect(list().innerHTML).toBe(painted);
+  });
+
+  it('touches no row for a snapshot that changes nothing shown', () => {
+    renderConversationList();
+    const observer = new MutationObserver(() => {});
+    observer.observe(list(), { childList: true, subtree: true, attributes: true, characterData: true });
+    setConversationCache(convs().map((c) => ({ ...c, clientVersion: 'b2' })));
+    renderConversationList();
+    expect(observer.takeRecords()).toHaveLength(0);
+    observer.disconnect();
+  });
+
+  it('gives the highlight back to the open row once a click or a new chat moved it on the nodes', () => {
+    renderConversationList();
+    const rows = rowsById();
+    // nothing is open: a highlight put on a node is taken away by the next paint
+    rows.get('c1')!.classList.add('active');
+    renderConversationList();
+    expect(list().querySelectorAll('.conv-row.active')).toHaveLength(0);
+    expect(rowsById().get('c1')).toBe(rows.get('c1'));
+  });
+});

@@ -3,6 +3,7 @@
 // deletes (on this desktop only). The list never changes a row locally after a pin or a mute: the
 // live query brings the update and the list repaints from it.
 import { html, setMarkup, type Markup } from '../app/html';
+import { paintParts, type Part } from '../app/helpers/keyedParts';
 import { avatarHtmlFor, namesCache } from '../app/helpers/users';
 import { fmtListTime } from '../app/helpers/format';
 import { showContextMenu, type MenuItem } from '../app/helpers/contextMenu';
@@ -175,9 +176,31 @@ export function renderConversationList(): void {
   }
   const openId = openConversationId();
   const choices = localChoices();
-  setMarkup(el, html`${head}${shown.map((conv) => conversationRowHtml(conv, uid, openId, isMarkedUnread(choices, conv.id)))}`);
+  // painted by key: a snapshot that changes one conversation replaces that row alone, and the
+  // others keep their nodes (and the keyboard focus)
+  const rowParts: Part[] = shown.map((conv) => ({
+    key: `conv:${conv.id}`,
+    markup: conversationRowHtml(conv, uid, openId, isMarkedUnread(choices, conv.id)),
+  }));
+  paintParts(el, head ? [{ key: 'head', markup: head }, ...rowParts] : rowParts);
+  syncRowHighlight(el, openId);
   const rows = [...el.children];
   if (rows.length === shown.length) drawn = { shown, rows, source: state.conversations, uid, openId };
+}
+
+/**
+ * A click marks its row at once and a new chat clears the mark, both on the nodes: a row kept by a
+ * repaint gets the mark of the open conversation back, as a new drawing would give it.
+ */
+function syncRowHighlight(el: HTMLElement, openId: string): void {
+  for (const row of el.querySelectorAll<HTMLElement>('.conv-row.active'))
+    if (!openId || row.dataset.id !== openId) row.classList.remove('active');
+  if (!openId) return;
+  for (const row of el.querySelectorAll<HTMLElement>('.conv-row[data-id]')) {
+    if (row.dataset.id !== openId) continue;
+    if (!row.classList.contains('active')) row.classList.add('active');
+    return;
+  }
 }
 
 export function showReconnecting(): void {

@@ -60,6 +60,20 @@ describe('paintParts', () => {
     container.remove();
   });
 
+  it('keeps the focus in a part that moves, and the part itself', () => {
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    paintParts(container, parts('a b c'));
+    const button = container.querySelector<HTMLElement>('[data-k="a"] button')!;
+    button.focus();
+    // a and b keep their markup; c moving to the front moves a and b after it
+    paintParts(container, parts('c=C a b'));
+    expect(document.activeElement).toBe(button);
+    paintParts(container, parts('b a c=C'));
+    expect(document.activeElement).toBe(button);
+    container.remove();
+  });
+
   it('gives each new part its own element, also when a markup in the same paint is not one element', () => {
     const container = document.createElement('div');
     const two = html`<i>x</i><i>y</i>`;

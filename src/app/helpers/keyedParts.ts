@@ -84,8 +84,12 @@ export function paintParts(container: Element, parts: readonly Part[]): Element[
       element = next;
       made.push(next);
     }
-    // only a part out of place is moved
-    if (element !== cursor) container.insertBefore(element!, cursor);
+    // only a part out of place is moved; a move takes the focus out of it, so it is put back
+    if (element !== cursor) {
+      const focusPath = pathToFocus(element!);
+      container.insertBefore(element!, cursor);
+      if (focusPath) refocus(element!, focusPath);
+    }
     cursor = element!.nextSibling;
   });
   return made;
