@@ -276,15 +276,29 @@ async function runScale(browser: Browser, n: number): Promise<Figure[]> {
     const app = desk.page;
     await installProbe(app);
     const listed = `document.querySelectorAll('#convList .conv-row[data-id]').length`;
-    await app.waitForFunction(`${listed} >= ${n}`, undefined, { timeout: 180_000 });
+    // waits take functions, not text: the page's policy refuses text evaluated as script
+    const rowsListed = (at: 'least' | 'under', timeout = 60_000) =>
+      app.waitForFunction(
+        ([k, under]) => {
+          const rows = document.querySelectorAll('#convList .conv-row[data-id]').length;
+          return under ? rows < k : rows >= k;
+        },
+        [n, at === 'under'] as const,
+        { timeout },
+      );
+    await rowsListed('least', 180_000);
     const floorPage = await openBarePage(browser);
     bareContextPages.push(floorPage);
     const row = (id: string) => `#convList .conv-row[data-id="${id}"]`;
     // each opened once, so that the local store holds them as a returning user's does
     for (const id of open) {
       await app.click(row(id));
-      await app.waitForFunction(`document.querySelector('#convList .conv-row.active')?.dataset.id === '${id}'`);
-      await app.waitForFunction(`document.querySelectorAll('#messages .msg-row').length > 0`);
+      await app.waitForFunction(
+        (c) =>
+          document.querySelector<HTMLElement>('#convList .conv-row.active')?.dataset.id === c &&
+          document.querySelectorAll('#messages .msg-row').length > 0,
+        id,
+      );
     }
     await app.waitForTimeout(1000);
     await takeSamples(app);
@@ -354,7 +368,7 @@ async function runScale(browser: Browser, n: number): Promise<Figure[]> {
       const out: InputSample[] = [];
       for (let i = 0; i < BATCH / 4; i++) {
         await setField(app, '#chatSearch', '');
-        await app.waitForFunction(`${listed} >= ${n}`, undefined, { timeout: 60_000 });
+        await rowsListed('least');
         await app.focus('#chatSearch');
         await expectInPage(app, `${listed} < ${n}`);
         await app.keyboard.press('i');
@@ -364,10 +378,10 @@ async function runScale(browser: Browser, n: number): Promise<Figure[]> {
     };
     // the list's box and its rows in sight once filtered, for the floor
     await setField(app, '#chatSearch', '');
-    await app.waitForFunction(`${listed} >= ${n}`, undefined, { timeout: 60_000 });
+    await rowsListed('least');
     const wholeList = await boxOf(app, '#convList');
     await setField(app, '#chatSearch', 'i');
-    await app.waitForFunction(`${listed} < ${n}`, undefined, { timeout: 60_000 });
+    await rowsListed('under');
     const filtered = await boxOf(app, '#convList');
     const searchFloor = async () => {
       const out: InputSample[] = [];
@@ -387,7 +401,7 @@ async function runScale(browser: Browser, n: number): Promise<Figure[]> {
       await measure(floorPage, search.floor, KEY, searchFloor);
     }
     await setField(app, '#chatSearch', '');
-    await app.waitForFunction(`${listed} >= ${n}`, undefined, { timeout: 60_000 });
+    await rowsListed('least');
 
     // typing in the composer, and the same keys in a plain field
     const typing: Figure = { name: 'composer key → presented', floorIs: 'a key in a plain text field', app: measured(), floor: measured() };
