@@ -28,6 +28,16 @@ function nextPairId(page: Page): Promise<string> {
     .then(async (r) => (await r.json()).pair_id as string);
 }
 
+/** Opens the app with the wait for its first pairing id set up before the page loads, which may
+ * already have asked for it by the time the load ends. */
+async function openPairing(browser: Browser, cloud: LocalCloud): Promise<{ page: Page; context: BrowserContext; pairId: Promise<string> }> {
+  const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
+  const page = await context.newPage();
+  const pairId = nextPairId(page);
+  await page.goto(cloud.url + '/');
+  return { page, context, pairId };
+}
+
 const statusLine = (page: Page) => page.locator('#pairStatus');
 
 async function phoneLinks(browser: Browser, cloud: LocalCloud, email: string, pairId: string): Promise<BrowserContext> {
@@ -126,10 +136,8 @@ describe('QR pairing', () => {
   });
 
   it('the phone simulator creates an account with a phone number and a code, then links a typed code', async () => {
-    const { page, context } = await openApp(browser, cloud);
-    const pairId = await page
-      .waitForResponse((r) => r.url().endsWith('/auth/pair/init'))
-      .then(async (r) => (await r.json()).pair_id as string);
+    const { page, context, pairId: issued } = await openPairing(browser, cloud);
+    const pairId = await issued;
     const phoneContext = await browser.newContext({ viewport: { width: 900, height: 800 } });
     const phone = await phoneContext.newPage();
     await phone.goto(cloud.url + '/phone/');
@@ -266,8 +274,8 @@ describe('QR pairing', () => {
 
   it('a sign-in that takes longer than 10 s is reported as failed, with Refresh QR', async () => {
     service<AuthService>(cloud.ctx, 'auth').createAccount({ email: 'pair-slow@example.com', password: PASSWORD });
-    const { page, context } = await openApp(browser, cloud);
-    const pairId = await page.waitForResponse((r) => r.url().endsWith('/auth/pair/init')).then(async (r) => (await r.json()).pair_id);
+    const { page, context, pairId: issued } = await openPairing(browser, cloud);
+    const pairId = await issued;
     // the sign-in service never answers the custom token
     await page.route('**/__auth/signInWithCustomToken', () => {});
     const phone = await phoneLinks(browser, cloud, 'pair-slow@example.com', pairId);
