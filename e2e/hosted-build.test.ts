@@ -63,12 +63,14 @@ describe('a hosted build', () => {
     await cloud?.close();
   });
 
-  /** The desktop page; every request that would leave this machine is refused as a closed network would. */
-  async function openDesktop(): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
+  /** The desktop page; every request that would leave this machine is refused as a closed network would.
+   * `beforeLoad` sets up waits for what the page asks while it loads, which may be answered before the load ends. */
+  async function openDesktop(beforeLoad?: (page: Page) => void): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
     const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
     const outside = await refuseOutside(context);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
+    beforeLoad?.(page);
     await page.goto(cloud.url + '/');
     return { context, page, outside };
   }
@@ -85,11 +87,11 @@ describe('a hosted build', () => {
       phone: '+2348011110091',
       displayName: 'Ada',
     });
-    const { context, page, outside } = await openDesktop();
-    const issued = page
-      .waitForResponse((r) => r.url() === `${cloud.url}/auth/pair/init`)
-      .then(async (r) => (await r.json()).pair_id as string);
-    const pairId = await issued;
+    let issued: Promise<string> | undefined;
+    const { context, page, outside } = await openDesktop((p) => {
+      issued = p.waitForResponse((r) => r.url() === `${cloud.url}/auth/pair/init`).then(async (r) => (await r.json()).pair_id as string);
+    });
+    const pairId = await issued!;
     await expect.poll(() => page.locator('#pairStatus').textContent()).toBe('Waiting for phone to scan…');
     const qr = page.locator('#pairQr img');
     expect(await qr.getAttribute('alt')).toBe('Scan with Velto');
